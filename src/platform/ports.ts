@@ -1,0 +1,271 @@
+/**
+ * The seams between the app and everything it cannot own: the backend, the
+ * device and time. Screens and services see only these interfaces; each has
+ * a real adapter and a local one (see `platform/local`, `platform/firebase`,
+ * `platform/browser`), and tests drive the device ports with doubles.
+ */
+import type { Timestamp } from './store/timestamp.ts';
+import type { FieldTransform } from './store/transforms.ts';
+
+export type { Timestamp } from './store/timestamp.ts';
+export type { FieldTransform } from './store/transforms.ts';
+
+/** Stops a live subscription or a timer. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------
+// Errors
+
+/** Codes shared by every adapter; Firestore's names where it has one. */
+export type ErrorCode =
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'aborted'
+  | 'unavailable'
+  | 'invalid-argument'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'deadline-exceeded'
+  | 'cancelled'
+  | 'internal'
+  | 'unknown'
+  // Authentication failures, as Firebase Authentication names them.
+  | 'auth/invalid-email'
+  | 'auth/invalid-credential'
+  | 'auth/email-already-in-use'
+  | 'auth/weak-password'
+  | 'auth/user-disabled'
+  | 'auth/too-many-requests'
+  | 'auth/network-request-failed';
+
+/** Every failure an adapter reports: a stable code and a readable message. */
+export class PlatformError extends Error {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    super(message);
+    this.name = 'PlatformError';
+    this.code = code;
+  }
+}
+
+export function isPlatformError(value: unknown): value is PlatformError {
+  return value instanceof PlatformError;
+}
+
+// ---------------------------------------------------------------------------
+// Documents
+
+/**
+ * Field values as the app sees them: null, boolean, number, text,
+ * `Timestamp`, arrays and maps of these. In writes, a `FieldTransform`
+ * (server timestamp, increment) may stand for a top-level or nested value.
+ */
+export type FieldValue =
+  | null
+  | boolean
+  | number
+  | string
+  | Timestamp
+  | readonly FieldValue[]
+  | { readonly [field: string]: FieldValue };
+
+export type DocumentData = { [field: string]: FieldValue };
+export type WriteValue =
+  | FieldValue
+  | FieldTransform
+  | readonly WriteValue[]
+  | { readonly [field: string]: WriteValue };
+export type WriteData = { readonly [field: string]: WriteValue };
+
+/**
+ * One document as read. A missing document has `exists` false and `data`
+ * undefined. A server timestamp that the store has not applied yet reads as
+ * null.
+ */
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  readonly data: DocumentData | undefined;
+}
+
+export type WhereOperator = '==' | 'in' | '>=';
+
+export interface QueryFilter {
+  readonly field: string;
+  readonly op: WhereOperator;
+  /** For `in`, an array of 1 to 10 values. */
+  readonly value: FieldValue;
+}
+
+export interface QueryOrder {
+  readonly field: string;
+  readonly direction: 'asc' | 'desc';
+}
+
+/**
+ * A query on one collection (a subcollection path such as
+ * `users/{uid}/rideVisibility` included). No filters means the whole
+ * collection. Results follow Cloud Firestore's order: ascending document id
+ * without ordering or range filter; a range filter orders by its field
+ * first; ordering by a field leaves out documents that lack it.
+ */
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: readonly QueryFilter[];
+  readonly orderBy?: QueryOrder;
+  readonly limit?: number;
+}
+
+export type SnapshotListener<T> = (value: T) => void;
+export type ErrorListener = (error: PlatformError) => void;
+
+export interface Transaction {
+  /** Reads a document inside the transaction; all reads come before writes. */
+  get(path: string): Promise<DocumentSnapshot>;
+  /** Updates named fields; the commit fails with `not-found` if it is missing. */
+  update(path: string, data: WriteData): void;
+  /** Merge-writes named fields, creating the document when missing. */
+  setMerge(path: string, data: WriteData): void;
+}
+
+export interface DocumentStore {
+  getDoc(path: string): Promise<DocumentSnapshot>;
+  /** Delivers a fresh snapshot now and on every change, a missing document included. */
+  onDoc(path: string, onNext: SnapshotListener<DocumentSnapshot>, onError?: ErrorListener): Unsubscribe;
+  getQuery(query: QuerySpec): Promise<readonly DocumentSnapshot[]>;
+  /** Delivers the full result now and on every change of it. */
+  onQuery(query: QuerySpec, onNext: SnapshotListener<readonly DocumentSnapshot[]>, onError?: ErrorListener): Unsubscribe;
+  /**
+   * Sets the named fields, creating the document when missing; nested maps
+   * merge key by key, all other fields stay.
+   */
+  setMerge(path: string, data: WriteData): Promise<void>;
+  /**
+   * Replaces the named top-level fields (names are taken literally, not as
+   * dotted paths); fails with `not-found` when the document is missing.
+   */
+  update(path: string, data: WriteData): Promise<void>;
+  /**
+   * Runs `body` with reads and buffered writes, then commits all or nothing.
+   * A conflicting concurrent write re-runs it, at most 5 attempts in all;
+   * an error thrown by `body` aborts at once and reaches the caller.
+   */
+  runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** The placeholder replaced by the store's clock when the write is applied. */
+  serverTimestamp(): FieldTransform;
+  /** Atomic addition; a missing or non-numeric field becomes `by`. */
+  increment(by: number): FieldTransform;
+}
+
+// ---------------------------------------------------------------------------
+// Accounts and files
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
+export interface AuthClient {
+  /** Resolves once the persisted session (if any) is restored. */
+  ready(): Promise<void>;
+  /** The signed-in user; exact after `ready()` has resolved. */
+  currentUser(): AuthUser | null;
+  onUserChanged(listener: SnapshotListener<AuthUser | null>): Unsubscribe;
+  /** Fails with a `PlatformError` whose message is the client's own text. */
+  signIn(email: string, password: string): Promise<AuthUser>;
+  createAccount(email: string, password: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+}
+
+export interface FileStorage {
+  upload(path: string, file: Blob, contentType: string): Promise<void>;
+  downloadUrl(path: string): Promise<string>;
+}
+
+/** Whether the backend is reachable now. */
+export interface ConnectionState {
+  readonly online: boolean;
+  onChange(listener: SnapshotListener<boolean>): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// Device
+
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface Position extends LatLng {
+  /** Metres, when the platform reports it. */
+  readonly accuracy: number | null;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+}
+
+export type LocationPermission = 'granted' | 'denied' | 'unavailable';
+
+export interface PositionStreamOptions {
+  readonly highAccuracy: boolean;
+  /** A position is delivered only after moving this far from the last one. */
+  readonly distanceFilterMeters: number;
+}
+
+export interface LocationProvider {
+  requestPermission(): Promise<LocationPermission>;
+  watchPosition(
+    options: PositionStreamOptions,
+    onPosition: SnapshotListener<Position>,
+    onError?: (error: PlatformError) => void,
+  ): Unsubscribe;
+  /** Haversine distance on a sphere of radius 6,378,137 m. */
+  distanceBetween(from: LatLng, to: LatLng): number;
+}
+
+export interface PickedImage {
+  readonly blob: Blob;
+  readonly contentType: string;
+  readonly name: string;
+}
+
+export interface ImagePicker {
+  /** Takes a photograph with the camera; `quality` 0–100; null when cancelled. */
+  takePhoto(quality: number): Promise<PickedImage | null>;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link outside the app; false when nothing could open it. */
+  openExternal(url: string): Promise<boolean>;
+  /** Hands a `tel:` link to the dialer. */
+  dial(telUrl: string): Promise<boolean>;
+}
+
+export interface HttpClient {
+  /** One GET of a JSON answer; fails on a network error or a non-2xx status. */
+  getJson(url: string): Promise<unknown>;
+}
+
+export type LifecycleState = 'foreground' | 'background';
+
+export interface AppLifecycle {
+  readonly state: LifecycleState;
+  onChange(listener: SnapshotListener<LifecycleState>): Unsubscribe;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+  /** Errors nobody handled: kept here instead of crashing a test run. */
+  reportUnhandled(error: unknown): void;
+  readonly lines: readonly string[];
+}
+
+export interface Clock {
+  now(): Date;
+  /** A one-shot timer; the returned function cancels it. */
+  setTimer(delayMs: number, callback: () => void): Unsubscribe;
+}
