@@ -1,0 +1,68 @@
+/**
+ * Applying a write to stored data, as Firestore does on its side: merge or
+ * update, with server timestamps and increments resolved against what is
+ * stored. Pure functions, so that the service's transaction code and the
+ * app's optimistic view compute the same document.
+ */
+import type { DocumentData, FieldValue, WriteData, WriteValue } from '../ports.ts';
+import { Timestamp } from './timestamp.ts';
+import { isFieldTransform } from './transforms.ts';
+import type { FieldTransform } from './transforms.ts';
+import { assertStorableData, cloneValue, isMapValue } from './values.ts';
+import type { MapValue } from './values.ts';
+
+type WriteMap = { readonly [field: string]: WriteValue };
+
+/** Increment of a missing or non-numeric value starts from nothing, as in Firestore. */
+export function resolveTransform(transform: FieldTransform, current: FieldValue | undefined, now: Timestamp): FieldValue {
+  if (transform.transform === 'serverTimestamp') return now;
+  return typeof current === 'number' ? current + transform.by : transform.by;
+}
+
+function isWriteMap(value: WriteValue): value is WriteMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Timestamp) && !isFieldTransform(value);
+}
+
+/**
+ * With `merge`, nested maps merge key by key; an empty map still replaces,
+ * because Firestore's merge mask then names the map itself. Without it a
+ * map replaces wholesale, but its transforms see what stood at their place.
+ */
+function writeValue(value: WriteValue, current: FieldValue | undefined, now: Timestamp, merge: boolean): FieldValue {
+  if (isFieldTransform(value)) return resolveTransform(value, current, now);
+  if (isWriteMap(value)) {
+    const base = current !== undefined && isMapValue(current) ? current : undefined;
+    return writeMap(value, base, now, merge, merge && Object.keys(value).length > 0);
+  }
+  // Arrays cannot hold transforms (validation refuses them), so they copy as they are.
+  return cloneValue(value as FieldValue);
+}
+
+function writeMap(value: WriteMap, base: MapValue | undefined, now: Timestamp, merge: boolean, keepOthers: boolean): DocumentData {
+  const out: DocumentData = {};
+  if (base !== undefined && keepOthers) {
+    for (const key of Object.keys(base)) {
+      const stored = base[key] as FieldValue;
+      out[key] = Object.hasOwn(value, key) ? writeValue(value[key] as WriteValue, stored, now, merge) : cloneValue(stored);
+    }
+  }
+  for (const key of Object.keys(value)) {
+    if (!Object.hasOwn(out, key)) out[key] = writeValue(value[key] as WriteValue, base?.[key], now, merge);
+  }
+  return out;
+}
+
+/** The document after a merge-write; `existing` (undefined when missing) stays untouched. */
+export function applySetMerge(existing: DocumentData | undefined, data: WriteData, now: Timestamp): DocumentData {
+  assertStorableData(data, { allowTransforms: true });
+  return writeMap(data, existing, now, true, true);
+}
+
+/**
+ * The document after an update: each named top-level field (names literal,
+ * not dotted paths) is replaced whole; all other fields stay.
+ */
+export function applyUpdate(existing: DocumentData, data: WriteData, now: Timestamp): DocumentData {
+  assertStorableData(data, { allowTransforms: true });
+  return writeMap(data, existing, now, false, true);
+}
