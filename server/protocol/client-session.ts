@@ -1,0 +1,270 @@
+import type { WebSocket } from 'ws';
+import type { FieldValue, QuerySpec, Unsubscribe } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../src/platform/ports.ts';
+import type { ClientMessage, ServerMessage, WireDocument, WireQuery, WireWrite } from '../../src/platform/local/protocol.ts';
+import { decodeData, decodeDocumentData, encodeData } from '../../src/platform/store/wire.ts';
+import type { DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+
+/** Bounds that keep one misbehaving client from exhausting the service. */
+const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
+const MAX_WRITE_ID_LENGTH = 128;
+
+/** One client connection: parses its frames, answers them, pushes its subscriptions. */
+export class ClientSession {
+  private readonly subscriptions = new Map<number, Unsubscribe>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly engine: DocumentEngine,
+  ) {
+    socket.on('message', (raw, isBinary) => this.receive(isBinary ? null : raw.toString()));
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  private receive(text: string | null): void {
+    let message: ClientMessage;
+    try {
+      message = parseClientMessage(text);
+    } catch (error) {
+      this.send({ t: 'error', id: requestIdOf(text), ...describe(error) });
+      return;
+    }
+    try {
+      this.handle(message);
+    } catch (error) {
+      this.send({ t: 'error', id: message.id, ...describe(error) });
+    }
+  }
+
+  private handle(message: ClientMessage): void {
+    switch (message.t) {
+      case 'get': {
+        this.send({ t: 'ok', id: message.id, doc: toWire(message.path, this.engine.get(message.path)) });
+        return;
+      }
+      case 'query': {
+        this.send({ t: 'ok', id: message.id, docs: this.engine.query(toQuerySpec(message.query)).map(toWireStored) });
+        return;
+      }
+      case 'listenDoc': {
+        this.reserveSubscription(message.id);
+        const path = message.path;
+        const current = this.engine.get(path);
+        const stop = this.engine.watchDocument(path, (doc) => this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) }));
+        this.subscriptions.set(message.id, stop);
+        this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
+        return;
+      }
+      case 'listenQuery': {
+        this.reserveSubscription(message.id);
+        const watch = this.engine.watchQuery(toQuerySpec(message.query), (docs) =>
+          this.send({ t: 'docs', id: message.id, docs: docs.map(toWireStored) }),
+        );
+        this.subscriptions.set(message.id, watch.stop);
+        this.send({ t: 'docs', id: message.id, docs: watch.initial.map(toWireStored) });
+        return;
+      }
+      case 'unlisten': {
+        this.subscriptions.get(message.id)?.();
+        this.subscriptions.delete(message.id);
+        this.send({ t: 'ok', id: message.id });
+        return;
+      }
+      case 'commit': {
+        const writes: EngineWrite[] = message.writes.map((write) => ({
+          op: write.op,
+          path: write.path,
+          data: decodeData(write.data, { allowTransforms: true }),
+        }));
+        const request = { writeId: message.writeId, writes, ...(message.reads ? { reads: message.reads } : {}) };
+        this.engine.commit(request).then(
+          () => this.send({ t: 'ok', id: message.id }),
+          (error: unknown) => this.send({ t: 'error', id: message.id, ...describe(error) }),
+        );
+        return;
+      }
+    }
+  }
+
+  private reserveSubscription(id: number): void {
+    if (this.subscriptions.has(id)) {
+      throw new PlatformError('invalid-argument', `Subscription ${id} is already open on this connection.`);
+    }
+    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
+      throw new PlatformError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
+    }
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(message));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const stop of this.subscriptions.values()) stop();
+    this.subscriptions.clear();
+  }
+}
+
+function describe(error: unknown): { code: string; message: string } {
+  if (error instanceof PlatformError) return { code: error.code, message: error.message };
+  console.error('Unexpected failure while serving a request:', error);
+  return { code: 'internal', message: 'The service failed to handle the request.' };
+}
+
+function toWire(path: string, doc: StoredDocument | undefined): WireDocument {
+  if (!doc) return { path, id: path.slice(path.lastIndexOf('/') + 1), exists: false, version: 0 };
+  return toWireStored(doc);
+}
+
+function toWireStored(doc: StoredDocument): WireDocument {
+  return { path: doc.path, id: doc.id, exists: true, version: doc.version, data: encodeData(doc.data) };
+}
+
+/** Filter values travel in the field-data encoding; decoding one as a field keeps the rules in one place. */
+function decodeFilterValue(value: unknown): FieldValue {
+  return decodeDocumentData({ value }).value ?? null;
+}
+
+function toQuerySpec(query: WireQuery): QuerySpec {
+  return {
+    collection: query.collection,
+    ...(query.where
+      ? {
+          where: query.where.map((filter) => ({
+            field: filter.field,
+            op: filter.op as '==' | 'in' | '>=',
+            value: decodeFilterValue(filter.value),
+          })),
+        }
+      : {}),
+    ...(query.orderBy ? { orderBy: { field: query.orderBy.field, direction: query.orderBy.direction as 'asc' | 'desc' } } : {}),
+    ...(query.limit !== undefined ? { limit: query.limit } : {}),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Frame validation: the shape of each message is checked here; paths, values
+// and queries are checked by the store itself.
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('invalid-argument', message);
+}
+
+function requestIdOf(text: string | null): number | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    const id = isRecord(value) ? value.id : undefined;
+    return isRequestId(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isRequestId(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw invalid(`${what} must be a text.`);
+  return value;
+}
+
+function onlyKeys(record: Record<string, unknown>, allowed: readonly string[], what: string): void {
+  const extra = Object.keys(record).filter((key) => !allowed.includes(key));
+  if (extra.length > 0) throw invalid(`${what} has unknown fields: ${extra.join(', ')}.`);
+}
+
+function parseQuery(value: unknown): WireQuery {
+  if (!isRecord(value)) throw invalid('query must be an object.');
+  onlyKeys(value, ['collection', 'where', 'orderBy', 'limit'], 'query');
+  const collection = text(value.collection, 'query.collection');
+  let where: WireQuery['where'];
+  if (value.where !== undefined) {
+    if (!Array.isArray(value.where)) throw invalid('query.where must be a list.');
+    where = value.where.map((filter: unknown) => {
+      if (!isRecord(filter)) throw invalid('Each filter must be an object.');
+      onlyKeys(filter, ['field', 'op', 'value'], 'filter');
+      if (!('value' in filter)) throw invalid('A filter needs a value.');
+      return { field: text(filter.field, 'filter.field'), op: text(filter.op, 'filter.op'), value: filter.value };
+    });
+  }
+  let orderBy: WireQuery['orderBy'];
+  if (value.orderBy !== undefined) {
+    if (!isRecord(value.orderBy)) throw invalid('query.orderBy must be an object.');
+    onlyKeys(value.orderBy, ['field', 'direction'], 'orderBy');
+    orderBy = { field: text(value.orderBy.field, 'orderBy.field'), direction: text(value.orderBy.direction, 'orderBy.direction') };
+  }
+  if (value.limit !== undefined && typeof value.limit !== 'number') throw invalid('query.limit must be a number.');
+  return {
+    collection,
+    ...(where ? { where } : {}),
+    ...(orderBy ? { orderBy } : {}),
+    ...(value.limit !== undefined ? { limit: value.limit as number } : {}),
+  };
+}
+
+export function parseClientMessage(raw: string | null): ClientMessage {
+  if (raw === null) throw invalid('Binary frames are not part of the protocol.');
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    throw invalid('The message is not valid JSON.');
+  }
+  if (!isRecord(value)) throw invalid('A message must be a JSON object.');
+  if (!isRequestId(value.id)) throw invalid('A message needs an "id": a non-negative integer.');
+  const id = value.id;
+  switch (value.t) {
+    case 'get':
+    case 'listenDoc':
+      onlyKeys(value, ['t', 'id', 'path'], value.t);
+      return { t: value.t, id, path: text(value.path, 'path') };
+    case 'query':
+    case 'listenQuery':
+      onlyKeys(value, ['t', 'id', 'query'], value.t);
+      return { t: value.t, id, query: parseQuery(value.query) };
+    case 'unlisten':
+      onlyKeys(value, ['t', 'id'], 'unlisten');
+      return { t: 'unlisten', id };
+    case 'commit': {
+      onlyKeys(value, ['t', 'id', 'writeId', 'writes', 'reads'], 'commit');
+      const writeId = text(value.writeId, 'writeId');
+      if (writeId.length === 0 || writeId.length > MAX_WRITE_ID_LENGTH) {
+        throw invalid(`writeId must have 1 to ${MAX_WRITE_ID_LENGTH} characters.`);
+      }
+      if (!Array.isArray(value.writes)) throw invalid('writes must be a list.');
+      const writes = value.writes.map((write: unknown): WireWrite => {
+        if (!isRecord(write)) throw invalid('Each write must be an object.');
+        onlyKeys(write, ['op', 'path', 'data'], 'write');
+        const op = write.op;
+        if (op !== 'merge' && op !== 'update') throw invalid('A write op must be "merge" or "update".');
+        return { op, path: text(write.path, 'write.path'), data: write.data };
+      });
+      let reads: { path: string; version: number }[] | undefined;
+      if (value.reads !== undefined) {
+        if (!Array.isArray(value.reads)) throw invalid('reads must be a list.');
+        reads = value.reads.map((read: unknown) => {
+          if (!isRecord(read)) throw invalid('Each read must be an object.');
+          onlyKeys(read, ['path', 'version'], 'read');
+          if (typeof read.version !== 'number' || !Number.isSafeInteger(read.version) || read.version < 0) {
+            throw invalid('A read version must be a non-negative integer.');
+          }
+          return { path: text(read.path, 'read.path'), version: read.version };
+        });
+      }
+      return { t: 'commit', id, writeId, writes, ...(reads ? { reads } : {}) };
+    }
+    default:
+      throw invalid(`Unknown message type: ${JSON.stringify(value.t) ?? 'none'}.`);
+  }
+}

@@ -1,0 +1,434 @@
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { DocumentData, QuerySpec, Unsubscribe, WriteData } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { assertDocumentPath, documentIdOf, parentCollectionPath } from '../../src/platform/store/paths.ts';
+import { assertValidQuery, runQuery } from '../../src/platform/store/query.ts';
+import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
+import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
+import { decodeDocumentData, encodeData } from '../../src/platform/store/wire.ts';
+
+/** A committed document. `version` is the sequence number of its last commit. */
+export interface StoredDocument {
+  readonly path: string;
+  readonly id: string;
+  readonly collection: string;
+  readonly data: DocumentData;
+  readonly version: number;
+  readonly createTime: Timestamp;
+  readonly updateTime: Timestamp;
+}
+
+export type EngineWrite =
+  | { readonly op: 'set'; readonly path: string; readonly data: WriteData }
+  | { readonly op: 'merge'; readonly path: string; readonly data: WriteData }
+  | { readonly op: 'update'; readonly path: string; readonly data: WriteData }
+  | { readonly op: 'delete'; readonly path: string };
+
+export interface CommitRequest {
+  /** Makes the commit idempotent: a commit sent again with the same id is applied once. */
+  readonly writeId?: string;
+  readonly writes: readonly EngineWrite[];
+  /** Versions read by a transaction; any change since fails the commit with `aborted`. */
+  readonly reads?: readonly { readonly path: string; readonly version: number }[];
+}
+
+export interface CommitResult {
+  readonly version: number;
+  readonly commitTime: Timestamp;
+}
+
+export type DocumentListener = (doc: StoredDocument | undefined) => void;
+export type QueryListener = (docs: readonly StoredDocument[]) => void;
+
+interface QueryWatch {
+  readonly query: QuerySpec;
+  readonly listener: QueryListener;
+  last: readonly StoredDocument[];
+}
+
+interface PendingCommit {
+  readonly request: CommitRequest;
+  readonly resolve: (result: CommitResult) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** How long a write id is remembered: far longer than any client's reconnect. */
+const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
+const MAX_WRITES_PER_COMMIT = 500;
+
+/**
+ * The document store of the local service: every committed document is held
+ * in memory for queries and live subscriptions, and persisted in SQLite
+ * (WAL, synchronous FULL) before a commit is acknowledged. Commits that
+ * arrive together are written in one SQLite transaction (group commit),
+ * each still applied all or nothing.
+ */
+export class DocumentEngine {
+  private readonly db: SqliteDatabase;
+  private readonly documents = new Map<string, StoredDocument>();
+  private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  private readonly documentWatches = new Map<string, Set<DocumentListener>>();
+  private readonly queryWatches = new Map<string, Set<QueryWatch>>();
+  private readonly appliedWrites = new Map<string, CommitResult>();
+  private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
+  private queue: PendingCommit[] = [];
+  private flushScheduled = false;
+  private sequence = 0;
+  private lastTime = Timestamp.fromMillis(0);
+  private closed = false;
+  private readonly statements;
+
+  constructor(databaseFile: string) {
+    this.db = new Database(databaseFile);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        create_time TEXT NOT NULL,
+        update_time TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS applied_writes (
+        write_id TEXT PRIMARY KEY,
+        version INTEGER NOT NULL,
+        commit_time TEXT NOT NULL,
+        applied_at INTEGER NOT NULL
+      );
+    `);
+    this.statements = {
+      upsert: this.db.prepare(
+        'INSERT INTO documents (path, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
+      ),
+      remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
+      rememberWrite: this.db.prepare(
+        'INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)',
+      ),
+      forgetWrites: this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+    };
+    this.load();
+  }
+
+  private load(): void {
+    const rows = this.db.prepare('SELECT path, data, version, create_time, update_time FROM documents').all() as {
+      path: string;
+      data: string;
+      version: number;
+      create_time: string;
+      update_time: string;
+    }[];
+    for (const row of rows) {
+      const doc: StoredDocument = {
+        path: row.path,
+        id: documentIdOf(row.path),
+        collection: parentCollectionPath(row.path),
+        data: decodeDocumentData(JSON.parse(row.data)),
+        version: row.version,
+        createTime: parseTime(row.create_time),
+        updateTime: parseTime(row.update_time),
+      };
+      this.putInMemory(doc);
+      this.sequence = Math.max(this.sequence, doc.version);
+      if (doc.updateTime.compareTo(this.lastTime) > 0) this.lastTime = doc.updateTime;
+    }
+    this.statements.forgetWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
+    const writes = this.db.prepare('SELECT write_id, version, commit_time FROM applied_writes').all() as {
+      write_id: string;
+      version: number;
+      commit_time: string;
+    }[];
+    for (const row of writes) {
+      this.appliedWrites.set(row.write_id, { version: row.version, commitTime: parseTime(row.commit_time) });
+      this.sequence = Math.max(this.sequence, row.version);
+    }
+  }
+
+  get(path: string): StoredDocument | undefined {
+    assertDocumentPath(path);
+    return this.documents.get(path);
+  }
+
+  query(query: QuerySpec): StoredDocument[] {
+    assertValidQuery(query);
+    return runQuery(query, this.collections.get(query.collection)?.values() ?? []);
+  }
+
+  /** Calls `listener` on every committed change of the document (not now). */
+  watchDocument(path: string, listener: DocumentListener): Unsubscribe {
+    assertDocumentPath(path);
+    let set = this.documentWatches.get(path);
+    if (!set) this.documentWatches.set(path, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.documentWatches.get(path) === set) this.documentWatches.delete(path);
+    };
+  }
+
+  /**
+   * Calls `listener` whenever the query's result changes (not now); returns
+   * the current result through `initial`.
+   */
+  watchQuery(query: QuerySpec, listener: QueryListener): { initial: readonly StoredDocument[]; stop: Unsubscribe } {
+    const initial = this.query(query);
+    const watch: QueryWatch = { query, listener, last: initial };
+    let set = this.queryWatches.get(query.collection);
+    if (!set) this.queryWatches.set(query.collection, (set = new Set()));
+    set.add(watch);
+    return {
+      initial,
+      stop: () => {
+        set.delete(watch);
+        if (set.size === 0 && this.queryWatches.get(query.collection) === set) this.queryWatches.delete(query.collection);
+      },
+    };
+  }
+
+  commit(request: CommitRequest): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new PlatformError('unavailable', 'The document store is closed.'));
+    const writeId = request.writeId;
+    if (writeId !== undefined) {
+      const done = this.appliedWrites.get(writeId);
+      if (done) return Promise.resolve(done);
+      const running = this.inFlightWrites.get(writeId);
+      if (running) return running;
+    }
+    const promise = new Promise<CommitResult>((resolve, reject) => {
+      this.queue.push({ request, resolve, reject });
+    });
+    if (writeId !== undefined) {
+      this.inFlightWrites.set(writeId, promise);
+      const forget = () => this.inFlightWrites.delete(writeId);
+      promise.then(forget, forget);
+    }
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+    return promise;
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+
+    // Each commit is checked against the state left by the earlier commits
+    // of the batch; a refused commit contributes nothing.
+    const overlay = new Map<string, StoredDocument | null>();
+    const outcomes: ({ ok: true; result: CommitResult; changes: Map<string, StoredDocument | null> } | { ok: false; error: unknown })[] = [];
+    for (const pending of batch) {
+      try {
+        const { changes, result } = this.prepare(pending.request, overlay);
+        for (const [path, doc] of changes) overlay.set(path, doc);
+        outcomes.push({ ok: true, result, changes });
+      } catch (error) {
+        outcomes.push({ ok: false, error });
+      }
+    }
+
+    try {
+      this.db.transaction(() => {
+        for (const [path, doc] of overlay) {
+          if (doc) {
+            this.statements.upsert.run(
+              path,
+              JSON.stringify(encodeData(doc.data)),
+              doc.version,
+              formatTime(doc.createTime),
+              formatTime(doc.updateTime),
+            );
+          } else {
+            this.statements.remove.run(path);
+          }
+        }
+        batch.forEach((pending, index) => {
+          const outcome = outcomes[index];
+          if (outcome?.ok && pending.request.writeId !== undefined) {
+            this.statements.rememberWrite.run(
+              pending.request.writeId,
+              outcome.result.version,
+              formatTime(outcome.result.commitTime),
+              Date.now(),
+            );
+          }
+        });
+      })();
+    } catch (cause) {
+      const error = new PlatformError('unavailable', `The document store could not save the write: ${String(cause)}`);
+      for (const pending of batch) pending.reject(error);
+      return;
+    }
+
+    const changedPaths = [...overlay.keys()];
+    for (const [path, doc] of overlay) {
+      if (doc) this.putInMemory(doc);
+      else this.removeFromMemory(path);
+    }
+    batch.forEach((pending, index) => {
+      const outcome = outcomes[index];
+      if (outcome?.ok && pending.request.writeId !== undefined) {
+        this.appliedWrites.set(pending.request.writeId, outcome.result);
+      }
+    });
+    // Watchers hear of the change before any writer hears its commit is done.
+    this.notify(changedPaths);
+    batch.forEach((pending, index) => {
+      const outcome = outcomes[index];
+      if (!outcome) return;
+      if (outcome.ok) pending.resolve(outcome.result);
+      else pending.reject(outcome.error);
+    });
+  }
+
+  private prepare(
+    request: CommitRequest,
+    overlay: ReadonlyMap<string, StoredDocument | null>,
+  ): { changes: Map<string, StoredDocument | null>; result: CommitResult } {
+    if (request.writes.length === 0) throw new PlatformError('invalid-argument', 'A commit needs at least one write.');
+    if (request.writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new PlatformError('invalid-argument', `A commit holds at most ${MAX_WRITES_PER_COMMIT} writes.`);
+    }
+    const current = (path: string): StoredDocument | undefined => {
+      const staged = overlay.get(path);
+      return staged === null ? undefined : (staged ?? this.documents.get(path));
+    };
+    for (const read of request.reads ?? []) {
+      assertDocumentPath(read.path);
+      const version = current(read.path)?.version ?? 0;
+      if (version !== read.version) {
+        throw new PlatformError('aborted', `The document ${read.path} changed since the transaction read it.`);
+      }
+    }
+    const version = this.sequence + 1;
+    const commitTime = this.nextTime();
+    const changes = new Map<string, StoredDocument | null>();
+    const latest = (path: string) => {
+      const changed = changes.get(path);
+      return changed === null ? undefined : (changed ?? current(path));
+    };
+    for (const write of request.writes) {
+      assertDocumentPath(write.path);
+      const existing = latest(write.path);
+      if (write.op === 'delete') {
+        changes.set(write.path, null);
+        continue;
+      }
+      let data: DocumentData;
+      if (write.op === 'update') {
+        if (!existing) throw new PlatformError('not-found', `No document to update: ${write.path}`);
+        data = applyUpdate(existing.data, write.data, commitTime);
+      } else if (write.op === 'merge') {
+        data = applySetMerge(existing?.data, write.data, commitTime);
+      } else {
+        data = applySetMerge(undefined, write.data, commitTime);
+      }
+      const size = documentSizeBytes(write.path, data);
+      if (size > MAX_DOCUMENT_BYTES) {
+        throw new PlatformError(
+          'invalid-argument',
+          `The document ${write.path} would be ${size} bytes, over the limit of ${MAX_DOCUMENT_BYTES} bytes.`,
+        );
+      }
+      changes.set(write.path, {
+        path: write.path,
+        id: documentIdOf(write.path),
+        collection: parentCollectionPath(write.path),
+        data,
+        version,
+        createTime: existing?.createTime ?? commitTime,
+        updateTime: commitTime,
+      });
+    }
+    // Only a commit that stands takes a sequence number.
+    this.sequence = version;
+    return { changes, result: { version, commitTime } };
+  }
+
+  private nextTime(): Timestamp {
+    let next = Timestamp.fromMillis(Date.now());
+    if (next.compareTo(this.lastTime) <= 0) {
+      const nanos = this.lastTime.nanoseconds + 1000;
+      next =
+        nanos > 999_999_999
+          ? new Timestamp(this.lastTime.seconds + 1, nanos - 1_000_000_000)
+          : new Timestamp(this.lastTime.seconds, nanos);
+    }
+    this.lastTime = next;
+    return next;
+  }
+
+  private notify(paths: readonly string[]): void {
+    const queries = new Set<QueryWatch>();
+    for (const path of paths) {
+      const doc = this.documents.get(path);
+      for (const listener of [...(this.documentWatches.get(path) ?? [])]) this.deliver(() => listener(doc));
+      for (const watch of this.queryWatches.get(parentCollectionPath(path)) ?? []) queries.add(watch);
+    }
+    for (const watch of queries) {
+      const next = runQuery(watch.query, this.collections.get(watch.query.collection)?.values() ?? []);
+      if (sameResult(watch.last, next)) continue;
+      watch.last = next;
+      this.deliver(() => watch.listener(next));
+    }
+  }
+
+  /** One listener's failure must not keep the others from hearing of a commit. */
+  private deliver(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      console.error('A store listener failed:', error);
+    }
+  }
+
+  private putInMemory(doc: StoredDocument): void {
+    this.documents.set(doc.path, doc);
+    let collection = this.collections.get(doc.collection);
+    if (!collection) this.collections.set(doc.collection, (collection = new Map()));
+    collection.set(doc.id, doc);
+  }
+
+  private removeFromMemory(path: string): void {
+    const doc = this.documents.get(path);
+    if (!doc) return;
+    this.documents.delete(path);
+    const collection = this.collections.get(doc.collection);
+    collection?.delete(doc.id);
+    if (collection?.size === 0) this.collections.delete(doc.collection);
+  }
+
+  /** Drops write ids older than the retention; called now and then by the service. */
+  forgetOldWriteIds(): void {
+    const cutoff = Date.now() - WRITE_ID_RETENTION_MS;
+    this.statements.forgetWrites.run(cutoff);
+  }
+
+  /** Waits for queued commits, then closes the database. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    while (this.queue.length > 0 || this.flushScheduled) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.db.close();
+  }
+}
+
+function sameResult(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
+  return a.length === b.length && a.every((doc, i) => doc.path === b[i]?.path && doc.version === b[i]?.version);
+}
+
+function formatTime(time: Timestamp): string {
+  return `${time.seconds}.${String(time.nanoseconds).padStart(9, '0')}`;
+}
+
+function parseTime(text: string): Timestamp {
+  const [seconds, nanos] = text.split('.');
+  return new Timestamp(Number(seconds), Number(nanos ?? 0));
+}

@@ -1,0 +1,63 @@
+/**
+ * Messages of the local service's WebSocket protocol, shared by the service
+ * and the app's client adapter. Every frame is one JSON object with a type
+ * `t`. Requests carry an `id` chosen by the client, unique per connection;
+ * answers and subscription pushes name it back. Field data travels in the
+ * lossless encoding of `store/wire.ts`.
+ */
+
+/** The path the service upgrades to a WebSocket. */
+export const CONNECT_PATH = '/v1/connect';
+
+/** A query as it travels: filter values encoded like field data. */
+export interface WireQuery {
+  readonly collection: string;
+  readonly where?: readonly { readonly field: string; readonly op: string; readonly value: unknown }[];
+  readonly orderBy?: { readonly field: string; readonly direction: string };
+  readonly limit?: number;
+}
+
+export type WireWriteOp = 'merge' | 'update';
+
+export interface WireWrite {
+  readonly op: WireWriteOp;
+  readonly path: string;
+  readonly data: unknown;
+}
+
+/** A document read inside a transaction, with the version it was read at. */
+export interface WireReadVersion {
+  readonly path: string;
+  readonly version: number;
+}
+
+export type ClientMessage =
+  | { readonly t: 'get'; readonly id: number; readonly path: string }
+  | { readonly t: 'query'; readonly id: number; readonly query: WireQuery }
+  | { readonly t: 'listenDoc'; readonly id: number; readonly path: string }
+  | { readonly t: 'listenQuery'; readonly id: number; readonly query: WireQuery }
+  | { readonly t: 'unlisten'; readonly id: number }
+  | {
+      readonly t: 'commit';
+      readonly id: number;
+      /** Chosen by the client once per logical write, kept across resends. */
+      readonly writeId: string;
+      readonly writes: readonly WireWrite[];
+      /** Transaction reads: the commit fails with `aborted` if any changed. */
+      readonly reads?: readonly WireReadVersion[];
+    };
+
+/** A document as it travels; version 0 means missing. */
+export interface WireDocument {
+  readonly path: string;
+  readonly id: string;
+  readonly exists: boolean;
+  readonly version: number;
+  readonly data?: unknown;
+}
+
+export type ServerMessage =
+  | { readonly t: 'ok'; readonly id: number; readonly doc?: WireDocument; readonly docs?: readonly WireDocument[] }
+  | { readonly t: 'error'; readonly id: number | null; readonly code: string; readonly message: string }
+  | { readonly t: 'doc'; readonly id: number; readonly doc: WireDocument }
+  | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDocument[] };
