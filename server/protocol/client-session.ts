@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
-import type { FieldValue, QuerySpec, Unsubscribe } from '../../src/platform/ports.ts';
+import type { Unsubscribe } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
-import type { ClientMessage, ServerMessage, WireDocument, WireQuery, WireWrite } from '../../src/platform/local/protocol.ts';
-import { decodeData, decodeDocumentData, encodeData } from '../../src/platform/store/wire.ts';
+import type { ClientMessage, ServerMessage, WireDocument, WireWrite } from '../../src/platform/local/protocol.ts';
+import { decodeData, decodeQuery, encodeData } from '../../src/platform/store/wire.ts';
 import type { DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
 
 /** Bounds that keep one misbehaving client from exhausting the service. */
@@ -45,7 +45,7 @@ export class ClientSession {
         return;
       }
       case 'query': {
-        this.send({ t: 'ok', id: message.id, docs: this.engine.query(toQuerySpec(message.query)).map(toWireStored) });
+        this.send({ t: 'ok', id: message.id, docs: this.engine.query(decodeQuery(message.query)).map(toWireStored) });
         return;
       }
       case 'listenDoc': {
@@ -59,7 +59,7 @@ export class ClientSession {
       }
       case 'listenQuery': {
         this.reserveSubscription(message.id);
-        const watch = this.engine.watchQuery(toQuerySpec(message.query), (docs) =>
+        const watch = this.engine.watchQuery(decodeQuery(message.query), (docs) =>
           this.send({ t: 'docs', id: message.id, docs: docs.map(toWireStored) }),
         );
         this.subscriptions.set(message.id, watch.stop);
@@ -125,28 +125,6 @@ function toWireStored(doc: StoredDocument): WireDocument {
   return { path: doc.path, id: doc.id, exists: true, version: doc.version, data: encodeData(doc.data) };
 }
 
-/** Filter values travel in the field-data encoding; decoding one as a field keeps the rules in one place. */
-function decodeFilterValue(value: unknown): FieldValue {
-  return decodeDocumentData({ value }).value ?? null;
-}
-
-function toQuerySpec(query: WireQuery): QuerySpec {
-  return {
-    collection: query.collection,
-    ...(query.where
-      ? {
-          where: query.where.map((filter) => ({
-            field: filter.field,
-            op: filter.op as '==' | 'in' | '>=',
-            value: decodeFilterValue(filter.value),
-          })),
-        }
-      : {}),
-    ...(query.orderBy ? { orderBy: { field: query.orderBy.field, direction: query.orderBy.direction as 'asc' | 'desc' } } : {}),
-    ...(query.limit !== undefined ? { limit: query.limit } : {}),
-  };
-}
-
 // ---------------------------------------------------------------------------
 // Frame validation: the shape of each message is checked here; paths, values
 // and queries are checked by the store itself.
@@ -184,35 +162,6 @@ function onlyKeys(record: Record<string, unknown>, allowed: readonly string[], w
   if (extra.length > 0) throw invalid(`${what} has unknown fields: ${extra.join(', ')}.`);
 }
 
-function parseQuery(value: unknown): WireQuery {
-  if (!isRecord(value)) throw invalid('query must be an object.');
-  onlyKeys(value, ['collection', 'where', 'orderBy', 'limit'], 'query');
-  const collection = text(value.collection, 'query.collection');
-  let where: WireQuery['where'];
-  if (value.where !== undefined) {
-    if (!Array.isArray(value.where)) throw invalid('query.where must be a list.');
-    where = value.where.map((filter: unknown) => {
-      if (!isRecord(filter)) throw invalid('Each filter must be an object.');
-      onlyKeys(filter, ['field', 'op', 'value'], 'filter');
-      if (!('value' in filter)) throw invalid('A filter needs a value.');
-      return { field: text(filter.field, 'filter.field'), op: text(filter.op, 'filter.op'), value: filter.value };
-    });
-  }
-  let orderBy: WireQuery['orderBy'];
-  if (value.orderBy !== undefined) {
-    if (!isRecord(value.orderBy)) throw invalid('query.orderBy must be an object.');
-    onlyKeys(value.orderBy, ['field', 'direction'], 'orderBy');
-    orderBy = { field: text(value.orderBy.field, 'orderBy.field'), direction: text(value.orderBy.direction, 'orderBy.direction') };
-  }
-  if (value.limit !== undefined && typeof value.limit !== 'number') throw invalid('query.limit must be a number.');
-  return {
-    collection,
-    ...(where ? { where } : {}),
-    ...(orderBy ? { orderBy } : {}),
-    ...(value.limit !== undefined ? { limit: value.limit as number } : {}),
-  };
-}
-
 export function parseClientMessage(raw: string | null): ClientMessage {
   if (raw === null) throw invalid('Binary frames are not part of the protocol.');
   let value: unknown;
@@ -232,7 +181,7 @@ export function parseClientMessage(raw: string | null): ClientMessage {
     case 'query':
     case 'listenQuery':
       onlyKeys(value, ['t', 'id', 'query'], value.t);
-      return { t: value.t, id, query: parseQuery(value.query) };
+      return { t: value.t, id, query: value.query };
     case 'unlisten':
       onlyKeys(value, ['t', 'id'], 'unlisten');
       return { t: 'unlisten', id };

@@ -4,7 +4,6 @@ import type {
   DocumentStore,
   ErrorListener,
   FieldTransform,
-  FieldValue,
   QuerySpec,
   SnapshotListener,
   Transaction,
@@ -16,7 +15,7 @@ import { assertDocumentPath } from '../store/paths.ts';
 import { assertValidQuery } from '../store/query.ts';
 import { increment, serverTimestamp } from '../store/transforms.ts';
 import { assertStorableData } from '../store/values.ts';
-import { decodeDocumentData, encodeData } from '../store/wire.ts';
+import { decodeDocumentData, encodeData, encodeQuery } from '../store/wire.ts';
 import type { LocalConnection } from './local-connection.ts';
 import type { WireDocument, WireQuery, WireReadVersion, WireWrite } from './protocol.ts';
 
@@ -156,19 +155,7 @@ function toWireWrite(op: WireWrite['op'], path: string, data: WriteData): WireWr
 
 function toWireQuery(query: QuerySpec): WireQuery {
   assertValidQuery(query);
-  return {
-    collection: query.collection,
-    ...(query.where
-      ? { where: query.where.map((filter) => ({ field: filter.field, op: filter.op, value: encodeValue(filter.value) })) }
-      : {}),
-    ...(query.orderBy ? { orderBy: query.orderBy } : {}),
-    ...(query.limit !== undefined ? { limit: query.limit } : {}),
-  };
-}
-
-/** A filter value travels in the field-data encoding, as the one field of a map. */
-function encodeValue(value: FieldValue): unknown {
-  return (encodeData({ value }) as { value: unknown }).value;
+  return encodeQuery(query);
 }
 
 function toSnapshot(doc: WireDocument): DocumentSnapshot {

@@ -9,13 +9,8 @@
 /** The path the service upgrades to a WebSocket. */
 export const CONNECT_PATH = '/v1/connect';
 
-/** A query as it travels: filter values encoded like field data. */
-export interface WireQuery {
-  readonly collection: string;
-  readonly where?: readonly { readonly field: string; readonly op: string; readonly value: unknown }[];
-  readonly orderBy?: { readonly field: string; readonly direction: string };
-  readonly limit?: number;
-}
+/** A query as it travels: `encodeQuery` of store/wire.ts, checked by `decodeQuery`. */
+export type WireQuery = unknown;
 
 export type WireWriteOp = 'merge' | 'update';
 
