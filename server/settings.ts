@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 /** The service's settings, from the environment; a bad value stops start-up with a clear message. */
@@ -5,23 +6,88 @@ export interface ServiceSettings {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** Unset: generated into the data directory. */
+  readonly adminToken: string | undefined;
+  /** Unset: generated into the data directory. */
+  readonly demoPassword: string | undefined;
+  readonly seed: 'demo' | 'none';
+  readonly mapsApiKey: string | null;
+  /** Base URL for Directions requests; null means the service's own origin. */
+  readonly directionsBaseUrl: string | null;
+  readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
 }
 
 export class SettingsError extends Error {}
+
+const MIN_SECRET_LENGTH = 16;
 
 export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettings {
   return {
     port: readPort(env.PORT),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: path.resolve(cwd, env.ZENVARA_DATA_DIR?.trim() || '.zenvara'),
+    adminToken: readSecret(env.ZENVARA_ADMIN_TOKEN, 'ZENVARA_ADMIN_TOKEN', MIN_SECRET_LENGTH),
+    demoPassword: readSecret(env.ZENVARA_DEMO_PASSWORD, 'ZENVARA_DEMO_PASSWORD', 6),
+    seed: readSeed(env.ZENVARA_SEED),
+    mapsApiKey: env.ZENVARA_MAPS_API_KEY?.trim() || null,
+    directionsBaseUrl: readUrl(env.ZENVARA_DIRECTIONS_URL),
+    tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
   };
 }
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value.trim() === '') return 8080;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  if (!/^\d+$/.test(value.trim()) || port > 65535) {
     throw new SettingsError(`PORT must be a whole number from 0 to 65535 (0 picks a free port); got "${value}".`);
   }
   return port;
+}
+
+function readSecret(value: string | undefined, name: string, minLength: number): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (value.trim() !== value || value.length < minLength) {
+    throw new SettingsError(`${name} must have at least ${minLength} characters and no surrounding spaces.`);
+  }
+  return value;
+}
+
+function readSeed(value: string | undefined): 'demo' | 'none' {
+  const seed = value?.trim() || 'demo';
+  if (seed !== 'demo' && seed !== 'none') {
+    throw new SettingsError(`ZENVARA_SEED must be "demo" or "none"; got "${value}".`);
+  }
+  return seed;
+}
+
+function readUrl(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`ZENVARA_DIRECTIONS_URL must be an absolute http(s) URL; got "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`ZENVARA_DIRECTIONS_URL must be an http or https URL; got "${value}".`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+function readTls(cert: string | undefined, key: string | undefined, cwd: string): ServiceSettings['tls'] {
+  const certPath = cert?.trim();
+  const keyPath = key?.trim();
+  if (!certPath && !keyPath) return null;
+  if (!certPath || !keyPath) {
+    throw new SettingsError('ZENVARA_TLS_CERT and ZENVARA_TLS_KEY go together: set both files or neither.');
+  }
+  const read = (file: string, name: string) => {
+    try {
+      return fs.readFileSync(path.resolve(cwd, file));
+    } catch (error) {
+      throw new SettingsError(`${name}: cannot read "${file}" (${(error as NodeJS.ErrnoException).code ?? String(error)}).`);
+    }
+  };
+  return { cert: read(certPath, 'ZENVARA_TLS_CERT'), key: read(keyPath, 'ZENVARA_TLS_KEY') };
 }

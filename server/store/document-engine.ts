@@ -39,6 +39,22 @@ export interface CommitResult {
   readonly commitTime: Timestamp;
 }
 
+/** One document change of a commit, as an access check sees it. */
+export interface ChangeToAuthorize {
+  readonly op: EngineWrite['op'];
+  readonly path: string;
+  /** The write as sent, field transforms still in it; undefined for a delete. */
+  readonly data: WriteData | undefined;
+  readonly before: DocumentData | undefined;
+  /** What the write would leave, transforms resolved; undefined for a delete. */
+  readonly after: DocumentData | undefined;
+}
+
+export interface CommitOptions {
+  /** Called for every write of the commit before anything is stored; throwing refuses the whole commit. */
+  readonly authorize?: (change: ChangeToAuthorize) => void;
+}
+
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
 export type QueryListener = (docs: readonly StoredDocument[]) => void;
 
@@ -50,6 +66,7 @@ interface QueryWatch {
 
 interface PendingCommit {
   readonly request: CommitRequest;
+  readonly options: CommitOptions;
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -71,7 +88,7 @@ export class DocumentEngine {
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
   private readonly queryWatches = new Map<string, Set<QueryWatch>>();
-  private readonly appliedWrites = new Map<string, CommitResult>();
+  private readonly appliedWrites = new Map<string, { readonly result: CommitResult; readonly appliedAt: number }>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
@@ -136,13 +153,17 @@ export class DocumentEngine {
       if (doc.updateTime.compareTo(this.lastTime) > 0) this.lastTime = doc.updateTime;
     }
     this.statements.forgetWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
-    const writes = this.db.prepare('SELECT write_id, version, commit_time FROM applied_writes').all() as {
+    const writes = this.db.prepare('SELECT write_id, version, commit_time, applied_at FROM applied_writes').all() as {
       write_id: string;
       version: number;
       commit_time: string;
+      applied_at: number;
     }[];
     for (const row of writes) {
-      this.appliedWrites.set(row.write_id, { version: row.version, commitTime: parseTime(row.commit_time) });
+      this.appliedWrites.set(row.write_id, {
+        result: { version: row.version, commitTime: parseTime(row.commit_time) },
+        appliedAt: row.applied_at,
+      });
       this.sequence = Math.max(this.sequence, row.version);
     }
   }
@@ -188,17 +209,17 @@ export class DocumentEngine {
     };
   }
 
-  commit(request: CommitRequest): Promise<CommitResult> {
+  commit(request: CommitRequest, options: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new PlatformError('unavailable', 'The document store is closed.'));
     const writeId = request.writeId;
     if (writeId !== undefined) {
       const done = this.appliedWrites.get(writeId);
-      if (done) return Promise.resolve(done);
+      if (done) return Promise.resolve(done.result);
       const running = this.inFlightWrites.get(writeId);
       if (running) return running;
     }
     const promise = new Promise<CommitResult>((resolve, reject) => {
-      this.queue.push({ request, resolve, reject });
+      this.queue.push({ request, options, resolve, reject });
     });
     if (writeId !== undefined) {
       this.inFlightWrites.set(writeId, promise);
@@ -224,7 +245,7 @@ export class DocumentEngine {
     const outcomes: ({ ok: true; result: CommitResult; changes: Map<string, StoredDocument | null> } | { ok: false; error: unknown })[] = [];
     for (const pending of batch) {
       try {
-        const { changes, result } = this.prepare(pending.request, overlay);
+        const { changes, result } = this.prepare(pending.request, pending.options, overlay);
         for (const [path, doc] of changes) overlay.set(path, doc);
         outcomes.push({ ok: true, result, changes });
       } catch (error) {
@@ -232,6 +253,7 @@ export class DocumentEngine {
       }
     }
 
+    const appliedAt = Date.now();
     try {
       this.db.transaction(() => {
         for (const [path, doc] of overlay) {
@@ -273,7 +295,7 @@ export class DocumentEngine {
     batch.forEach((pending, index) => {
       const outcome = outcomes[index];
       if (outcome?.ok && pending.request.writeId !== undefined) {
-        this.appliedWrites.set(pending.request.writeId, outcome.result);
+        this.appliedWrites.set(pending.request.writeId, { result: outcome.result, appliedAt });
       }
     });
     // Watchers hear of the change before any writer hears its commit is done.
@@ -288,6 +310,7 @@ export class DocumentEngine {
 
   private prepare(
     request: CommitRequest,
+    options: CommitOptions,
     overlay: ReadonlyMap<string, StoredDocument | null>,
   ): { changes: Map<string, StoredDocument | null>; result: CommitResult } {
     if (request.writes.length === 0) throw new PlatformError('invalid-argument', 'A commit needs at least one write.');
@@ -316,6 +339,7 @@ export class DocumentEngine {
       assertDocumentPath(write.path);
       const existing = latest(write.path);
       if (write.op === 'delete') {
+        options.authorize?.({ op: 'delete', path: write.path, data: undefined, before: existing?.data, after: undefined });
         changes.set(write.path, null);
         continue;
       }
@@ -328,6 +352,7 @@ export class DocumentEngine {
       } else {
         data = applySetMerge(undefined, write.data, commitTime);
       }
+      options.authorize?.({ op: write.op, path: write.path, data: write.data, before: existing?.data, after: data });
       const size = documentSizeBytes(write.path, data);
       if (size > MAX_DOCUMENT_BYTES) {
         throw new PlatformError(
@@ -407,6 +432,9 @@ export class DocumentEngine {
   forgetOldWriteIds(): void {
     const cutoff = Date.now() - WRITE_ID_RETENTION_MS;
     this.statements.forgetWrites.run(cutoff);
+    for (const [writeId, applied] of this.appliedWrites) {
+      if (applied.appliedAt < cutoff) this.appliedWrites.delete(writeId);
+    }
   }
 
   /** Waits for queued commits, then closes the database. */
