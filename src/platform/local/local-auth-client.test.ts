@@ -1,0 +1,369 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AccountStore } from '../../../server/accounts/account-store.ts';
+import { authRoutes } from '../../../server/accounts/auth-routes.ts';
+import { SessionTokens } from '../../../server/accounts/session-tokens.ts';
+import { runRoute } from '../../../server/http/http-kit.ts';
+import type { AuthUser } from '../ports.ts';
+import { PlatformError } from '../ports.ts';
+import { FakeClock } from '../testing/fake-clock.ts';
+import { AUTH_ERROR_TEXTS, LocalAuthClient, SESSION_STORAGE_KEY, type KeyValueStorage, type LocalAuthClientOptions } from './local-auth-client.ts';
+
+const TTL_MS = 60_000;
+const RENEW_BEFORE_MS = 10_000;
+const PASSWORD = 'captain-pass';
+const EMAIL = 'Omar@example.com';
+
+interface AuthService {
+  readonly origin: string;
+  readonly tokens: SessionTokens;
+  liveRefreshTokens(): number;
+  close(): Promise<void>;
+}
+
+/** The account routes on a real HTTP server, with the service's clock in the test's hands. */
+async function startAuthService(now: () => number, idTokenTtlMs = TTL_MS): Promise<AuthService> {
+  const db = new Database(':memory:');
+  const tokens = new SessionTokens(db, crypto.randomBytes(32), { idTokenTtlMs, now });
+  const routes = authRoutes({ accounts: new AccountStore(db, { passwordHashing: { logN: 10, r: 8, p: 1 } }), tokens });
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const route = routes.find((candidate) => candidate.method === request.method && candidate.match(url.pathname) !== null);
+    if (route) void runRoute(route, request, response, '', url);
+    else response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    tokens,
+    liveRefreshTokens: () => (db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens').get() as { n: number }).n,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+  get session(): { tokens: { refreshToken: string; idToken: string } } | undefined {
+    const text = this.items.get(SESSION_STORAGE_KEY);
+    return text === undefined ? undefined : JSON.parse(text);
+  }
+}
+
+/** The real fetch, with a switch that makes the network fail the way browsers do, and a log of paths. */
+class Network {
+  online = true;
+  readonly paths: string[] = [];
+  readonly fetch: typeof fetch = async (input, init) => {
+    this.paths.push(new URL(String(input)).pathname);
+    if (!this.online) throw new TypeError('Failed to fetch');
+    return fetch(input, init);
+  };
+  count(path: string): number {
+    return this.paths.filter((candidate) => candidate === `/v1/auth/${path}`).length;
+  }
+}
+
+let clock: FakeClock;
+let service: AuthService;
+let storage: MemoryStorage;
+let network: Network;
+const clients: LocalAuthClient[] = [];
+
+beforeEach(async () => {
+  clock = new FakeClock();
+  service = await startAuthService(() => clock.nowMillis);
+  storage = new MemoryStorage();
+  network = new Network();
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await service.close();
+});
+
+function newClient(options: Partial<LocalAuthClientOptions> = {}): LocalAuthClient {
+  const client = new LocalAuthClient({
+    origin: service.origin,
+    storage,
+    fetch: network.fetch,
+    clock,
+    renewBeforeMs: RENEW_BEFORE_MS,
+    ...options,
+  });
+  clients.push(client);
+  return client;
+}
+
+async function signedIn(): Promise<LocalAuthClient> {
+  const client = newClient();
+  await client.ready();
+  await client.createAccount(EMAIL, PASSWORD);
+  return client;
+}
+
+function recordUsers(client: LocalAuthClient): (string | null)[] {
+  const seen: (string | null)[] = [];
+  client.onUserChanged((user: AuthUser | null) => seen.push(user?.email ?? null));
+  return seen;
+}
+
+const networkFailure = { code: 'auth/network-request-failed', message: AUTH_ERROR_TEXTS['auth/network-request-failed'] };
+
+describe('signing in', () => {
+  it('creates an account, signs in elsewhere and tells listeners of each change', async () => {
+    const client = newClient();
+    const users = recordUsers(client);
+    await client.ready();
+
+    const created = await client.createAccount(` ${EMAIL}`, PASSWORD);
+    expect(client.currentUser()).toEqual(created);
+    expect(created.email).toBe(EMAIL);
+    await client.signOut();
+
+    const other = newClient({ storage: new MemoryStorage() });
+    const again = await other.signIn(EMAIL.toUpperCase(), PASSWORD);
+
+    expect(again.uid).toBe(created.uid);
+    expect(users).toEqual([null, EMAIL, null]);
+    expect(service.tokens.verifyIdToken((await other.getIdToken()) ?? '')).toEqual({ uid: created.uid, email: EMAIL });
+  });
+
+  it.each([
+    ['a wrong password', 'signIn', EMAIL, 'wrong-pass', 'auth/invalid-credential'],
+    ['an unknown e-mail', 'signIn', 'nobody@example.com', PASSWORD, 'auth/invalid-credential'],
+    ['a taken e-mail', 'createAccount', ' omar@EXAMPLE.com ', PASSWORD, 'auth/email-already-in-use'],
+    ['a weak password', 'createAccount', 'new@example.com', '12345', 'auth/weak-password'],
+    ['a malformed e-mail', 'createAccount', 'new@example', PASSWORD, 'auth/invalid-email'],
+  ] as const)('fails with %s, staying signed out', async (_label, method, email, password, code) => {
+    await newClient({ storage: new MemoryStorage() }).createAccount(EMAIL, PASSWORD);
+    const client = newClient();
+    await client.ready();
+
+    await expect(client[method](email, password)).rejects.toMatchObject({ code, message: AUTH_ERROR_TEXTS[code] });
+    expect(client.currentUser()).toBeNull();
+    expect(storage.session).toBeUndefined();
+  });
+
+  it('fails with the network text when nothing answers at the origin', async () => {
+    const closed = await startAuthService(() => clock.nowMillis);
+    await closed.close();
+    const client = newClient({ origin: closed.origin, fetch: undefined });
+
+    await expect(client.signIn(EMAIL, PASSWORD)).rejects.toMatchObject(networkFailure);
+  });
+});
+
+describe('keeping the session', () => {
+  it('restores it on reload without asking the service', async () => {
+    const first = await signedIn();
+    const token = await first.getIdToken();
+    first.close();
+
+    const reloaded = newClient();
+    const users = recordUsers(reloaded);
+    await reloaded.ready();
+
+    expect(reloaded.currentUser()).toEqual(first.currentUser());
+    expect(users).toEqual([EMAIL]);
+    expect(await reloaded.getIdToken()).toBe(token);
+    expect(network.count('refresh')).toBe(0);
+  });
+
+  it('renews once before expiry, and the old refresh token is refused afterwards', async () => {
+    const client = await signedIn();
+    const users = recordUsers(client);
+    const tokens: (string | null)[] = [];
+    client.onIdTokenChanged((token) => tokens.push(token));
+    const before = storage.session?.tokens;
+
+    clock.advance(TTL_MS - RENEW_BEFORE_MS - 1);
+    expect(network.count('refresh')).toBe(0);
+    clock.advance(1);
+    // Two callers at once share the one renewal: a second refresh with the rotated token would end the session.
+    const [a, b] = await Promise.all([client.getIdToken(), client.getIdToken()]);
+
+    expect(network.count('refresh')).toBe(1);
+    expect(a).toBe(b);
+    expect(a).not.toBe(before?.idToken);
+    expect(tokens).toEqual([before?.idToken, a]);
+    expect(users).toEqual([EMAIL]);
+    expect(storage.session?.tokens.idToken).toBe(a);
+    expect(() => service.tokens.refresh(before?.refreshToken ?? '')).toThrow(PlatformError);
+    clock.advance(RENEW_BEFORE_MS);
+    expect(service.tokens.verifyIdToken(a ?? '')).toMatchObject({ email: EMAIL });
+  });
+
+  it('renews an expired id token while restoring a reload', async () => {
+    const first = await signedIn();
+    const uid = first.currentUser()?.uid;
+    first.close();
+    clock.advance(3 * TTL_MS);
+
+    const reloaded = newClient();
+    await reloaded.ready();
+
+    expect(reloaded.currentUser()?.uid).toBe(uid);
+    expect(network.count('refresh')).toBe(1);
+    expect(service.tokens.verifyIdToken((await reloaded.getIdToken()) ?? '')).toEqual({ uid, email: EMAIL });
+  });
+
+  it('signs out on reload when the service refuses the refresh token', async () => {
+    const first = await signedIn();
+    service.tokens.revoke(storage.session?.tokens.refreshToken ?? '');
+    first.close();
+    clock.advance(TTL_MS);
+
+    const reloaded = newClient();
+    const users = recordUsers(reloaded);
+    await reloaded.ready();
+
+    expect(reloaded.currentUser()).toBeNull();
+    expect(users).toEqual([null]);
+    expect(storage.session).toBeUndefined();
+    expect(await reloaded.getIdToken()).toBeNull();
+  });
+
+  it('adopts the session another tab renewed instead of signing out', async () => {
+    const tab = await signedIn();
+    const otherTab = newClient();
+    await otherTab.ready();
+    otherTab.close();
+
+    clock.advance(TTL_MS - RENEW_BEFORE_MS);
+    const renewed = await tab.getIdToken();
+    // This tab still holds the refresh token the first one rotated away.
+    expect(await otherTab.getIdToken()).toBe(renewed);
+    expect(otherTab.currentUser()).toEqual(tab.currentUser());
+  });
+
+  it('stays signed in while the service cannot be reached, and renews once it can', async () => {
+    const client = await signedIn();
+    const users = recordUsers(client);
+    const stale = await client.getIdToken();
+    const stored = storage.items.get(SESSION_STORAGE_KEY);
+    network.online = false;
+
+    clock.advance(TTL_MS - RENEW_BEFORE_MS);
+    expect(await client.getIdToken()).toBe(stale);
+    clock.advance(RENEW_BEFORE_MS);
+    await expect(client.getIdToken()).rejects.toMatchObject(networkFailure);
+
+    const reloadedOffline = newClient();
+    await reloadedOffline.ready();
+    reloadedOffline.close();
+    expect(reloadedOffline.currentUser()).toEqual(client.currentUser());
+    expect(client.currentUser()?.email).toBe(EMAIL);
+    expect(storage.items.get(SESSION_STORAGE_KEY)).toBe(stored);
+    expect(network.count('refresh')).toBeGreaterThanOrEqual(3);
+
+    network.online = true;
+    clock.advance(5 * 60_000);
+    const fresh = await client.getIdToken();
+
+    expect(fresh).not.toBe(stale);
+    expect(service.tokens.verifyIdToken(fresh ?? '')).toMatchObject({ email: EMAIL });
+    expect(users).toEqual([EMAIL]);
+  });
+});
+
+describe('signing out', () => {
+  it('revokes the refresh token, clears storage and stops renewing', async () => {
+    const client = await signedIn();
+    const users = recordUsers(client);
+    const { refreshToken } = storage.session?.tokens ?? { refreshToken: '' };
+
+    await client.signOut();
+
+    expect(users).toEqual([EMAIL, null]);
+    expect(storage.session).toBeUndefined();
+    expect(() => service.tokens.refresh(refreshToken)).toThrow(PlatformError);
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(10 * TTL_MS);
+    expect(network.count('refresh')).toBe(0);
+  });
+
+  it('signs out locally even when the service cannot be reached', async () => {
+    const client = await signedIn();
+    network.online = false;
+
+    await client.signOut();
+
+    expect(client.currentUser()).toBeNull();
+    expect(storage.session).toBeUndefined();
+    expect(network.count('sign-out')).toBe(1);
+  });
+
+  it('is not undone by a renewal whose answer arrives afterwards, and revokes what that answer brought', async () => {
+    const client = await signedIn();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let rotated = false;
+    // The service rotates the token at once; only its answer is late.
+    const lateFetch: typeof fetch = async (input, init) => {
+      const response = await network.fetch(input, init);
+      if (!String(input).endsWith('/refresh')) return response;
+      rotated = true;
+      await held;
+      return response;
+    };
+    const slow = newClient({ fetch: lateFetch });
+    await slow.ready();
+    client.close();
+
+    clock.advance(TTL_MS - RENEW_BEFORE_MS);
+    const renewal = slow.getIdToken();
+    await vi.waitFor(() => expect(rotated).toBe(true));
+    await slow.signOut();
+    release();
+
+    expect(await renewal).toBeNull();
+    expect(slow.currentUser()).toBeNull();
+    expect(storage.session).toBeUndefined();
+    await vi.waitFor(() => expect(service.liveRefreshTokens()).toBe(0));
+  });
+});
+
+it('treats an unreadable stored session as signed out and removes it', async () => {
+  storage.setItem(SESSION_STORAGE_KEY, '{"tokens": {"uid": 7}');
+  const client = newClient();
+
+  await client.ready();
+
+  expect(client.currentUser()).toBeNull();
+  expect(storage.session).toBeUndefined();
+});
+
+it('renews on the system clock before the id token expires', async () => {
+  const live = await startAuthService(Date.now, 1_000);
+  try {
+    const client = new LocalAuthClient({ origin: live.origin, storage: new MemoryStorage(), renewBeforeMs: 600 });
+    clients.push(client);
+    await client.createAccount(EMAIL, PASSWORD);
+    const first = await client.getIdToken();
+
+    const next = await new Promise<string | null>((resolve) => {
+      const stop = client.onIdTokenChanged((token) => {
+        if (token === first) return;
+        stop();
+        resolve(token);
+      });
+    });
+
+    expect(live.tokens.verifyIdToken(next ?? '')).toMatchObject({ email: EMAIL });
+    await client.signOut();
+  } finally {
+    await live.close();
+  }
+});
