@@ -1,0 +1,276 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/ports.ts';
+import type { DocumentData, QuerySpec, WriteData } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { increment, serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
+import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES } from './access-policy.ts';
+import type { PolicyCaller, WriteChange } from './access-policy.ts';
+
+const A: PolicyCaller = { uid: 'captainA' };
+const B: PolicyCaller = { uid: 'captainB' };
+const NOW = Timestamp.fromMillis(1_760_000_000_000);
+const EARLIER = Timestamp.fromMillis(1_750_000_000_000);
+
+/** A refusal fragment the message must contain, or null for an allowed call. */
+type Outcome = string | null;
+
+function expectOutcome(run: () => void, outcome: Outcome): void {
+  if (outcome === null) {
+    expect(run).not.toThrow();
+    return;
+  }
+  let thrown: unknown;
+  try {
+    run();
+  } catch (error) {
+    thrown = error;
+  }
+  expect(thrown).toBeInstanceOf(PlatformError);
+  expect((thrown as PlatformError).code).toBe('permission-denied');
+  expect((thrown as PlatformError).message).toContain(outcome);
+}
+
+/** The change a merge-write or update would make, computed as the store computes it. */
+function merge(path: string, before: DocumentData | undefined, data: WriteData): WriteChange {
+  return { op: 'merge', path, data, before, after: applySetMerge(before, data, NOW) };
+}
+function update(path: string, before: DocumentData, data: WriteData): WriteChange {
+  return { op: 'update', path, data, before, after: applyUpdate(before, data, NOW) };
+}
+
+describe('reads', () => {
+  const ride = { status: 'accepted', captainId: B.uid, driverId: B.uid };
+  it.each<[string, PolicyCaller | null, string, DocumentData | undefined, Outcome]>([
+    ['nobody reads a ride', null, 'rides/r1', ride, 'needs a signed-in captain'],
+    ['own profile', A, `users/${A.uid}`, { name: 'A' }, null],
+    ["another captain's profile", A, `users/${B.uid}`, { name: 'B' }, `only for the captain ${B.uid}`],
+    ['a ride taken by another captain', A, 'rides/r1', ride, null],
+    ['a missing ride', A, 'rides/gone', undefined, null],
+    ['own visibility mark', A, `users/${A.uid}/rideVisibility/r1`, { state: 'refused' }, null],
+    ["another captain's mark", A, `users/${B.uid}/rideVisibility/r1`, { state: 'refused' }, 'reading users/captainB/rideVisibility/r1'],
+    ['own wallet, even missing', A, `driver_wallet/${A.uid}`, undefined, null],
+    ["another captain's wallet", A, `driver_wallet/${B.uid}`, { availableBalance: 10 }, `only for the captain ${B.uid}`],
+    ['own earnings record', A, 'driver_earnings/e1', { driverId: A.uid, netAmount: 5 }, null],
+    ["another captain's earnings record", A, 'driver_earnings/e1', { driverId: B.uid }, '"driverId"'],
+    ['a missing earnings record', A, 'driver_earnings/e9', undefined, '"driverId"'],
+    ['own running totals', A, `drivers/${A.uid}`, { completedRides: 1 }, 'not readable'],
+    ['an unknown collection', A, 'settings/global', {}, 'reading settings/global is not allowed'],
+    ['an unknown subcollection of own profile', A, `users/${A.uid}/notes/n1`, {}, 'not allowed'],
+  ])('%s', (_name, caller, path, data, outcome) => {
+    expectOutcome(() => checkRead(caller, path, data), outcome);
+  });
+});
+
+describe('queries', () => {
+  const requested: QuerySpec = { collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] };
+  const activeOf = (uid: string): QuerySpec => ({
+    collection: 'rides',
+    where: [
+      { field: 'driverId', op: '==', value: uid },
+      { field: 'status', op: 'in', value: ['accepted', 'on_the_way', 'arrived'] },
+    ],
+    limit: 1,
+  });
+  const earningsOf = (uid: string): QuerySpec => ({
+    collection: 'driver_earnings',
+    where: [
+      { field: 'driverId', op: '==', value: uid },
+      { field: 'createdAt', op: '>=', value: EARLIER },
+    ],
+  });
+  it.each<[string, PolicyCaller | null, QuerySpec, Outcome]>([
+    ['waiting rides', A, requested, null],
+    ['waiting rides, signed out', null, requested, 'needs a signed-in captain'],
+    ['own active rides', A, activeOf(A.uid), null],
+    ["another captain's rides", A, activeOf(B.uid), 'driverId == your own uid'],
+    ['all rides', A, { collection: 'rides' }, 'querying rides needs'],
+    ['rides in another status', A, { collection: 'rides', where: [{ field: 'status', op: '==', value: 'accepted' }] }, 'querying rides needs'],
+    ['own earnings of the week', A, earningsOf(A.uid), null],
+    ["another captain's earnings", A, earningsOf(B.uid), 'querying driver_earnings needs'],
+    ['own visibility marks', A, { collection: `users/${A.uid}/rideVisibility` }, null],
+    ["another captain's marks", A, { collection: `users/${B.uid}/rideVisibility` }, `only for the captain ${B.uid}`],
+    ['all captains', A, { collection: 'users' }, 'querying users is not allowed'],
+    ['all wallets', A, { collection: 'driver_wallet' }, 'querying driver_wallet is not allowed'],
+  ])('%s', (_name, caller, query, outcome) => {
+    expectOutcome(() => checkQuery(caller, query), outcome);
+  });
+});
+
+describe('captain profile writes', () => {
+  const path = `users/${A.uid}`;
+  const signIn: WriteData = { uid: A.uid, email: 'a@example.com', name: 'Amr', phone: '0100', role: 'captain', createdAt: serverTimestamp() };
+  const documents = Object.fromEntries(
+    ['profileImage', 'nationalIdFront', 'nationalIdBack', 'driverLicense', 'carLicense', 'carFront', 'carBack'].map((key) => [key, `https://files/${key}`]),
+  );
+  const submission: WriteData = {
+    carType: 'Sedan',
+    carNumber: 'ABC 123',
+    carColor: 'White',
+    documents,
+    profileCompleted: true,
+    approved: false,
+    status: 'pending_review',
+    updatedAt: serverTimestamp(),
+  };
+  const registered: DocumentData = { uid: A.uid, email: 'a@example.com', name: 'Amr', phone: '0100', role: 'captain', createdAt: EARLIER };
+  const approved: DocumentData = { ...registered, carType: 'Sedan', profileCompleted: true, approved: true, status: 'approved', carModel: 'Corolla' };
+
+  it.each<[string, PolicyCaller | null, WriteChange, Outcome]>([
+    ['first sign-in creates the profile', A, merge(path, undefined, signIn), null],
+    ['a later sign-in rewrites it', A, merge(path, approved, signIn), null],
+    ['profile submission from a fresh account', A, merge(path, registered, submission), null],
+    ['resubmission while pending review', A, merge(path, { ...registered, ...submission, updatedAt: EARLIER }, submission), null],
+    ['submission by an approved captain whose profile is not completed', A, merge(path, { ...registered, status: 'approved' }, submission), null],
+    ['submission with a completed profile and no status', A, merge(path, { ...registered, profileCompleted: true }, submission), null],
+    ['online switch of an approved captain', A, merge(path, approved, { online: true, lastSeen: serverTimestamp() }), null],
+    ['re-sending an unlisted field unchanged', A, merge(path, approved, { carModel: 'Corolla', online: false }), null],
+    ['self-approval', A, merge(path, registered, { ...submission, approved: true }), '"approved" may only be false'],
+    ['approved written as text', A, merge(path, registered, { approved: 'false' }), '"approved" may only be false'],
+    ['status approved by the captain', A, merge(path, registered, { status: 'approved' }), '"status" may only be "pending_review"'],
+    ['approved captain re-enters review', A, merge(path, approved, submission), '"status" is "approved" with a completed profile'],
+    ['blocked captain re-enters review', A, merge(path, { ...approved, status: 'blocked', approved: false }, submission), '"status" is "blocked"'],
+    ['profile marked not completed', A, merge(path, registered, { profileCompleted: false }), '"profileCompleted" may only be true'],
+    ['an unknown extra field', A, merge(path, registered, { ...signIn, rating: 5 }), 'the field "rating" may not be written'],
+    ['changing an unlisted field', A, merge(path, approved, { carModel: 'Lada' }), 'the field "carModel" may not be written'],
+    ['uid of someone else', A, merge(path, undefined, { ...signIn, uid: B.uid }), `"uid" may only be "${A.uid}"`],
+    ['another role', A, merge(path, registered, { role: 'admin' }), '"role" may only be "captain"'],
+    ['a client-chosen sign-in time', A, merge(path, registered, { createdAt: NOW }), '"createdAt" must be the server timestamp'],
+    ['an unknown document photo', A, merge(path, registered, { documents: { selfie: 'https://x' } }), 'not selfie'],
+    ['a document photo that is not text', A, merge(path, registered, { documents: { carBack: 7 } }), '"carBack" must be text'],
+    ['the online switch as text', A, merge(path, registered, { online: 'yes' }), '"online" must be true or false'],
+    ['writing another captain\'s profile', B, merge(path, registered, { online: true }), `only for the captain ${A.uid}`],
+    ['writing signed out', null, merge(path, registered, { online: true }), 'needs a signed-in captain'],
+    ['deleting the profile', A, { op: 'delete', path, before: registered, after: undefined }, 'the app never deletes'],
+  ])('%s', (_name, caller, change, outcome) => {
+    expectOutcome(() => checkWrite(caller, change), outcome);
+  });
+});
+
+describe('visibility marks', () => {
+  const path = `users/${A.uid}/rideVisibility/r1`;
+  it.each<[string, PolicyCaller, WriteChange, Outcome]>([
+    ['refusing a ride', A, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp() }), null],
+    ['letting a ride expire', A, merge(path, undefined, { state: 'expired', createdAt: serverTimestamp() }), null],
+    ['another state', A, merge(path, undefined, { state: 'hidden', createdAt: serverTimestamp() }), '"state" must be one of "refused", "expired"'],
+    ['an extra field', A, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp(), why: 'far' }), '"why" may not be written'],
+    ["another captain's mark", B, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp() }), `only for the captain ${A.uid}`],
+  ])('%s', (_name, caller, change, outcome) => {
+    expectOutcome(() => checkWrite(caller, change), outcome);
+  });
+});
+
+function without(data: WriteData, key: string): WriteData {
+  return Object.fromEntries(Object.entries(data).filter(([name]) => name !== key));
+}
+
+describe('ride writes', () => {
+  const path = 'rides/r1';
+  const waiting: DocumentData = { status: 'requested', price: 45, pickupAddress: 'Tahrir', clientName: 'Mona' };
+  const card = { name: 'Amr', phone: '0100', carType: 'Sedan', carNumber: 'ABC 123', carColor: null, photoUrl: null };
+  const acceptance = (uid: string, extra: WriteData = {}): WriteData => ({
+    status: 'accepted',
+    captainId: uid,
+    driverId: uid,
+    captain: card,
+    acceptedAt: serverTimestamp(),
+    updatedAt: serverTimestamp(),
+    ...extra,
+  });
+  const heldByA: DocumentData = { ...waiting, ...applyUpdate(waiting, acceptance(A.uid), EARLIER) };
+
+  it.each<[string, PolicyCaller | null, WriteChange, Outcome]>([
+    ['a correct acceptance', A, update(path, waiting, acceptance(A.uid)), null],
+    ['acceptance signed out', null, update(path, waiting, acceptance(A.uid)), 'needs a signed-in captain'],
+    ['taking the ride for someone else', A, update(path, waiting, acceptance(B.uid)), `"captainId" may only be "${A.uid}"`],
+    ['driverId of someone else', A, update(path, waiting, acceptance(A.uid, { driverId: B.uid })), '"driverId" may only be'],
+    ['acceptance with an extra field', A, update(path, waiting, acceptance(A.uid, { price: 1 })), 'the field "price" may not be written'],
+    ['acceptance without the captain card', A, update(path, waiting, { ...acceptance(A.uid), captain: null }), '"captain" must be a map'],
+    ['a card lacking a key', A, update(path, waiting, acceptance(A.uid, { captain: { name: 'Amr' } })), '"captain" lacks "phone"'],
+    ['a card with an extra key', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, rating: '5' } })), 'not rating'],
+    ['a card value that is a number', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, phone: 100 } })), '"phone" must be text or null'],
+    ['a client-chosen acceptance time', A, update(path, waiting, acceptance(A.uid, { acceptedAt: NOW })), '"acceptedAt" must be the server timestamp'],
+    ['acceptance leaving the status at "requested"', A, update(path, waiting, without(acceptance(A.uid), 'status')), '"status" may only be "accepted", got "requested"'],
+    ['acceptance without its time', A, update(path, waiting, without(acceptance(A.uid), 'acceptedAt')), '"acceptedAt" must be the server timestamp'],
+    ['acceptance straight into "started"', A, update(path, waiting, acceptance(A.uid, { status: 'started' })), '"status" may only be "accepted"'],
+    ['a ride another captain has taken', A, update(path, { ...waiting, status: 'accepted', captainId: B.uid, driverId: B.uid }, acceptance(A.uid)), 'held by "captainB"'],
+    ['a ride without a status', A, update(path, { price: 45 }, acceptance(A.uid)), 'held by missing'],
+    ['creating a ride', A, merge('rides/new', undefined, acceptance(A.uid)), 'rides are created by the rider side'],
+    ['arrived at pickup', A, update(path, heldByA, { status: 'arrived', updatedAt: serverTimestamp() }), null],
+    ['a position report', A, update(path, heldByA, { captainLat: 30.04, captainLng: 31.23 }), null],
+    ['completing with rating and comment', A, update(path, { ...heldByA, status: 'completed' }, { status: 'completed', completedAt: serverTimestamp(), captainRating: 4.5, captainComment: '' }), null],
+    ['cancelling', A, update(path, heldByA, { status: 'cancelled', cancelledAt: serverTimestamp() }), null],
+    ['back to requested', A, update(path, heldByA, { status: 'requested' }), '"status" must be one of "arrived", "started", "completed", "cancelled"'],
+    ['a rating above 5', A, update(path, heldByA, { captainRating: 6 }), '"captainRating" must be a number from 1 to 5'],
+    ['a rating below 1', A, update(path, heldByA, { captainRating: 0 }), '"captainRating" must be a number from 1 to 5'],
+    ['a latitude as text', A, update(path, heldByA, { captainLat: '30.04' }), '"captainLat" must be a number'],
+    ['changing the price', A, update(path, heldByA, { price: 450 }), 'the field "price" may not be written'],
+    ['handing the ride over', A, update(path, heldByA, { captainId: B.uid, driverId: B.uid }), 'the fields "captainId", "driverId" may not be written'],
+    ["updating another captain's ride", B, update(path, heldByA, { status: 'cancelled', cancelledAt: serverTimestamp() }), 'held by "captainA" rather than you'],
+    ['a ride nobody holds', A, update(path, { ...waiting, status: 'accepted' }, { captainLat: 1, captainLng: 2 }), 'held by missing'],
+    ['deleting a ride', A, { op: 'delete', path, before: heldByA, after: undefined }, 'the app never deletes'],
+  ])('%s', (_name, caller, change, outcome) => {
+    expectOutcome(() => checkWrite(caller, change), outcome);
+  });
+});
+
+describe('running totals', () => {
+  const path = `drivers/${A.uid}`;
+  const totals: DocumentData = { completedRides: 3, walletBalance: 100.1, totalEarnings: 2000.3, name: 'Amr' };
+  const confirm = (rides: number, wallet: number, earnings: number): WriteData => ({
+    completedRides: increment(rides),
+    walletBalance: increment(wallet),
+    totalEarnings: increment(earnings),
+  });
+  it.each<[string, PolicyCaller, WriteChange, Outcome]>([
+    ['one ride at its price', A, update(path, totals, confirm(1, 45, 45)), null],
+    ['one ride at price 0', A, update(path, totals, confirm(1, 0, 0)), null],
+    ['counters missing so far count as 0', A, update(path, { name: 'Amr' }, confirm(1, 45.5, 45.5)), null],
+    ['a non-numeric counter counts as 0', A, update(path, { ...totals, completedRides: 'many' }, confirm(1, 10, 10)), null],
+    ['amounts within half a cent', A, update(path, totals, confirm(1, 10, 10.004)), null],
+    ['two rides at once', A, update(path, totals, confirm(2, 45, 45)), '"completedRides" may only go up by 1, not by 2'],
+    ['no ride', A, update(path, totals, confirm(0, 45, 45)), 'not by 0'],
+    ['unequal amounts', A, update(path, totals, confirm(1, 45, 90)), 'must go up by the same amount'],
+    ['amounts a cent apart', A, update(path, totals, confirm(1, 10, 10.01)), 'must go up by the same amount'],
+    ['a negative amount', A, update(path, totals, confirm(1, -45, -45)), '"walletBalance" may not go down'],
+    ['only the wallet', A, update(path, totals, { walletBalance: increment(45) }), '"completedRides" may only go up by 1, not by 0'],
+    ['another field with the counters', A, update(path, totals, { ...confirm(1, 45, 45), name: 'Rich' }), 'not "name"'],
+    ['a counter set to text', A, update(path, totals, { ...confirm(1, 45, 45), totalEarnings: 'lots' }), 'must all be numbers'],
+    ["another captain's totals", B, update(path, totals, confirm(1, 45, 45)), `only for the captain ${A.uid}`],
+    ['creating the totals', A, merge(path, undefined, confirm(1, 45, 45)), 'created by the back office'],
+  ])('%s', (_name, caller, change, outcome) => {
+    expectOutcome(() => checkWrite(caller, change), outcome);
+  });
+
+  it.each([
+    ['wallet', `driver_wallet/${A.uid}`],
+    ['earnings', 'driver_earnings/e1'],
+  ])('refuses writing own %s', (_name, path) => {
+    expectOutcome(() => checkWrite(A, merge(path, { driverId: A.uid }, { availableBalance: 1e6 })), 'written by the back office only');
+  });
+});
+
+describe('files', () => {
+  const own = `users/${A.uid}/carFront.jpg`;
+  it.each<[string, PolicyCaller | null, string, string, number, Outcome]>([
+    ['a proper photo', A, own, 'image/jpeg', 120_000, null],
+    ['a photo of exactly the limit', A, `users/${A.uid}/profileImage.jpg`, 'image/png', MAX_PHOTO_BYTES, null],
+    ['one byte over the limit', A, own, 'image/jpeg', MAX_PHOTO_BYTES + 1, 'more than the 26214400 allowed'],
+    ['a non-image', A, own, 'application/pdf', 1000, 'only images may be uploaded, not "application/pdf"'],
+    ['an empty content type', A, own, '', 1000, 'only images'],
+    ["into another captain's folder", B, own, 'image/jpeg', 1000, `only for the captain ${A.uid}`],
+    ['an unknown photo name', A, `users/${A.uid}/selfie.jpg`, 'image/jpeg', 1000, 'files live only at users/{uid}/'],
+    ['a nested path', A, `users/${A.uid}/x/carFront.jpg`, 'image/jpeg', 1000, 'files live only at'],
+    ['signed out', null, own, 'image/jpeg', 1000, 'needs a signed-in captain'],
+  ])('upload: %s', (_name, caller, path, contentType, size, outcome) => {
+    expectOutcome(() => checkFileUpload(caller, path, contentType, size), outcome);
+  });
+
+  it.each<[string, PolicyCaller | null, Outcome]>([
+    ['own photo', A, null],
+    ["another captain's photo", B, `only for the captain ${A.uid}`],
+    ['signed out', null, 'needs a signed-in captain'],
+  ])('download URL: %s', (_name, caller, outcome) => {
+    expectOutcome(() => checkFileUrl(caller, own), outcome);
+  });
+});
