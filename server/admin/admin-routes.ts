@@ -1,0 +1,148 @@
+/**
+ * The admin API (`/admin/v1`): what tests, the console and scripts use to
+ * seed and inspect the service. Its contract is fixed: `{"error": text}` for
+ * every refusal, and nothing stored by a refused request. Writes go through
+ * the engine's commit like the app's, so live subscriptions see them.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { assertDocumentPath, splitPath } from '../../src/platform/store/paths.ts';
+import { isPlainObject } from '../../src/platform/store/values.ts';
+import { HttpError, bearerToken, exact, readJson, sendJson, under } from '../http/http-kit.ts';
+import type { Request, Response, Route } from '../http/http-kit.ts';
+import type { DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+import type { FileStore } from '../files/file-store.ts';
+import { requestPathAfter, sendFile } from '../files/file-routes.ts';
+import { decodeWriteFields, encodeFields } from './admin-values.ts';
+
+export const ADMIN_PREFIX = '/admin/v1';
+const DOCUMENTS_PREFIX = `${ADMIN_PREFIX}/documents`;
+const FILES_PREFIX = `${ADMIN_PREFIX}/files`;
+
+/** What the admin API needs of the account store. */
+export interface AdminAccounts {
+  create(email: string, password: string): Promise<{ readonly uid: string; readonly email: string }>;
+  findByEmail(email: string): { readonly uid: string; readonly email: string } | undefined;
+}
+
+export interface AdminRouteDeps {
+  readonly engine: DocumentEngine;
+  readonly accounts: AdminAccounts;
+  readonly files: FileStore;
+  readonly adminToken: string;
+}
+
+type Handler = (request: Request, response: Response, rest: string, url: URL) => Promise<void> | void;
+
+/** Fixed length, so that comparing in constant time leaks not even the token's length. */
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+function documentJson(doc: StoredDocument): { path: string; id: string; fields: Record<string, unknown> } {
+  return { path: doc.path, id: doc.id, fields: encodeFields(doc.data) };
+}
+
+/** The body's named keys; a key the route does not know is more likely a typo than something to ignore. */
+function bodyObject(body: unknown, allowed: readonly string[]): Record<string, unknown> {
+  if (!isPlainObject(body)) throw new HttpError(400, `The body must be a JSON object with ${allowed.map((k) => `"${k}"`).join(' and ')}.`);
+  const unknown = Object.keys(body).filter((key) => !allowed.includes(key));
+  if (unknown.length > 0) throw new HttpError(400, `The body has unknown keys: ${unknown.map((k) => `"${k}"`).join(', ')}.`);
+  return body;
+}
+
+async function readFields(request: Request) {
+  const body = bodyObject(await readJson(request), ['fields']);
+  if (!('fields' in body)) throw new HttpError(400, 'The body needs "fields", a JSON object of field names and values.');
+  return decodeWriteFields(body.fields);
+}
+
+export function adminRoutes(deps: AdminRouteDeps): Route[] {
+  const { engine, accounts, files } = deps;
+  const expected = digest(deps.adminToken);
+
+  const guarded =
+    (handle: Handler): Handler =>
+    (request, response, rest, url) => {
+      const token = bearerToken(request);
+      if (token === null) throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>".');
+      if (!timingSafeEqual(digest(token), expected)) throw new HttpError(401, 'The admin token is not valid.');
+      return handle(request, response, rest, url);
+    };
+
+  const documentPath = (request: Request) => {
+    const path = requestPathAfter(request, DOCUMENTS_PREFIX);
+    assertDocumentPath(path);
+    return path;
+  };
+
+  /** Writes one document and answers with it as stored. */
+  const write = async (response: Response, write: EngineWrite & { op: 'set' | 'merge' }) => {
+    await engine.commit({ writes: [write] });
+    const doc = engine.get(write.path);
+    if (!doc) throw new HttpError(409, `The document ${write.path} was deleted while it was being written.`);
+    sendJson(response, 200, documentJson(doc));
+  };
+
+  const read: Handler = (request, response) => {
+    const path = requestPathAfter(request, DOCUMENTS_PREFIX);
+    const segments = splitPath(path);
+    if (segments.length % 2 === 1) {
+      sendJson(response, 200, { documents: engine.query({ collection: path }).map(documentJson) });
+      return;
+    }
+    const doc = engine.get(path);
+    if (!doc) throw new HttpError(404, `No document at ${path}.`);
+    sendJson(response, 200, documentJson(doc));
+  };
+
+  const put: Handler = async (request, response) => {
+    const path = documentPath(request);
+    await write(response, { op: 'set', path, data: await readFields(request) });
+  };
+
+  const patch: Handler = async (request, response) => {
+    const path = documentPath(request);
+    await write(response, { op: 'merge', path, data: await readFields(request) });
+  };
+
+  const remove: Handler = async (request, response) => {
+    const path = documentPath(request);
+    await engine.commit({ writes: [{ op: 'delete', path }] });
+    response.writeHead(204, { 'cache-control': 'no-store' });
+    response.end();
+  };
+
+  const createAccount: Handler = async (request, response) => {
+    const body = bodyObject(await readJson(request), ['email', 'password']);
+    if (typeof body.email !== 'string') throw new HttpError(400, 'The body needs "email" as text.');
+    if (typeof body.password !== 'string') throw new HttpError(400, 'The body needs "password" as text.');
+    const account = await accounts.create(body.email, body.password);
+    sendJson(response, 201, { uid: account.uid, email: account.email });
+  };
+
+  const findAccount: Handler = (_request, response, _rest, url) => {
+    const emails = url.searchParams.getAll('email');
+    if (emails.length !== 1 || emails[0] === '') throw new HttpError(400, 'Name one account: /admin/v1/accounts?email=<e-mail address>.');
+    const account = accounts.findByEmail(emails[0] as string);
+    if (!account) throw new HttpError(404, `No account has the e-mail address ${emails[0]}.`);
+    sendJson(response, 200, { uid: account.uid, email: account.email });
+  };
+
+  const readFile: Handler = (request, response) => {
+    const path = requestPathAfter(request, FILES_PREFIX);
+    const found = files.get(path);
+    if (!found) throw new HttpError(404, `No file is stored at ${path}.`);
+    sendFile(response, found.file, found.bytes, 'no-store');
+  };
+
+  return [
+    exact('GET', `${ADMIN_PREFIX}/health`, (_request, response) => sendJson(response, 200, { ok: true })),
+    under('GET', DOCUMENTS_PREFIX, guarded(read)),
+    under('PUT', DOCUMENTS_PREFIX, guarded(put)),
+    under('PATCH', DOCUMENTS_PREFIX, guarded(patch)),
+    under('DELETE', DOCUMENTS_PREFIX, guarded(remove)),
+    exact('POST', `${ADMIN_PREFIX}/accounts`, guarded(createAccount)),
+    exact('GET', `${ADMIN_PREFIX}/accounts`, guarded(findAccount)),
+    under('GET', FILES_PREFIX, guarded(readFile)),
+  ];
+}

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/ports.ts';
+import { FileStore, MAX_FILE_BYTES, detectImageType } from './file-store.ts';
+import { GIF, JPEG, PNG, WEBP, isoMediaFile } from './image-fixtures.ts';
+
+let dataDir: string;
+let rootDir: string;
+let db: Database.Database;
+let store: FileStore;
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-files-'));
+  rootDir = path.join(dataDir, 'files');
+  db = new Database(path.join(dataDir, 'service.sqlite'));
+  store = new FileStore(db, rootDir);
+});
+
+afterEach(() => {
+  db.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every file below the data directory, as relative paths. */
+function allFiles(): string[] {
+  return (fs.readdirSync(dataDir, { recursive: true, withFileTypes: true }) as fs.Dirent[])
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dataDir, path.join(entry.parentPath, entry.name)))
+    .sort();
+}
+
+function refusal(run: () => unknown): PlatformError {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof PlatformError) return error;
+    throw error;
+  }
+  throw new Error('expected a refusal');
+}
+
+const textBytes = (text: string) => Buffer.from(text, 'utf8');
+
+describe('image detection', () => {
+  it.each([
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['PNG', PNG, 'image/png'],
+    ['GIF', GIF, 'image/gif'],
+    ['WebP', WEBP, 'image/webp'],
+    ['HEIC', isoMediaFile('heic'), 'image/heic'],
+    ['HEIF', isoMediaFile('mif1'), 'image/heif'],
+    ['an MP4 video (ISO media, not an image brand)', isoMediaFile('isom'), undefined],
+    ['text', textBytes('hello, captain'), undefined],
+    ['an SVG (script can hide in it)', textBytes('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), undefined],
+    ['a PDF', textBytes('%PDF-1.7\n'), undefined],
+    ['HTML that starts like nothing else', textBytes('<!doctype html><p>photo</p>'), undefined],
+    ['a PNG signature cut short', PNG.subarray(0, 6), undefined],
+    ['a RIFF file that is not WebP', Buffer.concat([textBytes('RIFF'), Buffer.alloc(4), textBytes('WAVE')]), undefined],
+    ['nothing', Buffer.alloc(0), undefined],
+  ])('tells %s', (_name, bytes, type) => {
+    expect(detectImageType(bytes)).toBe(type);
+  });
+});
+
+describe('storing', () => {
+  it('keeps the bytes, takes the content type from the bytes, and reads back only with the token', () => {
+    const stored = store.put('users/u1/car.jpg', PNG, 'image/jpeg');
+    expect(stored).toMatchObject({ path: 'users/u1/car.jpg', contentType: 'image/png', size: PNG.length });
+    expect(stored.downloadToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const read = store.read('users/u1/car.jpg', stored.downloadToken);
+    expect(read?.file).toEqual(stored);
+    expect(read?.bytes.equals(PNG)).toBe(true);
+    expect(store.get('users/u1/car.jpg')?.bytes.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['a wrong token of the same length', (token: string) => `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`],
+    ['an empty token', () => ''],
+    ['the token with more after it', (token: string) => `${token}x`],
+  ])('reads nothing with %s', (_name, change) => {
+    const { downloadToken } = store.put('users/u1/car.jpg', JPEG, 'image/jpeg');
+    expect(store.read('users/u1/car.jpg', change(downloadToken))).toBeUndefined();
+  });
+
+  it('replaces the file and its token on a new upload', () => {
+    const first = store.put('users/u1/licence.jpg', JPEG, 'image/jpeg');
+    const second = store.put('users/u1/licence.jpg', PNG, 'image/png');
+    expect(second.downloadToken).not.toBe(first.downloadToken);
+    expect(store.read('users/u1/licence.jpg', first.downloadToken)).toBeUndefined();
+    expect(store.read('users/u1/licence.jpg', second.downloadToken)?.bytes.equals(PNG)).toBe(true);
+    // The replaced bytes are gone, not kept beside the new ones, and no temporary file is left.
+    expect(allFiles().filter((file) => file.startsWith('files'))).toHaveLength(1);
+  });
+
+  it('keeps a file and a folder of the same name apart', () => {
+    const outer = store.put('users/u1', JPEG, 'image/jpeg');
+    const inner = store.put('users/u1/car.png', PNG, 'image/png');
+    expect(store.read('users/u1', outer.downloadToken)?.bytes.equals(JPEG)).toBe(true);
+    expect(store.read('users/u1/car.png', inner.downloadToken)?.bytes.equals(PNG)).toBe(true);
+  });
+
+  it('finds its files again after a restart on the same folder and database', () => {
+    const stored = store.put('users/u1/id card.jpg', JPEG, '');
+    db.close();
+    db = new Database(path.join(dataDir, 'service.sqlite'));
+    store = new FileStore(db, rootDir);
+    expect(store.read('users/u1/id card.jpg', stored.downloadToken)?.file).toEqual(stored);
+  });
+
+  it('knows nothing of a path never stored', () => {
+    expect(store.get('users/u1/none.jpg')).toBeUndefined();
+    expect(store.find('users/u1/none.jpg')).toBeUndefined();
+  });
+});
+
+describe('refusals', () => {
+  const oversized = Buffer.alloc(MAX_FILE_BYTES + 1);
+  JPEG.copy(oversized);
+
+  const refused: readonly [name: string, filePath: string, bytes: Buffer, declared: string][] = [
+    ['text', 'users/u1/note.jpg', textBytes('not a photo at all'), 'image/jpeg'],
+    ['an SVG declared as an image', 'users/u1/logo.jpg', textBytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml'],
+    ['an image declared as HTML', 'users/u1/page.jpg', JPEG, 'text/html'],
+    ['an empty file', 'users/u1/empty.jpg', Buffer.alloc(0), 'image/jpeg'],
+    ['one byte over the limit', 'users/u1/huge.jpg', oversized, 'image/jpeg'],
+    ['a ".." segment', 'users/../outside.jpg', JPEG, 'image/jpeg'],
+    ['a leading ".."', '../outside.jpg', JPEG, 'image/jpeg'],
+    ['climbing out of the root', 'users/u1/../../../outside.jpg', JPEG, 'image/jpeg'],
+    ['only ".."', '..', JPEG, 'image/jpeg'],
+    ['a "." segment', 'users/./u1.jpg', JPEG, 'image/jpeg'],
+    ['an absolute path', '/etc/outside.jpg', JPEG, 'image/jpeg'],
+    ['an empty segment', 'users//u1.jpg', JPEG, 'image/jpeg'],
+    ['a trailing slash', 'users/u1/', JPEG, 'image/jpeg'],
+    ['an empty path', '', JPEG, 'image/jpeg'],
+    ['a NUL character', 'users/u1/a\u0000.jpg', JPEG, 'image/jpeg'],
+    ['a segment too long for a file name', `users/${'x'.repeat(251)}.jpg`, JPEG, 'image/jpeg'],
+  ];
+
+  it.each(refused)('refuses %s as invalid and stores nothing', (_name, filePath, bytes, declared) => {
+    store.put('users/u1/kept.jpg', JPEG, 'image/jpeg');
+    const before = allFiles();
+    expect(refusal(() => store.put(filePath, bytes, declared)).code).toBe('invalid-argument');
+    expect(allFiles()).toEqual(before);
+    expect(db.prepare('SELECT path FROM files').all()).toEqual([{ path: 'users/u1/kept.jpg' }]);
+  });
+
+  it('refuses an escaping path on reads too', () => {
+    expect(refusal(() => store.get('users/../../service.sqlite')).code).toBe('invalid-argument');
+    expect(refusal(() => store.read('/etc/passwd', 'x')).code).toBe('invalid-argument');
+  });
+});

@@ -1,0 +1,206 @@
+/**
+ * Photo storage of the local service: the bytes in a folder, what is known
+ * about them (content type, size, download token) in the service database.
+ * Only images are kept, judged by their bytes rather than by what the
+ * uploader claims, because the files are served back from the app's own
+ * origin.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { PlatformError } from '../../src/platform/ports.ts';
+import { splitPath } from '../../src/platform/store/paths.ts';
+import { utf8Length } from '../../src/platform/store/values.ts';
+
+export interface StoredFile {
+  readonly path: string;
+  readonly contentType: string;
+  readonly size: number;
+  readonly downloadToken: string;
+  readonly updatedAt: number;
+}
+
+/** 25 MiB, Firebase Storage's usual bound for a photo upload. */
+export const MAX_FILE_BYTES = 26_214_400;
+/** Leaves room for the name prefixes within the 255 bytes a file name may have on common file systems. */
+const MAX_FILE_SEGMENT_BYTES = 250;
+
+/**
+ * The image kinds a phone camera or gallery produces, by their leading bytes.
+ * HEIC/HEIF are ISO media files whose first box names the brand.
+ */
+export function detectImageType(bytes: Buffer): string | undefined {
+  const starts = (signature: readonly number[], at = 0) =>
+    bytes.length >= at + signature.length && signature.every((byte, i) => bytes[at + i] === byte);
+  const text = (from: number, to: number) => (bytes.length >= to ? bytes.toString('latin1', from, to) : '');
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (text(0, 6) === 'GIF87a' || text(0, 6) === 'GIF89a') return 'image/gif';
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp';
+  if (text(4, 8) === 'ftyp') {
+    const brand = text(8, 12);
+    if (['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis'].includes(brand)) return 'image/heic';
+    if (['mif1', 'msf1', 'heif'].includes(brand)) return 'image/heif';
+  }
+  return undefined;
+}
+
+function invalid(message: string): PlatformError {
+  return new PlatformError('invalid-argument', message);
+}
+
+/** The image's content type; refuses anything that is not an image by its bytes. */
+export function assertImage(bytes: Buffer): string {
+  const contentType = detectImageType(bytes);
+  if (!contentType) throw invalid('Only images are stored (JPEG, PNG, WebP, GIF, HEIC or HEIF); the file is none of these.');
+  return contentType;
+}
+
+/** The path's segments, refused where a store path would be or where a file name cannot hold them. */
+export function assertFilePath(filePath: string): string[] {
+  const segments = splitPath(filePath);
+  for (const segment of segments) {
+    // Control characters (NUL above all) have no business in a file name.
+    if (/\p{Cc}/u.test(segment)) throw invalid(`Invalid file path "${filePath}": a segment holds a control character.`);
+    if (utf8Length(segment) > MAX_FILE_SEGMENT_BYTES) {
+      throw invalid(`Invalid file path "${filePath}": a segment is longer than ${MAX_FILE_SEGMENT_BYTES} bytes.`);
+    }
+  }
+  return segments;
+}
+
+/** Fixed length, so a comparison in constant time needs no length check that could leak. */
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+interface FileRow {
+  path: string;
+  content_type: string;
+  size: number;
+  download_token: string;
+  updated_at: number;
+}
+
+function toStoredFile(row: FileRow): StoredFile {
+  return { path: row.path, contentType: row.content_type, size: row.size, downloadToken: row.download_token, updatedAt: row.updated_at };
+}
+
+export class FileStore {
+  private readonly rootDir: string;
+  private readonly statements;
+
+  constructor(
+    private readonly db: Database.Database,
+    rootDir: string,
+  ) {
+    this.rootDir = path.resolve(rootDir);
+    fs.mkdirSync(this.rootDir, { recursive: true, mode: 0o700 });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        download_token TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+    `);
+    this.statements = {
+      find: db.prepare<[string], FileRow>('SELECT path, content_type, size, download_token, updated_at FROM files WHERE path = ?'),
+      upsert: db.prepare(
+        'INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+          'ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, ' +
+          'download_token = excluded.download_token, updated_at = excluded.updated_at',
+      ),
+    };
+  }
+
+  /**
+   * Where the bytes of `filePath` live. Folders and files carry different
+   * name prefixes, so that "a" and "a/b" can both be files (as in Firebase
+   * Storage) and no segment can ever name "." or "..".
+   */
+  private location(filePath: string): { file: string; dir: string } {
+    const segments = assertFilePath(filePath);
+    const last = segments.pop() as string;
+    const dir = path.resolve(this.rootDir, ...segments.map((segment) => `d_${segment}`));
+    const file = path.join(dir, `f_${last}`);
+    // Belt and braces: whatever the names hold, nothing lands outside the root.
+    if (!file.startsWith(this.rootDir + path.sep)) throw invalid(`Invalid file path "${filePath}": it leaves the storage folder.`);
+    return { file, dir };
+  }
+
+  /** Stores an image, replacing any file at the path, and gives it a new download token. */
+  put(filePath: string, bytes: Buffer, declaredContentType: string): StoredFile {
+    const { file, dir } = this.location(filePath);
+    if (bytes.length === 0) throw invalid('The file is empty.');
+    if (bytes.length > MAX_FILE_BYTES) {
+      throw invalid(`The file is ${bytes.length} bytes, over the limit of ${MAX_FILE_BYTES} bytes.`);
+    }
+    const declared = declaredContentType.split(';')[0]?.trim().toLowerCase() ?? '';
+    if (declared !== '' && declared !== 'application/octet-stream' && !declared.startsWith('image/')) {
+      throw invalid(`Only images are stored; the file was sent as "${declared}".`);
+    }
+    const contentType = assertImage(bytes);
+
+    const stored: StoredFile = {
+      path: filePath,
+      contentType,
+      size: bytes.length,
+      downloadToken: randomBytes(32).toString('base64url'),
+      updatedAt: Date.now(),
+    };
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // Readers see the old bytes or the new ones, never a part of either.
+    const temp = path.join(dir, `t_${randomBytes(8).toString('hex')}`);
+    try {
+      const handle = fs.openSync(temp, 'wx', 0o600);
+      try {
+        fs.writeSync(handle, bytes);
+        fs.fsyncSync(handle);
+      } finally {
+        fs.closeSync(handle);
+      }
+      // The row changes only if the rename does, so metadata and bytes agree.
+      this.db.transaction(() => {
+        this.statements.upsert.run(stored.path, stored.contentType, stored.size, stored.downloadToken, stored.updatedAt);
+        fs.renameSync(temp, file);
+      })();
+    } catch (cause) {
+      fs.rmSync(temp, { force: true });
+      throw new PlatformError('unavailable', `The file could not be saved: ${String(cause)}`);
+    }
+    return stored;
+  }
+
+  /** The file and its bytes, for the admin API; undefined when none is stored. */
+  get(filePath: string): { file: StoredFile; bytes: Buffer } | undefined {
+    const row = this.find(filePath);
+    return row && this.withBytes(row);
+  }
+
+  /** The file, only for its current download token. */
+  read(filePath: string, token: string): { file: StoredFile; bytes: Buffer } | undefined {
+    const row = this.find(filePath);
+    if (!row || !timingSafeEqual(digest(token), digest(row.downloadToken))) return undefined;
+    return this.withBytes(row);
+  }
+
+  /** What is known about the file, without reading its bytes. */
+  find(filePath: string): StoredFile | undefined {
+    this.location(filePath);
+    const row = this.statements.find.get(filePath);
+    return row ? toStoredFile(row) : undefined;
+  }
+
+  private withBytes(file: StoredFile): { file: StoredFile; bytes: Buffer } | undefined {
+    try {
+      return { file, bytes: fs.readFileSync(this.location(file.path).file) };
+    } catch (cause) {
+      // Bytes removed by hand leave a row without a file: nothing to serve.
+      if ((cause as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw cause;
+    }
+  }
+}
