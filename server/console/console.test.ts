@@ -1,0 +1,339 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/lib/chromium.mjs';
+import { distanceBetween } from '../../src/platform/geo.ts';
+import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { AccountStore } from '../accounts/account-store.ts';
+import { adminRoutes } from '../admin/admin-routes.ts';
+import { FileStore } from '../files/file-store.ts';
+import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';
+import { DocumentEngine } from '../store/document-engine.ts';
+import { CONSOLE_CSP, consoleRoutes } from './console-routes.ts';
+
+const ADMIN_TOKEN = 'console-test-admin-token-0123456789';
+
+let dir: string;
+let db: Database.Database;
+let engine: DocumentEngine;
+let server: RouteTestServer;
+let origin: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-console-'));
+  db = new Database(path.join(dir, 'service.sqlite'));
+  engine = new DocumentEngine(path.join(dir, 'store.sqlite'));
+  const accounts = new AccountStore(db);
+  const files = new FileStore(db, path.join(dir, 'files'));
+  server = await serveRoutes([...consoleRoutes(), ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN })]);
+  origin = server.origin;
+  const executablePath = findChromium();
+  if (executablePath === null) throw new Error(CHROMIUM_INSTALL_HINT);
+  browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await engine?.close();
+  db?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Removes every document, so that each case starts from an empty store. */
+async function clearStore(): Promise<void> {
+  const writes = ['rides', 'users', 'drivers', 'driver_wallet', 'driver_earnings'].flatMap((collection) =>
+    engine.query({ collection }).map((doc) => ({ op: 'delete' as const, path: doc.path })),
+  );
+  if (writes.length > 0) await engine.commit({ writes });
+}
+
+const put = (docPath: string, data: WriteData) => engine.commit({ writes: [{ op: 'set', path: docPath, data }] });
+
+function dataOf(docPath: string): DocumentData | undefined {
+  return engine.get(docPath)?.data;
+}
+
+interface Opened {
+  page: Page;
+  /** Every URL the page asked for, and the problems it logged. */
+  requests: string[];
+  problems: string[];
+}
+
+/** Opens the console as a phone would, through the printed link with the token in the fragment. */
+async function openConsole(token = ADMIN_TOKEN): Promise<Opened> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  const page = await context.newPage();
+  const requests: string[] = [];
+  const problems: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text());
+  });
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(`${origin}/console#token=${encodeURIComponent(token)}`);
+  return { page, requests, problems };
+}
+
+const outcome = (page: Page, id: string) => page.locator(`#${id}`);
+
+describe('serving the page', () => {
+  it.each([
+    ['/console', 'text/html; charset=utf-8'],
+    ['/console/', 'text/html; charset=utf-8'],
+    ['/console/console.js', 'text/javascript; charset=utf-8'],
+    ['/console/console.css', 'text/css; charset=utf-8'],
+  ])('%s comes with its type and the page policy', async (pathname, type) => {
+    const answer = await server.request('GET', pathname);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['content-security-policy']).toBe(CONSOLE_CSP);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+    expect(answer.body.length).toBeGreaterThan(100);
+  });
+
+  it.each(['/console/missing.js', '/console/console.js/x', '/console/../console/console-routes.ts', '/console/..%2fconsole-routes.ts', '/console/console-routes.ts'])(
+    '%s is not served',
+    async (pathname) => {
+      const answer = await server.request('GET', pathname);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain('import');
+    },
+  );
+});
+
+describe('the console in a phone browser', () => {
+  beforeEach(clearStore);
+
+  it('takes the token from the fragment, keeps it out of every URL and loads the lists', async () => {
+    const { page, requests, problems } = await openConsole();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 0 captain accounts.');
+    expect(page.url()).toBe(`${origin}/console`);
+    expect(await page.evaluate(() => Object.values(sessionStorage))).toEqual([ADMIN_TOKEN]);
+    expect(requests.filter((url) => url.includes(ADMIN_TOKEN))).toEqual([]);
+    // A reload of the tab keeps working without the fragment.
+    await page.reload();
+    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ 0 of 0 rides shown.');
+    expect(problems).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says plainly when the token is wrong and offers to paste another', async () => {
+    const { page } = await openConsole('not-the-token-at-all');
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✖ Error: The admin token is not valid.');
+    expect(await page.locator('#token-form').isVisible()).toBe(true);
+    await page.fill('#token-input', ADMIN_TOKEN);
+    await page.click('#token-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 0 captain accounts.');
+    await page.context().close();
+  });
+
+  it('keeps every control at least 48 px tall and the page within the phone width', async () => {
+    const { page } = await openConsole();
+    const heights = await page
+      .locator('button:visible, input:not([type="checkbox"]):visible, label.check')
+      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
+    expect(heights.length).toBeGreaterThan(15);
+    expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
+    const unlabelled = await page
+      .locator('input')
+      .evaluateAll((inputs) => inputs.filter((input) => (input as HTMLInputElement).labels?.length === 0).map((input) => input.id));
+    expect(unlabelled).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    await page.context().close();
+  });
+
+  it('creates ride requests near the point with the fields the feed reads', async () => {
+    const { page } = await openConsole();
+    await page.fill('#ride-count', '3');
+    await page.fill('#ride-radius', '1.5');
+    await page.fill('#ride-distance', '5');
+    await page.fill('#ride-price', '48.5');
+    await page.click('#ride-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'ride-outcome').textContent()).toMatch(/^✔ Created 3 rides: /);
+
+    const rides = engine.query({ collection: 'rides' });
+    expect(rides).toHaveLength(3);
+    for (const { data } of rides) {
+      expect(data).toMatchObject({
+        status: 'requested',
+        price: 48.5,
+        distanceKm: 5,
+        pickupAddress: 'ميدان التحرير، وسط البلد',
+        destinationAddress: 'شارع 26 يوليو، الزمالك',
+        clientName: 'منى عبد الرحمن',
+        clientPhone: '+201001234567',
+      });
+      expect(data.createdAt).toBeInstanceOf(Timestamp);
+      const pickup = { latitude: data.pickupLat as number, longitude: data.pickupLng as number };
+      const destination = { latitude: data.destinationLat as number, longitude: data.destinationLng as number };
+      expect(distanceBetween({ latitude: 30.0444, longitude: 31.2357 }, pickup)).toBeLessThanOrEqual(1500 + 1);
+      // Straight-line distance, a little under the road distance.
+      expect(distanceBetween(pickup, destination)).toBeGreaterThan(3000);
+      expect(distanceBetween(pickup, destination)).toBeLessThanOrEqual(5000);
+    }
+    await expect.poll(() => page.locator('#rides-list > li').count()).toBe(3);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a latitude that is not a number', '#ride-lat', 'north', /Latitude must be a number from -90 to 90; "north" is not\./],
+    ['a radius past the limit', '#ride-radius', '500', /Pickup radius must be a number from 0 to 100/],
+    ['an empty client phone', '#ride-client-phone', '', /Client phone is empty\./],
+    ['a fraction of a ride', '#ride-count', '1.5', /How many rides must be a whole number from 1 to 20/],
+  ])('refuses %s and writes nothing', async (_name, field, value, message) => {
+    const { page } = await openConsole();
+    await page.fill(field, value);
+    await page.click('#ride-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'ride-outcome').textContent()).toMatch(message);
+    expect(await outcome(page, 'ride-outcome').getAttribute('role')).toBe('alert');
+    expect(engine.query({ collection: 'rides' })).toEqual([]);
+    await page.context().close();
+  });
+
+  it('cancels an open ride as the rider and offers nothing for a finished one', async () => {
+    await put('rides/open-1', { status: 'accepted', driverId: 'cap-1', captainId: 'cap-1', pickupAddress: 'أ', price: 30 });
+    await put('rides/done-1', { status: 'completed', driverId: 'cap-1', price: 40 });
+    const { page } = await openConsole();
+    await page.uncheck('#rides-open-only');
+    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ 2 of 2 rides shown.');
+    const doneCard = page.locator('#rides-list > li', { hasText: 'done-1' });
+    expect(await doneCard.getByRole('button', { name: 'Cancel as the rider' }).count()).toBe(0);
+
+    await page.locator('#rides-list > li', { hasText: 'open-1' }).getByRole('button', { name: 'Cancel as the rider' }).click();
+    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ The rider cancelled ride open-1 (it was accepted).');
+    const ride = dataOf('rides/open-1');
+    expect(ride).toMatchObject({ status: 'cancelled', driverId: 'cap-1', price: 30 });
+    expect(ride?.cancelledAt).toBeInstanceOf(Timestamp);
+    expect(dataOf('rides/done-1')?.status).toBe('completed');
+    await page.context().close();
+  });
+
+  it('refuses to cancel a ride that finished after the list was shown', async () => {
+    await put('rides/late-1', { status: 'started', price: 30 });
+    const { page } = await openConsole();
+    await expect.poll(() => page.locator('#rides-list > li').count()).toBe(1);
+    await put('rides/late-1', { status: 'completed', price: 30 });
+    await page.getByRole('button', { name: 'Cancel as the rider' }).click();
+    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe(
+      '✖ Error: The ride late-1 is completed; only an open ride can be cancelled.',
+    );
+    expect(dataOf('rides/late-1')).toEqual({ status: 'completed', price: 30 });
+    await page.context().close();
+  });
+
+  it('approves a captain, creating the counters only when they are missing, and blocks one', async () => {
+    await put('users/new-cap', { name: 'سامي', email: 'new@zenvara.demo', status: 'pending_review', approved: false, profileCompleted: true });
+    await put('users/old-cap', { name: 'هاني', email: 'old@zenvara.demo', status: 'blocked', approved: false, profileCompleted: true });
+    await put('drivers/old-cap', { completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
+    const { page } = await openConsole();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 2 captain accounts.');
+
+    const card = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
+    await card('new-cap').getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Approved new-cap and created drivers/new-cap.');
+    expect(dataOf('users/new-cap')).toMatchObject({ status: 'approved', approved: true, name: 'سامي', profileCompleted: true });
+    expect(dataOf('drivers/new-cap')).toEqual({ completedRides: 0, walletBalance: 0, totalEarnings: 0 });
+
+    await card('old-cap').getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Approved old-cap.');
+    expect(dataOf('drivers/old-cap')).toEqual({ completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
+
+    await card('new-cap').getByRole('button', { name: 'Block' }).click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked new-cap.');
+    expect(dataOf('users/new-cap')).toMatchObject({ status: 'blocked', approved: false });
+    await expect.poll(() => card('new-cap').textContent()).toContain('Status: blocked');
+    await page.context().close();
+  });
+
+  it('shows document text as text, never as markup', async () => {
+    const markup = '<img src=x onerror="document.title=\'pwned\'">';
+    await put('users/odd-cap', { name: markup, email: '<b>e</b>@x.y', status: 'pending_review' });
+    await put('rides/odd-ride', { status: 'requested', pickupAddress: markup, clientName: '<script>document.title="pwned"</script>' });
+    const { page } = await openConsole();
+    await expect.poll(() => page.locator('#captains-list').textContent()).toContain(markup);
+    await expect.poll(() => page.locator('#rides-list').textContent()).toContain(markup);
+    expect(await page.locator('#captains-list img, #rides-list img, #rides-list script, #captains-list b').count()).toBe(0);
+    expect(await page.title()).toBe('Zenvara operations console');
+    await page.context().close();
+  });
+
+  it('fills a wallet, loads it back and refuses a fractional trip count', async () => {
+    const { page } = await openConsole();
+    await page.fill('#wallet-uid', 'cap-9');
+    await page.fill('#wallet-available', '850.25');
+    await page.fill('#wallet-commission', '150');
+    await page.fill('#wallet-gross', '1000.25');
+    await page.fill('#wallet-trips', '12');
+    await page.click('#wallet-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Saved driver_wallet/cap-9.');
+    expect(dataOf('driver_wallet/cap-9')).toEqual({ availableBalance: 850.25, pendingCommission: 150, totalGross: 1000.25, totalTrips: 12 });
+
+    await page.fill('#wallet-trips', '2.5');
+    await page.click('#wallet-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toMatch(/Total trips must be a whole number of at least 0/);
+    expect(dataOf('driver_wallet/cap-9')?.totalTrips).toBe(12);
+
+    await page.fill('#wallet-available', '0');
+    await page.fill('#wallet-trips', '0');
+    await page.click('#wallet-load');
+    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Loaded driver_wallet/cap-9.');
+    expect(await page.inputValue('#wallet-available')).toBe('850.25');
+    expect(await page.inputValue('#wallet-trips')).toBe('12');
+    await page.context().close();
+  });
+
+  it('adds earnings records stamped by the service or at a chosen local time', async () => {
+    const { page } = await openConsole();
+    const before = Date.now();
+    await page.fill('#earning-uid', 'cap-9');
+    await page.fill('#earning-amount', '72.5');
+    await page.click('#earning-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'earning-outcome').textContent()).toMatch(/^✔ Added driver_earnings\/[A-Za-z0-9]{20}\.$/);
+    await page.fill('#earning-time', '2025-03-05T12:07');
+    await page.click('#earning-form button[type="submit"]');
+    await expect.poll(() => engine.query({ collection: 'driver_earnings' }).length).toBe(2);
+
+    const records = engine.query({ collection: 'driver_earnings' }).map((doc) => doc.data);
+    for (const record of records) expect(record).toMatchObject({ driverId: 'cap-9', netAmount: 72.5 });
+    const times = records.map((record) => (record.createdAt as Timestamp).toMillis()).sort((a, b) => a - b);
+    const chosen = await page.evaluate(() => new Date('2025-03-05T12:07').getTime());
+    expect(times[0]).toBe(chosen);
+    expect(times[1]).toBeGreaterThanOrEqual(before);
+    expect(times[1]).toBeLessThanOrEqual(Date.now());
+    await page.context().close();
+  });
+
+  it.each([
+    ['a document', 'rides/look-1', /"status": "requested"/, '✔ rides/look-1: one document.'],
+    ['a collection', 'rides', /"documents": \[/, '✔ rides: 1 documents.'],
+    ['a subcollection path with spaces around', '  users/u1/rideVisibility  ', /"documents": \[\]/, '✔ users/u1/rideVisibility: 0 documents.'],
+  ])('shows %s as JSON', async (_name, docPath, json, message) => {
+    await put('rides/look-1', { status: 'requested', createdAt: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 12, 7)) });
+    const { page } = await openConsole();
+    await page.fill('#inspect-path', docPath);
+    await page.click('#inspect-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'inspect-outcome').textContent()).toBe(message);
+    expect(await page.locator('#inspect-output').textContent()).toMatch(json);
+    await page.context().close();
+  });
+
+  it.each([
+    ['a missing document', 'rides/none', '✖ Error: No document at rides/none.'],
+    ['an empty segment', 'users//x', '✖ Error: The path "users//x" has an empty segment.'],
+    ['a dot-dot segment, which the URL would swallow', 'rides/../users', '✖ Error: The path "rides/../users" has a ".." segment, which no document or collection can have.'],
+  ])('reports %s', async (_name, docPath, message) => {
+    const { page } = await openConsole();
+    await page.fill('#inspect-path', docPath);
+    await page.click('#inspect-form button[type="submit"]');
+    await expect.poll(() => outcome(page, 'inspect-outcome').textContent()).toMatch(message);
+    expect(await page.locator('#inspect-output').textContent()).toBe('');
+    await page.context().close();
+  });
+});
