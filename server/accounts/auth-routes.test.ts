@@ -107,20 +107,21 @@ describe('bad request bodies', () => {
 });
 
 describe('refresh and sign-out', () => {
-  it('refresh rotates the refresh token; sign-out ends the session', async () => {
-    const first = await signUp('rotate@example.com');
+  it('refresh keeps the refresh token, so a refresh whose answer was lost can be made again; sign-out ends it', async () => {
+    const first = await signUp('lost-answer@example.com');
 
-    const renewed = await post('refresh', { refreshToken: first.refreshToken });
-    expect(renewed.status).toBe(200);
-    const second = renewed.body as TokenSet;
-    expect(second).toMatchObject({ uid: first.uid, email: 'rotate@example.com' });
+    const lost = await post('refresh', { refreshToken: first.refreshToken });
+    expect(lost.status).toBe(200);
+    const again = await post('refresh', { refreshToken: first.refreshToken });
+    expect(again.status).toBe(200);
+    const renewed = again.body as TokenSet;
+    expect(renewed).toMatchObject({ uid: first.uid, email: 'lost-answer@example.com', refreshToken: first.refreshToken });
+    expect(tokens.verifyIdToken(renewed.idToken)).toEqual({ uid: first.uid, email: 'lost-answer@example.com' });
 
-    const reused = await post('refresh', { refreshToken: first.refreshToken });
-    expect(reused.status).toBe(401);
-    expect(reused.body).toMatchObject({ code: 'unauthenticated' });
-
-    const signOut = await fetch(`${origin}/v1/auth/sign-out`, { method: 'POST', body: JSON.stringify({ refreshToken: second.refreshToken }) });
+    const signOut = await fetch(`${origin}/v1/auth/sign-out`, { method: 'POST', body: JSON.stringify({ refreshToken: first.refreshToken }) });
     expect(signOut.status).toBe(204);
-    expect(await post('refresh', { refreshToken: second.refreshToken })).toMatchObject({ status: 401 });
+    const afterSignOut = await post('refresh', { refreshToken: first.refreshToken });
+    expect(afterSignOut.status).toBe(401);
+    expect(afterSignOut.body).toMatchObject({ code: 'unauthenticated' });
   });
 });

@@ -94,23 +94,23 @@ describe('id tokens', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: the new set works, the old refresh token is refused from then on', () => {
+  it('stay the same across refreshes, so a refresh whose answer was lost can be made again', () => {
     const first = tokens.issue(AMAL);
     now += 10_000;
+    tokens.refresh(first.refreshToken);
+    now += 10_000;
 
-    const second = tokens.refresh(first.refreshToken);
+    const again = tokens.refresh(first.refreshToken);
 
-    expect(second).toMatchObject({ ...AMAL, expiresAt: now + TTL_MS });
-    expect(second.refreshToken).not.toBe(first.refreshToken);
-    expect(second.idToken).not.toBe(first.idToken);
-    expect(tokens.verifyIdToken(second.idToken)).toEqual(AMAL);
-    refusal(() => tokens.refresh(first.refreshToken));
-    expect(tokens.refresh(second.refreshToken).uid).toBe(AMAL.uid);
+    expect(again).toMatchObject({ ...AMAL, refreshToken: first.refreshToken, expiresAt: now + TTL_MS });
+    expect(again.idToken).not.toBe(first.idToken);
+    expect(tokens.verifyIdToken(again.idToken)).toEqual(AMAL);
   });
 
   it('stop working when revoked, without touching other sessions of the account', () => {
     const phone = tokens.issue(AMAL);
     const tablet = tokens.issue(AMAL);
+    tokens.refresh(phone.refreshToken);
 
     tokens.revoke(phone.refreshToken);
     tokens.revoke(phone.refreshToken);
@@ -119,12 +119,22 @@ describe('refresh tokens', () => {
     expect(tokens.refresh(tablet.refreshToken).uid).toBe(AMAL.uid);
   });
 
-  it('expire after their lifetime', () => {
+  type Timeline = readonly [label: string, refreshes: readonly (readonly [msAfterIssue: number, works: boolean])[]];
+  const timelines: Timeline[] = [
+    ['unused for a whole lifetime, it has ended', [[REFRESH_TTL_MS, false]]],
+    ['refreshed just before its end, it lives on past the first expiry', [[REFRESH_TTL_MS - 1, true], [2 * REFRESH_TTL_MS - 2, true], [3 * REFRESH_TTL_MS - 2, false]]],
+    ['refreshed while the clock is set back, it keeps its later expiry', [[-REFRESH_TTL_MS / 2, true], [REFRESH_TTL_MS - 1, true]]],
+  ];
+
+  it.each(timelines)('expire a lifetime after the last refresh: %s', (_label, refreshes) => {
+    const issuedAt = now;
     const { refreshToken } = tokens.issue(AMAL);
 
-    now += REFRESH_TTL_MS;
-
-    refusal(() => tokens.refresh(refreshToken));
+    for (const [msAfterIssue, works] of refreshes) {
+      now = issuedAt + msAfterIssue;
+      if (works) expect(tokens.refresh(refreshToken).refreshToken).toBe(refreshToken);
+      else refusal(() => tokens.refresh(refreshToken));
+    }
   });
 
   it.each(['', 'unknown', crypto.randomBytes(32).toString('base64url')])('refuse the unknown token %j', (token) => {
@@ -137,6 +147,7 @@ describe('refresh tokens', () => {
       const file = path.join(dir, 'service.sqlite');
       const first = new Database(file);
       const issued: TokenSet = new SessionTokens(first, KEY, { now: () => now }).issue(AMAL);
+      new SessionTokens(first, KEY, { now: () => now + 1_000 }).refresh(issued.refreshToken);
       const rows = JSON.stringify(first.prepare('SELECT * FROM refresh_tokens').all());
       first.close();
 

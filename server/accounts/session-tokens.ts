@@ -47,6 +47,11 @@ const BASE64URL = /^[A-Za-z0-9_-]+$/;
  * checked without a database read on every request, and long-lived refresh
  * tokens kept only as SHA-256 hashes, so that a copy of the database does
  * not let anyone sign in.
+ *
+ * A refresh token stays the same for the whole session, as Firebase's do:
+ * a rotating one is lost whenever the answer to a refresh is, and the
+ * captain would be signed out mid-shift. Each refresh moves its expiry
+ * forward instead, so only sign-out or a long silence ends a session.
  */
 export class SessionTokens {
   private readonly db: Database.Database;
@@ -95,16 +100,18 @@ export class SessionTokens {
     return { uid: claims.uid, email: claims.email };
   }
 
+  /** A new id token for the same refresh token, whose expiry slides forward. */
   refresh(refreshToken: string): TokenSet {
     const now = this.now();
-    const rotate = this.db.transaction((): TokenSet => {
-      const row = this.db
-        .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, email, expires_at')
-        .get(hashRefreshToken(refreshToken)) as { uid: string; email: string; expires_at: number } | undefined;
-      if (!row || row.expires_at <= now) throw unauthenticated('The refresh token is unknown, expired or revoked. Sign in again.');
-      return this.issueAt({ uid: row.uid, email: row.email }, now);
-    });
-    return rotate();
+    // One statement, so a concurrent sign-out either comes first and wins or comes after and still ends it.
+    // MAX keeps a clock set back from shortening a session.
+    const row = this.db
+      .prepare(
+        'UPDATE refresh_tokens SET expires_at = MAX(expires_at, ?) WHERE token_hash = ? AND expires_at > ? RETURNING uid, email',
+      )
+      .get(now + this.refreshTokenTtlMs, hashRefreshToken(refreshToken), now) as Account | undefined;
+    if (!row) throw unauthenticated('The refresh token is unknown, expired or revoked. Sign in again.');
+    return { ...this.signIdToken(row, now), refreshToken };
   }
 
   /** Ends the session of that refresh token; an unknown one is already ended. */
@@ -117,11 +124,15 @@ export class SessionTokens {
     this.db
       .prepare('INSERT INTO refresh_tokens (token_hash, uid, email, expires_at) VALUES (?, ?, ?, ?)')
       .run(hashRefreshToken(refreshToken), account.uid, account.email, now + this.refreshTokenTtlMs);
+    return { ...this.signIdToken(account, now), refreshToken };
+  }
+
+  private signIdToken(account: Account, now: number): Omit<TokenSet, 'refreshToken'> {
     const expiresAt = now + this.idTokenTtlMs;
     const claims: IdTokenPayload = { uid: account.uid, email: account.email, iat: now, exp: expiresAt };
     const unsigned = `${ENCODED_HEADER}.${base64urlJson(claims)}`;
     const idToken = `${unsigned}.${this.sign(unsigned).toString('base64url')}`;
-    return { uid: account.uid, email: account.email, idToken, expiresAt, refreshToken };
+    return { uid: account.uid, email: account.email, idToken, expiresAt };
   }
 
   private sign(text: string): Buffer {

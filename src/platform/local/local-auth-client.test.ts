@@ -10,7 +10,8 @@ import { runRoute } from '../../../server/http/http-kit.ts';
 import type { AuthUser } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 import { FakeClock } from '../testing/fake-clock.ts';
-import { AUTH_ERROR_TEXTS, LocalAuthClient, SESSION_STORAGE_KEY, type KeyValueStorage, type LocalAuthClientOptions } from './local-auth-client.ts';
+import { MemoryStorage } from '../../../tests/support/memory-storage.ts';
+import { AUTH_ERROR_TEXTS, LocalAuthClient, SESSION_STORAGE_KEY, type LocalAuthClientOptions } from './local-auth-client.ts';
 
 const TTL_MS = 60_000;
 const RENEW_BEFORE_MS = 10_000;
@@ -44,21 +45,10 @@ async function startAuthService(now: () => number, idTokenTtlMs = TTL_MS): Promi
   };
 }
 
-class MemoryStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-  get session(): { tokens: { refreshToken: string; idToken: string } } | undefined {
-    const text = this.items.get(SESSION_STORAGE_KEY);
-    return text === undefined ? undefined : JSON.parse(text);
-  }
+/** The session the client keeps in storage, as the next start of the app will read it. */
+function storedSession(): { tokens: { refreshToken: string; idToken: string } } | undefined {
+  const text = storage.getItem(SESSION_STORAGE_KEY);
+  return text === null ? undefined : JSON.parse(text);
 }
 
 /** The real fetch, with a switch that makes the network fail the way browsers do, and a log of paths. */
@@ -153,7 +143,7 @@ describe('signing in', () => {
 
     await expect(client[method](email, password)).rejects.toMatchObject({ code, message: AUTH_ERROR_TEXTS[code] });
     expect(client.currentUser()).toBeNull();
-    expect(storage.session).toBeUndefined();
+    expect(storedSession()).toBeUndefined();
   });
 
   it('fails with the network text when nothing answers at the origin', async () => {
@@ -181,17 +171,17 @@ describe('keeping the session', () => {
     expect(network.count('refresh')).toBe(0);
   });
 
-  it('renews once before expiry, and the old refresh token is refused afterwards', async () => {
+  it('renews once before expiry, keeping the refresh token', async () => {
     const client = await signedIn();
     const users = recordUsers(client);
     const tokens: (string | null)[] = [];
     client.onIdTokenChanged((token) => tokens.push(token));
-    const before = storage.session?.tokens;
+    const before = storedSession()?.tokens;
 
     clock.advance(TTL_MS - RENEW_BEFORE_MS - 1);
     expect(network.count('refresh')).toBe(0);
     clock.advance(1);
-    // Two callers at once share the one renewal: a second refresh with the rotated token would end the session.
+    // Two callers at once share the one renewal rather than each asking the service.
     const [a, b] = await Promise.all([client.getIdToken(), client.getIdToken()]);
 
     expect(network.count('refresh')).toBe(1);
@@ -199,8 +189,7 @@ describe('keeping the session', () => {
     expect(a).not.toBe(before?.idToken);
     expect(tokens).toEqual([before?.idToken, a]);
     expect(users).toEqual([EMAIL]);
-    expect(storage.session?.tokens.idToken).toBe(a);
-    expect(() => service.tokens.refresh(before?.refreshToken ?? '')).toThrow(PlatformError);
+    expect(storedSession()?.tokens).toMatchObject({ idToken: a, refreshToken: before?.refreshToken });
     clock.advance(RENEW_BEFORE_MS);
     expect(service.tokens.verifyIdToken(a ?? '')).toMatchObject({ email: EMAIL });
   });
@@ -221,7 +210,7 @@ describe('keeping the session', () => {
 
   it('signs out on reload when the service refuses the refresh token', async () => {
     const first = await signedIn();
-    service.tokens.revoke(storage.session?.tokens.refreshToken ?? '');
+    service.tokens.revoke(storedSession()?.tokens.refreshToken ?? '');
     first.close();
     clock.advance(TTL_MS);
 
@@ -231,28 +220,60 @@ describe('keeping the session', () => {
 
     expect(reloaded.currentUser()).toBeNull();
     expect(users).toEqual([null]);
-    expect(storage.session).toBeUndefined();
+    expect(storedSession()).toBeUndefined();
     expect(await reloaded.getIdToken()).toBeNull();
   });
 
-  it('adopts the session another tab renewed instead of signing out', async () => {
+  it('stays signed in when the answer to a refresh is lost after the service handled it', async () => {
+    let lost = 0;
+    const losesFirstRefreshAnswer: typeof fetch = async (input, init) => {
+      const response = await network.fetch(input, init);
+      if (!String(input).endsWith('/refresh') || lost++ > 0) return response;
+      await response.text();
+      throw new TypeError('Failed to fetch');
+    };
+    const client = newClient({ fetch: losesFirstRefreshAnswer, retryDelayMs: 1_000 });
+    await client.createAccount(EMAIL, PASSWORD);
+    const users = recordUsers(client);
+    const stale = await client.getIdToken();
+
+    clock.advance(TTL_MS - RENEW_BEFORE_MS);
+    expect(await client.getIdToken()).toBe(stale);
+    expect(lost).toBe(1);
+    clock.advance(1_000);
+    const fresh = await client.getIdToken();
+
+    expect(network.count('refresh')).toBe(2);
+    expect(fresh).not.toBe(stale);
+    expect(service.tokens.verifyIdToken(fresh ?? '')).toMatchObject({ email: EMAIL });
+    expect(users).toEqual([EMAIL]);
+    expect(service.liveRefreshTokens()).toBe(1);
+  });
+
+  it('adopts the session another tab signed in afresh instead of signing out', async () => {
     const tab = await signedIn();
     const otherTab = newClient();
+    const users = recordUsers(otherTab);
     await otherTab.ready();
     otherTab.close();
 
+    await tab.signOut();
+    await tab.signIn(EMAIL, PASSWORD);
+    tab.close();
     clock.advance(TTL_MS - RENEW_BEFORE_MS);
-    const renewed = await tab.getIdToken();
-    // This tab still holds the refresh token the first one rotated away.
-    expect(await otherTab.getIdToken()).toBe(renewed);
+    // This tab still holds the refresh token the first one's sign-out ended.
+    const adopted = await otherTab.getIdToken();
+
+    expect(adopted).toBe(storedSession()?.tokens.idToken);
     expect(otherTab.currentUser()).toEqual(tab.currentUser());
+    expect(users).toEqual([EMAIL]);
   });
 
   it('stays signed in while the service cannot be reached, and renews once it can', async () => {
     const client = await signedIn();
     const users = recordUsers(client);
     const stale = await client.getIdToken();
-    const stored = storage.items.get(SESSION_STORAGE_KEY);
+    const stored = storage.getItem(SESSION_STORAGE_KEY);
     network.online = false;
 
     clock.advance(TTL_MS - RENEW_BEFORE_MS);
@@ -265,7 +286,7 @@ describe('keeping the session', () => {
     reloadedOffline.close();
     expect(reloadedOffline.currentUser()).toEqual(client.currentUser());
     expect(client.currentUser()?.email).toBe(EMAIL);
-    expect(storage.items.get(SESSION_STORAGE_KEY)).toBe(stored);
+    expect(storage.getItem(SESSION_STORAGE_KEY)).toBe(stored);
     expect(network.count('refresh')).toBeGreaterThanOrEqual(3);
 
     network.online = true;
@@ -282,12 +303,12 @@ describe('signing out', () => {
   it('revokes the refresh token, clears storage and stops renewing', async () => {
     const client = await signedIn();
     const users = recordUsers(client);
-    const { refreshToken } = storage.session?.tokens ?? { refreshToken: '' };
+    const { refreshToken } = storedSession()?.tokens ?? { refreshToken: '' };
 
     await client.signOut();
 
     expect(users).toEqual([EMAIL, null]);
-    expect(storage.session).toBeUndefined();
+    expect(storedSession()).toBeUndefined();
     expect(() => service.tokens.refresh(refreshToken)).toThrow(PlatformError);
     expect(clock.pendingTimers).toBe(0);
     clock.advance(10 * TTL_MS);
@@ -301,20 +322,20 @@ describe('signing out', () => {
     await client.signOut();
 
     expect(client.currentUser()).toBeNull();
-    expect(storage.session).toBeUndefined();
+    expect(storedSession()).toBeUndefined();
     expect(network.count('sign-out')).toBe(1);
   });
 
-  it('is not undone by a renewal whose answer arrives afterwards, and revokes what that answer brought', async () => {
+  it('is not undone by a renewal whose answer arrives afterwards', async () => {
     const client = await signedIn();
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    let rotated = false;
-    // The service rotates the token at once; only its answer is late.
+    let handled = false;
+    // The service renews at once; only its answer is late.
     const lateFetch: typeof fetch = async (input, init) => {
       const response = await network.fetch(input, init);
       if (!String(input).endsWith('/refresh')) return response;
-      rotated = true;
+      handled = true;
       await held;
       return response;
     };
@@ -324,14 +345,14 @@ describe('signing out', () => {
 
     clock.advance(TTL_MS - RENEW_BEFORE_MS);
     const renewal = slow.getIdToken();
-    await vi.waitFor(() => expect(rotated).toBe(true));
+    await vi.waitFor(() => expect(handled).toBe(true));
     await slow.signOut();
     release();
 
     expect(await renewal).toBeNull();
     expect(slow.currentUser()).toBeNull();
-    expect(storage.session).toBeUndefined();
-    await vi.waitFor(() => expect(service.liveRefreshTokens()).toBe(0));
+    expect(storedSession()).toBeUndefined();
+    expect(service.liveRefreshTokens()).toBe(0);
   });
 });
 
@@ -342,7 +363,7 @@ it('treats an unreadable stored session as signed out and removes it', async () 
   await client.ready();
 
   expect(client.currentUser()).toBeNull();
-  expect(storage.session).toBeUndefined();
+  expect(storedSession()).toBeUndefined();
 });
 
 it('renews on the system clock before the id token expires', async () => {

@@ -232,17 +232,15 @@ export class LocalAuthClient implements AuthClient {
       if (this.session === current) this.retryLater();
       return;
     }
+    // Signed out or signed in afresh while this was under way: the answer is stale, and the
+    // refresh token it names is the one that sign-out or sign-in has already revoked.
+    if (this.session !== current) return;
     const tokens = answer.status === 200 ? readTokenSet(answer.body) : undefined;
-    if (this.session !== current) {
-      // Signed out or signed in afresh while this was under way: this answer is stale.
-      if (tokens) void this.revokeQuietly(tokens.refreshToken);
-      return;
-    }
     if (tokens) {
       this.retryDelayMs = this.firstRetryDelayMs;
       this.setSession(this.toSession({ tokens, receivedAt: this.now() }));
     } else if (answer.status === 400 || answer.status === 401 || answer.status === 403) {
-      // Another tab of this app may have rotated the token already; its session is the live one.
+      // Another tab of this app may have signed out and in again since; the session it stored is the live one.
       const stored = this.readStorage();
       this.setSession(stored && stored.tokens.refreshToken !== current.tokens.refreshToken ? stored : null);
     } else {
