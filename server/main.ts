@@ -1,11 +1,26 @@
 import { readSettings, SettingsError } from './settings.ts';
 import { startService } from './service.ts';
 
+/**
+ * Starts the local service from the environment. Secrets go to this
+ * terminal only: nothing here writes them to a file or a log.
+ */
 async function main(): Promise<void> {
   const settings = readSettings(process.env, process.cwd());
   const service = await startService(settings);
-  console.log(`Zenvara local service listening on ${service.origin}`);
-  console.log(`Data directory: ${settings.dataDir}`);
+  const lines = [
+    `Zenvara local service listening on ${service.origin}`,
+    `  App:      ${service.origin}/`,
+    `  Console:  ${service.origin}/console#token=${service.secrets.adminToken}`,
+    `  Data:     ${settings.dataDir}`,
+  ];
+  if (service.demoCaptains.length > 0) {
+    lines.push(`  Demo data written. Sign in as ${service.demoCaptains.join(' or ')}`);
+    lines.push(`  with the password ${service.secrets.demoPassword}`);
+  } else {
+    lines.push(`  Demo captains (if seeded earlier) sign in with the password in ${settings.dataDir}/demo-password`);
+  }
+  console.log(lines.join('\n'));
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,46 +1,121 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { CONNECT_PATH } from '../src/platform/local/protocol.ts';
+import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
+import { authRoutes } from './accounts/auth-routes.ts';
+import { SessionTokens } from './accounts/session-tokens.ts';
+import { adminRoutes } from './admin/admin-routes.ts';
+import { appRoutes } from './app-routes.ts';
+import { consoleRoutes } from './console/console-routes.ts';
+import { directionsRoutes } from './directions/directions-routes.ts';
+import { FileStore } from './files/file-store.ts';
+import { fileRoutes } from './files/file-routes.ts';
+import { runRoute, sendError, type Route } from './http/http-kit.ts';
+import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
+import { loadSecrets, type ServiceSecrets } from './secrets.ts';
+import { seedDemoData } from './seed/demo-seed.ts';
+import type { ServiceSettings } from './settings.ts';
 import { DocumentEngine } from './store/document-engine.ts';
 
-export interface ServiceOptions {
-  readonly dataDir: string;
-  /** 0 picks a free port. */
-  readonly port: number;
-  readonly host: string;
-}
+export type ServiceOptions = Pick<ServiceSettings, 'dataDir' | 'port' | 'host'> &
+  Partial<Omit<ServiceSettings, 'dataDir' | 'port' | 'host'>> & {
+    /** The built app to serve at `/`; unset: `dist/` of the repository when it exists. */
+    readonly appDir?: string;
+    /** What app requests may do; the captain policy unless a test of store semantics opens it. */
+    readonly accessPolicy?: AccessPolicy;
+    /** Cheaper hashing for tests; the default is the production strength. */
+    readonly passwordHashing?: ScryptParams;
+  };
 
 export interface RunningService {
   readonly port: number;
   readonly host: string;
-  /** http://host:port */
+  /** http(s)://host:port */
   readonly origin: string;
-  /** ws://host:port/v1/connect */
+  /** ws(s)://host:port/v1/connect */
   readonly connectUrl: string;
   readonly engine: DocumentEngine;
+  readonly accounts: AccountStore;
+  readonly secrets: ServiceSecrets;
+  /** The demo captains' e-mails when this start wrote the demo data. */
+  readonly demoCaptains: readonly string[];
   close(): Promise<void>;
 }
 
 /** Frames above this are refused by closing the socket; documents stop at 1 MiB well before it. */
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
+const STORE_FILE = 'store.sqlite';
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
-  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const engine = new DocumentEngine(path.join(options.dataDir, 'store.sqlite'));
+  // Demo data goes only into a data directory that holds no store yet.
+  const freshStore = !fs.existsSync(path.join(options.dataDir, STORE_FILE));
+  const secrets = loadSecrets({
+    dataDir: options.dataDir,
+    adminToken: options.adminToken,
+    demoPassword: options.demoPassword,
+  });
+  const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE));
+  const serviceDb = new Database(path.join(options.dataDir, 'service.sqlite'));
+  serviceDb.pragma('journal_mode = WAL');
+  serviceDb.pragma('synchronous = FULL');
+  const accounts = new AccountStore(serviceDb, options.passwordHashing ? { passwordHashing: options.passwordHashing } : {});
+  const tokens = new SessionTokens(serviceDb, secrets.signingKey);
+  const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
+  const tls = options.tls ?? null;
+  const policy = options.accessPolicy ?? captainAccessPolicy;
+  const scheme = tls ? 'https' : 'http';
 
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://service');
-    if (request.method === 'GET' && url.pathname === '/admin/v1/health') {
-      sendJson(response, 200, { ok: true });
+  const routes: Route[] = [
+    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken }),
+    ...authRoutes({ accounts, tokens }),
+    ...fileRoutes({
+      files,
+      verifyIdToken: (token) => tokens.verifyIdToken(token),
+      checkUpload: policy.checkFileUpload,
+      checkUrl: policy.checkFileUrl,
+      scheme,
+    }),
+    ...directionsRoutes(),
+    ...consoleRoutes(),
+    ...appRoutes({
+      scheme,
+      appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
+      config: {
+        backend: 'local',
+        mapsApiKey: options.mapsApiKey ?? null,
+        directionsBaseUrl: options.directionsBaseUrl ?? null,
+      },
+    }),
+  ];
+
+  const handler: http.RequestListener = (request, response) => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://service');
+    } catch {
+      sendError(response, 400, 'The request URL is malformed.');
       return;
     }
-    sendJson(response, 404, { error: `Nothing is served at ${url.pathname}.` });
-  });
+    const method = request.method === 'HEAD' ? 'GET' : (request.method ?? 'GET');
+    for (const route of routes) {
+      if (route.method !== method) continue;
+      const rest = route.match(url.pathname);
+      if (rest === null) continue;
+      void runRoute(route, request, response, rest, url);
+      return;
+    }
+    const known = routes.some((route) => route.match(url.pathname) !== null);
+    if (known) sendError(response, 405, `${request.method} is not allowed on ${url.pathname}.`);
+    else sendError(response, 404, `Nothing is served at ${url.pathname}.`);
+  };
+  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   server.on('upgrade', (request, socket, head) => {
@@ -49,7 +124,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => new ClientSession(ws, engine));
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      new ClientSession(ws, { engine, policy, verifyIdToken: (token) => tokens.verifyIdToken(token) });
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -60,20 +137,30 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   });
 
+  const { port } = server.address() as AddressInfo;
+  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
+  const origin = `${scheme}://${hostForUrl}:${port}`;
+
+  let demoCaptains: readonly string[] = [];
+  if (freshStore && (options.seed ?? 'none') === 'demo') {
+    // Photo URLs stay relative, so that they work at whatever address a phone reaches the service.
+    const seeded = await seedDemoData({ engine, accounts, files, demoPassword: secrets.demoPassword });
+    demoCaptains = seeded.captains.map((captain) => captain.email);
+  }
+
   const housekeeping = setInterval(() => engine.forgetOldWriteIds(), HOUR_MS);
   housekeeping.unref();
 
-  const { port } = server.address() as AddressInfo;
-  const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const origin = `http://${hostForUrl}:${port}`;
   let closing: Promise<void> | undefined;
-
   return {
     port,
     host: options.host,
     origin,
-    connectUrl: `ws://${hostForUrl}:${port}${CONNECT_PATH}`,
+    connectUrl: `${tls ? 'wss' : 'ws'}://${hostForUrl}:${port}${CONNECT_PATH}`,
     engine,
+    accounts,
+    secrets,
+    demoCaptains,
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);
@@ -84,14 +171,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
           server.closeAllConnections();
         });
         await engine.close();
+        serviceDb.close();
       })();
       return closing;
     },
   };
-}
-
-function sendJson(response: http.ServerResponse, status: number, body: unknown): void {
-  const payload = JSON.stringify(body);
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(payload) });
-  response.end(payload);
 }

@@ -97,10 +97,13 @@ describe('upload and download', () => {
     expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff' });
   });
 
-  it('judges the content type by the bytes, and hands the policy that type and the real size', async () => {
+  it('asks the policy about what is declared, then about the type judged by the bytes and the real size', async () => {
     const answer = await upload('/v1/files/users/u1/licence.jpg', PNG, { ...U1, 'content-type': 'image/jpeg' });
     expect((answer.json as { contentType: string }).contentType).toBe('image/png');
-    expect(uploadChecks).toEqual([['u1', 'users/u1/licence.jpg', 'image/png', PNG.length]]);
+    expect(uploadChecks).toEqual([
+      ['u1', 'users/u1/licence.jpg', 'image/jpeg', PNG.length],
+      ['u1', 'users/u1/licence.jpg', 'image/png', PNG.length],
+    ]);
     expect((await download(await downloadUrl('users/u1/licence.jpg'))).headers['content-type']).toBe('image/png');
   });
 
@@ -154,10 +157,12 @@ describe('refusals', () => {
     expect(before()).toEqual(state);
   });
 
-  it('refuses a file that is not an image before asking the policy', async () => {
+  it('refuses a file that is not an image whatever it declares', async () => {
     const state = before();
-    expectRefusal(await upload('/v1/files/users/u1/page.jpg', Buffer.from('<html><script>alert(1)</script></html>')), 400, 'invalid-argument');
-    expect(uploadChecks).toEqual([]);
+    const page = Buffer.from('<html><script>alert(1)</script></html>');
+    expectRefusal(await upload('/v1/files/users/u1/page.jpg', page), 400, 'invalid-argument');
+    // The policy only ever saw the declared image type, never a verdict on the bytes.
+    expect(uploadChecks).toEqual([['u1', 'users/u1/page.jpg', 'image/jpeg', page.length]]);
     expect(before()).toEqual(state);
   });
 
@@ -170,7 +175,7 @@ describe('refusals', () => {
     JPEG.copy(oversized);
     const answer = await upload('/v1/files/users/u1/big.jpg', oversized);
     expect(answer.status).toBe(413);
-    expect(uploadChecks).toEqual([]);
+    expect(uploadChecks).toEqual([['u1', 'users/u1/big.jpg', 'image/jpeg', MAX_FILE_BYTES + 1]]);
     expect(before()).toEqual(state);
     expect((await download(url)).body.equals(JPEG)).toBe(true);
   });
@@ -185,7 +190,8 @@ describe('refusals', () => {
       .request('PUT', '/v1/files/users/u1/chunked.jpg', { headers: { ...U1, 'content-type': 'image/jpeg' }, chunks })
       .then((answer) => answer.status, (error: Error) => error.message);
     expect([413, 'socket hang up', 'read ECONNRESET', 'write EPIPE', 'write ECONNRESET']).toContain(outcome);
-    expect(uploadChecks).toEqual([]);
+    // Nothing declared a size, and the body never got as far as a second check.
+    expect(uploadChecks).toEqual([['u1', 'users/u1/chunked.jpg', 'image/jpeg', 0]]);
     expect(before()).toEqual(state);
   });
 

@@ -103,6 +103,10 @@ export function fileRoutes(deps: FileRouteDeps): Route[] {
     const caller = authenticate(request);
     const path = requestPathAfter(request, FILES_PREFIX);
     assertFilePath(path);
+    // The access rules judge what the request declares, as Firebase Storage's do,
+    // before any of the body is read; the bytes are then held to the same rules.
+    const declaredSize = Number(request.headers['content-length'] ?? 0);
+    deps.checkUpload(caller, path, request.headers['content-type'] ?? '', Number.isFinite(declaredSize) ? declaredSize : 0);
     const bytes = await readBody(request, MAX_FILE_BYTES);
     const contentType = assertImage(bytes);
     deps.checkUpload(caller, path, contentType, bytes.length);

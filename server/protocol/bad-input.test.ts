@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { TestService } from '../../tests/support/local-service.ts';
+import { openAccessPolicy, TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 
 const SEEDED = 'fixtures/seeded';
@@ -10,7 +10,7 @@ const BAD_ID = 7;
 let service: TestService;
 
 beforeAll(async () => {
-  service = await TestService.start();
+  service = await TestService.start({ accessPolicy: openAccessPolicy });
   // Several value kinds, so that a refused write that still touched the document shows.
   await service.client().store.setMerge(SEEDED, {
     count: 1,

@@ -3,7 +3,16 @@ import type { Unsubscribe } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 import type { ClientMessage, ServerMessage, WireDocument, WireWrite } from '../../src/platform/local/protocol.ts';
 import { decodeData, decodeQuery, encodeData } from '../../src/platform/store/wire.ts';
-import type { DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+import type { ChangeToAuthorize, DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+import type { Caller } from '../accounts/session-tokens.ts';
+import type { AccessPolicy } from '../policy/policy-set.ts';
+
+export interface SessionDeps {
+  readonly engine: DocumentEngine;
+  /** Throws PlatformError 'unauthenticated' for a forged, malformed or expired token. */
+  readonly verifyIdToken: (token: string) => Caller;
+  readonly policy: Pick<AccessPolicy, 'checkRead' | 'checkQuery' | 'checkWrite'>;
+}
 
 /** Bounds that keep one misbehaving client from exhausting the service. */
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
@@ -12,12 +21,15 @@ const MAX_WRITE_ID_LENGTH = 128;
 /** One client connection: parses its frames, answers them, pushes its subscriptions. */
 export class ClientSession {
   private readonly subscriptions = new Map<number, Unsubscribe>();
+  private readonly engine: DocumentEngine;
+  private token: string | null = null;
   private closed = false;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly engine: DocumentEngine,
+    private readonly deps: SessionDeps,
   ) {
+    this.engine = deps.engine;
     socket.on('message', (raw, isBinary) => this.receive(isBinary ? null : raw.toString()));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -38,28 +50,60 @@ export class ClientSession {
     }
   }
 
+  /**
+   * The caller is worked out from the token at every request, so that a
+   * token that expires on an open connection stops working at once.
+   */
+  private caller(): Caller | null {
+    return this.token === null ? null : this.deps.verifyIdToken(this.token);
+  }
+
   private handle(message: ClientMessage): void {
     switch (message.t) {
+      case 'auth': {
+        if (message.token !== null) this.deps.verifyIdToken(message.token);
+        this.token = message.token;
+        this.send({ t: 'ok', id: message.id });
+        return;
+      }
       case 'get': {
-        this.send({ t: 'ok', id: message.id, doc: toWire(message.path, this.engine.get(message.path)) });
+        const doc = this.engine.get(message.path);
+        this.deps.policy.checkRead(this.caller(), message.path, doc?.data);
+        this.send({ t: 'ok', id: message.id, doc: toWire(message.path, doc) });
         return;
       }
       case 'query': {
-        this.send({ t: 'ok', id: message.id, docs: this.engine.query(decodeQuery(message.query)).map(toWireStored) });
+        const query = decodeQuery(message.query);
+        this.deps.policy.checkQuery(this.caller(), query);
+        this.send({ t: 'ok', id: message.id, docs: this.engine.query(query).map(toWireStored) });
         return;
       }
       case 'listenDoc': {
         this.reserveSubscription(message.id);
         const path = message.path;
         const current = this.engine.get(path);
-        const stop = this.engine.watchDocument(path, (doc) => this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) }));
+        const caller = this.caller();
+        this.deps.policy.checkRead(caller, path, current?.data);
+        const stop = this.engine.watchDocument(path, (doc) => {
+          // Read access can hang on the data itself, so each new version is checked again.
+          try {
+            this.deps.policy.checkRead(caller, path, doc?.data);
+          } catch (error) {
+            this.endSubscription(message.id);
+            this.send({ t: 'error', id: message.id, ...describe(error) });
+            return;
+          }
+          this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) });
+        });
         this.subscriptions.set(message.id, stop);
         this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
         return;
       }
       case 'listenQuery': {
         this.reserveSubscription(message.id);
-        const watch = this.engine.watchQuery(decodeQuery(message.query), (docs) =>
+        const query = decodeQuery(message.query);
+        this.deps.policy.checkQuery(this.caller(), query);
+        const watch = this.engine.watchQuery(query, (docs) =>
           this.send({ t: 'docs', id: message.id, docs: docs.map(toWireStored) }),
         );
         this.subscriptions.set(message.id, watch.stop);
@@ -67,8 +111,7 @@ export class ClientSession {
         return;
       }
       case 'unlisten': {
-        this.subscriptions.get(message.id)?.();
-        this.subscriptions.delete(message.id);
+        this.endSubscription(message.id);
         this.send({ t: 'ok', id: message.id });
         return;
       }
@@ -78,14 +121,28 @@ export class ClientSession {
           path: write.path,
           data: decodeData(write.data, { allowTransforms: true }),
         }));
-        const request = { writeId: message.writeId, writes, ...(message.reads ? { reads: message.reads } : {}) };
-        this.engine.commit(request).then(
+        const caller = this.caller();
+        // Write ids are the caller's own: nobody can learn of another's write by sending its id.
+        const writeId = `${caller?.uid ?? '-'}:${message.writeId}`;
+        const request = { writeId, writes, ...(message.reads ? { reads: message.reads } : {}) };
+        const authorize = (change: ChangeToAuthorize) => {
+          if (change.op !== 'merge' && change.op !== 'update') {
+            throw new PlatformError('permission-denied', `The app may not ${change.op} documents.`);
+          }
+          this.deps.policy.checkWrite(caller, { op: change.op, path: change.path, data: change.data ?? {}, before: change.before, after: change.after ?? {} });
+        };
+        this.engine.commit(request, { authorize }).then(
           () => this.send({ t: 'ok', id: message.id }),
           (error: unknown) => this.send({ t: 'error', id: message.id, ...describe(error) }),
         );
         return;
       }
     }
+  }
+
+  private endSubscription(id: number): void {
+    this.subscriptions.get(id)?.();
+    this.subscriptions.delete(id);
   }
 
   private reserveSubscription(id: number): void {
@@ -185,6 +242,11 @@ export function parseClientMessage(raw: string | null): ClientMessage {
     case 'unlisten':
       onlyKeys(value, ['t', 'id'], 'unlisten');
       return { t: 'unlisten', id };
+    case 'auth': {
+      onlyKeys(value, ['t', 'id', 'token'], 'auth');
+      const token = value.token === null ? null : text(value.token, 'token');
+      return { t: 'auth', id, token };
+    }
     case 'commit': {
       onlyKeys(value, ['t', 'id', 'writeId', 'writes', 'reads'], 'commit');
       const writeId = text(value.writeId, 'writeId');

@@ -44,10 +44,10 @@ function dataOf(docPath: string): DocumentData {
   return doc.data;
 }
 
-/** The Monday of `now`'s week at local midnight, found by walking back a day at a time. */
-function mondayOf(now: Date): Date {
+/** The Sunday of `now`'s week at local midnight, found by walking back a day at a time. */
+function sundayOf(now: Date): Date {
   const day = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  while (day.getDay() !== 1) day.setDate(day.getDate() - 1);
+  while (day.getDay() !== 0) day.setDate(day.getDate() - 1);
   return day;
 }
 
@@ -189,20 +189,20 @@ describe('seeding an empty service', () => {
 
 describe("this week's earnings", () => {
   it.each([
-    ['on a Thursday afternoon', new Date(2025, 2, 6, 16, 30), 3],
-    ['on a Sunday night, the last day of the week', new Date(2025, 2, 9, 23, 50), 7],
-    ['on a Monday just after midnight', new Date(2025, 2, 10, 0, 0, 30), 1],
-    ['on a Monday noon', new Date(2025, 2, 10, 12, 0), 1],
-  ])('%s they fall between Monday and now, over the days passed', async (_name, now, days) => {
+    ['on a Thursday afternoon', new Date(2025, 2, 6, 16, 30), 5],
+    ['on a Saturday night, the last day of the week', new Date(2025, 2, 8, 23, 50), 7],
+    ['on a Sunday just after midnight', new Date(2025, 2, 9, 0, 0, 30), 1],
+    ['on a Sunday noon', new Date(2025, 2, 9, 12, 0), 1],
+  ])('%s they fall between Sunday and now, over the days passed', async (_name, now, days) => {
     const { captains } = await seed({ now });
-    const monday = mondayOf(now);
+    const sunday = sundayOf(now);
     for (const { uid } of captains) {
       const all = engine.query({ collection: 'driver_earnings', where: [{ field: 'driverId', op: '==', value: uid }] });
       const thisWeek = engine.query({
         collection: 'driver_earnings',
         where: [
           { field: 'driverId', op: '==', value: uid },
-          { field: 'createdAt', op: '>=', value: Timestamp.fromDate(monday) },
+          { field: 'createdAt', op: '>=', value: Timestamp.fromDate(sunday) },
         ],
       });
       expect(thisWeek.length).toBe(all.length);

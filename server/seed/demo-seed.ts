@@ -250,14 +250,13 @@ function historyRides(
 }
 
 /**
- * The week starts on Monday, 00:00 local time. Records are spread over the
- * days from Monday to now, never in the future, so that the earnings screen
- * shows several weekdays whatever the day of the demo.
+ * The week starts on Sunday, 00:00 local time, as the earnings screen counts
+ * it. Records are spread over the days from Sunday to now, never in the
+ * future, so that the screen shows several weekdays whatever the day of the demo.
  */
 export function weekStart(now: Date): Date {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const daysSinceMonday = (start.getDay() + 6) % 7;
-  start.setDate(start.getDate() - daysSinceMonday);
+  start.setDate(start.getDate() - start.getDay());
   return start;
 }
 
@@ -275,7 +274,7 @@ function weekEarnings(uid: string, captainIndex: number, now: Date): WriteData[]
     }
   }
   if (records.length === 0) {
-    // Just after Monday midnight: one record inside the few minutes of the week so far.
+    // Just after Sunday midnight: one record inside the few minutes of the week so far.
     const time = start.getTime() + Math.max(0, now.getTime() - start.getTime()) / 2;
     records.push({ driverId: uid, createdAt: Timestamp.fromMillis(time), netAmount: round2(fareFor(4) * (1 - COMMISSION_RATE)) });
   }

@@ -53,7 +53,7 @@ function newDataDir(): string {
 }
 
 async function start(dataDir: string): Promise<ServiceProcess> {
-  const service = await spawnService({ dataDir });
+  const service = await spawnService({ dataDir, openAccess: true });
   running.add(service);
   void service.exited.then(() => running.delete(service));
   return service;

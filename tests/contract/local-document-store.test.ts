@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TestService } from '../support/local-service.ts';
+import { openAccessPolicy, TestService } from '../support/local-service.ts';
 import { defineDocumentStoreContract } from './document-store.contract.ts';
 
 let service: TestService | undefined;
@@ -7,7 +7,7 @@ let service: TestService | undefined;
 defineDocumentStoreContract({
   name: 'the local Zenvara service',
   async setUp() {
-    service = await TestService.start();
+    service = await TestService.start({ accessPolicy: openAccessPolicy });
   },
   async tearDown() {
     await service?.stop();
@@ -22,7 +22,7 @@ defineDocumentStoreContract({
 
 describe('local connection state', () => {
   it('reports going offline when the service stops and online again after it returns', async () => {
-    const local = await TestService.start();
+    const local = await TestService.start({ accessPolicy: openAccessPolicy });
     try {
       const { connection, store } = local.client();
       await store.getDoc('probe/one');

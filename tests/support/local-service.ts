@@ -2,56 +2,101 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { startService, type RunningService } from '../../server/service.ts';
-import { LocalConnection, type WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
-import { LocalDocumentStore } from '../../src/platform/local/local-document-store.ts';
+import { startService, type RunningService, type ServiceOptions } from '../../server/service.ts';
+import { createLocalBackend, type LocalBackend } from '../../src/platform/local/local-backend.ts';
+import type { KeyValueStorage } from '../../src/platform/local/local-auth-client.ts';
+import { MemoryStorage } from './memory-storage.ts';
+import type { WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
+import type { AccessPolicy } from '../../server/policy/policy-set.ts';
 
-export interface TestClient {
-  readonly store: LocalDocumentStore;
-  readonly connection: LocalConnection;
-}
+export type TestClient = LocalBackend;
 
-/** The local service in this process, on a free port and a fresh temporary data directory. */
+let accountCounter = 0;
+/** Test accounts need no protection against offline guessing. */
+const FAST_HASHING = { logN: 10, r: 8, p: 1 };
+
+/** The local service in this process, on a free port and a fresh temporary data directory, without demo data. */
 export class TestService {
+  private readonly clients: TestClient[] = [];
+
   private constructor(
     readonly dataDir: string,
     private running: RunningService,
-    private readonly clients: TestClient[] = [],
+    private readonly options: Partial<ServiceOptions>,
   ) {}
 
-  static async start(): Promise<TestService> {
+  static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-test-'));
-    const running = await startService({ dataDir, port: 0, host: '127.0.0.1' });
-    return new TestService(dataDir, running);
+    const running = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, ...options });
+    return new TestService(dataDir, running, options);
   }
 
   get service(): RunningService {
     return this.running;
   }
 
-  /** A new app-side client with its own connection; closed by `stop()`. */
-  client(): TestClient {
-    const connection = new LocalConnection({
-      url: this.running.connectUrl,
+  get origin(): string {
+    return this.running.origin;
+  }
+
+  get adminToken(): string {
+    return this.running.secrets.adminToken;
+  }
+
+  /** A new phone: its own connection and session storage; closed by `stop()`. */
+  client(storage: KeyValueStorage = new MemoryStorage()): TestClient {
+    const client = createLocalBackend({
+      origin: this.running.origin,
       WebSocket: WebSocket as unknown as WebSocketConstructor,
+      storage,
       minReconnectDelayMs: 20,
       maxReconnectDelayMs: 200,
     });
-    const client = { connection, store: new LocalDocumentStore(connection) };
     this.clients.push(client);
     return client;
+  }
+
+  /** A phone signed in to a new account. */
+  async signedInClient(email = `captain${++accountCounter}.${Date.now()}@zenvara.test`, password = 'secret-pass'): Promise<TestClient & { uid: string }> {
+    const client = this.client();
+    const user = await client.auth.createAccount(email, password);
+    await client.connection.reauthenticate();
+    return Object.assign(client, { uid: user.uid });
+  }
+
+  /** Calls the admin API with the admin token. */
+  async admin(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+    const response = await fetch(`${this.running.origin}/admin/v1/${route}`, {
+      method,
+      headers: { authorization: `Bearer ${this.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
   }
 
   /** Stops the service and starts it again on the same port and data directory. */
   async restart(): Promise<void> {
     const port = this.running.port;
     await this.running.close();
-    this.running = await startService({ dataDir: this.dataDir, port, host: '127.0.0.1' });
+    this.running = await startService({ dataDir: this.dataDir, port, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, ...this.options });
   }
 
   async stop(): Promise<void> {
-    for (const client of this.clients) client.connection.close();
+    for (const client of this.clients) client.close();
     await this.running.close();
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Lets every request through, for suites that test store semantics on
+ * collections of their own rather than the captain's access rights.
+ */
+export const openAccessPolicy: AccessPolicy = {
+  checkRead: () => {},
+  checkQuery: () => {},
+  checkWrite: () => {},
+  checkFileUpload: () => {},
+  checkFileUrl: () => {},
+};

@@ -13,6 +13,8 @@ export interface ServiceProcessOptions {
   readonly dataDir: string;
   /** 0 (the default) picks a free port. */
   readonly port?: number;
+  /** Let every request through, for suites about the store rather than access rights. */
+  readonly openAccess?: boolean;
 }
 
 /** The local service as its own process, so that a test can kill it the hard way. */
@@ -31,7 +33,8 @@ export interface ServiceProcess {
 
 /** Starts `server/main.ts` and resolves once it prints the address it listens on. */
 export function spawnService(options: ServiceProcessOptions): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const entry = options.openAccess ? 'tests/support/open-service-main.ts' : 'server/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,

@@ -24,10 +24,12 @@ export interface LocalConnectionOptions {
   readonly maxReconnectDelayMs?: number;
   /** A read not answered within this time fails with `unavailable`; writes wait for the service. */
   readonly readTimeoutMs?: number;
+  /** The signed-in user's id token (renewed when due), sent first on every connection. */
+  readonly idToken?: () => Promise<string | null>;
 }
 
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
-type RequestBody = WithoutId<Exclude<ClientMessage, { t: 'listenDoc' | 'listenQuery' | 'unlisten' }>>;
+type RequestBody = WithoutId<Exclude<ClientMessage, { t: 'auth' | 'listenDoc' | 'listenQuery' | 'unlisten' }>>;
 type ListenBody = WithoutId<Extract<ClientMessage, { t: 'listenDoc' | 'listenQuery' }>>;
 export type Answer = Extract<ServerMessage, { t: 'ok' }>;
 export type Push = Extract<ServerMessage, { t: 'doc' | 'docs' }>;
@@ -55,6 +57,8 @@ const OPEN = 1;
  */
 export class LocalConnection implements ConnectionState {
   private socket: WebSocketLike | undefined;
+  /** Open and authenticated: only then do requests go out, so none overtakes the token. */
+  private ready = false;
   private nextId = 1;
   private readonly pending = new Map<number, PendingRequest>();
   private readonly listens = new Map<number, Listen>();
@@ -136,9 +140,13 @@ export class LocalConnection implements ConnectionState {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.reconnectAttempt = 0;
-      this.setConnected(true);
-      for (const listen of this.listens.values()) socket.send(listen.frame);
-      for (const request of this.pending.values()) socket.send(request.frame);
+      void this.authenticate(socket).then(() => {
+        if (this.socket !== socket || socket.readyState !== OPEN) return;
+        this.ready = true;
+        this.setConnected(true);
+        for (const listen of this.listens.values()) socket.send(listen.frame);
+        for (const request of this.pending.values()) socket.send(request.frame);
+      });
     };
     socket.onmessage = (event) => {
       if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
@@ -149,6 +157,7 @@ export class LocalConnection implements ConnectionState {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      this.ready = false;
       this.setConnected(false);
       if (!this.closed) this.scheduleReconnect();
     };
@@ -192,7 +201,28 @@ export class LocalConnection implements ConnectionState {
   }
 
   private sendIfOpen(frame: string): void {
-    if (this.socket?.readyState === OPEN) this.socket.send(frame);
+    if (this.ready && this.socket?.readyState === OPEN) this.socket.send(frame);
+  }
+
+  /** Sends the current id token on the open connection; called again when it changes. */
+  async reauthenticate(): Promise<void> {
+    const socket = this.socket;
+    if (this.ready && socket) await this.authenticate(socket);
+  }
+
+  private async authenticate(socket: WebSocketLike): Promise<void> {
+    if (!this.options.idToken) return;
+    let token: string | null;
+    try {
+      token = await this.options.idToken();
+    } catch {
+      // Without a token the connection serves what is open to everyone; the next renewal re-sends it.
+      token = null;
+    }
+    if (this.socket === socket && socket.readyState === OPEN) {
+      // The answer is not awaited: frames are handled in order, so later requests already see the token.
+      socket.send(JSON.stringify({ t: 'auth', id: this.nextId++, token }));
+    }
   }
 
   private setConnected(connected: boolean): void {

@@ -27,6 +27,8 @@ export interface WireReadVersion {
 }
 
 export type ClientMessage =
+  /** Sent first on every connection, and again when the token changes; null signs the connection out. */
+  | { readonly t: 'auth'; readonly id: number; readonly token: string | null }
   | { readonly t: 'get'; readonly id: number; readonly path: string }
   | { readonly t: 'query'; readonly id: number; readonly query: WireQuery }
   | { readonly t: 'listenDoc'; readonly id: number; readonly path: string }

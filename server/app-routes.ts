@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { exact, sendError, sendJson, type Request, type Route } from './http/http-kit.ts';
+
+export interface AppConfig {
+  readonly backend: 'local';
+  readonly mapsApiKey: string | null;
+  /** null: the origin the app was loaded from, where the service's own stand-in answers. */
+  readonly directionsBaseUrl: string | null;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The origin a request reached the service at, so that a phone on the network gets URLs it can use. */
+export function requestOrigin(request: Request, scheme: 'http' | 'https'): string {
+  const host = request.headers.host;
+  const safeHost = typeof host === 'string' && /^[A-Za-z0-9.\-:[\]]+$/.test(host) ? host : 'localhost';
+  return `${scheme}://${safeHost}`;
+}
+
+/** `/config.json` and the built app, with every unknown path falling back to `index.html`. */
+export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'http' | 'https' }): Route[] {
+  const root = path.resolve(deps.appDir);
+  return [
+    exact('GET', '/config.json', (request, response) => {
+      sendJson(response, 200, {
+        backend: deps.config.backend,
+        mapsApiKey: deps.config.mapsApiKey,
+        directionsBaseUrl: deps.config.directionsBaseUrl ?? requestOrigin(request, deps.scheme),
+      });
+    }),
+    // Only Firebase Hosting serves this; the app falls back to config.json.
+    exact('GET', '/__/firebase/init.json', (_request, response) => sendError(response, 404, 'Not served by the local service.')),
+    {
+      method: 'GET',
+      match: (pathname) => (pathname.startsWith('/admin/') || pathname.startsWith('/v1/') ? null : pathname),
+      handle: (request, response, pathname) => {
+        const index = path.join(root, 'index.html');
+        if (!fs.existsSync(index)) {
+          response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+          response.end('The Zenvara Captain app is not built yet. Run "npm start", which builds it first.\n');
+          return;
+        }
+        let file = index;
+        let decoded: string | null = null;
+        try {
+          decoded = decodeURIComponent(pathname);
+        } catch {
+          decoded = null;
+        }
+        if (decoded !== null && !decoded.includes('\0')) {
+          const candidate = path.resolve(root, `.${decoded}`);
+          if (candidate.startsWith(root + path.sep) && fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) {
+            file = candidate;
+          }
+        }
+        const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+        // Hashed build assets never change; the page itself must always be fresh.
+        const immutable = file !== index && file.includes(`${path.sep}assets${path.sep}`);
+        const body = fs.readFileSync(file);
+        response.writeHead(200, {
+          'content-type': type,
+          'content-length': String(body.length),
+          'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+          'x-content-type-options': 'nosniff',
+        });
+        response.end(request.method === 'HEAD' ? undefined : body);
+      },
+    },
+  ];
+}
