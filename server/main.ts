@@ -6,6 +6,8 @@ import { startService } from './service.ts';
  * terminal only: nothing here writes them to a file or a log.
  */
 async function main(): Promise<void> {
+  // Everything the service writes (databases, photos, secrets) is for its owner only.
+  process.umask(0o077);
   const settings = readSettings(process.env, process.cwd());
   const service = await startService(settings);
   const lines = [

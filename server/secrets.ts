@@ -16,6 +16,7 @@ export interface ServiceSecrets {
  */
 export function loadSecrets(settings: Pick<ServiceSettings, 'dataDir' | 'adminToken' | 'demoPassword'>): ServiceSecrets {
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(settings.dataDir, 0o700);
   return {
     adminToken: settings.adminToken ?? readOrCreate(settings.dataDir, 'admin-token', () => randomText(32)),
     demoPassword: settings.demoPassword ?? readOrCreate(settings.dataDir, 'demo-password', () => randomText(12)),

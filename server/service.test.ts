@@ -1,0 +1,58 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startService } from './service.ts';
+
+const temporary: string[] = [];
+afterAll(() => temporary.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-service-'));
+  temporary.push(dir);
+  return dir;
+}
+
+describe('demo data', () => {
+  it('is written into an empty data directory only, and not again on the next start', async () => {
+    const dataDir = tempDir();
+    const first = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'demo', passwordHashing: { logN: 10, r: 8, p: 1 } });
+    const captains = first.demoCaptains;
+    const rides = first.engine.query({ collection: 'rides' }).length;
+    await first.close();
+    expect(captains.length).toBe(2);
+    expect(rides).toBeGreaterThan(0);
+
+    const second = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'demo' });
+    try {
+      expect(second.demoCaptains).toEqual([]);
+      expect(second.engine.query({ collection: 'rides' }).length).toBe(rides);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('is left out with ZENVARA_SEED=none', async () => {
+    const service = await startService({ dataDir: tempDir(), port: 0, host: '127.0.0.1', seed: 'none' });
+    try {
+      expect(service.demoCaptains).toEqual([]);
+      expect(service.engine.query({ collection: 'users' })).toEqual([]);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('start-up from the environment', () => {
+  it('stops with an error, before listening, on a bad setting', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, PORT: '0', ZENVARA_DATA_DIR: tempDir(), ZENVARA_SEED: 'everything' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('ZENVARA_SEED must be "demo" or "none"');
+    expect(result.stdout).not.toContain('listening');
+  });
+});
