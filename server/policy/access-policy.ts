@@ -12,6 +12,7 @@ import { PlatformError } from '../../src/platform/ports.ts';
 import type { DocumentData, FieldValue, QuerySpec, WriteData, WriteValue } from '../../src/platform/ports.ts';
 import { isFieldTransform } from '../../src/platform/store/transforms.ts';
 import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
+import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
 export interface PolicyCaller {
@@ -28,16 +29,6 @@ export interface WriteChange {
   readonly after: DocumentData | undefined;
 }
 
-/** Photographs of the profile, in the order of the upload screen. */
-export const DOCUMENT_PHOTO_KEYS = [
-  'profileImage',
-  'nationalIdFront',
-  'nationalIdBack',
-  'driverLicense',
-  'carLicense',
-  'carFront',
-  'carBack',
-] as const;
 
 export const MAX_PHOTO_BYTES = 25 * 1024 * 1024;
 
@@ -240,7 +231,7 @@ function userRules(uid: string): FieldRules {
     carType: text,
     carNumber: text,
     carColor: text,
-    documents: textMap(DOCUMENT_PHOTO_KEYS, { all: false, nullable: false }),
+    documents: textMap(DOCUMENT_KEYS, { all: false, nullable: false }),
     profileCompleted: exactly(true),
     approved: exactly(false),
     status: exactly('pending_review'),
@@ -372,7 +363,7 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange): vo
 // ---------------------------------------------------------------------------
 // Files
 
-const PHOTO_FILE_NAMES: readonly string[] = DOCUMENT_PHOTO_KEYS.map((key) => `${key}.jpg`);
+const PHOTO_FILE_NAMES: readonly string[] = DOCUMENT_KEYS.map((key) => `${key}.jpg`);
 
 /** The owner's uid when `path` is one of the profile photographs, else undefined. */
 function photoOwner(path: string): string | undefined {
@@ -384,7 +375,7 @@ function photoOwner(path: string): string | undefined {
 function checkPhotoPath(caller: PolicyCaller, path: string, action: string): void {
   const owner = photoOwner(path);
   if (owner === undefined) {
-    throw denied(`${action} ${path}: files live only at users/{uid}/{${DOCUMENT_PHOTO_KEYS.join('|')}}.jpg`);
+    throw denied(`${action} ${path}: files live only at users/{uid}/{${DOCUMENT_KEYS.join('|')}}.jpg`);
   }
   requireOwner(caller, owner, action, path);
 }

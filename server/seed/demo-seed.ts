@@ -12,7 +12,7 @@ import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import type { AccountStore } from '../accounts/account-store.ts';
 import type { FileStore } from '../files/file-store.ts';
 import { FILES_PREFIX, encodePathForUrl } from '../files/file-routes.ts';
-import { DOCUMENT_PHOTO_KEYS } from '../policy/access-policy.ts';
+import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 import type { DocumentEngine, EngineWrite } from '../store/document-engine.ts';
 
 export interface SeedDeps {
@@ -34,7 +34,7 @@ export interface SeedResult {
 }
 
 /** Placeholder photo colours (RGB), one per document key, so the screens tell them apart. */
-const DOCUMENT_COLOURS: Record<(typeof DOCUMENT_PHOTO_KEYS)[number], readonly [number, number, number]> = {
+const DOCUMENT_COLOURS: Record<(typeof DOCUMENT_KEYS)[number], readonly [number, number, number]> = {
   profileImage: [0x19, 0x76, 0xd2],
   nationalIdFront: [0x38, 0x8e, 0x3c],
   nationalIdBack: [0x68, 0x9f, 0x38],
@@ -300,7 +300,7 @@ function requestedRides(now: Date): WriteData[] {
 /** Stores one placeholder photo per document key and returns their download URLs. */
 function storePlaceholderPhotos(files: FileStore, uid: string, origin: string): Record<string, string> {
   const documents: Record<string, string> = {};
-  for (const key of DOCUMENT_PHOTO_KEYS) {
+  for (const key of DOCUMENT_KEYS) {
     const path = `users/${uid}/${key}.jpg`;
     const stored = files.put(path, placeholderPng(DOCUMENT_COLOURS[key]), 'image/png');
     documents[key] = `${origin}${FILES_PREFIX}/${encodePathForUrl(path)}?token=${encodeURIComponent(stored.downloadToken)}`;

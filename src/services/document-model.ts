@@ -1,0 +1,95 @@
+/**
+ * The store's names as the app uses them: collections, status values and
+ * the queries the screens run. Every query of the app is built here, so
+ * that its indexes can be checked against firestore.indexes.json.
+ */
+import type { QuerySpec } from '../platform/ports.ts';
+import type { Timestamp } from '../platform/store/timestamp.ts';
+
+export const Collections = {
+  users: 'users',
+  rides: 'rides',
+  drivers: 'drivers',
+  driverWallet: 'driver_wallet',
+  driverEarnings: 'driver_earnings',
+  rideVisibility: 'rideVisibility',
+} as const;
+
+export const RideStatus = {
+  requested: 'requested',
+  accepted: 'accepted',
+  onTheWay: 'on_the_way',
+  arrived: 'arrived',
+  started: 'started',
+  completed: 'completed',
+  cancelled: 'cancelled',
+} as const;
+export type RideStatusValue = (typeof RideStatus)[keyof typeof RideStatus];
+
+/** Statuses of a ride the captain is still driving, for reopening the ride map. */
+export const ACTIVE_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived];
+/** Statuses of a finished trip, for the history. */
+export const FINISHED_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.completed, RideStatus.cancelled];
+
+export const VisibilityState = { refused: 'refused', expired: 'expired' } as const;
+
+export const AccountStatus = { pendingReview: 'pending_review', approved: 'approved' } as const;
+
+/** The seven photographs of a profile, in the order of the upload screen. */
+export const DOCUMENT_KEYS = [
+  'profileImage',
+  'nationalIdFront',
+  'nationalIdBack',
+  'driverLicense',
+  'carLicense',
+  'carFront',
+  'carBack',
+] as const;
+export type DocumentKey = (typeof DOCUMENT_KEYS)[number];
+
+export const paths = {
+  user: (uid: string) => `${Collections.users}/${uid}`,
+  visibilityMarks: (uid: string) => `${Collections.users}/${uid}/${Collections.rideVisibility}`,
+  visibilityMark: (uid: string, rideId: string) => `${Collections.users}/${uid}/${Collections.rideVisibility}/${rideId}`,
+  ride: (rideId: string) => `${Collections.rides}/${rideId}`,
+  driver: (uid: string) => `${Collections.drivers}/${uid}`,
+  wallet: (uid: string) => `${Collections.driverWallet}/${uid}`,
+  /** Where a profile photograph is stored. */
+  photo: (uid: string, key: DocumentKey) => `${Collections.users}/${uid}/${key}.jpg`,
+};
+
+export const queries = {
+  /** Rides waiting for a captain; no ordering, so ascending ride id. */
+  waitingRides: (): QuerySpec => ({
+    collection: Collections.rides,
+    where: [{ field: 'status', op: '==', value: RideStatus.requested }],
+  }),
+  /** One ride the captain still holds, if any. */
+  activeRideOfCaptain: (uid: string): QuerySpec => ({
+    collection: Collections.rides,
+    where: [
+      { field: 'driverId', op: '==', value: uid },
+      { field: 'status', op: 'in', value: [...ACTIVE_RIDE_STATUSES] },
+    ],
+    limit: 1,
+  }),
+  /** The captain's finished trips, latest first. */
+  tripHistory: (uid: string): QuerySpec => ({
+    collection: Collections.rides,
+    where: [
+      { field: 'driverId', op: '==', value: uid },
+      { field: 'status', op: 'in', value: [...FINISHED_RIDE_STATUSES] },
+    ],
+    orderBy: { field: 'updatedAt', direction: 'desc' },
+  }),
+  /** The captain's earnings records from `since` on. */
+  earningsSince: (uid: string, since: Timestamp): QuerySpec => ({
+    collection: Collections.driverEarnings,
+    where: [
+      { field: 'driverId', op: '==', value: uid },
+      { field: 'createdAt', op: '>=', value: since },
+    ],
+  }),
+  /** Every visibility mark of the captain. */
+  visibilityMarks: (uid: string): QuerySpec => ({ collection: paths.visibilityMarks(uid) }),
+};
