@@ -103,11 +103,9 @@ export class ClientSession {
         this.reserveSubscription(message.id);
         const query = decodeQuery(message.query);
         this.deps.policy.checkQuery(this.caller(), query);
-        const watch = this.engine.watchQuery(query, (docs) =>
-          this.send({ t: 'docs', id: message.id, docs: docs.map(toWireStored) }),
-        );
+        const watch = this.engine.watchQuery(query, (docs) => this.sendDocs(message.id, docs));
         this.subscriptions.set(message.id, watch.stop);
-        this.send({ t: 'docs', id: message.id, docs: watch.initial.map(toWireStored) });
+        this.sendDocs(message.id, watch.initial);
         return;
       }
       case 'unlisten': {
@@ -159,6 +157,17 @@ export class ClientSession {
     this.socket.send(JSON.stringify(message));
   }
 
+  /** A query result goes to many phones at once: its JSON is made once and spliced into each frame. */
+  private sendDocs(id: number, docs: readonly StoredDocument[]): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let json = encodedResults.get(docs);
+    if (json === undefined) {
+      json = JSON.stringify(docs.map(toWireStored));
+      encodedResults.set(docs, json);
+    }
+    this.socket.send(`{"t":"docs","id":${id},"docs":${json}}`);
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -178,8 +187,17 @@ function toWire(path: string, doc: StoredDocument | undefined): WireDocument {
   return toWireStored(doc);
 }
 
+/** Stored documents and results are immutable: each is encoded once, however many phones receive it. */
+const encodedDocuments = new WeakMap<StoredDocument, WireDocument>();
+const encodedResults = new WeakMap<readonly StoredDocument[], string>();
+
 function toWireStored(doc: StoredDocument): WireDocument {
-  return { path: doc.path, id: doc.id, exists: true, version: doc.version, data: encodeData(doc.data) };
+  let wire = encodedDocuments.get(doc);
+  if (!wire) {
+    wire = { path: doc.path, id: doc.id, exists: true, version: doc.version, data: encodeData(doc.data) };
+    encodedDocuments.set(doc, wire);
+  }
+  return wire;
 }
 
 // ---------------------------------------------------------------------------

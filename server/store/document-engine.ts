@@ -4,10 +4,10 @@ import type { DocumentData, QuerySpec, Unsubscribe, WriteData } from '../../src/
 import { PlatformError } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { assertDocumentPath, documentIdOf, parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { assertValidQuery, runQuery } from '../../src/platform/store/query.ts';
+import { assertValidQuery, matchesQuery, runQuery } from '../../src/platform/store/query.ts';
 import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
-import { decodeDocumentData, encodeData } from '../../src/platform/store/wire.ts';
+import { decodeDocumentData, encodeData, encodeQuery } from '../../src/platform/store/wire.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
 export interface StoredDocument {
@@ -58,9 +58,11 @@ export interface CommitOptions {
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
 export type QueryListener = (docs: readonly StoredDocument[]) => void;
 
-interface QueryWatch {
+/** One live query, shared by every watcher of the same query: it is re-run once per change for all of them. */
+interface LiveQuery {
+  readonly key: string;
   readonly query: QuerySpec;
-  readonly listener: QueryListener;
+  readonly listeners: Set<QueryListener>;
   last: readonly StoredDocument[];
 }
 
@@ -87,7 +89,7 @@ export class DocumentEngine {
   private readonly documents = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
-  private readonly queryWatches = new Map<string, Set<QueryWatch>>();
+  private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
   private readonly appliedWrites = new Map<string, { readonly result: CommitResult; readonly appliedAt: number }>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
   private queue: PendingCommit[] = [];
@@ -195,16 +197,25 @@ export class DocumentEngine {
    * the current result through `initial`.
    */
   watchQuery(query: QuerySpec, listener: QueryListener): { initial: readonly StoredDocument[]; stop: Unsubscribe } {
-    const initial = this.query(query);
-    const watch: QueryWatch = { query, listener, last: initial };
-    let set = this.queryWatches.get(query.collection);
-    if (!set) this.queryWatches.set(query.collection, (set = new Set()));
-    set.add(watch);
+    assertValidQuery(query);
+    const key = JSON.stringify(encodeQuery(query));
+    let byKey = this.liveQueries.get(query.collection);
+    if (!byKey) this.liveQueries.set(query.collection, (byKey = new Map()));
+    let live = byKey.get(key);
+    if (!live) {
+      live = { key, query, listeners: new Set(), last: this.query(query) };
+      byKey.set(key, live);
+    }
+    live.listeners.add(listener);
+    const shared = live;
+    const collection = byKey;
     return {
-      initial,
+      initial: shared.last,
       stop: () => {
-        set.delete(watch);
-        if (set.size === 0 && this.queryWatches.get(query.collection) === set) this.queryWatches.delete(query.collection);
+        shared.listeners.delete(listener);
+        if (shared.listeners.size > 0 || collection.get(key) !== shared) return;
+        collection.delete(key);
+        if (collection.size === 0 && this.liveQueries.get(query.collection) === collection) this.liveQueries.delete(query.collection);
       },
     };
   }
@@ -389,17 +400,21 @@ export class DocumentEngine {
   }
 
   private notify(paths: readonly string[]): void {
-    const queries = new Set<QueryWatch>();
+    const affected = new Set<LiveQuery>();
     for (const path of paths) {
       const doc = this.documents.get(path);
       for (const listener of [...(this.documentWatches.get(path) ?? [])]) this.deliver(() => listener(doc));
-      for (const watch of this.queryWatches.get(parentCollectionPath(path)) ?? []) queries.add(watch);
+      for (const live of this.liveQueries.get(parentCollectionPath(path))?.values() ?? []) {
+        // A document that neither was in the result nor matches now cannot change it.
+        const matches = doc !== undefined && matchesQuery(live.query, doc.data);
+        if (matches || live.last.some((held) => held.path === path)) affected.add(live);
+      }
     }
-    for (const watch of queries) {
-      const next = runQuery(watch.query, this.collections.get(watch.query.collection)?.values() ?? []);
-      if (sameResult(watch.last, next)) continue;
-      watch.last = next;
-      this.deliver(() => watch.listener(next));
+    for (const live of affected) {
+      const next = runQuery(live.query, this.collections.get(live.query.collection)?.values() ?? []);
+      if (sameResult(live.last, next)) continue;
+      live.last = next;
+      for (const listener of [...live.listeners]) this.deliver(() => listener(next));
     }
   }
 
