@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { PlatformError } from '../../src/platform/ports.ts';
-import { AUTH_ERROR_TEXTS } from '../../src/platform/local/local-auth-client.ts';
+import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
 
 export interface Account {
   readonly uid: string;

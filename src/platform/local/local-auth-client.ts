@@ -1,15 +1,6 @@
 import type { AuthClient, AuthUser, Clock, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-
-/** The texts the app shows for account failures, as Firebase Authentication words them. */
-export const AUTH_ERROR_TEXTS = {
-  'auth/email-already-in-use': 'The email address is already in use by another account.',
-  'auth/invalid-email': 'The email address is badly formatted.',
-  'auth/weak-password': 'Password should be at least 6 characters',
-  'auth/invalid-credential': 'The supplied auth credential is incorrect, malformed or has expired.',
-  'auth/network-request-failed': 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
-  'auth/too-many-requests': 'We have blocked all requests from this device due to unusual activity. Try again later.',
-} as const satisfies Partial<Record<ErrorCode, string>>;
+import { AUTH_ERROR_TEXTS } from '../auth-errors.ts';
 
 /** `localStorage` fits; so does a Map-backed double. */
 export interface KeyValueStorage {
