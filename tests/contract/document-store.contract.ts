@@ -150,6 +150,15 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         expect(data.totalEarnings).toBe(12.5);
       });
 
+      it('resolves a nested increment against the stored value on merge, and against nothing inside a replaced map on update', async () => {
+        const path = `${freshCollection('increment')}/nested`;
+        await store.setMerge(path, { stats: { n: 5, keep: true } });
+        await store.setMerge(path, { stats: { n: store.increment(1) } });
+        expect((await store.getDoc(path)).data).toEqual({ stats: { n: 6, keep: true } });
+        await store.update(path, { stats: { n: store.increment(1) } });
+        expect((await store.getDoc(path)).data).toEqual({ stats: { n: 1 } });
+      });
+
       it('loses no update among 20 parallel increments from different clients', async () => {
         const path = `${freshCollection('increment')}/counter`;
         await store.setMerge(path, { n: 0, amount: 0 });

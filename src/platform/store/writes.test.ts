@@ -20,6 +20,10 @@ function deepFreeze<T>(value: T): T {
 const apply = { setMerge: applySetMerge, update: applyUpdate } as const;
 
 describe('applySetMerge', () => {
+  it('increments a nested number against the stored one, the merge naming the nested field', () => {
+    expect(applySetMerge({ s: { n: 4, keep: true } }, { s: { n: increment(1) } }, now)).toEqual({ s: { n: 5, keep: true } });
+  });
+
   it('creates a missing document with transforms resolved', () => {
     const data = { name: 'Sara', at: serverTimestamp(), rides: increment(2), car: { seenAt: serverTimestamp() } };
     expect(applySetMerge(undefined, data, now)).toEqual({ name: 'Sara', at: now, rides: 2, car: { seenAt: now } });
@@ -59,10 +63,11 @@ describe('applyUpdate', () => {
     expect(applyUpdate({ a: { b: 0 } }, { 'a.b': 1 }, now)).toEqual({ a: { b: 0 }, 'a.b': 1 });
   });
 
-  it('resolves transforms inside a replaced map against what stood at their place', () => {
-    const existing = { stats: { today: 4, week: 20 } };
-    expect(applyUpdate(existing, { stats: { today: increment(1), at: serverTimestamp() } }, now)).toEqual({
-      stats: { today: 5, at: now },
+  it('replaces a map before its transforms apply, so they see nothing stored below it, as Firestore does', () => {
+    const existing = { stats: { today: 4, week: 20 }, n: 4 };
+    expect(applyUpdate(existing, { stats: { today: increment(1), at: serverTimestamp() }, n: increment(1) }, now)).toEqual({
+      stats: { today: 1, at: now },
+      n: 5,
     });
   });
 });
@@ -77,7 +82,6 @@ describe.each(Object.entries(apply))('%s', (_name, write) => {
     ['text', { n: '7' }, { n: increment(3) }, { n: 3 }],
     ['null', { n: null }, { n: increment(3) }, { n: 3 }],
     ['a timestamp', { n: now }, { n: increment(3) }, { n: 3 }],
-    ['a nested number', { s: { n: 4 } }, { s: { n: increment(1) } }, { s: { n: 5 } }],
     ['a nested field whose map is missing', {}, { s: { t: { n: increment(1) } } }, { s: { t: { n: 1 } } }],
     ['a nested field under a number', { s: 9 }, { s: { n: increment(1) } }, { s: { n: 1 } }],
   ])('increments %s', (_case, existing, data, expected) => {

@@ -26,12 +26,13 @@ function isWriteMap(value: WriteValue): value is WriteMap {
 /**
  * With `merge`, nested maps merge key by key; an empty map still replaces,
  * because Firestore's merge mask then names the map itself. Without it a
- * map replaces wholesale, but its transforms see what stood at their place.
+ * map replaces wholesale before its transforms apply, so they see nothing
+ * stored below it: Firestore's update masks the whole field first.
  */
 function writeValue(value: WriteValue, current: FieldValue | undefined, now: Timestamp, merge: boolean): FieldValue {
   if (isFieldTransform(value)) return resolveTransform(value, current, now);
   if (isWriteMap(value)) {
-    const base = current !== undefined && isMapValue(current) ? current : undefined;
+    const base = merge && current !== undefined && isMapValue(current) ? current : undefined;
     return writeMap(value, base, now, merge, merge && Object.keys(value).length > 0);
   }
   // Arrays cannot hold transforms (validation refuses them), so they copy as they are.
