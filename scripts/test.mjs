@@ -1,6 +1,6 @@
 // `npm test`: everything a change must pass, in order, stopping at the first
 // failure. Plain Node so that it runs on a fresh clone before any install.
-import { ensureChromium, ensureDependencies, localBin, run } from './lib/setup.mjs';
+import { ensureChromium, ensureDependencies, ensureEmulatorTools, localBin, run } from './lib/setup.mjs';
 
 const results = [];
 
@@ -24,6 +24,7 @@ function finish(code) {
 
 const steps = [
   { name: 'install', action: () => ensureDependencies() },
+  { name: 'emulator tools', action: () => ensureEmulatorTools() },
   {
     name: 'chromium',
     action: async () => {

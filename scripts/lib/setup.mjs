@@ -46,13 +46,14 @@ function mtimeMs(path) {
 }
 
 /**
- * True when node_modules is missing or older than package-lock.json. npm
- * keeps its own record of the installed tree in node_modules/.package-lock.json,
- * which is the best witness of when the last install finished.
+ * True when the node_modules of the package in `dir` is missing or older than
+ * its package-lock.json. npm keeps its own record of the installed tree in
+ * node_modules/.package-lock.json, which is the best witness of when the last
+ * install finished.
  */
-export function dependenciesOutdated() {
-  const lock = mtimeMs(join(repoRoot, 'package-lock.json'));
-  const modules = join(repoRoot, 'node_modules');
+export function dependenciesOutdated(dir = repoRoot) {
+  const lock = mtimeMs(join(dir, 'package-lock.json'));
+  const modules = join(dir, 'node_modules');
   if (!existsSync(modules)) return true;
   const installed = mtimeMs(join(modules, '.package-lock.json')) ?? mtimeMs(modules);
   return lock !== null && installed !== null && installed < lock;
@@ -63,6 +64,19 @@ export async function ensureDependencies() {
   if (!dependenciesOutdated()) return 0;
   console.log('Installing dependencies (npm ci)...');
   return run(isWindows ? 'npm.cmd' : 'npm', ['ci']);
+}
+
+/** The package in tools/emulators: firebase-tools, for the Auth emulator of the test runs. */
+export const emulatorToolsDir = join(repoRoot, 'tools', 'emulators');
+
+/**
+ * Installs firebase-tools into tools/emulators when it is missing or stale.
+ * Only the tests need it, and it is large: `npm start` never calls this.
+ */
+export async function ensureEmulatorTools() {
+  if (!dependenciesOutdated(emulatorToolsDir)) return 0;
+  console.log('Installing the emulator tools (npm ci in tools/emulators)...');
+  return run(isWindows ? 'npm.cmd' : 'npm', ['ci'], { cwd: emulatorToolsDir });
 }
 
 /**

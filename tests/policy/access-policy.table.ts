@@ -31,6 +31,8 @@ export interface PolicyBackend {
   seed(path: string, data: DocumentData): Promise<void>;
   /** Reads a document with admin rights; undefined when it is missing. */
   read(path: string): Promise<DocumentData | undefined>;
+  /** Set when the backend cannot store files here: why. The rows that upload are then skipped with it. */
+  readonly filesUnavailable?: string;
 }
 
 /** Names of one row's documents: the two captains' uids and a ride id of the row's own. */
@@ -56,7 +58,7 @@ export interface PolicyRow {
   readonly expected: 'allowed' | 'refused';
   /** Documents the operation writes: after a refusal each must hold what it held before. */
   readonly writes?: (ids: RowIds) => readonly string[];
-  /** A file the operation uploads: after a refusal its owner must find nothing there. */
+  /** The file the operation uploads. After a refusal its owner must find nothing there. */
   readonly upload?: (ids: RowIds) => { readonly owner: CaptainLabel; readonly path: string };
 }
 
@@ -440,6 +442,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     caller: 'A',
     run: (context) => filesOf(context).upload(`users/${context.ids.A}/profileImage.jpg`, new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'image/jpeg'),
     expected: 'allowed',
+    upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/profileImage.jpg` }),
   },
   {
     name: 'uploading a non-image',
@@ -520,7 +523,7 @@ export function definePolicyTable(backend: PolicyBackend): void {
       await backend.tearDown();
     }, 60_000);
 
-    it.each(POLICY_TABLE.map((row, index) => ({ ...row, index })))('$expected: $name', async (row) => {
+    const checkRow = async (row: PolicyRow & { readonly index: number }) => {
       const ids: RowIds = { A: captains.A.uid, B: captains.B.uid, ride: `policy-${runId}-${row.index}` };
       for (const [path, data] of Object.entries(row.seed?.(ids) ?? {})) await backend.seed(path, data);
       const watched = row.writes?.(ids) ?? [];
@@ -538,6 +541,15 @@ export function definePolicyTable(backend: PolicyBackend): void {
           await expect(captains[owner].files.downloadUrl(path), `no file at ${path}`).rejects.toThrow();
         }
       }
-    });
+    };
+
+    const rows = POLICY_TABLE.map((row, index) => ({ ...row, index }));
+    const { filesUnavailable } = backend;
+    if (filesUnavailable === undefined) {
+      it.each(rows)('$expected: $name', checkRow);
+    } else {
+      it.each(rows.filter((row) => row.upload === undefined))('$expected: $name', checkRow);
+      it.skip.each(rows.filter((row) => row.upload !== undefined))(`$expected: $name (skipped: ${filesUnavailable})`, checkRow);
+    }
   });
 }
