@@ -1,0 +1,159 @@
+import { createContext, Fragment, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { HistorySync } from './history-sync.ts';
+import { NavigationStack, type BackInterceptor, type ScreenFactory, type StackEntry } from './navigation-stack.ts';
+
+export type { BackInterceptor, ScreenFactory } from './navigation-stack.ts';
+
+/** How screens and their controllers move around the app. */
+export interface Navigator {
+  /** Opens a screen on top; the screens below keep running. */
+  push(screen: ScreenFactory, name: string): void;
+  replaceTop(screen: ScreenFactory, name: string): void;
+  /** Leaves this one screen; the removed screens' dialogs close unanswered. */
+  clearTo(screen: ScreenFactory, name: string): void;
+  /** The system back action. */
+  back(): Promise<boolean>;
+  /** Asked before the system back leaves this screen; true lets it. */
+  setBackInterceptor(interceptor: BackInterceptor | null): void;
+  /** A modal dialog of this screen; taps outside do nothing; null when closed unanswered. */
+  showDialog<T>(render: (close: (answer: T) => void) => ReactElement): Promise<T | null>;
+  /** A bottom message, shown 4 seconds, floating. */
+  showMessage(text: string): void;
+  readonly depth: number;
+}
+
+export const BOTTOM_MESSAGE_MS = 4000;
+
+interface Message {
+  readonly key: number;
+  readonly text: string;
+}
+
+/** Bottom messages, one at a time, in order. */
+class MessageQueue {
+  private queue: readonly Message[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = () => this.queue;
+
+  show(text: string): void {
+    this.set([...this.queue, { key: this.nextKey++, text }]);
+  }
+
+  dismiss(key: number): void {
+    this.set(this.queue.filter((message) => message.key !== key));
+  }
+
+  private set(queue: readonly Message[]): void {
+    this.queue = queue;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The navigator as seen from the screen that reads it. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator() needs a screen inside <NavigatorHost>.');
+  return navigator;
+}
+
+function screenNavigator(stack: NavigationStack, messages: MessageQueue, entryKey: number): Navigator {
+  return {
+    push: (screen, name) => stack.push(screen, name),
+    replaceTop: (screen, name) => stack.replaceTop(screen, name),
+    clearTo: (screen, name) => stack.clearTo(screen, name),
+    back: () => stack.back(),
+    setBackInterceptor: (interceptor) => stack.setInterceptor(entryKey, interceptor),
+    showDialog: <T,>(render: (close: (answer: T) => void) => ReactElement) => stack.openDialog<T>(entryKey, render),
+    showMessage: (text) => messages.show(text),
+    get depth() {
+      return stack.depth;
+    },
+  };
+}
+
+function Screen({ entry, top, navigator }: { entry: StackEntry; top: boolean; navigator: Navigator }) {
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div
+        className="zv-screen"
+        data-screen={entry.name}
+        hidden={!top}
+        aria-hidden={!top}
+        {...(top ? {} : { inert: true })}
+        style={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none' }}
+      >
+        {entry.element}
+        {entry.dialogs.map((dialog) => (
+          <Fragment key={dialog.key}>{dialog.render(dialog.close)}</Fragment>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+export interface NavigatorHostProps {
+  readonly root: ScreenFactory;
+  readonly rootName: string;
+  /** Something shown above every screen, such as the connection banner. */
+  readonly overlay?: ReactNode;
+}
+
+/**
+ * Holds the stack for the whole run of the app: it survives language
+ * changes, which re-render the screens in place.
+ */
+export function NavigatorHost({ root, rootName, overlay }: NavigatorHostProps) {
+  const [{ stack, messages }] = useState(() => ({
+    stack: new NavigationStack(root, rootName, { leaveApp: () => window.history.back() }),
+    messages: new MessageQueue(),
+  }));
+  useEffect(() => {
+    const sync = new HistorySync(window, stack);
+    return () => sync.dispose();
+  }, [stack]);
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const navigators = useRef(new Map<number, Navigator>());
+  const live = new Set(entries.map((entry) => entry.key));
+  for (const key of navigators.current.keys()) if (!live.has(key)) navigators.current.delete(key);
+  const navigatorOf = (key: number) => {
+    let navigator = navigators.current.get(key);
+    if (!navigator) navigators.current.set(key, (navigator = screenNavigator(stack, messages, key)));
+    return navigator;
+  };
+  return (
+    <>
+      {overlay}
+      {entries.map((entry, index) => (
+        <Screen key={entry.key} entry={entry} top={index === entries.length - 1} navigator={navigatorOf(entry.key)} />
+      ))}
+      <BottomMessages queue={messages} />
+    </>
+  );
+}
+
+function BottomMessages({ queue }: { queue: MessageQueue }) {
+  const messages = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
+  const message = messages[0];
+  return (
+    <Snackbar
+      key={message?.key}
+      open={message !== undefined}
+      message={message?.text}
+      autoHideDuration={BOTTOM_MESSAGE_MS}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway' && message) queue.dismiss(message.key);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+    />
+  );
+}
