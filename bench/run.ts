@@ -1,0 +1,52 @@
+/**
+ * `npm run bench`: every part measures its figures beside their references
+ * and returns a section; this file prints them and writes bench/results.md.
+ * A missed budget is reported, never a failure: the exit code is 1 only
+ * when a part crashed.
+ */
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib/report.ts';
+import { now } from './lib/bounded.ts';
+import { storeBench } from './store-bench.ts';
+
+type Log = (line: string) => void;
+
+interface Part {
+  readonly name: string;
+  run(log: Log): Promise<Section>;
+}
+
+const PARTS: readonly Part[] = [{ name: 'store', run: storeBench }];
+
+const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));
+
+async function main(): Promise<number> {
+  const log: Log = (line) => console.log(line);
+  const machine = machineFacts();
+  const start = now();
+  const sections: Section[] = [];
+  let crashed = false;
+  for (const part of PARTS) {
+    try {
+      const section = await part.run(log);
+      sections.push(section);
+      log(sectionLines(section).join('\n'));
+    } catch (error) {
+      crashed = true;
+      console.error(`bench: the ${part.name} part crashed:`, error);
+      sections.push({
+        title: `${part.name} (crashed)`,
+        oursLabel: 'Ours',
+        referenceLabel: 'Reference',
+        figures: [],
+        notes: [`The ${part.name} part crashed: ${error instanceof Error ? error.message : String(error)}`],
+      });
+    }
+  }
+  fs.writeFileSync(RESULTS, resultsMarkdown(sections, machine, now() - start));
+  log(`bench: wrote ${RESULTS} in ${((now() - start) / 1000).toFixed(1)} s`);
+  return crashed ? 1 : 0;
+}
+
+process.exitCode = await main();
