@@ -1,0 +1,97 @@
+import { PlatformError } from '../ports.ts';
+import type { Clock, ErrorCode, HttpClient } from '../ports.ts';
+
+/** Long enough for a Directions answer over a weak mobile connection, short enough that the captain is told. */
+export const HTTP_TIMEOUT_MS = 15_000;
+
+export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The code for a failed answer; a server that fails is, to the app, one it cannot use now. */
+export function errorCodeForStatus(status: number): ErrorCode {
+  switch (status) {
+    case 400:
+    case 422:
+      return 'invalid-argument';
+    case 401:
+      return 'unauthenticated';
+    case 403:
+      return 'permission-denied';
+    case 404:
+      return 'not-found';
+    case 408:
+    case 504:
+      return 'deadline-exceeded';
+    case 429:
+      return 'resource-exhausted';
+    default:
+      return 'unavailable';
+  }
+}
+
+/**
+ * Where a request went, for messages. The query is left out: it holds the
+ * API key of a Directions request, and messages end up in the debug log.
+ */
+function describeTarget(url: URL): string {
+  return `${url.host}${url.pathname}`;
+}
+
+/** `fetch` of JSON, with a deadline on the whole exchange, body included. */
+export class BrowserHttpClient implements HttpClient {
+  readonly #fetch: FetchFunction;
+  readonly #clock: Clock;
+  readonly #timeoutMs: number;
+
+  constructor(fetchFunction: FetchFunction, clock: Clock, timeoutMs = HTTP_TIMEOUT_MS) {
+    this.#fetch = fetchFunction;
+    this.#clock = clock;
+    this.#timeoutMs = timeoutMs;
+  }
+
+  async getJson(url: string): Promise<unknown> {
+    let target: URL;
+    try {
+      target = new URL(url);
+    } catch {
+      throw new PlatformError('invalid-argument', `Not a web address: ${JSON.stringify(url)}`);
+    }
+    if (target.protocol !== 'https:' && target.protocol !== 'http:') {
+      throw new PlatformError('invalid-argument', `Only http and https addresses can be fetched, not ${target.protocol}`);
+    }
+    const where = describeTarget(target);
+    const controller = new AbortController();
+    let timedOut = false;
+    const cancelTimer = this.#clock.setTimer(this.#timeoutMs, () => {
+      timedOut = true;
+      controller.abort();
+    });
+    try {
+      let response: Response;
+      let body: string;
+      try {
+        response = await this.#fetch(target.href, {
+          method: 'GET',
+          headers: { Accept: 'application/json' },
+          signal: controller.signal,
+        });
+        body = await response.text();
+      } catch (error) {
+        const seconds = Math.round(this.#timeoutMs / 1000);
+        throw timedOut
+          ? new PlatformError('deadline-exceeded', `No answer from ${where} within ${seconds} s.`)
+          : Object.assign(new PlatformError('unavailable', `Could not reach ${where}. Check the connection.`), { cause: error });
+      }
+      if (!response.ok) {
+        const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+        throw new PlatformError(errorCodeForStatus(response.status), `${where} answered ${status}.`);
+      }
+      try {
+        return JSON.parse(body) as unknown;
+      } catch (error) {
+        throw Object.assign(new PlatformError('invalid-argument', `The answer from ${where} is not JSON.`), { cause: error });
+      }
+    } finally {
+      cancelTimer();
+    }
+  }
+}

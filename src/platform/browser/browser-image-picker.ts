@@ -1,0 +1,162 @@
+import { PlatformError } from '../ports.ts';
+import type { Clock, ImagePicker, PickedImage } from '../ports.ts';
+
+/**
+ * Camera photos are 12 to 50 megapixels and several megabytes. 2048 px on
+ * the long side keeps a licence or a number plate legible while the upload
+ * over mobile data stays well under a megabyte, and stays inside the canvas
+ * size limits of phone browsers (iOS refuses canvases over 16.7 megapixels).
+ */
+export const MAX_PHOTO_SIDE_PX = 2048;
+
+/**
+ * Some browsers give the page focus back before the chosen file's 'change'
+ * event; a return of focus means "cancelled" only when no file follows soon.
+ */
+export const FOCUS_CANCEL_GRACE_MS = 1_500;
+
+/** A decoded image ready to draw, and what to release once drawn. */
+interface DecodedImage {
+  readonly source: CanvasImageSource;
+  readonly width: number;
+  readonly height: number;
+  release(): void;
+}
+
+/** The size to draw at: the image's own, or scaled down so that neither side exceeds `maxSide`. */
+export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
+/** The chosen file's name with a .jpg extension, since the upload is a JPEG whatever was picked. */
+export function jpegName(fileName: string): string {
+  const stem = fileName.replace(/^.*[\\/]/, '').replace(/\.[^.]*$/, '');
+  return `${stem === '' ? 'photo' : stem}.jpg`;
+}
+
+function notAnImage(file: File, cause?: unknown): PlatformError {
+  const named = file.name === '' ? 'The chosen file' : `"${file.name}"`;
+  const error = new PlatformError('invalid-argument', `${named} is not a photo that can be opened. Please take the photo again.`);
+  if (cause !== undefined) error.cause = cause;
+  return error;
+}
+
+/**
+ * The phone's camera through a file input with `capture="environment"`,
+ * re-encoded to JPEG. `takePhoto` must be called from the captain's tap:
+ * browsers open a file picker only during a user gesture, so the input is
+ * clicked before anything is awaited.
+ */
+export class BrowserImagePicker implements ImagePicker {
+  readonly #window: Window;
+  readonly #clock: Clock;
+
+  constructor(window: Window, clock: Clock) {
+    this.#window = window;
+    this.#clock = clock;
+  }
+
+  takePhoto(quality: number): Promise<PickedImage | null> {
+    if (!Number.isFinite(quality) || quality < 0 || quality > 100) {
+      return Promise.reject(new RangeError(`Invalid photo quality ${quality}: expected 0 to 100`));
+    }
+    const document = this.#window.document;
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.hidden = true;
+    // Safari fires 'change' only for an input that is in the document.
+    document.body.append(input);
+    const chosen = this.#awaitChoice(input);
+    input.click();
+    return chosen.then((file) => (file === null ? null : this.#reencode(file, quality)));
+  }
+
+  #awaitChoice(input: HTMLInputElement): Promise<File | null> {
+    return new Promise((resolve) => {
+      let cancelGrace: (() => void) | null = null;
+      const finish = () => {
+        input.removeEventListener('change', finish);
+        input.removeEventListener('cancel', finish);
+        this.#window.removeEventListener('focus', onFocus);
+        cancelGrace?.();
+        input.remove();
+        resolve(input.files?.[0] ?? null);
+      };
+      // For browsers without the input's 'cancel' event.
+      const onFocus = () => {
+        cancelGrace?.();
+        cancelGrace = this.#clock.setTimer(FOCUS_CANCEL_GRACE_MS, finish);
+      };
+      input.addEventListener('change', finish);
+      input.addEventListener('cancel', finish);
+      this.#window.addEventListener('focus', onFocus);
+    });
+  }
+
+  async #reencode(file: File, quality: number): Promise<PickedImage> {
+    if (file.size === 0) throw notAnImage(file);
+    const image = await this.#decode(file);
+    try {
+      if (image.width === 0 || image.height === 0) throw notAnImage(file);
+      const { width, height } = fitWithin(image.width, image.height, MAX_PHOTO_SIDE_PX);
+      const canvas = this.#window.document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new PlatformError('unavailable', 'This browser cannot prepare photos for upload.');
+      // JPEG has no transparency: a transparent picture would otherwise turn black.
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, width, height);
+      context.drawImage(image.source, 0, 0, width, height);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+      // iOS keeps a canvas's memory until its size is zero.
+      canvas.width = 0;
+      canvas.height = 0;
+      if (blob === null || blob.type !== 'image/jpeg') {
+        throw new PlatformError('unavailable', 'This browser could not save the photo as JPEG.');
+      }
+      return { blob, contentType: 'image/jpeg', name: jpegName(file.name) };
+    } finally {
+      image.release();
+    }
+  }
+
+  /** Both ways draw the photo upright: browsers apply its EXIF orientation. */
+  async #decode(file: File): Promise<DecodedImage> {
+    if (typeof (this.#window.createImageBitmap as unknown) === 'function') {
+      const decode = (options?: ImageBitmapOptions) => this.#window.createImageBitmap(file, options);
+      let bitmap: ImageBitmap;
+      try {
+        bitmap = await decode({ imageOrientation: 'from-image' }).catch((error: unknown) => {
+          // An engine that predates the 'from-image' value rejects the option itself; its default is the same.
+          if (error instanceof TypeError) return decode();
+          throw error;
+        });
+      } catch (error) {
+        throw notAnImage(file, error);
+      }
+      return { source: bitmap, width: bitmap.width, height: bitmap.height, release: () => bitmap.close() };
+    }
+    const url = URL.createObjectURL(file);
+    const element = this.#window.document.createElement('img');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        element.onload = () => resolve();
+        element.onerror = () => reject(new Error('the image element could not load it'));
+        element.src = url;
+      });
+    } catch (error) {
+      URL.revokeObjectURL(url);
+      throw notAnImage(file, error);
+    }
+    return {
+      source: element,
+      width: element.naturalWidth,
+      height: element.naturalHeight,
+      release: () => URL.revokeObjectURL(url),
+    };
+  }
+}

@@ -1,0 +1,52 @@
+import type {
+  AppLifecycle,
+  Clock,
+  DebugLog,
+  HttpClient,
+  ImagePicker,
+  LocationProvider,
+  UrlLauncher,
+} from '../ports.ts';
+import { BrowserClock } from './browser-clock.ts';
+import { BrowserDebugLog } from './browser-debug-log.ts';
+import { BrowserHttpClient } from './browser-http-client.ts';
+import { BrowserImagePicker } from './browser-image-picker.ts';
+import { BrowserAppLifecycle } from './browser-lifecycle.ts';
+import { BrowserLocationProvider } from './browser-location-provider.ts';
+import { BrowserUrlLauncher } from './browser-url-launcher.ts';
+
+export { BrowserClock } from './browser-clock.ts';
+export { BrowserDebugLog, DEBUG_LOG_CAPACITY, installUnhandledErrorHandlers } from './browser-debug-log.ts';
+export { BrowserHttpClient, HTTP_TIMEOUT_MS } from './browser-http-client.ts';
+export { BrowserImagePicker, MAX_PHOTO_SIDE_PX } from './browser-image-picker.ts';
+export { BrowserAppLifecycle } from './browser-lifecycle.ts';
+export { BrowserLocationProvider } from './browser-location-provider.ts';
+export { BrowserUrlLauncher } from './browser-url-launcher.ts';
+
+/** The device ports of the app running in a phone's browser. */
+export interface BrowserDevicePorts {
+  readonly location: LocationProvider;
+  readonly camera: ImagePicker;
+  readonly links: UrlLauncher;
+  readonly http: HttpClient;
+  readonly lifecycle: AppLifecycle;
+  readonly log: DebugLog;
+  readonly clock: Clock;
+}
+
+/**
+ * Builds every device port on `window`. Unhandled errors reach the log only
+ * once `installUnhandledErrorHandlers(window, ports.log)` has run.
+ */
+export function createBrowserDevicePorts(window: Window): BrowserDevicePorts {
+  const clock = new BrowserClock(window);
+  return {
+    location: new BrowserLocationProvider(window),
+    camera: new BrowserImagePicker(window, clock),
+    links: new BrowserUrlLauncher(window),
+    http: new BrowserHttpClient((url, init) => window.fetch(url, init), clock),
+    lifecycle: new BrowserAppLifecycle(window.document),
+    log: new BrowserDebugLog(),
+    clock,
+  };
+}
