@@ -90,10 +90,12 @@ export abstract class ScreenController<State> {
   }
 }
 
+type StateOf<C> = C extends ScreenController<infer State> ? State : never;
+
 /** Binds a controller to its screen component for the component's lifetime. */
-export function useScreenController<State, C extends ScreenController<State>>(create: () => C): [C, State] {
+export function useScreenController<C extends ScreenController<unknown>>(create: () => C): [C, StateOf<C>] {
   const [controller] = useState(create);
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
-  return [controller, state];
+  return [controller, state as StateOf<C>];
 }

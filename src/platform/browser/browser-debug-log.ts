@@ -1,5 +1,5 @@
 import type { DebugLog, Unsubscribe } from '../ports.ts';
-import { describeError } from '../testing/memory-debug-log.ts';
+import { describeError } from '../describe-error.ts';
 
 /** Enough to see what led to a failure without growing for a whole shift. */
 export const DEBUG_LOG_CAPACITY = 500;

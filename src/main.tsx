@@ -1,0 +1,37 @@
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import '@fontsource/cairo/400.css';
+import '@fontsource/cairo/500.css';
+import '@fontsource/cairo/600.css';
+import '@fontsource/cairo/700.css';
+import { buildAppServices } from './app/app-services.ts';
+import { MyApp } from './app/my-app.tsx';
+import { loadRuntimeConfig } from './app/runtime-config.ts';
+import { createBrowserDevicePorts, installUnhandledErrorHandlers } from './platform/browser/index.ts';
+import { StartUpFailureScreen } from './screens/start-up-failure-screen.tsx';
+
+const device = createBrowserDevicePorts(window);
+installUnhandledErrorHandlers(window, device.log);
+
+/**
+ * Configuration first, then the backend it names; the app shows once the
+ * session of the last run is restored, so that the gate's first look at the
+ * signed-in captain is already right after a reload.
+ */
+async function start(root: Root): Promise<void> {
+  try {
+    const config = await loadRuntimeConfig(window.fetch.bind(window), new URL('.', window.location.href).href);
+    const services = await buildAppServices(config, window, device);
+    await services.auth.ready();
+    root.render(
+      <StrictMode>
+        <MyApp services={services} />
+      </StrictMode>,
+    );
+  } catch (error) {
+    device.log.reportUnhandled(error);
+    root.render(<StartUpFailureScreen error={error} onRetry={() => void start(root)} />);
+  }
+}
+
+void start(createRoot(document.getElementById('root')!));

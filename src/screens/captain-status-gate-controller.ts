@@ -1,0 +1,52 @@
+import type { AppServices } from '../app/app-services.ts';
+import type { Navigator } from '../core/navigation/navigator.tsx';
+import { ScreenController } from '../core/navigation/screen-controller.ts';
+import type { DocumentSnapshot } from '../platform/ports.ts';
+import { AccountStatus, paths } from '../services/document-model.ts';
+
+export type GateRoute = 'signIn' | 'loading' | 'profileCompletion' | 'waitingApproval' | 'home' | 'blocked';
+
+/**
+ * The root screen for a captain's account document, first match wins. A
+ * `status` that is not text at all cannot be "pending_review" or
+ * "approved", so it blocks the account like any other unknown value.
+ */
+export function routeForAccount(snapshot: DocumentSnapshot | undefined): GateRoute {
+  if (!snapshot?.exists || !snapshot.data) return 'loading';
+  if (snapshot.data['profileCompleted'] !== true) return 'profileCompletion';
+  const status = snapshot.data['status'] ?? AccountStatus.pendingReview;
+  if (status === AccountStatus.pendingReview) return 'waitingApproval';
+  if (status === AccountStatus.approved) return 'home';
+  return 'blocked';
+}
+
+/** Chooses the app's root screen from the signed-in captain and their account document, live. */
+export class CaptainStatusGateController extends ScreenController<{ readonly route: GateRoute }> {
+  private readonly uid: string | null;
+
+  constructor(
+    private readonly services: AppServices,
+    // Kept for the controllers' common shape; the gate moves nobody itself.
+    readonly navigator: Navigator,
+  ) {
+    const user = services.auth.currentUser();
+    super({ route: user ? 'loading' : 'signIn' });
+    this.uid = user?.uid ?? null;
+  }
+
+  protected override start(): void {
+    if (this.uid === null) return;
+    this.own(
+      this.services.store.onDoc(
+        paths.user(this.uid),
+        (snapshot) => this.show(routeForAccount(snapshot)),
+        () => this.show('loading'),
+      ),
+    );
+  }
+
+  /** The same row keeps the screen shown, and with it its controller and state. */
+  private show(route: GateRoute): void {
+    if (route !== this.state.route) this.setState({ route });
+  }
+}
