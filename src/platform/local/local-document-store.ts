@@ -61,10 +61,21 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => fail(error as PlatformError));
       return () => {};
     }
+    // Each push carries the whole result; a document whose version is unchanged keeps its decoded snapshot.
+    let known = new Map<string, { version: number; snapshot: DocumentSnapshot }>();
     return this.connection.listen(
       { t: 'listenQuery', query: wire },
       (push) => {
-        if (push.t === 'docs') onNext(push.docs.map(toSnapshot));
+        if (push.t !== 'docs') return;
+        const next = new Map<string, { version: number; snapshot: DocumentSnapshot }>();
+        const snapshots = push.docs.map((doc) => {
+          const held = known.get(doc.path);
+          const entry = held && held.version === doc.version ? held : { version: doc.version, snapshot: toSnapshot(doc) };
+          next.set(doc.path, entry);
+          return entry.snapshot;
+        });
+        known = next;
+        onNext(snapshots);
       },
       fail,
     );
