@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { loadRuntimeConfig, type FetchFunction, type RuntimeConfig } from './runtime-config.ts';
+
+const BASE = 'https://captain.example.com/app/';
+const ORIGIN = 'https://captain.example.com';
+const CONFIG_URL = 'https://captain.example.com/app/config.json';
+const INIT_URL = 'https://captain.example.com/__/firebase/init.json';
+
+const FIREBASE = { apiKey: 'AIza-test', projectId: 'zenvara-test', appId: '1:42:web:abc' };
+
+type Answer = { status?: number; body: string } | Error;
+
+/** A server holding the given files; every request is kept, so that a test can see what was asked. */
+function serve(files: Record<string, Answer>) {
+  const requests: { url: string; init: RequestInit | undefined }[] = [];
+  const fetch: FetchFunction = async (url, init) => {
+    requests.push({ url, init });
+    const answer = files[url];
+    if (answer instanceof Error) throw answer;
+    if (!answer) return new Response('<!doctype html><title>Zenvara</title>', { status: 404 });
+    return new Response(answer.body, { status: answer.status ?? 200 });
+  };
+  return { fetch, requests };
+}
+
+const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
+
+describe('loadRuntimeConfig', () => {
+  it.each<[string, Record<string, Answer>, RuntimeConfig]>([
+    [
+      'the local service, as it serves config.json',
+      { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: null, directionsBaseUrl: 'http://192.168.1.20:8080' }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: 'http://192.168.1.20:8080' },
+    ],
+    [
+      'only the backend: no maps key, directions from the page’s origin',
+      { [CONFIG_URL]: json({ backend: 'local' }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN },
+    ],
+    [
+      'empty texts count as not set',
+      { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: '  ', directionsBaseUrl: '' }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN },
+    ],
+    [
+      'a maps key and a directions relay with a path and trailing slash',
+      { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: ' key-1 ', directionsBaseUrl: 'https://relay.example.com/dir/' }) },
+      { backend: 'local', mapsApiKey: 'key-1', directionsBaseUrl: 'https://relay.example.com/dir' },
+    ],
+    [
+      'Firebase with its block; extra keys of the block are dropped',
+      { [CONFIG_URL]: json({ backend: 'firebase', mapsApiKey: 'k', firebase: { ...FIREBASE, storageBucket: 'b', locationId: 'eu' } }) },
+      { backend: 'firebase', mapsApiKey: 'k', directionsBaseUrl: ORIGIN, firebase: { ...FIREBASE, storageBucket: 'b' } },
+    ],
+    [
+      'Firebase without a block takes the settings Hosting serves',
+      {
+        [CONFIG_URL]: json({ backend: 'firebase' }),
+        [INIT_URL]: json({ ...FIREBASE, authDomain: 'zenvara-test.firebaseapp.com', measurementId: '' }),
+      },
+      {
+        backend: 'firebase',
+        mapsApiKey: null,
+        directionsBaseUrl: ORIGIN,
+        firebase: { ...FIREBASE, authDomain: 'zenvara-test.firebaseapp.com' },
+      },
+    ],
+  ])('reads %s', async (_name, files, expected) => {
+    const { fetch } = serve(files);
+    await expect(loadRuntimeConfig(fetch, BASE)).resolves.toEqual(expected);
+  });
+
+  it('asks for config.json beside index.html, uncached, and for nothing else when it is complete', async () => {
+    const { fetch, requests } = serve({ [CONFIG_URL]: json({ backend: 'firebase', firebase: FIREBASE }) });
+    await loadRuntimeConfig(fetch, BASE);
+    expect(requests.map((request) => request.url)).toEqual([CONFIG_URL]);
+    expect(requests[0]?.init?.cache).toBe('no-store');
+  });
+
+  it('reads nothing but config.json for the local backend', async () => {
+    // The Vite dev server: config.json comes through its proxy, directions from the same origin.
+    const { fetch, requests } = serve({ 'http://localhost:5173/config.json': json({ backend: 'local' }) });
+    const config = await loadRuntimeConfig(fetch, 'http://localhost:5173/');
+    expect(config.directionsBaseUrl).toBe('http://localhost:5173');
+    expect(requests.map((request) => request.url)).toEqual(['http://localhost:5173/config.json']);
+  });
+
+  it.each<[string, Record<string, Answer>, RegExp]>([
+    ['no config.json', {}, /config\.json .*answered 404 \(the file is missing\)/],
+    ['a server error', { [CONFIG_URL]: { status: 503, body: '{}' } }, /config\.json .*answered 503\./],
+    ['a network failure', { [CONFIG_URL]: new TypeError('Failed to fetch') }, /Could not read config\.json .*Failed to fetch/],
+    ['index.html served in its place', { [CONFIG_URL]: { body: '<!doctype html><html></html>' } }, /is a web page, not JSON/],
+    ['bad JSON', { [CONFIG_URL]: { body: '{"backend": "local",}' } }, /config\.json is not valid JSON/],
+    ['a list', { [CONFIG_URL]: json([{ backend: 'local' }]) }, /must be a JSON object, not a list/],
+    ['null', { [CONFIG_URL]: { body: 'null' } }, /must be a JSON object, not null/],
+    ['no backend', { [CONFIG_URL]: json({ mapsApiKey: null }) }, /"backend" is missing; it must be "local" or "firebase"/],
+    ['an unknown backend', { [CONFIG_URL]: json({ backend: 'Firebase' }) }, /"backend" must be "local" or "firebase", not "Firebase"/],
+    ['a misspelt key', { [CONFIG_URL]: json({ backend: 'local', mapsApiKEY: 'k' }) }, /unknown key "mapsApiKEY"/],
+    ['a number as maps key', { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: 42 }) }, /"mapsApiKey" must be a text or null, not number 42/],
+    ['a relative directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: '/maps' }) }, /"directionsBaseUrl" must be a full http\(s\) address/],
+    ['a non-web directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'ftp://x.example' }) }, /must be an http\(s\) address/],
+    ['a directions address with a query', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'https://x.example/?k=1' }) }, /no query or fragment/],
+    ['a firebase block that is a text', { [CONFIG_URL]: json({ backend: 'firebase', firebase: 'zenvara' }) }, /"firebase" must be a JSON object/],
+    ['a firebase block without appId', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { apiKey: 'a', projectId: 'p' } }) }, /"appId" is missing/],
+    ['a firebase block with a number', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { ...FIREBASE, storageBucket: 7 } }) }, /"storageBucket" must be a text, not number 7/],
+    ['Firebase with neither a block nor init.json', { [CONFIG_URL]: json({ backend: 'firebase' }) }, /init\.json .*has no "firebase" block.*answered 404/],
+    ['an init.json without projectId', { [CONFIG_URL]: json({ backend: 'firebase' }), [INIT_URL]: json({ apiKey: 'a', appId: 'b' }) }, /init\.json: "projectId" is missing/],
+  ])('fails clearly on %s', async (_name, files, message) => {
+    const { fetch } = serve(files);
+    await expect(loadRuntimeConfig(fetch, BASE)).rejects.toThrow(message);
+  });
+
+  it('fails clearly when the page address is not a full URL', async () => {
+    const { fetch, requests } = serve({});
+    await expect(loadRuntimeConfig(fetch, 'app/')).rejects.toThrow(/not a full URL/);
+    expect(requests).toEqual([]);
+  });
+});
