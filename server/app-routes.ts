@@ -69,8 +69,8 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
           }
         }
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-        // Hashed build assets never change; the page itself must always be fresh.
-        const immutable = file !== index && file.includes(`${path.sep}assets${path.sep}`);
+        // Build output named by its content hash never changes; everything else must revalidate.
+        const immutable = file !== index && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path.basename(file));
         const body = fs.readFileSync(file);
         response.writeHead(200, {
           'content-type': type,

@@ -20,7 +20,8 @@ installUnhandledErrorHandlers(window, device.log);
  */
 async function start(root: Root): Promise<void> {
   try {
-    const config = await loadRuntimeConfig(window.fetch.bind(window), new URL('.', window.location.href).href);
+    // config.json sits beside index.html at the app's base, whatever page a reload lands on.
+    const config = await loadRuntimeConfig(window.fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.origin).href);
     const services = await buildAppServices(config, window, device);
     await services.auth.ready();
     root.render(
