@@ -35,7 +35,7 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     ...(options.minReconnectDelayMs !== undefined ? { minReconnectDelayMs: options.minReconnectDelayMs } : {}),
     ...(options.maxReconnectDelayMs !== undefined ? { maxReconnectDelayMs: options.maxReconnectDelayMs } : {}),
   });
-  const stopFollowingToken = auth.onIdTokenChanged(() => void connection.reauthenticate());
+  const stopFollowingToken = auth.onIdTokenChanged((token) => void connection.reauthenticate(token));
   const files = new LocalFileStorage({
     origin,
     getIdToken: () => auth.getIdToken(),

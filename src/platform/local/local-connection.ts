@@ -204,9 +204,17 @@ export class LocalConnection implements ConnectionState {
     if (this.ready && this.socket?.readyState === OPEN) this.socket.send(frame);
   }
 
-  /** Sends the current id token on the open connection; called again when it changes. */
-  async reauthenticate(): Promise<void> {
+  /**
+   * Sends the id token on the open connection when it changes. Given the new
+   * token, it goes out at once, ahead of any request the sign-in's caller
+   * sends next; without one, the current token is fetched first.
+   */
+  async reauthenticate(token?: string | null): Promise<void> {
     const socket = this.socket;
+    if (token !== undefined && this.ready && socket && socket.readyState === OPEN) {
+      socket.send(JSON.stringify({ t: 'auth', id: this.nextId++, token }));
+      return;
+    }
     if (this.ready && socket) await this.authenticate(socket);
   }
 
