@@ -5,9 +5,23 @@ import { CHROMIUM_INSTALL_HINT, findChromium } from './scripts/lib/chromium.mjs'
 const executablePath = findChromium();
 if (executablePath === null) throw new Error(CHROMIUM_INSTALL_HINT);
 
+/** `node scripts/screenshots.mjs` sets it; the journeys alone never rewrite docs/screenshots. */
+const screenshots = process.env.ZENVARA_SCREENSHOTS === '1';
+const SCREENSHOT_SPEC = 'screenshots.e2e.ts';
+
+// The phone the app is drawn for: 390 × 844 CSS pixels, touch, a mobile browser.
+const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
+
+const launchOptions = {
+  executablePath,
+  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+};
+
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '*.e2e.ts',
+  // The app is built once and served by the local service for every journey (the built app, never the dev server).
+  globalSetup: './tests/e2e/support/global-setup.ts',
   fullyParallel: true,
   workers: 4,
   forbidOnly: Boolean(process.env.CI),
@@ -19,21 +33,18 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
-      use: {
-        // The app is built for phones; journeys run at a phone's size and touch.
-        ...devices['Pixel 7'],
-        browserName: 'chromium',
-        launchOptions: {
-          executablePath,
-          args: [
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-            '--no-first-run',
-            '--disable-quic',
-          ],
-        },
-      },
+      testIgnore: SCREENSHOT_SPEC,
+      use: { ...phone, browserName: 'chromium', launchOptions },
     },
+    ...(screenshots
+      ? [
+          {
+            name: 'screenshots',
+            testMatch: SCREENSHOT_SPEC,
+            // One CSS pixel per image pixel, so that the pictures are exactly the phone's 390 × 844.
+            use: { ...phone, deviceScaleFactor: 1, browserName: 'chromium' as const, launchOptions },
+          },
+        ]
+      : []),
   ],
 });

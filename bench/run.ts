@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib/report.ts';
 import { now } from './lib/bounded.ts';
+import { appBench } from './app-bench.ts';
 import { storeBench } from './store-bench.ts';
 
 type Log = (line: string) => void;
@@ -17,7 +18,10 @@ interface Part {
   run(log: Log): Promise<Section>;
 }
 
-const PARTS: readonly Part[] = [{ name: 'store', run: storeBench }];
+const PARTS: readonly Part[] = [
+  { name: 'store', run: storeBench },
+  { name: 'app', run: appBench },
+];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));
 

@@ -1,0 +1,196 @@
+/**
+ * The app's first screen: how much JavaScript it takes (gzip) against the
+ * budget, and how long a phone waits from navigation start to the sign-in
+ * title, against a bare page with the same title served the same way.
+ * Everything runs on 127.0.0.1: the built app on the local service, and
+ * headless Chromium.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium, type Browser } from '@playwright/test';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import { AppStrings } from '../src/core/localization/app-strings.ts';
+import { startBuiltApp } from '../tests/e2e/support/built-app.ts';
+import { withTimeout } from './lib/bounded.ts';
+import type { Figure, Section } from './lib/report.ts';
+import { median } from './lib/stats.ts';
+
+type Log = (line: string) => void;
+
+const FIRST_SCREEN_BUDGET_KB = 250;
+const LOADS = 10;
+const LOAD_TIMEOUT_MS = 30_000;
+const REFERENCE_PAGE = 'bench-reference.html';
+const SHOWN_AT = '__zenvaraTitleShownAt';
+/** The first screen of every start: signed out, in Arabic. */
+const TITLE = AppStrings.captainLoginTitle({ languageCode: 'ar' });
+
+/** A file of the build with its size as served and gzipped. */
+interface Asset {
+  readonly file: string;
+  readonly bytes: number;
+  readonly gzipBytes: number;
+}
+
+function asset(appDir: string, file: string): Asset {
+  const body = fs.readFileSync(path.join(appDir, file));
+  // zlib's default level, the one most servers and hosts compress with.
+  return { file, bytes: body.length, gzipBytes: zlib.gzipSync(body).length };
+}
+
+const kB = (bytes: number) => bytes / 1000;
+const totalKB = (assets: readonly Asset[]) => kB(assets.reduce((sum, item) => sum + item.gzipBytes, 0));
+const listed = (assets: readonly Asset[]) =>
+  assets.map((item) => `${item.file} ${kB(item.bytes).toFixed(1)} kB (${kB(item.gzipBytes).toFixed(1)} kB gzip)`).join(', ');
+
+/**
+ * The module script of index.html and the chunks it preloads: what the
+ * browser fetches before any code runs. Vite writes one modulepreload link
+ * per static import of the entry.
+ */
+function startUpScripts(indexHtml: string): string[] {
+  const files = new Set<string>();
+  for (const tag of indexHtml.match(/<(?:script|link)\b[^>]*>/g) ?? []) {
+    const attribute = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+    const isEntry = tag.startsWith('<script') && attribute('type') === 'module' && attribute('src');
+    const isPreload = tag.startsWith('<link') && attribute('rel') === 'modulepreload' && attribute('href');
+    const url = isEntry ? attribute('src') : isPreload ? attribute('href') : undefined;
+    if (url) files.add(url.replace(/^\.?\//, ''));
+  }
+  return [...files];
+}
+
+/**
+ * Runs in the page before its own scripts: notes when the title is in a
+ * frame about to be painted. A text, not a function, so that no helper the
+ * TypeScript loader adds to functions has to exist in the page.
+ */
+const WATCH_FOR_TITLE = `(() => {
+  const title = ${JSON.stringify(TITLE)};
+  const shown = () => [...document.querySelectorAll('h1')].some((h) => h.textContent === title && h.checkVisibility());
+  const observer = new MutationObserver(() => {
+    if (!shown()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window[${JSON.stringify(SHOWN_AT)}] = performance.now(); });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+interface Load {
+  readonly ms: number;
+  /** The JavaScript files the page had fetched by then, as paths in the build. */
+  readonly scripts: readonly string[];
+}
+
+/** One load in a fresh context: nothing cached, nothing stored. */
+async function loadOnce(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+  try {
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    page.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (pathname.endsWith('.js')) scripts.add(pathname.replace(/^\//, ''));
+    });
+    await page.addInitScript({ content: WATCH_FOR_TITLE });
+    await page.goto(url, { timeout: LOAD_TIMEOUT_MS });
+    const handle = await page.waitForFunction(`window[${JSON.stringify(SHOWN_AT)}]`, undefined, { timeout: LOAD_TIMEOUT_MS });
+    return { ms: (await handle.jsonValue()) as number, scripts: [...scripts] };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A warm-up load, then `LOADS` measured ones. */
+async function timeLoads(browser: Browser, url: string, what: string, log: Log): Promise<Load[]> {
+  log(`app: ${what}: ${LOADS} fresh loads…`);
+  await withTimeout(loadOnce(browser, url), LOAD_TIMEOUT_MS * 2, `${what}: warm-up load`);
+  const loads: Load[] = [];
+  for (let n = 0; n < LOADS; n++) loads.push(await withTimeout(loadOnce(browser, url), LOAD_TIMEOUT_MS * 2, `${what}: load ${n + 1}`));
+  return loads;
+}
+
+const sizeFigure = (name: string, ours: number | null): Figure => ({
+  name,
+  unit: 'kB',
+  better: 'lower',
+  ours,
+  reference: FIRST_SCREEN_BUDGET_KB,
+  words: ['smaller', 'larger'],
+  digits: 1,
+});
+
+export async function appBench(log: Log): Promise<Section> {
+  log('app: building the app and starting the local service…');
+  const app = await startBuiltApp();
+  const notes: string[] = [];
+  try {
+    const entry = startUpScripts(fs.readFileSync(path.join(app.appDir, 'index.html'), 'utf8')).map((file) => asset(app.appDir, file));
+    notes.push(`Entry and its static imports (index.html's module script and modulepreload links): ${listed(entry)}.`);
+
+    fs.writeFileSync(
+      path.join(app.appDir, REFERENCE_PAGE),
+      `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">` +
+        `<title>Zenvara Captain</title><h1>${TITLE}</h1></html>`,
+    );
+
+    const executablePath = findChromium();
+    if (executablePath === null) {
+      notes.push('Chromium was not found (CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium): no load was timed.');
+      return section([sizeFigure('First-screen JavaScript: entry and static imports, gzip', totalKB(entry))], null, null, notes);
+    }
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    try {
+      const appLoads = await timeLoads(browser, `${app.service.origin}/`, 'the app', log);
+      const bareLoads = await timeLoads(browser, `${app.service.origin}/${REFERENCE_PAGE}`, 'a bare page', log);
+
+      // What the first screen really waited for: the entry, plus the backend's chunk that start-up awaits.
+      const fetched = [...new Set(appLoads.flatMap((load) => load.scripts))].sort().map((file) => asset(app.appDir, file));
+      notes.push(`JavaScript fetched before the sign-in title showed (the local backend's chunk included): ${listed(fetched)}.`);
+      const firebase = fetched.filter((item) => /firebase/i.test(item.file));
+      notes.push(
+        firebase.length === 0
+          ? 'The Firebase SDK chunk was not fetched before the first screen.'
+          : `The Firebase SDK was fetched before the first screen: ${listed(firebase)}.`,
+      );
+      const appMs = appLoads.map((load) => load.ms);
+      const bareMs = bareLoads.map((load) => load.ms);
+      notes.push(
+        `Time: performance.now() in the frame that first paints a visible h1 with "${TITLE}", from navigation start; ` +
+          `a new browser context (empty cache) per load, 390 × 844 touch phone, after one warm-up load. ` +
+          `App ${Math.min(...appMs).toFixed(0)}–${Math.max(...appMs).toFixed(0)} ms; bare page ${Math.min(...bareMs).toFixed(0)}–${Math.max(...bareMs).toFixed(0)} ms.`,
+      );
+      return section(
+        [
+          sizeFigure('First-screen JavaScript: entry and static imports, gzip', totalKB(entry)),
+          sizeFigure('JavaScript fetched before the sign-in screen, gzip', totalKB(fetched)),
+        ],
+        median(appMs),
+        median(bareMs),
+        notes,
+      );
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await app.stop();
+  }
+}
+
+function section(sizes: readonly Figure[], appMs: number | null, bareMs: number | null, notes: readonly string[]): Section {
+  return {
+    title: 'App: first screen (built app on the local service, headless Chromium)',
+    oursLabel: 'App',
+    referenceLabel: 'Budget or reference',
+    figures: [
+      ...sizes,
+      { name: `Navigation start to sign-in title visible, median of ${LOADS}`, unit: 'ms', better: 'lower', ours: appMs, reference: bareMs, digits: 0 },
+    ],
+    notes: [
+      `Sizes: the reference is the budget of ${FIRST_SCREEN_BUDGET_KB} kB (1 kB = 1000 bytes) of gzip-compressed JavaScript (zlib's default level); the service itself sends files uncompressed.`,
+      'Time: the reference is a bare HTML page holding only the same title, served by the same service: what any page costs here.',
+      ...notes,
+    ],
+  };
+}

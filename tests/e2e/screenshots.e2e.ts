@@ -1,0 +1,104 @@
+// The pictures of docs/screenshots, taken from the built app on the local
+// service at the phone size. Run by `node scripts/screenshots.mjs` only.
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { REPO_ROOT } from './support/built-app.ts';
+import { gateScreen } from './support/gate-screens.ts';
+import { expect, openApp, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
+
+const SHOTS_DIR = path.join(REPO_ROOT, 'docs', 'screenshots');
+
+interface Shot {
+  readonly file: string;
+  /** Brings the page to the screen and resolves once it shows. */
+  readonly reach: (page: Page, zenvara: ZenvaraService) => Promise<void>;
+  /** The loading indicator spins; a frozen animation would show it empty. */
+  readonly animated?: boolean;
+}
+
+async function captainOnScreen(page: Page, zenvara: ZenvaraService, fields: Record<string, unknown> | null) {
+  const captain = await zenvara.createCaptain();
+  if (fields) await zenvara.patchCaptain(captain, fields);
+  await zenvara.signInOnPage(page, captain);
+}
+
+const SHOTS: readonly Shot[] = [
+  {
+    file: 'sign-in-ar.png',
+    async reach(page, zenvara) {
+      await openApp(page, zenvara);
+      await expect(signInTitle(page, 'ar')).toBeVisible();
+    },
+  },
+  {
+    file: 'sign-in-en.png',
+    async reach(page, zenvara) {
+      await openApp(page, zenvara);
+      await page.getByRole('button').filter({ hasText: /^EN$/ }).click();
+      await expect(signInTitle(page, 'en')).toBeVisible();
+    },
+  },
+  {
+    file: 'loading.png',
+    animated: true,
+    async reach(page, zenvara) {
+      await captainOnScreen(page, zenvara, null);
+      await expect(gateScreen(page, 'loading')).toBeVisible();
+    },
+  },
+  {
+    file: 'waiting-approval-ar.png',
+    async reach(page, zenvara) {
+      await captainOnScreen(page, zenvara, { profileCompleted: true });
+      await expect(gateScreen(page, 'waitingApproval')).toBeVisible();
+    },
+  },
+  {
+    file: 'waiting-approval-en.png',
+    async reach(page, zenvara) {
+      // The language lives in memory only, so the captain switches it and signs in through the form.
+      const captain = await zenvara.createCaptain();
+      await zenvara.patchCaptain(captain, { profileCompleted: true });
+      await openApp(page, zenvara);
+      await page.getByRole('button').filter({ hasText: /^EN$/ }).click();
+      await expect(signInTitle(page, 'en')).toBeVisible();
+      await page.getByLabel('Full Name', { exact: true }).fill('Karim Adel');
+      await page.getByLabel('Phone Number', { exact: true }).fill('+201005550101');
+      await page.getByLabel('Email', { exact: true }).fill(captain.email);
+      await page.getByLabel('Password', { exact: true }).fill(captain.password);
+      await page.getByRole('button', { name: 'Verify', exact: true }).click();
+      await expect(gateScreen(page, 'waitingApproval')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    },
+  },
+  {
+    file: 'home.png',
+    async reach(page, zenvara) {
+      await captainOnScreen(page, zenvara, { profileCompleted: true, status: 'approved' });
+      await expect(gateScreen(page, 'home')).toBeVisible();
+    },
+  },
+  {
+    file: 'blocked.png',
+    async reach(page, zenvara) {
+      await captainOnScreen(page, zenvara, { profileCompleted: true, status: 'blocked' });
+      await expect(gateScreen(page, 'blocked')).toBeVisible();
+    },
+  },
+  {
+    file: 'start-up-failure.png',
+    async reach(page, zenvara) {
+      await page.route('**/config.json', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{}' }));
+      await openApp(page, zenvara);
+      await expect(page.getByRole('button', { name: /Retry/ })).toBeVisible();
+    },
+  },
+];
+
+for (const { file, reach, animated } of SHOTS) {
+  test(`screenshot ${file}`, async ({ page, zenvara }) => {
+    await reach(page, zenvara);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.screenshot({ path: path.join(SHOTS_DIR, file), animations: animated ? 'allow' : 'disabled', caret: 'hide' });
+  });
+}

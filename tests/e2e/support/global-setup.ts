@@ -1,0 +1,14 @@
+import { startBuiltApp } from './built-app.ts';
+import { E2E_ENV } from './zenvara.ts';
+
+/**
+ * Builds the app once and serves it from the local service for every
+ * journey; the workers find it through the environment. The returned
+ * function is Playwright's teardown.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const app = await startBuiltApp();
+  process.env[E2E_ENV.origin] = app.service.origin;
+  process.env[E2E_ENV.adminToken] = app.service.adminToken;
+  return () => app.stop();
+}

@@ -1,0 +1,111 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
+
+/** Where the global setup leaves the running service for the workers. */
+export const E2E_ENV = { origin: 'ZENVARA_E2E_ORIGIN', adminToken: 'ZENVARA_E2E_ADMIN_TOKEN' } as const;
+
+export const SIGN_IN_TITLE = { ar: 'تسجيل دخول الكابتن', en: 'Captain Login' } as const;
+
+export interface Captain {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+let captainCounter = 0;
+
+/** The local service the journeys run against, through its admin API and its auth routes. */
+export class ZenvaraService {
+  constructor(
+    readonly origin: string,
+    private readonly adminToken: string,
+  ) {}
+
+  async admin(method: string, route: string, body?: unknown): Promise<unknown> {
+    const response = await fetch(`${this.origin}/admin/v1/${route}`, {
+      method,
+      headers: { authorization: `Bearer ${this.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} /admin/v1/${route} answered ${response.status}: ${text}`);
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  }
+
+  /** A sign-in account only: no users/{uid} yet, as the back office leaves a new captain. */
+  async createCaptain(): Promise<Captain> {
+    const email = `captain${++captainCounter}.${process.pid}.${Date.now()}@zenvara.test`;
+    const password = 'secret-pass';
+    const { uid } = (await this.admin('POST', 'accounts', { email, password })) as { uid: string };
+    return { uid, email, password };
+  }
+
+  /** Merge-writes the captain's account document, as the back office does. */
+  async patchCaptain(captain: Captain, fields: Record<string, unknown>): Promise<void> {
+    await this.admin('PATCH', `documents/users/${captain.uid}`, { fields });
+  }
+
+  /**
+   * Signs in through the service's own route and leaves the session where
+   * the app keeps it, then reloads: the app starts as it would on a phone
+   * where this captain signed in during an earlier run.
+   */
+  async signInOnPage(page: Page, captain: Captain): Promise<void> {
+    const response = await fetch(`${this.origin}/v1/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: captain.email, password: captain.password }),
+    });
+    if (response.status !== 200) throw new Error(`Signing in ${captain.email} answered ${response.status}: ${await response.text()}`);
+    const tokens = (await response.json()) as unknown;
+    if (!page.url().startsWith(this.origin)) await page.goto(`${this.origin}/`);
+    await page.evaluate(
+      ([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })),
+      [SESSION_STORAGE_KEY, tokens] as const,
+    );
+    await page.reload();
+  }
+}
+
+function fromEnvironment(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the journeys through playwright.config.ts, whose global setup starts the service.`);
+  return value;
+}
+
+/** The browser's own notes on a request that failed, which journeys cause on purpose; any other error fails the journey. */
+const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: (?:the server responded with a status of \d+|net::ERR_)/];
+
+export const test = base.extend<{ zenvara: ZenvaraService; pageProblems: string[] }>({
+  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
+  zenvara: async ({}, use) => {
+    await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
+  },
+  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
+  pageProblems: async ({}, use) => {
+    await use([]);
+  },
+  // Every journey ends with a page that threw nothing and logged no error.
+  page: async ({ page, pageProblems }, use) => {
+    page.on('pageerror', (error) => pageProblems.push(`uncaught: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const text = message.text();
+      if (!EXPECTED_CONSOLE_ERRORS.some((pattern) => pattern.test(text))) pageProblems.push(`console: ${text}`);
+    });
+    await use(page);
+    expect(pageProblems, 'errors the page reported').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** The start of the app, as a captain opens it. */
+export async function openApp(page: Page, zenvara: ZenvaraService): Promise<void> {
+  await page.goto(`${zenvara.origin}/`);
+}
+
+/** The sign-in screen's title in the given language. */
+export function signInTitle(page: Page, language: keyof typeof SIGN_IN_TITLE) {
+  return page.getByRole('heading', { name: SIGN_IN_TITLE[language], exact: true });
+}
