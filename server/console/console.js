@@ -118,7 +118,7 @@ function byId(id) {
 function h(tag, attributes = {}, ...children) {
   const element = document.createElement(tag);
   for (const [name, value] of Object.entries(attributes)) {
-    if (name === 'onclick') element.addEventListener('click', value);
+    if (name.startsWith('on')) element.addEventListener(name.slice(2), value);
     else element.setAttribute(name, value);
   }
   for (const child of children) {
@@ -298,20 +298,28 @@ async function approveCaptain(uid) {
   // The app only ever increments these counters; it never creates them.
   const made = (await getDocument(`drivers/${uid}`)) === null;
   if (made) await putDocument(`drivers/${uid}`, { completedRides: 0, walletBalance: 0, totalEarnings: 0 });
-  await refreshCaptains();
+  await refreshCaptainLists();
   return `Approved ${uid}${made ? ' and created drivers/' + uid : ''}.`;
 }
 
 async function blockCaptain(uid) {
   if ((await getDocument(`users/${uid}`)) === null) throw new ConsoleError(`There is no captain users/${uid}.`);
   await patchDocument(`users/${uid}`, { status: 'blocked', approved: false });
-  await refreshCaptains();
+  await refreshCaptainLists();
   return `Blocked ${uid}.`;
+}
+
+/** Approve and Block for one captain, their outcome shown under the list the buttons are in. */
+function decisionButtons(user, outcomeId) {
+  const run = (verb, action) => (event) => act(event.currentTarget, outcomeId, `${verb} ${user.id}…`, () => action(user.id));
+  return [
+    h('button', { type: 'button', onclick: run('Approving', approveCaptain) }, 'Approve'),
+    h('button', { type: 'button', class: 'danger', onclick: run('Blocking', blockCaptain) }, 'Block'),
+  ];
 }
 
 function captainCard(user) {
   const f = user.fields;
-  const run = (verb, action) => (event) => act(event.currentTarget, 'captains-outcome', `${verb} ${user.id}…`, () => action(user.id));
   return h(
     'li',
     { class: 'card' },
@@ -322,8 +330,7 @@ function captainCard(user) {
     h(
       'div',
       { class: 'row' },
-      h('button', { type: 'button', onclick: run('Approving', approveCaptain) }, 'Approve'),
-      h('button', { type: 'button', class: 'danger', onclick: run('Blocking', blockCaptain) }, 'Block'),
+      ...decisionButtons(user, 'captains-outcome'),
       inspectButton(user.path),
     ),
   );
@@ -334,6 +341,94 @@ async function refreshCaptains() {
   byId('captains-list').replaceChildren(...users.map(captainCard));
   byId('captain-uids').replaceChildren(...users.map((user) => h('option', { value: user.id, label: show(user.fields.name ?? user.fields.email) })));
   return `${users.length} captain account${users.length === 1 ? '' : 's'}.`;
+}
+
+// ---------------------------------------------------------------------------
+// Pending captains: the documents the captain photographed, for the decision
+
+/** The app's document keys, in the order of its upload screen. */
+const DOCUMENT_NAMES = {
+  profileImage: 'Portrait',
+  nationalIdFront: 'National ID, front',
+  nationalIdBack: 'National ID, back',
+  driverLicense: 'Driving licence',
+  carLicense: 'Vehicle licence',
+  carFront: 'Car from the front',
+  carBack: 'Car from the back',
+};
+const FILES_PATH = '/v1/files/';
+
+const isPending = (user) => user.fields.profileCompleted === true && user.fields.status === 'pending_review';
+
+/**
+ * Where this page loads a photo from, or null for a value that names none.
+ * A phone builds the address from the host it reached the service on (a LAN
+ * address, say); the same file is served here, and the page may load images
+ * only from its own origin.
+ */
+function photoSource(value) {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  let url;
+  try {
+    url = new URL(value, location.origin);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.pathname.startsWith(FILES_PATH)) return new URL(url.pathname + url.search, location.origin).href;
+  return url.href;
+}
+
+function photoFigure(key, value) {
+  const name = DOCUMENT_NAMES[key];
+  const src = photoSource(value);
+  const notShown = (reason) => h('p', { class: 'photo-frame' }, reason);
+  if (src === null) return h('figure', { class: 'photo' }, notShown('No photo'), h('figcaption', {}, name));
+  const image = h('img', {
+    src,
+    alt: name,
+    onerror: (event) => event.currentTarget.closest('a')?.replaceWith(notShown('The photo could not be loaded')),
+  });
+  return h(
+    'figure',
+    { class: 'photo' },
+    h('a', { href: src, target: '_blank', rel: 'noopener noreferrer', title: `${name}, full size` }, image),
+    h('figcaption', {}, name),
+  );
+}
+
+function pendingCard(user) {
+  const f = user.fields;
+  const documents = f.documents && typeof f.documents === 'object' ? f.documents : {};
+  return h(
+    'li',
+    { class: 'card' },
+    h('p', { class: 'card-title' }, h('bdi', {}, show(f.name)), ' ', h('span', { class: 'badge' }, `Status: ${show(f.status)}`)),
+    h('p', {}, `${show(f.email)} · ${show(f.phone)}`),
+    h(
+      'p',
+      {},
+      'Car: ',
+      h('bdi', {}, show(f.carType)),
+      ' · plate ',
+      h('bdi', {}, show(f.carNumber)),
+      ' · colour ',
+      h('bdi', {}, show(f.carColor)),
+    ),
+    h('p', {}, 'uid ', h('code', {}, user.id)),
+    h('div', { class: 'photos' }, ...Object.keys(DOCUMENT_NAMES).map((key) => photoFigure(key, documents[key]))),
+    h('div', { class: 'row' }, ...decisionButtons(user, 'pending-outcome'), inspectButton(user.path)),
+  );
+}
+
+async function refreshPending() {
+  const pending = (await listCollection('users')).filter(isPending);
+  byId('pending-list').replaceChildren(...pending.map(pendingCard));
+  return pending.length === 1 ? '1 captain waits for review.' : `${pending.length} captains wait for review.`;
+}
+
+async function refreshCaptainLists() {
+  await Promise.all([refreshCaptains(), refreshPending()]);
 }
 
 // ---------------------------------------------------------------------------
@@ -448,6 +543,7 @@ function start() {
   byId('rides-refresh').addEventListener('click', (event) => act(event.currentTarget, 'rides-outcome', 'Loading…', refreshRides));
   byId('rides-open-only').addEventListener('change', () => act(byId('rides-refresh'), 'rides-outcome', 'Loading…', refreshRides));
   byId('captains-refresh').addEventListener('click', (event) => act(event.currentTarget, 'captains-outcome', 'Loading…', refreshCaptains));
+  byId('pending-refresh').addEventListener('click', (event) => act(event.currentTarget, 'pending-outcome', 'Loading…', refreshPending));
 
   if (adminToken()) loadLists();
 }
@@ -455,6 +551,7 @@ function start() {
 function loadLists() {
   act(byId('rides-refresh'), 'rides-outcome', 'Loading…', refreshRides);
   act(byId('captains-refresh'), 'captains-outcome', 'Loading…', refreshCaptains);
+  act(byId('pending-refresh'), 'pending-outcome', 'Loading…', refreshPending);
 }
 
 start();

@@ -6,11 +6,14 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/lib/chromium.mjs';
 import { distanceBetween } from '../../src/platform/geo.ts';
-import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
+import { PlatformError, type DocumentData, type WriteData } from '../../src/platform/ports.ts';
+import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { AccountStore } from '../accounts/account-store.ts';
 import { adminRoutes } from '../admin/admin-routes.ts';
+import { fileRoutes } from '../files/file-routes.ts';
 import { FileStore } from '../files/file-store.ts';
+import { JPEG } from '../files/image-fixtures.ts';
 import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';
 import { DocumentEngine } from '../store/document-engine.ts';
 import { CONSOLE_CSP, consoleRoutes } from './console-routes.ts';
@@ -23,14 +26,24 @@ let engine: DocumentEngine;
 let server: RouteTestServer;
 let origin: string;
 let browser: Browser;
+let files: FileStore;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-console-'));
   db = new Database(path.join(dir, 'service.sqlite'));
   engine = new DocumentEngine(path.join(dir, 'store.sqlite'));
   const accounts = new AccountStore(db);
-  const files = new FileStore(db, path.join(dir, 'files'));
-  server = await serveRoutes([...consoleRoutes(), ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN })]);
+  files = new FileStore(db, path.join(dir, 'files'));
+  // Download addresses carry their own token; nothing here signs in.
+  const photos = fileRoutes({
+    files,
+    verifyIdToken: () => {
+      throw new PlatformError('unauthenticated', 'No captains here.');
+    },
+    checkUpload: () => {},
+    checkUrl: () => {},
+  });
+  server = await serveRoutes([...consoleRoutes(), ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN }), ...photos]);
   origin = server.origin;
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(CHROMIUM_INSTALL_HINT);
@@ -249,6 +262,76 @@ describe('the console in a phone browser', () => {
     await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked new-cap.');
     expect(dataOf('users/new-cap')).toMatchObject({ status: 'blocked', approved: false });
     await expect.poll(() => card('new-cap').textContent()).toContain('Status: blocked');
+    await page.context().close();
+  });
+
+  /** Stores the captain's photographs and answers their download addresses, as the app records them. */
+  function storePhotos(uid: string): Record<string, string> {
+    return Object.fromEntries(
+      DOCUMENT_KEYS.map((key) => {
+        const stored = files.put(`users/${uid}/${key}.jpg`, JPEG, 'image/jpeg');
+        return [key, `/v1/files/users/${uid}/${key}.jpg?token=${encodeURIComponent(stored.downloadToken)}`];
+      }),
+    );
+  }
+
+  const PHOTO_NAMES = ['Portrait', 'National ID, front', 'National ID, back', 'Driving licence', 'Vehicle licence', 'Car from the front', 'Car from the back'];
+
+  it('lists only the captains waiting for review, with their seven photographs and their car, and approves from there', async () => {
+    const relative = storePhotos('pend-cap');
+    const documents = {
+      ...relative,
+      // The phone named the service by its LAN address; the console is open on another.
+      nationalIdFront: `http://192.168.1.50:8080${relative.nationalIdFront}`,
+      carBack: `${origin}${relative.carBack}`,
+    };
+    const vehicle = { carType: 'Toyota Corolla', carNumber: 'ABC-1234', carColor: 'أبيض' };
+    await put('users/pend-cap', { name: 'سامي', email: 'pend@zenvara.demo', status: 'pending_review', approved: false, profileCompleted: true, ...vehicle, documents });
+    await put('users/form-cap', { name: 'هاني', status: 'pending_review' });
+    await put('users/done-cap', { name: 'منى', status: 'approved', approved: true, profileCompleted: true });
+    await put('users/gone-cap', { name: 'علي', status: 'blocked', approved: false, profileCompleted: true });
+    const { page, problems } = await openConsole();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ 1 captain waits for review.');
+
+    const card = page.locator('#pending-list > li');
+    expect(await card.count()).toBe(1);
+    const text = await card.textContent();
+    for (const shown of [...Object.values(vehicle), 'pend-cap', 'pend@zenvara.demo']) expect(text).toContain(shown);
+    const images = card.locator('img');
+    await expect
+      .poll(() => images.evaluateAll((all) => all.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)))
+      .toEqual(DOCUMENT_KEYS.map(() => true));
+    const shownPhotos = await images.evaluateAll((all) => all.map((image) => ({ alt: image.getAttribute('alt'), src: (image as HTMLImageElement).src })));
+    expect(shownPhotos).toEqual(DOCUMENT_KEYS.map((key, index) => ({ alt: PHOTO_NAMES[index], src: `${origin}${relative[key]}` })));
+    expect(problems).toEqual([]);
+
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Approved pend-cap and created drivers/pend-cap.');
+    expect(dataOf('users/pend-cap')).toMatchObject({ status: 'approved', approved: true, ...vehicle });
+    await expect.poll(() => card.count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('says which photographs are missing or cannot be loaded, and blocks from the list', async () => {
+    const documents: Record<string, unknown> = { ...storePhotos('half-cap'), nationalIdBack: '/v1/files/users/half-cap/nationalIdBack.jpg?token=stale', carFront: 'javascript:alert(1)' };
+    delete documents.carBack;
+    await put('users/half-cap', { name: 'رامي', status: 'pending_review', profileCompleted: true, documents: documents as WriteData });
+    const { page } = await openConsole();
+    const card = page.locator('#pending-list > li');
+    await expect.poll(() => card.locator('figure').count()).toBe(7);
+    const figures = () => card.locator('figure').evaluateAll((all) => all.map((figure) => figure.textContent));
+    await expect
+      .poll(figures)
+      .toEqual(
+        PHOTO_NAMES.map((name, index) =>
+          index === 2 ? `The photo could not be loaded${name}` : index === 5 || index === 6 ? `No photo${name}` : name,
+        ),
+      );
+
+    await card.getByRole('button', { name: 'Block' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Blocked half-cap.');
+    expect(dataOf('users/half-cap')).toMatchObject({ status: 'blocked', approved: false });
+    await expect.poll(() => card.count()).toBe(0);
     await page.context().close();
   });
 

@@ -1,5 +1,183 @@
-import { PlaceholderScreen } from './placeholder-screen.tsx';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import Person from '@mui/icons-material/Person';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { arEG } from '@mui/material/locale';
+import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { useAppServices } from '../app/app-services-context.tsx';
+import { useNavigator } from '../core/navigation/navigator.tsx';
+import { useScreenController } from '../core/navigation/screen-controller.ts';
+import { AppColors, AppTheme } from '../core/theme/app-theme.ts';
+import type { PickedImage } from '../platform/ports.ts';
+import type { DocumentKey } from '../services/document-model.ts';
+import {
+  CaptainProfileCompletionController,
+  docLabel,
+  ProfileCompletionTexts as T,
+  type ProfileCompletionState,
+  type VehicleField,
+} from './captain-profile-completion-screen-controller.ts';
+import { CaptainWaitingApprovalScreen } from './captain-waiting-approval-screen.tsx';
+
+// Its own key: the app's right-to-left cache lives with MyApp and serves only the Arabic locale.
+const arabicCache = createCache({ key: 'zv-ar', stylisPlugins: [prefixer, rtlPlugin] });
+
+/** Arabic and right to left whatever the app's language: the screen's texts exist only in Arabic. */
+function ArabicOnly({ children }: { children: ReactNode }) {
+  const outer = useTheme();
+  const rtl = outer.direction === 'rtl';
+  const theme = useMemo(() => (rtl ? outer : createTheme(AppTheme.lightTheme('rtl'), arEG)), [rtl, outer]);
+  const content = (
+    <Box dir="rtl" lang="ar" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+      {children}
+    </Box>
+  );
+  if (rtl) return content;
+  return (
+    <CacheProvider value={arabicCache}>
+      <ThemeProvider theme={theme}>{content}</ThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** A blob: address for the photograph, released when it changes or the row goes. */
+function usePhotoUrl(image: PickedImage | undefined): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (image === undefined) return undefined;
+    const made = URL.createObjectURL(image.blob);
+    setUrl(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setUrl(undefined);
+    };
+  }, [image]);
+  return url;
+}
+
+function PortraitCircle({ image }: { image: PickedImage | undefined }) {
+  const url = usePhotoUrl(image);
+  return (
+    <Avatar src={url} alt={url ? docLabel('profileImage') : undefined} sx={{ width: 56, height: 56, bgcolor: AppColors.divider, color: AppColors.mutedText }}>
+      <Person sx={{ fontSize: 30 }} aria-hidden />
+    </Avatar>
+  );
+}
+
+/** The row of one document key: its label, whether a photograph is taken, and the camera. */
+function buildUploadTile(controller: CaptainProfileCompletionController, state: ProfileCompletionState, key: DocumentKey) {
+  const image = state.pickedImages[key];
+  const label = docLabel(key);
+  return (
+    <Card key={key} component="li" data-document={key} sx={{ m: 0.5 }}>
+      <ListItem
+        component="div"
+        sx={{ minHeight: 72 }}
+        secondaryAction={
+          <IconButton edge="end" color="primary" aria-label={`التقاط صورة: ${label}`} onClick={() => void controller.pickImage(key)}>
+            <CameraAlt />
+          </IconButton>
+        }
+      >
+        {key === 'profileImage' && (
+          <ListItemAvatar sx={{ minWidth: 72 }}>
+            <PortraitCircle image={image} />
+          </ListItemAvatar>
+        )}
+        <ListItemText
+          primary={label}
+          secondary={image ? T.uploaded : T.required}
+          slotProps={{
+            primary: { sx: { fontWeight: 500 } },
+            secondary: { sx: { color: image ? 'success.dark' : 'text.secondary' } },
+          }}
+        />
+      </ListItem>
+    </Card>
+  );
+}
+
+const VEHICLE_FIELDS: readonly { field: VehicleField; label: string; hint: string }[] = [
+  { field: 'carTypeInput', label: T.carTypeLabel, hint: T.carTypeHint },
+  { field: 'carNumberInput', label: T.carNumberLabel, hint: T.carNumberHint },
+  { field: 'carColorInput', label: T.carColorLabel, hint: T.carColorHint },
+];
+
+const heading = { fontSize: 18, fontWeight: 700 } as const;
 
 export function CaptainProfileCompletionScreen() {
-  return <PlaceholderScreen name="CaptainProfileCompletionScreen" arabicTitle="استكمال الملف الشخصي" englishTitle="Complete your profile" />;
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const [controller, state] = useScreenController(
+    () => new CaptainProfileCompletionController(services, navigator, () => <CaptainWaitingApprovalScreen />),
+  );
+  const total = controller.documentKeys.length;
+  return (
+    <ArabicOnly>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography component="h1">{T.title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 2 }}>
+        <Typography component="h2" sx={heading}>
+          {T.vehicleHeading}
+        </Typography>
+        {VEHICLE_FIELDS.map(({ field, label, hint }) => (
+          <TextField
+            key={field}
+            label={label}
+            placeholder={hint}
+            value={state[field]}
+            onChange={(event) => controller.setField(field, event.target.value)}
+            fullWidth
+            type="text"
+            slotProps={{ htmlInput: { name: field, autoComplete: 'off', enterKeyHint: 'next' } }}
+            sx={{ mt: 1.5 }}
+          />
+        ))}
+        <Typography component="h2" sx={{ ...heading, mt: 3 }}>
+          {T.documentsHeading}
+        </Typography>
+        {/* The cards' own 4 px margins make up the rest of the 16 px above and 24 px below. */}
+        <Box component="ul" sx={{ listStyle: 'none', p: 0, mx: -0.5, mt: 1.5, mb: 0 }}>
+          {controller.documentKeys.map((key) => buildUploadTile(controller, state, key))}
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={state.isSubmitting}
+          aria-busy={state.isSubmitting}
+          aria-label={state.isSubmitting ? `جارٍ الإرسال، تم رفع ${state.uploadedCount} من ${total}` : undefined}
+          onClick={() => void controller.submit()}
+          sx={{ mt: 2.5, '&.Mui-disabled': { bgcolor: AppColors.primary, color: AppColors.white, opacity: 0.75 } }}
+        >
+          {state.isSubmitting ? (
+            <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>
+              <CircularProgress size={22} thickness={5} sx={{ color: AppColors.white }} aria-hidden />
+              <bdi dir="ltr">{`${state.uploadedCount} / ${total}`}</bdi>
+            </Box>
+          ) : (
+            T.submit
+          )}
+        </Button>
+      </Box>
+    </ArabicOnly>
+  );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/fake-clock.ts';
-import { BrowserImagePicker, FOCUS_CANCEL_GRACE_MS, fitWithin, jpegName } from './browser-image-picker.ts';
+import { BrowserImagePicker, FOCUS_CANCEL_GRACE_MS, jpegName } from './browser-image-picker.ts';
 
 /** What the captain does once the camera input opens. */
 type Choice = (input: HTMLInputElement) => void;
@@ -75,13 +75,18 @@ describe('BrowserImagePicker', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
-  it('re-encodes the photo to JPEG at the quality asked, upright and at most 2048 px on its long side', async () => {
-    const { bitmap, createImageBitmap, drawn, encoded } = stubDecoder({ width: 3024, height: 4032 });
+  it.each([
+    { width: 3024, height: 4032 },
+    // A 50-megapixel sensor: still not scaled down.
+    { width: 8160, height: 6120 },
+    { width: 1, height: 1 },
+  ])('re-encodes a $width × $height photo to JPEG at the quality asked, upright and at its own size', async ({ width, height }) => {
+    const { bitmap, createImageBitmap, drawn, encoded } = stubDecoder({ width, height });
     onOpen = (input) => choose(input, photo());
     const picked = await new BrowserImagePicker(window, new FakeClock()).takePhoto(70);
     expect(createImageBitmap.mock.calls[0]?.[1]).toEqual({ imageOrientation: 'from-image' });
-    expect(drawn).toEqual([[bitmap, 0, 0, 1536, 2048]]);
-    expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, width: 1536, height: 2048 }]);
+    expect(drawn).toEqual([[bitmap, 0, 0, width, height]]);
+    expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, width, height }]);
     expect(picked).toMatchObject({ contentType: 'image/jpeg', name: 'IMG_2041.jpg' });
     expect(picked?.blob.type).toBe('image/jpeg');
     expect(bitmap.close).toHaveBeenCalled();
@@ -106,17 +111,7 @@ describe('BrowserImagePicker', () => {
   });
 });
 
-describe('photo sizing and naming', () => {
-  it.each([
-    { size: [4032, 3024], fitted: [2048, 1536] },
-    { size: [1080, 1920], fitted: [1080, 1920] },
-    { size: [2048, 2048], fitted: [2048, 2048] },
-    { size: [9000, 3], fitted: [2048, 1] },
-  ])('fits $size into $fitted', ({ size, fitted }) => {
-    const { width, height } = fitWithin(size[0]!, size[1]!, 2048);
-    expect([width, height]).toEqual(fitted);
-  });
-
+describe('photo naming', () => {
   it.each([
     ['IMG_2041.HEIC', 'IMG_2041.jpg'],
     ['image.jpeg', 'image.jpg'],

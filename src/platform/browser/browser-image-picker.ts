@@ -2,14 +2,6 @@ import { PlatformError } from '../ports.ts';
 import type { Clock, ImagePicker, PickedImage } from '../ports.ts';
 
 /**
- * Camera photos are 12 to 50 megapixels and several megabytes. 2048 px on
- * the long side keeps a licence or a number plate legible while the upload
- * over mobile data stays well under a megabyte, and stays inside the canvas
- * size limits of phone browsers (iOS refuses canvases over 16.7 megapixels).
- */
-export const MAX_PHOTO_SIDE_PX = 2048;
-
-/**
  * Some browsers give the page focus back before the chosen file's 'change'
  * event; a return of focus means "cancelled" only when no file follows soon.
  */
@@ -21,12 +13,6 @@ interface DecodedImage {
   readonly width: number;
   readonly height: number;
   release(): void;
-}
-
-/** The size to draw at: the image's own, or scaled down so that neither side exceeds `maxSide`. */
-export function fitWithin(width: number, height: number, maxSide: number): { width: number; height: number } {
-  const scale = Math.min(1, maxSide / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** The chosen file's name with a .jpg extension, since the upload is a JPEG whatever was picked. */
@@ -44,9 +30,10 @@ function notAnImage(file: File, cause?: unknown): PlatformError {
 
 /**
  * The phone's camera through a file input with `capture="environment"`,
- * re-encoded to JPEG. `takePhoto` must be called from the captain's tap:
- * browsers open a file picker only during a user gesture, so the input is
- * clicked before anything is awaited.
+ * re-encoded to JPEG at the quality asked, at the photo's own size.
+ * `takePhoto` must be called from the captain's tap: browsers open a file
+ * picker only during a user gesture, so the input is clicked before anything
+ * is awaited.
  */
 export class BrowserImagePicker implements ImagePicker {
   readonly #window: Window;
@@ -101,7 +88,8 @@ export class BrowserImagePicker implements ImagePicker {
     const image = await this.#decode(file);
     try {
       if (image.width === 0 || image.height === 0) throw notAnImage(file);
-      const { width, height } = fitWithin(image.width, image.height, MAX_PHOTO_SIDE_PX);
+      // The back office reads licences and plates as taken: the quality is the only reduction.
+      const { width, height } = image;
       const canvas = this.#window.document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;

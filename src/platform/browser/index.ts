@@ -18,7 +18,7 @@ import { BrowserUrlLauncher } from './browser-url-launcher.ts';
 export { BrowserClock } from './browser-clock.ts';
 export { BrowserDebugLog, DEBUG_LOG_CAPACITY, installUnhandledErrorHandlers } from './browser-debug-log.ts';
 export { BrowserHttpClient, HTTP_TIMEOUT_MS } from './browser-http-client.ts';
-export { BrowserImagePicker, MAX_PHOTO_SIDE_PX } from './browser-image-picker.ts';
+export { BrowserImagePicker } from './browser-image-picker.ts';
 export { BrowserAppLifecycle } from './browser-lifecycle.ts';
 export { BrowserLocationProvider } from './browser-location-provider.ts';
 export { BrowserUrlLauncher } from './browser-url-launcher.ts';

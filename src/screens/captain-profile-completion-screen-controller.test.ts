@@ -1,0 +1,381 @@
+import { createElement } from 'react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from '../app/app-services.ts';
+import type { Navigator } from '../core/navigation/navigator.tsx';
+import { PlatformError, type FileStorage } from '../platform/ports.ts';
+import { FakeImagePicker, MemoryDebugLog, testPhoto } from '../platform/testing/index.ts';
+import { DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
+import { TestService, type TestClient } from '../../tests/support/local-service.ts';
+import {
+  CaptainProfileCompletionController,
+  docLabel,
+  ProfileCompletionTexts as T,
+} from './captain-profile-completion-screen-controller.ts';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await TestService.start();
+});
+afterAll(async () => {
+  await service.stop();
+});
+
+/** What the screen asked of the navigator. */
+class RecordingNavigator {
+  readonly messages: string[] = [];
+  readonly moves: string[] = [];
+  readonly navigator = {
+    showMessage: (text: string) => void this.messages.push(text),
+    clearTo: (_screen: unknown, name: string) => void this.moves.push(`clearTo ${name}`),
+    replaceTop: (_screen: unknown, name: string) => void this.moves.push(`replaceTop ${name}`),
+    push: (_screen: unknown, name: string) => void this.moves.push(`push ${name}`),
+  } as unknown as Navigator;
+}
+
+type Hook = (call: number, path: string) => void;
+
+/**
+ * The phone's file storage with every call logged in order, and a hook that
+ * can fail or interrupt a chosen call.
+ */
+class WatchedFiles implements FileStorage {
+  readonly calls: string[] = [];
+  private uploads = 0;
+  private urls = 0;
+  onUpload: Hook = () => {};
+  onUrl: Hook = () => {};
+
+  constructor(private readonly inner: FileStorage) {}
+
+  async upload(path: string, file: Blob, contentType: string): Promise<void> {
+    this.onUpload(++this.uploads, path);
+    this.calls.push(`upload ${path}`);
+    await this.inner.upload(path, file, contentType);
+    this.calls.push(`uploaded ${path}`);
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    this.onUrl(++this.urls, path);
+    this.calls.push(`url ${path}`);
+    const url = await this.inner.downloadUrl(path);
+    this.calls.push(`url of ${path}`);
+    return url;
+  }
+}
+
+const failing = (at: number, error: Error): Hook => (call) => {
+  if (call === at) throw error;
+};
+
+/** A JPEG by its first bytes, marked so that each stored object can be told apart. */
+function photoOf(key: DocumentKey, take = 1) {
+  const mark = new TextEncoder().encode(`${key}#${take}`);
+  return testPhoto(`${key}.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...mark, 0xff, 0xd9]));
+}
+
+const unreachable = new PlatformError('unavailable', 'The file service could not be reached while uploading: fetch failed');
+
+const SIGN_IN_FIELDS = { name: 'سامي عبد الله', phone: '+201001234567', role: 'captain' };
+
+interface Setup {
+  client: TestClient & { uid: string };
+  controller: CaptainProfileCompletionController;
+  camera: FakeImagePicker;
+  files: WatchedFiles;
+  nav: RecordingNavigator;
+  log: MemoryDebugLog;
+  account(): Promise<Record<string, unknown> | undefined>;
+}
+
+/** A captain just signed in, as the sign-in screen leaves the account, on this screen. */
+async function openScreen(): Promise<Setup> {
+  const client = await service.signedInClient();
+  await client.store.setMerge(paths.user(client.uid), {
+    uid: client.uid,
+    email: client.auth.currentUser()?.email ?? null,
+    ...SIGN_IN_FIELDS,
+    createdAt: client.store.serverTimestamp(),
+  });
+  const camera = new FakeImagePicker();
+  const files = new WatchedFiles(client.files);
+  const nav = new RecordingNavigator();
+  const log = new MemoryDebugLog();
+  const services = { store: client.store, auth: client.auth, files, camera, log } as unknown as AppServices;
+  const controller = new CaptainProfileCompletionController(services, nav.navigator, () => createElement('div'));
+  controller.attach();
+  // As the back office sees it, so that it reads the same with nobody signed in.
+  const account = async () => ((await service.admin('GET', `documents/${paths.user(client.uid)}`)).body as { fields?: Record<string, unknown> }).fields;
+  return { client, controller, camera, files, nav, log, account };
+}
+
+async function takeAll(setup: Setup, keys: readonly DocumentKey[] = DOCUMENT_KEYS): Promise<void> {
+  for (const key of keys) {
+    setup.camera.queuePhoto(photoOf(key));
+    await setup.controller.pickImage(key);
+  }
+}
+
+function fillVehicle(controller: CaptainProfileCompletionController, values = ['  Toyota Corolla ', '\tABC-1234', 'أبيض  ']): void {
+  controller.setField('carTypeInput', values[0] ?? '');
+  controller.setField('carNumberInput', values[1] ?? '');
+  controller.setField('carColorInput', values[2] ?? '');
+}
+
+/** The stored object at `path` as the back office reads it, or null when there is none. */
+async function storedObject(path: string): Promise<string | null> {
+  const response = await fetch(`${service.origin}/admin/v1/files/${path}`, { headers: { authorization: `Bearer ${service.adminToken}` } });
+  if (response.status === 404) return null;
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer()).subarray(4, -2).toString('utf8');
+}
+
+async function storedObjects(uid: string): Promise<(string | null)[]> {
+  return Promise.all(DOCUMENT_KEYS.map((key) => storedObject(paths.photo(uid, key))));
+}
+
+describe('submitting a complete profile', () => {
+  it('uploads the seven photographs one after another, then writes the account once and opens the waiting screen', async () => {
+    const setup = await openScreen();
+    const { client, controller, files, nav } = setup;
+    const before = await setup.account();
+    await takeAll(setup);
+    fillVehicle(controller);
+    const setMerge = vi.spyOn(client.store, 'setMerge');
+    const progress: number[] = [];
+    controller.subscribe(() => {
+      if (controller.state.isSubmitting && progress.at(-1) !== controller.state.uploadedCount) progress.push(controller.state.uploadedCount);
+    });
+
+    await controller.submit();
+
+    // Each upload and its address finish before the next upload starts.
+    expect(files.calls).toEqual(
+      DOCUMENT_KEYS.flatMap((key) => {
+        const path = `users/${client.uid}/${key}.jpg`;
+        return [`upload ${path}`, `uploaded ${path}`, `url ${path}`, `url of ${path}`];
+      }),
+    );
+    expect(progress).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect(await storedObjects(client.uid)).toEqual(DOCUMENT_KEYS.map((key) => `${key}#1`));
+
+    expect(setMerge).toHaveBeenCalledTimes(1);
+    const [path, written] = setMerge.mock.calls[0]!;
+    expect(path).toBe(`users/${client.uid}`);
+    expect(Object.keys(written)).toEqual(['documents', 'carType', 'carNumber', 'carColor', 'profileCompleted', 'approved', 'status', 'updatedAt']);
+    expect(Object.keys(written['documents'] as object)).toEqual([...DOCUMENT_KEYS]);
+
+    const account = await setup.account();
+    expect(account).toMatchObject({
+      ...SIGN_IN_FIELDS,
+      uid: client.uid,
+      email: before?.['email'],
+      createdAt: before?.['createdAt'],
+      carType: 'Toyota Corolla',
+      carNumber: 'ABC-1234',
+      carColor: 'أبيض',
+      profileCompleted: true,
+      approved: false,
+      status: 'pending_review',
+    });
+    expect(account?.['updatedAt']).toEqual({ $timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
+    // Each address opens its own photograph, with no header, as an <img> would.
+    const documents = account?.['documents'] as Record<DocumentKey, string>;
+    for (const key of DOCUMENT_KEYS) {
+      const response = await fetch(documents[key]);
+      expect(Buffer.from(await response.arrayBuffer()).subarray(4, -2).toString('utf8')).toBe(`${key}#1`);
+    }
+
+    expect(nav.messages).toEqual([T.sent]);
+    expect(nav.moves).toEqual(['clearTo CaptainWaitingApprovalScreen']);
+    expect(controller.state.isSubmitting).toBe(false);
+  });
+
+  it('sends only the latest photograph of a key, even one retaken while earlier keys upload', async () => {
+    const setup = await openScreen();
+    const { client, controller, camera, files } = setup;
+    camera.queuePhoto(photoOf('profileImage', 1));
+    await controller.pickImage('profileImage');
+    await takeAll(setup, DOCUMENT_KEYS.slice(1));
+    camera.queuePhoto(photoOf('profileImage', 2));
+    await controller.pickImage('profileImage');
+    fillVehicle(controller);
+    let retake: Promise<void> | undefined;
+    files.onUpload = (call) => {
+      if (call !== 2) return;
+      camera.queuePhoto(photoOf('carBack', 2)).queuePhoto(photoOf('profileImage', 3));
+      // carBack is still to come; the portrait is already stored.
+      retake = controller.pickImage('carBack').then(() => controller.pickImage('profileImage'));
+    };
+
+    await controller.submit();
+    await retake;
+
+    const stored = await storedObjects(client.uid);
+    expect(stored[0]).toBe('profileImage#2');
+    expect(stored[6]).toBe('carBack#2');
+    // The third portrait stays on screen for the next submission.
+    expect(await controller.state.pickedImages.profileImage?.blob.text()).toContain('profileImage#3');
+  });
+});
+
+describe('what the captain has not finished', () => {
+  it.each([
+    { case: 'a car type of only spaces', vehicle: ['   ', 'ABC-1234', 'أبيض'], keys: DOCUMENT_KEYS, message: T.vehicleMissing },
+    { case: 'a plate number of only spaces', vehicle: ['Kia Rio', ' \t ', 'أبيض'], keys: DOCUMENT_KEYS, message: T.vehicleMissing },
+    { case: 'an empty car colour', vehicle: ['Kia Rio', 'ABC-1234', ''], keys: DOCUMENT_KEYS, message: T.vehicleMissing },
+    { case: 'six photographs, the licence missing', vehicle: undefined, keys: DOCUMENT_KEYS.filter((k) => k !== 'driverLicense'), message: T.photoMissing },
+    { case: 'six photographs, the last missing', vehicle: undefined, keys: DOCUMENT_KEYS.slice(0, 6), message: T.photoMissing },
+    // The vehicle is judged first, so only its message shows.
+    { case: 'both the vehicle and a photograph missing', vehicle: ['', '', ''], keys: DOCUMENT_KEYS.slice(1), message: T.vehicleMissing },
+  ])('$case: one message, nothing uploaded or written', async ({ vehicle, keys, message }) => {
+    const setup = await openScreen();
+    const { client, controller, files, nav } = setup;
+    await takeAll(setup, keys);
+    fillVehicle(controller, vehicle);
+    const before = await setup.account();
+    const setMerge = vi.spyOn(client.store, 'setMerge');
+
+    await controller.submit();
+
+    expect(nav.messages).toEqual([message]);
+    expect(nav.moves).toEqual([]);
+    expect(files.calls).toEqual([]);
+    expect(setMerge).not.toHaveBeenCalled();
+    expect(await setup.account()).toEqual(before);
+    expect(controller.state.isSubmitting).toBe(false);
+  });
+});
+
+describe('a submission that fails', () => {
+  it.each([
+    {
+      case: 'the fourth upload',
+      arrange: (s: Setup) => void (s.files.onUpload = failing(4, unreachable)),
+      text: unreachable.message,
+      stored: 3,
+    },
+    {
+      case: 'the second download address',
+      arrange: (s: Setup) => void (s.files.onUrl = failing(2, new PlatformError('internal', 'The file service answered without a download URL.'))),
+      text: 'The file service answered without a download URL.',
+      stored: 2,
+    },
+    {
+      // The service itself refuses: the back office has already decided on this account.
+      case: 'the account write',
+      arrange: (s: Setup) => service.admin('PATCH', `documents/${paths.user(s.client.uid)}`, { fields: { profileCompleted: true, status: 'approved' } }),
+      text: /^Missing or insufficient permissions: writing users\/.+: "status" is "approved"/,
+      stored: 7,
+    },
+    {
+      case: 'no signed-in captain',
+      arrange: (s: Setup) => s.client.auth.signOut(),
+      text: T.noCaptain,
+      stored: 0,
+    },
+  ])('at $case: the failure text after the prefix, the objects before it stay, the account and the screen unchanged', async ({ arrange, text, stored }) => {
+    const setup = await openScreen();
+    const { client, controller, nav } = setup;
+    await takeAll(setup);
+    fillVehicle(controller, ['Kia Rio', 'ABC-1234', 'أبيض']);
+    await arrange(setup);
+    const before = await setup.account();
+    const shown = { pickedImages: controller.state.pickedImages, carTypeInput: 'Kia Rio', carNumberInput: 'ABC-1234', carColorInput: 'أبيض' };
+
+    await controller.submit();
+
+    expect(nav.messages).toHaveLength(1);
+    const [message] = nav.messages;
+    expect(message?.startsWith(T.failurePrefix)).toBe(true);
+    expect(message?.slice(T.failurePrefix.length)).toMatch(text);
+    expect(nav.moves).toEqual([]);
+    const objects = await storedObjects(client.uid);
+    expect(objects.filter((object) => object !== null)).toHaveLength(stored);
+    expect(objects.slice(0, stored)).toEqual(DOCUMENT_KEYS.slice(0, stored).map((key) => `${key}#1`));
+    expect(await setup.account()).toEqual(before);
+    expect(controller.state).toMatchObject({ ...shown, isSubmitting: false });
+  });
+
+  it('starts again from the first photograph on the next submission', async () => {
+    const setup = await openScreen();
+    const { client, controller, files, nav } = setup;
+    await takeAll(setup);
+    fillVehicle(controller);
+    files.onUpload = failing(4, unreachable);
+    await controller.submit();
+    files.calls.length = 0;
+
+    await controller.submit();
+
+    expect(files.calls.filter((call) => call.startsWith('upload '))).toEqual(DOCUMENT_KEYS.map((key) => `upload users/${client.uid}/${key}.jpg`));
+    expect(nav.messages).toEqual([T.failurePrefix + unreachable.message, T.sent]);
+    expect(await setup.account()).toMatchObject({ profileCompleted: true, status: 'pending_review' });
+  });
+});
+
+describe('the screen closed while a submission runs', () => {
+  it.each([
+    { case: 'finishes its uploads and the write', failAt: 0, completed: true, stored: 7 },
+    { case: 'stops at a failed upload', failAt: 5, completed: undefined, stored: 4 },
+  ])('$case, showing nothing and opening nothing', async ({ failAt, completed, stored }) => {
+    const setup = await openScreen();
+    const { client, controller, files, nav, log } = setup;
+    await takeAll(setup);
+    fillVehicle(controller);
+    files.onUpload = (call) => {
+      if (call === 2) controller.dispose();
+      failing(failAt, unreachable)(call, '');
+    };
+
+    await controller.submit();
+
+    expect(controller.disposed).toBe(true);
+    expect(nav.messages).toEqual([]);
+    expect(nav.moves).toEqual([]);
+    expect((await storedObjects(client.uid)).filter((object) => object !== null)).toHaveLength(stored);
+    expect((await setup.account())?.['profileCompleted']).toBe(completed);
+    expect(log.lines.at(-1)).toMatch(/after its screen had closed/);
+  });
+});
+
+describe('taking a photograph', () => {
+  it('asks the camera at quality 70 and marks the key as taken', async () => {
+    const { controller, camera } = await openScreen();
+    camera.queuePhoto(photoOf('carFront'));
+    await controller.pickImage('carFront');
+    expect(camera.qualities).toEqual([70]);
+    expect(Object.keys(controller.state.pickedImages)).toEqual(['carFront']);
+  });
+
+  it.each([
+    { case: 'the captain cancels', queue: (camera: FakeImagePicker) => camera.queueCancel() },
+    { case: 'the camera cannot be opened', queue: (camera: FakeImagePicker) => camera.queueFailure(new PlatformError('unavailable', 'No camera')) },
+  ])('when $case, the row stays as it was and nothing is shown', async ({ queue }) => {
+    const { controller, camera, nav } = await openScreen();
+    camera.queuePhoto(photoOf('nationalIdFront'));
+    await controller.pickImage('nationalIdFront');
+    const shown = controller.state;
+    queue(camera);
+    await controller.pickImage('nationalIdFront');
+    expect(controller.state).toBe(shown);
+    expect(nav.messages).toEqual([]);
+  });
+
+  it('keeps nothing when the photograph arrives after the screen closed', async () => {
+    const { controller, camera } = await openScreen();
+    camera.queuePhoto(photoOf('carBack'));
+    const taking = controller.pickImage('carBack');
+    controller.dispose();
+    await taking;
+    expect(controller.state.pickedImages).toEqual({});
+  });
+});
+
+describe('labels', () => {
+  it('names every key in Arabic, each differently, and shows any other key as itself', () => {
+    const labels = DOCUMENT_KEYS.map(docLabel);
+    expect(new Set(labels).size).toBe(7);
+    for (const label of labels) expect(label).toMatch(/^[\u0600-\u06FF ()]+$/);
+    expect(docLabel('insurance')).toBe('insurance');
+  });
+});

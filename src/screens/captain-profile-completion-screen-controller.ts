@@ -1,0 +1,161 @@
+import type { AppServices } from '../app/app-services.ts';
+import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
+import { ScreenController } from '../core/navigation/screen-controller.ts';
+import { describeError } from '../platform/describe-error.ts';
+import type { ImagePicker, PickedImage } from '../platform/ports.ts';
+import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
+
+/** On the picker's scale of 0 to 100; the only reduction the photographs get. */
+export const PHOTO_QUALITY = 70;
+
+export const ProfileCompletionTexts = {
+  title: 'استكمال الملف الشخصي',
+  vehicleHeading: 'بيانات السيارة',
+  carTypeLabel: 'نوع السيارة',
+  carTypeHint: 'مثال: Toyota Corolla',
+  carNumberLabel: 'رقم اللوحة',
+  carNumberHint: 'مثال: ABC-1234',
+  carColorLabel: 'لون السيارة',
+  carColorHint: 'مثال: أبيض',
+  documentsHeading: 'يرجى رفع المستندات المطلوبة',
+  required: 'مطلوب',
+  uploaded: 'تم الرفع',
+  submit: 'إرسال للمراجعة',
+  vehicleMissing: 'يرجى إدخال بيانات السيارة كاملة',
+  photoMissing: 'يرجى رفع جميع المستندات المطلوبة',
+  sent: 'تم إرسال الملف للمراجعة',
+  failurePrefix: 'فشل رفع الملفات: ',
+  noCaptain: 'لا يوجد كابتن مسجّل الدخول.',
+} as const;
+
+const DOCUMENT_LABELS: Readonly<Record<DocumentKey, string>> = {
+  profileImage: 'الصورة الشخصية',
+  nationalIdFront: 'الهوية الوطنية (الوجه الأمامي)',
+  nationalIdBack: 'الهوية الوطنية (الوجه الخلفي)',
+  driverLicense: 'رخصة القيادة',
+  carLicense: 'رخصة السيارة',
+  carFront: 'صورة السيارة من الأمام',
+  carBack: 'صورة السيارة من الخلف',
+};
+
+function isDocumentKey(key: string): key is DocumentKey {
+  return (DOCUMENT_KEYS as readonly string[]).includes(key);
+}
+
+/** The Arabic label of a document key; any other key is shown as itself. */
+export function docLabel(key: string): string {
+  return isDocumentKey(key) ? DOCUMENT_LABELS[key] : key;
+}
+
+/** The failure as the storage, authentication or database client words it. */
+function clientText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : error.message;
+  return String(error);
+}
+
+export type VehicleField = 'carTypeInput' | 'carNumberInput' | 'carColorInput';
+
+export interface ProfileCompletionState {
+  /** The photograph taken for each key; a key without one is missing. */
+  readonly pickedImages: Readonly<Partial<Record<DocumentKey, PickedImage>>>;
+  readonly carTypeInput: string;
+  readonly carNumberInput: string;
+  readonly carColorInput: string;
+  readonly isSubmitting: boolean;
+  /** Photographs of the running submission that are stored and have their address. */
+  readonly uploadedCount: number;
+}
+
+/**
+ * Vehicle details and the seven document photographs, sent in one go: the
+ * photographs one after another, then a single write of the account, so
+ * that the back office never sees a profile marked complete without all of
+ * its documents.
+ */
+export class CaptainProfileCompletionController extends ScreenController<ProfileCompletionState> {
+  readonly documentKeys: readonly DocumentKey[] = DOCUMENT_KEYS;
+  readonly imagePicker: ImagePicker;
+
+  constructor(
+    private readonly services: AppServices,
+    private readonly navigator: Navigator,
+    private readonly waitingScreen: ScreenFactory,
+  ) {
+    super({ pickedImages: {}, carTypeInput: '', carNumberInput: '', carColorInput: '', isSubmitting: false, uploadedCount: 0 });
+    this.imagePicker = services.camera;
+  }
+
+  setField(field: VehicleField, value: string): void {
+    this.setState({ [field]: value });
+  }
+
+  /**
+   * Asks the camera first, before anything is awaited: a browser opens its
+   * camera only inside the captain's tap.
+   */
+  async pickImage(key: DocumentKey): Promise<void> {
+    let image: PickedImage | null;
+    try {
+      image = await this.imagePicker.takePhoto(PHOTO_QUALITY);
+    } catch (error) {
+      // The row stays as it was; the captain simply taps the camera again.
+      this.services.log.log(`No photograph for ${key}: ${describeError(error)}`);
+      return;
+    }
+    if (image === null || this.disposed) return;
+    const taken = image;
+    this.setState((state) => ({ ...state, pickedImages: { ...state.pickedImages, [key]: taken } }));
+  }
+
+  async submit(): Promise<void> {
+    if (this.state.isSubmitting) return;
+    const carType = this.state.carTypeInput.trim();
+    const carNumber = this.state.carNumberInput.trim();
+    const carColor = this.state.carColorInput.trim();
+    if (carType === '' || carNumber === '' || carColor === '') {
+      this.navigator.showMessage(ProfileCompletionTexts.vehicleMissing);
+      return;
+    }
+    if (this.documentKeys.some((key) => this.state.pickedImages[key] === undefined)) {
+      this.navigator.showMessage(ProfileCompletionTexts.photoMissing);
+      return;
+    }
+    this.setState({ isSubmitting: true, uploadedCount: 0 });
+    const { auth, files, store, log } = this.services;
+    try {
+      const user = auth.currentUser();
+      if (user === null) throw new Error(ProfileCompletionTexts.noCaptain);
+      const documents: Record<string, string> = {};
+      for (const [index, key] of this.documentKeys.entries()) {
+        // Read when the upload reaches the key: a photograph retaken meanwhile is the one sent.
+        const image = this.state.pickedImages[key] as PickedImage;
+        const path = paths.photo(user.uid, key);
+        await files.upload(path, image.blob, image.contentType);
+        documents[key] = await files.downloadUrl(path);
+        this.setState({ uploadedCount: index + 1 });
+      }
+      await store.setMerge(paths.user(user.uid), {
+        documents,
+        carType,
+        carNumber,
+        carColor,
+        profileCompleted: true,
+        approved: false,
+        status: AccountStatus.pendingReview,
+        updatedAt: store.serverTimestamp(),
+      });
+      if (this.disposed) {
+        log.log('The profile was sent for review after its screen had closed.');
+        return;
+      }
+      this.navigator.showMessage(ProfileCompletionTexts.sent);
+      // The whole stack goes: a gate left below would follow the account to the same notice.
+      this.navigator.clearTo(this.waitingScreen, 'CaptainWaitingApprovalScreen');
+    } catch (error) {
+      if (this.disposed) log.log(`Sending the profile failed after its screen had closed: ${describeError(error)}`);
+      else this.navigator.showMessage(ProfileCompletionTexts.failurePrefix + clientText(error));
+    } finally {
+      this.setState({ isSubmitting: false });
+    }
+  }
+}
