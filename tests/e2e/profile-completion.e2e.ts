@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
-import { JPEG } from '../../server/files/image-fixtures.ts';
 import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 import { docLabel, ProfileCompletionTexts as T } from '../../src/screens/captain-profile-completion-screen-controller.ts';
 import { REPO_ROOT } from './support/built-app.ts';
 import { gateScreen } from './support/gate-screens.ts';
-import { E2E_ENV, expect, test, type Captain, type ZenvaraService } from './support/zenvara.ts';
+import { documentRow as row, fillVehicle, submitButton, takePhoto } from './support/profile-screen.ts';
+import { bottomMessage, E2E_ENV, expect, test, type Captain, type ZenvaraService } from './support/zenvara.ts';
 
 const SIGN_IN_FIELDS = { name: 'Karim Adel', phone: '+201005550101', role: 'captain' };
 
@@ -21,28 +21,7 @@ async function newCaptainOnProfileScreen(page: Page, zenvara: ZenvaraService): P
   return captain;
 }
 
-const bottomMessage = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
-const row = (page: Page, key: string) => page.locator(`[data-document="${key}"]`);
-const cameraButton = (page: Page, key: string) => page.getByRole('button', { name: `التقاط صورة: ${docLabel(key)}`, exact: true });
-const submitButton = (page: Page) => page.getByRole('button', { name: T.submit, exact: true });
-
-/** Takes a photograph for `key` the way a phone's camera hands it over: through the file input. */
-async function takePhoto(page: Page, key: string, photo: Buffer = JPEG): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await cameraButton(page, key).click();
-  await (await chooser).setFiles({ name: `${key}.jpg`, mimeType: 'image/jpeg', buffer: photo });
-  await expect(row(page, key)).toContainText(T.uploaded);
-}
-
-async function fillVehicle(page: Page): Promise<void> {
-  await page.getByLabel(T.carTypeLabel, { exact: true }).fill(' Toyota Corolla ');
-  await page.getByLabel(T.carNumberLabel, { exact: true }).fill('ABC-1234');
-  await page.getByLabel(T.carColorLabel, { exact: true }).fill('أبيض');
-}
-
-async function account(zenvara: ZenvaraService, captain: Captain): Promise<Record<string, unknown>> {
-  return ((await zenvara.admin('GET', `documents/users/${captain.uid}`)) as { fields: Record<string, unknown> }).fields;
-}
+const account = (zenvara: ZenvaraService, captain: Captain) => zenvara.accountDocument(captain.uid);
 
 test('a new captain sends the vehicle and seven photographs, waits for review, and reaches home once approved', async ({ page, zenvara }) => {
   const captain = await newCaptainOnProfileScreen(page, zenvara);
@@ -123,7 +102,7 @@ test('a new captain sends the vehicle and seven photographs, waits for review, a
     expect((await photo.body()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
   }
 
-  await zenvara.patchCaptain(captain, { status: 'approved', approved: true });
+  await zenvara.approveCaptain(captain.uid);
   await page.reload();
   await expect(gateScreen(page, 'home')).toBeVisible();
 });

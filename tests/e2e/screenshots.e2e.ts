@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { REPO_ROOT } from './support/built-app.ts';
 import { gateScreen } from './support/gate-screens.ts';
+import { openForm, submitForm } from './support/sign-in-form.ts';
 import { expect, openApp, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
 
 const SHOTS_DIR = path.join(REPO_ROOT, 'docs', 'screenshots');
@@ -59,14 +60,8 @@ const SHOTS: readonly Shot[] = [
       // The language lives in memory only, so the captain switches it and signs in through the form.
       const captain = await zenvara.createCaptain();
       await zenvara.patchCaptain(captain, { profileCompleted: true });
-      await openApp(page, zenvara);
-      await page.getByRole('button').filter({ hasText: /^EN$/ }).click();
-      await expect(signInTitle(page, 'en')).toBeVisible();
-      await page.getByLabel('Full Name', { exact: true }).fill('Karim Adel');
-      await page.getByLabel('Phone Number', { exact: true }).fill('+201005550101');
-      await page.getByLabel('Email', { exact: true }).fill(captain.email);
-      await page.getByLabel('Password', { exact: true }).fill(captain.password);
-      await page.getByRole('button', { name: 'Verify', exact: true }).click();
+      const form = await openForm(page, zenvara, 'en');
+      await submitForm(form, { name: 'Karim Adel', phone: '+201005550101', email: captain.email, password: captain.password });
       await expect(gateScreen(page, 'waitingApproval')).toBeVisible();
       await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     },

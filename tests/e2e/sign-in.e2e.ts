@@ -1,60 +1,12 @@
-import type { Page } from '@playwright/test';
-import type { GateRoute } from '../../src/screens/captain-status-gate-controller.ts';
-import { gateScreen } from './support/gate-screens.ts';
-import { expect, openApp, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
-
-const FORM = {
-  ar: {
-    name: 'الاسم الكامل',
-    phone: 'رقم الهاتف',
-    email: 'البريد الإلكتروني',
-    password: 'كلمة المرور',
-    verify: 'تأكيد',
-    enterNameAndPhone: 'يرجى إدخال الاسم ورقم الهاتف',
-  },
-  en: {
-    name: 'Full Name',
-    phone: 'Phone Number',
-    email: 'Email',
-    password: 'Password',
-    verify: 'Verify',
-    enterNameAndPhone: 'Enter name and phone number',
-  },
-} as const;
-type Language = keyof typeof FORM;
+import { expectOnlyScreen, FORM, openForm, submitForm } from './support/sign-in-form.ts';
+import { bottomMessage, expect, test, type ZenvaraService } from './support/zenvara.ts';
 
 const ALREADY_IN_USE = 'The email address is already in use by another account.';
 // A message waits for the one before it, shown for 4 seconds.
 const NEXT_MESSAGE = { timeout: 10_000 };
 
-async function openForm(page: Page, zenvara: ZenvaraService, language: Language) {
-  await openApp(page, zenvara);
-  if (language === 'en') await page.getByRole('button', { name: 'التبديل إلى الإنجليزية (EN)' }).click();
-  await expect(signInTitle(page, language)).toBeVisible();
-  const texts = FORM[language];
-  return {
-    name: page.getByLabel(texts.name, { exact: true }),
-    phone: page.getByLabel(texts.phone, { exact: true }),
-    email: page.getByLabel(texts.email, { exact: true }),
-    password: page.getByLabel(texts.password, { exact: true }),
-    verify: page.getByRole('button', { name: texts.verify, exact: true }),
-  };
-}
-
-function bottomMessage(page: Page, text: string) {
-  return page.getByRole('alert').filter({ hasText: text });
-}
-
-/** The sign-in left the stack holding this one screen: no gate remains under it. */
-async function expectOnlyScreen(page: Page, route: GateRoute, name: string) {
-  await expect(gateScreen(page, route)).toBeVisible();
-  await expect(page.locator('[data-screen]')).toHaveCount(1);
-  await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', name);
-}
-
 async function accountDocument(zenvara: ZenvaraService, email: string): Promise<Record<string, unknown>> {
-  const { uid } = (await zenvara.admin('GET', `accounts?email=${encodeURIComponent(email)}`)) as { uid: string };
-  return ((await zenvara.admin('GET', `documents/users/${uid}`)) as { fields: Record<string, unknown> }).fields;
+  return zenvara.accountDocument(await zenvara.accountUid(email));
 }
 
 for (const language of ['ar', 'en'] as const) {
@@ -88,11 +40,7 @@ test('an approved captain signs in and reaches home, with the typed details stor
   await zenvara.patchCaptain(captain, { uid: captain.uid, name: 'Old Name', phone: '0000', profileCompleted: true, status: 'approved' });
   const form = await openForm(page, zenvara, 'ar');
 
-  await form.name.fill('سامي حسن');
-  await form.phone.fill('01005550199');
-  await form.email.fill(captain.email);
-  await form.password.fill(captain.password);
-  await form.verify.click();
+  await submitForm(form, { name: 'سامي حسن', phone: '01005550199', email: captain.email, password: captain.password });
 
   await expectOnlyScreen(page, 'home', 'CaptainHomeScreen');
   expect(await accountDocument(zenvara, captain.email)).toMatchObject({ name: 'سامي حسن', phone: '01005550199', profileCompleted: true, status: 'approved' });

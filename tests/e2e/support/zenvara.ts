@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
 /** Where the global setup leaves the running service for the workers. */
@@ -40,6 +40,20 @@ export class ZenvaraService {
     return { uid, email, password };
   }
 
+  /** The uid of the sign-in account with this e-mail, such as one the form registered. */
+  async accountUid(email: string): Promise<string> {
+    return ((await this.admin('GET', `accounts?email=${encodeURIComponent(email)}`)) as { uid: string }).uid;
+  }
+
+  async accountDocument(uid: string): Promise<Record<string, unknown>> {
+    return ((await this.admin('GET', `documents/users/${uid}`)) as { fields: Record<string, unknown> }).fields;
+  }
+
+  /** The console's Approve: both fields, as the back office writes them. */
+  async approveCaptain(uid: string): Promise<void> {
+    await this.admin('PATCH', `documents/users/${uid}`, { fields: { status: 'approved', approved: true } });
+  }
+
   /** Merge-writes the captain's account document, as the back office does. */
   async patchCaptain(captain: Captain, fields: Record<string, unknown>): Promise<void> {
     await this.admin('PATCH', `documents/users/${captain.uid}`, { fields });
@@ -76,7 +90,16 @@ function fromEnvironment(name: string): string {
 /** The browser's own notes on a request that failed, which journeys cause on purpose; any other error fails the journey. */
 const EXPECTED_CONSOLE_ERRORS = [/^Failed to load resource: (?:the server responded with a status of \d+|net::ERR_)/];
 
-export const test = base.extend<{ zenvara: ZenvaraService; pageProblems: string[] }>({
+function collectProblems(page: Page, problems: string[]): void {
+  page.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (!EXPECTED_CONSOLE_ERRORS.some((pattern) => pattern.test(text))) problems.push(`console: ${text}`);
+  });
+}
+
+export const test = base.extend<{ zenvara: ZenvaraService; pageProblems: string[]; newPhone: () => Promise<Page> }>({
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
   zenvara: async ({}, use) => {
     await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
@@ -87,14 +110,22 @@ export const test = base.extend<{ zenvara: ZenvaraService; pageProblems: string[
   },
   // Every journey ends with a page that threw nothing and logged no error.
   page: async ({ page, pageProblems }, use) => {
-    page.on('pageerror', (error) => pageProblems.push(`uncaught: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      const text = message.text();
-      if (!EXPECTED_CONSOLE_ERRORS.some((pattern) => pattern.test(text))) pageProblems.push(`console: ${text}`);
-    });
+    collectProblems(page, pageProblems);
     await use(page);
     expect(pageProblems, 'errors the page reported').toEqual([]);
+  },
+  // Another phone of the same kind, with nothing stored: a captain who has not signed in on it yet.
+  newPhone: async ({ browser, pageProblems }, use, testInfo) => {
+    const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
+    const contexts: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch });
+      contexts.push(context);
+      const page = await context.newPage();
+      collectProblems(page, pageProblems);
+      return page;
+    });
+    for (const context of contexts) await context.close();
   },
 });
 
@@ -108,4 +139,9 @@ export async function openApp(page: Page, zenvara: ZenvaraService): Promise<void
 /** The sign-in screen's title in the given language. */
 export function signInTitle(page: Page, language: keyof typeof SIGN_IN_TITLE) {
   return page.getByRole('heading', { name: SIGN_IN_TITLE[language], exact: true });
+}
+
+/** The floating message at the bottom of the screen holding this text. */
+export function bottomMessage(page: Page, text: string) {
+  return page.getByRole('alert').filter({ hasText: text });
 }
