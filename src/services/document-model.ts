@@ -32,6 +32,40 @@ export const ACTIVE_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.acce
 export const FINISHED_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.completed, RideStatus.cancelled];
 
 export const VisibilityState = { refused: 'refused', expired: 'expired' } as const;
+export type VisibilityStateValue = (typeof VisibilityState)[keyof typeof VisibilityState];
+
+/** Mark states that take a waiting ride off this captain's feed; any other value hides nothing. */
+export const HIDING_VISIBILITY_STATES: readonly VisibilityStateValue[] = [VisibilityState.refused, VisibilityState.expired];
+
+/**
+ * How the ride's life moves, as data: who may move a ride from which status
+ * to which. Only acceptance tests the stored status (in a transaction); every
+ * later move is an unconditional update offered by the ride map from the
+ * status it last received, so `from` there is what the map saw, not a guard.
+ */
+export interface RideTransition {
+  readonly from: readonly RideStatusValue[] | 'any';
+  readonly to: RideStatusValue;
+  readonly by: 'acceptRide' | 'arrived' | 'startTrip' | 'completeTrip' | 'confirmCompletion' | 'cancel' | 'backCancel';
+  readonly guardedInStore: boolean;
+}
+export const RIDE_TRANSITIONS: readonly RideTransition[] = [
+  { from: [RideStatus.requested], to: RideStatus.accepted, by: 'acceptRide', guardedInStore: true },
+  { from: [RideStatus.accepted], to: RideStatus.arrived, by: 'arrived', guardedInStore: false },
+  { from: [RideStatus.arrived], to: RideStatus.started, by: 'startTrip', guardedInStore: false },
+  { from: [RideStatus.started], to: RideStatus.completed, by: 'completeTrip', guardedInStore: false },
+  { from: [RideStatus.completed], to: RideStatus.completed, by: 'confirmCompletion', guardedInStore: false },
+  {
+    from: Object.values(RideStatus).filter((status) => status !== RideStatus.started),
+    to: RideStatus.cancelled,
+    by: 'cancel',
+    guardedInStore: false,
+  },
+  { from: 'any', to: RideStatus.cancelled, by: 'backCancel', guardedInStore: false },
+];
+
+/** The only status acceptance may take a ride from; any other value, null included, is "taken". */
+export const ACCEPTABLE_RIDE_STATUS: RideStatusValue = RideStatus.requested;
 
 export const AccountStatus = { pendingReview: 'pending_review', approved: 'approved' } as const;
 
