@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, FieldValue } from '../platform/ports.ts';
-import type { DocumentSnapshot } from '../platform/ports.ts';
+import { describe, expect, it } from 'vitest';
+import type { DocumentData, DocumentSnapshot } from '../platform/ports.ts';
 import { MemoryDebugLog } from '../platform/testing/index.ts';
-import { TestService } from '../../tests/support/local-service.ts';
+import { dispatchTestService } from './dispatch-test-support.ts';
 import { DriverService } from './driver-service.ts';
 import { RideService } from './ride-service.ts';
 
-let service: TestService;
-beforeAll(async () => {
-  service = await TestService.start();
-});
-afterAll(async () => {
-  await service.stop();
-});
-
-const put = (path: string, fields: DocumentData) => service.admin('PUT', `documents/${path}`, { fields });
-const read = async (path: string) => ((await service.admin('GET', `documents/${path}`)).body as { fields: Record<string, FieldValue> }).fields;
+const local = dispatchTestService();
+const { put } = local;
+const read = async (path: string) => (await local.read(path)) ?? {};
 let rideCounter = 0;
 const rideId = (label: string) => `ride-${label}-${++rideCounter}-${Date.now()}`;
 
@@ -28,13 +20,13 @@ describe('DriverService', () => {
     ['online null', { online: null }, false],
     ['online missing', { name: 'Sami' }, false],
   ])('getOnlineState with %s', async (_label, fields, expected) => {
-    const client = await service.signedInClient();
+    const client = await local.service.signedInClient();
     if (fields) await put(`users/${client.uid}`, fields);
     expect(await new DriverService(client.store, client.auth).getOnlineState()).toBe(expected);
   });
 
   it('setOnline merge-writes online and a fresh lastSeen, keeping every other field', async () => {
-    const client = await service.signedInClient();
+    const client = await local.service.signedInClient();
     await put(`users/${client.uid}`, { name: 'Sami', phone: '0100', online: true, lastSeen: { $timestamp: '2020-01-01T00:00:00.000Z' } });
     const drivers = new DriverService(client.store, client.auth);
     await drivers.setOnline(false);
@@ -47,11 +39,11 @@ describe('DriverService', () => {
   });
 
   it('setOnline creates a missing users document; a failed write reaches the caller', async () => {
-    const client = await service.signedInClient();
+    const client = await local.service.signedInClient();
     await new DriverService(client.store, client.auth).setOnline(true);
     expect(await read(`users/${client.uid}`)).toMatchObject({ online: true });
 
-    const signedOut = service.client();
+    const signedOut = local.service.client();
     await signedOut.auth.ready();
     await expect(new DriverService(signedOut.store, signedOut.auth).setOnline(true)).rejects.toThrow(/signed-in captain/);
   });
@@ -65,7 +57,7 @@ describe('RideService', () => {
     ['a ride in "arrived" beside a started one', ['started', 'arrived'], true],
     ['a ride in "accepted"', ['accepted'], true],
   ])('getActiveRideIdForCaptain with %s', async (_label, statuses, active) => {
-    const client = await service.signedInClient();
+    const client = await local.service.signedInClient();
     const ids: string[] = [];
     for (const status of statuses) {
       const id = rideId(status);
@@ -81,7 +73,7 @@ describe('RideService', () => {
   });
 
   it('a failing look-up answers none and leaves one "Reconnect skipped: " line', async () => {
-    const client = await service.signedInClient();
+    const client = await local.service.signedInClient();
     const log = new MemoryDebugLog();
     // The access rules refuse a query for another captain's rides.
     await expect(new RideService(client.store, log).getActiveRideIdForCaptain('someone-else')).resolves.toBeNull();
@@ -90,7 +82,7 @@ describe('RideService', () => {
   });
 
   it('waitingRides follows the requested rides live, in ascending id, until stopped', async () => {
-    const client = await service.signedInClient();
+    const client = await local.service.signedInClient();
     const prefix = `feed-${Date.now()}`;
     await put(`rides/${prefix}-b`, { status: 'requested' });
     await put(`rides/${prefix}-a`, { status: 'requested' });
