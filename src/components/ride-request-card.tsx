@@ -1,0 +1,114 @@
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import TripOriginRounded from '@mui/icons-material/TripOriginRounded';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { AppStrings } from '../core/localization/app-strings.ts';
+import { canonicalLanguageCode } from '../core/localization/language-controller.ts';
+import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
+import { AppColors } from '../core/theme/app-theme.ts';
+
+/** How long a request stays on the home screen before it expires for this captain. */
+export const REQUEST_SECONDS = 20;
+
+/** The fare as captains read it in both languages: "EG 12.50". */
+export function formatFare(price: number): string {
+  return `EG ${price.toFixed(2)}`;
+}
+
+/** The countdown's spoken name and value; the bar itself says nothing to a screen reader. */
+export const COUNTDOWN_TEXT = {
+  ar: { name: 'الوقت المتبقي للقبول', value: (seconds: number) => `${seconds} ثانية` },
+  en: { name: 'Time left to accept', value: (seconds: number) => `${seconds} s` },
+} as const;
+
+/** Whole seconds left, within 0…20; anything unreadable counts as run out. */
+function clampSeconds(secondsLeft: number): number {
+  if (!Number.isFinite(secondsLeft)) return 0;
+  return Math.min(REQUEST_SECONDS, Math.max(0, Math.ceil(secondsLeft)));
+}
+
+export interface RideRequestCardProps {
+  readonly price: number;
+  readonly pickupAddress: string;
+  readonly destinationAddress: string;
+  readonly onAccept: () => void;
+  readonly onRefuse: () => void;
+  /** Seconds until the request expires; without it the card shows no countdown. */
+  readonly secondsLeft?: number;
+}
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 2,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  overflowWrap: 'anywhere',
+} as const;
+
+function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; text: string; icon: typeof PlaceOutlined; iconColor: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
+      <Icon aria-hidden sx={{ fontSize: 18, mt: '2px', flexShrink: 0, color: iconColor }} />
+      <Typography data-field={field} sx={{ ...twoLines, color: AppColors.text }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+export function RideRequestCard({ price, pickupAddress, destinationAddress, onAccept, onRefuse, secondsLeft }: RideRequestCardProps) {
+  const locale = useLocale();
+  const arabic = useIsArabic();
+  const languageCode = canonicalLanguageCode(locale.languageCode);
+  const fare = formatFare(price);
+  const countdown = COUNTDOWN_TEXT[arabic ? 'ar' : 'en'];
+  const seconds = secondsLeft === undefined ? undefined : clampSeconds(secondsLeft);
+
+  return (
+    <Box
+      component="article"
+      aria-label={fare}
+      sx={{
+        flex: '0 0 auto',
+        width: 300,
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 2,
+        bgcolor: AppColors.surface,
+        border: `1px solid ${AppColors.divider}`,
+        borderRadius: '16px',
+      }}
+    >
+      {seconds === undefined ? null : (
+        <LinearProgress
+          variant="determinate"
+          value={(seconds / REQUEST_SECONDS) * 100}
+          aria-label={countdown.name}
+          aria-valuetext={countdown.value(seconds)}
+          sx={{ height: 4, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }}
+        />
+      )}
+      {/* Latin digits and "EG" in both languages; kept left to right inside Arabic. */}
+      <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.text, textAlign: 'start', alignSelf: 'flex-start' }}>
+        {fare}
+      </Typography>
+      {/* Shapes, not only colours, tell the pickup from the destination. */}
+      <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
+      <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
+      <Box sx={{ mt: 'auto', display: 'flex', gap: 1.5 }}>
+        <Button variant="outlined" onClick={onRefuse} sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
+          {AppStrings.t('refuse', languageCode)}
+        </Button>
+        <Button variant="contained" onClick={onAccept} sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
+          {AppStrings.t('accept', languageCode)}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
+import {
+  BottomSheetContent,
+  rideCardInputs,
+  RideRequestSheet,
+  sheetHeightFor,
+  sheetState,
+  type BottomSheetContentProps,
+  type RideRequest,
+} from './ride-request-sheet.tsx';
+
+const ride = (id: string, data: RideRequest['data']): RideRequest => ({ id, data });
+
+function sheet(props: Partial<BottomSheetContentProps>, languageCode: LanguageCode = 'en') {
+  const all: BottomSheetContentProps = {
+    isOnline: true,
+    hasRides: false,
+    rides: [],
+    onEarningsTap: vi.fn(),
+    onAccept: vi.fn(),
+    onRefuse: vi.fn(),
+    ...props,
+  };
+  return { ...render(<BottomSheetContent {...all} />, languageCode), ...all };
+}
+
+const cards = (container: HTMLElement) => [...container.querySelectorAll('article')];
+
+describe('rideCardInputs', () => {
+  it.each([
+    ['a full ride', { price: 12.5, pickupAddress: 'ميدان التحرير', destinationAddress: 'الزمالك' }, [12.5, 'ميدان التحرير', 'الزمالك']],
+    ['no fields', {}, [0, 'Pickup', 'Destination']],
+    ['blank addresses', { price: 45, pickupAddress: '  ', destinationAddress: '' }, [45, 'Pickup', 'Destination']],
+    ['fields of the wrong kind', { price: '45', pickupAddress: 7, destinationAddress: null }, [0, 'Pickup', 'Destination']],
+    ['a price that is not a number', { price: Number.NaN }, [0, 'Pickup', 'Destination']],
+  ] as const)('%s', (_case, data, [price, pickupAddress, destinationAddress]) => {
+    expect(rideCardInputs(ride('r', data as RideRequest['data']))).toEqual({ price, pickupAddress, destinationAddress });
+  });
+
+  it('reads a deleted ride as an empty one', () => {
+    expect(rideCardInputs(ride('gone', undefined))).toEqual({ price: 0, pickupAddress: 'Pickup', destinationAddress: 'Destination' });
+  });
+});
+
+describe('BottomSheetContent', () => {
+  it.each([
+    [false, false, 'offline', 'en', 'Go online to start'],
+    [false, true, 'offline', 'en', 'Go online to start'],
+    [false, false, 'offline', 'ar', 'انتقل إلى متصل لبدء العمل'],
+    [true, false, 'searching', 'en', 'Searching for rides…'],
+    [true, false, 'searching', 'ar', 'Searching for rides…'],
+  ] as const)('online %s, rides %s: %s (%s) reads %j below the earnings tile', (isOnline, hasRides, state, languageCode, text) => {
+    const { container } = sheet({ isOnline, hasRides, rides: [ride('r1', { price: 3 })] }, languageCode);
+    expect(container.firstElementChild?.getAttribute('data-sheet-state')).toBe(state);
+    expect(container.textContent).toMatch(new RegExp(`${text}$`));
+    expect(cards(container)).toHaveLength(0);
+    expect(Boolean(container.querySelector('[role="progressbar"]'))).toBe(state === 'searching');
+  });
+
+  it('lists one card per ride, in list order, each acting on its own ride', () => {
+    const rides = [ride('b', { price: 20 }), ride('a', { price: 12.5, pickupAddress: 'Dokki' }), ride('c', {})];
+    const { container, onAccept, onRefuse } = sheet({ hasRides: true, rides });
+    expect(cards(container).map((article) => article.getAttribute('aria-label'))).toEqual(['EG 20.00', 'EG 12.50', 'EG 0.00']);
+    expect(container.querySelector('[role="list"]')?.children).toHaveLength(3);
+    click(buttonNamed(cards(container)[1] as HTMLElement, 'ACCEPT'));
+    click(buttonNamed(cards(container)[2] as HTMLElement, 'Refuse'));
+    expect(onAccept).toHaveBeenCalledExactlyOnceWith('a');
+    expect(onRefuse).toHaveBeenCalledExactlyOnceWith('c');
+  });
+
+  it.each(['en', 'ar'] as const)('shows the fallback places on a ride without addresses, also in %s', (languageCode) => {
+    const { container } = sheet({ hasRides: true, rides: [ride('r', { price: 9 })] }, languageCode);
+    const [card] = cards(container);
+    expect(card?.querySelector('[data-field="pickup"]')?.textContent).toBe('Pickup');
+    expect(card?.querySelector('[data-field="destination"]')?.textContent).toBe('Destination');
+  });
+
+  it('gives each card its own countdown and none to a ride without one', () => {
+    const rides = [ride('a', {}), ride('b', {}), ride('c', {})];
+    const { container } = sheet({ hasRides: true, rides, secondsLeft: new Map([['a', 15], ['c', 4]]) });
+    expect(cards(container).map((card) => card.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null)).toEqual(['75', null, '20']);
+  });
+
+  it.each([
+    ['en', 'Earnings'],
+    ['ar', 'الأرباح'],
+  ] as const)('opens the earnings from its tile, in every state (%s)', (languageCode, earnings) => {
+    for (const isOnline of [false, true]) {
+      const { container, onEarningsTap } = sheet({ isOnline }, languageCode);
+      click(buttonNamed(container, earnings));
+      expect(onEarningsTap).toHaveBeenCalledOnce();
+    }
+  });
+});
+
+describe('the sheet height', () => {
+  it.each([
+    [false, false, 844, 140],
+    [false, true, 844, 140],
+    [true, false, 844, 190],
+    [true, true, 844, 354.48],
+    [true, true, 600, 252],
+  ])('online %s, rides %s on a %d px screen: %d px', (isOnline, hasRides, screenHeight, height) => {
+    expect(sheetHeightFor(sheetState(isOnline, hasRides), screenHeight)).toBeCloseTo(height, 6);
+  });
+
+  it('is the height it is given, gliding to the next one', () => {
+    const content: BottomSheetContentProps = { isOnline: false, hasRides: false, rides: [], onEarningsTap: vi.fn(), onAccept: vi.fn(), onRefuse: vi.fn() };
+    const { container, rerender } = render(<RideRequestSheet height={140} {...content} />);
+    const style = () => getComputedStyle(container.firstElementChild as Element);
+    expect(style().height).toBe('140px');
+    expect(style().transition).toBe('height 250ms ease-out');
+    rerender(<RideRequestSheet height={190} {...content} isOnline />);
+    expect(style().height).toBe('190px');
+  });
+});

@@ -1,0 +1,165 @@
+import type { ReactNode } from 'react';
+import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { AppStrings } from '../core/localization/app-strings.ts';
+import { useLocale } from '../core/localization/locale-context.tsx';
+import { AppColors } from '../core/theme/app-theme.ts';
+import type { DocumentSnapshot } from '../platform/ports.ts';
+import { RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
+
+/** Fixed texts, the same in both languages. */
+export const SEARCHING_TEXT = 'Searching for rides…';
+export const PICKUP_FALLBACK = 'Pickup';
+export const DESTINATION_FALLBACK = 'Destination';
+
+/** A waiting ride as the feed lists it. */
+export type RideRequest = Pick<DocumentSnapshot, 'id' | 'data'>;
+
+type CardInputs = Pick<RideRequestCardProps, 'price' | 'pickupAddress' | 'destinationAddress'>;
+
+function address(value: unknown, fallback: string): string {
+  // A blank address would leave an empty line where the captain looks for a place.
+  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
+}
+
+/**
+ * What a ride's card shows. The ride comes from a client's write, so any
+ * field may be missing or of the wrong kind: those read as no fare and the
+ * fallback places, never as a broken card.
+ */
+export function rideCardInputs(ride: RideRequest): CardInputs {
+  const data: Readonly<Record<string, unknown>> = ride.data ?? {};
+  const { price } = data;
+  return {
+    price: typeof price === 'number' && Number.isFinite(price) ? price : 0,
+    pickupAddress: address(data.pickupAddress, PICKUP_FALLBACK),
+    destinationAddress: address(data.destinationAddress, DESTINATION_FALLBACK),
+  };
+}
+
+export type SheetState = 'offline' | 'searching' | 'rides';
+
+export function sheetState(isOnline: boolean, hasRides: boolean): SheetState {
+  if (!isOnline) return 'offline';
+  return hasRides ? 'rides' : 'searching';
+}
+
+export interface BottomSheetContentProps {
+  readonly isOnline: boolean;
+  readonly hasRides: boolean;
+  readonly rides: readonly RideRequest[];
+  readonly onEarningsTap: () => void;
+  readonly onAccept: (rideId: string) => void;
+  readonly onRefuse: (rideId: string) => void;
+  /** Seconds left of each listed ride, by ride id; a ride without an entry shows no countdown. */
+  readonly secondsLeft?: ReadonlyMap<string, number>;
+}
+
+function CentredLine({ children }: { readonly children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: AppColors.mutedText }}>
+      {children}
+    </Box>
+  );
+}
+
+export function BottomSheetContent({ isOnline, hasRides, rides, onEarningsTap, onAccept, onRefuse, secondsLeft }: BottomSheetContentProps) {
+  const locale = useLocale();
+  const state = sheetState(isOnline, hasRides);
+  const earnings = AppStrings.earnings(locale);
+
+  return (
+    <Box data-sheet-state={state} sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 2, boxSizing: 'border-box' }}>
+      <Box aria-hidden sx={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.divider, flexShrink: 0 }} />
+      <ButtonBase
+        onClick={onEarningsTap}
+        sx={{
+          flexShrink: 0,
+          width: '100%',
+          height: 64,
+          borderRadius: '16px',
+          bgcolor: '#F5F5F5',
+          justifyContent: 'flex-start',
+          gap: 1.5,
+          px: 2,
+          color: AppColors.text,
+          '&:focus-visible': { outline: `2px solid ${AppColors.secondary}` },
+        }}
+      >
+        <AccountBalanceWalletOutlined aria-hidden sx={{ color: AppColors.primary }} />
+        <Typography component="span" sx={{ fontWeight: 600 }}>
+          {earnings}
+        </Typography>
+      </ButtonBase>
+      {state === 'offline' ? (
+        <CentredLine>
+          <Typography>{AppStrings.goOnlineToStart(locale)}</Typography>
+        </CentredLine>
+      ) : state === 'searching' ? (
+        <CentredLine>
+          <CircularProgress size={20} aria-hidden sx={{ color: AppColors.primary }} />
+          <Typography lang="en" role="status">
+            {SEARCHING_TEXT}
+          </Typography>
+        </CentredLine>
+      ) : (
+        <Box
+          role="list"
+          sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 1.5, overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x proximity' }}
+        >
+          {rides.map((ride) => (
+            <Box role="listitem" key={ride.id} sx={{ flex: '0 0 auto', scrollSnapAlign: 'start' }}>
+              <RideRequestCard
+                {...rideCardInputs(ride)}
+                secondsLeft={secondsLeft?.get(ride.id)}
+                onAccept={() => onAccept(ride.id)}
+                onRefuse={() => onRefuse(ride.id)}
+              />
+            </Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The sheet's heights by state; a card row takes this share of the screen's height. */
+export const SheetHeights = { offline: 140, searching: 190, ridesShare: 0.42 } as const;
+
+export function sheetHeightFor(state: SheetState, screenHeight: number): number {
+  if (state === 'offline') return SheetHeights.offline;
+  if (state === 'searching') return SheetHeights.searching;
+  return SheetHeights.ridesShare * screenHeight;
+}
+
+export interface RideRequestSheetProps extends BottomSheetContentProps {
+  /** The height the home controller chose, in CSS pixels; changes glide over 250 ms. */
+  readonly height: number;
+}
+
+/** The white sheet along the bottom edge of the home screen. It is not draggable. */
+export function RideRequestSheet({ height, ...content }: RideRequestSheetProps) {
+  return (
+    <Box
+      sx={{
+        boxSizing: 'border-box',
+        position: 'absolute',
+        insetInline: 0,
+        bottom: 0,
+        height,
+        bgcolor: AppColors.surface,
+        borderTopLeftRadius: 24,
+        borderTopRightRadius: 24,
+        boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.08)',
+        overflow: 'hidden',
+        transition: 'height 250ms ease-out',
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+    >
+      <BottomSheetContent {...content} />
+    </Box>
+  );
+}
