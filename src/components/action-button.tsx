@@ -1,0 +1,41 @@
+import type { ReactElement } from 'react';
+import Button from '@mui/material/Button';
+import { alpha } from '@mui/material/styles';
+import { AppColors } from '../core/theme/app-theme.ts';
+
+export interface ActionButtonProps {
+  readonly label: string;
+  /** Null draws the button disabled. */
+  readonly onPressed: (() => void) | null;
+  /** The fill, chosen by each screen for its action. */
+  readonly color: string;
+  readonly icon: ReactElement;
+}
+
+/** The full-width action of a step (arrived, start, complete), filled with the step's colour. */
+export function ActionButton({ label, onPressed, color, icon }: ActionButtonProps) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={onPressed === null}
+      onClick={onPressed ?? undefined}
+      startIcon={icon}
+      sx={{
+        height: 56,
+        borderRadius: '16px',
+        bgcolor: color,
+        color: AppColors.white,
+        boxShadow: `0 4px 12px ${alpha(color, 0.4)}`,
+        fontWeight: 700,
+        letterSpacing: 0.5,
+        '& .MuiButton-startIcon > svg': { fontSize: 24 },
+        '&:hover': { bgcolor: color, boxShadow: `0 4px 12px ${alpha(color, 0.4)}` },
+        // Disabled keeps its colour, faded, so that the step still reads as the same action.
+        '&.Mui-disabled': { bgcolor: color, color: AppColors.white, opacity: 0.5, boxShadow: 'none' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}

@@ -1,0 +1,92 @@
+import PauseRounded from '@mui/icons-material/PauseRounded';
+import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { AppStrings } from '../core/localization/app-strings.ts';
+import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
+
+/** The two meaning-carrying colours of the online state. */
+export const OnlineColors = {
+  online: '#4CAF50',
+  offline: '#757575',
+} as const;
+
+const LOOK_CHANGE = '300ms ease-in-out';
+
+/**
+ * The switch's spoken name, in the language shown; its state is told by
+ * `aria-checked`. The visible "ONLINE" / "GO" are English in both languages.
+ */
+export const ONLINE_SWITCH_NAME = { ar: 'متصل', en: 'Online' } as const;
+
+export interface GoOnlineButtonProps {
+  readonly isOnline: boolean;
+  readonly onTap: () => void;
+}
+
+/**
+ * The big round online switch. It is never disabled and shows no progress:
+ * the captain may tap again while the last change is still being written.
+ */
+export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
+  const arabic = useIsArabic();
+  const Icon = isOnline ? PauseRounded : PowerSettingsNew;
+  const content = isOnline ? '#FFFFFF' : OnlineColors.offline;
+  return (
+    <ButtonBase
+      role="switch"
+      aria-checked={isOnline}
+      aria-label={ONLINE_SWITCH_NAME[arabic ? 'ar' : 'en']}
+      onClick={onTap}
+      data-look={isOnline ? 'online' : 'offline'}
+      sx={{
+        position: 'relative',
+        width: 160,
+        height: 160,
+        borderRadius: '50%',
+        overflow: 'hidden',
+        flexDirection: 'column',
+        gap: 0.5,
+        bgcolor: '#F5F5F5',
+        color: content,
+        boxShadow: isOnline ? '0 8px 20px rgba(76, 175, 80, 0.4)' : '0 8px 20px rgba(0, 0, 0, 0.1)',
+        transition: `box-shadow ${LOOK_CHANGE}, color ${LOOK_CHANGE}`,
+        '&:focus-visible': { outline: '3px solid #1976D2', outlineOffset: 4 },
+      }}
+    >
+      {/* A gradient cannot be faded as a background; a layer over the grey fill can. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          background: 'linear-gradient(to bottom right, #66BB6A, #43A047)',
+          opacity: isOnline ? 1 : 0,
+          transition: `opacity ${LOOK_CHANGE}`,
+        }}
+      />
+      <Icon aria-hidden sx={{ position: 'relative', fontSize: 48 }} />
+      <Typography
+        component="span"
+        lang="en"
+        sx={{ position: 'relative', fontWeight: 700, letterSpacing: 1.5, color: 'inherit' }}
+      >
+        {isOnline ? 'ONLINE' : 'GO'}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** The line under the switch, which says in words what its colours show. */
+export function OnlineStatusLine({ isOnline }: { readonly isOnline: boolean }) {
+  const locale = useLocale();
+  return (
+    <Typography
+      role="status"
+      sx={{ mt: 2, textAlign: 'center', fontWeight: 600, color: isOnline ? OnlineColors.online : OnlineColors.offline }}
+    >
+      {isOnline ? AppStrings.readyForRides(locale) : AppStrings.goOnlineToStart(locale)}
+    </Typography>
+  );
+}
