@@ -14,10 +14,14 @@ const CAPTAIN_PROFILE_KEYS = ['name', 'phone', 'carType', 'carNumber', 'carColor
 export function captainCard(profile: DocumentData): { [key: string]: FieldValue } {
   const card: { [key: string]: FieldValue } = {};
   for (const key of CAPTAIN_PROFILE_KEYS) card[key] = profile[key] ?? null;
-  const documents = profile['documents'];
-  const photo = typeof documents === 'object' && documents !== null && !Array.isArray(documents) ? (documents as DocumentData)['profileImage'] : undefined;
-  card['photoUrl'] = photo ?? null;
+  card['photoUrl'] = profileImageOf(profile) ?? null;
   return card;
+}
+
+/** The `profileImage` entry of the profile's `documents` map, as stored; undefined when either is missing. */
+export function profileImageOf(profile: DocumentData | undefined): FieldValue | undefined {
+  const documents = profile?.['documents'];
+  return typeof documents === 'object' && documents !== null && !Array.isArray(documents) ? (documents as DocumentData)['profileImage'] : undefined;
 }
 
 /**

@@ -1,0 +1,284 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
+import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
+import { PlatformError } from '../platform/ports.ts';
+import { FakeAppLifecycle, FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
+import { TestService, type TestClient } from '../../tests/support/local-service.ts';
+import { CaptainHomeScreenController, FEED_RETRY_MS, RIDE_MAP_SCREEN_NAME, hiddenRideIds, targetSheetHeight } from './captain-home-screen-controller.ts';
+
+// A fresh service per case: every captain sees every waiting ride, and the timers counted here must be this case's own.
+let service: TestService;
+beforeEach(async () => {
+  service = await TestService.start();
+});
+afterEach(async () => {
+  await service.stop();
+});
+
+const put = (path: string, fields: DocumentData) => service.admin('PUT', `documents/${path}`, { fields });
+const patch = (path: string, fields: DocumentData) => service.admin('PATCH', `documents/${path}`, { fields });
+async function markOf(uid: string, rideId: string): Promise<FieldValue | undefined> {
+  const answer = await service.admin('GET', `documents/users/${uid}/rideVisibility/${rideId}`);
+  return answer.status === 404 ? undefined : (answer.body as { fields: Record<string, FieldValue> }).fields['state'];
+}
+/** Lets the store's round trips settle; time on the fake clock does not move. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+interface NavigatorCall {
+  readonly op: 'push' | 'replaceTop';
+  readonly name: string;
+  readonly rideId: string;
+}
+
+interface Home {
+  readonly controller: CaptainHomeScreenController;
+  readonly client: TestClient & { uid: string };
+  readonly clock: FakeClock;
+  readonly lifecycle: FakeAppLifecycle;
+  readonly log: MemoryDebugLog;
+  readonly calls: NavigatorCall[];
+  readonly listed: () => string[];
+}
+
+interface HomeOptions {
+  readonly profile?: DocumentData;
+  readonly wrapStore?: (store: DocumentStore) => DocumentStore;
+  readonly seed?: (uid: string) => Promise<unknown>;
+}
+
+async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, seed }: HomeOptions = {}): Promise<Home> {
+  const client = await service.signedInClient();
+  await put(`users/${client.uid}`, profile);
+  await seed?.(client.uid);
+  const clock = new FakeClock();
+  const lifecycle = new FakeAppLifecycle();
+  const log = new MemoryDebugLog();
+  const calls: NavigatorCall[] = [];
+  const factories = new Map<ScreenFactory, string>();
+  const rideMapScreen = (rideId: string): ScreenFactory => {
+    const factory: ScreenFactory = () => ({}) as ReturnType<ScreenFactory>;
+    factories.set(factory, rideId);
+    return factory;
+  };
+  const record = (op: NavigatorCall['op']) => (screen: ScreenFactory, name: string) => calls.push({ op, name, rideId: factories.get(screen) ?? '?' });
+  const navigator = { push: record('push'), replaceTop: record('replaceTop'), showMessage: () => calls.push({ op: 'push', name: 'message', rideId: '' }) } as unknown as Navigator;
+  const store = wrapStore ? wrapStore(client.store) : client.store;
+  const controller = new CaptainHomeScreenController({ store, auth: client.auth, clock, lifecycle, log }, navigator, rideMapScreen);
+  controller.attach();
+  return { controller, client, clock, lifecycle, log, calls, listed: () => controller.state.visibleRides.map((ride) => ride.id) };
+}
+
+async function onlineHomeWithRide(rideId = 'ride-a'): Promise<Home> {
+  const home = await openHome();
+  await expect.poll(() => home.controller.state.isOnline).toBe(true);
+  await put(`rides/${rideId}`, { status: 'requested', price: 25 });
+  await expect.poll(home.listed).toEqual([rideId]);
+  return home;
+}
+
+describe('opening the home screen', () => {
+  it('shows offline first, then the stored online state; a return to the foreground reads it again and writes nothing', async () => {
+    const home = await openHome({ profile: { name: 'Sami', online: true } });
+    expect(home.controller.state.isOnline).toBe(false);
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+
+    await patch(`users/${home.client.uid}`, { online: false });
+    const before = (await service.admin('GET', `documents/users/${home.client.uid}`)).body;
+    home.lifecycle.set('background');
+    await settle();
+    expect(home.controller.state.isOnline).toBe(true);
+    home.lifecycle.set('foreground');
+    await expect.poll(() => home.controller.state.isOnline).toBe(false);
+    expect((await service.admin('GET', `documents/users/${home.client.uid}`)).body).toEqual(before);
+    home.controller.dispose();
+    expect(home.lifecycle.listenerCount).toBe(0);
+  });
+
+  it.each<[string, string, NavigatorCall[]]>([
+    ['"arrived" replaces home with its ride map', 'arrived', [{ op: 'replaceTop', name: RIDE_MAP_SCREEN_NAME, rideId: 'held' }]],
+    ['"on_the_way" replaces home with its ride map', 'on_the_way', [{ op: 'replaceTop', name: RIDE_MAP_SCREEN_NAME, rideId: 'held' }]],
+    ['"started" leaves home in place', 'started', []],
+  ])('a held ride in %s', async (_label, status, expected) => {
+    const home = await openHome({ seed: (uid) => put('rides/held', { status, driverId: uid, captainId: uid }) });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    await settle();
+    expect(home.calls).toEqual(expected);
+  });
+
+  it.each<[string, DocumentData, string | null]>([
+    ['a profile photo', { documents: { profileImage: 'https://photos/me.jpg' } }, 'https://photos/me.jpg'],
+    ['an empty profileImage', { documents: { profileImage: '' } }, null],
+    ['no documents map', {}, null],
+  ])('header photo with %s', async (_label, extra, photo) => {
+    const home = await openHome({ profile: { name: 'Sami', online: true, ...extra } });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    await settle();
+    expect(home.controller.state.driverPhotoUrl).toBe(photo);
+  });
+});
+
+describe('online toggle', () => {
+  it('shows the new state only once the store accepted it', async () => {
+    const home = await openHome({ profile: { name: 'Sami', online: false } });
+    await settle();
+    const toggled = home.controller.toggleOnline();
+    expect(home.controller.state.isOnline).toBe(false);
+    await toggled;
+    expect(home.controller.state.isOnline).toBe(true);
+    expect((await service.admin('GET', `documents/users/${home.client.uid}`)).body).toMatchObject({ fields: { online: true, name: 'Sami' } });
+  });
+
+  it('keeps the old state when the write fails, with no message, the error left in the log', async () => {
+    const failing = (store: DocumentStore): DocumentStore =>
+      Object.assign(Object.create(store) as DocumentStore, {
+        setMerge: () => Promise.reject(new PlatformError('unavailable', 'The service is unreachable.')),
+      });
+    const home = await openHome({ profile: { name: 'Sami', online: true }, wrapStore: failing });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    await home.controller.toggleOnline();
+    expect(home.controller.state.isOnline).toBe(true);
+    expect(home.calls).toEqual([]);
+    expect(home.log.unhandled).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+  });
+});
+
+describe('the feed and its expiry timers', () => {
+  it('a ride listed for 20 s is marked "expired" and leaves the list', async () => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(19_999);
+    await settle();
+    expect(await markOf(home.client.uid, 'ride-a')).toBeUndefined();
+    home.clock.advance(1);
+    await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+    await expect.poll(home.listed).toEqual([]);
+  });
+
+  it('a ride refused after 10 s is marked "refused" and never "expired"', async () => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(10_000);
+    await home.controller.refuseRide('ride-a');
+    expect(await markOf(home.client.uid, 'ride-a')).toBe('refused');
+    await expect.poll(home.listed).toEqual([]);
+    home.clock.advance(30_000);
+    await settle();
+    expect(await markOf(home.client.uid, 'ride-a')).toBe('refused');
+    expect(home.clock.pendingTimers).toBe(0);
+  });
+
+  it('going offline 5 s after listing keeps the timer: the mark comes 15 s later', async () => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(5_000);
+    await home.controller.toggleOnline();
+    expect(home.controller.state).toMatchObject({ isOnline: false, visibleRides: [], hasRides: false });
+    home.clock.advance(14_999);
+    await settle();
+    expect(await markOf(home.client.uid, 'ride-a')).toBeUndefined();
+    home.clock.advance(1);
+    await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+  });
+
+  it('a ride that leaves and comes back gets no second timer, also after going offline and online', async () => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(5_000);
+    await patch('rides/ride-a', { status: 'cancelled' });
+    await expect.poll(home.listed).toEqual([]);
+    await home.controller.toggleOnline();
+    await home.controller.toggleOnline();
+    await patch('rides/ride-a', { status: 'requested' });
+    await expect.poll(home.listed).toEqual(['ride-a']);
+    expect(home.clock.pendingTimers).toBe(1);
+    home.clock.advance(15_000);
+    await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+    expect(home.clock.pendingTimers).toBe(0);
+  });
+
+  it('a ride taken by another captain leaves the list, and its timer still writes', async () => {
+    const home = await onlineHomeWithRide();
+    await patch('rides/ride-a', { status: 'accepted', captainId: 'other', driverId: 'other' });
+    await expect.poll(home.listed).toEqual([]);
+    home.clock.advance(20_000);
+    await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+  });
+
+  it('closing the screen cancels every timer: none writes afterwards', async () => {
+    const home = await onlineHomeWithRide();
+    await put('rides/ride-b', { status: 'requested' });
+    await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
+    expect(home.clock.pendingTimers).toBe(2);
+    home.controller.dispose();
+    expect(home.clock.pendingTimers).toBe(0);
+    home.clock.advance(60_000);
+    await settle();
+    expect([await markOf(home.client.uid, 'ride-a'), await markOf(home.client.uid, 'ride-b')]).toEqual([undefined, undefined]);
+  });
+
+  it('lists in delivered order, hiding only refused and expired marks', async () => {
+    const home = await openHome({
+      seed: async (uid) => {
+        for (const id of ['r3', 'r1', 'r2', 'r4']) await put(`rides/${id}`, { status: 'requested' });
+        await put(`users/${uid}/rideVisibility/r2`, { state: 'expired' });
+        await put(`users/${uid}/rideVisibility/r4`, { state: 'seen' });
+      },
+    });
+    await expect.poll(home.listed).toEqual(['r1', 'r3', 'r4']);
+    expect(home.controller.state.hasRides).toBe(true);
+  });
+
+  it.each<[string, DocumentData | undefined, boolean]>([
+    ['"refused"', { state: 'refused' }, true],
+    ['"expired"', { state: 'expired' }, true],
+    ['"Expired" in another case', { state: 'Expired' }, false],
+    ['the empty text', { state: '' }, false],
+    ['no state', { createdAt: null }, false],
+    ['a number', { state: 1 }, false],
+  ])('a mark with state %s hides the ride: %s', (_label, data, hidden) => {
+    const mark: DocumentSnapshot = { id: 'r', path: 'users/u/rideVisibility/r', exists: true, data: data as DocumentData };
+    expect(hiddenRideIds([mark]).has('r')).toBe(hidden);
+  });
+
+  it.each([
+    [{ isOnline: false, hasRides: true }, 140],
+    [{ isOnline: true, hasRides: false }, 190],
+    [{ isOnline: true, hasRides: true }, 336],
+  ])('sheet height for %o on an 800 px screen is %d', (state, height) => {
+    expect(targetSheetHeight(state, 800)).toBeCloseTo(height);
+  });
+});
+
+describe('feed subscription failures', () => {
+  it('a failing waiting-rides subscription shows searching, then re-opens after the back-off', async () => {
+    let failures = 1;
+    const flaky = (store: DocumentStore): DocumentStore =>
+      Object.assign(Object.create(store) as DocumentStore, {
+        onQuery: ((query, onNext, onError) => {
+          if (query.collection === 'rides' && failures > 0) {
+            failures -= 1;
+            onError?.(new PlatformError('unavailable', 'The service is unreachable.'));
+            return () => {};
+          }
+          return store.onQuery(query, onNext, onError);
+        }) satisfies DocumentStore['onQuery'],
+      });
+    const home = await openHome({ wrapStore: flaky, seed: () => put('rides/ride-a', { status: 'requested' }) });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    expect(home.controller.state).toMatchObject({ feedProblem: 'waitingRides', visibleRides: [], hasRides: false });
+    home.clock.advance(FEED_RETRY_MS.first);
+    await expect.poll(home.listed).toEqual(['ride-a']);
+    expect(home.controller.state.feedProblem).toBeNull();
+  });
+});
+
+describe('accepting a ride', () => {
+  it('takes the ride and opens its map on top; a second tap fails silently', async () => {
+    const home = await onlineHomeWithRide();
+    await home.controller.acceptRide('ride-a');
+    expect(home.calls).toEqual([{ op: 'push', name: RIDE_MAP_SCREEN_NAME, rideId: 'ride-a' }]);
+    expect((await service.admin('GET', 'documents/rides/ride-a')).body).toMatchObject({ fields: { status: 'accepted', driverId: home.client.uid } });
+    await home.controller.acceptRide('ride-a');
+    expect(home.calls).toHaveLength(1);
+    expect(home.log.unhandled).toEqual([expect.objectContaining({ message: 'Ride already taken' })]);
+    // The home screen stays open under the map: the accepted ride's timer still writes.
+    home.clock.advance(20_000);
+    await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+  });
+});
