@@ -246,12 +246,13 @@ describe('the feed and its expiry timers', () => {
 });
 
 describe('feed subscription failures', () => {
-  it('a failing waiting-rides subscription shows searching, then re-opens after the back-off', async () => {
-    let failures = 1;
-    const flaky = (store: DocumentStore): DocumentStore =>
+  /** Fails the first `failures` subscriptions to `collection`, each at once. */
+  const flaky =
+    (collection: string, failures: number) =>
+    (store: DocumentStore): DocumentStore =>
       Object.assign(Object.create(store) as DocumentStore, {
         onQuery: ((query, onNext, onError) => {
-          if (query.collection === 'rides' && failures > 0) {
+          if (query.collection.endsWith(collection) && failures > 0) {
             failures -= 1;
             onError?.(new PlatformError('unavailable', 'The service is unreachable.'));
             return () => {};
@@ -259,10 +260,29 @@ describe('feed subscription failures', () => {
           return store.onQuery(query, onNext, onError);
         }) satisfies DocumentStore['onQuery'],
       });
-    const home = await openHome({ wrapStore: flaky, seed: () => put('rides/ride-a', { status: 'requested' }) });
+
+  it.each<[string, string, 'visibility' | 'waitingRides', string[]]>([
+    ['waiting rides: the searching state', 'rides', 'waitingRides', []],
+    ['visibility marks: the refused ride listed again', 'rideVisibility', 'visibility', ['ride-a', 'ride-b']],
+  ])('a failing subscription of %s, re-opened after 1 s and then 2 s', async (_label, collection, problem, shownMeanwhile) => {
+    const home = await openHome({
+      wrapStore: flaky(collection, 2),
+      seed: async (uid) => {
+        await put('rides/ride-a', { status: 'requested' });
+        await put('rides/ride-b', { status: 'requested' });
+        await put(`users/${uid}/rideVisibility/ride-b`, { state: 'refused' });
+      },
+    });
     await expect.poll(() => home.controller.state.isOnline).toBe(true);
-    expect(home.controller.state).toMatchObject({ feedProblem: 'waitingRides', visibleRides: [], hasRides: false });
+    await expect.poll(home.listed).toEqual(shownMeanwhile);
+    expect(home.controller.state.feedProblem).toBe(problem);
     home.clock.advance(FEED_RETRY_MS.first);
+    await settle();
+    expect(home.controller.state.feedProblem).toBe(problem);
+    home.clock.advance(2 * FEED_RETRY_MS.first - 1);
+    await settle();
+    expect(home.controller.state.feedProblem).toBe(problem);
+    home.clock.advance(1);
     await expect.poll(home.listed).toEqual(['ride-a']);
     expect(home.controller.state.feedProblem).toBeNull();
   });
