@@ -67,7 +67,7 @@ const SHOTS: readonly Shot[] = [
     },
   },
   {
-    file: 'home.png',
+    file: 'home-offline-ar.png',
     async reach(page, zenvara) {
       await captainOnScreen(page, zenvara, { profileCompleted: true, status: 'approved' });
       await expect(gateScreen(page, 'home')).toBeVisible();
