@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { act } from 'react';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
 import {
   BottomSheetContent,
+  CARD_GAP,
+  CARD_WIDTH,
   rideCardInputs,
   RideRequestSheet,
   sheetHeightFor,
@@ -27,6 +30,20 @@ function sheet(props: Partial<BottomSheetContentProps>, languageCode: LanguageCo
 }
 
 const cards = (container: HTMLElement) => [...container.querySelectorAll('article')];
+
+// jsdom lays nothing out: every element reads as a phone-wide row, so the row knows how many cards fit.
+const ROW_WIDTH = 360;
+const sizes = ['clientWidth', 'clientHeight'] as const;
+const realSizes = sizes.map((key) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, key));
+beforeAll(() => {
+  for (const key of sizes) Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => (key === 'clientWidth' ? ROW_WIDTH : 300) });
+});
+afterAll(() => {
+  sizes.forEach((key, i) => {
+    const real = realSizes[i];
+    if (real) Object.defineProperty(HTMLElement.prototype, key, real);
+  });
+});
 
 describe('rideCardInputs', () => {
   it.each([
@@ -68,6 +85,42 @@ describe('BottomSheetContent', () => {
     click(buttonNamed(cards(container)[2] as HTMLElement, 'Refuse'));
     expect(onAccept).toHaveBeenCalledExactlyOnceWith('a');
     expect(onRefuse).toHaveBeenCalledExactlyOnceWith('c');
+  });
+
+  describe('with a long feed', () => {
+    const many = Array.from({ length: 1_000 }, (_, i) => ride(`r${i}`, { price: i }));
+    const row = (container: HTMLElement) => container.querySelector('[data-ride-count]') as HTMLElement;
+    const drawn = (container: HTMLElement) =>
+      [...container.querySelectorAll('[role="listitem"]')].map((item) => [Number(item.getAttribute('aria-posinset')), item.querySelector('article')?.getAttribute('aria-label')]);
+    const scrollTo = (element: HTMLElement, left: number) => {
+      Object.defineProperty(element, 'scrollLeft', { configurable: true, get: () => left });
+      act(() => element.dispatchEvent(new Event('scroll')));
+    };
+
+    it.each([
+      // Arabic rows start at the right edge, where the browser reads scrolling leftwards as a negative offset.
+      ['en', 1],
+      ['ar', -1],
+    ] as const)('draws only the cards near the view and follows the scroll (%s)', (languageCode, sign) => {
+      const { container } = sheet({ hasRides: true, rides: many }, languageCode);
+      expect(drawn(container)).toEqual([[1, 'EG 0.00'], [2, 'EG 1.00'], [3, 'EG 2.00'], [4, 'EG 3.00']]);
+      expect(container.querySelector('[role="listitem"]')?.getAttribute('aria-setsize')).toBe('1000');
+      expect(getComputedStyle(container.querySelector('[role="list"]') as Element).width).toBe(`${1_000 * CARD_WIDTH + 999 * CARD_GAP}px`);
+
+      scrollTo(row(container), sign * 500 * (CARD_WIDTH + CARD_GAP));
+      const positions = drawn(container).map(([position]) => position);
+      expect(positions).toEqual([499, 500, 501, 502, 503, 504]);
+      expect(drawn(container)[2]).toEqual([501, 'EG 500.00']);
+    });
+
+    it('keeps the drawn cards in list order, so Tab walks them as the captain reads them, and each acts on its own ride', () => {
+      const { container, onAccept } = sheet({ hasRides: true, rides: many });
+      scrollTo(row(container), 20 * (CARD_WIDTH + CARD_GAP));
+      const buttons = [...container.querySelectorAll('[role="list"] button')].map((button) => button.textContent);
+      expect(buttons).toEqual(Array.from({ length: 6 }, () => ['Refuse', 'ACCEPT']).flat());
+      click(buttonNamed(cards(container)[2] as HTMLElement, 'ACCEPT'));
+      expect(onAccept).toHaveBeenCalledExactlyOnceWith('r20');
+    });
   });
 
   it.each(['en', 'ar'] as const)('shows the fallback places on a ride without addresses, also in %s', (languageCode) => {

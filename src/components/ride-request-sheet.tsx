@@ -1,14 +1,24 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../core/localization/app-strings.ts';
-import { useLocale } from '../core/localization/locale-context.tsx';
+import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
 import { RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
+
+/** A card's width and the space between cards, in CSS pixels. */
+export const CARD_WIDTH = 300;
+export const CARD_GAP = 12;
+/**
+ * Cards kept drawn beyond each edge of the row: the one after the last
+ * visible card must exist for Tab to reach it and scroll it into view.
+ */
+export const CARD_OVERSCAN = 2;
 
 /** Fixed texts, the same in both languages. */
 export const SEARCHING_TEXT = 'Searching for rides…';
@@ -66,6 +76,60 @@ function CentredLine({ children }: { readonly children: ReactNode }) {
   );
 }
 
+type RideRowProps = Pick<BottomSheetContentProps, 'rides' | 'onAccept' | 'onRefuse' | 'secondsLeft'>;
+
+/**
+ * The row of cards. Only the cards near the view are drawn, so a long feed
+ * scrolls as smoothly as a short one; each drawn item keeps its place in the
+ * list for assistive technology through its position and the list's size.
+ */
+function RideRow({ rides, onAccept, onRefuse, secondsLeft }: RideRowProps) {
+  const rtl = useIsArabic();
+  const row = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rides.length,
+    horizontal: true,
+    // Arabic rows start at the right edge and scroll leftwards, where scrollLeft runs negative.
+    isRtl: rtl,
+    getScrollElement: () => row.current,
+    estimateSize: () => CARD_WIDTH,
+    gap: CARD_GAP,
+    overscan: CARD_OVERSCAN,
+    getItemKey: (index) => rides[index]?.id ?? index,
+  });
+  return (
+    <Box
+      ref={row}
+      data-ride-count={rides.length}
+      sx={{ flex: 1, minHeight: 0, overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x proximity' }}
+    >
+      <Box role="list" sx={{ position: 'relative', height: '100%', width: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const ride = rides[item.index];
+          if (!ride) return null;
+          return (
+            <Box
+              role="listitem"
+              key={item.key}
+              aria-setsize={rides.length}
+              aria-posinset={item.index + 1}
+              // A logical edge, so that the same offset counts from the right in Arabic.
+              sx={{ position: 'absolute', top: 0, insetInlineStart: item.start, width: CARD_WIDTH, scrollSnapAlign: 'start' }}
+            >
+              <RideRequestCard
+                {...rideCardInputs(ride)}
+                secondsLeft={secondsLeft?.get(ride.id)}
+                onAccept={() => onAccept(ride.id)}
+                onRefuse={() => onRefuse(ride.id)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
 export function BottomSheetContent({ isOnline, hasRides, rides, onEarningsTap, onAccept, onRefuse, secondsLeft }: BottomSheetContentProps) {
   const locale = useLocale();
   const state = sheetState(isOnline, hasRides);
@@ -106,21 +170,7 @@ export function BottomSheetContent({ isOnline, hasRides, rides, onEarningsTap, o
           </Typography>
         </CentredLine>
       ) : (
-        <Box
-          role="list"
-          sx={{ flex: 1, minHeight: 0, display: 'flex', gap: 1.5, overflowX: 'auto', overflowY: 'hidden', scrollSnapType: 'x proximity' }}
-        >
-          {rides.map((ride) => (
-            <Box role="listitem" key={ride.id} sx={{ flex: '0 0 auto', scrollSnapAlign: 'start' }}>
-              <RideRequestCard
-                {...rideCardInputs(ride)}
-                secondsLeft={secondsLeft?.get(ride.id)}
-                onAccept={() => onAccept(ride.id)}
-                onRefuse={() => onRefuse(ride.id)}
-              />
-            </Box>
-          ))}
-        </Box>
+        <RideRow rides={rides} onAccept={onAccept} onRefuse={onRefuse} secondsLeft={secondsLeft} />
       )}
     </Box>
   );

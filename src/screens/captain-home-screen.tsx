@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppServices } from '../app/app-services-context.tsx';
 import { GoOnlineButton, OnlineStatusLine } from '../components/go-online-button.tsx';
 import { HomeHeader, type HomeMenuChoice } from '../components/home-header.tsx';
+import { NewRequestAlert } from '../components/new-request-alert.ts';
 import { REQUEST_SECONDS } from '../components/ride-request-card.tsx';
 import { RideRequestSheet } from '../components/ride-request-sheet.tsx';
 import { LanguageController } from '../core/localization/language-controller.ts';
@@ -67,6 +68,23 @@ function useSecondsLeft(controller: CaptainHomeScreenController, rideIds: readon
   return left;
 }
 
+/**
+ * Buzzes and beeps for rides listed for the first time. Only the screen the
+ * captain sees alerts: a home screen left under another screen keeps its feed
+ * running, and two screens ringing for one ride would be one too many.
+ */
+function useNewRequestAlert(rideIds: readonly string[]) {
+  const [alert] = useState(() => new NewRequestAlert());
+  const screen = useRef<HTMLDivElement>(null);
+  const key = rideIds.join('\n');
+  useEffect(() => {
+    const element = screen.current;
+    alert.update(key === '' ? [] : key.split('\n'), element !== null && element.closest('[hidden]') === null);
+  }, [alert, key]);
+  useEffect(() => () => alert.dispose(), [alert]);
+  return { alert, screen };
+}
+
 export function CaptainHomeScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
@@ -77,10 +95,9 @@ export function CaptainHomeScreen() {
   const arabic = useIsArabic();
   const screenHeight = useScreenHeight();
   const sheetHeight = targetSheetHeight(state, screenHeight);
-  const secondsLeft = useSecondsLeft(
-    controller,
-    state.visibleRides.map((ride) => ride.id),
-  );
+  const rideIds = state.visibleRides.map((ride) => ride.id);
+  const secondsLeft = useSecondsLeft(controller, rideIds);
+  const { alert, screen } = useNewRequestAlert(rideIds);
 
   useEffect(() => {
     // Reported once the new height has been drawn, as the controller keeps the applied one.
@@ -95,7 +112,7 @@ export function CaptainHomeScreen() {
   };
 
   return (
-    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.surface }}>
+    <Box ref={screen} dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.surface }}>
       <Typography component="h1" sx={visuallyHidden}>
         {HOME_TITLE[arabic ? 'ar' : 'en']}
       </Typography>
@@ -123,7 +140,14 @@ export function CaptainHomeScreen() {
             transition: `bottom ${SHEET_GLIDE}`,
           }}
         >
-          <GoOnlineButton isOnline={state.isOnline} onTap={() => void controller.toggleOnline()} />
+          <GoOnlineButton
+            isOnline={state.isOnline}
+            onTap={() => {
+              // Inside the tap, the one moment the browser lets a sound context start.
+              if (!state.isOnline) alert.prime();
+              void controller.toggleOnline();
+            }}
+          />
           <OnlineStatusLine isOnline={state.isOnline} />
         </Box>
         <RideRequestSheet
