@@ -62,7 +62,13 @@ test('two captains see the same request; both accept at once and only one gets t
     await expect(card).toContainText('Cairo Airport Terminal 3');
   }
 
-  await Promise.all(cards.map((card) => card.getByRole('button', { name: TEXTS.en.accept, exact: true }).click()));
+  // Both buttons are taken first, then pressed together. The loser's card may leave the list before
+  // its press lands; that press then fails, which is the race lost, and the checks below tell who won.
+  const buttons = await Promise.all(
+    cards.map((card) => card.getByRole('button', { name: TEXTS.en.accept, exact: true }).elementHandle()),
+  );
+  const presses = await Promise.allSettled(buttons.map((button) => button!.click({ force: true, timeout: 5000 })));
+  expect(presses.some((press) => press.status === 'fulfilled')).toBe(true);
 
   const screens = phones.map((phone) => phone.locator('[data-screen]:not([hidden])').last());
   await expect
