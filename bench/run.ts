@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib/report.ts';
 import { now } from './lib/bounded.ts';
 import { appBench } from './app-bench.ts';
+import { dispatchBench } from './dispatch-bench.ts';
 import { storeBench } from './store-bench.ts';
 
 type Log = (line: string) => void;
@@ -21,6 +22,7 @@ interface Part {
 const PARTS: readonly Part[] = [
   { name: 'store', run: storeBench },
   { name: 'app', run: appBench },
+  { name: 'dispatch', run: dispatchBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

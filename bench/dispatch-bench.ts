@@ -1,0 +1,369 @@
+/**
+ * Dispatch: how soon a ride the back office creates is on an online
+ * captain's screen, beside one store round trip of the same run; and what
+ * one more waiting ride costs the page when 1, 100 or 1,000 are already
+ * listed. Everything runs on 127.0.0.1: the built app on the local service,
+ * the admin API over HTTP, and headless Chromium.
+ */
+import { chromium, type Page } from '@playwright/test';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import { SESSION_STORAGE_KEY } from '../src/platform/local/local-auth-client.ts';
+import { startBuiltApp, type AppUnderTest } from '../tests/e2e/support/built-app.ts';
+import { Deadline, deferred, now, withTimeout } from './lib/bounded.ts';
+import type { Figure, Section } from './lib/report.ts';
+import { median, p95 } from './lib/stats.ts';
+
+type Log = (line: string) => void;
+
+const CARD_BUDGET_MS = 100;
+const FRAME_BUDGET_MS = 16;
+const CARD_WARMUP = 2;
+const CARD_SAMPLES = 20;
+const ROUND_TRIPS = 200;
+const FEED_SIZES = [1, 100, 1_000] as const;
+/** Taken well inside the 20 s a listed ride waits before the page expires it. */
+const FEED_SAMPLES = 5;
+const STEP_TIMEOUT_MS = 15_000;
+const SEED_TIMEOUT_MS = 20_000;
+const WHOLE_PART_MS = 8 * 60_000;
+const SEED_IN_FLIGHT = 20;
+/** The Arabic name of the online switch: every start is in Arabic. */
+const ONLINE_SWITCH = 'متصل';
+
+/**
+ * Runs in the page before its own scripts. Two probes: one reports through
+ * the exposed function as soon as a ride's address is in the document;
+ * the other notes when the WebSocket message naming an armed ride arrives
+ * (a listener added in the constructor runs before the app's own), when
+ * the list first holds the expected number of cards, and the next frame
+ * after that. A text, not a function, so that no helper the TypeScript
+ * loader adds to functions has to exist in the page.
+ */
+const PROBES = `(() => {
+  const w = window;
+  w.__cardWanted = null;
+  w.__feed = null;
+  const Native = w.WebSocket;
+  w.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const feed = w.__feed;
+        if (feed && feed.arrivedAt === undefined && typeof event.data === 'string' && event.data.includes(feed.rideId)) feed.arrivedAt = performance.now();
+      });
+    }
+  };
+  const check = () => {
+    const wanted = w.__cardWanted;
+    if (wanted !== null && document.body && document.body.textContent.includes(wanted)) {
+      w.__cardWanted = null;
+      w.__dispatchCardShown(wanted);
+    }
+    const feed = w.__feed;
+    if (feed && feed.committedAt === undefined && feed.arrivedAt !== undefined) {
+      const list = document.querySelector('[role="list"]');
+      if (list && list.childElementCount !== feed.count) {
+        feed.committedAt = performance.now();
+        requestAnimationFrame(() => { feed.frameAt = performance.now(); });
+      }
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+interface Captain {
+  readonly uid: string;
+  readonly email: string;
+  readonly password: string;
+}
+
+class Admin {
+  constructor(private readonly app: AppUnderTest) {}
+
+  async call(method: string, route: string, body?: unknown): Promise<unknown> {
+    const response = await withTimeout(
+      fetch(`${this.app.service.origin}/admin/v1/${route}`, {
+        method,
+        headers: { authorization: `Bearer ${this.app.service.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      }),
+      STEP_TIMEOUT_MS,
+      `${method} /admin/v1/${route}`,
+    );
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${method} /admin/v1/${route} answered ${response.status}: ${text}`);
+    return text ? (JSON.parse(text) as unknown) : undefined;
+  }
+
+  requestRide(id: string, pickupAddress: string): Promise<unknown> {
+    return this.call('PUT', `documents/rides/${id}`, {
+      fields: { status: 'requested', pickupAddress, destinationAddress: 'Cairo Airport Terminal 3', price: 12.5 },
+    });
+  }
+
+  removeRide(id: string): Promise<unknown> {
+    return this.call('DELETE', `documents/rides/${id}`);
+  }
+
+  /** An approved captain with a driver's record, as the back office leaves one ready to drive. */
+  async approvedCaptain(): Promise<Captain> {
+    const email = `dispatch.${process.pid}.${Date.now()}@zenvara.test`;
+    const password = 'secret-pass';
+    const { uid } = (await this.call('POST', 'accounts', { email, password })) as { uid: string };
+    await this.call('PATCH', `documents/users/${uid}`, {
+      fields: { name: 'Karim Adel', phone: '+201005550123', email, profileCompleted: true, status: 'approved', approved: true },
+    });
+    await this.call('PATCH', `documents/drivers/${uid}`, { fields: { completedRides: 0 } });
+    return { uid, email, password };
+  }
+}
+
+/** `items` through `task`, at most `inFlight` at a time. */
+async function inBatches<T>(items: readonly T[], inFlight: number, task: (item: T) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await task(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
+}
+
+/** Signs in through the service's own route, leaves the session where the app keeps it, and reloads at home. */
+async function signInAtHome(page: Page, origin: string, captain: Captain): Promise<void> {
+  const response = await fetch(`${origin}/v1/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: captain.email, password: captain.password }),
+  });
+  if (response.status !== 200) throw new Error(`Signing in ${captain.email} answered ${response.status}: ${await response.text()}`);
+  const tokens = (await response.json()) as unknown;
+  await page.goto(`${origin}/`, { timeout: STEP_TIMEOUT_MS });
+  await page.evaluate(([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })), [SESSION_STORAGE_KEY, tokens] as const);
+  await page.reload({ timeout: STEP_TIMEOUT_MS });
+  try {
+    await page.getByRole('switch', { name: ONLINE_SWITCH }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
+    throw new Error(`The captain did not reach home (the page shows "${shown}"): ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+async function setOnline(page: Page, online: boolean): Promise<void> {
+  const toggle = page.getByRole('switch', { name: ONLINE_SWITCH });
+  if ((await toggle.getAttribute('aria-checked', { timeout: STEP_TIMEOUT_MS })) !== String(online)) await toggle.click({ timeout: STEP_TIMEOUT_MS });
+  await page.locator(`[role="switch"][aria-checked="${online}"]`).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  // Online shows the searching line or, with rides waiting, their cards.
+  await page.locator(online ? '[data-sheet-state]:not([data-sheet-state="offline"])' : '[data-sheet-state="offline"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+}
+
+const listedCount = (page: Page) => page.evaluate(() => document.querySelector('[role="list"]')?.childElementCount ?? 0);
+
+async function waitForListed(page: Page, count: number, timeoutMs: number): Promise<void> {
+  await page.waitForFunction((count) => (document.querySelector('[role="list"]')?.childElementCount ?? 0) >= count, count, { timeout: timeoutMs, polling: 50 });
+}
+
+interface CardTimes {
+  readonly samples: number[];
+}
+
+/** One ride at a time: its PUT, then its card, then its removal before the next. */
+async function timeCards(page: Page, admin: Admin, shown: { next: ReturnType<typeof deferred<string>> }, deadline: Deadline, log: Log): Promise<CardTimes> {
+  log(`dispatch: ${CARD_WARMUP} warm-up rides, then ${CARD_SAMPLES} timed from PUT to card…`);
+  const samples: number[] = [];
+  for (let n = 0; n < CARD_WARMUP + CARD_SAMPLES && !deadline.passed; n++) {
+    const id = `bench-card-${process.pid}-${n}`;
+    const address = `Bench street ${n}, Cairo`;
+    shown.next = deferred<string>();
+    await page.evaluate((address) => {
+      (window as unknown as { __cardWanted: string | null }).__cardWanted = address;
+    }, address);
+    const start = now();
+    await admin.requestRide(id, address);
+    await withTimeout(shown.next.promise, STEP_TIMEOUT_MS, `the card of ride ${n + 1}`);
+    const ms = now() - start;
+    if (n >= CARD_WARMUP) samples.push(ms);
+    await admin.removeRide(id);
+    await page.locator('[data-sheet-state="searching"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  }
+  return { samples };
+}
+
+/** A getDoc through the local client, as a phone makes one, over its own WebSocket. */
+async function timeRoundTrips(app: AppUnderTest, captain: Captain, log: Log): Promise<number[]> {
+  log(`dispatch: ${ROUND_TRIPS} getDoc round trips through the local client…`);
+  const client = app.service.client();
+  await withTimeout(client.auth.signIn(captain.email, captain.password), STEP_TIMEOUT_MS, 'signing the local client in');
+  await withTimeout(client.connection.reauthenticate(), STEP_TIMEOUT_MS, 'authenticating the local connection');
+  const path = `users/${captain.uid}`;
+  for (let n = 0; n < 50; n++) await withTimeout(client.store.getDoc(path), STEP_TIMEOUT_MS, 'a warm-up getDoc');
+  const samples: number[] = [];
+  for (let n = 0; n < ROUND_TRIPS; n++) {
+    const start = now();
+    await withTimeout(client.store.getDoc(path), STEP_TIMEOUT_MS, 'a getDoc');
+    samples.push(now() - start);
+  }
+  return samples;
+}
+
+interface FeedTimes {
+  readonly size: number;
+  /** Message arrival to the next frame after the list shows the new count. */
+  readonly toFrame: number[];
+  /** Message arrival to the DOM holding the new count. */
+  readonly toCommit: number[];
+}
+
+interface FeedMarks {
+  arrivedAt?: number;
+  committedAt?: number;
+  frameAt?: number;
+}
+
+/**
+ * `size` rides seeded while the captain is offline, so that going online
+ * lists them in one update rather than `size` growing ones; then one ride
+ * more at a time, each timed in the page.
+ */
+async function timeFeed(page: Page, admin: Admin, size: number, deadline: Deadline, log: Log): Promise<FeedTimes> {
+  log(`dispatch: feed of ${size} waiting ride(s): seeding…`);
+  await setOnline(page, false);
+  const seeded = Array.from({ length: size }, (_, n) => `bench-feed-${size}-${String(n).padStart(5, '0')}`);
+  const added: string[] = [];
+  const times: FeedTimes = { size, toFrame: [], toCommit: [] };
+  try {
+    await withTimeout(
+      inBatches(seeded, SEED_IN_FLIGHT, (id) => admin.requestRide(id, `Seeded street ${id}`)),
+      SEED_TIMEOUT_MS,
+      `seeding ${size} rides`,
+    );
+    await setOnline(page, true);
+    await waitForListed(page, size, SEED_TIMEOUT_MS);
+    log(`dispatch: feed of ${size}: ${FEED_SAMPLES} more rides, timed in the page…`);
+    for (let n = 0; n < FEED_SAMPLES && !deadline.passed; n++) {
+      const id = `bench-feed-${size}-more-${n}`;
+      // Rides may leave the list meanwhile (the page expires them), so the mark is the count changing from this one.
+      const count = await listedCount(page);
+      await page.evaluate(
+        ([rideId, count]) => {
+          (window as unknown as { __feed: unknown }).__feed = { rideId, count };
+        },
+        [id, count] as const,
+      );
+      await admin.requestRide(id, `Added street ${n}`);
+      added.push(id);
+      await page.waitForFunction(() => (window as unknown as { __feed: FeedMarks }).__feed.frameAt !== undefined, undefined, {
+        timeout: STEP_TIMEOUT_MS,
+        polling: 20,
+      });
+      const marks = await page.evaluate(() => (window as unknown as { __feed: FeedMarks }).__feed);
+      if (marks.arrivedAt !== undefined && marks.committedAt !== undefined && marks.frameAt !== undefined) {
+        times.toFrame.push(marks.frameAt - marks.arrivedAt);
+        times.toCommit.push(marks.committedAt - marks.arrivedAt);
+      }
+    }
+  } finally {
+    await page.evaluate(() => {
+      (window as unknown as { __feed: unknown }).__feed = null;
+    });
+    await setOnline(page, false);
+    await inBatches([...seeded, ...added], SEED_IN_FLIGHT, (id) => admin.removeRide(id));
+  }
+  return times;
+}
+
+const ms = (name: string, ours: number | null, reference: number | null, digits = 1): Figure => ({
+  name,
+  unit: 'ms',
+  better: 'lower',
+  ours,
+  reference,
+  digits,
+});
+
+const orNull = (samples: readonly number[], statistic: (values: readonly number[]) => number) => (samples.length > 0 ? statistic(samples) : null);
+const range = (samples: readonly number[]) =>
+  samples.length > 0 ? `${Math.min(...samples).toFixed(1)}–${Math.max(...samples).toFixed(1)} ms` : 'no samples';
+
+export async function dispatchBench(log: Log): Promise<Section> {
+  const deadline = new Deadline(WHOLE_PART_MS);
+  log('dispatch: building the app and starting the local service…');
+  const app = await startBuiltApp();
+  const notes: string[] = [];
+  let cards: number[] = [];
+  let trips: number[] = [];
+  const feeds: FeedTimes[] = [];
+  try {
+    const admin = new Admin(app);
+    const captain = await admin.approvedCaptain();
+    trips = await timeRoundTrips(app, captain, log);
+
+    const executablePath = findChromium();
+    if (executablePath === null) {
+      notes.push('Chromium was not found (CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium): no ride was timed in a browser.');
+      return section(cards, trips, feeds, notes);
+    }
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+      const page = await context.newPage();
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(error.message));
+      const shown = { next: deferred<string>() };
+      await page.exposeFunction('__dispatchCardShown', (address: string) => shown.next.resolve(address));
+      await page.addInitScript({ content: PROBES });
+      await signInAtHome(page, app.service.origin, captain);
+      await setOnline(page, true);
+
+      try {
+        cards = (await timeCards(page, admin, shown, deadline, log)).samples;
+      } catch (error) {
+        notes.push(`The PUT-to-card timing stopped early: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      for (const size of FEED_SIZES) {
+        if (deadline.passed) {
+          notes.push(`The part's ${WHOLE_PART_MS / 60_000} min bound passed before the feed of ${size} was timed.`);
+          break;
+        }
+        try {
+          feeds.push(await timeFeed(page, admin, size, deadline, log));
+        } catch (error) {
+          notes.push(`The feed of ${size} could not be timed: ${error instanceof Error ? error.message : String(error)} (${await listedCount(page).catch(() => '?')} cards listed afterwards, the sheet ${await page.locator('[data-sheet-state]').getAttribute('data-sheet-state').catch(() => '?')}).`);
+        }
+      }
+      if (problems.length > 0) notes.push(`The page threw: ${[...new Set(problems)].slice(0, 3).join('; ')}.`);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await app.stop();
+  }
+  return section(cards, trips, feeds, notes);
+}
+
+function section(cards: readonly number[], trips: readonly number[], feeds: readonly FeedTimes[], notes: readonly string[]): Section {
+  const trip = orNull(trips, median);
+  return {
+    title: 'Dispatch: a new ride to its card (built app on the local service, headless Chromium)',
+    oursLabel: 'App',
+    referenceLabel: 'Budget or reference',
+    figures: [
+      ms(`Admin PUT to card shown, median of ${cards.length}`, orNull(cards, median), CARD_BUDGET_MS),
+      ms(`Admin PUT to card shown, p95 of ${cards.length}`, orNull(cards, p95), CARD_BUDGET_MS),
+      ms(`Admin PUT to card shown, median, against one store round trip`, orNull(cards, median), trip),
+      ms(`Store round trip (getDoc through the local client), median of ${trips.length}`, trip, null, 2),
+      ...feeds.flatMap((feed) => [
+        ms(`Feed update with ${feed.size} waiting: message to next frame, median of ${feed.toFrame.length}`, orNull(feed.toFrame, median), FRAME_BUDGET_MS),
+        ms(`Feed update with ${feed.size} waiting: message to DOM commit, median of ${feed.toCommit.length}`, orNull(feed.toCommit, median), FRAME_BUDGET_MS),
+      ]),
+    ],
+    notes: [
+      `PUT to card: on the Node side, from just before the admin PUT of a "requested" ride to the page's exposed function, which a MutationObserver calls once the ride's pickup address is in the document; ` +
+        `one ride at a time, each removed before the next, after ${CARD_WARMUP} warm-up rides; an approved captain signed in and online; the budget is ${CARD_BUDGET_MS} ms. Range ${range(cards)}.`,
+      'Store round trip: one getDoc of the captain\'s own account document through the app\'s local client in Node, over its own WebSocket to the same service, signed in as the same captain.',
+      `Feed update: the rides are seeded while the captain is offline and listed on going online; then one more ride at a time, ${FEED_SAMPLES} per size. ` +
+        'Timed in the page with performance.now(): from the WebSocket message naming the new ride to the next requestAnimationFrame after the number of cards in the list changes (frame), and to the MutationObserver seeing that change (commit). ' +
+        `The budget is one ${FRAME_BUDGET_MS} ms frame; the frame figure includes the wait for the next frame, up to one frame interval.`,
+      ...feeds.map((feed) => `Feed of ${feed.size}: frame ${range(feed.toFrame)}; commit ${range(feed.toCommit)}.`),
+      ...notes,
+    ],
+  };
+}
