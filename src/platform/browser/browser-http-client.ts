@@ -1,32 +1,12 @@
 import { PlatformError } from '../ports.ts';
-import type { Clock, ErrorCode, HttpClient } from '../ports.ts';
+import type { Clock, HttpClient } from '../ports.ts';
+import { errorCodeForStatus } from '../http-status.ts';
 
 /** Long enough for a Directions answer over a weak mobile connection, short enough that the captain is told. */
 export const HTTP_TIMEOUT_MS = 15_000;
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-/** The code for a failed answer; a server that fails is, to the app, one it cannot use now. */
-export function errorCodeForStatus(status: number): ErrorCode {
-  switch (status) {
-    case 400:
-    case 422:
-      return 'invalid-argument';
-    case 401:
-      return 'unauthenticated';
-    case 403:
-      return 'permission-denied';
-    case 404:
-      return 'not-found';
-    case 408:
-    case 504:
-      return 'deadline-exceeded';
-    case 429:
-      return 'resource-exhausted';
-    default:
-      return 'unavailable';
-  }
-}
 
 /**
  * Where a request went, for messages. The query is left out: it holds the

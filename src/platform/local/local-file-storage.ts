@@ -5,6 +5,7 @@
  */
 import { PlatformError } from '../ports.ts';
 import type { ErrorCode, FileStorage } from '../ports.ts';
+import { errorCodeForStatus } from '../http-status.ts';
 
 export interface LocalFileStorageOptions {
   /** The service's origin, such as "http://127.0.0.1:8080". */
@@ -13,30 +14,6 @@ export interface LocalFileStorageOptions {
   readonly getIdToken: () => Promise<string | null>;
 }
 
-/** For answers that carry no code (a proxy's page, a refused body size). */
-function codeForStatus(status: number): ErrorCode {
-  switch (status) {
-    case 400:
-      return 'invalid-argument';
-    case 401:
-      return 'unauthenticated';
-    case 403:
-      return 'permission-denied';
-    case 404:
-      return 'not-found';
-    case 409:
-      return 'already-exists';
-    case 413:
-    case 429:
-      return 'resource-exhausted';
-    case 502:
-    case 503:
-    case 504:
-      return 'unavailable';
-    default:
-      return 'unknown';
-  }
-}
 
 async function failure(response: Response): Promise<PlatformError> {
   let body: unknown;
@@ -47,7 +24,7 @@ async function failure(response: Response): Promise<PlatformError> {
   }
   const { error, code } = (typeof body === 'object' && body !== null ? body : {}) as { error?: unknown; code?: unknown };
   return new PlatformError(
-    typeof code === 'string' && code !== '' ? (code as ErrorCode) : codeForStatus(response.status),
+    typeof code === 'string' && code !== '' ? (code as ErrorCode) : errorCodeForStatus(response.status),
     typeof error === 'string' && error !== '' ? error : `The file service answered ${response.status} ${response.statusText}.`.trim(),
   );
 }
