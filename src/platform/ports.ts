@@ -269,3 +269,25 @@ export interface Clock {
   /** A one-shot timer; the returned function cancels it. */
   setTimer(delayMs: number, callback: () => void): Unsubscribe;
 }
+
+// ---------------------------------------------------------------------------
+// Bundles
+
+/** The backend's ports, from one adapter family (local service or Firebase). */
+export interface BackendPorts {
+  readonly store: DocumentStore;
+  readonly auth: AuthClient;
+  readonly files: FileStorage;
+  readonly connection: ConnectionState;
+}
+
+/** The device's ports: the browser's adapters in the app, doubles in tests. */
+export interface DevicePorts {
+  readonly location: LocationProvider;
+  readonly camera: ImagePicker;
+  readonly links: UrlLauncher;
+  readonly http: HttpClient;
+  readonly lifecycle: AppLifecycle;
+  readonly log: DebugLog;
+  readonly clock: Clock;
+}

@@ -1,12 +1,4 @@
-import type {
-  AppLifecycle,
-  Clock,
-  DebugLog,
-  HttpClient,
-  ImagePicker,
-  LocationProvider,
-  UrlLauncher,
-} from '../ports.ts';
+import type { DevicePorts } from '../ports.ts';
 import { BrowserClock } from './browser-clock.ts';
 import { BrowserDebugLog } from './browser-debug-log.ts';
 import { BrowserHttpClient } from './browser-http-client.ts';
@@ -23,22 +15,12 @@ export { BrowserAppLifecycle } from './browser-lifecycle.ts';
 export { BrowserLocationProvider } from './browser-location-provider.ts';
 export { BrowserUrlLauncher } from './browser-url-launcher.ts';
 
-/** The device ports of the app running in a phone's browser. */
-export interface BrowserDevicePorts {
-  readonly location: LocationProvider;
-  readonly camera: ImagePicker;
-  readonly links: UrlLauncher;
-  readonly http: HttpClient;
-  readonly lifecycle: AppLifecycle;
-  readonly log: DebugLog;
-  readonly clock: Clock;
-}
 
 /**
  * Builds every device port on `window`. Unhandled errors reach the log only
  * once `installUnhandledErrorHandlers(window, ports.log)` has run.
  */
-export function createBrowserDevicePorts(window: Window): BrowserDevicePorts {
+export function createBrowserDevicePorts(window: Window): DevicePorts {
   const clock = new BrowserClock(window);
   return {
     location: new BrowserLocationProvider(window),
