@@ -7,7 +7,7 @@ if (executablePath === null) throw new Error(CHROMIUM_INSTALL_HINT);
 
 /** `node scripts/screenshots.mjs` sets it; the journeys alone never rewrite docs/screenshots. */
 const screenshots = process.env.ZENVARA_SCREENSHOTS === '1';
-const SCREENSHOT_SPEC = 'screenshots.e2e.ts';
+const SCREENSHOT_SPECS = 'screenshots*.e2e.ts';
 
 // The phone the app is drawn for: 390 × 844 CSS pixels, touch, a mobile browser.
 const phone = { ...devices['Pixel 7'], viewport: { width: 390, height: 844 } };
@@ -33,14 +33,14 @@ export default defineConfig({
   projects: [
     {
       name: 'chromium',
-      testIgnore: SCREENSHOT_SPEC,
+      testIgnore: SCREENSHOT_SPECS,
       use: { ...phone, browserName: 'chromium', launchOptions },
     },
     ...(screenshots
       ? [
           {
             name: 'screenshots',
-            testMatch: SCREENSHOT_SPEC,
+            testMatch: SCREENSHOT_SPECS,
             // One CSS pixel per image pixel, so that the pictures are exactly the phone's 390 × 844.
             use: { ...phone, deviceScaleFactor: 1, browserName: 'chromium' as const, launchOptions },
           },

@@ -35,7 +35,7 @@ const ONLINE_SWITCH = 'متصل';
  * the exposed function as soon as a ride's address is in the document;
  * the other notes when the WebSocket message naming an armed ride arrives
  * (a listener added in the constructor runs before the app's own), when
- * the list first holds the expected number of cards, and the next frame
+ * the row first lists the expected number of rides, and the next frame
  * after that. A text, not a function, so that no helper the TypeScript
  * loader adds to functions has to exist in the page.
  */
@@ -61,14 +61,14 @@ const PROBES = `(() => {
     }
     const feed = w.__feed;
     if (feed && feed.committedAt === undefined && feed.arrivedAt !== undefined) {
-      const list = document.querySelector('[role="list"]');
-      if (list && list.childElementCount !== feed.count) {
+      const list = document.querySelector('[data-ride-count]');
+      if (list && Number(list.getAttribute('data-ride-count')) !== feed.count) {
         feed.committedAt = performance.now();
         requestAnimationFrame(() => { feed.frameAt = performance.now(); });
       }
     }
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-ride-count'] });
 })();`;
 
 interface Captain {
@@ -155,10 +155,11 @@ async function setOnline(page: Page, online: boolean): Promise<void> {
   await page.locator(online ? '[data-sheet-state]:not([data-sheet-state="offline"])' : '[data-sheet-state="offline"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
 }
 
-const listedCount = (page: Page) => page.evaluate(() => document.querySelector('[role="list"]')?.childElementCount ?? 0);
+/** The number of rides the sheet lists; the virtualised row holds only the cards near the view. */
+const listedCount = (page: Page) => page.evaluate(() => Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0));
 
 async function waitForListed(page: Page, count: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction((count) => (document.querySelector('[role="list"]')?.childElementCount ?? 0) >= count, count, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction((count) => Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0) >= count, count, { timeout: timeoutMs, polling: 50 });
 }
 
 interface CardTimes {
@@ -360,7 +361,7 @@ function section(cards: readonly number[], trips: readonly number[], feeds: read
         `one ride at a time, each removed before the next, after ${CARD_WARMUP} warm-up rides; an approved captain signed in and online; the budget is ${CARD_BUDGET_MS} ms. Range ${range(cards)}.`,
       'Store round trip: one getDoc of the captain\'s own account document through the app\'s local client in Node, over its own WebSocket to the same service, signed in as the same captain.',
       `Feed update: the rides are seeded while the captain is offline and listed on going online; then one more ride at a time, ${FEED_SAMPLES} per size. ` +
-        'Timed in the page with performance.now(): from the WebSocket message naming the new ride to the next requestAnimationFrame after the number of cards in the list changes (frame), and to the MutationObserver seeing that change (commit). ' +
+        'Timed in the page with performance.now(): from the WebSocket message naming the new ride to the next requestAnimationFrame after the number of listed rides (data-ride-count of the row) changes (frame), and to the MutationObserver seeing that change (commit). ' +
         `The budget is one ${FRAME_BUDGET_MS} ms frame; the frame figure includes the wait for the next frame, up to one frame interval.`,
       ...feeds.map((feed) => `Feed of ${feed.size}: frame ${range(feed.toFrame)}; commit ${range(feed.toCommit)}.`),
       ...notes,

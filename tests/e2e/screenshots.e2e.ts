@@ -1,21 +1,9 @@
-// The pictures of docs/screenshots, taken from the built app on the local
-// service at the phone size. Run by `node scripts/screenshots.mjs` only.
-import path from 'node:path';
+// The pictures of docs/screenshots for start-up, sign-in, onboarding and home.
 import type { Page } from '@playwright/test';
-import { REPO_ROOT } from './support/built-app.ts';
+import { takeShots, type Shot } from './support/screenshot-shots.ts';
 import { gateScreen } from './support/gate-screens.ts';
 import { openForm, submitForm } from './support/sign-in-form.ts';
-import { expect, openApp, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
-
-const SHOTS_DIR = path.join(REPO_ROOT, 'docs', 'screenshots');
-
-interface Shot {
-  readonly file: string;
-  /** Brings the page to the screen and resolves once it shows. */
-  readonly reach: (page: Page, zenvara: ZenvaraService) => Promise<void>;
-  /** The loading indicator spins; a frozen animation would show it empty. */
-  readonly animated?: boolean;
-}
+import { expect, openApp, signInTitle, type ZenvaraService } from './support/zenvara.ts';
 
 async function captainOnScreen(page: Page, zenvara: ZenvaraService, fields: Record<string, unknown> | null) {
   const captain = await zenvara.createCaptain();
@@ -90,10 +78,4 @@ const SHOTS: readonly Shot[] = [
   },
 ];
 
-for (const { file, reach, animated } of SHOTS) {
-  test(`screenshot ${file}`, async ({ page, zenvara }) => {
-    await reach(page, zenvara);
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    await page.screenshot({ path: path.join(SHOTS_DIR, file), animations: animated ? 'allow' : 'disabled', caret: 'hide' });
-  });
-}
+takeShots(SHOTS);
