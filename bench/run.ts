@@ -27,13 +27,22 @@ const PARTS: readonly Part[] = [
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));
 
+/** `npm run bench -- dispatch` runs the named parts only and leaves results.md alone. */
+function partsToRun(names: readonly string[]): readonly Part[] {
+  const unknown = names.filter((name) => !PARTS.some((part) => part.name === name));
+  if (unknown.length > 0) throw new Error(`Unknown bench part(s) ${unknown.join(', ')}: expected ${PARTS.map((part) => part.name).join(', ')}`);
+  return names.length === 0 ? PARTS : PARTS.filter((part) => names.includes(part.name));
+}
+
 async function main(): Promise<number> {
   const log: Log = (line) => console.log(line);
+  const chosen = process.argv.slice(2);
+  const parts = partsToRun(chosen);
   const machine = machineFacts();
   const start = now();
   const sections: Section[] = [];
   let crashed = false;
-  for (const part of PARTS) {
+  for (const part of parts) {
     try {
       const section = await part.run(log);
       sections.push(section);
@@ -50,8 +59,12 @@ async function main(): Promise<number> {
       });
     }
   }
-  fs.writeFileSync(RESULTS, resultsMarkdown(sections, machine, now() - start));
-  log(`bench: wrote ${RESULTS} in ${((now() - start) / 1000).toFixed(1)} s`);
+  if (chosen.length === 0) {
+    fs.writeFileSync(RESULTS, resultsMarkdown(sections, machine, now() - start));
+    log(`bench: wrote ${RESULTS} in ${((now() - start) / 1000).toFixed(1)} s`);
+  } else {
+    log(`bench: ran ${chosen.join(', ')} in ${((now() - start) / 1000).toFixed(1)} s; ${RESULTS} is written by a full run only`);
+  }
   return crashed ? 1 : 0;
 }
 

@@ -1,49 +1,6 @@
-import type { Page } from '@playwright/test';
-import { openForm, submitForm, type Language } from './support/sign-in-form.ts';
-import { expect, test, type Captain, type ZenvaraService } from './support/zenvara.ts';
-
-const TEXTS = {
-  ar: { goOnlineToStart: 'انتقل إلى متصل لبدء العمل', accept: 'قبول', other: 'English', settings: 'الإعدادات', switchName: 'متصل' },
-  en: { goOnlineToStart: 'Go online to start', accept: 'ACCEPT', other: 'العربية', settings: 'Settings', switchName: 'Online' },
-} as const;
-const SEARCHING = 'Searching for rides…';
-
-let rideCounter = 0;
-
-/** An approved captain with a driver's record, as the back office leaves one ready to drive. */
-async function approvedCaptain(zenvara: ZenvaraService): Promise<Captain> {
-  const captain = await zenvara.createCaptain();
-  await zenvara.patchCaptain(captain, { profileCompleted: true, status: 'approved', approved: true });
-  await zenvara.admin('PATCH', `documents/drivers/${captain.uid}`, { fields: { completedRides: 0 } });
-  return captain;
-}
-
-async function signInAtHome(page: Page, zenvara: ZenvaraService, captain: Captain, language: Language): Promise<void> {
-  const form = await openForm(page, zenvara, language);
-  await submitForm(form, { name: 'Karim Adel', phone: '+201005550123', email: captain.email, password: captain.password });
-  await expect(page.locator('[data-screen]')).toHaveAttribute('data-screen', 'CaptainHomeScreen');
-}
-
-function sheet(page: Page) {
-  return page.locator('[data-sheet-state]');
-}
-
-function onlineSwitch(page: Page, language: Language) {
-  return page.getByRole('switch', { name: TEXTS[language].switchName });
-}
-
-async function goOnline(page: Page, language: Language): Promise<void> {
-  await onlineSwitch(page, language).click();
-  await expect(onlineSwitch(page, language)).toHaveAttribute('aria-checked', 'true');
-}
-
-async function requestRide(zenvara: ZenvaraService): Promise<string> {
-  const rideId = `ride-${process.pid}-${Date.now()}-${++rideCounter}`;
-  await zenvara.admin('PUT', `documents/rides/${rideId}`, {
-    fields: { status: 'requested', pickupAddress: '12 Tahrir Square, Cairo', destinationAddress: 'Cairo Airport Terminal 3', price: 12.5 },
-  });
-  return rideId;
-}
+import { approvedCaptain, goOnline, HOME_TEXTS as TEXTS, onlineSwitch, requestRide, SEARCHING, sheet, signInAtHome } from './support/home-screen.ts';
+import type { Language } from './support/sign-in-form.ts';
+import { expect, test } from './support/zenvara.ts';
 
 test('two captains see the same request; both accept at once and only one gets the ride', async ({ page, zenvara, newPhone }) => {
   const captains = [await approvedCaptain(zenvara), await approvedCaptain(zenvara)] as const;

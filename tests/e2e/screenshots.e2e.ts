@@ -2,8 +2,25 @@
 import type { Page } from '@playwright/test';
 import { takeShots, type Shot } from './support/screenshot-shots.ts';
 import { gateScreen } from './support/gate-screens.ts';
+import { approvedCaptain, goOnline, requestRide, sheet, signInAtHome } from './support/home-screen.ts';
+import type { Language } from './support/sign-in-form.ts';
 import { openForm, submitForm } from './support/sign-in-form.ts';
 import { expect, openApp, signInTitle, type ZenvaraService } from './support/zenvara.ts';
+
+/** Three waiting rides, as a captain online in central Cairo would see them. */
+const CAIRO_RIDES = [
+  { pickupAddress: '12 Tahrir Square, Downtown, Cairo', destinationAddress: 'Cairo International Airport, Terminal 3', price: 185 },
+  { pickupAddress: 'City Stars Mall, Gate 5, Nasr City', destinationAddress: 'Zamalek, 26th of July Street', price: 92.5 },
+  { pickupAddress: 'Maadi, Road 9', destinationAddress: 'Giza Pyramids Entrance', price: 140.25 },
+] as const;
+
+async function homeWithRides(page: Page, zenvara: ZenvaraService, language: Language): Promise<void> {
+  await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
+  await goOnline(page, language);
+  for (const ride of CAIRO_RIDES) await requestRide(zenvara, ride);
+  await expect(sheet(page)).toHaveAttribute('data-sheet-state', 'rides');
+  await expect(page.getByRole('article')).toHaveCount(CAIRO_RIDES.length);
+}
 
 async function captainOnScreen(page: Page, zenvara: ZenvaraService, fields: Record<string, unknown> | null) {
   const captain = await zenvara.createCaptain();
@@ -61,6 +78,8 @@ const SHOTS: readonly Shot[] = [
       await expect(gateScreen(page, 'home')).toBeVisible();
     },
   },
+  { file: 'home-cards-ar.png', reach: (page, zenvara) => homeWithRides(page, zenvara, 'ar') },
+  { file: 'home-cards-en.png', reach: (page, zenvara) => homeWithRides(page, zenvara, 'en') },
   {
     file: 'blocked.png',
     async reach(page, zenvara) {
