@@ -52,7 +52,8 @@ function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; te
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
       <Icon aria-hidden sx={{ fontSize: 18, mt: '2px', flexShrink: 0, color: iconColor }} />
-      <Typography data-field={field} sx={{ ...twoLines, color: AppColors.text }}>
+      {/* Addresses come in any script: each takes its own direction, aligned with the layout's start. */}
+      <Typography data-field={field} dir="auto" sx={{ ...twoLines, textAlign: 'left', color: AppColors.text }}>
         {text}
       </Typography>
     </Box>

@@ -14,12 +14,18 @@ const CAIRO_RIDES = [
   { pickupAddress: 'Maadi, Road 9', destinationAddress: 'Giza Pyramids Entrance', price: 140.25 },
 ] as const;
 
+const shownRides: string[] = [];
+
 async function homeWithRides(page: Page, zenvara: ZenvaraService, language: Language): Promise<void> {
   await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
   await goOnline(page, language);
-  for (const ride of CAIRO_RIDES) await requestRide(zenvara, ride);
+  for (const ride of CAIRO_RIDES) shownRides.push(await requestRide(zenvara, ride));
   await expect(sheet(page)).toHaveAttribute('data-sheet-state', 'rides');
   await expect(page.getByRole('article')).toHaveCount(CAIRO_RIDES.length);
+}
+
+async function removeShownRides(zenvara: ZenvaraService): Promise<void> {
+  for (const rideId of shownRides.splice(0)) await zenvara.admin('DELETE', `documents/rides/${rideId}`);
 }
 
 async function captainOnScreen(page: Page, zenvara: ZenvaraService, fields: Record<string, unknown> | null) {
@@ -78,8 +84,8 @@ const SHOTS: readonly Shot[] = [
       await expect(gateScreen(page, 'home')).toBeVisible();
     },
   },
-  { file: 'home-cards-ar.png', reach: (page, zenvara) => homeWithRides(page, zenvara, 'ar') },
-  { file: 'home-cards-en.png', reach: (page, zenvara) => homeWithRides(page, zenvara, 'en') },
+  { file: 'home-cards-ar.png', reach: (page, zenvara) => homeWithRides(page, zenvara, 'ar'), cleanUp: removeShownRides },
+  { file: 'home-cards-en.png', reach: (page, zenvara) => homeWithRides(page, zenvara, 'en'), cleanUp: removeShownRides },
   {
     file: 'blocked.png',
     async reach(page, zenvara) {

@@ -14,14 +14,20 @@ export interface Shot {
   readonly reach: (page: Page, zenvara: ZenvaraService) => Promise<void>;
   /** The loading indicator spins; a frozen animation would show it empty. */
   readonly animated?: boolean;
+  /** Takes away what `reach` left in the shared service that another picture would show. */
+  readonly cleanUp?: (zenvara: ZenvaraService) => Promise<void>;
 }
 
 export function takeShots(shots: readonly Shot[]): void {
-  for (const { file, reach, animated } of shots) {
+  for (const { file, reach, animated, cleanUp } of shots) {
     test(`screenshot ${file}`, async ({ page, zenvara }) => {
-      await reach(page, zenvara);
-      await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.screenshot({ path: path.join(SHOTS_DIR, file), animations: animated ? 'allow' : 'disabled', caret: 'hide' });
+      try {
+        await reach(page, zenvara);
+        await page.evaluate(() => document.fonts.ready.then(() => undefined));
+        await page.screenshot({ path: path.join(SHOTS_DIR, file), animations: animated ? 'allow' : 'disabled', caret: 'hide' });
+      } finally {
+        await cleanUp?.(zenvara);
+      }
     });
   }
 }
