@@ -1,0 +1,131 @@
+/**
+ * The trip completion screen's controller: reads the ride once, holds the
+ * rating and comment the captain gives the client, and on confirmation
+ * writes them into the ride and adds the fare to the captain's totals.
+ *
+ * State shape (`controller.state`, an immutable snapshot):
+ *
+ *   captainRating: number          1 to 5 stars for the client; 5 until a star is tapped
+ *   captainComment: string         the comment as typed, possibly empty
+ *   isCompleting: boolean          the completion writes are running; the confirm button is off
+ *   rideData: DocumentData | null  the ride as read on opening; null while unread or missing
+ *
+ * Operations for the screen: rate(stars), setComment(text), completeRide().
+ * Going back writes nothing: the ride already holds "completed" from the
+ * ride map, and only a confirmation adds to the totals.
+ */
+import type { AppServices } from '../app/app-services.ts';
+import { AppStrings } from '../core/localization/app-strings.ts';
+import { LanguageController, isArabicLocale } from '../core/localization/language-controller.ts';
+import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
+import { ScreenController } from '../core/navigation/screen-controller.ts';
+import type { DocumentData } from '../platform/ports.ts';
+import { RideStatus, paths } from '../services/document-model.ts';
+
+export const END_TRIP_SCREEN_NAME = 'CaptainEndTripScreen';
+export const HOME_SCREEN_NAME = 'CaptainHomeScreen';
+
+export const MAX_STARS = 5;
+
+/** Shown when the confirmation finds nobody signed in; the client's own errors are shown as they come. */
+export const NO_CAPTAIN_TEXT = { ar: 'لا يوجد كابتن مسجّل الدخول.', en: 'No captain is signed in.' } as const;
+
+export interface EndTripState {
+  readonly captainRating: number;
+  readonly captainComment: string;
+  readonly isCompleting: boolean;
+  readonly rideData: DocumentData | null;
+}
+
+export type EndTripServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
+
+/** A stored number as the screen uses it; missing, or anything that is not a finite number, counts as 0. */
+export function numberOrZero(data: DocumentData, key: string): number {
+  const value = data[key];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The trip's figures as the fare card shows them: kilometres and Egyptian pounds. */
+export function tripFigures(data: DocumentData): { readonly distanceKm: number; readonly fare: number } {
+  return { distanceKm: numberOrZero(data, 'distanceKm'), fare: numberOrZero(data, 'price') };
+}
+
+/** The store's or the authentication client's own sentence, unchanged. */
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : error.message;
+  return String(error);
+}
+
+export class CaptainEndTripScreenController extends ScreenController<EndTripState> {
+  constructor(
+    private readonly services: EndTripServices,
+    private readonly navigator: Navigator,
+    readonly rideId: string,
+    private readonly homeScreen: ScreenFactory,
+    private readonly language: LanguageController = LanguageController.instance,
+  ) {
+    super({ captainRating: MAX_STARS, captainComment: '', isCompleting: false, rideData: null });
+  }
+
+  protected override start(): void {
+    void this.loadRide();
+  }
+
+  /** One read; a missing ride leaves the spinner, a failed read goes to the debug log. */
+  async loadRide(): Promise<void> {
+    try {
+      const snapshot = await this.services.store.getDoc(paths.ride(this.rideId));
+      if (snapshot.exists && !this.disposed) this.setState({ rideData: snapshot.data });
+    } catch (error) {
+      this.services.log.reportUnhandled(error);
+    }
+  }
+
+  /** Stars come from the five buttons only, so anything else is a programming fault. */
+  rate(stars: number): void {
+    if (!Number.isInteger(stars) || stars < 1 || stars > MAX_STARS) {
+      throw new RangeError(`A rating is a whole number of stars from 1 to ${MAX_STARS}, not ${stars}.`);
+    }
+    this.setState({ captainRating: stars });
+  }
+
+  setComment(text: string): void {
+    this.setState({ captainComment: text });
+  }
+
+  async completeRide(): Promise<void> {
+    const ride = this.state.rideData;
+    // The disabled button stops a second press; a press queued before the redraw must not add the fare twice.
+    if (ride === null || this.state.isCompleting) return;
+    this.setState({ isCompleting: true });
+    const { store, auth } = this.services;
+    const locale = this.language.currentLocale;
+    try {
+      const user = auth.currentUser();
+      if (user === null) throw new Error(NO_CAPTAIN_TEXT[isArabicLocale(locale) ? 'ar' : 'en']);
+      const amount = numberOrZero(ride, 'price');
+      const { captainRating, captainComment } = this.state;
+      // Written again after the ride map's own "completed": this completedAt is the confirmation's time.
+      await store.update(paths.ride(this.rideId), {
+        status: RideStatus.completed,
+        completedAt: store.serverTimestamp(),
+        captainRating,
+        captainComment,
+      });
+      // The full fare goes to both counters; no commission is taken here.
+      await store.update(paths.driver(user.uid), {
+        walletBalance: store.increment(amount),
+        totalEarnings: store.increment(amount),
+        completedRides: store.increment(1),
+      });
+      if (this.disposed) return;
+      this.navigator.showMessage(AppStrings.tripCompletedSuccess(this.language.currentLocale));
+      this.navigator.clearTo(this.homeScreen, HOME_SCREEN_NAME);
+    } catch (error) {
+      if (this.disposed) this.services.log.log(`Completing ride ${this.rideId} failed after its screen had closed: ${errorText(error)}`);
+      else this.navigator.showMessage(errorText(error));
+    } finally {
+      this.setState({ isCompleting: false });
+    }
+  }
+}
