@@ -250,6 +250,19 @@ export interface HttpClient {
   getJson(url: string): Promise<unknown>;
 }
 
+/** Lets go of a screen wake lock; calling it again does nothing. */
+export type WakeLockRelease = () => Promise<void>;
+
+/** Keeps the screen on while the captain drives with the map. */
+export interface ScreenWakeLock {
+  /**
+   * Asks the device to keep the screen on until the returned release is
+   * called. Never fails: where the device cannot or will not, it resolves
+   * all the same and the screen keeps its normal timeout.
+   */
+  acquire(): Promise<WakeLockRelease>;
+}
+
 export type LifecycleState = 'foreground' | 'background';
 
 export interface AppLifecycle {
@@ -287,6 +300,7 @@ export interface DevicePorts {
   readonly camera: ImagePicker;
   readonly links: UrlLauncher;
   readonly http: HttpClient;
+  readonly wakeLock: ScreenWakeLock;
   readonly lifecycle: AppLifecycle;
   readonly log: DebugLog;
   readonly clock: Clock;

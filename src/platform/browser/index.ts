@@ -6,6 +6,7 @@ import { BrowserImagePicker } from './browser-image-picker.ts';
 import { BrowserAppLifecycle } from './browser-lifecycle.ts';
 import { BrowserLocationProvider } from './browser-location-provider.ts';
 import { BrowserUrlLauncher } from './browser-url-launcher.ts';
+import { BrowserScreenWakeLock } from './browser-wake-lock.ts';
 
 export { BrowserClock } from './browser-clock.ts';
 export { BrowserDebugLog, DEBUG_LOG_CAPACITY, installUnhandledErrorHandlers } from './browser-debug-log.ts';
@@ -14,6 +15,7 @@ export { BrowserImagePicker } from './browser-image-picker.ts';
 export { BrowserAppLifecycle } from './browser-lifecycle.ts';
 export { BrowserLocationProvider } from './browser-location-provider.ts';
 export { BrowserUrlLauncher } from './browser-url-launcher.ts';
+export { BrowserScreenWakeLock } from './browser-wake-lock.ts';
 
 
 /**
@@ -27,6 +29,7 @@ export function createBrowserDevicePorts(window: Window): DevicePorts {
     camera: new BrowserImagePicker(window, clock),
     links: new BrowserUrlLauncher(window),
     http: new BrowserHttpClient((url, init) => window.fetch(url, init), clock),
+    wakeLock: new BrowserScreenWakeLock(window),
     lifecycle: new BrowserAppLifecycle(window.document),
     log: new BrowserDebugLog(),
     clock,

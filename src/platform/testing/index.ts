@@ -5,3 +5,4 @@ export { FakeUrlLauncher } from './fake-url-launcher.ts';
 export type { CanOpenRule } from './fake-url-launcher.ts';
 export { FakeAppLifecycle } from './fake-app-lifecycle.ts';
 export { MemoryDebugLog, describeError } from './memory-debug-log.ts';
+export { FakeScreenWakeLock } from './fake-wake-lock.ts';
