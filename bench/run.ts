@@ -10,6 +10,7 @@ import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib
 import { now } from './lib/bounded.ts';
 import { appBench } from './app-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
+import { rideMapBench } from './ride-map-bench.ts';
 import { storeBench } from './store-bench.ts';
 
 type Log = (line: string) => void;
@@ -23,6 +24,7 @@ const PARTS: readonly Part[] = [
   { name: 'store', run: storeBench },
   { name: 'app', run: appBench },
   { name: 'dispatch', run: dispatchBench },
+  { name: 'ride-map', run: rideMapBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

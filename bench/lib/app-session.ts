@@ -2,7 +2,7 @@
  * A captain's session in the built app for the browser parts of the bench:
  * the admin API, an approved captain, and a page signed in at home.
  */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { SESSION_STORAGE_KEY } from '../../src/platform/local/local-auth-client.ts';
 import type { AppUnderTest } from '../../tests/e2e/support/built-app.ts';
 import { withTimeout } from './bounded.ts';
@@ -68,8 +68,13 @@ export async function inBatches<T>(items: readonly T[], inFlight: number, task: 
   await Promise.all(Array.from({ length: Math.min(inFlight, items.length) }, worker));
 }
 
-/** Signs in through the service's own route, leaves the session where the app keeps it, and reloads at home. */
-export async function signInAtHome(page: Page, origin: string, captain: Captain): Promise<void> {
+/** Signs in through the service's own route, leaves the session where the app keeps it, and reloads until `shownWhenReady` shows (home's online switch unless told). */
+export async function signInAtHome(
+  page: Page,
+  origin: string,
+  captain: Captain,
+  shownWhenReady: (page: Page) => Locator = (page) => page.getByRole('switch', { name: ONLINE_SWITCH }),
+): Promise<void> {
   const response = await fetch(`${origin}/v1/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -81,10 +86,10 @@ export async function signInAtHome(page: Page, origin: string, captain: Captain)
   await page.evaluate(([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })), [SESSION_STORAGE_KEY, tokens] as const);
   await page.reload({ timeout: STEP_TIMEOUT_MS });
   try {
-    await page.getByRole('switch', { name: ONLINE_SWITCH }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await shownWhenReady(page).waitFor({ timeout: STEP_TIMEOUT_MS });
   } catch (error) {
     const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
-    throw new Error(`The captain did not reach home (the page shows "${shown}"): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`The captain did not reach the screen looked for (the page shows "${shown}"): ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 

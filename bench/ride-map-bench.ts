@@ -1,0 +1,178 @@
+/**
+ * The ride map: our route decoder against Google's own codec on one long
+ * route in the same process, and how soon a position the phone reports is
+ * stored in the ride (the rider side reads it from there).
+ */
+import codec from '@googlemaps/polyline-codec';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/lib/chromium.mjs';
+import { decodePolyline } from '../src/services/polyline.ts';
+import { startBuiltApp } from '../tests/e2e/support/built-app.ts';
+import { Admin, STEP_TIMEOUT_MS, signInAtHome, type Captain } from './lib/app-session.ts';
+import { deferred, now, withTimeout } from './lib/bounded.ts';
+import type { Figure, Section } from './lib/report.ts';
+import { median, p95 } from './lib/stats.ts';
+
+type Log = (line: string) => void;
+
+const ROUTE_POINTS = 5_000;
+const DECODE_WARMUP = 200;
+const DECODE_ROUNDS = 15;
+const DECODES_PER_ROUND = 100;
+const DECODE_AIM = 1.5;
+const POSITION_WARMUP = 3;
+const POSITION_SAMPLES = 20;
+/** Each position ~111 m north of the last: well past the 20 m distance filter. */
+const POSITION_STEP_DEGREES = 0.001;
+const CAIRO = { latitude: 30.0444, longitude: 31.2357 } as const;
+
+/** A city drive: small random steps from central Cairo, seeded so every run decodes the same text. */
+function cityRoute(points: number): [number, number][] {
+  let seed = 20_261_219;
+  const random = () => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const route: [number, number][] = [];
+  let [lat, lng] = [CAIRO.latitude, CAIRO.longitude];
+  for (let n = 0; n < points; n++) {
+    lat += (random() - 0.5) * 0.002;
+    lng += (random() - 0.5) * 0.002;
+    route.push([lat, lng]);
+  }
+  return route;
+}
+
+/** Median time of one decode, in microseconds, over rounds that alternate the two decoders. */
+function timeDecoders(text: string): { ours: number; codec: number } {
+  const decoders = { ours: () => decodePolyline(text), codec: () => codec.decode(text, 5) };
+  for (let n = 0; n < DECODE_WARMUP; n++) for (const decode of Object.values(decoders)) decode();
+  const rounds = { ours: [] as number[], codec: [] as number[] };
+  for (let round = 0; round < DECODE_ROUNDS; round++) {
+    for (const name of ['ours', 'codec'] as const) {
+      const start = now();
+      for (let n = 0; n < DECODES_PER_ROUND; n++) decoders[name]();
+      rounds[name].push(((now() - start) * 1000) / DECODES_PER_ROUND);
+    }
+  }
+  return { ours: median(rounds.ours), codec: median(rounds.codec) };
+}
+
+/** Both decoders must read the route back the same, or the timing compares different work. */
+function checkSameResult(text: string): void {
+  const ours = decodePolyline(text);
+  const theirs = codec.decode(text, 5);
+  const differs = ours.length !== theirs.length || ours.some((point, n) => point.latitude !== theirs[n]?.[0] || point.longitude !== theirs[n]?.[1]);
+  if (differs) throw new Error('The two decoders read the benchmark route differently.');
+}
+
+/** A ride this captain holds, as acceptance leaves it; home then opens its map on start. */
+async function heldRide(admin: Admin, captain: Captain): Promise<string> {
+  const rideId = `bench-ride-map-${process.pid}`;
+  await admin.call('PUT', `documents/rides/${rideId}`, {
+    fields: {
+      status: 'accepted',
+      captainId: captain.uid,
+      driverId: captain.uid,
+      pickupAddress: '12 Tahrir Square, Cairo',
+      pickupLat: CAIRO.latitude + 0.01,
+      pickupLng: CAIRO.longitude,
+      destinationLat: 30.1219,
+      destinationLng: 31.4056,
+      price: 45,
+    },
+  });
+  return rideId;
+}
+
+async function timePositions(log: Log, notes: string[]): Promise<number[]> {
+  const executablePath = findChromium();
+  if (executablePath === null) {
+    notes.push('Chromium was not found (CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium): no position was timed in a browser.');
+    return [];
+  }
+  log('ride map: building the app and starting the local service…');
+  const app = await startBuiltApp();
+  const samples: number[] = [];
+  try {
+    const admin = new Admin(app);
+    const captain = await admin.approvedCaptain();
+    const rideId = await heldRide(admin, captain);
+    const watcher = app.service.client();
+    await withTimeout(watcher.auth.signIn(captain.email, captain.password), STEP_TIMEOUT_MS, 'signing the watching client in');
+    await withTimeout(watcher.connection.reauthenticate(), STEP_TIMEOUT_MS, 'authenticating the watching client');
+    let wanted: { latitude: number; stored: ReturnType<typeof deferred<number>> } | null = null;
+    const stop = watcher.store.onDoc(`rides/${rideId}`, (snapshot) => {
+      if (wanted !== null && snapshot.data?.['captainLat'] === wanted.latitude) wanted.stored.resolve(now());
+    });
+    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        permissions: ['geolocation'],
+        geolocation: CAIRO,
+      });
+      const page = await context.newPage();
+      await signInAtHome(page, app.service.origin, captain, (page) => page.locator('[data-screen="CaptainRideMapScreen"]:not([hidden]) [data-map-ready]'));
+      log(`ride map: ${POSITION_WARMUP} warm-up positions, then ${POSITION_SAMPLES} timed from the browser's position to the stored captainLat…`);
+      for (let n = 1; n <= POSITION_WARMUP + POSITION_SAMPLES; n++) {
+        const position = { latitude: CAIRO.latitude + n * POSITION_STEP_DEGREES, longitude: CAIRO.longitude };
+        wanted = { latitude: position.latitude, stored: deferred<number>() };
+        const start = now();
+        await context.setGeolocation(position);
+        const storedAt = await withTimeout(wanted.stored.promise, STEP_TIMEOUT_MS, `position ${n} in the ride`);
+        if (n > POSITION_WARMUP) samples.push(storedAt - start);
+      }
+    } finally {
+      stop();
+      watcher.close();
+      await browser.close();
+    }
+  } finally {
+    await app.stop();
+  }
+  return samples;
+}
+
+const figure = (name: string, unit: string, ours: number | null, reference: number | null, digits = 1): Figure => ({
+  name,
+  unit,
+  better: 'lower',
+  ours,
+  reference,
+  digits,
+});
+
+export async function rideMapBench(log: Log): Promise<Section> {
+  const notes: string[] = [];
+  log(`ride map: decoding a ${ROUTE_POINTS}-point route, ours against @googlemaps/polyline-codec…`);
+  const text = codec.encode(cityRoute(ROUTE_POINTS), 5);
+  checkSameResult(text);
+  const decode = timeDecoders(text);
+  let positions: number[] = [];
+  try {
+    positions = await timePositions(log, notes);
+  } catch (error) {
+    notes.push(`The position timing stopped early: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const positionMedian = positions.length > 0 ? median(positions) : null;
+  return {
+    title: 'Ride map: route decoding and position writes',
+    oursLabel: 'Ours',
+    referenceLabel: 'Reference',
+    figures: [
+      figure(`Decode a ${ROUTE_POINTS}-point route (${text.length} characters), median of ${DECODE_ROUNDS} rounds`, 'µs', decode.ours, decode.codec),
+      figure(`Decode speed-up over @googlemaps/polyline-codec (aim at least ${DECODE_AIM}×)`, '×', decode.codec / decode.ours, DECODE_AIM, 2),
+      figure(`Browser position to stored captainLat, median of ${positions.length}`, 'ms', positionMedian, null),
+      figure(`Browser position to stored captainLat, p95 of ${positions.length}`, 'ms', positions.length > 0 ? p95(positions) : null, null),
+    ].map((entry) => (entry.unit === '×' ? { ...entry, better: 'higher' as const, words: ['ahead of the aim', 'short of the aim'] as const } : entry)),
+    notes: [
+      `Decoding: the same encoded text (a seeded random city drive from central Cairo, precision 5) through both decoders, checked to give the same points; ${DECODE_WARMUP} warm-up decodes each, then ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} that alternate the two; the reference is Google's codec.`,
+      `Positions: the built app on the local service in headless Chromium at 390 × 844, a captain holding an accepted ride (its map opened by home on start); each position ${POSITION_STEP_DEGREES}° (about 111 m) north of the last through Playwright's geolocation, timed on the Node side from setGeolocation to a second client's snapshot of the ride holding the new captainLat; ${POSITION_WARMUP} warm-up positions.` +
+        (positions.length > 0 ? ` Range ${Math.min(...positions).toFixed(1)}–${Math.max(...positions).toFixed(1)} ms.` : ''),
+      ...notes,
+    ],
+  };
+}
