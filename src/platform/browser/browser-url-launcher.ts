@@ -1,4 +1,5 @@
 import { PlatformError } from '../ports.ts';
+import { parseLink } from '../parse-link.ts';
 import type { UrlLauncher } from '../ports.ts';
 
 /** The parts of `window` this adapter uses. */
@@ -41,14 +42,6 @@ const OPENABLE_SCHEMES: Readonly<Record<DeviceKind, ReadonlySet<string>>> = {
 
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
-function parse(url: string): URL {
-  try {
-    return new URL(url);
-  } catch {
-    throw new PlatformError('invalid-argument', `Not a link: ${JSON.stringify(url)}`);
-  }
-}
-
 /**
  * Every method decides and acts before returning its promise, so that a
  * call from a tap still counts as the captain's gesture when the browser
@@ -64,7 +57,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 
   canOpen(url: string): Promise<boolean> {
-    return attempt(() => this.#schemes.has(parse(url).protocol));
+    return attempt(() => this.#schemes.has(parseLink(url).protocol));
   }
 
   /**
@@ -76,7 +69,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
    */
   openExternal(url: string): Promise<boolean> {
     return attempt(() => {
-      const { protocol } = parse(url);
+      const { protocol } = parseLink(url);
       if (!this.#schemes.has(protocol)) return false;
       if (WEB_SCHEMES.has(protocol)) this.#host.open(url, '_blank', 'noopener');
       else this.#host.location.assign(url);
@@ -86,7 +79,7 @@ export class BrowserUrlLauncher implements UrlLauncher {
 
   dial(telUrl: string): Promise<boolean> {
     return attempt(() => {
-      const link = parse(telUrl);
+      const link = parseLink(telUrl);
       if (link.protocol !== 'tel:') {
         throw new PlatformError('invalid-argument', `Only tel: links can be dialled, not ${JSON.stringify(telUrl)}`);
       }

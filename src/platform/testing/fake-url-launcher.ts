@@ -1,15 +1,8 @@
 import { PlatformError } from '../ports.ts';
+import { parseLink } from '../parse-link.ts';
 import type { UrlLauncher } from '../ports.ts';
 
 export type CanOpenRule = boolean | ((url: string) => boolean);
-
-function parse(url: string): URL {
-  try {
-    return new URL(url);
-  } catch {
-    throw new PlatformError('invalid-argument', `Not a link: ${JSON.stringify(url)}`);
-  }
-}
 
 /**
  * Records the links the app hands outside. `canOpen` decides, per link,
@@ -27,7 +20,7 @@ export class FakeUrlLauncher implements UrlLauncher {
   }
 
   #allows(url: string): boolean {
-    parse(url);
+    parseLink(url);
     return typeof this.canOpenRule === 'function' ? this.canOpenRule(url) : this.canOpenRule;
   }
 
@@ -48,7 +41,7 @@ export class FakeUrlLauncher implements UrlLauncher {
 
   dial(telUrl: string): Promise<boolean> {
     return new Promise((resolve) => {
-      if (parse(telUrl).protocol !== 'tel:') {
+      if (parseLink(telUrl).protocol !== 'tel:') {
         throw new PlatformError('invalid-argument', `Only tel: links can be dialled, not ${JSON.stringify(telUrl)}`);
       }
       if (!this.#allows(telUrl)) return resolve(false);
