@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { describe, expect, it } from 'vitest';
+import type { AppServices } from '../app/app-services.ts';
+import { AppServicesProvider } from '../app/app-services-context.tsx';
+import { buttonNamed, click, render, type LanguageCode } from '../components/component-test-support.tsx';
+import { NavigatorHost } from '../core/navigation/navigator.tsx';
+import type { DocumentData } from '../platform/ports.ts';
+import { FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
+import { CaptainProfileScreen } from './captain-profile-screen.tsx';
+
+/** The profile on top of a stand-in home screen, over an account document held in memory. */
+async function openScreen(profile: DocumentData | null, languageCode: LanguageCode = 'en') {
+  let signedIn = true;
+  const services = {
+    store: { getDoc: async (path: string) => ({ id: 'me', path, exists: profile !== null, data: profile ?? undefined }) },
+    auth: { currentUser: () => (signedIn ? { uid: 'me' } : null), signOut: async () => void (signedIn = false) },
+    log: new MemoryDebugLog(),
+    clock: new FakeClock(),
+  } as unknown as AppServices;
+  const { container } = render(
+    <AppServicesProvider value={services}>
+      <NavigatorHost root={() => <CaptainProfileScreen />} rootName="CaptainProfileScreen" />
+    </AppServicesProvider>,
+    languageCode,
+  );
+  await act(async () => {});
+  const text = (field: string) => container.querySelector(`[data-field="${field}"]`)?.textContent;
+  const tiles = () => [...container.querySelectorAll('[data-field="label"]')].map((label) => `${label.textContent}: ${label.nextElementSibling?.textContent}`);
+  return { container, text, tiles, signedIn: () => signedIn };
+}
+
+describe('CaptainProfileScreen', () => {
+  it.each<[LanguageCode, 'rtl' | 'ltr']>([
+    ['en', 'ltr'],
+    ['ar', 'rtl'],
+  ])('in %s shows the same English texts, laid out %s', async (languageCode, direction) => {
+    const screen = await openScreen({ name: 'أحمد محمود', phone: '01012345678', carModel: 'Toyota Corolla', plateNumber: '' }, languageCode);
+    expect(screen.container.querySelector('h1')?.textContent).toBe('Profile');
+    expect(screen.container.querySelector('[data-screen] > [dir]')?.getAttribute('dir')).toBe(direction);
+    expect([screen.text('name'), screen.text('phone')]).toEqual(['أحمد محمود', '01012345678']);
+    expect(screen.tiles()).toEqual(['Car: Toyota Corolla', 'Plate Number: —']);
+    expect(buttonNamed(screen.container, 'Logout')).toBeTruthy();
+  });
+
+  it('with no account document says "Profile not found" and offers no logout', async () => {
+    const screen = await openScreen(null);
+    expect(screen.text('not-found')).toBe('Profile not found');
+    expect(() => buttonNamed(screen.container, 'Logout')).toThrow();
+  });
+
+  it('logout signs out and leaves the splash screen as the only screen', async () => {
+    const screen = await openScreen({ name: 'Sami' });
+    click(buttonNamed(screen.container, 'Logout'));
+    await act(async () => {});
+    expect(screen.signedIn()).toBe(false);
+    expect([...screen.container.querySelectorAll('[data-screen]')].map((element) => element.getAttribute('data-screen'))).toEqual(['SplashScreen']);
+    expect(screen.container.textContent).toContain('Captain App');
+  });
+});

@@ -1,0 +1,84 @@
+/**
+ * The trip history's controller: one live query of the captain's finished
+ * rides, newest status write first, each result replacing the list.
+ *
+ * State (`controller.state`):
+ *   { phase: 'loading' }                 until the query's first result
+ *   { phase: 'trips', trips }            a result with at least one ride, in the store's order
+ *   { phase: 'none' }                    an empty result, a failed query, or nobody signed in
+ */
+import type { AppServices } from '../app/app-services.ts';
+import { ScreenController } from '../core/navigation/screen-controller.ts';
+import { describeError } from '../platform/describe-error.ts';
+import type { DocumentSnapshot } from '../platform/ports.ts';
+import { RideStatus, queries } from '../services/document-model.ts';
+import { formatTripTime, tripTimeOf } from '../services/trip-time.ts';
+
+/** One card of the history, with the texts that do not depend on the language already made. */
+export interface TripEntry {
+  readonly id: string;
+  /** Only "completed" counts; any other status, or none, is shown as cancelled. */
+  readonly completed: boolean;
+  readonly price: number;
+  /** Null where the ride has no usable address; the card puts the localised place name there. */
+  readonly pickupAddress: string | null;
+  readonly destinationAddress: string | null;
+  /** Empty when the ride carries no time. */
+  readonly time: string;
+}
+
+export type CaptainTripsState =
+  | { readonly phase: 'loading' }
+  | { readonly phase: 'trips'; readonly trips: readonly TripEntry[] }
+  | { readonly phase: 'none' };
+
+export type TripsServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
+
+function addressOf(value: unknown): string | null {
+  // A blank address would leave an empty line where the captain looks for a place.
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+/** Rides come from the rider side: any field may be missing or of the wrong kind, never breaking a card. */
+export function tripEntryOf(ride: Pick<DocumentSnapshot, 'id' | 'data'>): TripEntry {
+  const data = ride.data ?? {};
+  const { price } = data;
+  return {
+    id: ride.id,
+    completed: data['status'] === RideStatus.completed,
+    price: typeof price === 'number' && Number.isFinite(price) ? price : 0,
+    pickupAddress: addressOf(data['pickupAddress']),
+    destinationAddress: addressOf(data['destinationAddress']),
+    time: formatTripTime(tripTimeOf(data)),
+  };
+}
+
+export class CaptainTripsScreenController extends ScreenController<CaptainTripsState> {
+  constructor(private readonly services: TripsServices) {
+    super({ phase: 'loading' });
+  }
+
+  /** Each result replaces the whole state; a merge would keep the last list under "none". */
+  private show(next: CaptainTripsState): void {
+    this.setState(() => next);
+  }
+
+  protected override start(): void {
+    const uid = this.services.auth.currentUser()?.uid;
+    if (uid === undefined) {
+      this.show({ phase: 'none' });
+      return;
+    }
+    this.own(
+      this.services.store.onQuery(
+        queries.tripHistory(uid),
+        (rides) => this.show(rides.length === 0 ? { phase: 'none' } : { phase: 'trips', trips: rides.map(tripEntryOf) }),
+        (error) => {
+          // The captain sees "no trips"; a missing index or a refused read is only for whoever reads the log.
+          this.services.log.log(`Trip history unavailable: ${describeError(error)}`);
+          this.show({ phase: 'none' });
+        },
+      ),
+    );
+  }
+}
