@@ -18,7 +18,8 @@ afterEach(() => {
 
 /**
  * Draws `element` under the given language, as MyApp provides it, and gives
- * back its container and a way to draw it again with new props.
+ * back its container, a way to draw it again with new props, and one to
+ * take it off the page (the container stays until the test ends).
  */
 export function render(element: ReactElement, languageCode: LanguageCode = 'en') {
   const container = document.createElement('div');
@@ -28,7 +29,8 @@ export function render(element: ReactElement, languageCode: LanguageCode = 'en')
   const draw = (next: ReactElement, code: LanguageCode = languageCode) =>
     act(() => root.render(<LocaleProvider value={{ languageCode: code }}>{next}</LocaleProvider>));
   draw(element);
-  return { container, rerender: draw };
+  const unmount = () => act(() => root.unmount());
+  return { container, rerender: draw, unmount };
 }
 
 export function click(element: Element | null | undefined) {

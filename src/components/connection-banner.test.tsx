@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectionState, SnapshotListener } from '../platform/ports.ts';
+import { render } from './component-test-support.tsx';
 import { ConnectionBanner, CONNECTION_LOST_TEXT } from './connection-banner.tsx';
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class SwitchableConnection implements ConnectionState {
   readonly listeners = new Set<SnapshotListener<boolean>>();
@@ -21,25 +19,20 @@ class SwitchableConnection implements ConnectionState {
 }
 
 describe('ConnectionBanner', () => {
-  let container: HTMLDivElement;
-  let root: Root;
+  let shown: ReturnType<typeof render> | null = null;
 
   beforeEach(() => {
-    container = document.createElement('div');
-    document.body.append(container);
-    root = createRoot(container);
-  });
-
-  afterEach(() => {
-    act(() => root.unmount());
-    container.remove();
+    shown = null;
   });
 
   function show(connection: ConnectionState, text: string = CONNECTION_LOST_TEXT.en) {
-    act(() => root.render(<ConnectionBanner connection={connection} text={text} />));
+    const element = <ConnectionBanner connection={connection} text={text} />;
+    if (shown) shown.rerender(element);
+    else shown = render(element);
+    return shown;
   }
 
-  const region = () => container.querySelector('[role="status"]');
+  const region = () => shown?.container.querySelector('[role="status"]') ?? null;
 
   it.each([
     ['ar', CONNECTION_LOST_TEXT.ar],
@@ -72,11 +65,10 @@ describe('ConnectionBanner', () => {
     const first = new SwitchableConnection(true);
     const second = new SwitchableConnection(false);
     show(first);
-    show(second);
+    const { unmount } = show(second);
     expect(first.listeners.size).toBe(0);
     expect(region()?.textContent).toBe(CONNECTION_LOST_TEXT.en);
-    act(() => root.unmount());
+    unmount();
     expect(second.listeners.size).toBe(0);
-    root = createRoot(container);
   });
 });
