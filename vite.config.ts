@@ -4,18 +4,29 @@ import { defineConfig, type Plugin } from 'vite';
 /** The local Zenvara service that `vite dev` forwards to (`npm run service` starts it). */
 const SERVICE_URL = process.env.ZENVARA_SERVICE_URL?.trim() || 'http://127.0.0.1:8080';
 
-/** Modules that must never load before the first screen. */
-const LATE_ONLY = /[\\/]node_modules[\\/](?:firebase|@firebase)[\\/]/;
+/**
+ * Modules that must never load before the first screen, each with the only
+ * way in that keeps it late: the Firebase SDK only when a deployment names
+ * Firebase, the map libraries only with the ride screen's map.
+ */
+const LATE_ONLY: readonly { readonly test: RegExp; readonly lateWay: string }[] = [
+  {
+    test: /[\\/]node_modules[\\/](?:firebase|@firebase)[\\/]/,
+    lateWay: 'Import the Firebase SDK only through the dynamic import of src/platform/firebase',
+  },
+  {
+    test: /[\\/]node_modules[\\/](?:leaflet|react-leaflet|@react-leaflet|@vis\.gl|@googlemaps)[\\/]/,
+    lateWay: 'Import the map libraries only inside the lazily loaded maps of src/platform/map (through RideMap)',
+  },
+];
 
 /**
- * Fails the build when the Firebase SDK ends up in what the page loads at
- * start: it is reached only through the dynamic import in
- * src/platform/firebase, and a static import anywhere would quietly add it
- * to every start of the local build.
+ * Fails the build when a late-only module ends up in what the page loads at
+ * start: a static import anywhere would quietly add it to every start.
  */
-function keepFirebaseOutOfStartUp(): Plugin {
+function keepLateModulesOutOfStartUp(): Plugin {
   return {
-    name: 'zenvara:keep-firebase-out-of-start-up',
+    name: 'zenvara:keep-late-modules-out-of-start-up',
     apply: 'build',
     generateBundle(_options, bundle) {
       const chunks = new Map(
@@ -30,12 +41,9 @@ function keepFirebaseOutOfStartUp(): Plugin {
         pending.push(...(chunks.get(fileName)?.imports ?? []));
       }
       for (const fileName of initial) {
-        const offender = chunks.get(fileName)?.moduleIds.find((id) => LATE_ONLY.test(id));
-        if (offender) {
-          this.error(
-            `${offender} is in ${fileName}, which loads at start. Import the Firebase SDK only through ` +
-              `the dynamic import of src/platform/firebase, so that the first screen stays small.`,
-          );
+        for (const id of chunks.get(fileName)?.moduleIds ?? []) {
+          const rule = LATE_ONLY.find(({ test }) => test.test(id));
+          if (rule) this.error(`${id} is in ${fileName}, which loads at start. ${rule.lateWay}, so that the first screen stays small.`);
         }
       }
     },
@@ -43,7 +51,7 @@ function keepFirebaseOutOfStartUp(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), keepFirebaseOutOfStartUp()],
+  plugins: [react(), keepLateModulesOutOfStartUp()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -38,3 +38,32 @@ export interface RideMapHandle {
   /** Animated move of the centre; the zoom stays unless one is given. */
   animateCamera(center: LatLng, zoom?: number): void;
 }
+
+/** What either map draws; `RideMap` adds the choice of map. */
+export interface RideMapViewProps {
+  /** Where the camera starts; later values do not move it. */
+  readonly initialCenter: LatLng;
+  readonly markers: readonly MapMarker[];
+  readonly polylines: readonly MapPolyline[];
+  /** Called once the map can move its camera, again if another map takes its place. */
+  readonly onReady: (handle: RideMapHandle) => void;
+  /** The map's accessible name, in the current language. */
+  readonly label: string;
+}
+
+/** The ground colour where no map imagery is drawn. */
+export const MAP_BACKGROUND = '#EEF1EC';
+
+/**
+ * Rejects a camera target that no map can show, before it reaches a map:
+ * Google's map would silently go blank on NaN.
+ */
+export function checkCameraTarget(center: LatLng, zoom: number | undefined): void {
+  const { latitude, longitude } = center;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new RangeError(`The camera cannot move to latitude ${latitude}, longitude ${longitude}.`);
+  }
+  if (zoom !== undefined && (!Number.isFinite(zoom) || zoom < 0 || zoom > 22)) {
+    throw new RangeError(`The camera cannot zoom to ${zoom}; zooms run from 0 to 22.`);
+  }
+}

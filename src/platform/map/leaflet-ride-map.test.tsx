@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { click, render } from '../../components/component-test-support.tsx';
+import LeafletRideMap from './leaflet-ride-map.tsx';
+import { pinColor } from './map-pin.ts';
+import { CAIRO, GIZA, giveElementsAPhoneSize, leafletCamera, RIDE_MARKERS, rideMapFixture } from './map-test-support.ts';
+import type { RideMapViewProps } from './ride-map-model.ts';
+
+giveElementsAPhoneSize();
+
+function drawMap(props: Partial<RideMapViewProps> = {}) {
+  const { props: fixture, handles } = rideMapFixture();
+  const all: RideMapViewProps = { ...fixture, ...props };
+  const drawn = render(<LeafletRideMap {...all} />);
+  return { ...drawn, handles, redraw: (next: Partial<RideMapViewProps>) => drawn.rerender(<LeafletRideMap {...all} {...next} />) };
+}
+
+const markerElement = (scope: ParentNode, id: string) => scope.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
+
+function expectNear(actual: { latitude: number; longitude: number }, expected: { latitude: number; longitude: number }) {
+  // A pan moves by whole pixels: about 5 m at zoom 15.
+  expect(Math.abs(actual.latitude - expected.latitude)).toBeLessThan(1e-4);
+  expect(Math.abs(actual.longitude - expected.longitude)).toBeLessThan(1e-4);
+}
+
+describe('LeafletRideMap', () => {
+  it('is one named region without tiles, zoom buttons or attribution', () => {
+    const { container } = drawMap();
+    expect(container.querySelector('[role="region"]')?.getAttribute('aria-label')).toBe('Ride map');
+    expect(container.querySelectorAll('.leaflet-tile, .leaflet-control-zoom, .leaflet-control-attribution')).toHaveLength(0);
+  });
+
+  it.each(RIDE_MARKERS.map((marker) => [marker.id, marker] as const))('draws the %s pin in its hue, named by its title', (id, marker) => {
+    const { container } = drawMap();
+    const element = markerElement(container, id);
+    expect(element?.dataset.hue).toBe(String(marker.hue));
+    expect(element?.getAttribute('aria-label')).toBe(marker.infoTitle);
+    expect(element?.querySelector('svg path')?.getAttribute('fill')).toBe(pinColor(marker.hue));
+  });
+
+  it('gives each pin its own glyph, so that they differ beyond colour', () => {
+    const { container } = drawMap();
+    const glyphs = RIDE_MARKERS.map((marker) => markerElement(container, marker.id)?.querySelector('svg g > :last-child')?.outerHTML);
+    expect(new Set(glyphs).size).toBe(RIDE_MARKERS.length);
+  });
+
+  it('anchors every pin by the middle of its bottom edge', () => {
+    const { container } = drawMap();
+    for (const marker of RIDE_MARKERS) {
+      const style = markerElement(container, marker.id)?.style;
+      expect([style?.width, style?.height, style?.marginLeft, style?.marginTop]).toEqual(['48px', '48px', '-24px', '-48px']);
+    }
+  });
+
+  it.each([
+    ['pickup', 'PickupTahrir Square'],
+    ['dropoff', 'Drop-off29.9870, 31.2118'],
+    ['captain', 'You'],
+  ])('a tap on the %s pin opens its info window with the title and the text', (id, shown) => {
+    const { container } = drawMap();
+    expect(container.querySelector('.leaflet-popup')).toBeNull();
+    click(markerElement(container, id));
+    expect(container.querySelector('.leaflet-popup-content')?.textContent).toBe(shown);
+  });
+
+  it('follows new markers: a pin leaves, another comes, a title changes language', () => {
+    const { container, redraw } = drawMap();
+    const [pickup, dropoff, captain] = RIDE_MARKERS;
+    redraw({ markers: [dropoff!, { ...captain!, infoTitle: 'أنت' }] });
+    expect(markerElement(container, pickup!.id)).toBeNull();
+    expect(markerElement(container, dropoff!.id)).not.toBeNull();
+    expect(markerElement(container, captain!.id)?.getAttribute('aria-label')).toBe('أنت');
+  });
+
+  it('draws the route in its colour and width, and takes it away with an empty set', () => {
+    const { container, redraw } = drawMap();
+    const path = container.querySelector('path[data-route-id="route"]');
+    expect([path?.getAttribute('stroke'), path?.getAttribute('stroke-width'), path?.getAttribute('stroke-opacity')]).toEqual(['#1976D2', '5', '1']);
+    redraw({ polylines: [] });
+    expect(container.querySelector('[data-route-id]')).toBeNull();
+  });
+
+  it('opens at zoom 15 on the first centre, and later props do not move the camera', () => {
+    const { container, redraw } = drawMap();
+    expect(leafletCamera(container)).toEqual({ center: CAIRO, zoom: 15 });
+    redraw({ initialCenter: GIZA, markers: RIDE_MARKERS.slice(1), polylines: [] });
+    expect(leafletCamera(container)).toEqual({ center: CAIRO, zoom: 15 });
+  });
+
+  it('hands over one camera handle, whatever the re-renders', () => {
+    const { handles, redraw } = drawMap();
+    redraw({ onReady: vi.fn(), markers: [] });
+    expect(handles).toHaveLength(1);
+  });
+
+  it('moves the camera through the handle: a pan keeps the zoom, a zoom is given', async () => {
+    const { container, handles } = drawMap();
+    handles[0]!.animateCamera(GIZA);
+    await vi.waitFor(() => expectNear(leafletCamera(container).center, GIZA));
+    expect(leafletCamera(container).zoom).toBe(15);
+    handles[0]!.animateCamera(CAIRO, 16);
+    await vi.waitFor(() => expect(leafletCamera(container).zoom).toBe(16));
+    expectNear(leafletCamera(container).center, CAIRO);
+  });
+
+  it.each([
+    ['a latitude that is not a number', { latitude: Number.NaN, longitude: 31 }, undefined],
+    ['a latitude beyond the pole', { latitude: 91, longitude: 31 }, undefined],
+    ['a longitude beyond 180', { latitude: 30, longitude: 181 }, undefined],
+    ['an endless zoom', CAIRO, Number.POSITIVE_INFINITY],
+    ['a negative zoom', CAIRO, -1],
+  ])('refuses %s and leaves the camera where it was', (_case, center, zoom) => {
+    const { container, handles } = drawMap();
+    expect(() => handles[0]!.animateCamera(center, zoom)).toThrow(RangeError);
+    expect(leafletCamera(container)).toEqual({ center: CAIRO, zoom: 15 });
+  });
+});

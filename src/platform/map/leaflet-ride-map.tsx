@@ -1,0 +1,133 @@
+/**
+ * The ride map without Google: Leaflet on a plain ground colour, with no
+ * tiles, so that it needs no key, no tile server and no network. It shows
+ * the pins and the route line, which is what the captain steers by here.
+ */
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useMemo, useRef } from 'react';
+import L from 'leaflet';
+import { MapContainer, Marker, Polyline, Popup, useMap, useMapEvents } from 'react-leaflet';
+import { PIN_ANCHOR, PIN_BOX, PIN_INFO_OFFSET, pinSvg } from './map-pin.ts';
+import {
+  checkCameraTarget,
+  MAP_BACKGROUND,
+  RIDE_MAP_INITIAL_ZOOM,
+  type MapMarker,
+  type MapPolyline,
+  type RideMapHandle,
+  type RideMapViewProps,
+} from './ride-map-model.ts';
+import type { LatLng } from '../ports.ts';
+
+function toLeaflet(point: LatLng): L.LatLngTuple {
+  return [point.latitude, point.longitude];
+}
+
+export function leafletHandle(map: L.Map): RideMapHandle {
+  return {
+    animateCamera(center, zoom) {
+      checkCameraTarget(center, zoom);
+      const target = L.latLng(center.latitude, center.longitude);
+      // flyTo zooms out and back in even for a short hop; a pan is the calmer move when the zoom stays.
+      if (zoom === undefined || zoom === map.getZoom()) map.panTo(target, { animate: true });
+      else map.flyTo(target, zoom);
+    },
+  };
+}
+
+/**
+ * Hands the camera to the screen once per map, and mirrors the camera into
+ * the container's data attributes, where the browser journeys read it.
+ */
+function CameraBridge({ onReady }: { onReady: RideMapViewProps['onReady'] }) {
+  const map = useMap();
+  const latestOnReady = useRef(onReady);
+  latestOnReady.current = onReady;
+  const showCamera = () => {
+    const center = map.getCenter();
+    const element = map.getContainer();
+    element.dataset.center = `${center.lat.toFixed(6)},${center.lng.toFixed(6)}`;
+    element.dataset.zoom = String(map.getZoom());
+  };
+  useMapEvents({ moveend: showCamera, zoomend: showCamera });
+  useEffect(() => {
+    showCamera();
+    latestOnReady.current(leafletHandle(map));
+    // Once per map: a new onReady from a re-render is no new map.
+  }, [map]);
+  return null;
+}
+
+function PinMarker({ marker }: { marker: MapMarker }) {
+  const ref = useRef<L.Marker>(null);
+  const { id, hue, infoTitle, infoText } = marker;
+  const icon = useMemo(
+    () =>
+      L.divIcon({
+        html: pinSvg(id, hue),
+        // Replaces Leaflet's white box behind a div icon.
+        className: 'zenvara-map-pin',
+        iconSize: [PIN_BOX.width, PIN_BOX.height],
+        iconAnchor: [PIN_ANCHOR.x, PIN_ANCHOR.y],
+        popupAnchor: [PIN_INFO_OFFSET.x, PIN_INFO_OFFSET.y],
+      }),
+    [id, hue],
+  );
+  useEffect(() => {
+    const element = ref.current?.getElement();
+    if (!element) return;
+    element.dataset.markerId = id;
+    element.dataset.hue = String(hue);
+    element.setAttribute('aria-label', infoTitle);
+  }, [id, hue, infoTitle, icon]);
+  return (
+    <Marker ref={ref} position={toLeaflet(marker.position)} icon={icon} draggable={false} keyboard>
+      <Popup closeButton={false} autoPan={false}>
+        <div dir="auto">
+          <strong>{infoTitle}</strong>
+          {infoText ? <div>{infoText}</div> : null}
+        </div>
+      </Popup>
+    </Marker>
+  );
+}
+
+function RouteLine({ line }: { line: MapPolyline }) {
+  const ref = useRef<L.Polyline>(null);
+  const positions = useMemo(() => line.points.map(toLeaflet), [line.points]);
+  const pathOptions = useMemo(
+    () => ({ color: line.color, weight: line.width, opacity: 1, interactive: false }),
+    [line.color, line.width],
+  );
+  useEffect(() => {
+    ref.current?.getElement()?.setAttribute('data-route-id', line.id);
+  }, [line.id]);
+  return <Polyline ref={ref} positions={positions} pathOptions={pathOptions} />;
+}
+
+export default function LeafletRideMap({ initialCenter, markers, polylines, onReady, label }: RideMapViewProps) {
+  // MapContainer reads center and zoom only when it creates the map, which is
+  // what keeps later renders from moving the camera.
+  return (
+    // The map is geography, not text: it does not mirror in Arabic.
+    <div role="region" aria-label={label} dir="ltr" style={{ width: '100%', height: '100%' }}>
+      <MapContainer
+        center={toLeaflet(initialCenter)}
+        zoom={RIDE_MAP_INITIAL_ZOOM}
+        minZoom={3}
+        maxZoom={20}
+        zoomControl={false}
+        attributionControl={false}
+        style={{ width: '100%', height: '100%', background: MAP_BACKGROUND }}
+      >
+        <CameraBridge onReady={onReady} />
+        {polylines.map((line) => (
+          <RouteLine key={line.id} line={line} />
+        ))}
+        {markers.map((marker) => (
+          <PinMarker key={marker.id} marker={marker} />
+        ))}
+      </MapContainer>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+/**
+ * The ride screen's map. The map libraries are large and only this screen
+ * needs them, so each map loads in its own chunk when it is first drawn.
+ */
+import { lazy, Suspense, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { describeError } from '../describe-error.ts';
+import type { DebugLog } from '../ports.ts';
+import type { GoogleRideMapProps } from './google-ride-map.tsx';
+import { MAP_BACKGROUND, type RideMapViewProps } from './ride-map-model.ts';
+
+export interface RideMapProps extends RideMapViewProps {
+  /** null (or blank): no Google Maps for this deployment. */
+  readonly mapsApiKey: string | null;
+  readonly log: DebugLog;
+}
+
+export const GOOGLE_UNAVAILABLE_PREFIX = '🗺 Google Maps unavailable, using the offline map: ';
+
+const LeafletRideMap = lazy(() => import('./leaflet-ride-map.tsx'));
+
+const GoogleRideMap = lazy<ComponentType<GoogleRideMapProps>>(() =>
+  import('./google-ride-map.tsx').then(
+    (module) => module,
+    // A chunk that cannot be fetched is one more way for Google Maps to be unavailable.
+    (error: unknown) => ({ default: googleCodeMissing(error) }),
+  ),
+);
+
+function googleCodeMissing(error: unknown) {
+  const reason = describeError(error);
+  return function GoogleCodeMissing({ onUnavailable }: GoogleRideMapProps) {
+    useEffect(() => onUnavailable(reason), [onUnavailable]);
+    return null;
+  };
+}
+
+/** Google Maps when a key is given and Google answers; otherwise the offline map, saying once why. */
+export function RideMap({ mapsApiKey, log, ...view }: RideMapProps) {
+  const apiKey = mapsApiKey?.trim() || null;
+  const [googleFailed, setGoogleFailed] = useState(false);
+  const reported = useRef(false);
+  const onUnavailable = useCallback(
+    (reason: string) => {
+      if (!reported.current) {
+        reported.current = true;
+        log.log(`${GOOGLE_UNAVAILABLE_PREFIX}${reason}`);
+      }
+      setGoogleFailed(true);
+    },
+    [log],
+  );
+
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%', background: MAP_BACKGROUND }}>
+      <Suspense fallback={null}>
+        {apiKey !== null && !googleFailed ? (
+          <GoogleRideMap apiKey={apiKey} onUnavailable={onUnavailable} {...view} />
+        ) : (
+          <LeafletRideMap {...view} />
+        )}
+      </Suspense>
+    </div>
+  );
+}
