@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppServices } from '../app/app-services-context.tsx';
 import { ProfileTile } from '../components/profile-tile.tsx';
+import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
@@ -19,6 +20,7 @@ import { CentredBody, RecordsLoading, RecordsPage } from './captain-trips-screen
 import { SplashScreen } from './splash-screen.tsx';
 
 function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout: () => void }) {
+  const arabic = useIsArabic();
   return (
     <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Avatar aria-hidden sx={{ width: 88, height: 88, bgcolor: AppColors.primary, color: AppColors.white }}>
@@ -37,7 +39,8 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
       </Box>
       <ListItemButton onClick={onLogout} sx={{ mt: 1.5, width: '100%', minHeight: 56, bgcolor: AppColors.surface, borderRadius: '12px', '&:hover': { bgcolor: '#FFF5F5' } }}>
         <ListItemIcon sx={{ color: AppColors.primary, minWidth: 40 }}>
-          <LogoutIcon />
+          {/* The arrow points out of the door, towards the end of the line in either direction. */}
+          <LogoutIcon sx={{ transform: arabic ? 'scaleX(-1)' : undefined }} />
         </ListItemIcon>
         <ListItemText primary={T.logout} slotProps={{ primary: { sx: { color: AppColors.primary, fontWeight: 600 } } }} />
       </ListItemButton>
