@@ -18,6 +18,14 @@ export const CHART_NAMES = {
   ar: { chart: 'الأرباح حسب اليوم', days: ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'] },
 } as const;
 
+/**
+ * An amount that reads left to right inside an Arabic line too, so that a
+ * minus stays in front of it, while the line itself keeps the page's side.
+ */
+export function MoneyText({ amount }: { readonly amount: number }) {
+  return <bdi dir="ltr">{formatMoney(amount)}</bdi>;
+}
+
 export interface WeeklyEarningsChartProps {
   readonly weekTotal: number;
   /** Seven amounts, Sunday first. */
@@ -30,8 +38,8 @@ export function WeeklyEarningsChart({ weekTotal, dayTotals }: WeeklyEarningsChar
   const heights = barHeights(dayTotals);
   return (
     <Box sx={{ p: 2.5, borderRadius: '16px', bgcolor: AppColors.surface, boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)' }}>
-      <Typography data-week-total dir="ltr" sx={{ fontSize: 36, fontWeight: 700, lineHeight: 1.2, color: AppColors.text, textAlign: 'start' }}>
-        {formatMoney(weekTotal)}
+      <Typography data-week-total sx={{ fontSize: 36, fontWeight: 700, lineHeight: 1.2, color: AppColors.text }}>
+        <MoneyText amount={weekTotal} />
       </Typography>
       <Box role="list" aria-label={names.chart} sx={{ mt: 2, height: ROW_HEIGHT, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-evenly' }}>
         {dayTotals.map((total, day) => (

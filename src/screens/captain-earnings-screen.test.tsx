@@ -68,7 +68,8 @@ describe('the earnings screen', () => {
   it('amounts read left to right inside the Arabic layout, so that a minus stays in front', () => {
     const screen = view({ commissionAmount: 5, balanceAmount: -5 }, 'ar');
     const amounts = [screen.container.querySelector('[data-balance]'), ...screen.container.querySelectorAll('[data-breakdown-value]')];
-    expect(amounts.map((element) => [element?.textContent, element?.getAttribute('dir')])).toEqual([
+    const readsLeftToRight = (element: Element | null) => element?.getAttribute('dir') === 'ltr' || element?.querySelector(':scope > bdi[dir="ltr"]') !== null;
+    expect(amounts.map((element) => [element?.textContent, readsLeftToRight(element) ? 'ltr' : 'page'])).toEqual([
       ['EG -5.00', 'ltr'],
       ['EG 0.00', 'ltr'],
       ['- EG 5.00', 'ltr'],

@@ -19,6 +19,7 @@ import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx'
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
+import { MoneyText } from '../components/weekly-earnings-chart.tsx';
 import { formatCount, formatDeduction, formatMoney } from '../services/earnings.ts';
 import { CaptainEarningsScreenController, type CaptainEarningsState } from './captain-earnings-screen-controller.ts';
 // These three import this screen's module in turn; they are only reached when a tab is tapped.
@@ -48,7 +49,7 @@ function buildHeader(state: CaptainEarningsState, locale: Locale) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mb: 2 }}>
-        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700 }}>
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: AppColors.white }}>
           {AppStrings.earnings(locale)}
         </Typography>
         {/* Decoration: it leads nowhere, so it is neither a button nor announced. */}
@@ -59,8 +60,8 @@ function buildHeader(state: CaptainEarningsState, locale: Locale) {
           <Typography lang="en" sx={{ fontSize: 13, color: AppColors.mutedText }}>
             {FIXED_TEXTS.availableBalance}
           </Typography>
-          <Typography data-balance dir="ltr" sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.2, color: AppColors.text, textAlign: 'start' }}>
-            {formatMoney(state.balanceAmount)}
+          <Typography data-balance sx={{ fontSize: 32, fontWeight: 700, lineHeight: 1.2, color: AppColors.text }}>
+            <MoneyText amount={state.balanceAmount} />
           </Typography>
         </Box>
         {/* Withdrawing is not offered in the app: the button is shown enabled and a tap does nothing. */}
