@@ -1,0 +1,46 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest';
+import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
+import { NAVIGATE_BUTTON_NAME, RideStatusCard, type RideStatusCardProps, type RideStatusIcon } from './ride-status-card.tsx';
+
+function card(props: Partial<RideStatusCardProps> = {}, languageCode: LanguageCode = 'en') {
+  const all: RideStatusCardProps = {
+    color: '#1976D2',
+    icon: 'car',
+    title: 'Heading to Pickup',
+    subtitle: 'Navigate to pickup location',
+    onNavigate: vi.fn(),
+    ...props,
+  };
+  return { ...render(<RideStatusCard {...all} />, languageCode), ...all };
+}
+
+describe('RideStatusCard', () => {
+  it('shows the title above the subtitle as a status line, on the status colour', () => {
+    const { container } = card({ color: '#FF9800', title: 'Waiting for Client', subtitle: 'Client has been notified' });
+    const status = container.querySelector('[role="status"]');
+    expect([...(status?.querySelectorAll('p') ?? [])].map((line) => line.textContent)).toEqual(['Waiting for Client', 'Client has been notified']);
+    const surface = getComputedStyle(container.querySelector('[data-status-card]') as Element);
+    expect([surface.backgroundColor, surface.color]).toEqual(['rgb(255, 152, 0)', 'rgb(255, 255, 255)']);
+  });
+
+  it.each<[RideStatusIcon, string]>([
+    ['car', 'DirectionsCarRoundedIcon'],
+    ['pin', 'LocationOnRoundedIcon'],
+    ['navigation', 'NavigationRoundedIcon'],
+    ['info', 'InfoRoundedIcon'],
+  ])('draws the %s icon as %s', (icon, testId) => {
+    const { container } = card({ icon });
+    const statusIcon = container.querySelector('[data-status-card] > [aria-hidden="true"] svg');
+    expect(statusIcon?.getAttribute('data-testid')).toBe(testId);
+  });
+
+  it.each(['ar', 'en'] as const)('in %s, names the navigation button, which is white with the icon in the status colour', (languageCode) => {
+    const { container, onNavigate } = card({ color: '#4CAF50' }, languageCode);
+    const button = buttonNamed(container, NAVIGATE_BUTTON_NAME[languageCode]);
+    expect(getComputedStyle(button).color).toBe('rgb(76, 175, 80)');
+    expect(getComputedStyle(button).backgroundColor).toBe('rgb(255, 255, 255)');
+    click(button);
+    expect(onNavigate).toHaveBeenCalledOnce();
+  });
+});

@@ -1,0 +1,41 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../core/theme/app-theme.ts';
+
+export interface TripDetailRowProps {
+  readonly dotColor: string;
+  readonly label: string;
+  readonly value: string;
+  /** The language of a label that stays in one language whatever the screen's, for screen readers. */
+  readonly labelLang?: string;
+  readonly valueLang?: string;
+}
+
+/** One address of the trip: a coloured dot beside its label, the value on one line under it. */
+export function TripDetailRow({ dotColor, label, value, labelLang, valueLang }: TripDetailRowProps) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, minWidth: 0 }}>
+      <Box
+        aria-hidden
+        data-dot=""
+        sx={{ width: 10, height: 10, mt: '5px', borderRadius: '50%', bgcolor: dotColor, flexShrink: 0 }}
+      />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography lang={labelLang} sx={{ fontSize: 12, color: AppColors.mutedText, lineHeight: 1.5 }}>
+          {label}
+        </Typography>
+        <Typography
+          lang={valueLang}
+          noWrap
+          title={value}
+          // Each value takes its direction from its own first letter, and a
+          // value of digits alone ("30.0444, 31.2357") reads left to right
+          // even on an Arabic screen.
+          sx={{ fontSize: 15, fontWeight: 600, color: AppColors.text, unicodeBidi: 'plaintext' }}
+        >
+          {value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
