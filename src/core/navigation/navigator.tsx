@@ -1,9 +1,14 @@
 import { createContext, Fragment, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { isDialogSpec, SpecDialog, type DialogSpec } from './dialog-spec.tsx';
 import { HistorySync } from './history-sync.ts';
 import { NavigationStack, type BackInterceptor, type ScreenFactory, type StackEntry } from './navigation-stack.ts';
 
 export type { BackInterceptor, ScreenFactory } from './navigation-stack.ts';
+export type { DialogButton, DialogSpec } from './dialog-spec.tsx';
+
+/** A dialog's own element, given the function that closes it with an answer. */
+export type DialogRender<T> = (close: (answer: T) => void) => ReactElement;
 
 /** How screens and their controllers move around the app. */
 export interface Navigator {
@@ -16,8 +21,12 @@ export interface Navigator {
   back(): Promise<boolean>;
   /** Asked before the system back leaves this screen; true lets it. */
   setBackInterceptor(interceptor: BackInterceptor | null): void;
-  /** A modal dialog of this screen; taps outside do nothing; null when closed unanswered. */
-  showDialog<T>(render: (close: (answer: T) => void) => ReactElement): Promise<T | null>;
+  /**
+   * A modal dialog of this screen, drawn from a description or by its own
+   * element; null when closed unanswered. A drawn element ignores taps
+   * outside; a description says whether they close it.
+   */
+  showDialog<T>(dialog: DialogSpec<T> | DialogRender<T>): Promise<T | null>;
   /** A bottom message, shown 4 seconds, floating. */
   showMessage(text: string): void;
   readonly depth: number;
@@ -73,7 +82,11 @@ function screenNavigator(stack: NavigationStack, messages: MessageQueue, entryKe
     clearTo: (screen, name) => stack.clearTo(screen, name),
     back: () => stack.back(),
     setBackInterceptor: (interceptor) => stack.setInterceptor(entryKey, interceptor),
-    showDialog: <T,>(render: (close: (answer: T) => void) => ReactElement) => stack.openDialog<T>(entryKey, render),
+    showDialog: <T,>(dialog: DialogSpec<T> | DialogRender<T>) =>
+      stack.openDialog<T>(
+        entryKey,
+        isDialogSpec(dialog) ? (close) => <SpecDialog spec={dialog} close={close as (answer: T | null) => void} /> : dialog,
+      ),
     showMessage: (text) => messages.show(text),
     get depth() {
       return stack.depth;

@@ -1,0 +1,161 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import type { LatLng } from '../platform/ports.ts';
+import { positionAt } from '../platform/testing/index.ts';
+import { dispatchTestService } from '../services/dispatch-test-support.ts';
+import { fourDecimals, geoPoint } from './captain-ride-map-screen-controller.ts';
+import { DESTINATION, NEAR_PICKUP, PICKUP, failingUpdates, heldRide, openRideMap, routeBody, settle, showLanguage } from './captain-ride-map-screen-controller.test-support.ts';
+
+const suite = dispatchTestService();
+const open = (options?: Parameters<typeof openRideMap>[1]) => openRideMap(suite.service, options);
+afterAll(() => showLanguage('ar'));
+
+/** About 10 m and 25 m north of NEAR_PICKUP. */
+const TEN_METRES_ON: LatLng = { latitude: NEAR_PICKUP.latitude + 0.00009, longitude: NEAR_PICKUP.longitude };
+const TWENTY_FIVE_METRES_ON: LatLng = { latitude: NEAR_PICKUP.latitude + 0.000225, longitude: NEAR_PICKUP.longitude };
+
+describe('position handling', () => {
+  it('writes each position as received, follows it with the camera at the same zoom and asks for a route', async () => {
+    const ride = await open();
+    ride.directions.auto = () => routeBody([NEAR_PICKUP, PICKUP]);
+    ride.controller.onMapReady(ride.map);
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(NEAR_PICKUP.latitude);
+    expect((await ride.read())?.['captainLng']).toBe(NEAR_PICKUP.longitude);
+    await expect.poll(() => ride.map.moves).toEqual([{ center: NEAR_PICKUP, zoom: undefined }]);
+    await expect.poll(() => ride.directions.requests.length).toBe(1);
+    // The own write comes back as a snapshot, which puts the captain's pin on the map.
+    await expect.poll(() => ride.controller.state.markers.find((marker) => marker.id === 'captain')?.position).toEqual(NEAR_PICKUP);
+  });
+
+  it('a move under 20 m writes nothing and asks for no route; the next one past 20 m does both', async () => {
+    const ride = await open();
+    ride.directions.auto = () => routeBody([NEAR_PICKUP, PICKUP]);
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.directions.requests.length).toBe(1);
+    await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(NEAR_PICKUP.latitude);
+
+    expect(ride.location.emit(positionAt(TEN_METRES_ON.latitude, TEN_METRES_ON.longitude))).toBe(0);
+    await settle();
+    expect((await ride.read())?.['captainLat']).toBe(NEAR_PICKUP.latitude);
+    expect(ride.directions.requests.length).toBe(1);
+
+    await ride.moveTo(TWENTY_FIVE_METRES_ON);
+    await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(TWENTY_FIVE_METRES_ON.latitude);
+    await expect.poll(() => ride.directions.requests.length).toBe(2);
+  });
+
+  it('a failed write abandons that position only: no camera move, no route; the next position is handled in full', async () => {
+    let failNext = true;
+    const ride = await open({
+      wrapStore: failingUpdates((data) => {
+        if (!failNext || !('captainLat' in data)) return false;
+        failNext = false;
+        return true;
+      }),
+    });
+    ride.directions.auto = () => routeBody([NEAR_PICKUP, PICKUP]);
+    ride.controller.onMapReady(ride.map);
+    expect(ride.location.emit(positionAt(NEAR_PICKUP.latitude, NEAR_PICKUP.longitude))).toBe(1);
+    await expect.poll(() => ride.log.unhandled).toHaveLength(1);
+    await settle();
+    expect(ride.map.moves).toEqual([]);
+    expect(ride.directions.requests).toEqual([]);
+    expect(ride.controller.state.currentPosition).toBeNull();
+
+    await ride.moveTo(TWENTY_FIVE_METRES_ON);
+    await expect.poll(() => ride.map.moves.map((move) => move.center)).toEqual([TWENTY_FIVE_METRES_ON]);
+    await expect.poll(() => ride.directions.requests.length).toBe(1);
+    expect((await ride.read())?.['captainLat']).toBe(TWENTY_FIVE_METRES_ON.latitude);
+  });
+
+  it('positions in a ride held by another captain move the camera but write nothing', async () => {
+    const ride = await open({ ride: (uid) => heldRide(uid, { captainId: `not-${uid}` }) });
+    ride.controller.onMapReady(ride.map);
+    await ride.moveTo(NEAR_PICKUP);
+    await ride.moveTo(TWENTY_FIVE_METRES_ON);
+    await expect.poll(() => ride.map.moves.map((move) => move.center)).toEqual([NEAR_PICKUP, TWENTY_FIVE_METRES_ON]);
+    expect((await ride.read())?.['captainLat']).toBeUndefined();
+    expect(ride.log.unhandled).toEqual([]);
+  });
+
+  it('asks for back confirmation only once a position is shown', async () => {
+    const ride = await open();
+    await settle();
+    expect(ride.nav.interceptor).toBeNull();
+    await ride.moveTo(NEAR_PICKUP);
+    expect(ride.nav.interceptor).not.toBeNull();
+  });
+});
+
+describe('markers', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['heading to pickup', {}, ['pickup', 'captain']],
+    ['arrived', { status: 'arrived' }, ['pickup', 'captain']],
+    ['another status', { status: 'on_the_way' }, ['pickup', 'captain']],
+    ['started', { status: 'started' }, ['dropoff', 'captain']],
+    ['started without a destination', { status: 'started', destinationLat: 0 }, ['captain']],
+  ])('%s shows %j', async (_label, extra, ids) => {
+    const ride = await open({ ride: (uid) => heldRide(uid, extra as Record<string, never>) });
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.controller.state.markers.map((marker) => marker.id)).toEqual(ids);
+  });
+
+  it('titles the pins in the language shown, with their hues and info texts', async () => {
+    showLanguage('en');
+    const ride = await open({ ride: (uid) => heldRide(uid, { status: 'started', destinationLat: 30.044412, destinationLng: 31.235713 }) });
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.controller.state.markers).toEqual([
+      { id: 'dropoff', position: { latitude: 30.044412, longitude: 31.235713 }, hue: 0, infoTitle: 'Drop-off', infoText: '30.0444, 31.2357' },
+      { id: 'captain', position: NEAR_PICKUP, hue: 240, infoTitle: 'You', infoText: null },
+    ]);
+
+    showLanguage('ar');
+    await ride.changeRide({ status: 'accepted', pickupAddress: null });
+    expect(ride.controller.state.markers).toEqual([
+      { id: 'pickup', position: PICKUP, hue: 120, infoTitle: 'نقطة الالتقاء', infoText: '' },
+      { id: 'captain', position: NEAR_PICKUP, hue: 240, infoTitle: 'أنت', infoText: null },
+    ]);
+  });
+
+  it('logs where the pickup pin is, also when there is none', async () => {
+    const ride = await open({ ride: (uid) => heldRide(uid, { pickupLng: 0 }) });
+    expect(ride.log.lines.filter((line) => line.startsWith('🟢'))).toEqual(['🟢 PICKUP MARKER SHOWN AT none']);
+  });
+
+  it('a ready map gets the markers at once; the my-location button zooms to 16 only with a map and a position', async () => {
+    const ride = await open();
+    ride.controller.moveToMyLocation();
+    ride.controller.onMapReady(ride.map);
+    expect(ride.controller.state.markers.map((marker) => marker.id)).toEqual(['pickup']);
+    ride.controller.moveToMyLocation();
+    expect(ride.map.moves).toEqual([]);
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.map.moves.length).toBe(1);
+    ride.controller.moveToMyLocation();
+    expect(ride.map.moves.at(-1)).toEqual({ center: NEAR_PICKUP, zoom: 16 });
+  });
+});
+
+describe('points and their texts', () => {
+  it.each<[number, number, LatLng]>([
+    [30.044412, 31.235713, { latitude: 30.044412, longitude: 31.235713 }],
+    [95, 10, { latitude: 90, longitude: 10 }],
+    [-90.5, -10, { latitude: -90, longitude: -10 }],
+    [0.5, 180, { latitude: 0.5, longitude: -180 }],
+    [0.5, -180, { latitude: 0.5, longitude: -180 }],
+    [0.5, 190, { latitude: 0.5, longitude: -170 }],
+    [0.5, -190, { latitude: 0.5, longitude: 170 }],
+    [0.5, 540, { latitude: 0.5, longitude: -180 }],
+    [0.5, 179.99999999999997, { latitude: 0.5, longitude: 179.99999999999997 }],
+  ])('(%s, %s) becomes %j', (latitude, longitude, point) => {
+    expect(geoPoint(latitude, longitude)).toEqual(point);
+  });
+
+  it.each<[LatLng, string]>([
+    [{ latitude: 30.044412, longitude: 31.235713 }, '30.0444, 31.2357'],
+    [DESTINATION, '30.0609, 31.2193'],
+    [{ latitude: -30, longitude: 31.23456 }, '-30.0000, 31.2346'],
+  ])('%j reads %s with four decimals', (point, text) => {
+    expect(fourDecimals(point)).toBe(text);
+  });
+});
