@@ -15,10 +15,4 @@ describe('MyLocationButton', () => {
     click(button);
     expect(onPress).toHaveBeenCalledOnce();
   });
-
-  it('floats 16 px from the side edge and 350 px from the bottom, above the panel', () => {
-    const { container } = render(<MyLocationButton onPress={vi.fn()} />);
-    const style = getComputedStyle(container.querySelector('button') as Element);
-    expect([style.position, style.right, style.bottom]).toEqual(['absolute', '16px', '350px']);
-  });
 });

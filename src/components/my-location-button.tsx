@@ -5,17 +5,15 @@ import { AppColors } from '../core/theme/app-theme.ts';
 
 export const MY_LOCATION_NAME = { ar: 'موقعي', en: 'My location' } as const;
 
-/** Keeps the button clear of the bottom panel. */
-export const MY_LOCATION_OFFSET = { side: 16, bottom: 350 } as const;
-
 export interface MyLocationButtonProps {
   readonly onPress: () => void;
 }
 
 /**
- * The round button that brings the camera back to the captain. It sits at
- * the right edge in English; the Arabic layout mirrors it to the left edge,
- * like the rest of the screen's controls (the map itself never mirrors).
+ * The round button that brings the camera back to the captain. The bottom
+ * panel places it (its `floatingButton`), above the panel at the right edge
+ * in English; the Arabic layout mirrors it to the left edge, like the rest
+ * of the screen's controls (the map itself never mirrors).
  */
 export function MyLocationButton({ onPress }: MyLocationButtonProps) {
   const arabic = useIsArabic();
@@ -25,9 +23,6 @@ export function MyLocationButton({ onPress }: MyLocationButtonProps) {
       onClick={onPress}
       data-tag="my_location_btn"
       sx={{
-        position: 'absolute',
-        right: MY_LOCATION_OFFSET.side,
-        bottom: MY_LOCATION_OFFSET.bottom,
         width: 56,
         height: 56,
         bgcolor: AppColors.surface,

@@ -73,4 +73,20 @@ describe('RideBottomPanel', () => {
     const fills = [...container.querySelectorAll('[data-actions] button')].map((button) => getComputedStyle(button).backgroundColor);
     expect(fills).toEqual(['rgb(25, 118, 210)', 'rgb(229, 57, 53)']);
   });
+
+  // Its height (350 px from the bottom, or 16 px above a taller panel) is a
+  // CSS max() that jsdom does not compute; a browser does.
+  it('floats the given button over the panel, 16 px from the side edge', () => {
+    const { container } = panel({ floatingButton: <button type="button">My location</button> });
+    const slot = container.querySelector('[data-floating-button]') as HTMLElement;
+    expect(slot.textContent).toBe('My location');
+    expect(slot.parentElement?.hasAttribute('data-bottom-panel')).toBe(true);
+    const style = getComputedStyle(slot);
+    expect([style.position, style.right]).toEqual(['absolute', '16px']);
+  });
+
+  it('draws no floating slot without a button', () => {
+    const { container } = panel();
+    expect(container.querySelector('[data-floating-button]')).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement } from 'react';
+import { Fragment, type ReactElement, type ReactNode } from 'react';
 import PersonRounded from '@mui/icons-material/PersonRounded';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import StarRounded from '@mui/icons-material/StarRounded';
@@ -28,6 +28,11 @@ export const DROP_OFF_DOT = '#E53935';
 /** Dark enough a green for the white phone to stand out on it. */
 export const CALL_GREEN = '#2E7D32';
 const STAR_GOLD = '#FFB300';
+/**
+ * Where the floating button stands: this far from the side edge and from the
+ * bottom edge, or higher when the panel is taller, so that it never covers it.
+ */
+export const FLOATING_OFFSET = { side: 16, bottom: 350, abovePanel: 16 } as const;
 const ACTION_GAP = 12;
 
 export interface RideAction {
@@ -49,6 +54,8 @@ export interface RideBottomPanelProps {
   readonly actions: readonly RideAction[];
   /** A gap above the first action too, for a status that offers only the cancel button. */
   readonly leadingGap?: boolean;
+  /** A round button floating over the map at the side edge above the panel (the my-location button). */
+  readonly floatingButton?: ReactNode;
 }
 
 function Gap() {
@@ -56,7 +63,15 @@ function Gap() {
 }
 
 /** The panel on the bottom edge of the ride map: the client, the addresses and the actions of this status. */
-export function RideBottomPanel({ clientName, onCall, pickupAddress, destinationText, actions, leadingGap = false }: RideBottomPanelProps) {
+export function RideBottomPanel({
+  clientName,
+  onCall,
+  pickupAddress,
+  destinationText,
+  actions,
+  leadingGap = false,
+  floatingButton,
+}: RideBottomPanelProps) {
   const arabic = useIsArabic();
   return (
     <Box
@@ -74,6 +89,20 @@ export function RideBottomPanel({ clientName, onCall, pickupAddress, destination
         pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
       }}
     >
+      {floatingButton ? (
+        <Box
+          data-floating-button=""
+          sx={{
+            position: 'absolute',
+            right: FLOATING_OFFSET.side,
+            // The panel sits on the bottom edge, so its bottom is the screen's
+            // and 100 % is its own height.
+            bottom: `max(calc(100% + ${FLOATING_OFFSET.abovePanel}px), ${FLOATING_OFFSET.bottom}px)`,
+          }}
+        >
+          {floatingButton}
+        </Box>
+      ) : null}
       {/* Decoration: the panel does not move. */}
       <Box aria-hidden sx={{ width: 40, height: 4, mx: 'auto', mb: 2, borderRadius: 2, bgcolor: AppColors.divider }} />
 

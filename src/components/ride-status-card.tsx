@@ -70,9 +70,7 @@ export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: Rid
       </Box>
       {/* Announced when the status changes, without moving focus. */}
       <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'inherit' }} noWrap>
-          {title}
-        </Typography>
+        <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'inherit', lineHeight: 1.3 }}>{title}</Typography>
         <Typography sx={{ fontSize: 13, color: alpha(AppColors.white, 0.9) }}>{subtitle}</Typography>
       </Box>
       <SmallIconButton

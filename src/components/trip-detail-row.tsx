@@ -28,12 +28,14 @@ export function TripDetailRow({ dotColor, label, value, labelLang, valueLang }: 
           lang={valueLang}
           noWrap
           title={value}
-          // Each value takes its direction from its own first letter, and a
-          // value of digits alone ("30.0444, 31.2357") reads left to right
-          // even on an Arabic screen.
-          sx={{ fontSize: 15, fontWeight: 600, color: AppColors.text, unicodeBidi: 'plaintext' }}
+          sx={{ fontSize: 15, fontWeight: 600, color: AppColors.text }}
         >
-          {value}
+          {/* The line keeps the screen's side; the words inside take their
+              direction from their own first letter, so that digits alone
+              ("30.0444, 31.2357") read left to right on an Arabic screen too. */}
+          <Box component="span" sx={{ unicodeBidi: 'plaintext' }}>
+            {value}
+          </Box>
         </Typography>
       </Box>
     </Box>

@@ -51,7 +51,9 @@ export function RideMap({ mapsApiKey, log, ...view }: RideMapProps) {
   );
 
   return (
-    <div style={{ position: 'relative', width: '100%', height: '100%', background: MAP_BACKGROUND }}>
+    // Leaflet lifts its panes by z-index (pins 600, info windows 700); isolated,
+    // they stay under the controls the screen lays over the map.
+    <div data-ride-map="" style={{ position: 'relative', isolation: 'isolate', width: '100%', height: '100%', background: MAP_BACKGROUND }}>
       <Suspense fallback={null}>
         {apiKey !== null && !googleFailed ? (
           <GoogleRideMap apiKey={apiKey} onUnavailable={onUnavailable} {...view} />
