@@ -72,7 +72,7 @@ function GooglePin({ marker }: { marker: MapMarker }) {
         onClick={() => setOpen(true)}
       />
       {open && instance ? (
-        <InfoWindow anchor={instance} headerContent={<strong>{marker.infoTitle}</strong>} onCloseClick={() => setOpen(false)}>
+        <InfoWindow anchor={instance} headerContent={<strong>{marker.infoTitle}</strong>} onClose={() => setOpen(false)}>
           {marker.infoText ? <div dir="auto">{marker.infoText}</div> : null}
         </InfoWindow>
       ) : null}

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { click, render } from '../../components/component-test-support.tsx';
 import LeafletRideMap from './leaflet-ride-map.tsx';
@@ -61,6 +62,16 @@ describe('LeafletRideMap', () => {
     expect(container.querySelector('.leaflet-popup')).toBeNull();
     click(markerElement(container, id));
     expect(container.querySelector('.leaflet-popup-content')?.textContent).toBe(shown);
+  });
+
+  it('opens an info window from the keyboard too: a pin is a focusable button', () => {
+    const { container } = drawMap();
+    const pin = markerElement(container, 'pickup') as HTMLElement;
+    expect([pin.getAttribute('role'), pin.tabIndex]).toEqual(['button', 0]);
+    act(() => {
+      pin.dispatchEvent(new KeyboardEvent('keypress', { keyCode: 13, bubbles: true }));
+    });
+    expect(container.querySelector('.leaflet-popup-content')?.textContent).toBe('PickupTahrir Square');
   });
 
   it('follows new markers: a pin leaves, another comes, a title changes language', () => {

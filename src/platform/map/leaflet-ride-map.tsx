@@ -82,7 +82,7 @@ function PinMarker({ marker }: { marker: MapMarker }) {
   }, [id, hue, infoTitle, icon]);
   return (
     <Marker ref={ref} position={toLeaflet(marker.position)} icon={icon} draggable={false} keyboard>
-      <Popup closeButton={false} autoPan={false}>
+      <Popup closeButton={false}>
         <div dir="auto">
           <strong>{infoTitle}</strong>
           {infoText ? <div>{infoText}</div> : null}
