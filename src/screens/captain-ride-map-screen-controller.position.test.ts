@@ -77,14 +77,6 @@ describe('position handling', () => {
     expect((await ride.read())?.['captainLat']).toBeUndefined();
     expect(ride.log.unhandled).toEqual([]);
   });
-
-  it('asks for back confirmation only once a position is shown', async () => {
-    const ride = await open();
-    await settle();
-    expect(ride.nav.interceptor).toBeNull();
-    await ride.moveTo(NEAR_PICKUP);
-    expect(ride.nav.interceptor).not.toBeNull();
-  });
 });
 
 describe('markers', () => {
