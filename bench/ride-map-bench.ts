@@ -115,7 +115,7 @@ async function timePositions(log: Log, notes: string[]): Promise<number[]> {
         geolocation: CAIRO,
       });
       const page = await context.newPage();
-      await signInAtHome(page, app.service.origin, captain, (page) => page.locator('[data-screen="CaptainRideMapScreen"]:not([hidden]) [data-map-ready]'));
+      await signInAtHome(page, app.service.origin, captain, (page) => page.locator('[data-screen="CaptainRideMapScreen"]:not([hidden]) [data-ride-map]'));
       log(`ride map: ${POSITION_WARMUP} warm-up positions, then ${POSITION_SAMPLES} timed from the browser's position to the stored captainLat…`);
       for (let n = 1; n <= POSITION_WARMUP + POSITION_SAMPLES; n++) {
         const position = { latitude: CAIRO.latitude + n * POSITION_STEP_DEGREES, longitude: CAIRO.longitude };

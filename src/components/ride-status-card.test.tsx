@@ -26,7 +26,7 @@ describe('RideStatusCard', () => {
 
   it.each<[RideStatusIcon, string]>([
     ['car', 'DirectionsCarRoundedIcon'],
-    ['pin', 'LocationOnRoundedIcon'],
+    ['locationPin', 'LocationOnRoundedIcon'],
     ['navigation', 'NavigationRoundedIcon'],
     ['info', 'InfoRoundedIcon'],
   ])('draws the %s icon as %s', (icon, testId) => {

@@ -10,14 +10,14 @@ import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { SmallIconButton } from './small-icon-button.tsx';
 
-export type RideStatusIcon = 'car' | 'pin' | 'navigation' | 'info';
+export type RideStatusIcon = 'car' | 'locationPin' | 'navigation' | 'info';
 
 /** The navigation button has only an icon; this is its name for screen readers. */
 export const NAVIGATE_BUTTON_NAME = { ar: 'افتح الملاحة في خرائط Google', en: 'Open navigation in Google Maps' } as const;
 
 const STATUS_ICONS: Readonly<Record<RideStatusIcon, () => ReactElement>> = {
   car: () => <DirectionsCarRounded />,
-  pin: () => <LocationOnRounded />,
+  locationPin: () => <LocationOnRounded />,
   navigation: () => <NavigationRounded />,
   info: () => <InfoRounded />,
 };

@@ -1,6 +1,117 @@
-import { PlaceholderScreen } from './placeholder-screen.tsx';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { visuallyHidden } from '@mui/utils';
+import { useCallback, useRef, type ReactElement } from 'react';
+import { useAppServices } from '../app/app-services-context.tsx';
+import { MyLocationButton } from '../components/my-location-button.tsx';
+import { RideBottomPanel, type RideAction as PanelAction } from '../components/ride-bottom-panel.tsx';
+import { RideStatusCard } from '../components/ride-status-card.tsx';
+import { WaitingForLocation } from '../components/waiting-for-location.tsx';
+import { AppStrings } from '../core/localization/app-strings.ts';
+import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
+import { useNavigator } from '../core/navigation/navigator.tsx';
+import { useScreenController } from '../core/navigation/screen-controller.ts';
+import type { RideMapHandle } from '../platform/map/ride-map-model.ts';
+import { RideMap } from '../platform/map/ride-map.tsx';
+import type { LatLng } from '../platform/ports.ts';
+import { CaptainEndTripScreen } from './captain-end-trip-screen.tsx';
+import { CaptainHomeScreen } from './captain-home-screen.tsx';
+import {
+  actionButtonsFor,
+  CaptainRideMapScreenController,
+  clientNameOf,
+  fourDecimals,
+  getStatusColor,
+  getStatusIcon,
+  getStatusSubtitle,
+  getStatusTitle,
+  type ActionIconName,
+} from './captain-ride-map-screen-controller.ts';
 
-/** The ride being driven, by its id. */
+const MAP_NAME = { ar: 'خريطة الرحلة', en: 'Ride map' } as const;
+const SCREEN_TITLE = { ar: 'الرحلة الحالية', en: 'Current ride' } as const;
+
+const ACTION_ICONS: Readonly<Record<ActionIconName, () => ReactElement>> = {
+  locationPin: () => <LocationOnRounded />,
+  play: () => <PlayArrowRounded />,
+  checkCircle: () => <CheckCircleRounded />,
+  close: () => <CloseRounded />,
+};
+
+/** The ride being driven: the map with the route, the status card and the panel of the ride's actions. */
 export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
-  return <PlaceholderScreen name="CaptainRideMapScreen" arabicTitle={`الرحلة ${rideId}`} englishTitle={`Ride ${rideId}`} />;
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const [controller, state] = useScreenController(
+    () =>
+      new CaptainRideMapScreenController(services, navigator, rideId, {
+        endTrip: (id) => () => <CaptainEndTripScreen rideId={id} />,
+        home: () => <CaptainHomeScreen />,
+      }),
+  );
+  const locale = useLocale();
+  const arabic = useIsArabic();
+  const language = arabic ? 'ar' : 'en';
+  const onMapReady = useCallback((handle: RideMapHandle) => controller.onMapReady(handle), [controller]);
+  // The camera opens on the first known position; later rebuilds never move it.
+  const initialCenter = useRef<LatLng | null>(null);
+  if (initialCenter.current === null && state.currentPosition !== null) initialCenter.current = state.currentPosition;
+
+  const title = (
+    <Typography component="h1" sx={visuallyHidden}>
+      {SCREEN_TITLE[language]}
+    </Typography>
+  );
+  if (initialCenter.current === null) {
+    return (
+      <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100dvh' }}>
+        {title}
+        <WaitingForLocation />
+      </Box>
+    );
+  }
+
+  const buttons = actionButtonsFor(state.status);
+  const actions: PanelAction[] = buttons.map((button) => ({
+    key: button.action,
+    label: AppStrings[button.label](locale),
+    color: button.color,
+    icon: ACTION_ICONS[button.icon](),
+    onPress: () => void controller.runAction(button.action),
+  }));
+
+  return (
+    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+      {title}
+      <RideMap
+        mapsApiKey={services.config.mapsApiKey}
+        log={services.log}
+        initialCenter={initialCenter.current}
+        markers={state.markers}
+        polylines={state.polylines}
+        onReady={onMapReady}
+        label={MAP_NAME[language]}
+      />
+      <RideStatusCard
+        color={getStatusColor(state.status)}
+        icon={getStatusIcon(state.status)}
+        title={getStatusTitle(state.status, locale)}
+        subtitle={getStatusSubtitle(state.status, locale)}
+        onNavigate={() => void controller.navigateByStatus()}
+      />
+      <RideBottomPanel
+        clientName={clientNameOf(state.rideData)}
+        onCall={() => controller.callClient()}
+        pickupAddress={state.pickupAddress}
+        destinationText={state.destinationPoint === null ? null : fourDecimals(state.destinationPoint)}
+        actions={actions}
+        leadingGap={(buttons[0]?.gapBefore ?? 0) > 0}
+        floatingButton={<MyLocationButton onPress={() => controller.moveToMyLocation()} />}
+      />
+    </Box>
+  );
 }
