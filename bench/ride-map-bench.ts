@@ -17,8 +17,8 @@ type Log = (line: string) => void;
 
 const ROUTE_POINTS = 5_000;
 const DECODE_WARMUP = 200;
-const DECODE_ROUNDS = 15;
-const DECODES_PER_ROUND = 100;
+const DECODE_ROUNDS = 200;
+const DECODES_PER_ROUND = 20;
 const DECODE_AIM = 1.5;
 const POSITION_WARMUP = 3;
 const POSITION_SAMPLES = 20;
@@ -43,8 +43,15 @@ function cityRoute(points: number): [number, number][] {
   return route;
 }
 
-/** Median time of one decode, in microseconds, over rounds that alternate the two decoders. */
-function timeDecoders(text: string): { ours: number; codec: number } {
+interface DecodeTimes {
+  readonly ours: number;
+  readonly codec: number;
+  readonly oursFastest: number;
+  readonly codecFastest: number;
+}
+
+/** Time of one decode, in microseconds: the median and the fastest of rounds that alternate the two decoders. */
+function timeDecoders(text: string): DecodeTimes {
   const decoders = { ours: () => decodePolyline(text), codec: () => codec.decode(text, 5) };
   for (let n = 0; n < DECODE_WARMUP; n++) for (const decode of Object.values(decoders)) decode();
   const rounds = { ours: [] as number[], codec: [] as number[] };
@@ -55,7 +62,12 @@ function timeDecoders(text: string): { ours: number; codec: number } {
       rounds[name].push(((now() - start) * 1000) / DECODES_PER_ROUND);
     }
   }
-  return { ours: median(rounds.ours), codec: median(rounds.codec) };
+  return {
+    ours: median(rounds.ours),
+    codec: median(rounds.codec),
+    oursFastest: Math.min(...rounds.ours),
+    codecFastest: Math.min(...rounds.codec),
+  };
 }
 
 /** Both decoders must read the route back the same, or the timing compares different work. */
@@ -169,7 +181,9 @@ export async function rideMapBench(log: Log): Promise<Section> {
       figure(`Browser position to stored captainLat, p95 of ${positions.length}`, 'ms', positions.length > 0 ? p95(positions) : null, null),
     ].map((entry) => (entry.unit === '×' ? { ...entry, better: 'higher' as const, words: ['ahead of the aim', 'short of the aim'] as const } : entry)),
     notes: [
-      `Decoding: the same encoded text (a seeded random city drive from central Cairo, precision 5) through both decoders, checked to give the same points; ${DECODE_WARMUP} warm-up decodes each, then ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} that alternate the two; the reference is Google's codec.`,
+      `Decoding: the same encoded text (a seeded random city drive from central Cairo, precision 5) through both decoders, checked to give the same points; ${DECODE_WARMUP} warm-up decodes each, then ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} that alternate the two; the reference is Google's codec. ` +
+        `The median round includes the collection of the garbage each decoder leaves (ours: one object per point, as the app's points are; the codec: a two-number array per point in an array sized for the longest route the text could hold); ` +
+        `the fastest round, nearly free of it, took ${decode.oursFastest.toFixed(1)} µs for ours and ${decode.codecFastest.toFixed(1)} µs for the codec, whose loop checks nothing (ours refuses characters outside the alphabet, cut values and points off the globe).`,
       `Positions: the built app on the local service in headless Chromium at 390 × 844, a captain holding an accepted ride (its map opened by home on start); each position ${POSITION_STEP_DEGREES}° (about 111 m) north of the last through Playwright's geolocation, timed on the Node side from setGeolocation to a second client's snapshot of the ride holding the new captainLat; ${POSITION_WARMUP} warm-up positions.` +
         (positions.length > 0 ? ` Range ${Math.min(...positions).toFixed(1)}–${Math.max(...positions).toFixed(1)} ms.` : ''),
       ...notes,

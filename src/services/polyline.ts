@@ -10,8 +10,8 @@ import type { LatLng } from '../platform/ports.ts';
 
 const CHAR_OFFSET = 63;
 const CHUNK = 32;
-/** The last character a chunk can produce: 63 + 0b11111 + continuation bit. */
-const MAX_CHAR = CHAR_OFFSET + 2 * CHUNK - 1;
+/** The largest chunk a character can carry: five bits and the continuation bit ('~'). */
+const MAX_BITS = 2 * CHUNK - 1;
 /**
  * 10 chunks hold 50 bits: more than any coordinate needs at precision 10,
  * and still exact in a double. A longer value is a broken text, not a point.
@@ -63,6 +63,64 @@ export function encodePolyline(points: readonly LatLng[], precision = 5): string
 }
 
 /**
+ * Reads one zig-zag value after another. 32-bit operators are exact while
+ * every value fits in 31 bits, which holds for any coordinate up to
+ * precision 6 (180e6 zig-zags to under 2^29); higher precisions take the
+ * arithmetic path, exact up to 2^53.
+ */
+class ValueReader {
+  index = 0;
+
+  constructor(
+    private readonly text: string,
+    private readonly fitsIn32Bits: boolean,
+  ) {}
+
+  read(what: string): number {
+    const { text } = this;
+    const length = text.length;
+    let index = this.index;
+    let result = 0;
+    let shift = 0;
+    let scale = 1;
+    for (let chunks = 0; ; chunks++) {
+      if (index >= length) {
+        const where = chunks === 0 ? `no ${what} follows` : `the ${what} is cut off`;
+        throw new Error(`Broken encoded polyline: it ends at character ${index} where ${where}`);
+      }
+      const bits = text.charCodeAt(index) - CHAR_OFFSET;
+      // One unsigned comparison refuses both sides of '?'..'~'.
+      if (bits >>> 0 > MAX_BITS || chunks === MAX_CHUNKS) throw brokenValue(text, index, what, chunks);
+      index++;
+      if (this.fitsIn32Bits && shift < 30) {
+        result |= (bits & 0x1f) << shift;
+        shift += 5;
+      } else {
+        if (shift > 0) {
+          // Leaving the 32-bit path: what was read so far carries on in arithmetic.
+          scale = 2 ** shift;
+          shift = 0;
+          result >>>= 0;
+        }
+        result += (bits % CHUNK) * scale;
+        scale *= CHUNK;
+      }
+      if (bits < CHUNK) break;
+    }
+    this.index = index;
+    if (shift > 0) return result & 1 ? ~(result >>> 1) : result >>> 1;
+    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
+  }
+}
+
+function brokenValue(text: string, index: number, what: string, chunks: number): Error {
+  if (chunks === MAX_CHUNKS) {
+    return new Error(`Broken encoded polyline: the ${what} at character ${index} is longer than ${MAX_CHUNKS} characters`);
+  }
+  return new Error(`Broken encoded polyline: character ${index} (${JSON.stringify(text[index])}) is outside "?" to "~"`);
+}
+
+/**
  * Decodes an encoded polyline. A text that is not one (a character outside
  * '?'..'~', a value cut off, a latitude without its longitude, a point off
  * the globe) throws an Error naming the position instead of yielding points.
@@ -70,47 +128,18 @@ export function encodePolyline(points: readonly LatLng[], precision = 5): string
 export function decodePolyline(text: string, precision = 5): LatLng[] {
   if (typeof text !== 'string') throw new TypeError(`An encoded polyline must be text, got ${typeof text}`);
   const factor = factorFor(precision);
+  const reader = new ValueReader(text, precision <= 6);
   const points: LatLng[] = [];
-  let index = 0;
-
-  const readValue = (what: string): number => {
-    let result = 0;
-    let scale = 1;
-    for (let chunks = 0; ; chunks++) {
-      if (index >= text.length) {
-        const where = chunks === 0 ? `no ${what} follows` : `the ${what} is cut off`;
-        throw new Error(`Broken encoded polyline: it ends at character ${index} where ${where}`);
-      }
-      if (chunks === MAX_CHUNKS) {
-        throw new Error(`Broken encoded polyline: the ${what} at character ${index} is longer than ${MAX_CHUNKS} characters`);
-      }
-      const code = text.charCodeAt(index);
-      if (code < CHAR_OFFSET || code > MAX_CHAR) {
-        throw new Error(
-          `Broken encoded polyline: character ${index} (${JSON.stringify(text[index])}) is outside "?" to "~"`,
-        );
-      }
-      index++;
-      const bits = code - CHAR_OFFSET;
-      result += (bits % CHUNK) * scale;
-      scale *= CHUNK;
-      if (bits < CHUNK) break;
-    }
-    return result % 2 === 1 ? -(result + 1) / 2 : result / 2;
-  };
-
   let lat = 0;
   let lng = 0;
-  while (index < text.length) {
-    const start = index;
-    lat += readValue('latitude');
-    lng += readValue('longitude');
+  while (reader.index < text.length) {
+    const start = reader.index;
+    lat += reader.read('latitude');
+    lng += reader.read('longitude');
     const latitude = lat / factor;
     const longitude = lng / factor;
     if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
-      throw new Error(
-        `Broken encoded polyline: the point at character ${start} (${latitude}, ${longitude}) is off the globe`,
-      );
+      throw new Error(`Broken encoded polyline: the point at character ${start} (${latitude}, ${longitude}) is off the globe`);
     }
     points.push({ latitude, longitude });
   }
