@@ -30,6 +30,8 @@ describe('round trips', () => {
     ['one point', [at(30.0444, 31.2357)], 5],
     ['repeated points (zero deltas)', [at(30.1, 31.2), at(30.1, 31.2), at(30.1, 31.2)], 5],
     ['microdegrees', [at(30.044412, 31.235712), at(-30.044413, -31.235799)], 6],
+    ['the largest steps that still fit 32-bit arithmetic', [at(90, 180), at(-90, -180), at(90, 180)], 6],
+    ['the same steps one digit finer', [at(90, 180), at(-90, -180), at(90, 180)], 7],
     ['whole degrees', [at(30, 31), at(-29, -179)], 0],
     ['the largest step a precision-10 longitude can take', [at(0, -180), at(0, 180)], 10],
   ])('%s', (_name, points, precision) => {
