@@ -14,6 +14,7 @@ import { ConnectionBanner, CONNECTION_LOST_TEXT } from '../components/connection
 import { CaptainStatusGate } from '../screens/captain-status-gate.tsx';
 import { AppServicesProvider } from './app-services-context.tsx';
 import type { AppServices } from './app-services.ts';
+import { ScreenNames } from '../screens/screen-names.ts';
 
 // Arabic styles are mirrored at insertion time, so that every component lays out right to left.
 const rtlCache = createCache({ key: 'zv-rtl', stylisPlugins: [prefixer, rtlPlugin] });
@@ -41,7 +42,7 @@ export function MyApp({ services }: { services: AppServices }) {
           <AppServicesProvider value={services}>
             <NavigatorHost
               root={() => <CaptainStatusGate />}
-              rootName="CaptainStatusGate"
+              rootName={ScreenNames.statusGate}
               overlay={<ConnectionBanner connection={services.connection} text={arabic ? CONNECTION_LOST_TEXT.ar : CONNECTION_LOST_TEXT.en} />}
             />
           </AppServicesProvider>

@@ -23,6 +23,7 @@ import { describeError } from '../platform/describe-error.ts';
 import { Timestamp } from '../platform/store/timestamp.ts';
 import { paths, queries } from '../services/document-model.ts';
 import { DAYS_IN_WEEK, readAmount, readCount, startOfWeek, tallyWeek } from '../services/earnings.ts';
+import { ScreenNames } from './screen-names.ts';
 
 export interface CaptainEarningsState {
   readonly balanceAmount: number;
@@ -47,9 +48,9 @@ type ExitTab = Exclude<BottomTab, 'earnings'>;
 export type EarningsExits = Readonly<Record<ExitTab, ScreenFactory>>;
 
 export const EXIT_SCREEN_NAMES: Readonly<Record<ExitTab, string>> = {
-  home: 'CaptainHomeScreen',
-  trips: 'CaptainTripsScreen',
-  profile: 'CaptainProfileScreen',
+  home: ScreenNames.home,
+  trips: ScreenNames.trips,
+  profile: ScreenNames.profile,
 };
 
 export const INITIAL_EARNINGS_STATE: CaptainEarningsState = {

@@ -8,11 +8,11 @@ import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import type { TestClient } from '../../tests/support/local-service.ts';
 import {
   CaptainEndTripScreenController,
-  HOME_SCREEN_NAME,
   NO_CAPTAIN_TEXT,
   tripFigures,
   type EndTripServices,
 } from './captain-end-trip-screen-controller.ts';
+import { ScreenNames } from './screen-names.ts';
 
 const local = dispatchTestService();
 const { put } = local;
@@ -165,14 +165,14 @@ describe('completeRide', () => {
       completedAtMoved: true,
       totals: expected,
     });
-    expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${HOME_SCREEN_NAME}`]);
+    expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
     expect(trip.controller.state.isCompleting).toBe(false);
   });
 
   it('words the success in the language of the moment', async () => {
     const trip = await openEndTrip({ ride: { price: 20 }, language: 'ar' });
     await trip.controller.completeRide();
-    expect(trip.events).toEqual([`message ${SUCCESS.ar}`, `clearTo ${HOME_SCREEN_NAME}`]);
+    expect(trip.events).toEqual([`message ${SUCCESS.ar}`, `clearTo ${ScreenNames.home}`]);
   });
 
   it('is busy from the press until the writes end, and a second press meanwhile adds nothing', async () => {
@@ -182,7 +182,7 @@ describe('completeRide', () => {
     const second = trip.controller.completeRide();
     await Promise.all([first, second]);
     expect(await read(`drivers/${trip.client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 });
-    expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${HOME_SCREEN_NAME}`]);
+    expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
   });
 
   it('with drivers/{uid} missing shows the error, stays, and leaves the ride completed with its rating and comment', async () => {
@@ -203,7 +203,7 @@ describe('completeRide', () => {
     await put(`drivers/${trip.client.uid}`, TOTALS);
     await trip.controller.completeRide();
     expect(await read(`drivers/${trip.client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 });
-    expect(trip.events.slice(1)).toEqual([`message ${SUCCESS.en}`, `clearTo ${HOME_SCREEN_NAME}`]);
+    expect(trip.events.slice(1)).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
   });
 
   it('refused for a ride another captain holds, shows the error and touches neither document', async () => {

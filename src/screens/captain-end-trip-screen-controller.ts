@@ -21,9 +21,8 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import type { DocumentData } from '../platform/ports.ts';
 import { RideStatus, paths } from '../services/document-model.ts';
+import { ScreenNames } from './screen-names.ts';
 
-export const END_TRIP_SCREEN_NAME = 'CaptainEndTripScreen';
-export const HOME_SCREEN_NAME = 'CaptainHomeScreen';
 
 export const MAX_STARS = 5;
 
@@ -120,7 +119,7 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
       });
       if (this.disposed) return;
       this.navigator.showMessage(AppStrings.tripCompletedSuccess(this.language.currentLocale));
-      this.navigator.clearTo(this.homeScreen, HOME_SCREEN_NAME);
+      this.navigator.clearTo(this.homeScreen, ScreenNames.home);
     } catch (error) {
       if (this.disposed) this.services.log.log(`Completing ride ${this.rideId} failed after its screen had closed: ${errorText(error)}`);
       else this.navigator.showMessage(errorText(error));

@@ -17,7 +17,8 @@ import { createLocalBackend, type LocalBackend } from '../platform/local/local-b
 import type { WebSocketConstructor } from '../platform/local/local-connection.ts';
 import { MemoryStorage } from '../../tests/support/memory-storage.ts';
 import { spawnService, type ServiceProcess } from '../../tests/support/service-process.ts';
-import { BACK_NAME, CaptainEndTripScreen, END_TRIP_SCREEN_NAME } from './captain-end-trip-screen.tsx';
+import { BACK_NAME, CaptainEndTripScreen } from './captain-end-trip-screen.tsx';
+import { ScreenNames } from './screen-names.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -124,7 +125,7 @@ async function openScreen({ ride = {}, totals = TOTALS, languageCode = 'ar', wra
       </AppServicesProvider>,
     ),
   );
-  act(() => below?.push(() => <CaptainEndTripScreen rideId={rideId} />, END_TRIP_SCREEN_NAME));
+  act(() => below?.push(() => <CaptainEndTripScreen rideId={rideId} />, ScreenNames.endTrip));
   return { container, client, rideId };
 }
 
@@ -232,7 +233,7 @@ describe('CaptainEndTripScreen', () => {
     press(confirmButton(container));
 
     await eventually(() => expect(message()).toMatch(/drivers\//));
-    expect(screens(container)).toEqual(['Below (hidden)', END_TRIP_SCREEN_NAME]);
+    expect(screens(container)).toEqual(['Below (hidden)', ScreenNames.endTrip]);
     expect(confirmButton(container).disabled).toBe(false);
     expect(confirmButton(container).textContent).toBe('Complete Trip');
     expect(await read(`rides/${rideId}`)).toMatchObject({ status: 'completed', captainRating: 5, captainComment: '' });

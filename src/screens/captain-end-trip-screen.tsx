@@ -20,8 +20,6 @@ import { AppColors } from '../core/theme/app-theme.ts';
 import { CaptainEndTripScreenController, tripFigures } from './captain-end-trip-screen-controller.ts';
 import { CaptainHomeScreen } from './captain-home-screen.tsx';
 
-export { END_TRIP_SCREEN_NAME } from './captain-end-trip-screen-controller.ts';
-
 /** The title bar's back arrow, named for screen readers as the platform names its own. */
 export const BACK_NAME = { ar: 'رجوع', en: 'Back' } as const;
 

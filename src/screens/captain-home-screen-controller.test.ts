@@ -4,7 +4,8 @@ import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '
 import { PlatformError } from '../platform/ports.ts';
 import { FakeAppLifecycle, FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
-import { CaptainHomeScreenController, FEED_RETRY_MS, RIDE_MAP_SCREEN_NAME, hiddenRideIds, targetSheetHeight } from './captain-home-screen-controller.ts';
+import { CaptainHomeScreenController, FEED_RETRY_MS, hiddenRideIds, targetSheetHeight } from './captain-home-screen-controller.ts';
+import { ScreenNames } from './screen-names.ts';
 
 // A fresh service per case: every captain sees every waiting ride, and the timers counted here must be this case's own.
 let service: TestService;
@@ -95,8 +96,8 @@ describe('opening the home screen', () => {
   });
 
   it.each<[string, string, NavigatorCall[]]>([
-    ['"arrived" replaces home with its ride map', 'arrived', [{ op: 'replaceTop', name: RIDE_MAP_SCREEN_NAME, rideId: 'held' }]],
-    ['"on_the_way" replaces home with its ride map', 'on_the_way', [{ op: 'replaceTop', name: RIDE_MAP_SCREEN_NAME, rideId: 'held' }]],
+    ['"arrived" replaces home with its ride map', 'arrived', [{ op: 'replaceTop', name: ScreenNames.rideMap, rideId: 'held' }]],
+    ['"on_the_way" replaces home with its ride map', 'on_the_way', [{ op: 'replaceTop', name: ScreenNames.rideMap, rideId: 'held' }]],
     ['"started" leaves home in place', 'started', []],
   ])('a held ride in %s', async (_label, status, expected) => {
     const home = await openHome({ seed: (uid) => put('rides/held', { status, driverId: uid, captainId: uid }) });
@@ -292,7 +293,7 @@ describe('accepting a ride', () => {
   it('takes the ride and opens its map on top; a second tap fails silently', async () => {
     const home = await onlineHomeWithRide();
     await home.controller.acceptRide('ride-a');
-    expect(home.calls).toEqual([{ op: 'push', name: RIDE_MAP_SCREEN_NAME, rideId: 'ride-a' }]);
+    expect(home.calls).toEqual([{ op: 'push', name: ScreenNames.rideMap, rideId: 'ride-a' }]);
     expect((await service.admin('GET', 'documents/rides/ride-a')).body).toMatchObject({ fields: { status: 'accepted', driverId: home.client.uid } });
     await home.controller.acceptRide('ride-a');
     expect(home.calls).toHaveLength(1);

@@ -31,6 +31,7 @@ import { HIDING_VISIBILITY_STATES, VisibilityState, paths, queries, type Visibil
 import { DriverService } from '../services/driver-service.ts';
 import { acceptRide, profileImageOf } from '../services/ride-acceptance.ts';
 import { RideService } from '../services/ride-service.ts';
+import { ScreenNames } from './screen-names.ts';
 
 export type RideRequest = Pick<DocumentSnapshot, 'id' | 'data'>;
 
@@ -49,7 +50,6 @@ export const RIDE_EXPIRY_MS = 20_000;
 export const SheetHeights = { offline: 140, searching: 190, ridesShare: 0.42 } as const;
 /** A failed subscription is re-opened after 1 s, doubling up to 30 s until one delivers again. */
 export const FEED_RETRY_MS = { first: 1_000, max: 30_000 } as const;
-export const RIDE_MAP_SCREEN_NAME = 'CaptainRideMapScreen';
 
 /** Ids of the rides this captain's marks hide; a mark with any other state hides nothing. */
 export function hiddenRideIds(marks: readonly DocumentSnapshot[]): ReadonlySet<string> {
@@ -190,7 +190,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   async checkReconnect(): Promise<void> {
     if (this.uid === null) return;
     const rideId = await this.rideService.getActiveRideIdForCaptain(this.uid);
-    if (rideId !== null && !this.disposed) this.navigator.replaceTop(this.rideMapScreen(rideId), RIDE_MAP_SCREEN_NAME);
+    if (rideId !== null && !this.disposed) this.navigator.replaceTop(this.rideMapScreen(rideId), ScreenNames.rideMap);
   }
 
   async loadDriverPhoto(): Promise<void> {
@@ -232,7 +232,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   async acceptRide(rideId: string): Promise<void> {
     await this.unhandledToLog(async () => {
       await acceptRide(this.services, this.requireUid(), rideId);
-      if (!this.disposed) this.navigator.push(this.rideMapScreen(rideId), RIDE_MAP_SCREEN_NAME);
+      if (!this.disposed) this.navigator.push(this.rideMapScreen(rideId), ScreenNames.rideMap);
     });
   }
 

@@ -18,6 +18,7 @@ import { CaptainHomeScreenController, targetSheetHeight } from './captain-home-s
 import { CaptainProfileScreen } from './captain-profile-screen.tsx';
 import { CaptainRideMapScreen } from './captain-ride-map-screen.tsx';
 import { CaptainTripsScreen } from './captain-trips-screen.tsx';
+import { ScreenNames } from './screen-names.ts';
 
 /** The screen's name for assistive technology and the journeys; nothing on the page shows it. */
 export const HOME_TITLE = { ar: 'الرئيسية', en: 'Home' } as const;
@@ -28,7 +29,7 @@ const SHEET_GLIDE = '250ms ease-out';
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
 function openEarnings(navigator: Navigator): void {
-  navigator.push(() => <CaptainEarningsScreen />, 'CaptainEarningsScreen');
+  navigator.push(() => <CaptainEarningsScreen />, ScreenNames.earnings);
 }
 
 /** The window's height, followed through rotations and resizes; the card row takes a share of it. */
@@ -107,7 +108,7 @@ export function CaptainHomeScreen() {
 
   const onMenuChoice = (choice: HomeMenuChoice) => {
     if (choice === 'earnings') openEarnings(navigator);
-    else if (choice === 'trips') navigator.push(() => <CaptainTripsScreen />, 'CaptainTripsScreen');
+    else if (choice === 'trips') navigator.push(() => <CaptainTripsScreen />, ScreenNames.trips);
     else LanguageController.instance.toggleLanguage();
   };
 
@@ -119,7 +120,7 @@ export function CaptainHomeScreen() {
       <HomeHeader
         isOnline={state.isOnline}
         photoUrl={state.driverPhotoUrl}
-        onPhotoTap={() => navigator.push(() => <CaptainProfileScreen />, 'CaptainProfileScreen')}
+        onPhotoTap={() => navigator.push(() => <CaptainProfileScreen />, ScreenNames.profile)}
         onMenuChoice={onMenuChoice}
       />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#EEEEEE' }}>

@@ -4,6 +4,7 @@ import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { ImagePicker, PickedImage } from '../platform/ports.ts';
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
+import { ScreenNames } from './screen-names.ts';
 
 /** On the picker's scale of 0 to 100; the only reduction the photographs get. */
 export const PHOTO_QUALITY = 70;
@@ -150,7 +151,7 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
       }
       this.navigator.showMessage(ProfileCompletionTexts.sent);
       // The whole stack goes: a gate left below would follow the account to the same notice.
-      this.navigator.clearTo(this.waitingScreen, 'CaptainWaitingApprovalScreen');
+      this.navigator.clearTo(this.waitingScreen, ScreenNames.waitingApproval);
     } catch (error) {
       if (this.disposed) log.log(`Sending the profile failed after its screen had closed: ${describeError(error)}`);
       else this.navigator.showMessage(ProfileCompletionTexts.failurePrefix + clientText(error));

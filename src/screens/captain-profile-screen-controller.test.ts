@@ -5,7 +5,8 @@ import type { AuthClient, DocumentData, DocumentStore } from '../platform/ports.
 import { PlatformError } from '../platform/ports.ts';
 import { MemoryDebugLog } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
-import { CaptainProfileScreenController, SPLASH_SCREEN_NAME, profileViewOf, type ProfileView } from './captain-profile-screen-controller.ts';
+import { CaptainProfileScreenController, profileViewOf, type ProfileView } from './captain-profile-screen-controller.ts';
+import { ScreenNames } from './screen-names.ts';
 
 const local = dispatchTestService();
 const { put } = local;
@@ -98,12 +99,12 @@ describe('logout', () => {
     const { client, controller } = await openProfile({ navigator: { clearTo: (factory, name) => stack.clearTo(factory, name) } });
 
     await controller.logout();
-    expect(stack.stack.map((entry) => entry.name)).toEqual([SPLASH_SCREEN_NAME]);
+    expect(stack.stack.map((entry) => entry.name)).toEqual([ScreenNames.splash]);
     expect(stack.top.element).toBe(splashElement);
     expect(client.auth.currentUser()).toBeNull();
 
     expect(await stack.back()).toBe(false);
-    expect([stack.stack.map((entry) => entry.name), leftApp]).toEqual([[SPLASH_SCREEN_NAME], 1]);
+    expect([stack.stack.map((entry) => entry.name), leftApp]).toEqual([[ScreenNames.splash], 1]);
   });
 
   it('a failed sign-out leaves the captain signed in on the profile; the next tap can succeed', async () => {
@@ -118,14 +119,14 @@ describe('logout', () => {
 
     failing = false;
     await controller.logout();
-    expect([cleared, client.auth.currentUser()]).toEqual([[SPLASH_SCREEN_NAME], null]);
+    expect([cleared, client.auth.currentUser()]).toEqual([[ScreenNames.splash], null]);
   });
 
   it('a second tap while signing out does not sign out or navigate twice', async () => {
     let signOuts = 0;
     const { controller, cleared } = await openProfile({ auth: (auth) => overriding(auth, { signOut: () => (signOuts++, auth.signOut()) }) });
     await Promise.all([controller.logout(), controller.logout()]);
-    expect([signOuts, cleared]).toEqual([1, [SPLASH_SCREEN_NAME]]);
+    expect([signOuts, cleared]).toEqual([1, [ScreenNames.splash]]);
   });
 
   it('a screen closed while the sign-out runs does not navigate', async () => {

@@ -14,6 +14,7 @@ import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { DocumentData } from '../platform/ports.ts';
 import { paths } from '../services/document-model.ts';
+import { ScreenNames } from './screen-names.ts';
 
 /** The screen's texts: English in both languages. */
 export const ProfileTexts = {
@@ -27,7 +28,6 @@ export const ProfileTexts = {
   noValue: '\u2014',
 } as const;
 
-export const SPLASH_SCREEN_NAME = 'SplashScreen';
 
 export interface ProfileView {
   readonly name: string;
@@ -108,6 +108,6 @@ export class CaptainProfileScreenController extends ScreenController<CaptainProf
       this.loggingOut = false;
     }
     if (this.disposed) return;
-    this.navigator.clearTo(this.splashScreen, SPLASH_SCREEN_NAME);
+    this.navigator.clearTo(this.splashScreen, ScreenNames.splash);
   }
 }

@@ -14,7 +14,7 @@ import { PlatformError } from '../platform/ports.ts';
 import { FakeClock, FakeLocationProvider, FakeScreenWakeLock, FakeUrlLauncher, MemoryDebugLog, positionAt } from '../platform/testing/index.ts';
 import { encodePolyline } from '../services/polyline.ts';
 import type { TestService } from '../../tests/support/local-service.ts';
-import { CaptainRideMapScreenController, END_TRIP_SCREEN_NAME, HOME_SCREEN_NAME } from './captain-ride-map-screen-controller.ts';
+import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
 
 export const DIRECTIONS_BASE = 'https://maps.test';
 export const API_KEY = 'AIzaSyTestKeyThatIsThirtyNineCharsLong0';
@@ -234,7 +234,6 @@ export async function openRideMap(service: TestService, options: OpenOptions = {
       expect(location.emit(positionAt(point.latitude, point.longitude))).toBe(1);
       await expect.poll(() => controller.state.currentPosition).toEqual(point);
     },
-    screens: { END_TRIP_SCREEN_NAME, HOME_SCREEN_NAME },
   };
 }
 

@@ -37,6 +37,7 @@ import type { DocumentData, DocumentSnapshot, FieldValue, LatLng, Position, Posi
 import { coordinateText, pointText } from '../services/coordinate-text.ts';
 import { directionsUrl, readDirectionsAnswer } from '../services/directions.ts';
 import { RideStatus, paths, type RideStatusValue } from '../services/document-model.ts';
+import { ScreenNames } from './screen-names.ts';
 
 export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
   readonly config: Pick<RuntimeConfig, 'directionsBaseUrl' | 'mapsApiKey'>;
@@ -47,8 +48,6 @@ export interface RideMapScreens {
   readonly home: ScreenFactory;
 }
 
-export const END_TRIP_SCREEN_NAME = 'CaptainEndTripScreen';
-export const HOME_SCREEN_NAME = 'CaptainHomeScreen';
 
 /** The position stream of the ride: a write and a route request per 20 m of movement, no time throttle. */
 export const POSITION_STREAM: PositionStreamOptions = { highAccuracy: true, distanceFilterMeters: 20 };
@@ -578,7 +577,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (!s.rideData || !s.pickupPoint || !s.destinationPoint || !s.currentPosition) return;
     const store = this.services.store;
     if (!(await this.#write({ status: RideStatus.completed, completedAt: store.serverTimestamp() }))) return;
-    if (!this.disposed) this.navigator.replaceTop(this.screens.endTrip(this.rideId), END_TRIP_SCREEN_NAME);
+    if (!this.disposed) this.navigator.replaceTop(this.screens.endTrip(this.rideId), ScreenNames.endTrip);
   }
 
   async confirmCancelRide(): Promise<void> {
@@ -595,13 +594,13 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   async onBackPressed(): Promise<boolean> {
     const answer = await this.navigator.showDialog(LEAVE_RIDE_DIALOG);
     if (answer !== true) return false;
-    if ((await this.#cancel()) && !this.disposed) this.navigator.clearTo(this.screens.home, HOME_SCREEN_NAME);
+    if ((await this.#cancel()) && !this.disposed) this.navigator.clearTo(this.screens.home, ScreenNames.home);
     return false;
   }
 
   async showRideCompletedDialog(): Promise<void> {
     const answer = await this.navigator.showDialog(rideEndedDialog(this.#s.status, currentLocale()));
-    if (answer === true && !this.disposed) this.navigator.clearTo(this.screens.home, HOME_SCREEN_NAME);
+    if (answer === true && !this.disposed) this.navigator.clearTo(this.screens.home, ScreenNames.home);
   }
 
   async navigateByStatus(): Promise<void> {

@@ -6,6 +6,7 @@ import { ScreenController } from '../core/navigation/screen-controller.ts';
 import type { AuthUser } from '../platform/ports.ts';
 import { paths } from '../services/document-model.ts';
 import { routeForAccount, type GateRoute } from './captain-status-gate-controller.ts';
+import { ScreenNames } from './screen-names.ts';
 
 export interface EmailLoginState {
   readonly nameInput: string;
@@ -25,10 +26,10 @@ export type LoginField = 'nameInput' | 'phoneInput' | 'emailInput' | 'passwordIn
 export type PostLoginRoute = Exclude<GateRoute, 'signIn' | 'loading'>;
 
 export const POST_LOGIN_SCREEN_NAMES: Readonly<Record<PostLoginRoute, string>> = {
-  profileCompletion: 'CaptainProfileCompletionScreen',
-  waitingApproval: 'CaptainWaitingApprovalScreen',
-  home: 'CaptainHomeScreen',
-  blocked: 'BlockedAccountScreen',
+  profileCompletion: ScreenNames.profileCompletion,
+  waitingApproval: ScreenNames.waitingApproval,
+  home: ScreenNames.home,
+  blocked: ScreenNames.blocked,
 };
 
 /** Every field must hold something as typed: spaces count, so that trimming cannot empty a form that looked filled. */
