@@ -105,8 +105,8 @@ const CLIENTS: readonly { readonly name: string; readonly phone: string }[] = [
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
-/** The service's share of a fare, for the demo wallets and earnings. */
-const COMMISSION_RATE = 0.15;
+/** The service's share of a fare, for the demo wallets and earnings: the 25 % the earnings screen names. */
+const COMMISSION_RATE = 0.25;
 
 export async function seedDemoData(deps: SeedDeps): Promise<SeedResult> {
   const now = deps.now ?? new Date();
