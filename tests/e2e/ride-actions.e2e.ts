@@ -2,6 +2,7 @@ import {
   CAIRO_TRIP,
   CAPTAIN_START,
   dialogTitled,
+  drawnLeftToRight,
   driverFields,
   onRideMap,
   RIDE_TEXTS,
@@ -68,7 +69,9 @@ test('a ride cancelled by the rider ends in a dialog that a tap outside keeps op
 
   await zenvara.admin('PATCH', `documents/rides/${rideId}`, { fields: { status: 'cancelled' } });
   const ended = dialogTitled(page, 'تم إلغاء الرحلة');
-  await expect(ended).toContainText('This ride has been cancelled.');
+  const sentence = ended.getByText('This ride has been cancelled.');
+  await expect(sentence).toBeVisible();
+  expect(await drawnLeftToRight(sentence)).toBe(true);
   await tapOutsideDialog(page);
   await expect(ended).toBeVisible();
 
@@ -77,20 +80,22 @@ test('a ride cancelled by the rider ends in a dialog that a tap outside keeps op
   await expect(shownScreen(page, 'CaptainHomeScreen').getByRole('switch', { name: 'متصل' })).toBeVisible();
 });
 
-test('the back gesture after the start of the trip asks first: No keeps the ride, Yes cancels it and leaves home alone', async ({ page, zenvara }) => {
-  const { rideId, map } = await onRideMap(page, zenvara, 'en', { price: 52 });
-  await map.getByRole('button', { name: RIDE_TEXTS.en.arrived }).click();
-  await map.getByRole('button', { name: RIDE_TEXTS.en.startTrip }).click();
-  await expect(map.getByRole('status')).toContainText('Trip in Progress');
+test('the back gesture after the start of the trip asks first in English on the Arabic screen: No keeps the ride, Yes cancels it and leaves home alone', async ({ page, zenvara }) => {
+  const { rideId, map } = await onRideMap(page, zenvara, 'ar', { price: 52 });
+  await map.getByRole('button', { name: RIDE_TEXTS.ar.arrived }).click();
+  await map.getByRole('button', { name: RIDE_TEXTS.ar.startTrip }).click();
+  await expect(map.getByRole('status')).toContainText('الرحلة جارية');
 
   await page.goBack();
   const leave = dialogTitled(page, 'Cancel Ride');
-  await expect(leave).toContainText('Leaving this screen will cancel the ride.');
+  const sentence = leave.getByText('Leaving this screen will cancel the ride.');
+  await expect(sentence).toBeVisible();
+  expect(await drawnLeftToRight(sentence)).toBe(true);
   await tapOutsideDialog(page);
   await expect(leave).toBeVisible();
   await leave.getByRole('button', { name: 'No', exact: true }).click();
   await expect(leave).toHaveCount(0);
-  await expect(map.getByRole('status')).toContainText('Trip in Progress');
+  await expect(map.getByRole('status')).toContainText('الرحلة جارية');
   expect((await rideFields(zenvara, rideId))['status']).toBe('started');
 
   // Refused once, the gesture is still caught the next time.

@@ -85,6 +85,14 @@ describe('a described dialog', () => {
     expect(dialog() === null).toBe(closeOnOutsideTap);
   });
 
+  it('isolates the title and every paragraph, so that an English text on a right-to-left screen reads in its own direction', () => {
+    act(() => {
+      void navigator.showDialog(CONFIRM);
+    });
+    const texts = [dialog()?.querySelector('h2'), ...(dialog()?.querySelectorAll('p') ?? [])];
+    expect(texts.map((element) => element?.querySelector(':scope > bdi')?.textContent)).toEqual([CONFIRM.title, ...CONFIRM.content]);
+  });
+
   it('closes unanswered on the system back action', async () => {
     let answer!: Promise<'no' | 'yes' | null>;
     act(() => {

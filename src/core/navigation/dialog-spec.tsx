@@ -56,12 +56,13 @@ export function SpecDialog<T>({ spec, close }: { spec: DialogSpec<T>; close: (an
     >
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         {Icon && spec.titleIcon && <Icon aria-hidden sx={{ color: spec.titleIcon.color }} data-icon={spec.titleIcon.name} />}
-        {spec.title}
+        {/* Each text takes its own direction, so that a fixed English sentence on a right-to-left screen keeps its full stop at its end. */}
+        <bdi>{spec.title}</bdi>
       </DialogTitle>
       <DialogContent>
         {spec.content.map((paragraph, index) => (
           <p key={index} style={{ margin: index === 0 ? 0 : '8px 0 0' }}>
-            {paragraph}
+            <bdi>{paragraph}</bdi>
           </p>
         ))}
       </DialogContent>
