@@ -16,12 +16,17 @@ function card(props: Partial<RideStatusCardProps> = {}, languageCode: LanguageCo
 }
 
 describe('RideStatusCard', () => {
-  it('shows the title above the subtitle as a status line, on the status colour', () => {
-    const { container } = card({ color: '#FF9800', title: 'Waiting for Client', subtitle: 'Client has been notified' });
+  it.each([
+    { color: '#1976D2', background: 'rgb(25, 118, 210)', ink: 'rgb(255, 255, 255)' },
+    { color: '#757575', background: 'rgb(117, 117, 117)', ink: 'rgb(255, 255, 255)' },
+    // White on amber is unreadable outdoors.
+    { color: '#FFC107', background: 'rgb(255, 193, 7)', ink: 'rgba(0, 0, 0, 0.87)' },
+  ])('shows the title above the subtitle as a status line, on $color in $ink', ({ color, background, ink }) => {
+    const { container } = card({ color, title: 'Waiting for Client', subtitle: 'Client has been notified' });
     const status = container.querySelector('[role="status"]');
     expect([...(status?.querySelectorAll('p') ?? [])].map((line) => line.textContent)).toEqual(['Waiting for Client', 'Client has been notified']);
     const surface = getComputedStyle(container.querySelector('[data-status-card]') as Element);
-    expect([surface.backgroundColor, surface.color]).toEqual(['rgb(255, 152, 0)', 'rgb(255, 255, 255)']);
+    expect([surface.backgroundColor, surface.color]).toEqual([background, ink]);
   });
 
   it.each<[RideStatusIcon, string]>([

@@ -5,7 +5,7 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { SmallIconButton } from './small-icon-button.tsx';
@@ -23,7 +23,7 @@ const STATUS_ICONS: Readonly<Record<RideStatusIcon, () => ReactElement>> = {
 };
 
 export interface RideStatusCardProps {
-  /** The status colour, under white text. */
+  /** The status colour, under white text or, on a light colour such as amber, dark text. */
   readonly color: string;
   readonly icon: RideStatusIcon;
   readonly title: string;
@@ -34,6 +34,8 @@ export interface RideStatusCardProps {
 /** The ride's state at the top of the map, with the hand-off to turn-by-turn navigation. */
 export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: RideStatusCardProps) {
   const arabic = useIsArabic();
+  // White on amber cannot be read in daylight; the theme picks the ink that stands out on the colour.
+  const ink = useTheme().palette.getContrastText(color);
   return (
     <Box
       data-status-card=""
@@ -48,7 +50,7 @@ export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: Rid
         p: 2,
         borderRadius: '16px',
         bgcolor: color,
-        color: AppColors.white,
+        color: ink,
         boxShadow: `0 6px 16px ${alpha(color, 0.35)}`,
       }}
     >
@@ -71,7 +73,7 @@ export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: Rid
       {/* Announced when the status changes, without moving focus. */}
       <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'inherit', lineHeight: 1.3 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: alpha(AppColors.white, 0.9) }}>{subtitle}</Typography>
+        <Typography sx={{ fontSize: 13, color: alpha(ink, 0.9) }}>{subtitle}</Typography>
       </Box>
       <SmallIconButton
         label={NAVIGATE_BUTTON_NAME[arabic ? 'ar' : 'en']}

@@ -74,6 +74,8 @@ export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
           <StarRating rating={state.captainRating} onRate={(stars) => controller.rate(stars)} label={feedbackHeading} />
           <TextField
             fullWidth
+            // No floating label above the hint: without this the filled field keeps the label's room and the hint sits low.
+            hiddenLabel
             placeholder={AppStrings.addComment(locale)}
             value={state.captainComment}
             onChange={(event) => controller.setComment(event.target.value)}
