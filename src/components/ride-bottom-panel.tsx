@@ -92,9 +92,11 @@ export function RideBottomPanel({
       {floatingButton ? (
         <Box
           data-floating-button=""
+          // The right edge in either language, as the map under it does not mirror:
+          // an inline style, which the right-to-left styles leave as written.
+          style={{ right: FLOATING_OFFSET.side }}
           sx={{
             position: 'absolute',
-            right: FLOATING_OFFSET.side,
             // The panel sits on the bottom edge, so its bottom is the screen's
             // and 100 % is its own height.
             bottom: `max(calc(100% + ${FLOATING_OFFSET.abovePanel}px), ${FLOATING_OFFSET.bottom}px)`,
