@@ -1,82 +1,25 @@
 /**
  * The ride map: our route decoder against Google's own codec on one long
- * route in the same process, and how soon a position the phone reports is
- * stored in the ride (the rider side reads it from there).
+ * route, side by side in a process of their own, and how soon a position
+ * the phone reports is stored in the ride (the rider side reads it there).
  */
-import codec from '@googlemaps/polyline-codec';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.mjs';
-import { decodePolyline } from '../src/services/polyline.ts';
 import { startBuiltApp } from '../tests/e2e/support/built-app.ts';
 import { Admin, STEP_TIMEOUT_MS, signInAtHome, type Captain } from './lib/app-session.ts';
+import { DECODES_PER_ROUND, DECODE_ROUNDS, DECODE_WARMUP, ROUTE_POINTS, timeDecodingApart } from './lib/decode-timing.ts';
 import { deferred, now, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { median, p95 } from './lib/stats.ts';
 
 type Log = (line: string) => void;
 
-const ROUTE_POINTS = 5_000;
-const DECODE_WARMUP = 200;
-const DECODE_ROUNDS = 200;
-const DECODES_PER_ROUND = 20;
 const DECODE_AIM = 1.5;
 const POSITION_WARMUP = 3;
 const POSITION_SAMPLES = 20;
 /** Each position ~111 m north of the last: well past the 20 m distance filter. */
 const POSITION_STEP_DEGREES = 0.001;
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 } as const;
-
-/** A city drive: small random steps from central Cairo, seeded so every run decodes the same text. */
-function cityRoute(points: number): [number, number][] {
-  let seed = 20_261_219;
-  const random = () => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  const route: [number, number][] = [];
-  let [lat, lng] = [CAIRO.latitude, CAIRO.longitude];
-  for (let n = 0; n < points; n++) {
-    lat += (random() - 0.5) * 0.002;
-    lng += (random() - 0.5) * 0.002;
-    route.push([lat, lng]);
-  }
-  return route;
-}
-
-interface DecodeTimes {
-  readonly ours: number;
-  readonly codec: number;
-  readonly oursFastest: number;
-  readonly codecFastest: number;
-}
-
-/** Time of one decode, in microseconds: the median and the fastest of rounds that alternate the two decoders. */
-function timeDecoders(text: string): DecodeTimes {
-  const decoders = { ours: () => decodePolyline(text), codec: () => codec.decode(text, 5) };
-  for (let n = 0; n < DECODE_WARMUP; n++) for (const decode of Object.values(decoders)) decode();
-  const rounds = { ours: [] as number[], codec: [] as number[] };
-  for (let round = 0; round < DECODE_ROUNDS; round++) {
-    for (const name of ['ours', 'codec'] as const) {
-      const start = now();
-      for (let n = 0; n < DECODES_PER_ROUND; n++) decoders[name]();
-      rounds[name].push(((now() - start) * 1000) / DECODES_PER_ROUND);
-    }
-  }
-  return {
-    ours: median(rounds.ours),
-    codec: median(rounds.codec),
-    oursFastest: Math.min(...rounds.ours),
-    codecFastest: Math.min(...rounds.codec),
-  };
-}
-
-/** Both decoders must read the route back the same, or the timing compares different work. */
-function checkSameResult(text: string): void {
-  const ours = decodePolyline(text);
-  const theirs = codec.decode(text, 5);
-  const differs = ours.length !== theirs.length || ours.some((point, n) => point.latitude !== theirs[n]?.[0] || point.longitude !== theirs[n]?.[1]);
-  if (differs) throw new Error('The two decoders read the benchmark route differently.');
-}
 
 /** A ride this captain holds, as acceptance leaves it; home then opens its map on start. */
 async function heldRide(admin: Admin, captain: Captain): Promise<string> {
@@ -160,9 +103,7 @@ const figure = (name: string, unit: string, ours: number | null, reference: numb
 export async function rideMapBench(log: Log): Promise<Section> {
   const notes: string[] = [];
   log(`ride map: decoding a ${ROUTE_POINTS}-point route, ours against @googlemaps/polyline-codec…`);
-  const text = codec.encode(cityRoute(ROUTE_POINTS), 5);
-  checkSameResult(text);
-  const decode = timeDecoders(text);
+  const decode = await timeDecodingApart();
   let positions: number[] = [];
   try {
     positions = await timePositions(log, notes);
@@ -175,13 +116,13 @@ export async function rideMapBench(log: Log): Promise<Section> {
     oursLabel: 'Ours',
     referenceLabel: 'Reference',
     figures: [
-      figure(`Decode a ${ROUTE_POINTS}-point route (${text.length} characters), median of ${DECODE_ROUNDS} rounds`, 'µs', decode.ours, decode.codec),
+      figure(`Decode a ${ROUTE_POINTS}-point route (${decode.characters} characters), median of ${DECODE_ROUNDS} rounds`, 'µs', decode.ours, decode.codec),
       figure(`Decode speed-up over @googlemaps/polyline-codec (aim at least ${DECODE_AIM}×)`, '×', decode.codec / decode.ours, DECODE_AIM, 2),
       figure(`Browser position to stored captainLat, median of ${positions.length}`, 'ms', positionMedian, null),
       figure(`Browser position to stored captainLat, p95 of ${positions.length}`, 'ms', positions.length > 0 ? p95(positions) : null, null),
     ].map((entry) => (entry.unit === '×' ? { ...entry, better: 'higher' as const, words: ['ahead of the aim', 'short of the aim'] as const } : entry)),
     notes: [
-      `Decoding: the same encoded text (a seeded random city drive from central Cairo, precision 5) through both decoders, checked to give the same points; ${DECODE_WARMUP} warm-up decodes each, then ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} that alternate the two; the reference is Google's codec. ` +
+      `Decoding: the same encoded text (a seeded random city drive from central Cairo, precision 5) through both decoders, checked to give the same points, in a Node process of its own (so that the heap the other parts leave does not weigh on either); ${DECODE_WARMUP} warm-up decodes each, then ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} that alternate the two; the reference is Google's codec. ` +
         `The median round includes the collection of the garbage each decoder leaves (ours: one object per point, as the app's points are; the codec: a two-number array per point in an array sized for the longest route the text could hold); ` +
         `the fastest round, nearly free of it, took ${decode.oursFastest.toFixed(1)} µs for ours and ${decode.codecFastest.toFixed(1)} µs for the codec, whose loop checks nothing (ours refuses characters outside the alphabet, cut values and points off the globe).`,
       `Positions: the built app on the local service in headless Chromium at 390 × 844, a captain holding an accepted ride (its map opened by home on start); each position ${POSITION_STEP_DEGREES}° (about 111 m) north of the last through Playwright's geolocation, timed on the Node side from setGeolocation to a second client's snapshot of the ride holding the new captainLat; ${POSITION_WARMUP} warm-up positions.` +
