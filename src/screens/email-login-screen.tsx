@@ -31,10 +31,14 @@ const POST_LOGIN_SCREENS: Readonly<Record<PostLoginRoute, () => ReactElement>> =
   blocked: () => <BlockedAccountScreen />,
 };
 
-/** The language button reads as the code it switches to; its name says so in the language now shown. */
+/**
+ * The language button reads as the code it switches to; its name starts
+ * with that code, so that a captain who says what they see ("EN") names it,
+ * and then says what it does in the language now shown.
+ */
 const LANGUAGE_SWITCH = {
-  ar: { code: 'EN', name: 'التبديل إلى الإنجليزية (EN)' },
-  en: { code: 'AR', name: 'Switch to Arabic (AR)' },
+  ar: { code: 'EN', name: 'EN، التبديل إلى الإنجليزية' },
+  en: { code: 'AR', name: 'AR, Switch to Arabic' },
 } as const;
 
 interface FieldSpec {

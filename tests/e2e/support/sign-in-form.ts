@@ -26,7 +26,7 @@ export type Language = keyof typeof FORM;
 /** Opens the app at the sign-in form, switched to `language` first when it is not the Arabic every start is in. */
 export async function openForm(page: Page, zenvara: ZenvaraService, language: Language) {
   await openApp(page, zenvara);
-  if (language === 'en') await page.getByRole('button', { name: 'التبديل إلى الإنجليزية (EN)' }).click();
+  if (language === 'en') await page.getByRole('button', { name: 'EN، التبديل إلى الإنجليزية' }).click();
   await expect(signInTitle(page, language)).toBeVisible();
   const texts = FORM[language];
   return {

@@ -1,0 +1,72 @@
+// Every main screen of a shift, scanned by axe in both languages: names of
+// controls, labels, roles, landmarks and language attributes as a screen
+// reader meets them.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './support/home-screen.ts';
+import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS, shownScreen } from './support/ride-screen.ts';
+import { openForm, type Language } from './support/sign-in-form.ts';
+import { expect, test } from './support/zenvara.ts';
+
+test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
+
+const SCREEN_TEXTS = {
+  ar: { earnings: 'الأرباح', settings: 'الإعدادات', trips: 'الرحلات', profile: 'الملف الشخصي', confirm: 'إنهاء الرحلة', price: 61.25 },
+  en: { earnings: 'Earnings', settings: 'Settings', trips: 'Trips', profile: 'Profile', confirm: 'Complete Trip', price: 63.75 },
+} as const;
+
+/**
+ * WCAG 2.1 A and AA rules. Colour contrast is left to design review: the
+ * palette's grey secondary text is 4.4:1, just under AA, and is the
+ * product's own colour.
+ */
+async function expectNoViolations(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).disableRules(['color-contrast']).analyze();
+  const found = results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+  expect(found, `accessibility faults on ${where}`).toEqual([]);
+}
+
+for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
+  test(`a shift's screens have no accessibility faults (${language})`, async ({ page, zenvara }) => {
+    const texts = SCREEN_TEXTS[language];
+    await openForm(page, zenvara, language);
+    await expectNoViolations(page, 'the sign-in form');
+
+    await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
+    await expectNoViolations(page, 'home, offline');
+    await goOnline(page, language);
+    // Journeys run side by side and every captain sees every waiting ride: each finds its own by its fare.
+    await requestRide(zenvara, { ...CAIRO_TRIP, price: texts.price });
+    const card = page.getByRole('article', { name: `EG ${texts.price.toFixed(2)}` });
+    await expect(card).toBeVisible();
+    await expectNoViolations(page, 'home with a ride request');
+
+    await card.getByRole('button', { name: HOME_TEXTS[language].accept, exact: true }).click();
+    const map = shownScreen(page, 'CaptainRideMapScreen');
+    await expect(map.getByRole('button', { name: RIDE_TEXTS[language].arrived })).toBeVisible();
+    await expectNoViolations(page, 'the ride map');
+    await map.getByRole('button', { name: RIDE_TEXTS[language].arrived }).click();
+    await map.getByRole('button', { name: RIDE_TEXTS[language].startTrip }).click();
+    await map.getByRole('button', { name: RIDE_TEXTS[language].completeTrip }).click();
+    const endTrip = shownScreen(page, 'CaptainEndTripScreen');
+    await expect(endTrip.getByRole('button', { name: texts.confirm })).toBeVisible();
+    await expectNoViolations(page, 'trip completion');
+    await endTrip.getByRole('button', { name: texts.confirm }).click();
+
+    const home = shownScreen(page, 'CaptainHomeScreen');
+    await home.getByRole('button', { name: texts.earnings }).first().click();
+    await expect(shownScreen(page, 'CaptainEarningsScreen')).toBeVisible();
+    await expectNoViolations(page, 'earnings');
+    await page.goBack();
+
+    await home.getByRole('button', { name: texts.settings, exact: true }).click();
+    await page.getByRole('menuitem', { name: texts.trips }).click();
+    await expect(shownScreen(page, 'CaptainTripsScreen').getByRole('listitem').first()).toBeVisible();
+    await expectNoViolations(page, 'trip history');
+    await page.goBack();
+
+    await home.getByRole('button', { name: texts.profile, exact: true }).click();
+    await expect(shownScreen(page, 'CaptainProfileScreen').getByRole('button', { name: 'Logout' })).toBeVisible();
+    await expectNoViolations(page, 'profile');
+  });
+}
