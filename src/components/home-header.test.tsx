@@ -37,6 +37,21 @@ describe('HomeHeader', () => {
     expect(buttonNamed(container, 'Settings').getAttribute('aria-expanded')).toBeNull();
   });
 
+  // The closing menu stays on the page for its fade: a second tap there must not
+  // open a second screen or switch the language straight back.
+  it.each(['earnings', 'trips', 'language'] as const)('a double tap on %j hands on one choice; the menu opened again takes the next', (choice) => {
+    const { container, onMenuChoice } = header({}, 'en');
+    click(buttonNamed(container, 'Settings'));
+    const item = menuItems().find((element) => element.dataset.value === choice);
+    click(item);
+    click(item);
+    expect(onMenuChoice).toHaveBeenCalledExactlyOnceWith(choice);
+
+    click(buttonNamed(container, 'Settings'));
+    click(menuItems().find((element) => element.dataset.value === choice && element.closest('[aria-hidden="true"]') === null));
+    expect(onMenuChoice).toHaveBeenCalledTimes(2);
+  });
+
   it.each(LANGUAGES)('in %s, names the photo button and says the state in words beside the ring', (languageCode, texts) => {
     for (const isOnline of [true, false]) {
       const { container, onPhotoTap } = header({ isOnline }, languageCode);

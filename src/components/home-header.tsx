@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import LanguageIcon from '@mui/icons-material/Language';
 import PersonIcon from '@mui/icons-material/Person';
 import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
@@ -44,10 +44,21 @@ export function HomeHeader({ isOnline, photoUrl, onPhotoTap, onMenuChoice }: Hom
   const arabic = useIsArabic();
   const names = HEADER_CONTROL_NAMES[arabic ? 'ar' : 'en'];
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The closing menu stays tappable while it fades; only the first choice of an opening counts.
+  const menuOpen = useRef(false);
   const menuId = useId();
   const language = languageItem(arabic);
-  const choose = (choice: HomeMenuChoice) => {
+  const openMenu = (anchor: HTMLElement) => {
+    menuOpen.current = true;
+    setMenuAnchor(anchor);
+  };
+  const closeMenu = () => {
+    menuOpen.current = false;
     setMenuAnchor(null);
+  };
+  const choose = (choice: HomeMenuChoice) => {
+    if (!menuOpen.current) return;
+    closeMenu();
     onMenuChoice(choice);
   };
 
@@ -86,12 +97,12 @@ export function HomeHeader({ isOnline, photoUrl, onPhotoTap, onMenuChoice }: Hom
         aria-haspopup="menu"
         aria-controls={menuAnchor ? menuId : undefined}
         aria-expanded={menuAnchor ? true : undefined}
-        onClick={(event) => setMenuAnchor(event.currentTarget)}
+        onClick={(event) => openMenu(event.currentTarget)}
         sx={{ width: 48, height: 48, borderRadius: '12px', bgcolor: '#F5F5F5', color: AppColors.text, '&:hover': { bgcolor: '#EEEEEE' } }}
       >
         <SettingsOutlined />
       </IconButton>
-      <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+      <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={closeMenu}>
         <MenuItem data-value="earnings" onClick={() => choose('earnings')} sx={{ minHeight: 48 }}>
           {AppStrings.earnings(locale)}
         </MenuItem>
