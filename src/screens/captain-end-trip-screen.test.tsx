@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import { AppServicesProvider } from '../app/app-services-context.tsx';
 import { buttonNamed, type LanguageCode } from '../components/component-test-support.tsx';
+import { ThemeProvider } from '@mui/material/styles';
 import { LocaleProvider } from '../core/localization/locale-context.tsx';
+import { AppTheme } from '../core/theme/app-theme.ts';
 import { NavigatorHost, useNavigator, type Navigator } from '../core/navigation/navigator.tsx';
 import type { DocumentData, DocumentStore } from '../platform/ports.ts';
 import { FakeAppLifecycle, FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
@@ -120,7 +122,10 @@ async function openScreen({ ride = {}, totals = TOTALS, languageCode = 'ar', wra
     root.render(
       <AppServicesProvider value={services}>
         <LocaleProvider value={{ languageCode }}>
-          <NavigatorHost root={() => <Below />} rootName="Below" />
+          {/* The app's theme, which styles title bars, so that colours are checked as the captain sees them. */}
+          <ThemeProvider theme={AppTheme.lightTheme(languageCode === 'ar' ? 'rtl' : 'ltr')}>
+            <NavigatorHost root={() => <Below />} rootName="Below" />
+          </ThemeProvider>
         </LocaleProvider>
       </AppServicesProvider>,
     ),
@@ -187,7 +192,11 @@ describe('CaptainEndTripScreen', () => {
     expect(commentField(container).placeholder).toBe(hint);
     expect(confirmButton(container).textContent).toBe(confirm);
     expect(buttonNamed(screen, back as string)).toBeTruthy();
-    expect(getComputedStyle(screen.querySelector('header') as HTMLElement).backgroundColor).toBe('rgb(211, 47, 47)');
+    const header = screen.querySelector('header') as HTMLElement;
+    expect(getComputedStyle(header).backgroundColor).toBe('rgb(211, 47, 47)');
+    // The title and the arrow in white: the page's dark text on this red would be hard to read.
+    const foreground = [header.querySelector('h1') as HTMLElement, buttonNamed(header, back as string)].map((element) => getComputedStyle(element).color);
+    expect(foreground).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
   });
 
   it('shows 0 km and EGP 0.00 for a ride without distance or price', async () => {

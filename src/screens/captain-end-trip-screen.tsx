@@ -46,7 +46,12 @@ export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
   const feedbackHeading = AppStrings.clientFeedback(locale);
   return (
     <Box dir={dir} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: AppColors.primary, color: AppColors.white }}>
+      <AppBar
+        position="sticky"
+        elevation={0}
+        // The theme gives a bar's title the page's dark text, which would be hard to read on this red.
+        sx={{ bgcolor: AppColors.primary, color: AppColors.white, '& .MuiToolbar-root > .MuiTypography-root': { color: AppColors.white } }}
+      >
         <Toolbar>
           {/* Like the platform's title bar: an arrow only when there is a screen to go back to. */}
           {navigator.depth > 1 && (
