@@ -7,6 +7,7 @@ import { MemoryDebugLog } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import type { TestClient } from '../../tests/support/local-service.ts';
 import {
+  BAD_FARE_TEXT,
   CaptainEndTripScreenController,
   NO_CAPTAIN_TEXT,
   tripFigures,
@@ -149,7 +150,6 @@ describe('completeRide', () => {
     ['confirming at once', { price: 45, distanceKm: 12.345 }, 5, '', TOTALS, { walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 }],
     ['three stars and a comment', { price: 12.5 }, 3, ' Kind, on time ', TOTALS, { walletBalance: 113, totalEarnings: 2012.75, completedRides: 4 }],
     ['a ride without a price', {}, 1, 'No price', TOTALS, { walletBalance: 100.5, totalEarnings: 2000.25, completedRides: 4 }],
-    ['a price that is not a number', { price: '45' }, 4, '', TOTALS, { walletBalance: 100.5, totalEarnings: 2000.25, completedRides: 4 }],
     ['counters not yet present', { price: 30 }, 5, '', { createdBy: 'back office' }, { createdBy: 'back office', walletBalance: 30, totalEarnings: 30, completedRides: 1 }],
   ])('%s writes exactly the four ride fields, then adds the fare to the totals and goes home', async (_label, extra, stars, comment, totals, expected) => {
     const trip = await openEndTrip({ ride: extra, totals: totals ?? null });
@@ -220,14 +220,21 @@ describe('completeRide', () => {
     expect(trip.controller.state.isCompleting).toBe(false);
   });
 
-  it.each<['ar' | 'en']>([['en'], ['ar']])('with nobody signed in says so (%s) and writes nothing', async (language) => {
-    const signedOut = (services: EndTripServices): EndTripServices => ({ ...services, auth: { currentUser: () => null } as unknown as AuthClient });
-    const trip = await openEndTrip({ ride: { price: 45 }, language, wrap: signedOut });
+  const signedOut = (services: EndTripServices): EndTripServices => ({ ...services, auth: { currentUser: () => null } as unknown as AuthClient });
+  it.each<[string, DocumentData, 'ar' | 'en', Options['wrap'], string]>([
+    ['nobody is signed in', { price: 45 }, 'en', signedOut, NO_CAPTAIN_TEXT.en],
+    ['nobody is signed in', { price: 45 }, 'ar', signedOut, NO_CAPTAIN_TEXT.ar],
+    // Adding 0 for these would lose the fare without a word.
+    ['the price is a text', { price: '45' }, 'en', undefined, BAD_FARE_TEXT.en],
+    ['the price is a boolean', { price: true }, 'ar', undefined, BAD_FARE_TEXT.ar],
+    ['the price is a map', { price: { amount: 45 } }, 'en', undefined, BAD_FARE_TEXT.en],
+  ])('when %s (%s) says so and writes nothing', async (_label, extra, language, wrap, text) => {
+    const trip = await openEndTrip({ ride: extra, language, ...(wrap ? { wrap } : {}) });
     const rideBefore = await read(`rides/${trip.rideId}`);
 
     await trip.controller.completeRide();
 
-    expect(trip.events).toEqual([`message ${NO_CAPTAIN_TEXT[language]}`]);
+    expect(trip.events).toEqual([`message ${text}`]);
     expect(await read(`rides/${trip.rideId}`)).toEqual(rideBefore);
     expect(await read(`drivers/${trip.client.uid}`)).toEqual(TOTALS);
     expect(trip.controller.state.isCompleting).toBe(false);

@@ -29,6 +29,12 @@ export const MAX_STARS = 5;
 /** Shown when the confirmation finds nobody signed in; the client's own errors are shown as they come. */
 export const NO_CAPTAIN_TEXT = { ar: 'لا يوجد كابتن مسجّل الدخول.', en: 'No captain is signed in.' } as const;
 
+/** Shown when the ride's fare is there but is not a number: adding 0 instead would lose the fare without a word. */
+export const BAD_FARE_TEXT = {
+  ar: 'أجرة هذه الرحلة ليست رقماً، فلا يمكن إضافتها إلى أرباحك.',
+  en: "This ride's fare is not a number, so it cannot be added to your earnings.",
+} as const;
+
 export interface EndTripState {
   readonly captainRating: number;
   readonly captainComment: string;
@@ -42,6 +48,13 @@ export type EndTripServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
 export function numberOrZero(data: DocumentData, key: string): number {
   const value = data[key];
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** The fare to add to the totals: 0 for a ride without one, null for one that is not a finite number. */
+export function fareToAdd(data: DocumentData): number | null {
+  const price = data['price'];
+  if (price === undefined || price === null) return 0;
+  return typeof price === 'number' && Number.isFinite(price) ? price : null;
 }
 
 /** The trip's figures as the fare card shows them: kilometres and Egyptian pounds. */
@@ -101,8 +114,10 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
     const locale = this.language.currentLocale;
     try {
       const user = auth.currentUser();
-      if (user === null) throw new Error(NO_CAPTAIN_TEXT[isArabicLocale(locale) ? 'ar' : 'en']);
-      const amount = numberOrZero(ride, 'price');
+      const language = isArabicLocale(locale) ? 'ar' : 'en';
+      if (user === null) throw new Error(NO_CAPTAIN_TEXT[language]);
+      const amount = fareToAdd(ride);
+      if (amount === null) throw new Error(BAD_FARE_TEXT[language]);
       const { captainRating, captainComment } = this.state;
       // Written again after the ride map's own "completed": this completedAt is the confirmation's time.
       await store.update(paths.ride(this.rideId), {
