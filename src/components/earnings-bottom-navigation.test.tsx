@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
 import { describe, expect, it, vi } from 'vitest';
+import { AppTheme } from '../core/theme/app-theme.ts';
 import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
 import { EarningsBottomNavigation, type BottomTab } from './earnings-bottom-navigation.tsx';
 
@@ -10,6 +12,21 @@ describe('EarningsBottomNavigation', () => {
     expect(items.map((item) => item.textContent)).toEqual(['Home', 'Earnings', 'Trips', 'Profile']);
     expect(items.map((item) => item.getAttribute('aria-current'))).toEqual([null, 'page', null, null]);
     expect(items.every((item) => item.getAttribute('lang') === 'en' && item.querySelector('svg') !== null)).toBe(true);
+  });
+
+  it('tells the current item apart by more than its colour: its label is heavier than the others', () => {
+    // Under the app's theme, which has label weights of its own.
+    const { container } = render(
+      <ThemeProvider theme={AppTheme.lightTheme('ltr')}>
+        <EarningsBottomNavigation onSelect={vi.fn()} />
+      </ThemeProvider>,
+    );
+    const weights = [...container.querySelectorAll<HTMLElement>('nav button .MuiBottomNavigationAction-label')].map((label) =>
+      Number(getComputedStyle(label).fontWeight),
+    );
+    const [home, earnings, trips, profile] = weights;
+    expect(weights).toHaveLength(4);
+    for (const other of [home, trips, profile]) expect(earnings).toBeGreaterThan(other as number);
   });
 
   it.each<[string, BottomTab]>([

@@ -55,7 +55,9 @@ export function EarningsBottomNavigation({ onSelect }: EarningsBottomNavigationP
             minHeight: 48,
             color: UNSELECTED_TAB_COLOR,
             '&.Mui-selected': { color: AppColors.primary },
-            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 600 },
+            // The current item's label is heavier as well as red: red and this grey are alike in lightness.
+            '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 500 },
+            '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12, fontWeight: 700 },
           }}
         />
       ))}
