@@ -21,6 +21,17 @@ function view(state: Partial<CaptainEarningsState>, languageCode: LanguageCode =
   };
 }
 
+/** The contrast of an "rgb(r, g, b)" colour against white, as the web's accessibility guidelines define it. */
+function contrastOnWhite(colour: string): number {
+  const channels = (colour.match(/\d+/g) ?? []).slice(0, 3).map(Number);
+  if (channels.length !== 3) throw new Error(`Not an rgb colour: ${colour}`);
+  const [r, g, b] = channels.map((value) => {
+    const c = value / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
+}
+
 const TEXTS = {
   en: {
     dir: 'ltr',
@@ -62,7 +73,13 @@ describe('the earnings screen', () => {
     expect(screen.balance()).toBe('EG 45.00');
     expect(screen.stats()[0]).toBe('Total Trips12');
     expect(screen.breakdown()).toEqual(['EG 1234.57', '- EG 37.50', 'EG 45.00']);
-    expect(screen.colours()).toEqual(['rgb(0, 0, 0)', 'rgb(211, 47, 47)', 'rgb(56, 142, 60)']);
+    expect(screen.colours()).toEqual(['rgb(0, 0, 0)', 'rgb(211, 47, 47)', 'rgb(46, 125, 50)']);
+  });
+
+  it('draws every breakdown value dark enough to read on its white card (4.5 : 1 at the least)', () => {
+    const screen = view({ balanceAmount: 45, commissionAmount: 37.5, grossAmount: 60 });
+    const contrasts = screen.colours().map((colour) => Math.round(contrastOnWhite(colour) * 100) / 100);
+    expect(contrasts.filter((ratio) => ratio < 4.5)).toEqual([]);
   });
 
   it('amounts read left to right inside the Arabic layout, so that a minus stays in front', () => {
