@@ -43,6 +43,22 @@ describe('CaptainProfileScreen', () => {
     expect(buttonNamed(screen.container, 'Logout')).toBeTruthy();
   });
 
+  it.each<[label: string, profile: DocumentData | null, english: readonly string[], own: readonly string[]]>([
+    ['a full profile', { name: 'أحمد محمود', phone: '01012345678', carModel: 'تويوتا كورولا', plateNumber: 'أ ب ج 1234' }, ['Profile', 'Car', 'Plate Number', 'Logout'], ['أحمد محمود', 'تويوتا كورولا', 'أ ب ج 1234']],
+    ['no name', { phone: '0100' }, ['Profile', 'Captain', 'Logout'], []],
+    ['no account document', null, ['Profile', 'Profile not found'], []],
+  ])('on the Arabic screen, %s: the fixed English texts are marked English, the captain\'s own words are not', async (_label, profile, english, own) => {
+    const screen = await openScreen(profile, 'ar');
+    // The language a screen reader would speak each text in: the nearest lang, else the page's.
+    const spokenIn = (text: string) => {
+      const element = [...screen.container.querySelectorAll('*')].find((candidate) => candidate.children.length === 0 && candidate.textContent === text);
+      if (!element) throw new Error(`${JSON.stringify(text)} is not on the screen.`);
+      return element.closest('[lang]')?.getAttribute('lang') ?? 'ar';
+    };
+    expect(english.map(spokenIn)).toEqual(english.map(() => 'en'));
+    expect(own.map(spokenIn)).toEqual(own.map(() => 'ar'));
+  });
+
   it('with no account document says "Profile not found" and offers no logout', async () => {
     const screen = await openScreen(null);
     expect(screen.text('not-found')).toBe('Profile not found');

@@ -19,6 +19,9 @@ import { CaptainProfileScreenController, ProfileTexts as T, type ProfileView } f
 import { CentredBody, RecordsLoading, RecordsPage } from './captain-trips-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
 
+/** The screen's own texts are English on the Arabic screen too; a screen reader must say them so. */
+const FIXED_TEXT_LANG = 'en';
+
 function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout: () => void }) {
   const arabic = useIsArabic();
   return (
@@ -26,7 +29,7 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
       <Avatar aria-hidden sx={{ width: 88, height: 88, bgcolor: AppColors.primary, color: AppColors.white }}>
         <PersonIcon sx={{ fontSize: 44 }} />
       </Avatar>
-      <Typography data-field="name" component="h2" sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.text, textAlign: 'center', minHeight: '1.4em' }}>
+      <Typography data-field="name" component="h2" lang={profile.name === T.defaultName ? FIXED_TEXT_LANG : undefined} sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.text, textAlign: 'center', minHeight: '1.4em' }}>
         {profile.name}
       </Typography>
       {/* A phone number reads left to right in either language. */}
@@ -34,15 +37,15 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
         <bdi dir="ltr">{profile.phone}</bdi>
       </Typography>
       <Box sx={{ mt: 3, width: '100%' }}>
-        <ProfileTile icon={<DirectionsCarOutlined />} label={T.car} value={profile.carModel} />
-        <ProfileTile icon={<ConfirmationNumberOutlined />} label={T.plateNumber} value={profile.plateNumber} />
+        <ProfileTile icon={<DirectionsCarOutlined />} label={T.car} labelLang={FIXED_TEXT_LANG} value={profile.carModel} />
+        <ProfileTile icon={<ConfirmationNumberOutlined />} label={T.plateNumber} labelLang={FIXED_TEXT_LANG} value={profile.plateNumber} />
       </Box>
       <ListItemButton onClick={onLogout} sx={{ mt: 1.5, width: '100%', minHeight: 56, bgcolor: AppColors.surface, borderRadius: '12px', '&:hover': { bgcolor: '#FFF5F5' } }}>
         <ListItemIcon sx={{ color: AppColors.primary, minWidth: 40 }}>
           {/* The arrow points out of the door, towards the end of the line in either direction. */}
           <LogoutIcon sx={{ transform: arabic ? 'scaleX(-1)' : undefined }} />
         </ListItemIcon>
-        <ListItemText primary={T.logout} slotProps={{ primary: { sx: { color: AppColors.primary, fontWeight: 600 } } }} />
+        <ListItemText primary={T.logout} slotProps={{ primary: { lang: FIXED_TEXT_LANG, sx: { color: AppColors.primary, fontWeight: 600 } } }} />
       </ListItemButton>
     </Box>
   );
@@ -58,11 +61,15 @@ export function CaptainProfileScreen() {
   else if (state.phase === 'notFound')
     body = (
       <CentredBody>
-        <Typography data-field="not-found" sx={{ color: AppColors.text }}>
+        <Typography data-field="not-found" lang={FIXED_TEXT_LANG} sx={{ color: AppColors.text }}>
           {T.notFound}
         </Typography>
       </CentredBody>
     );
   else body = <ProfileDetails profile={state.profile} onLogout={() => void controller.logout()} />;
-  return <RecordsPage title={T.title}>{body}</RecordsPage>;
+  return (
+    <RecordsPage title={T.title} titleLang={FIXED_TEXT_LANG}>
+      {body}
+    </RecordsPage>
+  );
 }

@@ -24,7 +24,7 @@ export const BACK_LABEL = { ar: 'رجوع', en: 'Back' } as const;
  * title centred on the whole bar (an empty box at the end balances the back
  * control).
  */
-export function RecordsTopBar({ title }: { title: string }) {
+export function RecordsTopBar({ title, titleLang }: { title: string; titleLang?: string }) {
   const navigator = useNavigator();
   const arabic = useIsArabic();
   const BackIcon = arabic ? ArrowForwardIcon : ArrowBackIcon;
@@ -38,7 +38,7 @@ export function RecordsTopBar({ title }: { title: string }) {
         <IconButton aria-label={BACK_LABEL[arabic ? 'ar' : 'en']} onClick={() => void navigator.back()} sx={{ color: AppColors.white }}>
           <BackIcon />
         </IconButton>
-        <Typography component="h1" noWrap>
+        <Typography component="h1" lang={titleLang} noWrap>
           {title}
         </Typography>
         <Box aria-hidden sx={{ width: 48, flexShrink: 0 }} />
@@ -47,12 +47,16 @@ export function RecordsTopBar({ title }: { title: string }) {
   );
 }
 
-/** The page of a record screen: the bar, then the body filling the rest, in the language's direction. */
-export function RecordsPage({ title, children }: { title: string; children: ReactNode }) {
+/**
+ * The page of a record screen: the bar, then the body filling the rest, in
+ * the language's direction. `titleLang` names a title held in one language
+ * whatever the screen's.
+ */
+export function RecordsPage({ title, titleLang, children }: { title: string; titleLang?: string; children: ReactNode }) {
   const arabic = useIsArabic();
   return (
     <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
-      <RecordsTopBar title={title} />
+      <RecordsTopBar title={title} titleLang={titleLang} />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>
