@@ -184,6 +184,7 @@ describe('cancelling', () => {
       title: 'Ride Cancelled',
       titleIcon: { name: 'cancel', color: '#E53935' },
       content: ['This ride has been cancelled.'],
+      contentLang: 'en',
       actions: [{ label: 'Back to Home', answer: true, look: 'filled', color: '#E53935' }],
       closeOnOutsideTap: false,
     });
@@ -205,6 +206,7 @@ describe('cancelling', () => {
     expect(ride.nav.dialog('Ride Completed!').spec).toMatchObject({
       titleIcon: { name: 'checkCircle', color: '#4CAF50' },
       content: ['Great job! The ride has been completed successfully.'],
+      contentLang: 'en',
       closeOnOutsideTap: false,
     });
   });
@@ -224,9 +226,10 @@ describe('the back action', () => {
     const back = ride.nav.interceptor;
     if (!back) throw new Error('back is not intercepted');
 
-    const refused = back();
+    expect(back()).toBe(false);
     const dialog = ride.nav.dialog('Cancel Ride');
     expect(dialog.spec).toEqual({
+      lang: 'en',
       title: 'Cancel Ride',
       content: ['Leaving this screen will cancel the ride.', 'Are you sure?'],
       actions: [
@@ -236,26 +239,42 @@ describe('the back action', () => {
       closeOnOutsideTap: false,
     });
     ride.nav.press(dialog, 'No');
-    await expect(refused).resolves.toBe(false);
+    await settle();
+    expect(ride.nav.dialogs).toEqual([]);
     expect((await ride.read())?.['status']).toBe('started');
 
-    const confirmed = back();
+    expect(back()).toBe(false);
     ride.nav.press(ride.nav.dialog('Cancel Ride'), 'Yes, Cancel Ride');
-    await expect(confirmed).resolves.toBe(false);
+    await expect.poll(() => ride.nav.calls).toEqual(['clearTo CaptainHomeScreen home']);
     expect((await ride.read())?.['status']).toBe('cancelled');
-    expect(ride.nav.calls).toEqual(['clearTo CaptainHomeScreen home']);
     // The ride-ended dialog the returning snapshot opened went with the cleared stack.
+    expect(ride.nav.dialogs).toEqual([]);
+  });
+
+  it('refuses the back action before the answer, so that the next system back closes the question and nothing is written', async () => {
+    const ride = await rideIn('accepted');
+    const back = ride.nav.interceptor!;
+    // Not a promise that waits for the captain: the back action is over at once.
+    expect(back()).toBe(false);
+    const question = ride.nav.dialog('Cancel Ride');
+    expect(question.spec.actions.map((action) => action.label)).toEqual(['No', 'Yes, Cancel Ride']);
+
+    question.answer(null);
+    await settle();
+    expect((await ride.read())?.['status']).toBe('accepted');
+    expect(ride.nav.calls).toEqual([]);
     expect(ride.nav.dialogs).toEqual([]);
   });
 
   it('stays on the screen when the cancellation cannot be written', async () => {
     const ride = await rideIn('arrived', { wrapStore: failingUpdates((data) => data['status'] === 'cancelled') });
     const back = ride.nav.interceptor!;
-    const answer = back();
+    expect(back()).toBe(false);
     ride.nav.press(ride.nav.dialog('Cancel Ride'), 'Yes, Cancel Ride');
-    await expect(answer).resolves.toBe(false);
+    await expect.poll(() => ride.log.unhandled).toHaveLength(1);
+    await settle();
     expect(ride.nav.calls).toEqual([]);
-    expect(ride.log.unhandled).toHaveLength(1);
+    expect((await ride.read())?.['status']).toBe('arrived');
   });
 });
 

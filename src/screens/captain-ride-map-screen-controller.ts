@@ -253,6 +253,7 @@ function cancelConfirmDialog(locale: Locale): DialogSpec<boolean> {
 
 /** Fixed English texts in both languages. */
 const LEAVE_RIDE_DIALOG: DialogSpec<boolean> = {
+  lang: 'en',
   title: 'Cancel Ride',
   content: ['Leaving this screen will cancel the ride.', 'Are you sure?'],
   actions: [
@@ -267,7 +268,9 @@ function rideEndedDialog(status: string, locale: Locale): DialogSpec<true> {
   return {
     title: completed ? AppStrings.rideCompleted(locale) : AppStrings.rideCancelled(locale),
     titleIcon: completed ? { name: 'checkCircle', color: GREEN } : { name: 'cancel', color: RED },
+    // Fixed English sentences under a title and a button in the language shown.
     content: [completed ? 'Great job! The ride has been completed successfully.' : 'This ride has been cancelled.'],
+    contentLang: 'en',
     actions: [{ label: AppStrings.backToHome(locale), answer: true, look: 'filled', color: RED }],
     closeOnOutsideTap: false,
   };
@@ -530,7 +533,13 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.setState(Object.freeze({ ...this.#s }));
     if (!this.#backIntercepted && this.state.currentPosition !== null) {
       this.#backIntercepted = true;
-      this.navigator.setBackInterceptor(() => this.onBackPressed());
+      // The back action is refused at once and the question asked on the side:
+      // a back that waited for the answer would hold the stack, and the next
+      // back gesture could not close the question.
+      this.navigator.setBackInterceptor(() => {
+        void this.onBackPressed();
+        return false;
+      });
     }
   }
 
@@ -590,7 +599,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     await this.#cancel();
   }
 
-  /** The system back action while the map is shown; true would let the screen go without cancelling, which never happens. */
+  /** The system back action while the map is shown: false, the screen never goes by the back itself, only to home after a cancellation. */
   async onBackPressed(): Promise<boolean> {
     const answer = await this.navigator.showDialog(LEAVE_RIDE_DIALOG);
     if (answer !== true) return false;

@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import {
   CAIRO_TRIP,
   CAPTAIN_START,
@@ -18,6 +19,9 @@ import { expect, test } from './support/zenvara.ts';
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
 
 const HOME_ONLY = ['CaptainHomeScreen'];
+
+/** The language a screen reader reads this element in: that of its nearest marked ancestor. */
+const languageOf = (element: Locator) => element.evaluate((node) => node.closest('[lang]')?.getAttribute('lang') ?? null);
 
 test('a whole ride: arrival, the trip to the drop-off, completion with a rating and a comment, and the fare added to the totals', async ({ page, zenvara }) => {
   const { captain, rideId, map } = await onRideMap(page, zenvara, 'en');
@@ -76,6 +80,9 @@ test('a ride cancelled by the rider ends in a dialog that a tap outside keeps op
   const sentence = ended.getByText('This ride has been cancelled.');
   await expect(sentence).toBeVisible();
   expect(await drawnLeftToRight(sentence)).toBe(true);
+  // Screen readers read the English sentence in English and the rest in Arabic.
+  expect(await languageOf(sentence)).toBe('en');
+  expect(await languageOf(ended.getByRole('button', { name: 'العودة إلى الرئيسية' }))).toBe('ar');
   await tapOutsideDialog(page);
   await expect(ended).toBeVisible();
 
@@ -95,10 +102,19 @@ test('the back gesture after the start of the trip asks first in English on the 
   const sentence = leave.getByText('Leaving this screen will cancel the ride.');
   await expect(sentence).toBeVisible();
   expect(await drawnLeftToRight(sentence)).toBe(true);
+  expect(await languageOf(leave.getByRole('button', { name: 'Yes, Cancel Ride' }))).toBe('en');
   await tapOutsideDialog(page);
   await expect(leave).toBeVisible();
   await leave.getByRole('button', { name: 'No', exact: true }).click();
   await expect(leave).toHaveCount(0);
+  await expect(map.getByRole('status')).toContainText('الرحلة جارية');
+  expect((await rideFields(zenvara, rideId))['status']).toBe('started');
+
+  // A second back gesture while the question is open answers it as No does.
+  await page.goBack();
+  await expect(dialogTitled(page, 'Cancel Ride')).toBeVisible();
+  await page.goBack();
+  await expect(dialogTitled(page, 'Cancel Ride')).toHaveCount(0);
   await expect(map.getByRole('status')).toContainText('الرحلة جارية');
   expect((await rideFields(zenvara, rideId))['status']).toBe('started');
 

@@ -93,6 +93,18 @@ describe('a described dialog', () => {
     expect(texts.map((element) => element?.querySelector(':scope > bdi')?.textContent)).toEqual([CONFIRM.title, ...CONFIRM.content]);
   });
 
+  it.each<[string, Pick<DialogSpec<unknown>, 'lang' | 'contentLang'>, (string | null)[]]>([
+    ['in the language of the screen', {}, [null, null, null, null]],
+    ['wholly in English', { lang: 'en' }, ['en', 'en', 'en', 'en']],
+    ['with English paragraphs only', { contentLang: 'en' }, [null, 'en', 'en', null]],
+  ])('marks a dialog %s for screen readers: title, paragraphs, button', (_label, language, langs) => {
+    act(() => {
+      void navigator.showDialog({ ...CONFIRM, ...language });
+    });
+    const texts = [dialog()?.querySelector('h2'), ...(dialog()?.querySelectorAll('p') ?? []), button('No')];
+    expect(texts.map((element) => element?.closest('[lang]')?.getAttribute('lang') ?? null)).toEqual(langs);
+  });
+
   it('closes unanswered on the system back action', async () => {
     let answer!: Promise<'no' | 'yes' | null>;
     act(() => {

@@ -25,6 +25,13 @@ export interface DialogButton<T> {
 }
 
 export interface DialogSpec<T> {
+  /**
+   * The language of a dialog whose texts stay in one language whatever the
+   * screen's, so that screen readers read it in that language; left out, the
+   * screen's. `contentLang` does the same for the paragraphs alone.
+   */
+  readonly lang?: string;
+  readonly contentLang?: string;
   readonly title: string;
   /** An icon beside the title. */
   readonly titleIcon?: { readonly name: DialogIconName; readonly color: string };
@@ -47,6 +54,7 @@ export function SpecDialog<T>({ spec, close }: { spec: DialogSpec<T>; close: (an
   return (
     <Dialog
       open
+      lang={spec.lang}
       // Drawn inside its screen, so that it hides and closes with it.
       disablePortal
       onClose={(_event, reason) => {
@@ -61,7 +69,7 @@ export function SpecDialog<T>({ spec, close }: { spec: DialogSpec<T>; close: (an
       </DialogTitle>
       <DialogContent>
         {spec.content.map((paragraph, index) => (
-          <p key={index} style={{ margin: index === 0 ? 0 : '8px 0 0' }}>
+          <p key={index} lang={spec.contentLang} style={{ margin: index === 0 ? 0 : '8px 0 0' }}>
             <bdi>{paragraph}</bdi>
           </p>
         ))}
