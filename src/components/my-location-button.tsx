@@ -12,8 +12,7 @@ export interface MyLocationButtonProps {
 /**
  * The round button that brings the camera back to the captain. The bottom
  * panel places it (its `floatingButton`), above the panel at the right edge
- * in English; the Arabic layout mirrors it to the left edge, like the rest
- * of the screen's controls (the map itself never mirrors).
+ * in either language: it belongs to the map, which never mirrors.
  */
 export function MyLocationButton({ onPress }: MyLocationButtonProps) {
   const arabic = useIsArabic();

@@ -40,12 +40,22 @@ describe('RideStatusCard', () => {
     expect(statusIcon?.getAttribute('data-testid')).toBe(testId);
   });
 
-  it.each(['ar', 'en'] as const)('in %s, names the navigation button, which is white with the icon in the status colour', (languageCode) => {
-    const { container, onNavigate } = card({ color: '#4CAF50' }, languageCode);
-    const button = buttonNamed(container, NAVIGATE_BUTTON_NAME[languageCode]);
-    expect(getComputedStyle(button).color).toBe('rgb(76, 175, 80)');
-    expect(getComputedStyle(button).backgroundColor).toBe('rgb(255, 255, 255)');
-    click(button);
+  it.each(['ar', 'en'] as const)('in %s, names the navigation button and calls onNavigate', (languageCode) => {
+    const { container, onNavigate } = card({}, languageCode);
+    click(buttonNamed(container, NAVIGATE_BUTTON_NAME[languageCode]));
     expect(onNavigate).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    // Dark enough on white: the icon takes the status colour.
+    { color: '#1976D2', icon: 'rgb(25, 118, 210)' },
+    { color: '#757575', icon: 'rgb(117, 117, 117)' },
+    // Amber (1.6:1) and green (2.8:1) on white are too faint: the card's dark ink instead.
+    { color: '#FFC107', icon: 'rgba(0, 0, 0, 0.87)' },
+    { color: '#4CAF50', icon: 'rgba(0, 0, 0, 0.87)' },
+  ])('on $color, draws the white navigation button with a $icon icon', ({ color, icon }) => {
+    const { container } = card({ color });
+    const button = buttonNamed(container, NAVIGATE_BUTTON_NAME.en);
+    expect([getComputedStyle(button).backgroundColor, getComputedStyle(button).color]).toEqual(['rgb(255, 255, 255)', icon]);
   });
 });

@@ -5,7 +5,7 @@ import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import NavigationRounded from '@mui/icons-material/NavigationRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, getContrastRatio, useTheme } from '@mui/material/styles';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { SmallIconButton } from './small-icon-button.tsx';
@@ -36,6 +36,8 @@ export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: Rid
   const arabic = useIsArabic();
   // White on amber cannot be read in daylight; the theme picks the ink that stands out on the colour.
   const ink = useTheme().palette.getContrastText(color);
+  // The same on the white navigation button: amber or green on white is too faint for an icon (under 3:1).
+  const navigationInk = getContrastRatio(color, AppColors.white) >= 3 ? color : ink;
   return (
     <Box
       data-status-card=""
@@ -80,7 +82,7 @@ export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: Rid
         icon={<NavigationRounded />}
         onTap={onNavigate}
         backgroundColor={AppColors.white}
-        iconColor={color}
+        iconColor={navigationInk}
       />
     </Box>
   );
