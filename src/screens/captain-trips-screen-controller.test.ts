@@ -113,14 +113,24 @@ describe('the trip history query', () => {
     trips.controller.dispose();
   });
 
-  it('closing the screen ends the subscription: later results change nothing', async () => {
-    const trips = await openTrips();
+  it('closing the screen ends the subscription: the store stops sending and later results change nothing', async () => {
+    let delivered = 0;
+    let closed = false;
+    const trips = await openTrips((store) =>
+      withOnQuery(store, (query, onNext, onError) => {
+        const unsubscribe = store.onQuery(query, (rides) => (delivered++, onNext(rides)), onError);
+        return () => ((closed = true), unsubscribe());
+      }),
+    );
     trips.open();
     await expect.poll(trips.listed).toBe('none');
+    expect(closed).toBe(false);
     trips.controller.dispose();
+    expect(closed).toBe(true);
+    const deliveredBefore = delivered;
     await put(`rides/${rideId('after')}`, { status: 'completed', driverId: trips.client.uid, updatedAt: at('2025-03-05T10:00:00Z') });
     await settle();
-    expect(trips.listed()).toBe('none');
+    expect([trips.listed(), delivered]).toEqual(['none', deliveredBefore]);
   });
 
   it('with nobody signed in there is nothing to list and no query', async () => {
