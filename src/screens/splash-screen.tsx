@@ -14,7 +14,8 @@ export function SplashScreen() {
   const [, state] = useScreenController(() => new SplashScreenController(services, navigator, () => <CaptainStatusGate />));
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      {/* The same English words on the Arabic screen, spoken as English. */}
+      <Box lang="en" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Fade in={state.logoShown} timeout={SPLASH_ANIMATION_MS}>
           <img src="assets/logo.png" alt="Zenvara" width={160} style={{ width: 160, height: 'auto' }} />
         </Fade>
