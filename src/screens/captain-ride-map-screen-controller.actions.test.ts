@@ -200,6 +200,19 @@ describe('cancelling', () => {
     expect(ride.nav.calls).toEqual([]);
   });
 
+  it('a cancelled ride that comes back in more snapshots keeps one ride-ended dialog open, and shows it again once closed', async () => {
+    const ride = await rideIn('accepted');
+    const open = () => ride.nav.dialogs.map((dialog) => dialog.spec.title);
+    await ride.changeRide({ status: 'cancelled' });
+    // One more snapshot of the cancelled ride, as Firestore sends when the server's timestamp replaces its own estimate.
+    await ride.changeRide({ cancelReason: 'rider' });
+    expect(open()).toEqual(['Ride Cancelled']);
+
+    ride.nav.dialog('Ride Cancelled').answer(null);
+    await ride.changeRide({ pickupAddress: 'Garden City' });
+    expect(open()).toEqual(['Ride Cancelled']);
+  });
+
   it('the ride-ended dialog takes its completed look from the status it is built in', async () => {
     const ride = await rideIn('completed');
     void ride.controller.showRideCompletedDialog();

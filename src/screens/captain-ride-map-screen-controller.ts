@@ -309,6 +309,11 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   /** Set by a "cancelled" snapshot: no position is handled from then on, even one whose stream opens late. */
   #trackingEnded = false;
   #backIntercepted = false;
+  /**
+   * One ride-ended dialog at a time: a cancelled ride comes back in more than
+   * one snapshot (Firestore's own write, then the server's timestamp).
+   */
+  #rideEndedDialogOpen = false;
   #releaseWakeLock: WakeLockRelease | null = null;
 
   constructor(
@@ -608,7 +613,10 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   }
 
   async showRideCompletedDialog(): Promise<void> {
+    if (this.#rideEndedDialogOpen) return;
+    this.#rideEndedDialogOpen = true;
     const answer = await this.navigator.showDialog(rideEndedDialog(this.#s.status, currentLocale()));
+    this.#rideEndedDialogOpen = false;
     if (answer === true && !this.disposed) this.navigator.clearTo(this.screens.home, ScreenNames.home);
   }
 
