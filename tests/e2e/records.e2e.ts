@@ -43,6 +43,13 @@ test('after a completed ride the history lists it, the profile shows the captain
     updatedAt: { $timestamp: '2025-03-06T08:00:00Z' },
   });
 
+  // The header menu's first item leads to the earnings, the second to the history.
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Earnings', exact: true }).click();
+  await expect(visibleScreen(page)).toHaveAttribute('data-screen', 'CaptainEarningsScreen');
+  await page.goBack();
+  await expect(visibleScreen(page)).toHaveAttribute('data-screen', 'CaptainHomeScreen');
+
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Trips', exact: true }).click();
   await expect(visibleScreen(page)).toHaveAttribute('data-screen', 'CaptainTripsScreen');
