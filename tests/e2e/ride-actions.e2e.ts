@@ -71,9 +71,12 @@ test('a ride cancelled by the rider ends in a dialog that a tap outside keeps op
   const { rideId, map } = await onRideMap(page, zenvara, 'ar', { price: 47.5 });
   await expect(map.getByRole('button', { name: RIDE_TEXTS.ar.arrived })).toBeVisible();
   // The map does not mirror, and neither does the my-location button on it: the right edge in Arabic too.
-  const myLocation = await map.getByRole('button', { name: 'موقعي' }).boundingBox();
   const width = page.viewportSize()?.width ?? 0;
-  expect(myLocation && Math.round(width - (myLocation.x + myLocation.width))).toBe(16);
+  const fromRightEdge = async () => {
+    const box = await map.getByRole('button', { name: 'موقعي' }).boundingBox();
+    return box && Math.round(width - (box.x + box.width));
+  };
+  await expect.poll(fromRightEdge).toBe(16);
 
   await zenvara.admin('PATCH', `documents/rides/${rideId}`, { fields: { status: 'cancelled' } });
   const ended = dialogTitled(page, 'تم إلغاء الرحلة');

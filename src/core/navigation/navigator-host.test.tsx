@@ -2,7 +2,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, useNavigator, type Navigator } from './navigator.tsx';
+import { NavigatorHost, TAP_THROUGH_GUARD_MS, useNavigator, type Navigator } from './navigator.tsx';
 import { ScreenController, useScreenController } from './screen-controller.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -218,5 +218,32 @@ describe('NavigatorHost', () => {
     act(() => vi.advanceTimersByTime(TICK_MS));
     expect(container.querySelector('[data-testid="gate"]')?.textContent).toBe('gate 3');
     expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('lets no tap reach a screen for a moment after it comes to the top, neither on the way in nor on the way back', async () => {
+    const takesTaps = (name: string) => {
+      const element = container.querySelector<HTMLElement>(`[data-screen="${name}"]`);
+      return element !== null && element.style.pointerEvents !== 'none';
+    };
+    mount();
+    expect(takesTaps('gate')).toBe(true);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+    act(() => nav('gate').push(screen('trips'), 'trips'));
+    expect(takesTaps('trips')).toBe(false);
+    act(() => vi.advanceTimersByTime(TAP_THROUGH_GUARD_MS));
+    expect(takesTaps('trips')).toBe(true);
+
+    // Back twice in quick succession: the second tap must not land on the screen revealed by the first.
+    await act(async () => {
+      await nav('trips').back();
+    });
+    expect(takesTaps('gate')).toBe(false);
+    act(() => vi.advanceTimersByTime(TAP_THROUGH_GUARD_MS - 1));
+    expect(takesTaps('gate')).toBe(false);
+    act(() => vi.advanceTimersByTime(1));
+    expect(takesTaps('gate')).toBe(true);
+    // The clean-up after each test waits on a real timer.
+    vi.useRealTimers();
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, Fragment, useContext, useEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { isDialogSpec, SpecDialog, type DialogSpec } from './dialog-spec.tsx';
 import { HistorySync } from './history-sync.ts';
@@ -33,6 +33,8 @@ export interface Navigator {
 }
 
 export const BOTTOM_MESSAGE_MS = 4000;
+/** How long a screen that has just come to the top lets taps pass it by: about a double tap's second tap. */
+export const TAP_THROUGH_GUARD_MS = 300;
 
 interface Message {
   readonly key: number;
@@ -94,7 +96,7 @@ function screenNavigator(stack: NavigationStack, messages: MessageQueue, entryKe
   };
 }
 
-function Screen({ entry, top, navigator }: { entry: StackEntry; top: boolean; navigator: Navigator }) {
+function Screen({ entry, top, arriving, navigator }: { entry: StackEntry; top: boolean; arriving: boolean; navigator: Navigator }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div
@@ -103,7 +105,8 @@ function Screen({ entry, top, navigator }: { entry: StackEntry; top: boolean; na
         hidden={!top}
         aria-hidden={!top}
         {...(top ? {} : { inert: true })}
-        style={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none' }}
+        data-arriving={arriving ? '' : undefined}
+        style={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none', ...(arriving ? { pointerEvents: 'none' } : {}) }}
       >
         {entry.element}
         {entry.dialogs.map((dialog) => (
@@ -135,6 +138,7 @@ export function NavigatorHost({ root, rootName, overlay }: NavigatorHostProps) {
     return () => sync.dispose();
   }, [stack]);
   const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
+  const arriving = useArrivingScreen(entries[entries.length - 1]?.key);
   const navigators = useRef(new Map<number, Navigator>());
   const live = new Set(entries.map((entry) => entry.key));
   for (const key of navigators.current.keys()) if (!live.has(key)) navigators.current.delete(key);
@@ -147,11 +151,38 @@ export function NavigatorHost({ root, rootName, overlay }: NavigatorHostProps) {
     <>
       {overlay}
       {entries.map((entry, index) => (
-        <Screen key={entry.key} entry={entry} top={index === entries.length - 1} navigator={navigatorOf(entry.key)} />
+        <Screen
+          key={entry.key}
+          entry={entry}
+          top={index === entries.length - 1}
+          arriving={entry.key === arriving}
+          navigator={navigatorOf(entry.key)}
+        />
       ))}
       <BottomMessages queue={messages} />
     </>
   );
+}
+
+/**
+ * The key of a screen that has just come to the top, for TAP_THROUGH_GUARD_MS.
+ * A double tap on a control that changes the screen would otherwise land its
+ * second tap on whatever the new screen has at the same spot (back twice
+ * opening the profile photo of the home screen below, say).
+ */
+function useArrivingScreen(topKey: number | undefined): number | null {
+  const [arriving, setArriving] = useState<number | null>(null);
+  const shownTop = useRef(topKey);
+  // Before paint, so that not even the first frame of the new screen takes a tap.
+  useLayoutEffect(() => {
+    if (shownTop.current === topKey) return;
+    shownTop.current = topKey;
+    if (topKey === undefined) return;
+    setArriving(topKey);
+    const timer = window.setTimeout(() => setArriving(null), TAP_THROUGH_GUARD_MS);
+    return () => window.clearTimeout(timer);
+  }, [topKey]);
+  return arriving;
 }
 
 function BottomMessages({ queue }: { queue: MessageQueue }) {
