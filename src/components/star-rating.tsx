@@ -4,8 +4,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
 
-/** Amber, the colour people read as a rating; the shape, not the colour, says which stars are given. */
-const STAR_COLOR = '#FFB300';
+/**
+ * A deep amber, the colour people read as a rating, dark enough (3.4 : 1 on
+ * white) for an outlined star to be seen; the shape, not the colour, says
+ * which stars are given.
+ */
+const STAR_COLOR = '#C77800';
 
 /** Each star's spoken name: the rating a tap on it gives. */
 export const STAR_NAMES = {
