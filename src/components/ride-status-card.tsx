@@ -75,7 +75,8 @@ export function RideStatusCard({ color, icon, title, subtitle, onNavigate }: Rid
       {/* Announced when the status changes, without moving focus. */}
       <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 700, color: 'inherit', lineHeight: 1.3 }}>{title}</Typography>
-        <Typography sx={{ fontSize: 13, color: alpha(ink, 0.9) }}>{subtitle}</Typography>
+        {/* Full ink: the subtitle is small, and white on the blue card is only just 4.5 : 1. */}
+        <Typography sx={{ fontSize: 13, color: ink }}>{subtitle}</Typography>
       </Box>
       <SmallIconButton
         label={NAVIGATE_BUTTON_NAME[arabic ? 'ar' : 'en']}
