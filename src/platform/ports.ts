@@ -246,7 +246,11 @@ export interface UrlLauncher {
 }
 
 export interface HttpClient {
-  /** One GET of a JSON answer; fails on a network error or a non-2xx status. */
+  /**
+   * One GET with no extra headers; a JSON body is returned whatever the HTTP
+   * status. Fails on a network error, or on a body that is not JSON (with the
+   * code of the status when it was not 2xx).
+   */
   getJson(url: string): Promise<unknown>;
 }
 

@@ -225,7 +225,8 @@ describe('route drawing', () => {
     ['an answer that is not JSON', (request) => request.respondText('<html>Bad gateway</html>'), /^❌ Error drawing route: .*not JSON/],
     ['a broken polyline', (request) => request.respond({ status: 'OK', routes: [{ overview_polyline: { points: '_p~iF' } }] }), /^❌ Error drawing route: .*no longitude follows/],
     ['a route without its line', (request) => request.respond({ status: 'OK', routes: [{ legs: [] }] }), /^❌ Error drawing route: .*overview_polyline/],
-    ['an HTTP failure', (request) => request.respond({ error: 'unavailable' }, 503), /^❌ Error drawing route: .*503/],
+    ['a 502 of the relay, which says why in the body', (request) => request.respond({ status: 'UNKNOWN_ERROR', error_message: 'no answer' }, 502), /^❌ Directions API error: UNKNOWN_ERROR$/],
+    ['an HTTP failure without a JSON body', (request) => request.respondText('<html>Service Unavailable</html>', 503), /^❌ Error drawing route: .*503/],
   ])('%s keeps the line drawn before and is logged', async (_label, answer, line) => {
     const ride = await withDrawnRoute();
     await ride.moveTo({ latitude: 30.03, longitude: 31.2357 });

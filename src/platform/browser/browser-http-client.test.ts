@@ -17,13 +17,14 @@ function hanging() {
 }
 
 describe('BrowserHttpClient', () => {
-  it('GETs the address asking for JSON and returns the parsed answer', async () => {
+  it('GETs the address with no extra headers and returns the parsed answer', async () => {
     const fetch = answering('{"routes":[{"summary":"King Fahd Rd"}]}', { status: 200 });
     const clock = new FakeClock();
     expect(await new BrowserHttpClient(fetch, clock).getJson(DIRECTIONS)).toEqual({ routes: [{ summary: 'King Fahd Rd' }] });
     const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe(DIRECTIONS);
-    expect(init).toMatchObject({ method: 'GET', headers: { Accept: 'application/json' } });
+    expect(init.method).toBe('GET');
+    expect(init.headers).toBeUndefined();
     expect(clock.pendingTimers).toBe(0);
   });
 
@@ -36,10 +37,16 @@ describe('BrowserHttpClient', () => {
     { status: 500, code: 'unavailable' },
     { status: 503, code: 'unavailable' },
     { status: 504, code: 'deadline-exceeded' },
-  ])('fails a $status answer with $code, naming the server but not the query', async ({ status, code }) => {
-    const fetch = answering('{"error_message":"nope"}', { status, statusText: 'Server Said' });
+  ])('fails a $status answer that is not JSON with $code, naming the server but not the query', async ({ status, code }) => {
+    const fetch = answering('<html>Server Said</html>', { status, statusText: 'Server Said' });
     const failure = new BrowserHttpClient(fetch, new FakeClock()).getJson(DIRECTIONS);
     await expect(failure).rejects.toMatchObject({ code, message: `maps.example/directions/json answered ${status} Server Said.` });
+  });
+
+  it.each([400, 502])('returns a JSON answer of status %d as it is, for the caller to read', async (status) => {
+    const answer = { status: 'UNKNOWN_ERROR', error_message: 'The Directions service did not answer.' };
+    const fetch = answering(JSON.stringify(answer), { status });
+    expect(await new BrowserHttpClient(fetch, new FakeClock()).getJson(DIRECTIONS)).toEqual(answer);
   });
 
   it.each([

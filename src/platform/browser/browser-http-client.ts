@@ -49,11 +49,7 @@ export class BrowserHttpClient implements HttpClient {
       let response: Response;
       let body: string;
       try {
-        response = await this.#fetch(target.href, {
-          method: 'GET',
-          headers: { Accept: 'application/json' },
-          signal: controller.signal,
-        });
+        response = await this.#fetch(target.href, { method: 'GET', signal: controller.signal });
         body = await response.text();
       } catch (error) {
         const seconds = Math.round(this.#timeoutMs / 1000);
@@ -61,13 +57,15 @@ export class BrowserHttpClient implements HttpClient {
           ? new PlatformError('deadline-exceeded', `No answer from ${where} within ${seconds} s.`)
           : Object.assign(new PlatformError('unavailable', `Could not reach ${where}. Check the connection.`), { cause: error });
       }
-      if (!response.ok) {
-        const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
-        throw new PlatformError(errorCodeForStatus(response.status), `${where} answered ${status}.`);
-      }
+      // A JSON answer is the caller's to read whatever the HTTP status: the
+      // Directions service (and its relay) says what went wrong in the body.
       try {
         return JSON.parse(body) as unknown;
       } catch (error) {
+        if (!response.ok) {
+          const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`;
+          throw Object.assign(new PlatformError(errorCodeForStatus(response.status), `${where} answered ${status}.`), { cause: error });
+        }
         throw Object.assign(new PlatformError('invalid-argument', `The answer from ${where} is not JSON.`), { cause: error });
       }
     } finally {
