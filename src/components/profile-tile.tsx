@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/theme/app-theme.ts';
+import { OwnDirection } from './own-direction.tsx';
 
 export interface ProfileTileProps {
   /** Drawn grey at the start of the row; it only decorates the label. */
@@ -24,7 +25,7 @@ export function ProfileTile({ icon, label, labelLang, value }: ProfileTileProps)
           {label}
         </Typography>
         <Typography data-field="value" sx={{ fontSize: 16, color: AppColors.text, overflowWrap: 'anywhere' }}>
-          {value}
+          <OwnDirection>{value}</OwnDirection>
         </Typography>
       </Box>
     </Box>

@@ -8,6 +8,7 @@ import { AppStrings } from '../core/localization/app-strings.ts';
 import { canonicalLanguageCode } from '../core/localization/language-controller.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
+import { OwnDirection } from './own-direction.tsx';
 
 /** How long a request stays on the home screen before it expires for this captain. */
 export const REQUEST_SECONDS = 20;
@@ -52,9 +53,8 @@ function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; te
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
       <Icon aria-hidden sx={{ fontSize: 18, mt: '2px', flexShrink: 0, color: iconColor }} />
-      {/* Addresses come in any script: each takes its own direction, aligned with the layout's start. */}
-      <Typography data-field={field} dir="auto" sx={{ ...twoLines, textAlign: 'left', color: AppColors.text }}>
-        {text}
+      <Typography data-field={field} sx={{ ...twoLines, color: AppColors.text }}>
+        <OwnDirection>{text}</OwnDirection>
       </Typography>
     </Box>
   );

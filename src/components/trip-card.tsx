@@ -7,6 +7,7 @@ import { AppStrings } from '../core/localization/app-strings.ts';
 import { useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { formatFare } from './ride-request-card.tsx';
+import { OwnDirection } from './own-direction.tsx';
 
 export const TripColors = { completed: '#4CAF50', cancelled: '#E53935', pickupDot: '#4CAF50', destinationDot: '#D32F2F' } as const;
 
@@ -28,7 +29,7 @@ function AddressLine({ field, text, dot }: { field: string; text: string; dot: s
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25, minWidth: 0 }}>
       <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: dot, flexShrink: 0 }} />
       <Typography data-field={field} title={text} sx={{ ...oneLine, fontSize: 14, color: AppColors.text }}>
-        {text}
+        <OwnDirection>{text}</OwnDirection>
       </Typography>
     </Box>
   );

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/theme/app-theme.ts';
+import { OwnDirection } from './own-direction.tsx';
 
 export interface TripDetailRowProps {
   readonly dotColor: string;
@@ -30,12 +31,8 @@ export function TripDetailRow({ dotColor, label, value, labelLang, valueLang }: 
           title={value}
           sx={{ fontSize: 15, fontWeight: 600, color: AppColors.text }}
         >
-          {/* The line keeps the screen's side; the words inside take their
-              direction from their own first letter, so that digits alone
-              ("30.0444, 31.2357") read left to right on an Arabic screen too. */}
-          <Box component="span" sx={{ unicodeBidi: 'plaintext' }}>
-            {value}
-          </Box>
+          {/* Digits alone ("30.0444, 31.2357") read left to right on an Arabic screen too. */}
+          <OwnDirection>{value}</OwnDirection>
         </Typography>
       </Box>
     </Box>

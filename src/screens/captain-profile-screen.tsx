@@ -18,6 +18,7 @@ import { AppColors } from '../core/theme/app-theme.ts';
 import { CaptainProfileScreenController, ProfileTexts as T, type ProfileView } from './captain-profile-screen-controller.ts';
 import { CentredBody, RecordsLoading, RecordsPage } from './captain-trips-screen.tsx';
 import { SplashScreen } from './splash-screen.tsx';
+import { OwnDirection } from '../components/own-direction.tsx';
 
 /** The screen's own texts are English on the Arabic screen too; a screen reader must say them so. */
 const FIXED_TEXT_LANG = 'en';
@@ -30,7 +31,7 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
         <PersonIcon sx={{ fontSize: 44 }} />
       </Avatar>
       <Typography data-field="name" component="h2" lang={profile.name === T.defaultName ? FIXED_TEXT_LANG : undefined} sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.text, textAlign: 'center', minHeight: '1.4em' }}>
-        {profile.name}
+        <OwnDirection>{profile.name}</OwnDirection>
       </Typography>
       {/* A phone number reads left to right in either language. */}
       <Typography data-field="phone" sx={{ mt: '6px', fontSize: 14, color: AppColors.text, minHeight: '1.4em' }}>

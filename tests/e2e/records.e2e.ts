@@ -2,6 +2,7 @@
 // the profile, and the way out through logout to the splash screen.
 import type { Page } from '@playwright/test';
 import { approvedCaptain, signInAtHome } from './support/home-screen.ts';
+import { drawnLeftToRight } from './support/ride-screen.ts';
 import { expect, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
 
 // The trip times are local: a fixed zone keeps them the same on every machine.
@@ -17,7 +18,7 @@ async function putRide(zenvara: ZenvaraService, rideId: string, fields: Record<s
 test('after a completed ride the history lists it, the profile shows the captain, and logout leads to the sign-in form', async ({ page, zenvara }) => {
   const captain = await approvedCaptain(zenvara);
   await signInAtHome(page, zenvara, captain, 'en');
-  await zenvara.patchCaptain(captain, { carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234' });
+  await zenvara.patchCaptain(captain, { carModel: 'هيونداي i20 2021', plateNumber: 'ABC 1234' });
 
   const tag = `${process.pid}-${Date.now()}`;
   const done = `done-${tag}`;
@@ -76,7 +77,9 @@ test('after a completed ride the history lists it, the profile shows the captain
   const profile = visibleScreen(page);
   await expect(profile.locator('[data-field="name"]')).toHaveText('Karim Adel');
   await expect(profile.locator('[data-field="phone"]')).toHaveText('+201005550123');
-  await expect(profile).toContainText('CarToyota Corolla 2019');
+  await expect(profile).toContainText('Carهيونداي i20 2021');
+  // An Arabic car name on the English screen still reads right to left: the model stands at its left end.
+  expect(await drawnLeftToRight(profile.getByText('هيونداي i20 2021'))).toBe(false);
   await expect(profile).toContainText('Plate NumberABC 1234');
 
   await profile.getByRole('button', { name: 'Logout', exact: true }).click();
