@@ -239,7 +239,7 @@ describe('the back action', () => {
     const back = ride.nav.interceptor;
     if (!back) throw new Error('back is not intercepted');
 
-    expect(back()).toBe(false);
+    const first = back();
     const dialog = ride.nav.dialog('Cancel Ride');
     expect(dialog.spec).toEqual({
       lang: 'en',
@@ -252,28 +252,29 @@ describe('the back action', () => {
       closeOnOutsideTap: false,
     });
     ride.nav.press(dialog, 'No');
-    await settle();
+    await expect(first).resolves.toBe(false);
     expect(ride.nav.dialogs).toEqual([]);
     expect((await ride.read())?.['status']).toBe('started');
 
-    expect(back()).toBe(false);
+    // Yes leaves by clearing the stack itself: the back action as such is still refused.
+    const second = back();
     ride.nav.press(ride.nav.dialog('Cancel Ride'), 'Yes, Cancel Ride');
+    await expect(second).resolves.toBe(false);
     await expect.poll(() => ride.nav.calls).toEqual(['clearTo CaptainHomeScreen home']);
     expect((await ride.read())?.['status']).toBe('cancelled');
     // The ride-ended dialog the returning snapshot opened went with the cleared stack.
     expect(ride.nav.dialogs).toEqual([]);
   });
 
-  it('refuses the back action before the answer, so that the next system back closes the question and nothing is written', async () => {
+  it('keeps the ride and writes nothing when the question is closed without an answer (by the next system back)', async () => {
     const ride = await rideIn('accepted');
     const back = ride.nav.interceptor!;
-    // Not a promise that waits for the captain: the back action is over at once.
-    expect(back()).toBe(false);
+    const pending = back();
     const question = ride.nav.dialog('Cancel Ride');
     expect(question.spec.actions.map((action) => action.label)).toEqual(['No', 'Yes, Cancel Ride']);
 
     question.answer(null);
-    await settle();
+    await expect(pending).resolves.toBe(false);
     expect((await ride.read())?.['status']).toBe('accepted');
     expect(ride.nav.calls).toEqual([]);
     expect(ride.nav.dialogs).toEqual([]);
@@ -282,8 +283,9 @@ describe('the back action', () => {
   it('stays on the screen when the cancellation cannot be written', async () => {
     const ride = await rideIn('arrived', { wrapStore: failingUpdates((data) => data['status'] === 'cancelled') });
     const back = ride.nav.interceptor!;
-    expect(back()).toBe(false);
+    const pending = back();
     ride.nav.press(ride.nav.dialog('Cancel Ride'), 'Yes, Cancel Ride');
+    await expect(pending).resolves.toBe(false);
     await expect.poll(() => ride.log.unhandled).toHaveLength(1);
     await settle();
     expect(ride.nav.calls).toEqual([]);

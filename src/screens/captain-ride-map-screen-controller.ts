@@ -538,13 +538,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.setState(Object.freeze({ ...this.#s }));
     if (!this.#backIntercepted && this.state.currentPosition !== null) {
       this.#backIntercepted = true;
-      // The back action is refused at once and the question asked on the side:
-      // a back that waited for the answer would hold the stack, and the next
-      // back gesture could not close the question.
-      this.navigator.setBackInterceptor(() => {
-        void this.onBackPressed();
-        return false;
-      });
+      this.navigator.setBackInterceptor(() => this.onBackPressed());
     }
   }
 

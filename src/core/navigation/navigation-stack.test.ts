@@ -162,4 +162,22 @@ describe('HistorySync', () => {
     expect(fake.entries[fake.index]).toMatchObject({ guard: false });
     expect((fake.entries[fake.index] as { zenvara: string }).zenvara).not.toBe('old');
   });
+
+  it('lets a second back close the question an interceptor waits on, which then stays on its screen', async () => {
+    const { stack } = newStack();
+    stack.push(screen('ride'), 'ride');
+    const key = stack.top.key;
+    let answer: Promise<string | null> = Promise.resolve(null);
+    stack.setInterceptor(key, async () => {
+      answer = stack.openDialog<string>(key, () => createElement('p'));
+      return (await answer) === 'leave';
+    });
+    const first = stack.back();
+    expect(stack.top.dialogs).toHaveLength(1);
+    await expect(stack.back()).resolves.toBe(true);
+    await expect(answer).resolves.toBeNull();
+    await expect(first).resolves.toBe(false);
+    expect(stack.top.dialogs).toEqual([]);
+    expect(names(stack)).toEqual(['gate', 'ride']);
+  });
 });

@@ -86,13 +86,15 @@ export class NavigationStack {
    * from the last one. Resolves true when something was closed.
    */
   async back(): Promise<boolean> {
-    if (this.backInProgress) return false;
     const top = this.top;
     const dialog = top.dialogs.at(-1);
+    // Before the wait below: the question an interceptor is waiting on is
+    // closed by the next back, which answers it with nothing.
     if (dialog) {
       dialog.close(null);
       return true;
     }
+    if (this.backInProgress) return false;
     if (top.interceptor) {
       this.backInProgress = true;
       let proceed: boolean;
