@@ -4,9 +4,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './support/home-screen.ts';
-import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS, shownScreen } from './support/ride-screen.ts';
+import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS } from './support/ride-screen.ts';
 import { openForm, type Language } from './support/sign-in-form.ts';
 import { expect, test } from './support/zenvara.ts';
+import { shownScreen } from './support/screens.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
 

@@ -1,8 +1,9 @@
 // The earnings screen opened from home: the wallet and this week's records
 // as stored, and the bottom navigation that takes the screen's place.
 import { approvedCaptain, signInAtHome } from './support/home-screen.ts';
-import { drawnBarHeights, fixPhoneClock, PHONE_ZONE, putEarnings, putWallet, visibleScreen } from './support/earnings-screen.ts';
+import { drawnBarHeights, fixPhoneClock, PHONE_ZONE, putEarnings, putWallet } from './support/earnings-screen.ts';
 import { expect, test } from './support/zenvara.ts';
+import { visibleScreen } from './support/screens.ts';
 
 test.use({ timezoneId: PHONE_ZONE });
 

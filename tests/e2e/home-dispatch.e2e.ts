@@ -1,4 +1,5 @@
 import { approvedCaptain, goOnline, HOME_TEXTS as TEXTS, onlineSwitch, requestRide, SEARCHING, sheet, signInAtHome } from './support/home-screen.ts';
+import { visibleScreen } from './support/screens.ts';
 import type { Language } from './support/sign-in-form.ts';
 import { expect, test } from './support/zenvara.ts';
 
@@ -27,7 +28,7 @@ test('two captains see the same request; both accept at once and only one gets t
   const presses = await Promise.allSettled(buttons.map((button) => button!.click({ force: true, timeout: 5000 })));
   expect(presses.some((press) => press.status === 'fulfilled')).toBe(true);
 
-  const screens = phones.map((phone) => phone.locator('[data-screen]:not([hidden])').last());
+  const screens = phones.map((phone) => visibleScreen(phone));
   await expect
     .poll(async () => (await Promise.all(screens.map((screen) => screen.getAttribute('data-screen')))).sort())
     .toEqual(['CaptainHomeScreen', 'CaptainRideMapScreen']);

@@ -2,13 +2,12 @@
 // the profile, and the way out through logout to the splash screen.
 import type { Page } from '@playwright/test';
 import { approvedCaptain, signInAtHome } from './support/home-screen.ts';
-import { drawnLeftToRight } from './support/ride-screen.ts';
 import { expect, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
+import { drawnLeftToRight, visibleScreen } from './support/screens.ts';
 
 // The trip times are local: a fixed zone keeps them the same on every machine.
 test.use({ timezoneId: 'Africa/Cairo' });
 
-const visibleScreen = (page: Page) => page.locator('[data-screen]:not([hidden])');
 const tripIds = (page: Page) => page.locator('li[data-ride-id]').evaluateAll((items) => items.map((item) => item.getAttribute('data-ride-id')));
 
 async function putRide(zenvara: ZenvaraService, rideId: string, fields: Record<string, unknown>) {

@@ -1,20 +1,7 @@
 import type { Locator } from '@playwright/test';
-import {
-  CAIRO_TRIP,
-  CAPTAIN_START,
-  dialogTitled,
-  drawnLeftToRight,
-  driverFields,
-  onRideMap,
-  RIDE_TEXTS,
-  rideFields,
-  rideMap,
-  shownScreen,
-  stackedScreens,
-  tapOutsideDialog,
-  TOWARDS_PICKUP,
-} from './support/ride-screen.ts';
+import { CAIRO_TRIP, CAPTAIN_START, dialogTitled, driverFields, onRideMap, RIDE_TEXTS, rideFields, rideMap, tapOutsideDialog, TOWARDS_PICKUP } from './support/ride-screen.ts';
 import { expect, test } from './support/zenvara.ts';
+import { drawnLeftToRight, shownScreen, stackedScreens } from './support/screens.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
 

@@ -1,4 +1,5 @@
 import { approvedCaptain, goOnline, requestRide, signInAtHome } from './support/home-screen.ts';
+import { shownScreen } from './support/screens.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
 
 const START = { latitude: 30.0444, longitude: 31.2357 };
@@ -18,7 +19,7 @@ test('an accepted ride opens on the offline map: positions go into the ride, the
   const rideId = await requestRide(zenvara, { ...PICKUP, ...DESTINATION });
   await page.getByRole('article', { name: 'EG 12.50' }).getByRole('button', { name: 'ACCEPT', exact: true }).click();
 
-  const screen = page.locator('[data-screen="CaptainRideMapScreen"]:not([hidden])');
+  const screen = shownScreen(page, 'CaptainRideMapScreen');
   await expect(screen.getByRole('region', { name: 'Ride map' })).toBeVisible();
   await expect.poll(() => storedPosition(zenvara, rideId)).toEqual(START);
 

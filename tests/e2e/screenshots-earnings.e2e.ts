@@ -2,10 +2,11 @@
 // with a wallet and a week of records such as a captain has by Friday evening.
 import type { Page } from '@playwright/test';
 import { approvedCaptain, signInAtHome } from './support/home-screen.ts';
-import { fixPhoneClock, PHONE_ZONE, putEarnings, putWallet, visibleScreen } from './support/earnings-screen.ts';
+import { fixPhoneClock, PHONE_ZONE, putEarnings, putWallet } from './support/earnings-screen.ts';
 import type { Language } from './support/sign-in-form.ts';
 import { takeShots, type Shot } from './support/screenshot-shots.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
+import { visibleScreen } from './support/screens.ts';
 
 test.use({ timezoneId: PHONE_ZONE });
 

@@ -3,9 +3,10 @@
 // Garden City to Heliopolis trip.
 import type { Page } from '@playwright/test';
 import { takeShots, type Shot } from './support/screenshot-shots.ts';
-import { dialogTitled, onRideMap, RIDE_TEXTS, shownScreen } from './support/ride-screen.ts';
+import { dialogTitled, onRideMap, RIDE_TEXTS } from './support/ride-screen.ts';
 import type { Language } from './support/sign-in-form.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
+import { shownScreen } from './support/screens.ts';
 
 // A few hundred metres south of the pickup point: the camera centres on the
 // captain, so the pickup pin and the route stand in the open map above the panel.

@@ -3,6 +3,7 @@
 // zone are fixed, so that "this week" is the same week on every machine.
 import type { Page } from '@playwright/test';
 import type { ZenvaraService } from './zenvara.ts';
+import { visibleScreen } from './screens.ts';
 
 /** The captains' zone; Cairo is two hours ahead of UTC in March. */
 export const PHONE_ZONE = 'Africa/Cairo';
@@ -26,11 +27,6 @@ export async function putEarnings(zenvara: ZenvaraService, uid: string, records:
   for (const [n, { at, netAmount }] of records.entries()) {
     await zenvara.admin('PUT', `documents/driver_earnings/${uid}-${n}`, { fields: { driverId: uid, createdAt: { $timestamp: at }, netAmount } });
   }
-}
-
-/** The screen on top, which the captain sees; those below are hidden. */
-export function visibleScreen(page: Page) {
-  return page.locator('[data-screen]:not([hidden])');
 }
 
 /** The seven bars' heights in CSS pixels as drawn, Sunday first. */

@@ -1,9 +1,10 @@
 // The ride as a journey drives it: a Cairo ride put in through the admin API,
 // accepted from the home sheet, and the screens it passes through.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './home-screen.ts';
 import type { Language } from './sign-in-form.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
+import { shownScreen } from './screens.ts';
 
 /** Where the captain waits for rides: Tahrir Square. */
 export const CAPTAIN_START = { latitude: 30.0444, longitude: 31.2357 };
@@ -34,17 +35,7 @@ export const RIDE_TEXTS = {
   en: { arrived: "I've Arrived", startTrip: 'Start Trip', completeTrip: 'Complete Trip', cancelRide: 'Cancel Ride', yesCancel: 'Yes, Cancel', no: 'No' },
 } as const;
 
-/** The screen on top of the stack with this name. */
-export function shownScreen(page: Page, name: string) {
-  return page.locator(`[data-screen="${name}"]:not([hidden])`);
-}
-
 export const rideMap = (page: Page) => shownScreen(page, 'CaptainRideMapScreen');
-
-/** The names of every screen on the stack, bottom to top. */
-export function stackedScreens(page: Page): Promise<string[]> {
-  return page.locator('[data-screen]').evaluateAll((screens) => screens.map((screen) => screen.getAttribute('data-screen') ?? ''));
-}
 
 export async function rideFields(zenvara: ZenvaraService, rideId: string): Promise<Record<string, unknown>> {
   return ((await zenvara.admin('GET', `documents/rides/${rideId}`)) as { fields: Record<string, unknown> }).fields;
@@ -71,28 +62,6 @@ export async function acceptCairoTrip(page: Page, zenvara: ZenvaraService, langu
 /** The visible dialog with this title. */
 export function dialogTitled(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
-}
-
-/**
- * Whether the text of this element is drawn left to right: its last character
- * stands right of its first, as a full stop after an English sentence should.
- */
-export function drawnLeftToRight(element: Locator): Promise<boolean> {
-  return element.evaluate((node) => {
-    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    const texts: Text[] = [];
-    while (walker.nextNode()) texts.push(walker.currentNode as Text);
-    const first = texts[0];
-    const last = texts.at(-1);
-    if (!first || !last || last.length === 0) throw new Error('No text to measure.');
-    const box = (text: Text, at: number) => {
-      const range = document.createRange();
-      range.setStart(text, at);
-      range.setEnd(text, at + 1);
-      return range.getBoundingClientRect();
-    };
-    return box(last, last.length - 1).left > box(first, 0).left;
-  });
 }
 
 const OUTSIDE = { x: 8, y: 8 } as const;
