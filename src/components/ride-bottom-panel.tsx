@@ -26,7 +26,7 @@ export const PANEL_TEXTS = {
 export const PICKUP_DOT = '#4CAF50';
 export const DROP_OFF_DOT = '#E53935';
 /** Dark enough a green for the white phone to stand out on it. */
-export const CALL_GREEN = '#2E7D32';
+export const CALL_GREEN = AppColors.readableGreen;
 const STAR_GOLD = '#FFB300';
 /**
  * Where the floating button stands: this far from the side edge and from the

@@ -30,7 +30,7 @@ import { CaptainTripsScreen } from './captain-trips-screen.tsx';
 /** Held by the screen in English whatever the language. */
 export const FIXED_TEXTS = { availableBalance: 'Available Balance', timeOnline: '0h 0m', distance: '0 km' } as const;
 /** The green is dark enough for text of this size on white (5.1 : 1); a lighter one reads poorly. */
-export const BREAKDOWN_COLORS = { gross: AppColors.black, commission: AppColors.primary, balance: '#2E7D32' } as const;
+export const BREAKDOWN_COLORS = { gross: AppColors.black, commission: AppColors.primary, balance: AppColors.readableGreen } as const;
 
 const CARD = { borderRadius: '16px', bgcolor: AppColors.surface, boxShadow: '0 1px 4px rgba(0, 0, 0, 0.08)' } as const;
 

@@ -14,6 +14,8 @@ export const AppColors = {
   fieldFill: '#F5F5F5',
   divider: '#E0E0E0',
   switchOnTrack: '#4CAF50',
+  /** A green dark enough for white on it and for text on white (5.1 : 1). */
+  readableGreen: '#2E7D32',
   white: '#FFFFFF',
   black: '#000000',
 } as const;
