@@ -37,7 +37,7 @@ describe('CaptainProfileScreen', () => {
   ])('in %s shows the same English texts, laid out %s', async (languageCode, direction) => {
     const screen = await openScreen({ name: 'أحمد محمود', phone: '01012345678', carModel: 'Toyota Corolla', plateNumber: '' }, languageCode);
     expect(screen.container.querySelector('h1')?.textContent).toBe('Profile');
-    expect(screen.container.querySelector('[data-screen] > [dir]')?.getAttribute('dir')).toBe(direction);
+    expect(screen.container.querySelector('[data-screen] > [data-screen-body] > [dir]')?.getAttribute('dir')).toBe(direction);
     expect([screen.text('name'), screen.text('phone')]).toEqual(['أحمد محمود', '01012345678']);
     expect(screen.tiles()).toEqual(['Car: Toyota Corolla', 'Plate Number: —']);
     expect(buttonNamed(screen.container, 'Logout')).toBeTruthy();

@@ -222,7 +222,7 @@ describe('NavigatorHost', () => {
 
   it('lets no tap reach a screen for a moment after it comes to the top, neither on the way in nor on the way back', async () => {
     const takesTaps = (name: string) => {
-      const element = container.querySelector<HTMLElement>(`[data-screen="${name}"]`);
+      const element = container.querySelector<HTMLElement>(`[data-screen="${name}"] > [data-screen-body]`);
       return element !== null && element.style.pointerEvents !== 'none';
     };
     mount();

@@ -106,9 +106,12 @@ function Screen({ entry, top, arriving, navigator }: { entry: StackEntry; top: b
         aria-hidden={!top}
         {...(top ? {} : { inert: true })}
         data-arriving={arriving ? '' : undefined}
-        style={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none', ...(arriving ? { pointerEvents: 'none' } : {}) }}
+        style={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none' }}
       >
-        {entry.element}
+        {/* The guard covers the screen's own controls only: a dialog it opens at once takes taps at once. */}
+        <div data-screen-body="" style={{ display: 'contents', ...(arriving ? { pointerEvents: 'none' } : {}) }}>
+          {entry.element}
+        </div>
         {entry.dialogs.map((dialog) => (
           <Fragment key={dialog.key}>{dialog.render(dialog.close)}</Fragment>
         ))}
