@@ -1,3 +1,4 @@
+import { DataDirError } from './data-dir.ts';
 import { readSettings, SettingsError } from './settings.ts';
 import { startService } from './service.ts';
 
@@ -42,6 +43,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  // Faults the operator can fix get their one line; only the unforeseen get a stack.
+  if (error instanceof SettingsError) console.error(`Settings: ${error.message}`);
+  else if (error instanceof DataDirError) console.error(`Data directory: ${error.message}`);
+  else console.error(error);
   process.exit(1);
 });

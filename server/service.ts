@@ -3,7 +3,6 @@ import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { WebSocketServer } from 'ws';
 import { CONNECT_PATH } from '../src/platform/local/protocol.ts';
 import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
@@ -12,6 +11,7 @@ import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
+import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
@@ -20,6 +20,7 @@ import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
 import { seedDemoData } from './seed/demo-seed.ts';
+import { openServiceDatabase } from './service-database.ts';
 import type { ServiceSettings } from './settings.ts';
 import { DocumentEngine } from './store/document-engine.ts';
 
@@ -54,17 +55,38 @@ const HOUR_MS = 60 * 60 * 1000;
 const STORE_FILE = 'store.sqlite';
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
+  // Before anything in the directory is read or written: a second service
+  // on it would acknowledge writes that the first one then overwrites.
+  const lock = lockDataDir(options.dataDir);
+  // What start-up opened, closed again (last first) when a later step fails.
+  const undo: (() => unknown)[] = [() => lock.release()];
+  try {
+    return await startLocked(options, lock, undo);
+  } catch (error) {
+    for (const step of undo.reverse()) {
+      try {
+        await step();
+      } catch {
+        // The failure that stopped start-up is the one to report.
+      }
+    }
+    throw error;
+  }
+}
+
+async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (() => unknown)[]): Promise<RunningService> {
   // Demo data goes only into a data directory that holds no store yet.
   const freshStore = !fs.existsSync(path.join(options.dataDir, STORE_FILE));
+  // Both databases are checked (and refused if not ours) before the secrets are written beside them.
+  const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE));
+  undo.push(() => engine.close());
+  const serviceDb = openServiceDatabase(path.join(options.dataDir, 'service.sqlite'));
+  undo.push(() => serviceDb.close());
   const secrets = loadSecrets({
     dataDir: options.dataDir,
     adminToken: options.adminToken,
     demoPassword: options.demoPassword,
   });
-  const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE));
-  const serviceDb = new Database(path.join(options.dataDir, 'service.sqlite'));
-  serviceDb.pragma('journal_mode = WAL');
-  serviceDb.pragma('synchronous = FULL');
   const accounts = new AccountStore(serviceDb, options.passwordHashing ? { passwordHashing: options.passwordHashing } : {});
   const tokens = new SessionTokens(serviceDb, secrets.signingKey);
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
@@ -137,6 +159,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     });
   });
 
+  undo.push(() => new Promise((resolve) => server.close(resolve)));
+
   const { port } = server.address() as AddressInfo;
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
   const origin = `${scheme}://${hostForUrl}:${port}`;
@@ -172,6 +196,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         });
         await engine.close();
         serviceDb.close();
+        lock.release();
       })();
       return closing;
     },

@@ -1,5 +1,5 @@
-import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { DataDirError } from '../data-dir.ts';
 import type { DocumentData, QuerySpec, Unsubscribe, WriteData } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
@@ -8,6 +8,7 @@ import { assertValidQuery, matchesQuery, runQuery } from '../../src/platform/sto
 import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
 import { decodeDocumentData, encodeData, encodeQuery } from '../../src/platform/store/wire.ts';
+import { openDatabaseFile, type DatabaseFormat } from './sqlite-file.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
 export interface StoredDocument {
@@ -77,6 +78,33 @@ interface PendingCommit {
 const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 const MAX_WRITES_PER_COMMIT = 500;
 
+const STORE_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path TEXT PRIMARY KEY,
+    data TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS applied_writes (
+    write_id TEXT PRIMARY KEY,
+    version INTEGER NOT NULL,
+    commit_time TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  );
+`;
+
+/**
+ * `store.sqlite`, "ZVDS" in its header. The unstamped schema is the one of
+ * stores made before the stamp: when the tables change, it keeps today's text.
+ */
+export const STORE_FORMAT: DatabaseFormat = {
+  what: 'document store',
+  applicationId: 0x5a564453,
+  userVersion: 1,
+  unstampedSchema: STORE_SCHEMA,
+};
+
 /**
  * The document store of the local service: every committed document is held
  * in memory for queries and live subscriptions, and persisted in SQLite
@@ -100,36 +128,26 @@ export class DocumentEngine {
   private readonly statements;
 
   constructor(databaseFile: string) {
-    this.db = new Database(databaseFile);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        path TEXT PRIMARY KEY,
-        data TEXT NOT NULL,
-        version INTEGER NOT NULL,
-        create_time TEXT NOT NULL,
-        update_time TEXT NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS applied_writes (
-        write_id TEXT PRIMARY KEY,
-        version INTEGER NOT NULL,
-        commit_time TEXT NOT NULL,
-        applied_at INTEGER NOT NULL
-      );
-    `);
-    this.statements = {
-      upsert: this.db.prepare(
-        'INSERT INTO documents (path, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
-      ),
-      remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
-      rememberWrite: this.db.prepare(
-        'INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)',
-      ),
-      forgetWrites: this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
-    };
-    this.load();
+    this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    try {
+      this.db.exec(STORE_SCHEMA);
+      this.statements = {
+        upsert: this.db.prepare(
+          'INSERT INTO documents (path, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
+            'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
+        ),
+        remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
+        rememberWrite: this.db.prepare(
+          'INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)',
+        ),
+        forgetWrites: this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+      };
+      this.load();
+    } catch (cause) {
+      this.db.close();
+      if (cause instanceof DataDirError) throw cause;
+      throw new DataDirError(`The document store ${databaseFile} is damaged: ${String(cause)}; restore it from a backup.`, { cause });
+    }
   }
 
   private load(): void {
@@ -141,15 +159,23 @@ export class DocumentEngine {
       update_time: string;
     }[];
     for (const row of rows) {
-      const doc: StoredDocument = {
-        path: row.path,
-        id: documentIdOf(row.path),
-        collection: parentCollectionPath(row.path),
-        data: decodeDocumentData(JSON.parse(row.data)),
-        version: row.version,
-        createTime: parseTime(row.create_time),
-        updateTime: parseTime(row.update_time),
-      };
+      let doc: StoredDocument;
+      try {
+        doc = {
+          path: row.path,
+          id: documentIdOf(row.path),
+          collection: parentCollectionPath(row.path),
+          data: decodeDocumentData(JSON.parse(row.data)),
+          version: row.version,
+          createTime: parseTime(row.create_time),
+          updateTime: parseTime(row.update_time),
+        };
+      } catch (cause) {
+        // Which document is bad is what the operator needs to repair or remove it.
+        throw new DataDirError(`The document store ${this.db.name} holds a document that does not decode, ${row.path}: ${String(cause)}`, {
+          cause,
+        });
+      }
       this.putInMemory(doc);
       this.sequence = Math.max(this.sequence, doc.version);
       if (doc.updateTime.compareTo(this.lastTime) > 0) this.lastTime = doc.updateTime;
