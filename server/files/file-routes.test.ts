@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/ports.ts';
-import { FileStore, MAX_FILE_BYTES } from './file-store.ts';
+import { FileStore, MAX_FILE_BYTES, type WriteSync } from './file-store.ts';
 import { fileRoutes } from './file-routes.ts';
 import type { Caller } from './file-routes.ts';
 import { JPEG, PNG } from './image-fixtures.ts';
@@ -21,6 +21,9 @@ let dataDir: string;
 let db: Database.Database;
 let files: FileStore;
 let server: RouteTestServer;
+const realWrite: WriteSync = (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length);
+/** The disk under the store; a test swaps it for one that fills up. */
+let diskWrite = realWrite;
 const uploadChecks: [uid: string, path: string, contentType: string, size: number][] = [];
 
 /** The access policy's rule for photos, in small: own folder only. */
@@ -31,7 +34,7 @@ function ownFolderOnly(caller: Caller, filePath: string): void {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-file-routes-'));
   db = new Database(path.join(dataDir, 'service.sqlite'));
-  files = new FileStore(db, path.join(dataDir, 'files'));
+  files = new FileStore(db, path.join(dataDir, 'files'), { writeSync: (...args) => diskWrite(...args) });
   server = await serveRoutes(
     fileRoutes({
       files,
@@ -86,6 +89,32 @@ function storedFiles(): string[] {
 }
 
 describe('upload and download', () => {
+  it('answers a photo that did not fit on the disk with 500 and a clear text, and serves the one stored before', async () => {
+    await upload('/v1/files/users/u1/portrait.jpg', JPEG);
+    const url = await downloadUrl('users/u1/portrait.jpg');
+    let room = 889_000;
+    diskWrite = (fd, buffer, offset, length) => {
+      if (room === 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      const written = realWrite(fd, buffer, offset, Math.min(length, room));
+      room -= written;
+      return written;
+    };
+    try {
+      const answer = await upload('/v1/files/users/u1/portrait.jpg', Buffer.concat([JPEG, Buffer.alloc(1_500_000)]));
+      expect([answer.status, answer.json]).toEqual([
+        500,
+        {
+          error: "The photo was not saved (the service's disk is full); the file stored before at this path, if any, is kept.",
+          code: 'internal',
+        },
+      ]);
+    } finally {
+      diskWrite = realWrite;
+    }
+    expect(await downloadUrl('users/u1/portrait.jpg')).toBe(url);
+    expect((await download(url)).body.equals(JPEG)).toBe(true);
+  });
+
   it('stores a JPEG and serves it back through its download URL', async () => {
     const answer = await upload('/v1/files/users/u1/car.jpg', JPEG);
     expect([answer.status, answer.json]).toEqual([200, { path: 'users/u1/car.jpg', contentType: 'image/jpeg', size: JPEG.length }]);

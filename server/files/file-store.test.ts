@@ -2,9 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/ports.ts';
-import { FileStore, MAX_FILE_BYTES, detectImageType } from './file-store.ts';
+import { FileStore, MAX_FILE_BYTES, detectImageType, type WriteSync } from './file-store.ts';
 import { GIF, JPEG, PNG, WEBP, isoMediaFile } from './image-fixtures.ts';
 
 let dataDir: string;
@@ -150,5 +151,98 @@ describe('refusals', () => {
   it('refuses an escaping path on reads too', () => {
     expect(refusal(() => store.get('users/../../service.sqlite')).code).toBe('invalid-argument');
     expect(refusal(() => store.read('/etc/passwd', 'x')).code).toBe('invalid-argument');
+  });
+});
+
+describe('a disk that fills up', () => {
+  /** A photo the size of the one that was half stored: 1.5 MB behind a JPEG's first bytes. */
+  const bigPhoto = Buffer.concat([JPEG, Buffer.alloc(1_500_000, 0x5a)]);
+  const realWrite: WriteSync = (fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length);
+  const diskFull = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+  /** A disk with `room` bytes left: short writes down to it, then ENOSPC, as the kernel answers. */
+  function diskWithRoom(room: number): WriteSync {
+    let left = room;
+    return (fd, buffer, offset, length) => {
+      if (left === 0) throw diskFull();
+      const written = realWrite(fd, buffer, offset, Math.min(length, left));
+      left -= written;
+      return written;
+    };
+  }
+
+  const failing: readonly [name: string, write: () => WriteSync, says: RegExp][] = [
+    ['fills up after 889 KB', () => diskWithRoom(889_000), /not saved \(the service's disk is full\)/],
+    ['fills up before the first byte', () => diskWithRoom(0), /not saved \(the service's disk is full\)/],
+    ['takes some bytes, then none without an error', () => {
+      let calls = 0;
+      return (fd, buffer, offset, length) => (++calls === 1 ? realWrite(fd, buffer, offset, Math.min(length, 4096)) : 0);
+    }, /not saved \(Error: the disk took 4096 of 1500\d+ bytes and then no more\)/],
+    ['fails with an I/O error', () => () => {
+      throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+    }, /not saved \(Error: EIO: i\/o error, write\)/],
+  ];
+
+  it.each(failing)('refuses a photo when the disk %s, keeping the photo stored before', (_name, write, says) => {
+    const before = store.put('users/u1/car.jpg', PNG, 'image/png');
+    const filesBefore = allFiles();
+    store = new FileStore(db, rootDir, { writeSync: write() });
+
+    const error = refusal(() => store.put('users/u1/car.jpg', bigPhoto, 'image/jpeg'));
+    expect(error.code).toBe('internal');
+    expect(error.message).toMatch(says);
+    // Nothing partial anywhere: the old bytes, row and token stand, and no temporary file is left.
+    expect(allFiles()).toEqual(filesBefore);
+    expect(store.find('users/u1/car.jpg')).toEqual(before);
+    expect(store.read('users/u1/car.jpg', before.downloadToken)?.bytes.equals(PNG)).toBe(true);
+  });
+
+  it('stores every byte through a disk that takes a few kilobytes per write', () => {
+    let calls = 0;
+    store = new FileStore(db, rootDir, {
+      writeSync: (fd, buffer, offset, length) => {
+        calls += 1;
+        return realWrite(fd, buffer, offset, Math.min(length, 65_536));
+      },
+    });
+    const stored = store.put('users/u1/car.jpg', bigPhoto, 'image/jpeg');
+    expect(stored.size).toBe(bigPhoto.length);
+    expect(calls).toBe(Math.ceil(bigPhoto.length / 65_536));
+    expect(store.read('users/u1/car.jpg', stored.downloadToken)?.bytes.equals(bigPhoto)).toBe(true);
+  });
+
+  describe('on a real file system of 1 MiB', () => {
+    let mountPoint: string | undefined;
+    let why = '';
+    beforeEach(() => {
+      mountPoint = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-small-disk-'));
+      try {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+      } catch (error) {
+        why = String((error as { stderr?: Buffer }).stderr ?? error).trim();
+        fs.rmSync(mountPoint, { recursive: true, force: true });
+        mountPoint = undefined;
+      }
+    });
+    afterEach(() => {
+      if (!mountPoint) return;
+      execFileSync('umount', [mountPoint]);
+      fs.rmSync(mountPoint, { recursive: true, force: true });
+    });
+
+    it('refuses a 1.5 MB photo and serves the one stored before, whole', (context) => {
+      if (!mountPoint) {
+        context.skip(`mounting a small tmpfs is not allowed here (${why}); the injected disks above still run`);
+        return;
+      }
+      const small = new FileStore(db, mountPoint);
+      const before = small.put('users/u1/car.jpg', JPEG, 'image/jpeg');
+      const error = refusal(() => small.put('users/u1/car.jpg', bigPhoto, 'image/jpeg'));
+      expect(error.message).toMatch(/not saved \(the service's disk is full\)/);
+      expect(small.read('users/u1/car.jpg', before.downloadToken)?.bytes.equals(JPEG)).toBe(true);
+      // The partial temporary file was removed, so the space is free again.
+      const left = fs.readdirSync(mountPoint, { recursive: true, withFileTypes: true }) as fs.Dirent[];
+      expect(left.filter((entry) => entry.isFile()).map((entry) => entry.name)).toEqual(['f_car.jpg']);
+    });
   });
 });

@@ -87,14 +87,42 @@ function toStoredFile(row: FileRow): StoredFile {
   return { path: row.path, contentType: row.content_type, size: row.size, downloadToken: row.download_token, updatedAt: row.updated_at };
 }
 
+/** `fs.writeSync` in the form the store calls it: the count of bytes the disk took, which may be fewer than asked. */
+export type WriteSync = (fd: number, buffer: Buffer, offset: number, length: number) => number;
+
+export interface FileStoreOptions {
+  /** Stands in for `fs.writeSync`, so that a test can give the store a disk that fills up. */
+  readonly writeSync?: WriteSync;
+}
+
+/** Writes every byte or throws: a write that took fewer is continued, one that took none is a failure. */
+function writeAll(handle: number, bytes: Buffer, writeSync: WriteSync): void {
+  let written = 0;
+  while (written < bytes.length) {
+    const count = writeSync(handle, bytes, written, bytes.length - written);
+    if (!(count > 0)) throw new Error(`the disk took ${written} of ${bytes.length} bytes and then no more`);
+    written += count;
+  }
+}
+
+function notSaved(cause: unknown): PlatformError {
+  const code = (cause as NodeJS.ErrnoException).code;
+  const why = code === 'ENOSPC' || code === 'EDQUOT' ? "the service's disk is full" : String(cause);
+  // A server fault, not a passing one: trying again at once would meet the same disk.
+  return new PlatformError('internal', `The photo was not saved (${why}); the file stored before at this path, if any, is kept.`);
+}
+
 export class FileStore {
   private readonly rootDir: string;
   private readonly statements;
+  private readonly writeSync: WriteSync;
 
   constructor(
     private readonly db: Database.Database,
     rootDir: string,
+    options: FileStoreOptions = {},
   ) {
+    this.writeSync = options.writeSync ?? ((fd, buffer, offset, length) => fs.writeSync(fd, buffer, offset, length));
     this.rootDir = path.resolve(rootDir);
     fs.mkdirSync(this.rootDir, { recursive: true, mode: 0o700 });
     db.exec(`
@@ -151,13 +179,14 @@ export class FileStore {
       downloadToken: randomBytes(32).toString('base64url'),
       updatedAt: Date.now(),
     };
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    // Readers see the old bytes or the new ones, never a part of either.
+    // Readers see the old bytes or the new ones, never a part of either; a
+    // disk that fills up mid-write leaves the old ones and an error.
     const temp = path.join(dir, `t_${randomBytes(8).toString('hex')}`);
     try {
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       const handle = fs.openSync(temp, 'wx', 0o600);
       try {
-        fs.writeSync(handle, bytes);
+        writeAll(handle, bytes, this.writeSync);
         fs.fsyncSync(handle);
       } finally {
         fs.closeSync(handle);
@@ -169,7 +198,7 @@ export class FileStore {
       })();
     } catch (cause) {
       fs.rmSync(temp, { force: true });
-      throw new PlatformError('unavailable', `The file could not be saved: ${String(cause)}`);
+      throw notSaved(cause);
     }
     return stored;
   }
