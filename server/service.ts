@@ -16,6 +16,7 @@ import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
 import { runRoute, sendError, type Route } from './http/http-kit.ts';
+import { MarkRateLimiter } from './policy/mark-rate.ts';
 import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
@@ -92,6 +93,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicy;
+  const markRate = new MarkRateLimiter();
   const scheme = tls ? 'https' : 'http';
 
   const routes: Route[] = [
@@ -147,7 +149,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      new ClientSession(ws, { engine, policy, verifyIdToken: (token) => tokens.verifyIdToken(token) });
+      new ClientSession(ws, { engine, policy, markRate, verifyIdToken: (token) => tokens.verifyIdToken(token) });
     });
   });
 

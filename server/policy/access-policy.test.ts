@@ -4,13 +4,27 @@ import type { DocumentData, QuerySpec, WriteData } from '../../src/platform/port
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { increment, serverTimestamp } from '../../src/platform/store/transforms.ts';
 import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
-import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES } from './access-policy.ts';
-import type { PolicyCaller, WriteChange } from './access-policy.ts';
+import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES, TAKEN_RIDE_READABLE_MS } from './access-policy.ts';
+import type { CommitReader, PolicyCaller, WriteChange } from './access-policy.ts';
 
 const A: PolicyCaller = { uid: 'captainA' };
 const B: PolicyCaller = { uid: 'captainB' };
 const NOW = Timestamp.fromMillis(1_760_000_000_000);
 const EARLIER = Timestamp.fromMillis(1_750_000_000_000);
+
+const APPROVED: DocumentData = { status: 'approved', profileCompleted: true };
+/** The state most rows run against: both captains approved, and the ride r1 exists. */
+const STORED: Readonly<Record<string, DocumentData>> = {
+  [`users/${A.uid}`]: APPROVED,
+  [`users/${B.uid}`]: APPROVED,
+  'rides/r1': { status: 'requested' },
+};
+
+/** The stored state before a commit and the state it would leave; the same for a read. */
+function readerOf(before: Readonly<Record<string, DocumentData>>, after = before, now = NOW): CommitReader {
+  return { get: (path) => before[path], getAfter: (path) => after[path], now };
+}
+const stored = readerOf(STORED);
 
 /** A refusal fragment the message must contain, or null for an allowed call. */
 type Outcome = string | null;
@@ -40,12 +54,12 @@ function update(path: string, before: DocumentData, data: WriteData): WriteChang
 }
 
 describe('reads', () => {
-  const ride = { status: 'accepted', captainId: B.uid, driverId: B.uid };
+  const ride = { status: 'accepted', captainId: B.uid, driverId: B.uid, acceptedAt: EARLIER };
   it.each<[string, PolicyCaller | null, string, DocumentData | undefined, Outcome]>([
     ['nobody reads a ride', null, 'rides/r1', ride, 'needs a signed-in captain'],
     ['own profile', A, `users/${A.uid}`, { name: 'A' }, null],
     ["another captain's profile", A, `users/${B.uid}`, { name: 'B' }, `only for the captain ${B.uid}`],
-    ['a ride taken by another captain', A, 'rides/r1', ride, null],
+    ['a ride another captain took long ago', A, 'rides/r1', ride, 'held by "captainB"'],
     ['a missing ride', A, 'rides/gone', undefined, null],
     ['own visibility mark', A, `users/${A.uid}/rideVisibility/r1`, { state: 'refused' }, null],
     ["another captain's mark", A, `users/${B.uid}/rideVisibility/r1`, { state: 'refused' }, 'reading users/captainB/rideVisibility/r1'],
@@ -58,7 +72,7 @@ describe('reads', () => {
     ['an unknown collection', A, 'settings/global', {}, 'reading settings/global is not allowed'],
     ['an unknown subcollection of own profile', A, `users/${A.uid}/notes/n1`, {}, 'not allowed'],
   ])('%s', (_name, caller, path, data, outcome) => {
-    expectOutcome(() => checkRead(caller, path, data), outcome);
+    expectOutcome(() => checkRead(caller, path, data, stored), outcome);
   });
 });
 
@@ -93,7 +107,7 @@ describe('queries', () => {
     ['all captains', A, { collection: 'users' }, 'querying users is not allowed'],
     ['all wallets', A, { collection: 'driver_wallet' }, 'querying driver_wallet is not allowed'],
   ])('%s', (_name, caller, query, outcome) => {
-    expectOutcome(() => checkQuery(caller, query), outcome);
+    expectOutcome(() => checkQuery(caller, query, stored), outcome);
   });
 });
 
@@ -135,7 +149,7 @@ describe('captain profile writes', () => {
     ['changing an unlisted field', A, merge(path, approved, { carModel: 'Lada' }), 'the field "carModel" may not be written'],
     ['uid of someone else', A, merge(path, undefined, { ...signIn, uid: B.uid }), `"uid" may only be "${A.uid}"`],
     ['another role', A, merge(path, registered, { role: 'admin' }), '"role" may only be "captain"'],
-    ['a client-chosen sign-in time', A, merge(path, registered, { createdAt: NOW }), '"createdAt" must be the server timestamp'],
+    ['a client-chosen sign-in time', A, merge(path, registered, { createdAt: Timestamp.fromMillis(NOW.toMillis() - 5_000) }), '"createdAt" must be the server timestamp'],
     ['an unknown document photo', A, merge(path, registered, { documents: { selfie: 'https://x' } }), 'not selfie'],
     ['a document photo that is not text', A, merge(path, registered, { documents: { carBack: 7 } }), '"carBack" must be text'],
     ['the online switch as text', A, merge(path, registered, { online: 'yes' }), '"online" must be true or false'],
@@ -143,7 +157,7 @@ describe('captain profile writes', () => {
     ['writing signed out', null, merge(path, registered, { online: true }), 'needs a signed-in captain'],
     ['deleting the profile', A, { op: 'delete', path, before: registered, after: undefined }, 'the app never deletes'],
   ])('%s', (_name, caller, change, outcome) => {
-    expectOutcome(() => checkWrite(caller, change), outcome);
+    expectOutcome(() => checkWrite(caller, change, stored), outcome);
   });
 });
 
@@ -156,7 +170,7 @@ describe('visibility marks', () => {
     ['an extra field', A, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp(), why: 'far' }), '"why" may not be written'],
     ["another captain's mark", B, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp() }), `only for the captain ${A.uid}`],
   ])('%s', (_name, caller, change, outcome) => {
-    expectOutcome(() => checkWrite(caller, change), outcome);
+    expectOutcome(() => checkWrite(caller, change, stored), outcome);
   });
 });
 
@@ -188,8 +202,9 @@ describe('ride writes', () => {
     ['acceptance without the captain card', A, update(path, waiting, { ...acceptance(A.uid), captain: null }), '"captain" must be a map'],
     ['a card lacking a key', A, update(path, waiting, acceptance(A.uid, { captain: { name: 'Amr' } })), '"captain" lacks "phone"'],
     ['a card with an extra key', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, rating: '5' } })), 'not rating'],
-    ['a card value that is a number', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, phone: 100 } })), '"phone" must be text or null'],
-    ['a client-chosen acceptance time', A, update(path, waiting, acceptance(A.uid, { acceptedAt: NOW })), '"acceptedAt" must be the server timestamp'],
+    ['a card value stored as a number', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, phone: 1001234567, carNumber: 123 } })), null],
+    ['a card value that is true', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, phone: true } })), '"phone" must be text, number or null'],
+    ['a client-chosen acceptance time', A, update(path, waiting, acceptance(A.uid, { acceptedAt: EARLIER })), '"acceptedAt" must be the server timestamp'],
     ['acceptance leaving the status at "requested"', A, update(path, waiting, without(acceptance(A.uid), 'status')), '"status" may only be "accepted", got "requested"'],
     ['acceptance without its time', A, update(path, waiting, without(acceptance(A.uid), 'acceptedAt')), '"acceptedAt" must be the server timestamp'],
     ['acceptance straight into "started"', A, update(path, waiting, acceptance(A.uid, { status: 'started' })), '"status" may only be "accepted"'],
@@ -210,43 +225,198 @@ describe('ride writes', () => {
     ['a ride nobody holds', A, update(path, { ...waiting, status: 'accepted' }, { captainLat: 1, captainLng: 2 }), 'held by missing'],
     ['deleting a ride', A, { op: 'delete', path, before: heldByA, after: undefined }, 'the app never deletes'],
   ])('%s', (_name, caller, change, outcome) => {
-    expectOutcome(() => checkWrite(caller, change), outcome);
+    expectOutcome(() => checkWrite(caller, change, stored), outcome);
   });
 });
 
-describe('running totals', () => {
-  const path = `drivers/${A.uid}`;
-  const totals: DocumentData = { completedRides: 3, walletBalance: 100.1, totalEarnings: 2000.3, name: 'Amr' };
-  const confirm = (rides: number, wallet: number, earnings: number): WriteData => ({
-    completedRides: increment(rides),
-    walletBalance: increment(wallet),
-    totalEarnings: increment(earnings),
+type TestWrite = readonly [op: 'merge' | 'update', path: string, data: WriteData];
+
+/** Judges every write of one commit as the engine does: against the state before it and the state all its writes leave. */
+function judgeCommit(caller: PolicyCaller, before: Readonly<Record<string, DocumentData>>, writes: readonly TestWrite[]): void {
+  const after: Record<string, DocumentData> = { ...before };
+  for (const [op, path, data] of writes) {
+    const existing = after[path];
+    if (op === 'update' && existing === undefined) throw new Error(`the fixture lacks ${path}`);
+    after[path] = op === 'update' ? applyUpdate(existing as DocumentData, data, NOW) : applySetMerge(existing, data, NOW);
+  }
+  const reader = readerOf(before, after);
+  for (const [op, path, data] of writes) checkWrite(caller, { op, path, data, before: before[path], after: after[path] }, reader);
+}
+
+describe('who may touch rides', () => {
+  const waiting: DocumentData = { status: 'requested', price: 45 };
+  const takenByB = (acceptedMsAgo: number): DocumentData => ({
+    status: 'accepted',
+    captainId: B.uid,
+    driverId: B.uid,
+    acceptedAt: Timestamp.fromMillis(NOW.toMillis() - acceptedMsAgo),
   });
-  it.each<[string, PolicyCaller, WriteChange, Outcome]>([
-    ['one ride at its price', A, update(path, totals, confirm(1, 45, 45)), null],
-    ['one ride at price 0', A, update(path, totals, confirm(1, 0, 0)), null],
-    ['counters missing so far count as 0', A, update(path, { name: 'Amr' }, confirm(1, 45.5, 45.5)), null],
-    ['a non-numeric counter counts as 0', A, update(path, { ...totals, completedRides: 'many' }, confirm(1, 10, 10)), null],
-    ['amounts within half a cent', A, update(path, totals, confirm(1, 10, 10.004)), null],
-    ['two rides at once', A, update(path, totals, confirm(2, 45, 45)), '"completedRides" may only go up by 1, not by 2'],
-    ['no ride', A, update(path, totals, confirm(0, 45, 45)), 'not by 0'],
-    ['unequal amounts', A, update(path, totals, confirm(1, 45, 90)), 'must go up by the same amount'],
-    ['amounts a cent apart', A, update(path, totals, confirm(1, 10, 10.01)), 'must go up by the same amount'],
-    ['a negative amount', A, update(path, totals, confirm(1, -45, -45)), '"walletBalance" may not go down'],
-    ['only the wallet', A, update(path, totals, { walletBalance: increment(45) }), '"completedRides" may only go up by 1, not by 0'],
-    ['another field with the counters', A, update(path, totals, { ...confirm(1, 45, 45), name: 'Rich' }), 'not "name"'],
-    ['a counter set to text', A, update(path, totals, { ...confirm(1, 45, 45), totalEarnings: 'lots' }), 'must all be numbers'],
-    ["another captain's totals", B, update(path, totals, confirm(1, 45, 45)), `only for the captain ${A.uid}`],
-    ['creating the totals', A, merge(path, undefined, confirm(1, 45, 45)), 'created by the back office'],
-  ])('%s', (_name, caller, change, outcome) => {
-    expectOutcome(() => checkWrite(caller, change), outcome);
+  const accounts: [string, DocumentData | undefined][] = [
+    ['blocked', { status: 'blocked', profileCompleted: true }],
+    ['pending review', { status: 'pending_review', profileCompleted: true }],
+    ['approved without a completed profile', { status: 'approved', profileCompleted: false }],
+    ['with no account document', undefined],
+  ];
+  const asAccount = (account: DocumentData | undefined) =>
+    readerOf(account === undefined ? { 'rides/r1': waiting } : { [`users/${A.uid}`]: account, 'rides/r1': waiting });
+
+  it.each(accounts)('a captain %s may neither read, list, take nor update rides', (_name, account) => {
+    const reader = asAccount(account);
+    const refusal = 'open only to an approved captain';
+    expectOutcome(() => checkRead(A, 'rides/r1', waiting, reader), refusal);
+    expectOutcome(() => checkQuery(A, { collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }, reader), refusal);
+    const take: WriteData = { status: 'accepted', captainId: A.uid, driverId: A.uid, acceptedAt: serverTimestamp(), updatedAt: serverTimestamp() };
+    expectOutcome(() => checkWrite(A, update('rides/r1', waiting, take), reader), refusal);
+    const held = { ...waiting, status: 'started', captainId: A.uid, driverId: A.uid };
+    expectOutcome(() => checkWrite(A, update('rides/r1', held, { captainLat: 30, captainLng: 31 }), reader), refusal);
+  });
+
+  it.each<[string, DocumentData | undefined, Outcome]>([
+    ['a waiting ride', waiting, null],
+    ['a missing ride, so that acceptance can say it is gone', undefined, null],
+    ['a ride taken a moment ago', takenByB(1_000), null],
+    ['a ride taken just inside the window', takenByB(TAKEN_RIDE_READABLE_MS - 1), null],
+    ['a ride taken just after the window', takenByB(TAKEN_RIDE_READABLE_MS), 'within 60 s of "acceptedAt"'],
+    ['a taken ride without "acceptedAt"', { status: 'arrived', captainId: B.uid }, 'held by "captainB"'],
+    ['a cancelled ride of another captain', { ...takenByB(TAKEN_RIDE_READABLE_MS * 10), status: 'cancelled' }, 'held by "captainB"'],
+    ['an own ride long after acceptance', { ...takenByB(TAKEN_RIDE_READABLE_MS * 10), captainId: A.uid, driverId: A.uid }, null],
+    ['an own ride held through driverId only', { status: 'started', driverId: A.uid }, null],
+    ['an own ride held through driverId, captainId null', { status: 'started', captainId: null, driverId: A.uid }, null],
+    ['a ride whose captainId names another captain over my driverId', { status: 'started', captainId: B.uid, driverId: A.uid }, 'held by "captainB"'],
+  ])('reading %s', (_name, ride, outcome) => {
+    expectOutcome(() => checkRead(A, 'rides/r1', ride, stored), outcome);
+  });
+
+  it.each<[string, DocumentData, Outcome]>([
+    ['held through driverId only', { status: 'accepted', driverId: A.uid }, null],
+    ['held through driverId, captainId null', { status: 'accepted', captainId: null, driverId: A.uid }, null],
+    ['captainId of another captain', { status: 'accepted', captainId: B.uid, driverId: A.uid }, 'held by "captainB" rather than you'],
+  ])('a position report on a ride %s', (_name, ride, outcome) => {
+    expectOutcome(() => checkWrite(A, update('rides/r1', ride, { captainLat: 30.04, captainLng: 31.23 }), stored), outcome);
+  });
+});
+
+describe('ride status steps of the holder', () => {
+  const held = (status: string | undefined): DocumentData => ({
+    captainId: A.uid,
+    driverId: A.uid,
+    price: 45,
+    ...(status === undefined ? {} : { status }),
+  });
+  const allowed: [string | undefined, string][] = [
+    ['accepted', 'arrived'],
+    ['on_the_way', 'arrived'],
+    [undefined, 'arrived'],
+    ['arrived', 'started'],
+    ['started', 'completed'],
+    ['completed', 'completed'],
+    ['arrived', 'arrived'],
+    ...['accepted', 'on_the_way', 'arrived', 'started', 'completed', 'cancelled', 'requested'].map((from): [string, string] => [from, 'cancelled']),
+    [undefined, 'cancelled'],
+  ];
+  const refused: [string | undefined, string][] = [
+    ['accepted', 'completed'],
+    ['accepted', 'started'],
+    ['completed', 'started'],
+    ['completed', 'arrived'],
+    ['cancelled', 'completed'],
+    ['cancelled', 'arrived'],
+    ['requested', 'arrived'],
+    [undefined, 'completed'],
+  ];
+  it.each(allowed)('%s → %s is allowed', (from, to) => {
+    expectOutcome(() => checkWrite(A, update('rides/r1', held(from), { status: to, updatedAt: serverTimestamp() }), stored), null);
+  });
+  it.each(refused)('%s → %s is refused', (from, to) => {
+    expectOutcome(() => checkWrite(A, update('rides/r1', held(from), { status: to, updatedAt: serverTimestamp() }), stored), '"status" may not go from');
+  });
+});
+
+describe('crediting a completed ride to the running totals', () => {
+  const totalsPath = `drivers/${A.uid}`;
+  const totals: DocumentData = { completedRides: 3, walletBalance: 100.1, totalEarnings: 2000.3, name: 'Amr' };
+  const completed = (extra: DocumentData = {}): DocumentData => ({ status: 'completed', captainId: A.uid, driverId: A.uid, price: 45, ...extra });
+  const state = (ride: DocumentData, more: Record<string, DocumentData> = {}): Record<string, DocumentData> => ({
+    ...STORED,
+    [totalsPath]: totals,
+    'rides/r1': ride,
+    ...more,
+  });
+  const counters = (rides: number, wallet: number, earnings = wallet, rideId: string = 'r1'): TestWrite => [
+    'update',
+    totalsPath,
+    { completedRides: increment(rides), walletBalance: increment(wallet), totalEarnings: increment(earnings), lastCreditedRideId: rideId },
+  ];
+  const mark = (rideId = 'r1'): TestWrite => ['update', `rides/${rideId}`, { creditedAt: serverTimestamp() }];
+  const credit = (amount = 45): TestWrite[] => [counters(1, amount), mark()];
+
+  it.each<[string, PolicyCaller, Record<string, DocumentData>, TestWrite[], Outcome]>([
+    ['one ride at its price', A, state(completed()), credit(), null],
+    ['a ride without a price adds 0', A, state(completed({ price: null })), credit(0), null],
+    ['counters missing so far count as 0', A, state(completed(), { [totalsPath]: { name: 'Amr' } }), credit(), null],
+    ['a non-numeric counter counts as 0', A, state(completed(), { [totalsPath]: { ...totals, completedRides: 'many' } }), credit(), null],
+    ['the ride completed in the same commit', A, state(completed({ status: 'started' })), [['update', 'rides/r1', { status: 'completed' }], ...credit()], null],
+    ['a ride held through driverId only', A, state(completed({ captainId: null })), credit(), null],
+    ['the same ride a second time', A, state(completed({ creditedAt: EARLIER })), credit(), 'was credited already'],
+    ['a ride another captain holds', A, state(completed({ captainId: B.uid, driverId: B.uid })), credit(), 'held by "captainB" rather than you'],
+    ['a ride not completed', A, state(completed({ status: 'started' })), credit(), 'is "started", not "completed"'],
+    ['a ride cancelled', A, state(completed({ status: 'cancelled' })), credit(), 'not "completed"'],
+    ['a missing ride', A, state(completed()), [counters(1, 45, 45, 'gone')], 'there is no ride rides/gone'],
+    ['a ride id that is a path', A, state(completed()), [counters(1, 45, 45, 'r1/x')], '"lastCreditedRideId" must name the ride'],
+    ['more than the price', A, state(completed()), credit(90), '"walletBalance" must become 145.1, not 190.1'],
+    ['1e12 pounds', A, state(completed()), credit(1e12), '"walletBalance" must become 145.1'],
+    ['a negative amount', A, state(completed()), credit(-45), '"walletBalance" must become 145.1'],
+    ['unequal amounts', A, state(completed()), [counters(1, 45, 90), mark()], '"totalEarnings" must become 2045.3'],
+    ['two rides for one', A, state(completed()), [counters(2, 45), mark()], '"completedRides" must become 4, not 5'],
+    ['no ride', A, state(completed()), [counters(0, 45), mark()], '"completedRides" must become 4, not 3'],
+    ['a price that is text', A, state(completed({ price: '45' })), credit(), 'the price of rides/r1 is "45", not a number'],
+    ['the counters without the ride\'s mark', A, state(completed()), [counters(1, 45)], 'the same commit must mark rides/r1 "creditedAt"'],
+    ['the ride\'s mark without the counters', A, state(completed()), [mark()], '"creditedAt" is written only together with the credit'],
+    [
+      'two rides credited in one commit',
+      A,
+      state(completed(), { 'rides/r2': completed() }),
+      [counters(1, 45), mark(), counters(1, 45, 45, 'r2'), mark('r2')],
+      'must become',
+    ],
+    ['another field with the counters', A, state(completed()), [['update', totalsPath, { name: 'Rich' }], ...credit()], 'not "name"'],
+    ["another captain's totals", B, state(completed()), credit(), `only for the captain ${A.uid}`],
+    ['by a blocked captain', A, state(completed(), { [`users/${A.uid}`]: { status: 'blocked', profileCompleted: true } }), credit(), 'approved captain'],
+  ])('%s', (_name, caller, before, writes, outcome) => {
+    expectOutcome(() => judgeCommit(caller, before, writes), outcome);
+  });
+
+  it('refuses creating the totals, which the back office makes', () => {
+    const before = state(completed(), {});
+    delete before[totalsPath];
+    expectOutcome(() => judgeCommit(A, before, [['merge', totalsPath, { completedRides: increment(1) }], mark()]), 'created by the back office');
   });
 
   it.each([
     ['wallet', `driver_wallet/${A.uid}`],
     ['earnings', 'driver_earnings/e1'],
   ])('refuses writing own %s', (_name, path) => {
-    expectOutcome(() => checkWrite(A, merge(path, { driverId: A.uid }, { availableBalance: 1e6 })), 'written by the back office only');
+    expectOutcome(() => checkWrite(A, merge(path, { driverId: A.uid }, { availableBalance: 1e6 }), stored), 'written by the back office only');
+  });
+});
+
+describe('several writes to one document in one commit', () => {
+  it.each<[string, TestWrite[], Outcome]>([
+    // Each write sees the server timestamp of the other through the state the commit leaves.
+    ['online, then lastSeen', [['merge', `users/${A.uid}`, { online: true }], ['merge', `users/${A.uid}`, { lastSeen: serverTimestamp() }]], null],
+    ['a field set by one write and judged by the rule of the other', [['merge', `users/${A.uid}`, { online: true }], ['merge', `users/${A.uid}`, { rating: 5 }]], '"rating" may not be written'],
+  ])('%s', (_name, writes, outcome) => {
+    expectOutcome(() => judgeCommit(A, STORED, writes), outcome);
+  });
+});
+
+describe('visibility marks name existing rides', () => {
+  it.each<[string, string, Outcome]>([
+    ['an existing ride', 'r1', null],
+    ['a ride that does not exist', 'nothing-here', 'a mark names an existing ride'],
+  ])('%s', (_name, rideId, outcome) => {
+    const path = `users/${A.uid}/rideVisibility/${rideId}`;
+    expectOutcome(() => checkWrite(A, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp() }), stored), outcome);
   });
 });
 

@@ -1,16 +1,27 @@
 /**
- * Who may read and write what, for the local service. Pure functions over a
- * caller and the data involved; each refusal throws `permission-denied` with
- * a text naming what was refused. `firestore.rules` and `storage.rules` hold
- * the same policy for production: a change here needs the same change there.
+ * Who may read and write what, for the local service. Functions over a
+ * caller, the data involved and a reader of the stored state (the rules'
+ * `get()`, `getAfter()` and `request.time`); each refusal throws
+ * `permission-denied` with a text naming what was refused. `firestore.rules`
+ * and `storage.rules` hold the same policy for production: a change here
+ * needs the same change there.
  *
  * Field rules are judged on the keys a write changes (added, removed or given
  * a different value), as Firestore's `diff(...).affectedKeys()` does, so
- * re-sending a stored value is never a violation by itself.
+ * re-sending a stored value is never a violation by itself. Every write of a
+ * commit is judged as Firestore judges it: `before` is the document as stored
+ * before the commit, `after` the document as the whole commit leaves it, and
+ * a server timestamp is a value equal to the commit's time.
+ *
+ * Rides are open only to an approved captain (`users/{uid}` with `status`
+ * "approved" and `profileCompleted` true). The running totals in
+ * `drivers/{uid}` rise only in the commit that marks one completed ride of
+ * the caller as credited (`creditedAt` on the ride, `lastCreditedRideId` on
+ * the totals), by exactly that ride's price and one ride.
  */
 import { PlatformError } from '../../src/platform/ports.ts';
-import type { DocumentData, FieldValue, QuerySpec, WriteData, WriteValue } from '../../src/platform/ports.ts';
-import { isFieldTransform } from '../../src/platform/store/transforms.ts';
+import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
 import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 
@@ -19,13 +30,28 @@ export interface PolicyCaller {
   readonly uid: string;
 }
 
+/** The stored state a read or query is judged against. */
+export interface PolicyReader {
+  /** A document as stored now (for a commit: before it); undefined when missing. */
+  get(path: string): DocumentData | undefined;
+  /** The time of the request; for a commit, its commit time, which every server timestamp in it takes. */
+  readonly now: Timestamp;
+}
+
+/** The stored state a write is judged against. */
+export interface CommitReader extends PolicyReader {
+  /** A document as the whole commit would leave it; undefined when missing. */
+  getAfter(path: string): DocumentData | undefined;
+}
+
 export interface WriteChange {
   readonly op: 'set' | 'merge' | 'update' | 'delete';
   readonly path: string;
   /** The write as sent, field transforms still in it; absent for a delete. */
   readonly data?: WriteData;
+  /** The document as stored before the commit. */
   readonly before: DocumentData | undefined;
-  /** The document the write would leave, transforms applied; undefined after a delete. */
+  /** The document as the whole commit leaves it, transforms applied; undefined after a delete. */
   readonly after: DocumentData | undefined;
 }
 
@@ -35,8 +61,13 @@ export const MAX_PHOTO_BYTES = 25 * 1024 * 1024;
 const CAPTAIN_CARD_KEYS = ['name', 'phone', 'carType', 'carNumber', 'carColor', 'photoUrl'] as const;
 const RIDE_UPDATE_STATUSES = ['arrived', 'started', 'completed', 'cancelled'] as const;
 const MARK_STATES = ['refused', 'expired'] as const;
-/** Floating-point sums of the same price may drift apart by rounding; a cent's half is generous. */
-const MONEY_TOLERANCE = 0.005;
+const COUNTER_KEYS = ['completedRides', 'walletBalance', 'totalEarnings'] as const;
+/**
+ * How long after `acceptedAt` a captain who does not hold a ride may still
+ * read it: long enough for a late acceptance to learn "Ride already taken",
+ * too short to follow another captain's ride.
+ */
+export const TAKEN_RIDE_READABLE_MS = 60_000;
 
 function denied(what: string): PlatformError {
   return new PlatformError('permission-denied', `Missing or insufficient permissions: ${what}.`);
@@ -58,8 +89,8 @@ function requireCaller(caller: PolicyCaller | null, action: string): PolicyCalle
 
 type Target =
   | { readonly kind: 'user'; readonly uid: string }
-  | { readonly kind: 'mark'; readonly uid: string }
-  | { readonly kind: 'ride' }
+  | { readonly kind: 'mark'; readonly uid: string; readonly rideId: string }
+  | { readonly kind: 'ride'; readonly rideId: string }
   | { readonly kind: 'driver'; readonly uid: string }
   | { readonly kind: 'wallet'; readonly uid: string }
   | { readonly kind: 'earning' }
@@ -74,7 +105,7 @@ function documentTarget(path: string): Target {
       case 'users':
         return { kind: 'user', uid: id };
       case 'rides':
-        return { kind: 'ride' };
+        return { kind: 'ride', rideId: id };
       case 'drivers':
         return { kind: 'driver', uid: id };
       case 'driver_wallet':
@@ -84,7 +115,7 @@ function documentTarget(path: string): Target {
     }
   }
   if (s.length === 4 && collection === 'users' && id !== undefined && sub === 'rideVisibility' && subId !== undefined) {
-    return { kind: 'mark', uid: id };
+    return { kind: 'mark', uid: id, rideId: subId };
   }
   return { kind: 'other' };
 }
@@ -94,9 +125,40 @@ function requireOwner(caller: PolicyCaller, uid: string, action: string, path: s
 }
 
 // ---------------------------------------------------------------------------
+// Captains and rides
+
+/** Approved by the back office, with a completed profile: the account the home screen lets work. */
+function isApprovedCaptain(uid: string, reader: PolicyReader): boolean {
+  const user = reader.get(`users/${uid}`);
+  return user?.['status'] === 'approved' && user['profileCompleted'] === true;
+}
+
+function requireApproved(caller: PolicyCaller, reader: PolicyReader, action: string): void {
+  if (!isApprovedCaptain(caller.uid, reader)) {
+    throw denied(`${action}: rides are open only to an approved captain, and users/${caller.uid} is not "approved" with a completed profile`);
+  }
+}
+
+/** Who holds a ride: `captainId`, or `driverId` where `captainId` is missing. */
+export function rideHolder(ride: DocumentData): FieldValue | undefined {
+  const captainId = ride['captainId'];
+  return captainId === undefined || captainId === null ? ride['driverId'] : captainId;
+}
+
+function takenMomentsAgo(ride: DocumentData, now: Timestamp): boolean {
+  const acceptedAt = ride['acceptedAt'];
+  return acceptedAt instanceof Timestamp && now.toMillis() < acceptedAt.toMillis() + TAKEN_RIDE_READABLE_MS;
+}
+
+/** A single document id: what a field naming a ride must be before it is looked up. */
+function isDocumentId(value: FieldValue | undefined): value is string {
+  return typeof value === 'string' && value !== '' && !value.includes('/');
+}
+
+// ---------------------------------------------------------------------------
 // Reads and queries
 
-export function checkRead(caller: PolicyCaller | null, path: string, data: DocumentData | undefined): void {
+export function checkRead(caller: PolicyCaller | null, path: string, data: DocumentData | undefined, reader: PolicyReader): void {
   const who = requireCaller(caller, `reading ${path}`);
   const target = documentTarget(path);
   switch (target.kind) {
@@ -106,8 +168,12 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
       requireOwner(who, target.uid, 'reading', path);
       return;
     case 'ride':
-      // Acceptance and the ride screen must see a ride another captain took, or a missing one.
-      return;
+      requireApproved(who, reader, `reading ${path}`);
+      // A missing ride reads as missing, so that acceptance can say "Ride not found".
+      if (data === undefined || rideHolder(data) === who.uid || data['status'] === 'requested' || takenMomentsAgo(data, reader.now)) return;
+      throw denied(
+        `reading ${path}: the ride is held by ${show(rideHolder(data))}, and others may read it only while "requested" or within ${TAKEN_RIDE_READABLE_MS / 1000} s of "acceptedAt"`,
+      );
     case 'earning':
       if (data?.['driverId'] !== who.uid) throw denied(`reading ${path}: earnings records are readable only by the captain in their "driverId"`);
       return;
@@ -122,12 +188,15 @@ function hasEquality(query: QuerySpec, field: string, value: FieldValue): boolea
   return (query.where ?? []).some((filter) => filter.field === field && filter.op === '==' && valuesEqual(filter.value, value));
 }
 
-export function checkQuery(caller: PolicyCaller | null, query: QuerySpec): void {
+export function checkQuery(caller: PolicyCaller | null, query: QuerySpec, reader: PolicyReader): void {
   const who = requireCaller(caller, `querying ${query.collection}`);
   const s = query.collection.split('/');
   if (s.length === 1 && s[0] === 'rides') {
-    if (hasEquality(query, 'status', 'requested') || hasEquality(query, 'driverId', who.uid)) return;
-    throw denied('querying rides needs the filter status == "requested" or driverId == your own uid');
+    if (!hasEquality(query, 'status', 'requested') && !hasEquality(query, 'driverId', who.uid)) {
+      throw denied('querying rides needs the filter status == "requested" or driverId == your own uid');
+    }
+    requireApproved(who, reader, 'querying rides');
+    return;
   }
   if (s.length === 1 && s[0] === 'driver_earnings') {
     if (hasEquality(query, 'driverId', who.uid)) return;
@@ -143,17 +212,14 @@ export function checkQuery(caller: PolicyCaller | null, query: QuerySpec): void 
 // ---------------------------------------------------------------------------
 // Field rules
 
-/**
- * What is wrong with a field's new value, or undefined when it is fine.
- * `sent` is the value as written, where a server timestamp is still visible.
- */
-type FieldRule = (value: FieldValue | undefined, sent: WriteValue | undefined) => string | undefined;
+/** What is wrong with a field's new value, or undefined when it is fine; `now` is the commit's time. */
+type FieldRule = (value: FieldValue | undefined, now: Timestamp) => string | undefined;
 
 const text: FieldRule = (value) => (typeof value === 'string' ? undefined : `must be text, got ${show(value)}`);
 const bool: FieldRule = (value) => (typeof value === 'boolean' ? undefined : `must be true or false, got ${show(value)}`);
 const num: FieldRule = (value) => (typeof value === 'number' ? undefined : `must be a number, got ${show(value)}`);
-const serverTime: FieldRule = (_value, sent) =>
-  isFieldTransform(sent) && sent.transform === 'serverTimestamp' ? undefined : 'must be the server timestamp';
+/** As the rules' `value == request.time`: only the server timestamp placeholder resolves to the commit's time. */
+const serverTime: FieldRule = (value, now) => (value instanceof Timestamp && value.isEqual(now) ? undefined : 'must be the server timestamp');
 
 function exactly(expected: FieldValue): FieldRule {
   return (value) => (value !== undefined && valuesEqual(value, expected) ? undefined : `may only be ${show(expected)}, got ${show(value)}`);
@@ -168,8 +234,18 @@ function between(min: number, max: number): FieldRule {
   return (value) => (typeof value === 'number' && value >= min && value <= max ? undefined : `must be a number from ${min} to ${max}, got ${show(value)}`);
 }
 
-/** A map with only these keys, each holding text (or null when `nullable`); `all` demands every key. */
-function textMap(keys: readonly string[], options: { all: boolean; nullable: boolean }): FieldRule {
+type EntryKind = 'text' | 'number' | 'null';
+
+function entryKindOf(value: FieldValue): EntryKind | undefined {
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'text';
+  if (typeof value === 'number') return 'number';
+  return undefined;
+}
+
+/** A map with only these keys, each holding one of `kinds`; `all` demands every key. */
+function flatMap(keys: readonly string[], options: { all: boolean; kinds: readonly EntryKind[] }): FieldRule {
+  const kindsText = options.kinds.join(', ').replace(/, (?=[^,]*$)/, ' or ');
   return (value) => {
     if (value === undefined || !isMapValue(value)) return `must be a map, got ${show(value)}`;
     const extra = Object.keys(value).filter((key) => !keys.includes(key));
@@ -178,8 +254,9 @@ function textMap(keys: readonly string[], options: { all: boolean; nullable: boo
       const entry = value[key];
       if (entry === undefined) {
         if (options.all) return `lacks "${key}"`;
-      } else if (typeof entry !== 'string' && !(options.nullable && entry === null)) {
-        return `."${key}" must be text${options.nullable ? ' or null' : ''}, got ${show(entry)}`;
+      } else {
+        const kind = entryKindOf(entry);
+        if (kind === undefined || !options.kinds.includes(kind)) return `."${key}" must be ${kindsText}, got ${show(entry)}`;
       }
     }
     return undefined;
@@ -204,14 +281,14 @@ function changedKeys(before: DocumentData | undefined, after: DocumentData): str
  * or a value its rule refuses. With `all`, every ruled key is judged even
  * when unchanged, so that each one must hold its required value afterwards.
  */
-function fieldsProblem(change: WriteChange, after: DocumentData, rules: FieldRules, options: { all: boolean }): string | undefined {
+function fieldsProblem(change: WriteChange, after: DocumentData, rules: FieldRules, options: { all: boolean; now: Timestamp }): string | undefined {
   const changed = changedKeys(change.before, after);
   const unknown = changed.filter((key) => !Object.hasOwn(rules, key));
   if (unknown.length > 0) return `the field${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')} may not be written`;
   const judged = options.all ? Object.keys(rules) : changed;
   for (const key of judged) {
     const rule = rules[key] as FieldRule;
-    const problem = rule(after[key], change.data?.[key]);
+    const problem = rule(after[key], options.now);
     if (problem !== undefined) return `"${key}" ${problem}`;
   }
   return undefined;
@@ -231,7 +308,7 @@ function userRules(uid: string): FieldRules {
     carType: text,
     carNumber: text,
     carColor: text,
-    documents: textMap(DOCUMENT_KEYS, { all: false, nullable: false }),
+    documents: flatMap(DOCUMENT_KEYS, { all: false, kinds: ['text'] }),
     profileCompleted: exactly(true),
     approved: exactly(false),
     status: exactly('pending_review'),
@@ -251,8 +328,8 @@ function mayEnterReview(before: DocumentData | undefined): boolean {
   return before?.['profileCompleted'] !== true || status === undefined || status === null || status === 'pending_review';
 }
 
-function checkUserWrite(change: WriteChange, after: DocumentData, uid: string): void {
-  const problem = fieldsProblem(change, after, userRules(uid), { all: false });
+function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, now: Timestamp): void {
+  const problem = fieldsProblem(change, after, userRules(uid), { all: false, now });
   if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
   if (changedKeys(change.before, after).includes('status') && !mayEnterReview(change.before)) {
     throw denied(`writing ${change.path}: "status" is ${show(change.before?.['status'])} with a completed profile, and only the back office may change it`);
@@ -266,7 +343,8 @@ function acceptanceRules(uid: string): FieldRules {
     status: exactly('accepted'),
     captainId: exactly(uid),
     driverId: exactly(uid),
-    captain: textMap(CAPTAIN_CARD_KEYS, { all: true, nullable: true }),
+    // A copy of what the back office stored, which may hold numbers.
+    captain: flatMap(CAPTAIN_CARD_KEYS, { all: true, kinds: ['text', 'number', 'null'] }),
     acceptedAt: serverTime,
     updatedAt: serverTime,
   };
@@ -281,52 +359,111 @@ const RIDE_UPDATE_RULES: FieldRules = {
   cancelledAt: serverTime,
   captainRating: between(1, 5),
   captainComment: text,
+  creditedAt: serverTime,
 };
 
-function checkRideWrite(caller: PolicyCaller, change: WriteChange, after: DocumentData): void {
-  const before = change.before;
-  if (before === undefined) throw denied(`creating ${change.path}: rides are created by the rider side`);
-  const held = before['captainId'] === caller.uid;
-  const waiting = before['status'] === 'requested';
-  // Either kind of write may allow it; the refusal names the kind that fits the stored ride.
-  const updateProblem = held ? fieldsProblem(change, after, RIDE_UPDATE_RULES, { all: false }) : undefined;
-  if (held && updateProblem === undefined) return;
-  const acceptProblem = waiting ? fieldsProblem(change, after, acceptanceRules(caller.uid), { all: true }) : undefined;
-  if (waiting && acceptProblem === undefined) return;
-  if (held) throw denied(`updating ${change.path}: ${updateProblem}`);
-  if (waiting) throw denied(`accepting ${change.path}: ${acceptProblem}`);
-  throw denied(
-    `updating ${change.path}: the ride is held by ${show(before['captainId'])} rather than you, and its status ${show(before['status'])} is not "requested"`,
-  );
+/**
+ * The statuses the holder may move a ride into, each from what: a missing
+ * status reads as "accepted"; "completed" is written again with the rating.
+ * Cancelling is allowed from every status and is not listed here.
+ */
+const STATUS_STEPS: Readonly<Record<string, readonly (string | null)[]>> = {
+  arrived: ['accepted', 'on_the_way', null],
+  started: ['arrived'],
+  completed: ['started', 'completed'],
+};
+
+function statusStepProblem(from: FieldValue | undefined, to: FieldValue | undefined): string | undefined {
+  if (to === 'cancelled') return undefined;
+  const sources = typeof to === 'string' ? STATUS_STEPS[to] : undefined;
+  const stored = from ?? null;
+  if (stored !== 'cancelled' && sources?.some((source) => source === stored)) return undefined;
+  return `"status" may not go from ${show(from)} to ${show(to)}`;
 }
 
-/** The base an increment adds to: a missing or non-numeric counter counts as 0. */
-function counterBase(before: DocumentData, key: string): number {
-  const value = before[key];
-  return typeof value === 'number' ? value : 0;
-}
-
-function countersProblem(change: WriteChange, before: DocumentData, after: DocumentData): string | undefined {
-  const unknown = changedKeys(before, after).filter((key) => !['completedRides', 'walletBalance', 'totalEarnings'].includes(key));
-  if (unknown.length > 0) return `only the counters may change, not ${unknown.map((k) => `"${k}"`).join(', ')}`;
-  const rides = after['completedRides'];
-  const wallet = after['walletBalance'];
-  const earnings = after['totalEarnings'];
-  if (typeof rides !== 'number' || typeof wallet !== 'number' || typeof earnings !== 'number') {
-    return '"completedRides", "walletBalance" and "totalEarnings" must all be numbers';
-  }
-  const ridesAdded = rides - counterBase(before, 'completedRides');
-  if (ridesAdded !== 1) return `"completedRides" may only go up by 1, not by ${ridesAdded}`;
-  const walletAdded = wallet - counterBase(before, 'walletBalance');
-  const earningsAdded = earnings - counterBase(before, 'totalEarnings');
-  if (walletAdded < 0) return `"walletBalance" may not go down (by ${-walletAdded})`;
-  if (Math.abs(walletAdded - earningsAdded) > MONEY_TOLERANCE) {
-    return `"walletBalance" and "totalEarnings" must go up by the same amount, not by ${walletAdded} and ${earningsAdded}`;
+/** The ride's credit mark goes only with the commit that credits this very ride to the holder's totals. */
+function creditMarkProblem(caller: PolicyCaller, change: WriteChange, rideId: string, reader: CommitReader): string | undefined {
+  if (change.before?.['creditedAt'] !== undefined) return 'the ride was credited already';
+  const totalsPath = `drivers/${caller.uid}`;
+  const totals = reader.getAfter(totalsPath);
+  const credited = totals !== undefined && totals['lastCreditedRideId'] === rideId;
+  if (!credited || totals['completedRides'] !== counterBase(reader.get(totalsPath), 'completedRides') + 1) {
+    return `"creditedAt" is written only together with the credit of this ride to ${totalsPath}`;
   }
   return undefined;
 }
 
-export function checkWrite(caller: PolicyCaller | null, change: WriteChange): void {
+function holderUpdateProblem(caller: PolicyCaller, change: WriteChange, after: DocumentData, rideId: string, reader: CommitReader): string | undefined {
+  const problem = fieldsProblem(change, after, RIDE_UPDATE_RULES, { all: false, now: reader.now });
+  if (problem !== undefined) return problem;
+  const changed = changedKeys(change.before, after);
+  if (changed.includes('status')) {
+    const step = statusStepProblem(change.before?.['status'], after['status']);
+    if (step !== undefined) return step;
+  }
+  return changed.includes('creditedAt') ? creditMarkProblem(caller, change, rideId, reader) : undefined;
+}
+
+function checkRideWrite(caller: PolicyCaller, change: WriteChange, after: DocumentData, rideId: string, reader: CommitReader): void {
+  const before = change.before;
+  if (before === undefined) throw denied(`creating ${change.path}: rides are created by the rider side`);
+  requireApproved(caller, reader, `writing ${change.path}`);
+  const held = rideHolder(before) === caller.uid;
+  const waiting = before['status'] === 'requested';
+  // Either kind of write may allow it; the refusal names the kind that fits the stored ride.
+  const updateProblem = held ? holderUpdateProblem(caller, change, after, rideId, reader) : undefined;
+  if (held && updateProblem === undefined) return;
+  const acceptProblem = waiting ? fieldsProblem(change, after, acceptanceRules(caller.uid), { all: true, now: reader.now }) : undefined;
+  if (waiting && acceptProblem === undefined) return;
+  if (held) throw denied(`updating ${change.path}: ${updateProblem}`);
+  if (waiting) throw denied(`accepting ${change.path}: ${acceptProblem}`);
+  throw denied(
+    `updating ${change.path}: the ride is held by ${show(rideHolder(before))} rather than you, and its status ${show(before['status'])} is not "requested"`,
+  );
+}
+
+/** The base an increment adds to: a missing or non-numeric counter counts as 0. */
+function counterBase(before: DocumentData | undefined, key: string): number {
+  const value = before?.[key];
+  return typeof value === 'number' ? value : 0;
+}
+
+/** What a completed ride adds to the money counters: its price, 0 when missing; undefined when it is no number. */
+function creditAmount(ride: DocumentData): number | undefined {
+  const price = ride['price'];
+  if (price === undefined || price === null) return 0;
+  return typeof price === 'number' ? price : undefined;
+}
+
+/**
+ * One credit: the commit names the ride in `lastCreditedRideId` and marks it
+ * `creditedAt`; the ride was the caller's, not credited before the commit and
+ * "completed" after it, and each counter rose by exactly its share.
+ */
+function creditProblem(caller: PolicyCaller, before: DocumentData, after: DocumentData, reader: CommitReader): string | undefined {
+  const allowed: readonly string[] = [...COUNTER_KEYS, 'lastCreditedRideId'];
+  const unknown = changedKeys(before, after).filter((key) => !allowed.includes(key));
+  if (unknown.length > 0) return `only the counters and "lastCreditedRideId" may change, not ${unknown.map((k) => `"${k}"`).join(', ')}`;
+  const rideId = after['lastCreditedRideId'];
+  if (!isDocumentId(rideId)) return `"lastCreditedRideId" must name the ride being credited, got ${show(rideId)}`;
+  const ridePath = `rides/${rideId}`;
+  const ride = reader.get(ridePath);
+  const rideAfter = reader.getAfter(ridePath);
+  if (ride === undefined || rideAfter === undefined) return `there is no ride ${ridePath} to credit`;
+  if (rideHolder(ride) !== caller.uid) return `${ridePath} is held by ${show(rideHolder(ride))} rather than you`;
+  if (ride['creditedAt'] !== undefined) return `${ridePath} was credited already`;
+  if (rideAfter['creditedAt'] === undefined) return `the same commit must mark ${ridePath} "creditedAt"`;
+  if (rideAfter['status'] !== 'completed') return `${ridePath} is ${show(rideAfter['status'])}, not "completed"`;
+  const amount = creditAmount(rideAfter);
+  if (amount === undefined) return `the price of ${ridePath} is ${show(rideAfter['price'])}, not a number`;
+  for (const key of COUNTER_KEYS) {
+    const expected = counterBase(before, key) + (key === 'completedRides' ? 1 : amount);
+    if (after[key] !== expected) return `"${key}" must become ${expected}, not ${show(after[key])}`;
+  }
+  return undefined;
+}
+
+export function checkWrite(caller: PolicyCaller | null, change: WriteChange, reader: CommitReader): void {
   const who = requireCaller(caller, `writing ${change.path}`);
   const { after, before } = change;
   if (change.op === 'delete' || after === undefined) throw denied(`deleting ${change.path}: the app never deletes documents`);
@@ -334,21 +471,24 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange): vo
   switch (target.kind) {
     case 'user':
       requireOwner(who, target.uid, 'writing', change.path);
-      checkUserWrite(change, after, target.uid);
+      checkUserWrite(change, after, target.uid, reader.now);
       return;
     case 'mark': {
       requireOwner(who, target.uid, 'writing', change.path);
-      const problem = fieldsProblem(change, after, MARK_RULES, { all: false });
+      const problem = fieldsProblem(change, after, MARK_RULES, { all: false, now: reader.now });
       if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
+      if (reader.get(`rides/${target.rideId}`) === undefined) {
+        throw denied(`writing ${change.path}: a mark names an existing ride, and there is no rides/${target.rideId}`);
+      }
       return;
     }
     case 'ride':
-      checkRideWrite(who, change, after);
+      checkRideWrite(who, change, after, target.rideId, reader);
       return;
     case 'driver': {
       requireOwner(who, target.uid, 'writing', change.path);
       if (before === undefined) throw denied(`creating ${change.path}: the running totals are created by the back office`);
-      const problem = countersProblem(change, before, after);
+      const problem = creditProblem(who, before, after, reader);
       if (problem !== undefined) throw denied(`updating ${change.path}: ${problem}`);
       return;
     }

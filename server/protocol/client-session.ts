@@ -3,16 +3,31 @@ import type { Unsubscribe } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 import type { ClientMessage, ServerMessage, WireDocument, WireWrite } from '../../src/platform/local/protocol.ts';
 import { decodeData, decodeQuery, encodeData } from '../../src/platform/store/wire.ts';
-import type { ChangeToAuthorize, DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentData } from '../../src/platform/ports.ts';
+import type { ChangeToAuthorize, CommitView, DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
 import type { Caller } from '../accounts/session-tokens.ts';
+import type { PolicyReader } from '../policy/access-policy.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
+import type { MarkRateLimiter } from '../policy/mark-rate.ts';
 
 export interface SessionDeps {
   readonly engine: DocumentEngine;
   /** Throws PlatformError 'unauthenticated' for a forged, malformed or expired token. */
   readonly verifyIdToken: (token: string) => Caller;
   readonly policy: Pick<AccessPolicy, 'checkRead' | 'checkQuery' | 'checkWrite'>;
+  /** Shared by every connection, so that an account's marks are limited however many sockets it opens. */
+  readonly markRate?: MarkRateLimiter;
 }
+
+/** An open subscription: how to stop it, and how to ask again whether its caller may still see it. */
+interface Subscription {
+  readonly stop: Unsubscribe;
+  /** Throws the refusal when the current caller may no longer see what it follows. */
+  readonly recheck: () => void;
+}
+
+const MARK_PATH = /^users\/([^/]+)\/rideVisibility\/[^/]+$/;
 
 /** Bounds that keep one misbehaving client from exhausting the service. */
 const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
@@ -20,9 +35,11 @@ const MAX_WRITE_ID_LENGTH = 128;
 
 /** One client connection: parses its frames, answers them, pushes its subscriptions. */
 export class ClientSession {
-  private readonly subscriptions = new Map<number, Unsubscribe>();
+  private readonly subscriptions = new Map<number, Subscription>();
   private readonly engine: DocumentEngine;
   private token: string | null = null;
+  /** The caller's own account document, followed so that a block ends their ride subscriptions at once. */
+  private accountWatch: { readonly uid: string; readonly stop: Unsubscribe } | null = null;
   private closed = false;
 
   constructor(
@@ -58,23 +75,38 @@ export class ClientSession {
     return this.token === null ? null : this.deps.verifyIdToken(this.token);
   }
 
+  /** The stored state as the policy reads it for a read or a query: now. */
+  private reader(): PolicyReader {
+    return { get: (path) => this.storedData(path), now: Timestamp.fromMillis(Date.now()) };
+  }
+
+  /** A document the policy names from stored values (a ride id, say) may not be a valid path: it then reads as missing. */
+  private storedData(path: string): DocumentData | undefined {
+    try {
+      return this.engine.get(path)?.data;
+    } catch {
+      return undefined;
+    }
+  }
+
   private handle(message: ClientMessage): void {
     switch (message.t) {
       case 'auth': {
         if (message.token !== null) this.deps.verifyIdToken(message.token);
         this.token = message.token;
         this.send({ t: 'ok', id: message.id });
+        this.recheckSubscriptions();
         return;
       }
       case 'get': {
         const doc = this.engine.get(message.path);
-        this.deps.policy.checkRead(this.caller(), message.path, doc?.data);
+        this.deps.policy.checkRead(this.caller(), message.path, doc?.data, this.reader());
         this.send({ t: 'ok', id: message.id, doc: toWire(message.path, doc) });
         return;
       }
       case 'query': {
         const query = decodeQuery(message.query);
-        this.deps.policy.checkQuery(this.caller(), query);
+        this.deps.policy.checkQuery(this.caller(), query, this.reader());
         this.send({ t: 'ok', id: message.id, docs: this.engine.query(query).map(toWireStored) });
         return;
       }
@@ -83,28 +115,30 @@ export class ClientSession {
         const path = message.path;
         const current = this.engine.get(path);
         const caller = this.caller();
-        this.deps.policy.checkRead(caller, path, current?.data);
+        this.deps.policy.checkRead(caller, path, current?.data, this.reader());
         const stop = this.engine.watchDocument(path, (doc) => {
-          // Read access can hang on the data itself, so each new version is checked again.
+          // Read access hangs on the data itself and on the time (a ride taken a while ago), so each new version is checked again.
           try {
-            this.deps.policy.checkRead(caller, path, doc?.data);
+            this.deps.policy.checkRead(this.caller(), path, doc?.data, this.reader());
           } catch (error) {
-            this.endSubscription(message.id);
-            this.send({ t: 'error', id: message.id, ...describe(error) });
+            this.failSubscription(message.id, error);
             return;
           }
           this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) });
         });
-        this.subscriptions.set(message.id, stop);
+        const recheck = () => this.deps.policy.checkRead(this.caller(), path, this.storedData(path), this.reader());
+        this.openSubscription(message.id, { stop, recheck }, caller);
         this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
         return;
       }
       case 'listenQuery': {
         this.reserveSubscription(message.id);
         const query = decodeQuery(message.query);
-        this.deps.policy.checkQuery(this.caller(), query);
+        const caller = this.caller();
+        this.deps.policy.checkQuery(caller, query, this.reader());
         const watch = this.engine.watchQuery(query, (docs) => this.sendDocs(message.id, docs));
-        this.subscriptions.set(message.id, watch.stop);
+        const recheck = () => this.deps.policy.checkQuery(this.caller(), query, this.reader());
+        this.openSubscription(message.id, { stop: watch.stop, recheck }, caller);
         this.sendDocs(message.id, watch.initial);
         return;
       }
@@ -120,16 +154,18 @@ export class ClientSession {
           data: decodeData(write.data, { allowTransforms: true }),
         }));
         const caller = this.caller();
+        this.takeMarkAllowance(caller, writes);
         // Write ids are the caller's own: nobody can learn of another's write by sending its id.
         const writeId = `${caller?.uid ?? '-'}:${message.writeId}`;
         const request = { writeId, writes, ...(message.reads ? { reads: message.reads } : {}) };
-        const authorize = (change: ChangeToAuthorize) => {
+        const authorizeRead = (path: string, stored: DocumentData | undefined, view: CommitView) => this.deps.policy.checkRead(caller, path, stored, view);
+        const authorize = (change: ChangeToAuthorize, view: CommitView) => {
           if (change.op !== 'merge' && change.op !== 'update') {
             throw new PlatformError('permission-denied', `The app may not ${change.op} documents.`);
           }
-          this.deps.policy.checkWrite(caller, { op: change.op, path: change.path, data: change.data ?? {}, before: change.before, after: change.after ?? {} });
+          this.deps.policy.checkWrite(caller, { op: change.op, path: change.path, data: change.data ?? {}, before: change.before, after: change.after ?? {} }, view);
         };
-        this.engine.commit(request, { authorize }).then(
+        this.engine.commit(request, { authorize, authorizeRead }).then(
           () => this.send({ t: 'ok', id: message.id }),
           (error: unknown) => this.send({ t: 'error', id: message.id, ...describe(error) }),
         );
@@ -138,8 +174,58 @@ export class ClientSession {
     }
   }
 
+  /** Marks cost a stored document each: an account writes them no faster than the shared allowance. */
+  private takeMarkAllowance(caller: Caller | null, writes: readonly EngineWrite[]): void {
+    const limiter = this.deps.markRate;
+    if (limiter === undefined || caller === null) return;
+    const marks = writes.filter((write) => MARK_PATH.exec(write.path)?.[1] === caller.uid).length;
+    if (marks === 0) return;
+    const answer = limiter.take(caller.uid, marks);
+    if (!answer.ok) {
+      const when = Number.isFinite(answer.retryAfterSeconds) ? `try again in ${answer.retryAfterSeconds} s` : 'send fewer in one commit';
+      throw new PlatformError('resource-exhausted', `Too many visibility marks from this account: ${when}.`);
+    }
+  }
+
+  private openSubscription(id: number, subscription: Subscription, caller: Caller | null): void {
+    this.subscriptions.set(id, subscription);
+    this.followAccount(caller?.uid ?? null);
+  }
+
+  /** Follows the caller's users/{uid} while they have subscriptions; a change there asks every subscription again. */
+  private followAccount(uid: string | null): void {
+    if (this.accountWatch?.uid === uid) return;
+    this.accountWatch?.stop();
+    this.accountWatch = null;
+    if (uid === null) return;
+    this.accountWatch = { uid, stop: this.engine.watchDocument(`users/${uid}`, () => this.recheckSubscriptions()) };
+  }
+
+  /** Ends, with the refusal, every subscription the current caller may no longer see. */
+  private recheckSubscriptions(): void {
+    for (const [id, subscription] of [...this.subscriptions]) {
+      try {
+        subscription.recheck();
+      } catch (error) {
+        this.failSubscription(id, error);
+      }
+    }
+    let uid: string | null = null;
+    try {
+      uid = this.subscriptions.size > 0 ? (this.caller()?.uid ?? null) : null;
+    } catch {
+      uid = null;
+    }
+    this.followAccount(uid);
+  }
+
+  private failSubscription(id: number, error: unknown): void {
+    this.endSubscription(id);
+    this.send({ t: 'error', id, ...describe(error) });
+  }
+
   private endSubscription(id: number): void {
-    this.subscriptions.get(id)?.();
+    this.subscriptions.get(id)?.stop();
     this.subscriptions.delete(id);
   }
 
@@ -171,8 +257,10 @@ export class ClientSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const stop of this.subscriptions.values()) stop();
+    for (const subscription of this.subscriptions.values()) subscription.stop();
     this.subscriptions.clear();
+    this.accountWatch?.stop();
+    this.accountWatch = null;
   }
 }
 

@@ -46,14 +46,35 @@ export interface ChangeToAuthorize {
   readonly path: string;
   /** The write as sent, field transforms still in it; undefined for a delete. */
   readonly data: WriteData | undefined;
+  /** The document as stored before the commit. */
   readonly before: DocumentData | undefined;
-  /** What the write would leave, transforms resolved; undefined for a delete. */
+  /** The document as the whole commit leaves it, transforms resolved; undefined when it leaves none. */
   readonly after: DocumentData | undefined;
 }
 
+/** The states an access check may look up, as Firestore's rules see them: `get()`, `getAfter()`, `request.time`. */
+export interface CommitView {
+  /** Any document as stored before the commit. */
+  get(path: string): DocumentData | undefined;
+  /** Any document as the whole commit would leave it. */
+  getAfter(path: string): DocumentData | undefined;
+  /** The commit's time, which every server timestamp of the commit takes. */
+  readonly now: Timestamp;
+}
+
 export interface CommitOptions {
-  /** Called for every write of the commit before anything is stored; throwing refuses the whole commit. */
-  readonly authorize?: (change: ChangeToAuthorize) => void;
+  /**
+   * Called for every document a transaction read, before any version is
+   * compared, so that a refused read tells nothing of the document's changes.
+   */
+  readonly authorizeRead?: (path: string, stored: DocumentData | undefined, view: CommitView) => void;
+  /**
+   * Called for every write once the whole commit has been applied in memory,
+   * before anything is stored; throwing refuses the whole commit. Each write
+   * is judged with the document before the commit and after all its writes,
+   * as Firestore judges a batch.
+   */
+  readonly authorize?: (change: ChangeToAuthorize, view: CommitView) => void;
 }
 
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
@@ -358,13 +379,6 @@ export class DocumentEngine {
       const staged = overlay.get(path);
       return staged === null ? undefined : (staged ?? this.documents.get(path));
     };
-    for (const read of request.reads ?? []) {
-      assertDocumentPath(read.path);
-      const version = current(read.path)?.version ?? 0;
-      if (version !== read.version) {
-        throw new PlatformError('aborted', `The document ${read.path} changed since the transaction read it.`);
-      }
-    }
     const version = this.sequence + 1;
     const commitTime = this.nextTime();
     const changes = new Map<string, StoredDocument | null>();
@@ -372,11 +386,26 @@ export class DocumentEngine {
       const changed = changes.get(path);
       return changed === null ? undefined : (changed ?? current(path));
     };
+    const view: CommitView = {
+      get: (path) => current(path)?.data,
+      getAfter: (path) => latest(path)?.data,
+      now: commitTime,
+    };
+    const reads = request.reads ?? [];
+    for (const read of reads) {
+      assertDocumentPath(read.path);
+      options.authorizeRead?.(read.path, current(read.path)?.data, view);
+    }
+    for (const read of reads) {
+      const readVersion = current(read.path)?.version ?? 0;
+      if (readVersion !== read.version) {
+        throw new PlatformError('aborted', `The document ${read.path} changed since the transaction read it.`);
+      }
+    }
     for (const write of request.writes) {
       assertDocumentPath(write.path);
       const existing = latest(write.path);
       if (write.op === 'delete') {
-        options.authorize?.({ op: 'delete', path: write.path, data: undefined, before: existing?.data, after: undefined });
         changes.set(write.path, null);
         continue;
       }
@@ -389,7 +418,6 @@ export class DocumentEngine {
       } else {
         data = applySetMerge(undefined, write.data, commitTime);
       }
-      options.authorize?.({ op: write.op, path: write.path, data: write.data, before: existing?.data, after: data });
       const size = documentSizeBytes(write.path, data);
       if (size > MAX_DOCUMENT_BYTES) {
         throw new PlatformError(
@@ -406,6 +434,13 @@ export class DocumentEngine {
         createTime: existing?.createTime ?? commitTime,
         updateTime: commitTime,
       });
+    }
+    const authorize = options.authorize;
+    if (authorize) {
+      for (const write of request.writes) {
+        const data = write.op === 'delete' ? undefined : write.data;
+        authorize({ op: write.op, path: write.path, data, before: view.get(write.path), after: view.getAfter(write.path) }, view);
+      }
     }
     // Only a commit that stands takes a sequence number.
     this.sequence = version;

@@ -73,7 +73,7 @@ function recordingNavigator(events: string[]): Navigator {
 }
 
 async function openEndTrip({ ride = {}, totals = TOTALS, language = 'en', wrap }: Options = {}): Promise<EndTrip> {
-  const client = await local.service.signedInClient();
+  const client = await local.service.approvedClient();
   const rideId = newRideId();
   if (ride) await put(`rides/${rideId}`, completedRide(client.uid, ride));
   if (totals) await put(`drivers/${client.uid}`, totals);
@@ -88,12 +88,23 @@ async function openEndTrip({ ride = {}, totals = TOTALS, language = 'en', wrap }
   return { controller, client, rideId, events, log };
 }
 
-/** The ride's fields that the completion may change, with timestamps reduced to whether they moved. */
+/** The ride's fields that the completion may change, with timestamps reduced to whether they moved or were set. */
 async function outcome(trip: EndTrip, rideBefore: DocumentData) {
   const ride = await read(`rides/${trip.rideId}`);
-  const { completedAt, ...rest } = ride;
-  return { ride: rest, completedAtMoved: JSON.stringify(completedAt) !== JSON.stringify(rideBefore['completedAt']), totals: await read(`drivers/${trip.client.uid}`) };
+  const { completedAt, creditedAt, ...rest } = ride;
+  return {
+    ride: rest,
+    completedAtMoved: JSON.stringify(completedAt) !== JSON.stringify(rideBefore['completedAt']),
+    credited: creditedAt !== undefined,
+    totals: await read(`drivers/${trip.client.uid}`),
+  };
 }
+
+/** The totals after crediting `rideId` once: the counters raised and the ride named. */
+const creditedTotals = (rideId: string, counters: DocumentData = { walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 }) => ({
+  ...counters,
+  lastCreditedRideId: rideId,
+});
 
 describe('tripFigures', () => {
   it.each<[string, DocumentData, { distanceKm: number; fare: number }]>([
@@ -163,7 +174,8 @@ describe('completeRide', () => {
     expect(await outcome(trip, rideBefore)).toEqual({
       ride: { ...unchanged, status: 'completed', captainRating: stars, captainComment: comment },
       completedAtMoved: true,
-      totals: expected,
+      credited: true,
+      totals: creditedTotals(trip.rideId, expected),
     });
     expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
     expect(trip.controller.state.isCompleting).toBe(false);
@@ -181,7 +193,7 @@ describe('completeRide', () => {
     expect(trip.controller.state.isCompleting).toBe(true);
     const second = trip.controller.completeRide();
     await Promise.all([first, second]);
-    expect(await read(`drivers/${trip.client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 });
+    expect(await read(`drivers/${trip.client.uid}`)).toEqual(creditedTotals(trip.rideId));
     expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
   });
 
@@ -202,12 +214,34 @@ describe('completeRide', () => {
     // Once the back office has made the document, the same screen completes, adding the fare once.
     await put(`drivers/${trip.client.uid}`, TOTALS);
     await trip.controller.completeRide();
-    expect(await read(`drivers/${trip.client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 });
+    expect(await read(`drivers/${trip.client.uid}`)).toEqual(creditedTotals(trip.rideId));
     expect(trip.events.slice(1)).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
   });
 
+  it('confirming a ride that was credited already (a second screen, or an answer lost) rates it again but adds nothing', async () => {
+    const trip = await openEndTrip({ ride: { price: 45 } });
+    await trip.controller.completeRide();
+    const again = new CaptainEndTripScreenController(
+      { store: trip.client.store, auth: trip.client.auth, log: trip.log },
+      recordingNavigator(trip.events),
+      trip.rideId,
+      homeScreen,
+      createLanguageController(),
+    );
+    again.attach();
+    await expect.poll(() => again.state.rideData).not.toBeNull();
+    again.rate(2);
+
+    await again.completeRide();
+
+    expect(await read(`drivers/${trip.client.uid}`)).toEqual(creditedTotals(trip.rideId));
+    expect(await read(`rides/${trip.rideId}`)).toMatchObject({ captainRating: 2 });
+    expect(trip.events.filter((event) => event.startsWith('clearTo'))).toHaveLength(2);
+  });
+
   it('refused for a ride another captain holds, shows the error and touches neither document', async () => {
-    const trip = await openEndTrip({ ride: { price: 45, captainId: 'someone-else' } });
+    // Taken a moment ago, so that this captain may still read it, though not write it.
+    const trip = await openEndTrip({ ride: { price: 45, captainId: 'someone-else', acceptedAt: { $timestamp: new Date().toISOString() } } });
     const rideBefore = await read(`rides/${trip.rideId}`);
 
     await trip.controller.completeRide();
@@ -280,6 +314,6 @@ describe('leaving the completion screen', () => {
     await completing;
 
     expect(trip.events).toEqual([]);
-    expect(await read(`drivers/${trip.client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 });
+    expect(await read(`drivers/${trip.client.uid}`)).toEqual(creditedTotals(trip.rideId));
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The trip completion screen's controller: reads the ride once, holds the
  * rating and comment the captain gives the client, and on confirmation
- * writes them into the ride and adds the fare to the captain's totals.
+ * writes them into the ride and adds the fare to the captain's totals, once
+ * per ride.
  *
  * State shape (`controller.state`, an immutable snapshot):
  *
@@ -105,6 +106,33 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
     this.setState({ captainComment: text });
   }
 
+  /**
+   * Adds the fare to the captain's totals once per ride: the increments and
+   * the ride's `creditedAt` mark go in one commit, which the store's rules
+   * allow only for a completed ride of this captain that was not credited
+   * yet, by exactly its price. A ride credited before (a confirmation whose
+   * answer was lost) is not credited again.
+   */
+  private async creditRide(uid: string, language: 'ar' | 'en'): Promise<void> {
+    const store = this.services.store;
+    const ridePath = paths.ride(this.rideId);
+    await store.runTransaction(async (tx) => {
+      const ride = await tx.get(ridePath);
+      if (ride.data !== undefined && ride.data['creditedAt'] !== undefined) return;
+      // The price as stored now is the one the rules check the increments against.
+      const amount = fareToAdd(ride.data ?? {});
+      if (amount === null) throw new Error(BAD_FARE_TEXT[language]);
+      // The full fare goes to both counters; no commission is taken here.
+      tx.update(paths.driver(uid), {
+        walletBalance: store.increment(amount),
+        totalEarnings: store.increment(amount),
+        completedRides: store.increment(1),
+        lastCreditedRideId: this.rideId,
+      });
+      tx.update(ridePath, { creditedAt: store.serverTimestamp() });
+    });
+  }
+
   async completeRide(): Promise<void> {
     const ride = this.state.rideData;
     // The disabled button stops a second press; a press queued before the redraw must not add the fare twice.
@@ -116,8 +144,8 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
       const user = auth.currentUser();
       const language = isArabicLocale(locale) ? 'ar' : 'en';
       if (user === null) throw new Error(NO_CAPTAIN_TEXT[language]);
-      const amount = fareToAdd(ride);
-      if (amount === null) throw new Error(BAD_FARE_TEXT[language]);
+      // Refused before anything is written, so that the ride is not rated with a fare nobody can add.
+      if (fareToAdd(ride) === null) throw new Error(BAD_FARE_TEXT[language]);
       const { captainRating, captainComment } = this.state;
       // Written again after the ride map's own "completed": this completedAt is the confirmation's time.
       await store.update(paths.ride(this.rideId), {
@@ -126,12 +154,7 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
         captainRating,
         captainComment,
       });
-      // The full fare goes to both counters; no commission is taken here.
-      await store.update(paths.driver(user.uid), {
-        walletBalance: store.increment(amount),
-        totalEarnings: store.increment(amount),
-        completedRides: store.increment(1),
-      });
+      await this.creditRide(user.uid, language);
       if (this.disposed) return;
       this.navigator.showMessage(AppStrings.tripCompletedSuccess(this.language.currentLocale));
       this.navigator.clearTo(this.homeScreen, ScreenNames.home);

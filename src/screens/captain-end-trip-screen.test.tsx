@@ -233,7 +233,7 @@ describe('CaptainEndTripScreen', () => {
     await eventually(() => expect(screens(container)).toEqual(['CaptainHomeScreen']));
     expect(message()).toBe('تم إنهاء الرحلة بنجاح');
     expect(await read(`rides/${rideId}`)).toMatchObject({ status: 'completed', captainRating: 3, captainComment: 'عميل لطيف' });
-    expect(await read(`drivers/${client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 });
+    expect(await read(`drivers/${client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4, lastCreditedRideId: rideId });
   });
 
   it('with drivers/{uid} missing shows the error and offers the button again', async () => {

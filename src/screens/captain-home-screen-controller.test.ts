@@ -48,8 +48,7 @@ interface HomeOptions {
 }
 
 async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, seed }: HomeOptions = {}): Promise<Home> {
-  const client = await service.signedInClient();
-  await put(`users/${client.uid}`, profile);
+  const client = await service.approvedClient(profile);
   await seed?.(client.uid);
   const clock = new FakeClock();
   const lifecycle = new FakeAppLifecycle();

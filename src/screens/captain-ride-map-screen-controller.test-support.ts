@@ -30,6 +30,8 @@ export function heldRide(uid: string, extra: DocumentData = {}): DocumentData {
     status: 'accepted',
     captainId: uid,
     driverId: uid,
+    // Taken just now, as acceptance leaves it: within the minute in which another captain may still read it.
+    acceptedAt: { $timestamp: new Date().toISOString() },
     pickupLat: PICKUP.latitude,
     pickupLng: PICKUP.longitude,
     destinationLat: DESTINATION.latitude,
@@ -177,7 +179,7 @@ let rideCounter = 0;
 
 /** Opens the ride map for a new captain and ride, and waits until the position stream is open and the ride handled. */
 export async function openRideMap(service: TestService, options: OpenOptions = {}) {
-  const client = await service.signedInClient();
+  const client = await service.approvedClient();
   const rideId = `ride-${++rideCounter}-${Date.now()}`;
   const path = `rides/${rideId}`;
   const ride = options.ride === undefined ? (uid: string) => heldRide(uid) : options.ride;

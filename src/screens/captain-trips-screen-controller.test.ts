@@ -31,7 +31,7 @@ let counter = 0;
 const rideId = (label: string) => `trip-${label}-${++counter}`;
 
 async function openTrips(wrapStore?: (store: DocumentStore) => DocumentStore) {
-  const client = await local.service.signedInClient();
+  const client = await local.service.approvedClient();
   const log = new MemoryDebugLog();
   const store = wrapStore ? wrapStore(client.store) : client.store;
   const controller = new CaptainTripsScreenController({ store, auth: client.auth, log });

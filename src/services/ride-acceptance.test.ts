@@ -11,20 +11,29 @@ let counter = 0;
 const newRideId = () => `accept-${++counter}-${Date.now()}`;
 const PROFILE = { name: 'Sami', phone: '0100', carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', online: true };
 
+/** An approved captain with this profile; with null, an account that signed up and has no users document. */
 async function captainWith(profile: DocumentData | null): Promise<TestClient & { uid: string }> {
-  const client = await local.service.signedInClient();
-  if (profile) await put(`users/${client.uid}`, profile);
-  return client;
+  return profile ? local.service.approvedClient(profile) : local.service.signedInClient();
 }
+
+/** Taken this long ago, as another captain's acceptance leaves it. */
+const acceptedAgo = (ms: number) => ({ $timestamp: new Date(Date.now() - ms).toISOString() });
+/** The store's refusal, as it reaches the caller. */
+const REFUSED = /insufficient permissions/i;
 
 describe('acceptRide', () => {
   it.each<[string, DocumentData | null, DocumentData | null, string | RegExp]>([
-    ['a missing ride, even without a profile', null, null, 'Ride not found'],
-    ['a taken ride, before the missing profile is noticed', { status: 'accepted', captainId: 'other' }, null, 'Ride already taken'],
-    ['a cancelled ride', { status: 'cancelled' }, PROFILE, 'Ride already taken'],
-    ['a ride whose status is null', { status: null }, PROFILE, 'Ride already taken'],
-    ['a ride without any status field', { pickupAddress: 'Here' }, PROFILE, /"status" does not exist/],
-    ['a waiting ride and no profile', { status: 'requested' }, null, 'Driver profile not found'],
+    ['a missing ride', null, PROFILE, 'Ride not found'],
+    ['a ride another captain took a moment ago', { status: 'accepted', captainId: 'other', acceptedAt: acceptedAgo(2_000) }, PROFILE, 'Ride already taken'],
+    ['a ride cancelled a moment after its taking', { status: 'cancelled', captainId: 'other', acceptedAt: acceptedAgo(2_000) }, PROFILE, 'Ride already taken'],
+    ['a ride whose status is null', { status: null, acceptedAt: acceptedAgo(2_000) }, PROFILE, 'Ride already taken'],
+    ['a ride without any status field', { pickupAddress: 'Here', acceptedAt: acceptedAgo(2_000) }, PROFILE, /"status" does not exist/],
+    // Nobody but its holder may follow a ride once the minute after its taking is over.
+    ['a ride another captain took two minutes ago', { status: 'accepted', captainId: 'other', acceptedAt: acceptedAgo(120_000) }, PROFILE, REFUSED],
+    ['a cancelled ride nobody took', { status: 'cancelled' }, PROFILE, REFUSED],
+    // Rides are open only to approved captains: an account without a users document learns nothing of them.
+    ['a missing ride, without a profile', null, null, REFUSED],
+    ['a waiting ride, without a profile', { status: 'requested' }, null, REFUSED],
   ])('refuses %s', async (_label, ride, profile, error) => {
     const client = await captainWith(profile);
     const rideId = newRideId();

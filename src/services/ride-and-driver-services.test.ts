@@ -57,7 +57,7 @@ describe('RideService', () => {
     ['a ride in "arrived" beside a started one', ['started', 'arrived'], true],
     ['a ride in "accepted"', ['accepted'], true],
   ])('getActiveRideIdForCaptain with %s', async (_label, statuses, active) => {
-    const client = await local.service.signedInClient();
+    const client = await local.service.approvedClient();
     const ids: string[] = [];
     for (const status of statuses) {
       const id = rideId(status);
@@ -73,7 +73,7 @@ describe('RideService', () => {
   });
 
   it('a failing look-up answers none and leaves one "Reconnect skipped: " line', async () => {
-    const client = await local.service.signedInClient();
+    const client = await local.service.approvedClient();
     const log = new MemoryDebugLog();
     // The access rules refuse a query for another captain's rides.
     await expect(new RideService(client.store, log).getActiveRideIdForCaptain('someone-else')).resolves.toBeNull();
@@ -82,7 +82,7 @@ describe('RideService', () => {
   });
 
   it('waitingRides follows the requested rides live, in ascending id, until stopped', async () => {
-    const client = await local.service.signedInClient();
+    const client = await local.service.approvedClient();
     const prefix = `feed-${Date.now()}`;
     await put(`rides/${prefix}-b`, { status: 'requested' });
     await put(`rides/${prefix}-a`, { status: 'requested' });

@@ -11,7 +11,8 @@ import type { DocumentData, DocumentStore, FileStorage, QuerySpec, WriteData } f
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { increment, serverTimestamp } from '../../src/platform/store/transforms.ts';
 
-export type CaptainLabel = 'A' | 'B';
+/** A and B are captains with accounts; C signed up and has no users document at all. */
+export type CaptainLabel = 'A' | 'B' | 'C';
 
 export interface SignedInCaptain {
   readonly uid: string;
@@ -23,7 +24,7 @@ export interface PolicyBackend {
   readonly name: string;
   setUp(): Promise<void>;
   tearDown(): Promise<void>;
-  /** Captain A and captain B are two different accounts, the same ones at every call. */
+  /** Captains A, B and C are three different accounts, the same ones at every call. */
   signInAs(label: CaptainLabel): Promise<SignedInCaptain>;
   /** A client on which nobody is signed in. */
   signedOut(): Promise<{ readonly store: DocumentStore }>;
@@ -35,11 +36,14 @@ export interface PolicyBackend {
   readonly filesUnavailable?: string;
 }
 
-/** Names of one row's documents: the two captains' uids and a ride id of the row's own. */
+/** Names of one row's documents: the captains' uids and ride ids of the row's own. */
 export interface RowIds {
   readonly A: string;
   readonly B: string;
+  readonly C: string;
   readonly ride: string;
+  /** A second ride of the row, for rows about two rides. */
+  readonly ride2: string;
 }
 
 export interface RowContext {
@@ -47,6 +51,8 @@ export interface RowContext {
   readonly store: DocumentStore;
   /** Absent when nobody is signed in. */
   readonly files: FileStorage | undefined;
+  /** Writes with admin rights while the operation runs: what another party changes meanwhile. */
+  readonly seed: (path: string, data: DocumentData) => Promise<void>;
 }
 
 export interface PolicyRow {
@@ -78,6 +84,16 @@ const profile = (uid: string, extra: DocumentData = {}): DocumentData => ({
   ...extra,
 });
 
+/** What the back office leaves on an account it approved; the only kind that may see rides. */
+const approvedProfile = (uid: string, extra: DocumentData = {}): DocumentData =>
+  profile(uid, { carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', profileCompleted: true, approved: true, status: 'approved', ...extra });
+
+/** Both captains approved, as every ride row starts. */
+const approved = (ids: RowIds): Record<string, DocumentData> => ({
+  [`users/${ids.A}`]: approvedProfile(ids.A),
+  [`users/${ids.B}`]: approvedProfile(ids.B),
+});
+
 const CARD = { name: 'Amr Fathy', phone: '01001234567', carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', photoUrl: null };
 
 const waitingRide: DocumentData = {
@@ -103,6 +119,12 @@ const rideHeldBy = (uid: string): DocumentData => ({
 });
 
 const totals: DocumentData = { completedRides: 3, walletBalance: 100.5, totalEarnings: 2000.25 };
+
+const completedBy = (uid: string, extra: DocumentData = {}): DocumentData => ({ ...rideHeldBy(uid), status: 'completed', ...extra });
+
+/** acceptedAt this long ago, by the clock of the machine that runs the emulator and the service. */
+const acceptedAgo = (ms: number) => Timestamp.fromMillis(Date.now() - ms);
+const TAKEN_WINDOW_MS = 60_000;
 
 const acceptance = (uid: string): WriteData => ({
   status: 'accepted',
@@ -130,6 +152,69 @@ const completion = (rides: number, amount: number, earnings = amount): WriteData
   totalEarnings: increment(earnings),
 });
 
+/** The trip completion's credit as the app commits it: the increments naming the ride, and the ride's mark, in one commit. */
+function credit(context: RowContext, rideId: string, amount: number, extra: { readonly rides?: number; readonly mark?: boolean } = {}): Promise<unknown> {
+  const { store, ids } = context;
+  return store.runTransaction(async (tx) => {
+    tx.update(`drivers/${ids.A}`, { ...completion(extra.rides ?? 1, amount), lastCreditedRideId: rideId });
+    if (extra.mark ?? true) tx.update(`rides/${rideId}`, { creditedAt: serverTimestamp() });
+  });
+}
+
+/** A row crediting the row's ride to captain A's totals, the ride and the totals seeded as given. */
+function creditRow(name: string, ride: (ids: RowIds) => DocumentData, amount: number, expected: PolicyRow['expected'], extra: { readonly rides?: number; readonly mark?: boolean } = {}): PolicyRow {
+  return {
+    name,
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`drivers/${ids.A}`]: totals, [`rides/${ids.ride}`]: ride(ids) }),
+    run: (context) => credit(context, context.ids.ride, amount, extra),
+    expected,
+    writes: (ids) => [`drivers/${ids.A}`, `rides/${ids.ride}`],
+  };
+}
+
+/** A row of the holder A moving the row's ride from one status to another. */
+function stepRow(from: string | undefined, to: string, expected: PolicyRow['expected']): PolicyRow {
+  const timeField = to === 'cancelled' ? 'cancelledAt' : to === 'completed' ? 'completedAt' : 'updatedAt';
+  return {
+    name: `the holder moves a ride from ${from ?? 'no status'} to ${to}`,
+    caller: 'A',
+    seed: (ids) => {
+      const { status: _status, ...noStatus } = rideHeldBy(ids.A);
+      return { ...approved(ids), [`rides/${ids.ride}`]: from === undefined ? noStatus : { ...noStatus, status: from } };
+    },
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { status: to, [timeField]: serverTimestamp() }),
+    expected,
+    writes: rideOf,
+  };
+}
+
+/**
+ * Captain A follows the row's ride, which starts waiting; another captain
+ * then takes it with `acceptedAt` this long ago. Allowed when A's listener
+ * receives the taken ride, refused when it ends with permission-denied.
+ */
+function followTakenRide(acceptedMsAgo: number): (context: RowContext) => Promise<unknown> {
+  return ({ store, ids, seed }) =>
+    new Promise<void>((resolve, reject) => {
+      const path = `rides/${ids.ride}`;
+      let seeded = false;
+      const stop = store.onDoc(
+        path,
+        (snapshot) => {
+          if (snapshot.data?.['status'] === 'requested' && !seeded) {
+            seeded = true;
+            seed(path, { ...rideHeldBy(ids.B), acceptedAt: acceptedAgo(acceptedMsAgo) }).catch(reject);
+          } else if (snapshot.data?.['status'] === 'accepted') {
+            stop();
+            resolve();
+          }
+        },
+        (error) => reject(error),
+      );
+    });
+}
+
 const activeRidesOf = (uid: string): QuerySpec => ({
   collection: 'rides',
   where: [
@@ -156,11 +241,11 @@ function filesOf(context: RowContext): FileStorage {
 }
 
 /** The acceptance as the app makes it: read the ride in a transaction, then update it. */
-function accept(context: RowContext, data: WriteData): Promise<unknown> {
+function accept(context: RowContext, data: WriteData, uid = context.ids.A): Promise<unknown> {
   const path = `rides/${context.ids.ride}`;
   return context.store.runTransaction(async (tx) => {
-    await tx.get(`users/${context.ids.A}`);
     await tx.get(path);
+    await tx.get(`users/${uid}`);
     tx.update(path, data);
   });
 }
@@ -173,10 +258,14 @@ function countersRow(name: string, owner: CaptainLabel, data: WriteData, expecte
   return {
     name,
     caller: 'A',
-    seed: (ids) => ({ [path(ids)]: totals }),
-    run: ({ store, ids }) => store.update(path(ids), data),
+    seed: (ids) => ({ ...approved(ids), [path(ids)]: totals, [`rides/${ids.ride}`]: completedBy(ids.A) }),
+    run: ({ store, ids }) =>
+      store.runTransaction(async (tx) => {
+        tx.update(path(ids), { ...data, lastCreditedRideId: ids.ride });
+        tx.update(`rides/${ids.ride}`, { creditedAt: serverTimestamp() });
+      }),
     expected,
-    writes: (ids) => [path(ids)],
+    writes: (ids) => [path(ids), `rides/${ids.ride}`],
   };
 }
 
@@ -264,15 +353,24 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'refusing a ride writes an own mark',
     caller: 'A',
+    seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
     run: ({ store, ids }) => store.setMerge(`users/${ids.A}/rideVisibility/${ids.ride}`, { state: 'refused', createdAt: serverTimestamp() }),
     expected: 'allowed',
   },
   {
     name: "writing another captain's mark",
     caller: 'A',
+    seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
     run: ({ store, ids }) => store.setMerge(`users/${ids.B}/rideVisibility/${ids.ride}`, { state: 'expired', createdAt: serverTimestamp() }),
     expected: 'refused',
     writes: (ids) => [`users/${ids.B}/rideVisibility/${ids.ride}`],
+  },
+  {
+    name: 'a mark for a ride that does not exist',
+    caller: 'A',
+    run: ({ store, ids }) => store.setMerge(`users/${ids.A}/rideVisibility/no-such-${ids.ride}`, { state: 'expired', createdAt: serverTimestamp() }),
+    expected: 'refused',
+    writes: (ids) => [`users/${ids.A}/rideVisibility/no-such-${ids.ride}`],
   },
   {
     name: "listing another captain's marks",
@@ -284,30 +382,107 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
 
   // rides: reads and queries
   {
-    name: 'reading a single ride another captain has taken',
+    name: 'reading a single ride another captain took a moment ago',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.B), acceptedAt: acceptedAgo(5_000) } }),
     run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
     expected: 'allowed',
   },
   {
+    name: 'reading a single ride another captain took over a minute ago',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.B), acceptedAt: acceptedAgo(TAKEN_WINDOW_MS + 30_000) } }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
+    name: 'the holder reads the own ride long after taking it',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'started', acceptedAt: acceptedAgo(3_600_000) } }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'allowed',
+  },
+  {
+    name: 'reading a ride that does not exist',
+    caller: 'A',
+    seed: approved,
+    run: ({ store, ids }) => store.getDoc(`rides/missing-${ids.ride}`),
+    expected: 'allowed',
+  },
+  {
+    name: 'following a waiting ride that another captain then takes',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
+    run: followTakenRide(1_000),
+    expected: 'allowed',
+  },
+  {
+    name: 'following a waiting ride whose next change comes after the window of its taking',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
+    run: followTakenRide(TAKEN_WINDOW_MS + 30_000),
+    expected: 'refused',
+  },
+  {
+    name: 'a blocked captain reads a waiting ride',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'blocked' }), [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
+    name: 'a blocked captain queries the waiting rides',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'blocked' }), [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    expected: 'refused',
+  },
+  {
+    name: 'a captain in review queries the waiting rides',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'pending_review' }) }),
+    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    expected: 'refused',
+  },
+  {
+    name: 'an approved captain whose profile is not completed reads a waiting ride',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { profileCompleted: false }), [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
+    name: 'a new account without a users document queries the waiting rides',
+    caller: 'C',
+    seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    expected: 'refused',
+  },
+  {
+    name: 'a new account without a users document reads a waiting ride',
+    caller: 'C',
+    seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
     name: 'querying the waiting rides',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
     run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
     expected: 'allowed',
   },
   {
     name: 'querying the own active ride',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
     run: ({ store, ids }) => store.getQuery(activeRidesOf(ids.A)),
     expected: 'allowed',
   },
   {
     name: 'querying the own trip history',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'completed' } }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'completed' } }),
     run: ({ store, ids }) =>
       store.getQuery({
         collection: 'rides',
@@ -322,7 +497,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: "querying another captain's rides",
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
     run: ({ store, ids }) => store.getQuery(activeRidesOf(ids.B)),
     expected: 'refused',
   },
@@ -337,14 +512,37 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'a correct acceptance',
     caller: 'A',
-    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A), [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
     run: (context) => accept(context, acceptance(context.ids.A)),
     expected: 'allowed',
   },
   {
+    name: 'an acceptance copying a card the back office stored with numbers',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
+    run: (context) => accept(context, { ...acceptance(context.ids.A), captain: { ...CARD, phone: 1001234567, carNumber: 4521 } }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a blocked captain takes a ride',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'blocked' }), [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, acceptance(ids.A)),
+    expected: 'refused',
+    writes: rideOf,
+  },
+  {
+    name: 'a new account without a users document takes a ride',
+    caller: 'C',
+    seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, acceptance(ids.C)),
+    expected: 'refused',
+    writes: rideOf,
+  },
+  {
     name: 'taking a ride for someone else',
     caller: 'A',
-    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A), [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
     run: (context) => accept(context, acceptance(context.ids.B)),
     expected: 'refused',
     writes: rideOf,
@@ -352,7 +550,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'taking a ride with an extra field',
     caller: 'A',
-    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A), [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
     run: (context) => accept(context, { ...acceptance(context.ids.A), price: 1 }),
     expected: 'refused',
     writes: rideOf,
@@ -360,7 +558,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'taking a ride another captain holds',
     caller: 'A',
-    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A), [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
     run: (context) => accept(context, acceptance(context.ids.A)),
     expected: 'refused',
     writes: rideOf,
@@ -370,22 +568,50 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'the holder reports arriving',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
     run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { status: 'arrived', updatedAt: serverTimestamp() }),
     expected: 'allowed',
   },
   {
     name: 'the holder rates the client',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'completed' } }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'completed' } }),
     run: ({ store, ids }) =>
       store.update(`rides/${ids.ride}`, { status: 'completed', completedAt: serverTimestamp(), captainRating: 4, captainComment: 'Kind' }),
     expected: 'allowed',
   },
   {
+    name: 'the holder through driverId only reports a position',
+    caller: 'A',
+    seed: (ids) => {
+      const { captainId: _captainId, ...ride } = rideHeldBy(ids.A);
+      return { ...approved(ids), [`rides/${ids.ride}`]: ride };
+    },
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { captainLat: 30.05, captainLng: 31.24 }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a holder who was blocked reports a position',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'blocked' }), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { captainLat: 30.05, captainLng: 31.24 }),
+    expected: 'refused',
+    writes: rideOf,
+  },
+  stepRow(undefined, 'arrived', 'allowed'),
+  stepRow('on_the_way', 'arrived', 'allowed'),
+  stepRow('arrived', 'started', 'allowed'),
+  stepRow('started', 'completed', 'allowed'),
+  stepRow('completed', 'cancelled', 'allowed'),
+  stepRow('cancelled', 'cancelled', 'allowed'),
+  stepRow('accepted', 'completed', 'refused'),
+  stepRow('completed', 'started', 'refused'),
+  stepRow('cancelled', 'completed', 'refused'),
+  stepRow('cancelled', 'arrived', 'refused'),
+  {
     name: "updating another captain's ride",
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
     run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { status: 'cancelled', cancelledAt: serverTimestamp() }),
     expected: 'refused',
     writes: rideOf,
@@ -393,7 +619,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'the holder changes the price',
     caller: 'A',
-    seed: (ids) => ({ [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
     run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { price: 450 }),
     expected: 'refused',
     writes: rideOf,
@@ -405,6 +631,88 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   countersRow('counters up by unequal amounts', 'A', completion(1, 45, 90), 'refused'),
   countersRow('counters up by a negative amount', 'A', completion(1, -45), 'refused'),
   countersRow("raising another captain's counters", 'B', completion(1, 45), 'refused'),
+  creditRow('crediting a completed ride without a price adds 0', (ids) => {
+    const { price: _price, ...ride } = completedBy(ids.A);
+    return ride;
+  }, 0, 'allowed'),
+  creditRow('crediting the same ride a second time', (ids) => completedBy(ids.A, { creditedAt: EARLIER }), 45, 'refused'),
+  creditRow('crediting a ride another captain holds', (ids) => completedBy(ids.B), 45, 'refused'),
+  creditRow('crediting a ride not completed', (ids) => ({ ...rideHeldBy(ids.A), status: 'started' }), 45, 'refused'),
+  creditRow('crediting more than the price', (ids) => completedBy(ids.A), 90, 'refused'),
+  creditRow('crediting 1e12 pounds', (ids) => completedBy(ids.A), 1e12, 'refused'),
+  creditRow('raising the counters without marking the ride', (ids) => completedBy(ids.A), 45, 'refused', { mark: false }),
+  {
+    name: 'marking a ride credited without raising the counters',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`drivers/${ids.A}`]: totals, [`rides/${ids.ride}`]: completedBy(ids.A) }),
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { creditedAt: serverTimestamp() }),
+    expected: 'refused',
+    writes: (ids) => [`drivers/${ids.A}`, `rides/${ids.ride}`],
+  },
+  {
+    name: 'crediting two rides in one commit',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`drivers/${ids.A}`]: totals, [`rides/${ids.ride}`]: completedBy(ids.A), [`rides/${ids.ride2}`]: completedBy(ids.A) }),
+    run: ({ store, ids }) =>
+      store.runTransaction(async (tx) => {
+        for (const rideId of [ids.ride, ids.ride2]) {
+          tx.update(`drivers/${ids.A}`, { ...completion(1, 45), lastCreditedRideId: rideId });
+          tx.update(`rides/${rideId}`, { creditedAt: serverTimestamp() });
+        }
+      }),
+    expected: 'refused',
+    writes: (ids) => [`drivers/${ids.A}`, `rides/${ids.ride}`, `rides/${ids.ride2}`],
+  },
+  {
+    name: 'completing and crediting the ride in one commit, the ride written twice',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`drivers/${ids.A}`]: totals, [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'started' } }),
+    run: ({ store, ids }) =>
+      store.runTransaction(async (tx) => {
+        tx.update(`rides/${ids.ride}`, { status: 'completed', completedAt: serverTimestamp() });
+        tx.update(`drivers/${ids.A}`, { ...completion(1, 45), lastCreditedRideId: ids.ride });
+        tx.update(`rides/${ids.ride}`, { creditedAt: serverTimestamp() });
+      }),
+    expected: 'allowed',
+  },
+
+  // Several writes to one document in one commit: each is judged against the state before and after the whole commit
+  {
+    name: 'two writes to the own profile, each right only with the other',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A) }),
+    run: ({ store, ids }) =>
+      store.runTransaction(async (tx) => {
+        tx.setMerge(`users/${ids.A}`, { online: true });
+        tx.setMerge(`users/${ids.A}`, { lastSeen: serverTimestamp() });
+      }),
+    expected: 'allowed',
+  },
+  {
+    name: 'two writes to the own profile, the second adding a field nobody may write',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A) }),
+    run: ({ store, ids }) =>
+      store.runTransaction(async (tx) => {
+        tx.setMerge(`users/${ids.A}`, { online: true, lastSeen: serverTimestamp() });
+        tx.setMerge(`users/${ids.A}`, { rating: 5 });
+      }),
+    expected: 'refused',
+    writes: (ids) => [`users/${ids.A}`],
+  },
+  {
+    name: 'two increments of the counters in one commit for one ride',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`drivers/${ids.A}`]: totals, [`rides/${ids.ride}`]: completedBy(ids.A) }),
+    run: ({ store, ids }) =>
+      store.runTransaction(async (tx) => {
+        tx.update(`drivers/${ids.A}`, { ...completion(1, 45), lastCreditedRideId: ids.ride });
+        tx.update(`drivers/${ids.A}`, { ...completion(1, 45), lastCreditedRideId: ids.ride });
+        tx.update(`rides/${ids.ride}`, { creditedAt: serverTimestamp() });
+      }),
+    expected: 'refused',
+    writes: (ids) => [`drivers/${ids.A}`, `rides/${ids.ride}`],
+  },
 
   // driver_wallet and driver_earnings
   {
@@ -515,7 +823,7 @@ export function definePolicyTable(backend: PolicyBackend): void {
 
     beforeAll(async () => {
       await backend.setUp();
-      captains = { A: await backend.signInAs('A'), B: await backend.signInAs('B') };
+      captains = { A: await backend.signInAs('A'), B: await backend.signInAs('B'), C: await backend.signInAs('C') };
       nobody = await backend.signedOut();
     }, 60_000);
 
@@ -524,13 +832,14 @@ export function definePolicyTable(backend: PolicyBackend): void {
     }, 60_000);
 
     const checkRow = async (row: PolicyRow & { readonly index: number }) => {
-      const ids: RowIds = { A: captains.A.uid, B: captains.B.uid, ride: `policy-${runId}-${row.index}` };
+      const ride = `policy-${runId}-${row.index}`;
+      const ids: RowIds = { A: captains.A.uid, B: captains.B.uid, C: captains.C.uid, ride, ride2: `${ride}-2` };
       for (const [path, data] of Object.entries(row.seed?.(ids) ?? {})) await backend.seed(path, data);
       const watched = row.writes?.(ids) ?? [];
       const before = await Promise.all(watched.map((path) => backend.read(path)));
 
       const caller = row.caller === 'nobody' ? { store: nobody.store, files: undefined } : captains[row.caller];
-      const outcome = await outcomeOf(() => row.run({ ids, store: caller.store, files: caller.files }));
+      const outcome = await outcomeOf(() => row.run({ ids, store: caller.store, files: caller.files, seed: (path, data) => backend.seed(path, data) }));
       expect(outcome, row.name).toBe(row.expected);
 
       if (outcome === 'refused') {

@@ -64,6 +64,20 @@ export class TestService {
     return Object.assign(client, { uid: user.uid });
   }
 
+  /**
+   * A phone signed in to a new account that the back office approved, with a
+   * completed profile: the only kind of captain that may see rides. `profile`
+   * adds to or overrides the stored account document.
+   */
+  async approvedClient(profile: Record<string, unknown> = {}): Promise<TestClient & { uid: string }> {
+    const client = await this.signedInClient();
+    const answer = await this.admin('PUT', `documents/users/${client.uid}`, {
+      fields: { uid: client.uid, status: 'approved', profileCompleted: true, ...profile },
+    });
+    if (answer.status !== 200) throw new Error(`Seeding the approved account failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return client;
+  }
+
   /** Calls the admin API with the admin token. */
   async admin(method: string, route: string, body?: unknown): Promise<{ status: number; body: unknown }> {
     const response = await fetch(`${this.running.origin}/admin/v1/${route}`, {
