@@ -71,6 +71,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicy;
   const scheme = tls ? 'https' : 'http';
+  // Known once listening, since port 0 picks one; nothing builds a URL from it before.
+  let origin = '';
 
   const routes: Route[] = [
     ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken }),
@@ -80,7 +82,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       verifyIdToken: (token) => tokens.verifyIdToken(token),
       checkUpload: policy.checkFileUpload,
       checkUrl: policy.checkFileUrl,
-      scheme,
+      publicOrigin: () => options.publicUrl ?? origin,
     }),
     ...directionsRoutes(),
     ...consoleRoutes(),
@@ -139,7 +141,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const { port } = server.address() as AddressInfo;
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const origin = `${scheme}://${hostForUrl}:${port}`;
+  origin = `${scheme}://${hostForUrl}:${port}`;
 
   let demoCaptains: readonly string[] = [];
   if (freshStore && (options.seed ?? 'none') === 'demo') {

@@ -14,6 +14,8 @@ export interface ServiceSettings {
   readonly mapsApiKey: string | null;
   /** Base URL for Directions requests; null means the service's own origin. */
   readonly directionsBaseUrl: string | null;
+  /** The origin stored download URLs start with; null means the origin printed at start. */
+  readonly publicUrl: string | null;
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
 }
 
@@ -31,6 +33,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     seed: readSeed(env.ZENVARA_SEED),
     mapsApiKey: env.ZENVARA_MAPS_API_KEY?.trim() || null,
     directionsBaseUrl: readUrl(env.ZENVARA_DIRECTIONS_URL),
+    publicUrl: readOrigin(env.ZENVARA_PUBLIC_URL),
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
   };
 }
@@ -73,6 +76,22 @@ function readUrl(value: string | undefined): string | null {
     throw new SettingsError(`ZENVARA_DIRECTIONS_URL must be an http or https URL; got "${value}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** An origin only: download URLs append their own path, and a path here would be silently dropped. */
+function readOrigin(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`ZENVARA_PUBLIC_URL must be an http(s) origin such as https://rides.example.com, without a path; got "${value}".`);
+  }
+  return url.origin;
 }
 
 function readTls(cert: string | undefined, key: string | undefined, cwd: string): ServiceSettings['tls'] {

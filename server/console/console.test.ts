@@ -42,6 +42,7 @@ beforeAll(async () => {
     },
     checkUpload: () => {},
     checkUrl: () => {},
+    publicOrigin: () => origin,
   });
   server = await serveRoutes([...consoleRoutes(), ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN }), ...photos]);
   origin = server.origin;
