@@ -76,7 +76,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const routes: Route[] = [
     ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken }),
-    ...authRoutes({ accounts, tokens }),
+    ...authRoutes({ accounts, tokens, trustedProxies: options.trustedProxies ?? [] }),
     ...fileRoutes({
       files,
       verifyIdToken: (token) => tokens.verifyIdToken(token),

@@ -28,6 +28,7 @@ describe('settings', () => {
       mapsApiKey: null,
       directionsBaseUrl: null,
       publicUrl: null,
+      trustedProxies: [],
       tls: null,
     });
   });
@@ -47,6 +48,7 @@ describe('settings', () => {
         ZENVARA_MAPS_API_KEY: 'maps-key',
         ZENVARA_DIRECTIONS_URL: 'https://maps.example.test/',
         ZENVARA_PUBLIC_URL: 'HTTPS://Rides.Example.test:443/',
+        ZENVARA_TRUSTED_PROXY: ' 10.0.0.7, ::FFFF:10.0.0.8,fd00::1 ',
         ZENVARA_TLS_CERT: 'cert.pem',
         ZENVARA_TLS_KEY: 'key.pem',
       },
@@ -62,6 +64,7 @@ describe('settings', () => {
       mapsApiKey: 'maps-key',
       directionsBaseUrl: 'https://maps.example.test',
       publicUrl: 'https://rides.example.test',
+      trustedProxies: ['10.0.0.7', '10.0.0.8', 'fd00::1'],
     });
     expect(settings.tls?.cert.toString()).toBe('CERT');
     expect(settings.tls?.key.toString()).toBe('KEY');
@@ -80,6 +83,8 @@ describe('settings', () => {
     ['a public URL with a path', { ZENVARA_PUBLIC_URL: 'https://rides.example.test/app' }, /ZENVARA_PUBLIC_URL/],
     ['a public URL of another scheme', { ZENVARA_PUBLIC_URL: 'ftp://rides.example.test' }, /ZENVARA_PUBLIC_URL/],
     ['a public URL with a query', { ZENVARA_PUBLIC_URL: 'https://rides.example.test/?x=1' }, /ZENVARA_PUBLIC_URL/],
+    ['a trusted proxy that is a host name', { ZENVARA_TRUSTED_PROXY: 'proxy.local' }, /ZENVARA_TRUSTED_PROXY/],
+    ['a trusted proxy given as a network', { ZENVARA_TRUSTED_PROXY: '10.0.0.0/8' }, /ZENVARA_TRUSTED_PROXY/],
     ['a certificate without its key', { ZENVARA_TLS_CERT: 'cert.pem' }, /go together/],
     ['an unreadable certificate', { ZENVARA_TLS_CERT: 'missing.pem', ZENVARA_TLS_KEY: 'missing.pem' }, /cannot read/],
   ])('stops with a clear message on %s', (_label, env, message) => {
