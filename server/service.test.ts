@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawnService } from '../tests/support/service-process.ts';
 import { JPEG } from './files/image-fixtures.ts';
 import { startService } from './service.ts';
 
@@ -76,6 +77,26 @@ describe('download URLs', () => {
 });
 
 describe('start-up from the environment', () => {
+  it('prints a console link with a one-time code, and never the admin token', async () => {
+    const dataDir = tempDir();
+    const child = await spawnService({ dataDir });
+    try {
+      const output = child.output();
+      const link = new URL(/Console:\s+(\S+)/.exec(output)?.[1] ?? '');
+      expect(link.pathname).toBe('/console');
+      const code = new URLSearchParams(link.hash.slice(1)).get('code') ?? '';
+      expect(code).toMatch(/^[\w-]{43}$/);
+      expect(output).not.toContain(fs.readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim());
+      const exchange = () =>
+        fetch(`${child.origin}/console/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+      expect((await exchange()).status).toBe(204);
+      expect((await exchange()).status).toBe(401);
+    } finally {
+      child.kill();
+      await child.exited;
+    }
+  });
+
   it('stops with an error, before listening, on a bad setting', () => {
     const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),

@@ -12,6 +12,7 @@ import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
+import { ConsoleSessions } from './console/console-sessions.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
@@ -45,6 +46,8 @@ export interface RunningService {
   readonly secrets: ServiceSecrets;
   /** The demo captains' e-mails when this start wrote the demo data. */
   readonly demoCaptains: readonly string[];
+  /** A one-time code for the printed console link (`/console#code=…`). */
+  issueConsoleCode(): string;
   close(): Promise<void>;
 }
 
@@ -70,12 +73,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicy;
+  const consoleSessions = new ConsoleSessions({ adminToken: secrets.adminToken });
   const scheme = tls ? 'https' : 'http';
   // Known once listening, since port 0 picks one; nothing builds a URL from it before.
   let origin = '';
 
   const routes: Route[] = [
-    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken }),
+    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
     ...authRoutes({ accounts, tokens, trustedProxies: options.trustedProxies ?? [] }),
     ...fileRoutes({
       files,
@@ -85,7 +89,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       publicOrigin: () => options.publicUrl ?? origin,
     }),
     ...directionsRoutes(),
-    ...consoleRoutes(),
+    ...consoleRoutes({ sessions: consoleSessions, secure: tls !== null }),
     ...appRoutes({
       scheme,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
@@ -163,6 +167,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     accounts,
     secrets,
     demoCaptains,
+    issueConsoleCode: () => consoleSessions.issueCode(),
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);
