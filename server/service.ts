@@ -8,6 +8,8 @@ import { WebSocketServer } from 'ws';
 import { CONNECT_PATH } from '../src/platform/local/protocol.ts';
 import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
 import { authRoutes } from './accounts/auth-routes.ts';
+import { HashQueue } from './accounts/hash-queue.ts';
+import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
 import { appRoutes } from './app-routes.ts';
@@ -68,7 +70,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const serviceDb = new Database(path.join(options.dataDir, 'service.sqlite'));
   serviceDb.pragma('journal_mode = WAL');
   serviceDb.pragma('synchronous = FULL');
-  const accounts = new AccountStore(serviceDb, options.passwordHashing ? { passwordHashing: options.passwordHashing } : {});
+  const throttle = new SignInThrottle();
+  const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
+  const accounts = new AccountStore(serviceDb, { hashQueue, ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}) });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey);
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
@@ -80,7 +84,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const routes: Route[] = [
     ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
-    ...authRoutes({ accounts, tokens, trustedProxies: options.trustedProxies ?? [] }),
+    ...authRoutes({ accounts, tokens, throttle, trustedProxies: options.trustedProxies ?? [] }),
     ...fileRoutes({
       files,
       verifyIdToken: (token) => tokens.verifyIdToken(token),

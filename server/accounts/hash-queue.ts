@@ -5,6 +5,12 @@ export interface HashQueueOptions {
   readonly concurrency?: number;
   /** Waiting hashes in all; past it, new ones are refused at once. */
   readonly maxWaiting?: number;
+  /**
+   * Lower goes first, asked at each turn: the sign-in failures a source
+   * has had lately, so that an address that keeps guessing waits behind
+   * every captain who does not. Equal ones take turns.
+   */
+  readonly priorityOf?: (source: string) => number;
 }
 
 interface Waiting {
@@ -14,12 +20,13 @@ interface Waiting {
 /**
  * Runs password hashes a few at a time, taking turns between sources (the
  * caller's address): a flood from one address waits behind its own hashes,
- * while a captain elsewhere waits for at most one hash per other source.
+ * and a source with fewer recent failures goes before one with more.
  * scrypt runs off the event loop, so everything else keeps being served.
  */
 export class HashQueue {
   private readonly concurrency: number;
   private readonly maxWaiting: number;
+  private readonly priorityOf: (source: string) => number;
   private running = 0;
   private waiting = 0;
   /** Insertion order is the turn order; a source leaves when its line is empty. */
@@ -28,6 +35,7 @@ export class HashQueue {
   constructor(options: HashQueueOptions = {}) {
     this.concurrency = options.concurrency ?? 2;
     this.maxWaiting = options.maxWaiting ?? 256;
+    this.priorityOf = options.priorityOf ?? (() => 0);
   }
 
   run<T>(source: string, work: () => Promise<T>): Promise<T> {
@@ -54,9 +62,14 @@ export class HashQueue {
   }
 
   private next(): void {
-    const first = this.lines.entries().next();
-    if (first.done) return;
-    const [source, line] = first.value;
+    let chosen: [string, Waiting[]] | undefined;
+    let lowest = Infinity;
+    for (const entry of this.lines) {
+      const priority = this.priorityOf(entry[0]);
+      if (priority < lowest) [chosen, lowest] = [entry, priority];
+    }
+    if (!chosen) return;
+    const [source, line] = chosen;
     const turn = line.shift() as Waiting;
     // The source goes to the back of the round, or leaves it when it has nothing left.
     this.lines.delete(source);

@@ -4,23 +4,18 @@
  * attacked account's owner signs in from 127.0.0.1 meanwhile.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
+import { postFrom, type LoopbackAnswer } from '../../tests/support/loopback-post.ts';
 import { startService, type RunningService } from '../service.ts';
 
 const OWNER = { email: 'owner@zenvara.test', password: 'the-owners-pass' };
 /** Generous: one hash takes about 0.4 s here, and the owner waits for at most a couple. */
 const OWNER_BOUND_MS = 3_000;
 
-interface Answer {
-  readonly status: number;
-  readonly retryAfter: string | undefined;
-  readonly body: { error?: string; code?: string; retryAfterSeconds?: number };
-  readonly ms: number;
-}
+type Answer = LoopbackAnswer;
 
 let dataDir: string;
 let service: RunningService;
@@ -36,31 +31,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** One POST from `from`, a connection of its own bound to that loopback address. */
-function post(from: string, route: 'sign-in' | 'sign-up', body: unknown): Promise<Answer> {
-  const started = performance.now();
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      `${service.origin}/v1/auth/${route}`,
-      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            retryAfter: response.headers['retry-after'],
-            body: text ? JSON.parse(text) : {},
-            ms: performance.now() - started,
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
+const post = (from: string, route: 'sign-in' | 'sign-up', body: unknown) => postFrom(from, `${service.origin}/v1/auth/${route}`, body);
 
 /** The owner signs in, as the app would, every so often until `attack` ends. */
 async function ownerMeanwhile(attack: Promise<Answer[]>): Promise<Answer[]> {
@@ -115,8 +86,9 @@ describe('sign-in under attack', () => {
     expect(refused.length).toBeGreaterThanOrEqual(attacker.length / 2);
     expect(attacker.every((answer) => [401, 409, 429].includes(answer.status))).toBe(true);
     for (const answer of refused) {
-      expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
-      expect(answer.body).toEqual({ code: 'auth/too-many-requests', retryAfterSeconds: Number(answer.retryAfter), error: expect.stringMatching(/^We have blocked all requests from this device due to unusual activity\. Try again in \d+ seconds?\.$/) });
+      const retryAfter = Number(answer.headers['retry-after']);
+      expect(retryAfter).toBeGreaterThanOrEqual(1);
+      expect(answer.body).toEqual({ code: 'auth/too-many-requests', retryAfterSeconds: retryAfter, error: expect.stringMatching(/^We have blocked all requests from this device due to unusual activity\. Try again in \d+ seconds?\.$/) });
     }
     // Refusals cost no hash: they answer long before one would finish.
     expect(Math.min(...refused.map((answer) => answer.ms))).toBeLessThan(200);

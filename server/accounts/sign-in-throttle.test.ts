@@ -150,6 +150,26 @@ describe('HashQueue', () => {
     expect(log).toEqual(['a1', 'a2', 'captain', 'a3', 'a4']);
   });
 
+  it('lets a source with fewer recent failures go first', async () => {
+    const failures: Record<string, number> = { guesser: 40, 'shared-address': 3, captain: 0 };
+    const queue = new HashQueue({ concurrency: 1, priorityOf: (source) => failures[source] ?? 0 });
+    const log: string[] = [];
+    const { work, finish } = gate(log);
+    const done = [
+      queue.run('guesser', work('g1')),
+      queue.run('guesser', work('g2')),
+      queue.run('shared-address', work('s1')),
+      queue.run('guesser', work('g3')),
+      queue.run('captain', work('c1')),
+    ];
+    for (let i = 0; i < done.length; i++) {
+      await settle();
+      finish();
+    }
+    await Promise.all(done);
+    expect(log).toEqual(['g1', 'c1', 's1', 'g2', 'g3']);
+  });
+
   it('refuses at once, as unavailable, beyond maxWaiting', async () => {
     const queue = new HashQueue({ concurrency: 1, maxWaiting: 2 });
     const { work, finish } = gate([]);

@@ -84,6 +84,12 @@ class FailureTable {
     record.at = now;
   }
 
+  /** Failures still remembered for this key now. */
+  recent(key: string, now: number): number {
+    const record = this.records.get(key);
+    return record ? this.fade(record, now) : 0;
+  }
+
   forget(key: string): void {
     this.records.delete(key);
   }
@@ -144,6 +150,11 @@ export class SignInThrottle {
     const now = this.now();
     const wait = Math.max(this.pairs.waitFor(pairKey(email, address), now), this.addresses.waitFor(address, now));
     if (wait > 0) throw new TooManyAttemptsError(Math.ceil(wait / 1000));
+  }
+
+  /** The failures still remembered for an address (as `clientAddress` gives it). */
+  recentFailures(address: string): number {
+    return this.addresses.recent(address, this.now());
   }
 
   /** Checks, then counts the attempt as a failure until it says otherwise. */
