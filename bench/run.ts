@@ -11,6 +11,7 @@ import { now } from './lib/bounded.ts';
 import { appBench } from './app-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
+import { signInBench } from './sign-in-bench.ts';
 import { storeBench } from './store-bench.ts';
 
 type Log = (line: string) => void;
@@ -25,6 +26,7 @@ const PARTS: readonly Part[] = [
   { name: 'app', run: appBench },
   { name: 'dispatch', run: dispatchBench },
   { name: 'ride-map', run: rideMapBench },
+  { name: 'sign-in', run: signInBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

@@ -14,8 +14,9 @@ async function main(): Promise<void> {
   const lines = [
     `Zenvara local service listening on ${service.origin}`,
     `  App:      ${service.origin}/`,
-    `  Console:  ${service.origin}/console#token=${service.secrets.adminToken}`,
+    `  Console:  ${service.origin}/console#code=${service.issueConsoleCode()}`,
     `  Data:     ${settings.dataDir}`,
+    `  The console link works once; the admin API and the console also take the token ${settings.adminToken ? 'in ZENVARA_ADMIN_TOKEN' : `in ${settings.dataDir}/admin-token`}.`,
   ];
   if (service.demoCaptains.length > 0) {
     lines.push(`  Demo data written. Sign in as ${service.demoCaptains.join(' or ')}`);

@@ -7,10 +7,13 @@ import { WebSocketServer } from 'ws';
 import { CONNECT_PATH } from '../src/platform/local/protocol.ts';
 import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
 import { authRoutes } from './accounts/auth-routes.ts';
+import { HashQueue } from './accounts/hash-queue.ts';
+import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
+import { ConsoleSessions } from './console/console-sessions.ts';
 import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
@@ -47,6 +50,8 @@ export interface RunningService {
   readonly secrets: ServiceSecrets;
   /** The demo captains' e-mails when this start wrote the demo data. */
   readonly demoCaptains: readonly string[];
+  /** A one-time code for the printed console link (`/console#code=…`). */
+  issueConsoleCode(): string;
   close(): Promise<void>;
 }
 
@@ -88,26 +93,31 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     adminToken: options.adminToken,
     demoPassword: options.demoPassword,
   });
-  const accounts = new AccountStore(serviceDb, options.passwordHashing ? { passwordHashing: options.passwordHashing } : {});
+  const throttle = new SignInThrottle();
+  const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
+  const accounts = new AccountStore(serviceDb, { hashQueue, ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}) });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey);
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicy;
   const markRate = new MarkRateLimiter();
+  const consoleSessions = new ConsoleSessions({ adminToken: secrets.adminToken });
   const scheme = tls ? 'https' : 'http';
+  // Known once listening, since port 0 picks one; nothing builds a URL from it before.
+  let origin = '';
 
   const routes: Route[] = [
-    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken }),
-    ...authRoutes({ accounts, tokens }),
+    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
+    ...authRoutes({ accounts, tokens, throttle, trustedProxies: options.trustedProxies ?? [] }),
     ...fileRoutes({
       files,
       verifyIdToken: (token) => tokens.verifyIdToken(token),
       checkUpload: policy.checkFileUpload,
       checkUrl: policy.checkFileUrl,
-      scheme,
+      publicOrigin: () => options.publicUrl ?? origin,
     }),
     ...directionsRoutes(),
-    ...consoleRoutes(),
+    ...consoleRoutes({ sessions: consoleSessions, secure: tls !== null }),
     ...appRoutes({
       scheme,
       appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
@@ -165,7 +175,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
 
   const { port } = server.address() as AddressInfo;
   const hostForUrl = options.host.includes(':') ? `[${options.host}]` : options.host;
-  const origin = `${scheme}://${hostForUrl}:${port}`;
+  origin = `${scheme}://${hostForUrl}:${port}`;
 
   let demoCaptains: readonly string[] = [];
   if (freshStore && (options.seed ?? 'none') === 'demo') {
@@ -187,6 +197,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     accounts,
     secrets,
     demoCaptains,
+    issueConsoleCode: () => consoleSessions.issueCode(),
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);

@@ -27,6 +27,8 @@ describe('settings', () => {
       seed: 'demo',
       mapsApiKey: null,
       directionsBaseUrl: null,
+      publicUrl: null,
+      trustedProxies: [],
       tls: null,
     });
   });
@@ -45,6 +47,8 @@ describe('settings', () => {
         ZENVARA_SEED: 'none',
         ZENVARA_MAPS_API_KEY: 'maps-key',
         ZENVARA_DIRECTIONS_URL: 'https://maps.example.test/',
+        ZENVARA_PUBLIC_URL: 'HTTPS://Rides.Example.test:443/',
+        ZENVARA_TRUSTED_PROXY: ' 10.0.0.7, ::FFFF:10.0.0.8,fd00::1 ',
         ZENVARA_TLS_CERT: 'cert.pem',
         ZENVARA_TLS_KEY: 'key.pem',
       },
@@ -59,6 +63,8 @@ describe('settings', () => {
       seed: 'none',
       mapsApiKey: 'maps-key',
       directionsBaseUrl: 'https://maps.example.test',
+      publicUrl: 'https://rides.example.test',
+      trustedProxies: ['10.0.0.7', '10.0.0.8', 'fd00::1'],
     });
     expect(settings.tls?.cert.toString()).toBe('CERT');
     expect(settings.tls?.key.toString()).toBe('KEY');
@@ -73,6 +79,12 @@ describe('settings', () => {
     ['a demo password under 6 characters', { ZENVARA_DEMO_PASSWORD: 'abc' }, /ZENVARA_DEMO_PASSWORD/],
     ['a Directions URL that is not one', { ZENVARA_DIRECTIONS_URL: 'maps' }, /ZENVARA_DIRECTIONS_URL/],
     ['a Directions URL of another scheme', { ZENVARA_DIRECTIONS_URL: 'file:///etc' }, /ZENVARA_DIRECTIONS_URL/],
+    ['a public URL that is not one', { ZENVARA_PUBLIC_URL: 'rides.example.test' }, /ZENVARA_PUBLIC_URL/],
+    ['a public URL with a path', { ZENVARA_PUBLIC_URL: 'https://rides.example.test/app' }, /ZENVARA_PUBLIC_URL/],
+    ['a public URL of another scheme', { ZENVARA_PUBLIC_URL: 'ftp://rides.example.test' }, /ZENVARA_PUBLIC_URL/],
+    ['a public URL with a query', { ZENVARA_PUBLIC_URL: 'https://rides.example.test/?x=1' }, /ZENVARA_PUBLIC_URL/],
+    ['a trusted proxy that is a host name', { ZENVARA_TRUSTED_PROXY: 'proxy.local' }, /ZENVARA_TRUSTED_PROXY/],
+    ['a trusted proxy given as a network', { ZENVARA_TRUSTED_PROXY: '10.0.0.0/8' }, /ZENVARA_TRUSTED_PROXY/],
     ['a certificate without its key', { ZENVARA_TLS_CERT: 'cert.pem' }, /go together/],
     ['an unreadable certificate', { ZENVARA_TLS_CERT: 'missing.pem', ZENVARA_TLS_KEY: 'missing.pem' }, /cannot read/],
   ])('stops with a clear message on %s', (_label, env, message) => {

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { normaliseAddress } from './accounts/sign-in-throttle.ts';
 
 /** The service's settings, from the environment; a bad value stops start-up with a clear message. */
 export interface ServiceSettings {
@@ -14,6 +16,10 @@ export interface ServiceSettings {
   readonly mapsApiKey: string | null;
   /** Base URL for Directions requests; null means the service's own origin. */
   readonly directionsBaseUrl: string | null;
+  /** The origin stored download URLs start with; null means the origin printed at start. */
+  readonly publicUrl: string | null;
+  /** Proxies whose X-Forwarded-For names the caller for sign-in throttling; empty: the peer address counts. */
+  readonly trustedProxies: readonly string[];
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
 }
 
@@ -31,6 +37,8 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     seed: readSeed(env.ZENVARA_SEED),
     mapsApiKey: env.ZENVARA_MAPS_API_KEY?.trim() || null,
     directionsBaseUrl: readUrl(env.ZENVARA_DIRECTIONS_URL),
+    publicUrl: readOrigin(env.ZENVARA_PUBLIC_URL),
+    trustedProxies: readAddresses(env.ZENVARA_TRUSTED_PROXY),
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
   };
 }
@@ -73,6 +81,31 @@ function readUrl(value: string | undefined): string | null {
     throw new SettingsError(`ZENVARA_DIRECTIONS_URL must be an http or https URL; got "${value}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** An origin only: download URLs append their own path, and a path here would be silently dropped. */
+function readOrigin(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
+    throw new SettingsError(`ZENVARA_PUBLIC_URL must be an http(s) origin such as https://rides.example.com, without a path; got "${value}".`);
+  }
+  return url.origin;
+}
+
+function readAddresses(value: string | undefined): string[] {
+  const entries = (value ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const bad = entries.find((entry) => net.isIP(entry) === 0);
+  if (bad !== undefined) {
+    throw new SettingsError(`ZENVARA_TRUSTED_PROXY must be IP addresses separated by commas, such as 127.0.0.1; "${bad}" is none.`);
+  }
+  return entries.map(normaliseAddress);
 }
 
 function readTls(cert: string | undefined, key: string | undefined, cwd: string): ServiceSettings['tls'] {

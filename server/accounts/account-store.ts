@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { PlatformError } from '../../src/platform/ports.ts';
 import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
+import { HashQueue } from './hash-queue.ts';
 
 export interface Account {
   readonly uid: string;
@@ -19,7 +20,12 @@ export interface ScryptParams {
 export interface AccountStoreOptions {
   /** New and upgraded hashes use these; verification reads the settings stored with each hash. */
   readonly passwordHashing?: ScryptParams;
+  /** Where hashes wait their turn; by default a queue of this store's own. */
+  readonly hashQueue?: HashQueue;
 }
+
+/** Whose turn a hash takes in the queue, such as the caller's address; the admin API and the seed share one. */
+const OPERATOR_SOURCE = 'operator';
 
 /** One of OWASP's recommended scrypt settings (32 MiB of memory per hash). */
 export const DEFAULT_SCRYPT_PARAMS: ScryptParams = { logN: 15, r: 8, p: 3 };
@@ -68,12 +74,14 @@ export function isValidEmail(email: string): boolean {
 export class AccountStore {
   private readonly db: Database.Database;
   private readonly hashing: ScryptParams;
+  private readonly queue: HashQueue;
   /** Checked against when the e-mail is unknown, so that a miss costs as much as a wrong password. */
   private decoy: Promise<PasswordHash> | undefined;
 
   constructor(db: Database.Database, options: AccountStoreOptions = {}) {
     this.db = db;
     this.hashing = options.passwordHashing ?? DEFAULT_SCRYPT_PARAMS;
+    this.queue = options.hashQueue ?? new HashQueue();
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -86,7 +94,7 @@ export class AccountStore {
     `);
   }
 
-  async create(email: string, password: string): Promise<Account> {
+  async create(email: string, password: string, source = OPERATOR_SOURCE): Promise<Account> {
     assertEmail(email);
     if (Array.from(password).length < MIN_PASSWORD_LENGTH) {
       throw new PlatformError('auth/weak-password', AUTH_ERROR_TEXTS['auth/weak-password']);
@@ -94,7 +102,7 @@ export class AccountStore {
     const key = normaliseEmail(email);
     // Fails fast before the costly hash; the unique index settles races.
     if (this.rowByEmailKey(key)) throw emailInUse();
-    const passwordHash = await hashPassword(password, this.hashing);
+    const passwordHash = await this.queue.run(source, () => hashPassword(password, this.hashing));
     const account: Account = { uid: newUid(), email: email.trim() };
     try {
       this.db
@@ -107,18 +115,18 @@ export class AccountStore {
     return account;
   }
 
-  async verify(email: string, password: string): Promise<Account> {
+  async verify(email: string, password: string, source = OPERATOR_SOURCE): Promise<Account> {
     assertEmail(email);
     const row = this.rowByEmailKey(normaliseEmail(email));
     const stored = row ? parseHash(row.password_hash) : undefined;
     if (row && !stored) console.error(`The password hash of account ${row.uid} is unreadable; sign-in refused.`);
     const expected = stored ?? (await this.decoyHash());
-    const actual = await scrypt(password, expected.salt, expected.hash.length, expected.params);
+    const actual = await this.queue.run(source, () => scrypt(password, expected.salt, expected.hash.length, expected.params));
     if (!row || !stored || !crypto.timingSafeEqual(actual, expected.hash)) {
       throw new PlatformError('auth/invalid-credential', AUTH_ERROR_TEXTS['auth/invalid-credential']);
     }
     if (!sameParams(stored.params, this.hashing)) {
-      const upgraded = await hashPassword(password, this.hashing);
+      const upgraded = await this.queue.run(source, () => hashPassword(password, this.hashing));
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(formatHash(upgraded), row.uid);
     }
     return { uid: row.uid, email: row.email };
@@ -137,7 +145,14 @@ export class AccountStore {
   }
 
   private decoyHash(): Promise<PasswordHash> {
-    this.decoy ??= hashPassword(crypto.randomBytes(18).toString('base64url'), this.hashing);
+    if (!this.decoy) {
+      const decoy = this.queue.run(OPERATOR_SOURCE, () => hashPassword(crypto.randomBytes(18).toString('base64url'), this.hashing));
+      // A busy queue refuses it; the next sign-in makes another.
+      decoy.catch(() => {
+        if (this.decoy === decoy) this.decoy = undefined;
+      });
+      this.decoy = decoy;
+    }
     return this.decoy;
   }
 }

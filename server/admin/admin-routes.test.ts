@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { MIN_TIMESTAMP_SECONDS } from '../../src/platform/store/values.ts';
+import { MAX_NESTING_DEPTH, MIN_TIMESTAMP_SECONDS } from '../../src/platform/store/values.ts';
 import { AccountStore } from '../accounts/account-store.ts';
 import { FileStore } from '../files/file-store.ts';
 import { serveRoutes } from '../files/route-test-server.ts';
@@ -155,6 +155,18 @@ describe('paths', () => {
   });
 });
 
+/**
+ * A body whose field "deep" holds `levels` maps and arrays inside one
+ * another, innermost `inner`; built as text, because JSON.stringify itself
+ * overflows the stack long before 100,000 levels.
+ */
+function nestedBody(levels: number, withArrays: boolean, inner = '1'): string {
+  const open = (level: number) => (withArrays && level % 2 === 1 ? '[' : '{"a":');
+  const close = (level: number) => (withArrays && level % 2 === 1 ? ']' : '}');
+  const levelsList = Array.from({ length: levels }, (_, level) => level);
+  return `{"fields": {"deep": ${levelsList.map(open).join('')}${inner}${levelsList.reverse().map(close).join('')}}}`;
+}
+
 describe('values', () => {
   const SEED = 'values/seed';
   const seeded = { text: 'kept', count: 1 };
@@ -191,6 +203,9 @@ describe('values', () => {
     ['a number beyond a double', '{"fields": {"n": 1e400}}'],
     ['a reserved field name', { fields: { __name__: 'x' } }],
     ['an empty field name', { fields: { '': 1 } }],
+    ['maps nested one level deeper than the store keeps', nestedBody(MAX_NESTING_DEPTH + 1, false)],
+    ['maps nested 100,000 deep', nestedBody(100_000, false)],
+    ['maps and arrays nested 100,000 deep', nestedBody(100_000, true)],
   ];
 
   describe.each(['PUT', 'PATCH'])('%s', (method) => {
@@ -200,6 +215,18 @@ describe('values', () => {
       expect(engine.get(SEED)).toBe(before);
       expect(before?.data).toEqual(seeded);
     });
+  });
+
+  it.each([
+    ['maps', false, '1'],
+    ['maps and arrays', true, '1'],
+    ['maps around a timestamp', false, '{"$timestamp": "2025-03-05T12:07:00Z"}'],
+  ])('stores %s nested exactly as deep as the store keeps', async (_name, withArrays, inner) => {
+    const answer = await send('PUT', docs('values/deepest'), nestedBody(MAX_NESTING_DEPTH, withArrays, inner));
+    expect(answer.status).toBe(200);
+    let level: unknown = engine.get('values/deepest')?.data.deep;
+    for (let depth = 0; depth < MAX_NESTING_DEPTH; depth++) level = Array.isArray(level) ? level[0] : (level as { a: unknown }).a;
+    expect(level).toEqual(inner === '1' ? 1 : new Timestamp(1741176420, 0));
   });
 
   it('keeps every plain JSON value as it is', async () => {

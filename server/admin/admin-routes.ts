@@ -12,6 +12,7 @@ import type { Request, Response, Route } from '../http/http-kit.ts';
 import type { DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
 import type { FileStore } from '../files/file-store.ts';
 import { requestPathAfter, sendFile } from '../files/file-routes.ts';
+import type { ConsoleSessions } from '../console/console-sessions.ts';
 import { decodeWriteFields, encodeFields } from './admin-values.ts';
 
 export const ADMIN_PREFIX = '/admin/v1';
@@ -29,13 +30,37 @@ export interface AdminRouteDeps {
   readonly accounts: AdminAccounts;
   readonly files: FileStore;
   readonly adminToken: string;
+  /** The console's signed-in browsers, let in by their session cookie as well as by the token. */
+  readonly consoleSessions?: Pick<ConsoleSessions, 'isSignedIn'>;
 }
+
+/**
+ * The header the console sends with every request. A page of another site
+ * cannot send it without the browser first asking this service (CORS),
+ * which never agrees, so a cookie alone cannot change anything.
+ */
+export const CONSOLE_REQUEST_HEADER = 'x-zenvara-console';
 
 type Handler = (request: Request, response: Response, rest: string, url: URL) => Promise<void> | void;
 
 /** Fixed length, so that comparing in constant time leaks not even the token's length. */
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Compares a presented secret with the expected one in constant time. */
+export function tokenMatches(candidate: string, expected: string): boolean {
+  return timingSafeEqual(digest(candidate), digest(expected));
+}
+
+/** A cookie rides along with any request the browser makes; only the console's own may change data with it. */
+function assertConsoleRequest(request: Request): void {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') throw new HttpError(403, 'The admin API refuses requests that another site started.');
+  const method = request.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD' && request.headers[CONSOLE_REQUEST_HEADER] !== '1') {
+    throw new HttpError(403, `A change signed in by the console's cookie needs the header "${CONSOLE_REQUEST_HEADER}: 1".`);
+  }
 }
 
 function documentJson(doc: StoredDocument): { path: string; id: string; fields: Record<string, unknown> } {
@@ -58,14 +83,17 @@ async function readFields(request: Request) {
 
 export function adminRoutes(deps: AdminRouteDeps): Route[] {
   const { engine, accounts, files } = deps;
-  const expected = digest(deps.adminToken);
 
   const guarded =
     (handle: Handler): Handler =>
     (request, response, rest, url) => {
       const token = bearerToken(request);
-      if (token === null) throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>".');
-      if (!timingSafeEqual(digest(token), expected)) throw new HttpError(401, 'The admin token is not valid.');
+      if (token === null && request.headers.authorization === undefined && deps.consoleSessions?.isSignedIn(request)) {
+        assertConsoleRequest(request);
+        return handle(request, response, rest, url);
+      }
+      if (token === null) throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>" or a console session.');
+      if (!tokenMatches(token, deps.adminToken)) throw new HttpError(401, 'The admin token is not valid.');
       return handle(request, response, rest, url);
     };
 

@@ -7,7 +7,13 @@
 import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { serverTimestamp } from '../../src/platform/store/transforms.ts';
-import { MAX_TIMESTAMP_SECONDS, MIN_TIMESTAMP_SECONDS, fieldPathText, isPlainObject } from '../../src/platform/store/values.ts';
+import {
+  MAX_NESTING_DEPTH,
+  MAX_TIMESTAMP_SECONDS,
+  MIN_TIMESTAMP_SECONDS,
+  fieldPathText,
+  isPlainObject,
+} from '../../src/platform/store/values.ts';
 import { HttpError } from '../http/http-kit.ts';
 
 const TIMESTAMP_KEY = '$timestamp';
@@ -108,19 +114,24 @@ function decodeSpecial(object: Record<string, unknown>, at: string, insideArray:
   return undefined;
 }
 
-function decodeWriteValue(value: unknown, at: string, insideArray: boolean): WriteValue {
+/** `depth` counts the maps and arrays around `value`, from the document's fields, as the store counts them. */
+function decodeWriteValue(value: unknown, at: string, insideArray: boolean, depth: number): WriteValue {
   if (typeof value === 'number') {
     // JSON.parse turns a number beyond the double range, such as 1e400, into Infinity.
     if (!Number.isFinite(value)) throw refuse(at, 'the number is beyond the range of a double');
     return value;
   }
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
-  if (Array.isArray(value)) return value.map((element, i) => decodeWriteValue(element, fieldPathText(at, i), true));
+  const special = isPlainObject(value) ? decodeSpecial(value, at, insideArray) : undefined;
+  if (special !== undefined) return special;
+  // Refused before going deeper: a hostile body nested 100,000 levels would otherwise exhaust the stack.
+  if (depth + 1 > MAX_NESTING_DEPTH) throw refuse(at, `maps and arrays nest deeper than ${MAX_NESTING_DEPTH} levels`);
+  if (Array.isArray(value)) return value.map((element, i) => decodeWriteValue(element, fieldPathText(at, i), true, depth + 1));
   if (!isPlainObject(value)) throw refuse(at, 'not a JSON value');
-  return decodeSpecial(value, at, insideArray) ?? decodeWriteMap(value, at, insideArray);
+  return decodeWriteMap(value, at, insideArray, depth + 1);
 }
 
-function decodeWriteMap(object: Record<string, unknown>, at: string, insideArray: boolean): WriteData {
+function decodeWriteMap(object: Record<string, unknown>, at: string, insideArray: boolean, depth: number): WriteData {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(object)) {
     const fieldAt = fieldPathText(at, key);
@@ -130,7 +141,7 @@ function decodeWriteMap(object: Record<string, unknown>, at: string, insideArray
         `a key starting with "$" is allowed only as {"$timestamp": "<ISO 8601>"} or {"$serverTimestamp": true} on its own, "${key}" is neither`,
       );
     }
-    defineField(out, key, decodeWriteValue(object[key], fieldAt, insideArray));
+    defineField(out, key, decodeWriteValue(object[key], fieldAt, insideArray, depth));
   }
   return out as WriteData;
 }
@@ -138,7 +149,7 @@ function decodeWriteMap(object: Record<string, unknown>, at: string, insideArray
 /** The fields of a PUT or PATCH body, with timestamps and server timestamps in the store's form. */
 export function decodeWriteFields(fields: unknown): WriteData {
   if (!isPlainObject(fields)) throw refuse('', '"fields" must be a JSON object of field names and values');
-  return decodeWriteMap(fields, '', false);
+  return decodeWriteMap(fields, '', false, 0);
 }
 
 // ---------------------------------------------------------------------------

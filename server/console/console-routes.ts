@@ -1,11 +1,13 @@
 /**
  * The operations console: one static page and its script and style, served
- * as they are (no build step). The admin token never travels in the page's
- * URL: the printed link carries it in the fragment, which browsers keep to
- * themselves, and the script sends it only as a bearer header.
+ * as they are (no build step), and its session. No secret travels in the
+ * page's URL: the printed link carries a one-time code in the fragment,
+ * which the page trades for an HttpOnly cookie at once.
  */
 import fs from 'node:fs';
-import { sendError, under, type Route } from '../http/http-kit.ts';
+import { HttpError, exact, readJson, sendError, sendJson, under, type Route } from '../http/http-kit.ts';
+import { isPlainObject } from '../../src/platform/store/values.ts';
+import { sessionCookieHeader, type ConsoleSessions } from './console-sessions.ts';
 
 export const CONSOLE_PATH = '/console';
 
@@ -30,12 +32,51 @@ const FILES: Record<string, { readonly file: string; readonly type: string }> = 
   'console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
 };
 
-export function consoleRoutes(): Route[] {
+export const CONSOLE_SESSION_PATH = `${CONSOLE_PATH}/session`;
+
+export interface ConsoleRouteDeps {
+  readonly sessions: ConsoleSessions;
+  /** Served over TLS: the cookie is then marked Secure. */
+  readonly secure: boolean;
+}
+
+/** A code or a pasted token, nothing else: a body without either is a mistake to say so. */
+function readCredential(body: unknown): { code?: string; token?: string } {
+  const { code, token } = (isPlainObject(body) ? body : {}) as Record<string, unknown>;
+  if (typeof code === 'string' && token === undefined) return { code };
+  if (typeof token === 'string' && code === undefined) return { token };
+  throw new HttpError(400, 'The body must be {"code": "<code of the console link>"} or {"token": "<admin token>"}.');
+}
+
+export function consoleRoutes({ sessions, secure }: ConsoleRouteDeps): Route[] {
   // Read at start, so that a missing file stops the service instead of a demo.
   const bodies = new Map(
     Object.entries(FILES).map(([name, { file, type }]) => [name, { type, bytes: fs.readFileSync(new URL(`./${file}`, import.meta.url)) }]),
   );
   return [
+    exact('POST', CONSOLE_SESSION_PATH, async (request, response) => {
+      // JSON only, so that a plain form on another site cannot sign this browser in to its own session.
+      if (!/^application\/json\b/i.test(request.headers['content-type'] ?? '')) throw new HttpError(415, 'Send the code as JSON.');
+      const credential = readCredential(await readJson(request, 4096));
+      const session = sessions.open(credential);
+      if (session === null) {
+        throw new HttpError(
+          401,
+          credential.code !== undefined
+            ? 'This console link has been used or has expired. Paste the admin token, or restart the service for a new link.'
+            : 'The admin token is not valid.',
+        );
+      }
+      response.writeHead(204, { 'set-cookie': sessionCookieHeader(session, secure), 'cache-control': 'no-store' }).end();
+    }),
+    exact('GET', CONSOLE_SESSION_PATH, (request, response) => {
+      if (!sessions.isSignedIn(request)) throw new HttpError(401, 'This browser is not signed in to the console.');
+      sendJson(response, 200, { signedIn: true });
+    }),
+    exact('DELETE', CONSOLE_SESSION_PATH, (request, response) => {
+      sessions.close(request);
+      response.writeHead(204, { 'set-cookie': sessionCookieHeader(null, secure), 'cache-control': 'no-store' }).end();
+    }),
     under('GET', CONSOLE_PATH, (_request, response, rest) => {
       const body = bodies.get(rest);
       if (!body) {

@@ -6,8 +6,8 @@
 // the admin API. Every value shown comes from documents anyone could have
 // written, so the page builds its nodes itself and only ever sets text.
 
-const TOKEN_KEY = 'zenvara.console.adminToken';
 const API = '/admin/v1';
+const SESSION = '/console/session';
 const OPEN_STATUSES = new Set(['requested', 'accepted', 'arrived', 'started']);
 const METERS_PER_DEGREE = 111_320;
 /** Road distance runs about a quarter over the straight line in a city. */
@@ -16,27 +16,52 @@ const ROAD_FACTOR = 1.25;
 class ConsoleError extends Error {}
 
 // ---------------------------------------------------------------------------
-// Admin token: it arrives in the URL fragment (never sent to the server),
-// lives in this tab's sessionStorage and leaves the address bar at once.
+// Session: the printed link carries a one-time code in the fragment (never
+// sent to the server as part of a URL). The page trades it for a session
+// cookie that no script can read, and takes it out of the address bar
+// first. Nothing secret is kept by the page itself.
 
-function takeTokenFromFragment() {
+let signedIn = false;
+
+function takeCodeFromFragment() {
   const fragment = new URLSearchParams(location.hash.slice(1));
-  const token = fragment.get('token');
-  if (token) {
-    sessionStorage.setItem(TOKEN_KEY, token);
-    history.replaceState(null, '', location.pathname + location.search);
+  const code = fragment.get('code');
+  if (code !== null) history.replaceState(null, '', location.pathname + location.search);
+  return code;
+}
+
+/** Signs this browser in with a link's code or a pasted token; the answer sets the cookie. */
+async function openSession(credential) {
+  let response;
+  try {
+    response = await fetch(SESSION, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(credential), cache: 'no-store' });
+  } catch (error) {
+    showTokenState(`The service cannot be reached (${error.message}).`);
+    return false;
+  }
+  if (response.ok) {
+    showTokenState();
+    return true;
+  }
+  const answer = await response.json().catch(() => null);
+  showTokenState(typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status} ${response.statusText}`, false);
+  return false;
+}
+
+async function checkSession() {
+  try {
+    const response = await fetch(SESSION, { cache: 'no-store' });
+    showTokenState(undefined, response.ok);
+  } catch (error) {
+    showTokenState(`The service cannot be reached (${error.message}).`, false);
   }
 }
 
-function adminToken() {
-  return sessionStorage.getItem(TOKEN_KEY);
-}
-
-function showTokenState(problem) {
-  const signedIn = Boolean(adminToken()) && !problem;
-  byId('token-state').textContent = problem ?? (signedIn ? 'Using the admin token of this tab.' : 'No admin token yet.');
+function showTokenState(problem, nowSignedIn = !problem) {
+  signedIn = nowSignedIn;
+  byId('token-state').textContent = problem ?? (signedIn ? 'Signed in to the console in this browser.' : 'Not signed in.');
   byId('token-form').hidden = signedIn;
-  byId('token-forget').hidden = !adminToken();
+  byId('token-forget').hidden = !signedIn;
 }
 
 // ---------------------------------------------------------------------------
@@ -54,12 +79,12 @@ function apiPath(path) {
 }
 
 async function api(method, path, body) {
-  const token = adminToken();
-  if (!token) {
-    showTokenState('No admin token: open the console link the service printed, or paste the token.');
-    throw new ConsoleError('There is no admin token in this tab yet.');
+  if (!signedIn) {
+    showTokenState('Not signed in: open the console link the service printed, or paste the admin token.', false);
+    throw new ConsoleError('This browser is not signed in to the console yet.');
   }
-  const headers = { authorization: `Bearer ${token}` };
+  // The service takes changes signed in by the cookie only with this header, which other sites cannot send.
+  const headers = { 'x-zenvara-console': '1' };
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response;
   try {
@@ -83,7 +108,7 @@ async function api(method, path, body) {
   }
   if (!response.ok) {
     const reason = typeof answer?.error === 'string' ? answer.error : `HTTP ${response.status} ${response.statusText}`;
-    if (response.status === 401) showTokenState(`The service refused the admin token: ${reason}`);
+    if (response.status === 401) showTokenState(`The console session has ended: ${reason}`, false);
     const error = new ConsoleError(reason);
     error.status = response.status;
     throw error;
@@ -515,23 +540,18 @@ function onSubmit(formId, outcomeId, busyText, action) {
   return form;
 }
 
-function start() {
-  takeTokenFromFragment();
-  showTokenState();
-
-  byId('token-form').addEventListener('submit', (event) => {
+async function start() {
+  byId('token-form').addEventListener('submit', async (event) => {
     event.preventDefault();
     const input = byId('token-input');
     const token = input.value.trim();
     if (token === '') return;
-    sessionStorage.setItem(TOKEN_KEY, token);
     input.value = '';
-    showTokenState();
-    loadLists();
+    if (await openSession({ token })) loadLists();
   });
-  byId('token-forget').addEventListener('click', () => {
-    sessionStorage.removeItem(TOKEN_KEY);
-    showTokenState();
+  byId('token-forget').addEventListener('click', async () => {
+    await fetch(SESSION, { method: 'DELETE', cache: 'no-store' }).catch(() => undefined);
+    showTokenState(undefined, false);
   });
 
   onSubmit('ride-form', 'ride-outcome', 'Creating…', createRides);
@@ -545,7 +565,10 @@ function start() {
   byId('captains-refresh').addEventListener('click', (event) => act(event.currentTarget, 'captains-outcome', 'Loading…', refreshCaptains));
   byId('pending-refresh').addEventListener('click', (event) => act(event.currentTarget, 'pending-outcome', 'Loading…', refreshPending));
 
-  if (adminToken()) loadLists();
+  const code = takeCodeFromFragment();
+  if (code !== null) await openSession({ code });
+  else await checkSession();
+  if (signedIn) loadLists();
 }
 
 function loadLists() {

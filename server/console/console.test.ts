@@ -17,6 +17,7 @@ import { JPEG } from '../files/image-fixtures.ts';
 import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';
 import { DocumentEngine } from '../store/document-engine.ts';
 import { CONSOLE_CSP, consoleRoutes } from './console-routes.ts';
+import { CODE_TTL_MS, ConsoleSessions } from './console-sessions.ts';
 
 const ADMIN_TOKEN = 'console-test-admin-token-0123456789';
 
@@ -27,6 +28,9 @@ let server: RouteTestServer;
 let origin: string;
 let browser: Browser;
 let files: FileStore;
+let sessions: ConsoleSessions;
+/** The sessions' clock, moved by tests of expiry. */
+let now = Date.now();
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-console-'));
@@ -42,8 +46,14 @@ beforeAll(async () => {
     },
     checkUpload: () => {},
     checkUrl: () => {},
+    publicOrigin: () => origin,
   });
-  server = await serveRoutes([...consoleRoutes(), ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN }), ...photos]);
+  sessions = new ConsoleSessions({ adminToken: ADMIN_TOKEN, now: () => now });
+  server = await serveRoutes([
+    ...consoleRoutes({ sessions, secure: false }),
+    ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN, consoleSessions: sessions }),
+    ...photos,
+  ]);
   origin = server.origin;
   const executablePath = findChromium();
   if (executablePath === null) throw new Error(CHROMIUM_INSTALL_HINT);
@@ -79,8 +89,8 @@ interface Opened {
   problems: string[];
 }
 
-/** Opens the console as a phone would, through the printed link with the token in the fragment. */
-async function openConsole(token = ADMIN_TOKEN): Promise<Opened> {
+/** Opens the console as a phone would, through a printed link with a one-time code in the fragment. */
+async function openConsole(code = sessions.issueCode()): Promise<Opened> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const requests: string[] = [];
@@ -90,7 +100,7 @@ async function openConsole(token = ADMIN_TOKEN): Promise<Opened> {
     if (message.type() === 'error') problems.push(message.text());
   });
   page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${origin}/console#token=${encodeURIComponent(token)}`);
+  await page.goto(`${origin}/console#code=${encodeURIComponent(code)}`);
   return { page, requests, problems };
 }
 
@@ -121,29 +131,143 @@ describe('serving the page', () => {
   );
 });
 
+describe('the console session', () => {
+  /** Trades a fresh code for a session; answers the Cookie header to send with it. */
+  async function signedInCookie(): Promise<string> {
+    const answer = await server.request('POST', '/console/session', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: sessions.issueCode() }),
+    });
+    expect(answer.status).toBe(204);
+    const setCookie = answer.headers['set-cookie']?.[0] ?? '';
+    expect(setCookie.split('; ').slice(1)).toEqual(['HttpOnly', 'SameSite=Strict', 'Path=/']);
+    return setCookie.split(';')[0] as string;
+  }
+  const write = (cookie: string, headers: Record<string, string> = {}) =>
+    server.request('PUT', '/admin/v1/documents/users/session-probe', {
+      headers: { cookie, 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ fields: { written: true } }),
+    });
+
+  beforeEach(clearStore);
+
+  it.each([
+    ['a spent code', async () => {
+      const code = sessions.issueCode();
+      expect(sessions.open({ code })).not.toBeNull();
+      return { code };
+    }],
+    ['an expired code', async () => {
+      const code = sessions.issueCode();
+      now += CODE_TTL_MS;
+      return { code };
+    }],
+    ['a code never issued', async () => ({ code: 'made-up-code' })],
+    ['a wrong admin token', async () => ({ token: `${ADMIN_TOKEN}x` })],
+  ])('refuses %s with 401 and no cookie', async (_name, credential) => {
+    const answer = await server.request('POST', '/console/session', {
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(await credential()),
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['a form post from a page', { 'content-type': 'application/x-www-form-urlencoded' }, 'code=x', 415],
+    ['a body with neither code nor token', { 'content-type': 'application/json' }, '{"password": "x"}', 400],
+  ])('refuses %s', async (_name, headers, body, status) => {
+    expect((await server.request('POST', '/console/session', { headers, body })).status).toBe(status);
+  });
+
+  it('lets the cookie read and, with the console header from the same origin, write through the admin API', async () => {
+    const cookie = await signedInCookie();
+    expect((await server.request('GET', '/console/session', { headers: { cookie } })).status).toBe(200);
+    expect((await server.request('GET', '/admin/v1/documents/rides', { headers: { cookie } })).status).toBe(200);
+    const answer = await write(cookie, { 'x-zenvara-console': '1', 'sec-fetch-site': 'same-origin' });
+    expect(answer.status).toBe(200);
+    expect(dataOf('users/session-probe')).toEqual({ written: true });
+  });
+
+  it.each([
+    ['without the console header', {}],
+    ['started by another site', { 'x-zenvara-console': '1', 'sec-fetch-site': 'cross-site' }],
+    ['started by a sibling site', { 'x-zenvara-console': '1', 'sec-fetch-site': 'same-site' }],
+  ])('refuses a change by cookie %s with 403 and stores nothing', async (_name, headers) => {
+    const answer = await write(await signedInCookie(), headers);
+    expect(answer.status).toBe(403);
+    expect(dataOf('users/session-probe')).toBeUndefined();
+  });
+
+  it('ends the session on sign-out, and no cookie opens the admin API', async () => {
+    const cookie = await signedInCookie();
+    const out = await server.request('DELETE', '/console/session', { headers: { cookie } });
+    expect(out.headers['set-cookie']?.[0]).toMatch(/^zenvara_console=; Max-Age=0; HttpOnly/);
+    for (const sent of [cookie, 'zenvara_console=forged', '']) {
+      expect((await write(sent, { 'x-zenvara-console': '1' })).status).toBe(401);
+      expect((await server.request('GET', '/console/session', { headers: { cookie: sent } })).status).toBe(401);
+    }
+    expect(dataOf('users/session-probe')).toBeUndefined();
+  });
+
+  it('marks the cookie Secure when the service serves TLS', async () => {
+    const tlsService = await serveRoutes(consoleRoutes({ sessions, secure: true }));
+    try {
+      const answer = await tlsService.request('POST', '/console/session', {
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: sessions.issueCode() }),
+      });
+      expect(answer.headers['set-cookie']?.[0]).toMatch(/^zenvara_console=[\w-]{43}; HttpOnly; SameSite=Strict; Path=\/; Secure$/);
+    } finally {
+      await tlsService.close();
+    }
+  });
+});
+
 describe('the console in a phone browser', () => {
   beforeEach(clearStore);
 
-  it('takes the token from the fragment, keeps it out of every URL and loads the lists', async () => {
-    const { page, requests, problems } = await openConsole();
+  it('trades the code for a cookie no script can read, keeps no secret in any URL or storage, and loads the lists', async () => {
+    const code = sessions.issueCode();
+    const { page, requests, problems } = await openConsole(code);
     await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 0 captain accounts.');
     expect(page.url()).toBe(`${origin}/console`);
-    expect(await page.evaluate(() => Object.values(sessionStorage))).toEqual([ADMIN_TOKEN]);
-    expect(requests.filter((url) => url.includes(ADMIN_TOKEN))).toEqual([]);
-    // A reload of the tab keeps working without the fragment.
+    expect(await page.evaluate(() => [document.cookie, Object.values(sessionStorage), Object.values(localStorage)])).toEqual(['', [], []]);
+    expect(requests.filter((url) => url.includes(code) || url.includes(ADMIN_TOKEN))).toEqual([]);
+    const [cookie] = await page.context().cookies();
+    expect(cookie).toMatchObject({ name: 'zenvara_console', httpOnly: true, sameSite: 'Strict', path: '/' });
+    expect(cookie?.value).not.toContain(code);
+    // A reload of the tab keeps working without the code.
     await page.reload();
     await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ 0 of 0 rides shown.');
     expect(problems).toEqual([]);
+
+    // The link in the history is spent: opened again elsewhere, it signs nobody in.
+    const again = await openConsole(code);
+    await expect.poll(() => again.page.locator('#token-state').textContent()).toMatch(/^This console link has been used or has expired\./);
+    expect(await again.page.locator('#token-form').isVisible()).toBe(true);
+    await again.page.context().close();
     await page.context().close();
   });
 
-  it('says plainly when the token is wrong and offers to paste another', async () => {
-    const { page } = await openConsole('not-the-token-at-all');
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✖ Error: The admin token is not valid.');
+  it('says plainly when the link has expired, and signs in with a pasted token instead', async () => {
+    const code = sessions.issueCode();
+    now += CODE_TTL_MS;
+    const { page } = await openConsole(code);
+    await expect.poll(() => page.locator('#token-state').textContent()).toMatch(/^This console link has been used or has expired\./);
     expect(await page.locator('#token-form').isVisible()).toBe(true);
+    await page.fill('#token-input', 'not-the-token-at-all');
+    await page.click('#token-form button[type="submit"]');
+    await expect.poll(() => page.locator('#token-state').textContent()).toBe('The admin token is not valid.');
     await page.fill('#token-input', ADMIN_TOKEN);
     await page.click('#token-form button[type="submit"]');
     await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 0 captain accounts.');
+    expect(await page.evaluate(() => [document.cookie, Object.values(sessionStorage)])).toEqual(['', []]);
+
+    await page.click('#token-forget');
+    await expect.poll(() => page.locator('#token-form').isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.locator('#token-state').textContent()).toBe('Not signed in.');
     await page.context().close();
   });
 

@@ -16,6 +16,8 @@ const CALLERS: Record<string, Caller> = {
   'token-u2': { uid: 'u2', email: 'two@example.com' },
 };
 const U1 = { authorization: 'Bearer token-u1' };
+/** Unlike the test server's own address, so that a URL copied from the request would show. */
+const PUBLIC_ORIGIN = 'https://photos.zenvara.test:8443';
 
 let dataDir: string;
 let db: Database.Database;
@@ -48,6 +50,7 @@ beforeAll(async () => {
         ownFolderOnly(caller, filePath);
       },
       checkUrl: ownFolderOnly,
+      publicOrigin: () => PUBLIC_ORIGIN,
     }),
   );
 });
@@ -119,7 +122,7 @@ describe('upload and download', () => {
     const answer = await upload('/v1/files/users/u1/car.jpg', JPEG);
     expect([answer.status, answer.json]).toEqual([200, { path: 'users/u1/car.jpg', contentType: 'image/jpeg', size: JPEG.length }]);
     const url = await downloadUrl('users/u1/car.jpg');
-    expect(url.startsWith(`${server.origin}/v1/files/users/u1/car.jpg?token=`)).toBe(true);
+    expect(url.startsWith(`${PUBLIC_ORIGIN}/v1/files/users/u1/car.jpg?token=`)).toBe(true);
     const served = await download(url);
     expect(served.status).toBe(200);
     expect(served.body.equals(JPEG)).toBe(true);
@@ -134,6 +137,18 @@ describe('upload and download', () => {
       ['u1', 'users/u1/licence.jpg', 'image/png', PNG.length],
     ]);
     expect((await download(await downloadUrl('users/u1/licence.jpg'))).headers['content-type']).toBe('image/png');
+  });
+
+  it.each([
+    ['another host', { host: 'attacker.example' }],
+    ['a host with a path and a port', { host: 'attacker.example:99/x?' }],
+    ['forwarding headers', { 'x-forwarded-host': 'attacker.example', 'x-forwarded-proto': 'http', forwarded: 'host=attacker.example' }],
+  ])('builds the download URL from the public origin whatever the request sends as %s', async (_name, headers) => {
+    await upload('/v1/files/users/u1/hosted.jpg', JPEG);
+    const url = await downloadUrl('users/u1/hosted.jpg', { ...U1, ...headers });
+    expect(new URL(url).origin).toBe(PUBLIC_ORIGIN);
+    expect(url).not.toContain('attacker');
+    expect((await download(url)).body.equals(JPEG)).toBe(true);
   });
 
   it('replaces the file and its token on a new upload', async () => {

@@ -4,7 +4,6 @@
  * is the capability (as with Firebase Storage download URLs), so that an
  * `<img>` can show the photo.
  */
-import type { TLSSocket } from 'node:tls';
 import { PlatformError } from '../../src/platform/ports.ts';
 import { bearerToken, readBody, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';
@@ -25,10 +24,12 @@ export interface FileRouteDeps {
   readonly checkUpload: (caller: Caller, path: string, contentType: string, size: number) => void;
   /** The access policy for download URLs; throws PlatformError('permission-denied'). */
   readonly checkUrl: (caller: Caller, path: string) => void;
-  /** Whether the service serves HTTPS; unset: told by the request's socket. */
-  readonly scheme?: 'http' | 'https';
-  /** The origin download URLs start with; by default the request's own Host header with the scheme. */
-  readonly origin?: (request: Request) => string;
+  /**
+   * The origin download URLs start with. Never taken from the request: its
+   * Host header is whatever the client chose, and the URL is stored in
+   * rides, where other people's devices open it.
+   */
+  readonly publicOrigin: () => string;
 }
 
 export const FILES_PREFIX = '/v1/files';
@@ -77,20 +78,12 @@ export function sendFile(response: Response, file: StoredFile, bytes: Buffer, ca
   response.end(bytes);
 }
 
-function requestOrigin(request: Request, scheme: 'http' | 'https' | undefined): string {
-  const host = request.headers.host;
-  if (!host) throw new PlatformError('invalid-argument', 'The request needs a Host header.');
-  const secure = scheme === undefined ? (request.socket as Partial<TLSSocket>).encrypted === true : scheme === 'https';
-  return `${secure ? 'https' : 'http'}://${host}`;
-}
-
 function notFound(): PlatformError {
   return new PlatformError('not-found', 'No file is stored at this address.');
 }
 
 export function fileRoutes(deps: FileRouteDeps): Route[] {
   const { files } = deps;
-  const origin = deps.origin ?? ((request: Request) => requestOrigin(request, deps.scheme));
 
   const authenticate = (request: Request): Caller => {
     const token = bearerToken(request);
@@ -134,7 +127,7 @@ export function fileRoutes(deps: FileRouteDeps): Route[] {
     deps.checkUrl(caller, filePath);
     const file = files.find(filePath);
     if (!file) throw notFound();
-    const downloadUrl = `${origin(request)}${FILES_PREFIX}/${encodePathForUrl(filePath)}?token=${encodeURIComponent(file.downloadToken)}`;
+    const downloadUrl = `${deps.publicOrigin()}${FILES_PREFIX}/${encodePathForUrl(filePath)}?token=${encodeURIComponent(file.downloadToken)}`;
     sendJson(response, 200, { url: downloadUrl });
   };
 

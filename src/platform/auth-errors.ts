@@ -13,3 +13,15 @@ export const AUTH_ERROR_TEXTS = {
   'auth/network-request-failed': 'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
   'auth/too-many-requests': 'We have blocked all requests from this device due to unusual activity. Try again later.',
 } as const satisfies Partial<Record<ErrorCode, string>>;
+
+/**
+ * Firebase's sentence for too many attempts, with the wait it leaves out:
+ * the local service says how long, and the captain should not have to guess.
+ */
+export function tooManyRequestsText(retryAfterSeconds: number | undefined): string {
+  const text = AUTH_ERROR_TEXTS['auth/too-many-requests'];
+  if (retryAfterSeconds === undefined || !Number.isFinite(retryAfterSeconds) || retryAfterSeconds <= 0) return text;
+  const seconds = Math.ceil(retryAfterSeconds);
+  const wait = seconds <= 90 ? `${seconds} ${seconds === 1 ? 'second' : 'seconds'}` : `${Math.ceil(seconds / 60)} minutes`;
+  return text.replace('Try again later.', `Try again in ${wait}.`);
+}

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountStore } from '../../../server/accounts/account-store.ts';
 import { authRoutes } from '../../../server/accounts/auth-routes.ts';
 import { SessionTokens } from '../../../server/accounts/session-tokens.ts';
+import { SignInThrottle } from '../../../server/accounts/sign-in-throttle.ts';
 import { runRoute } from '../../../server/http/http-kit.ts';
 import type { AuthUser } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
@@ -30,7 +31,11 @@ interface AuthService {
 async function startAuthService(now: () => number, idTokenTtlMs = TTL_MS): Promise<AuthService> {
   const db = new Database(':memory:');
   const tokens = new SessionTokens(db, crypto.randomBytes(32), { idTokenTtlMs, now });
-  const routes = authRoutes({ accounts: new AccountStore(db, { passwordHashing: { logN: 10, r: 8, p: 1 } }), tokens });
+  const routes = authRoutes({
+    accounts: new AccountStore(db, { passwordHashing: { logN: 10, r: 8, p: 1 } }),
+    tokens,
+    throttle: new SignInThrottle({ now }),
+  });
   const server = http.createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     const route = routes.find((candidate) => candidate.method === request.method && candidate.match(url.pathname) !== null);
@@ -145,6 +150,42 @@ describe('signing in', () => {
     await expect(client[method](email, password)).rejects.toMatchObject({ code, message: AUTH_ERROR_TEXTS[code] });
     expect(client.currentUser()).toBeNull();
     expect(storedSession()).toBeUndefined();
+  });
+
+  it('says how long to wait when the service throttles, for the sign-in and the account creation after it', async () => {
+    await newClient({ storage: new MemoryStorage() }).createAccount(EMAIL, PASSWORD);
+    const client = newClient();
+    const tooMany = (seconds: string) => ({
+      code: 'auth/too-many-requests',
+      message: `We have blocked all requests from this device due to unusual activity. Try again in ${seconds}.`,
+    });
+    // The free wrong guesses, and the one after them that starts the first wait.
+    for (let i = 0; i < 6; i++) await expect(client.signIn(EMAIL, `wrong-${i}`)).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+
+    await expect(client.signIn(EMAIL, PASSWORD)).rejects.toMatchObject(tooMany('1 second'));
+    await expect(client.createAccount(EMAIL, PASSWORD)).rejects.toMatchObject(tooMany('1 second'));
+    clock.advance(1_000);
+    await expect(client.signIn(EMAIL, 'wrong-again')).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    await expect(client.createAccount(EMAIL, 'wrong-again')).rejects.toMatchObject(tooMany('2 seconds'));
+    clock.advance(2_000);
+    await expect(client.signIn(EMAIL, PASSWORD)).resolves.toMatchObject({ email: EMAIL });
+  });
+
+  it.each([
+    ['a Retry-After in seconds', { 'retry-after': '42' }, {}, 'Try again in 42 seconds.'],
+    ['a Retry-After as a date', { 'retry-after': new Date(Date.now() + 180_000).toUTCString() }, {}, 'Try again in 3 minutes.'],
+    ['only the answer field', {}, { retryAfterSeconds: 5 }, 'Try again in 5 seconds.'],
+    ['no wait at all', {}, {}, 'Try again later.'],
+  ])('reads a 429 with %s', async (_name, headers: Record<string, string>, fields, ending) => {
+    const throttled: typeof fetch = async () =>
+      new Response(JSON.stringify({ error: 'Slow down.', ...fields }), { status: 429, headers: { 'content-type': 'application/json', ...headers } });
+    const client = newClient({ fetch: throttled });
+    const error = await client.signIn(EMAIL, PASSWORD).then(
+      () => undefined,
+      (caught: unknown) => caught as PlatformError,
+    );
+    expect(error?.code).toBe('auth/too-many-requests');
+    expect(error?.message.endsWith(ending)).toBe(true);
   });
 
   it('fails with the network text when nothing answers at the origin', async () => {

@@ -1,6 +1,6 @@
 import type { AuthClient, AuthUser, Clock, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import { AUTH_ERROR_TEXTS } from '../auth-errors.ts';
+import { AUTH_ERROR_TEXTS, tooManyRequestsText } from '../auth-errors.ts';
 
 /** `localStorage` fits; so does a Map-backed double. */
 export interface KeyValueStorage {
@@ -55,6 +55,8 @@ interface StoredSession {
 interface Answer {
   readonly status: number;
   readonly body: unknown;
+  /** The Retry-After header, when the answer has one. */
+  readonly retryAfter?: string | null;
 }
 
 export const SESSION_STORAGE_KEY = 'zenvara.session';
@@ -338,7 +340,7 @@ export class LocalAuthClient implements AuthClient {
       } catch {
         parsed = undefined;
       }
-      return { status: response.status, body: parsed };
+      return { status: response.status, body: parsed, retryAfter: response.headers.get('retry-after') };
     } catch {
       throw networkError();
     }
@@ -387,15 +389,29 @@ function parseStoredSession(text: string): StoredSession | undefined {
   return { tokens: tokenSet, receivedAt };
 }
 
-function errorFromAnswer({ status, body }: Answer): PlatformError {
-  const { code, error } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+/** Seconds to wait, from the Retry-After header (seconds or a date) or the answer's own field. */
+function retryAfterSeconds(answer: Answer, field: unknown, now: number): number | undefined {
+  const header = answer.retryAfter?.trim();
+  if (header) {
+    if (/^\d+$/.test(header)) return Number(header);
+    const date = Date.parse(header);
+    if (Number.isFinite(date)) return Math.max(1, Math.ceil((date - now) / 1000));
+  }
+  return typeof field === 'number' && Number.isFinite(field) && field > 0 ? field : undefined;
+}
+
+function errorFromAnswer(answer: Answer, now = Date.now()): PlatformError {
+  const { status, body } = answer;
+  const { code, error, retryAfterSeconds: waitField } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const serviceText = typeof error === 'string' && error !== '' ? error : undefined;
+  if (status === 429 || code === 'auth/too-many-requests') {
+    return new PlatformError('auth/too-many-requests', tooManyRequestsText(retryAfterSeconds(answer, waitField, now)));
+  }
   if (typeof code === 'string' && KNOWN_CODES.has(code)) {
     const known = code as ErrorCode;
     const text = (AUTH_ERROR_TEXTS as Partial<Record<ErrorCode, string>>)[known];
     return new PlatformError(known, text ?? serviceText ?? `The service refused the request (${status}).`);
   }
-  if (status === 429) return new PlatformError('auth/too-many-requests', AUTH_ERROR_TEXTS['auth/too-many-requests']);
   const fallback = status >= 500 ? 'unavailable' : status === 401 ? 'unauthenticated' : status === 400 ? 'invalid-argument' : 'unknown';
   return new PlatformError(fallback, serviceText ?? `The service answered with status ${status}.`);
 }

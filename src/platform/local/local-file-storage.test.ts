@@ -32,6 +32,7 @@ beforeAll(async () => {
       },
       checkUpload: ownFolderOnly,
       checkUrl: ownFolderOnly,
+      publicOrigin: () => server.origin,
     }),
   );
 });
