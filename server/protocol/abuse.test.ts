@@ -163,6 +163,19 @@ const cases: readonly AbuseCase[] = [
     },
   },
   {
+    name: 'a signed-in stream of malformed frames',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2', (await signUp()).idToken);
+      for (let i = 0; i < 100; i++) socket.send(`{"t":"commit","id":${i},"writes":[${'{"op":"merge"},'.repeat(1_000)}`);
+      expect(await socket.closed).toMatchObject({ code: 1008 });
+      // The first is parsed and refused; those read while the socket waits are refused unread.
+      const refusals = socket.received.filter((message) => message.t === 'error');
+      expect(refusals).toHaveLength(20);
+      expect(refusals[0]).toMatchObject({ code: 'invalid-argument', id: null });
+      expect(new Set(refusals.map((refusal) => refusal.t === 'error' && refusal.code))).toEqual(new Set(['invalid-argument', 'resource-exhausted']));
+    },
+  },
+  {
     name: 'a socket that never signs in',
     attack: async (attacker) => {
       const opened = Date.now();

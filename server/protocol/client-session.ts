@@ -7,7 +7,7 @@ import type { ChangeToAuthorize, DocumentEngine, EngineWrite, StoredDocument } f
 import type { Caller } from '../accounts/session-tokens.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
 import { CLOSE_SIGN_IN_FIRST } from '../../src/platform/local/protocol.ts';
-import { CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
+import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
 
 export interface SessionDeps {
   readonly engine: DocumentEngine;
@@ -21,6 +21,19 @@ export interface SessionDeps {
 }
 
 const MAX_WRITE_ID_LENGTH = 128;
+/**
+ * Bytes of frames one socket may have handled in one turn of the event loop
+ * before it waits for the next: a socket that floods then takes its turn
+ * beside the others instead of holding the service for all its queued frames.
+ */
+const FAIR_SHARE_BYTES = 64 * 1024;
+/**
+ * The app never sends a malformed frame, so a socket that does waits this
+ * long before its next one is read, and one that keeps on is closed: a flood
+ * of frames that are only refused cannot take the service's time.
+ */
+const REFUSED_FRAME_PAUSE_MS = 100;
+const MAX_REFUSED_FRAMES = 20;
 /** setTimeout's largest delay; a token that lives longer is checked again when it ends. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -43,6 +56,11 @@ export class ClientSession {
   private signInDeadline: ReturnType<typeof setTimeout> | undefined;
   private tokenExpiry: ReturnType<typeof setTimeout> | undefined;
   private missedPongs = 0;
+  private turnBytes = 0;
+  private turnEnding = false;
+  private waitingForTurn = false;
+  private refusedFrames = 0;
+  private penalty: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(
@@ -61,6 +79,13 @@ export class ClientSession {
 
   private receive(raw: Buffer, isBinary: boolean): void {
     this.missedPongs = 0;
+    if (this.penalty !== undefined) {
+      // Read with the frame that earned the wait: refused unread.
+      this.send({ t: 'error', id: null, code: 'resource-exhausted', message: 'Frames are refused for a moment after a malformed one.' });
+      this.refuseFrame();
+      return;
+    }
+    this.takeTurn(raw.length);
     if (this.account === null && raw.length > this.limits.maxFrameBytesBeforeSignIn) {
       this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
       return;
@@ -68,6 +93,7 @@ export class ClientSession {
     const read = readClientMessage(isBinary ? null : raw, this.limits.maxFrameNesting);
     if ('error' in read) {
       this.send({ t: 'error', id: read.id, ...describe(read.error) });
+      this.refuseFrame();
       return;
     }
     const message = read.message;
@@ -76,6 +102,42 @@ export class ClientSession {
     } catch (error) {
       this.send({ t: 'error', id: message.id, ...describe(error) });
     }
+  }
+
+  private takeTurn(bytes: number): void {
+    if (!this.turnEnding) {
+      this.turnEnding = true;
+      setImmediate(() => {
+        this.turnEnding = false;
+        this.turnBytes = 0;
+        if (!this.waitingForTurn) return;
+        this.waitingForTurn = false;
+        this.resumeUnlessHeld();
+      });
+    }
+    this.turnBytes += bytes;
+    if (this.turnBytes >= FAIR_SHARE_BYTES && !this.waitingForTurn) {
+      this.waitingForTurn = true;
+      this.socket.pause();
+    }
+  }
+
+  private refuseFrame(): void {
+    this.refusedFrames += 1;
+    if (this.refusedFrames >= MAX_REFUSED_FRAMES) {
+      this.drop(CLOSE_POLICY, `More than ${MAX_REFUSED_FRAMES - 1} malformed frames.`);
+      return;
+    }
+    this.socket.pause();
+    clearTimeout(this.penalty);
+    this.penalty = setTimeout(() => {
+      this.penalty = undefined;
+      this.resumeUnlessHeld();
+    }, REFUSED_FRAME_PAUSE_MS);
+  }
+
+  private resumeUnlessHeld(): void {
+    if (!this.closed && !this.waitingForTurn && this.penalty === undefined) this.socket.resume();
   }
 
   /**
@@ -325,6 +387,7 @@ export class ClientSession {
     this.closed = true;
     clearTimeout(this.signInDeadline);
     clearTimeout(this.tokenExpiry);
+    clearTimeout(this.penalty);
     for (const subscription of this.subscriptions.values()) {
       subscription.stop();
       this.deps.book.releaseSubscription(subscription.account);

@@ -45,9 +45,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   heartbeatIntervalMs: 10_000,
 };
 
-/** Standard close codes: a frame over the limit; the service is full. */
+/** Standard close codes: a policy broken (too many malformed frames); a frame over the limit. */
+export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
-export const CLOSE_TRY_AGAIN_LATER = 1013;
 
 function exhausted(message: string): PlatformError {
   return new PlatformError('resource-exhausted', message);
