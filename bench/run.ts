@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib/report.ts';
 import { now } from './lib/bounded.ts';
+import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
@@ -27,6 +28,7 @@ const PARTS: readonly Part[] = [
   { name: 'dispatch', run: dispatchBench },
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
+  { name: 'abuse', run: abuseBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

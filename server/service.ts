@@ -22,6 +22,7 @@ import { runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
 import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
+import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './protocol/connection-limits.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
 import { seedDemoData } from './seed/demo-seed.ts';
 import { openServiceDatabase } from './service-database.ts';
@@ -36,6 +37,10 @@ export type ServiceOptions = Pick<ServiceSettings, 'dataDir' | 'port' | 'host'> 
     readonly accessPolicy?: AccessPolicy;
     /** Cheaper hashing for tests; the default is the production strength. */
     readonly passwordHashing?: ScryptParams;
+    /** Tests shorten the heartbeat and the deadlines, or lower a bound to reach it quickly. */
+    readonly connectionLimits?: Partial<ConnectionLimits>;
+    /** Tests let id tokens expire within the test; the default is an hour. */
+    readonly idTokenTtlMs?: number;
   };
 
 export interface RunningService {
@@ -55,8 +60,6 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Frames above this are refused by closing the socket; documents stop at 1 MiB well before it. */
-const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 const HOUR_MS = 60 * 60 * 1000;
 const STORE_FILE = 'store.sqlite';
 
@@ -96,7 +99,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const throttle = new SignInThrottle();
   const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
   const accounts = new AccountStore(serviceDb, { hashQueue, ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}) });
-  const tokens = new SessionTokens(serviceDb, secrets.signingKey);
+  const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicy;
@@ -151,17 +154,32 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   };
   const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const book = new ConnectionBook({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
+  // ws reads a whole frame before handing it on, so its own limit is what bounds memory; it closes with 1009.
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: book.limits.maxFrameBytes });
+  const sessions = new Set<ClientSession>();
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://service');
     if (url.pathname !== CONNECT_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = request.socket.remoteAddress ?? '-';
+    const refusal = book.refusalOfNewConnection(address);
+    if (refusal !== null) {
+      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
+      return;
+    }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      new ClientSession(ws, { engine, policy, markRate, verifyIdToken: (token) => tokens.verifyIdToken(token) });
+      const session = new ClientSession(ws, { engine, policy, markRate, book, address, verifyIdToken: (token) => tokens.verifySession(token) });
+      sessions.add(session);
+      ws.once('close', () => sessions.delete(session));
     });
   });
+  const heartbeat = setInterval(() => {
+    for (const session of sessions) session.beat();
+  }, book.limits.heartbeatIntervalMs);
+  heartbeat.unref();
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -201,6 +219,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);
+        clearInterval(heartbeat);
         for (const client of sockets.clients) client.terminate();
         sockets.close();
         await new Promise<void>((resolve) => {

@@ -43,6 +43,7 @@ describe('id tokens', () => {
 
     expect(set).toMatchObject({ ...AMAL, expiresAt: now + TTL_MS });
     expect(tokens.verifyIdToken(set.idToken)).toEqual(AMAL);
+    expect(tokens.verifySession(set.idToken)).toEqual({ ...AMAL, expiresAt: now + TTL_MS });
     const [header, payload] = set.idToken.split('.') as [string, string];
     expect(decode(header)).toEqual({ alg: 'HS256', typ: 'JWT' });
     expect(decode(payload)).toEqual({ ...AMAL, iat: now, exp: now + TTL_MS });
@@ -55,6 +56,7 @@ describe('id tokens', () => {
     expect(tokens.verifyIdToken(idToken)).toEqual(AMAL);
     now += 1;
     expect(refusal(() => tokens.verifyIdToken(idToken)).message).toMatch(/expired/);
+    expect(refusal(() => tokens.verifySession(idToken)).message).toMatch(/expired/);
   });
 
   type Tampering = readonly [label: string, tamper: (parts: { header: string; payload: string; signature: string }) => string];

@@ -86,6 +86,12 @@ export class SessionTokens {
   }
 
   verifyIdToken(token: string): Caller {
+    const { uid, email } = this.verifySession(token);
+    return { uid, email };
+  }
+
+  /** The same check, also telling when the token stops being valid, for a connection that holds it. */
+  verifySession(token: string): Caller & { readonly expiresAt: number } {
     const parts = typeof token === 'string' ? token.split('.') : [];
     if (parts.length !== 3 || !parts.every((part) => BASE64URL.test(part))) throw unauthenticated('The id token is malformed.');
     const [header, payload, signature] = parts as [string, string, string];
@@ -97,7 +103,7 @@ export class SessionTokens {
     const claims = parsePayload(payload);
     if (!claims) throw unauthenticated('The id token is malformed.');
     if (this.now() >= claims.exp) throw unauthenticated('The id token has expired.');
-    return { uid: claims.uid, email: claims.email };
+    return { uid: claims.uid, email: claims.email, expiresAt: claims.exp };
   }
 
   /** A new id token for the same refresh token, whose expiry slides forward. */

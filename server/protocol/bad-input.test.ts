@@ -162,7 +162,7 @@ it.each(badInputs)('$name: refused with $code, connection and data unharmed', as
     for (const frame of row.before ?? []) {
       const id: unknown = JSON.parse(frame).id;
       first.send(frame);
-      await first.take((message) => message.t !== 'error' && message.id === id, 'the answer to the set-up frame');
+      await first.take((message) => message.t !== 'error' && 'id' in message && message.id === id, 'the answer to the set-up frame');
     }
     const seen = first.received.length;
 

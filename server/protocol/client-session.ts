@@ -10,36 +10,67 @@ import type { Caller } from '../accounts/session-tokens.ts';
 import type { PolicyReader } from '../policy/access-policy.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
+import { CLOSE_SIGN_IN_FIRST } from '../../src/platform/local/protocol.ts';
+import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
 
 export interface SessionDeps {
   readonly engine: DocumentEngine;
   /** Throws PlatformError 'unauthenticated' for a forged, malformed or expired token. */
-  readonly verifyIdToken: (token: string) => Caller;
+  readonly verifyIdToken: (token: string) => Caller & { readonly expiresAt: number };
   readonly policy: Pick<AccessPolicy, 'checkRead' | 'checkQuery' | 'checkWrite'>;
   /** Shared by every connection, so that an account's marks are limited however many sockets it opens. */
   readonly markRate?: MarkRateLimiter;
-}
-
-/** An open subscription: how to stop it, and how to ask again whether its caller may still see it. */
-interface Subscription {
-  readonly stop: Unsubscribe;
-  /** Throws the refusal when the current caller may no longer see what it follows. */
-  readonly recheck: () => void;
+  /** The counts and bounds shared by every connection of the service. */
+  readonly book: ConnectionBook;
+  /** The peer's address, for the bounds on connections that have not signed in. */
+  readonly address: string;
 }
 
 const MARK_PATH = /^users\/([^/]+)\/rideVisibility\/[^/]+$/;
 
-/** Bounds that keep one misbehaving client from exhausting the service. */
-const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1000;
 const MAX_WRITE_ID_LENGTH = 128;
+/**
+ * Bytes of frames one socket may have handled in one turn of the event loop
+ * before it waits for the next: a socket that floods then takes its turn
+ * beside the others instead of holding the service for all its queued frames.
+ */
+const FAIR_SHARE_BYTES = 64 * 1024;
+/**
+ * The app never sends a malformed frame, so a socket that does waits this
+ * long before its next one is read, and one that keeps on is closed: a flood
+ * of frames that are only refused cannot take the service's time.
+ */
+const REFUSED_FRAME_PAUSE_MS = 100;
+const MAX_REFUSED_FRAMES = 20;
+/** setTimeout's largest delay; a token that lives longer is checked again when it ends. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface Subscription {
+  readonly stop: Unsubscribe;
+  /** Throws when the connection's caller may no longer read what the subscription sends. */
+  readonly recheck: () => void;
+  /** The account it counts against. */
+  readonly account: string | null;
+}
 
 /** One client connection: parses its frames, answers them, pushes its subscriptions. */
 export class ClientSession {
   private readonly subscriptions = new Map<number, Subscription>();
   private readonly engine: DocumentEngine;
+  private readonly limits;
   private token: string | null = null;
   /** The caller's own account document, followed so that a block ends their ride subscriptions at once. */
   private accountWatch: { readonly uid: string; readonly stop: Unsubscribe } | null = null;
+  /** The account this connection counts against; null while signed out. */
+  private account: string | null = null;
+  private signInDeadline: ReturnType<typeof setTimeout> | undefined;
+  private tokenExpiry: ReturnType<typeof setTimeout> | undefined;
+  private missedPongs = 0;
+  private turnBytes = 0;
+  private turnEnding = false;
+  private waitingForTurn = false;
+  private refusedFrames = 0;
+  private penalty: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(
@@ -47,19 +78,35 @@ export class ClientSession {
     private readonly deps: SessionDeps,
   ) {
     this.engine = deps.engine;
-    socket.on('message', (raw, isBinary) => this.receive(isBinary ? null : raw.toString()));
+    this.limits = deps.book.limits;
+    deps.book.open(deps.address);
+    this.startSignInDeadline();
+    socket.on('message', (raw, isBinary) => this.receive(raw as Buffer, isBinary));
+    socket.on('pong', () => (this.missedPongs = 0));
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
   }
 
-  private receive(text: string | null): void {
-    let message: ClientMessage;
-    try {
-      message = parseClientMessage(text);
-    } catch (error) {
-      this.send({ t: 'error', id: requestIdOf(text), ...describe(error) });
+  private receive(raw: Buffer, isBinary: boolean): void {
+    this.missedPongs = 0;
+    if (this.penalty !== undefined) {
+      // Read with the frame that earned the wait: refused unread.
+      this.send({ t: 'error', id: null, code: 'resource-exhausted', message: 'Frames are refused for a moment after a malformed one.' });
+      this.refuseFrame();
       return;
     }
+    this.takeTurn(raw.length);
+    if (this.account === null && raw.length > this.limits.maxFrameBytesBeforeSignIn) {
+      this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+      return;
+    }
+    const read = readClientMessage(isBinary ? null : raw, this.limits.maxFrameNesting);
+    if ('error' in read) {
+      this.send({ t: 'error', id: read.id, ...describe(read.error) });
+      this.refuseFrame();
+      return;
+    }
+    const message = read.message;
     try {
       this.handle(message);
     } catch (error) {
@@ -67,12 +114,59 @@ export class ClientSession {
     }
   }
 
+  private takeTurn(bytes: number): void {
+    if (!this.turnEnding) {
+      this.turnEnding = true;
+      setImmediate(() => {
+        this.turnEnding = false;
+        this.turnBytes = 0;
+        if (!this.waitingForTurn) return;
+        this.waitingForTurn = false;
+        this.resumeUnlessHeld();
+      });
+    }
+    this.turnBytes += bytes;
+    if (this.turnBytes >= FAIR_SHARE_BYTES && !this.waitingForTurn) {
+      this.waitingForTurn = true;
+      this.socket.pause();
+    }
+  }
+
+  private refuseFrame(): void {
+    this.refusedFrames += 1;
+    if (this.refusedFrames >= MAX_REFUSED_FRAMES) {
+      this.drop(CLOSE_POLICY, `More than ${MAX_REFUSED_FRAMES - 1} malformed frames.`);
+      return;
+    }
+    this.socket.pause();
+    clearTimeout(this.penalty);
+    this.penalty = setTimeout(() => {
+      this.penalty = undefined;
+      this.resumeUnlessHeld();
+    }, REFUSED_FRAME_PAUSE_MS);
+  }
+
+  private resumeUnlessHeld(): void {
+    if (!this.closed && !this.waitingForTurn && this.penalty === undefined) this.socket.resume();
+  }
+
   /**
    * The caller is worked out from the token at every request, so that a
    * token that expires on an open connection stops working at once.
    */
   private caller(): Caller | null {
-    return this.token === null ? null : this.deps.verifyIdToken(this.token);
+    if (this.token === null) return null;
+    const { uid, email } = this.deps.verifyIdToken(this.token);
+    return { uid, email };
+  }
+
+  /** The caller for a push: an expired token reads as nobody. */
+  private callerNow(): Caller | null {
+    try {
+      return this.caller();
+    } catch {
+      return null;
+    }
   }
 
   /** The stored state as the policy reads it for a read or a query: now. */
@@ -92,10 +186,8 @@ export class ClientSession {
   private handle(message: ClientMessage): void {
     switch (message.t) {
       case 'auth': {
-        if (message.token !== null) this.deps.verifyIdToken(message.token);
-        this.token = message.token;
+        this.changeCaller(message.token);
         this.send({ t: 'ok', id: message.id });
-        this.recheckSubscriptions();
         return;
       }
       case 'get': {
@@ -114,31 +206,27 @@ export class ClientSession {
         this.reserveSubscription(message.id);
         const path = message.path;
         const current = this.engine.get(path);
-        const caller = this.caller();
-        this.deps.policy.checkRead(caller, path, current?.data, this.reader());
+        this.deps.policy.checkRead(this.caller(), path, current?.data, this.reader());
         const stop = this.engine.watchDocument(path, (doc) => {
           // Read access hangs on the data itself and on the time (a ride taken a while ago), so each new version is checked again.
           try {
-            this.deps.policy.checkRead(this.caller(), path, doc?.data, this.reader());
+            this.deps.policy.checkRead(this.callerNow(), path, doc?.data, this.reader());
           } catch (error) {
             this.failSubscription(message.id, error);
             return;
           }
           this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) });
         });
-        const recheck = () => this.deps.policy.checkRead(this.caller(), path, this.storedData(path), this.reader());
-        this.openSubscription(message.id, { stop, recheck }, caller);
+        this.addSubscription(message.id, stop, () => this.deps.policy.checkRead(this.callerNow(), path, this.storedData(path), this.reader()));
         this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
         return;
       }
       case 'listenQuery': {
         this.reserveSubscription(message.id);
         const query = decodeQuery(message.query);
-        const caller = this.caller();
-        this.deps.policy.checkQuery(caller, query, this.reader());
+        this.deps.policy.checkQuery(this.caller(), query, this.reader());
         const watch = this.engine.watchQuery(query, (docs) => this.sendDocs(message.id, docs));
-        const recheck = () => this.deps.policy.checkQuery(this.caller(), query, this.reader());
-        this.openSubscription(message.id, { stop: watch.stop, recheck }, caller);
+        this.addSubscription(message.id, watch.stop, () => this.deps.policy.checkQuery(this.callerNow(), query, this.reader()));
         this.sendDocs(message.id, watch.initial);
         return;
       }
@@ -187,11 +275,6 @@ export class ClientSession {
     }
   }
 
-  private openSubscription(id: number, subscription: Subscription, caller: Caller | null): void {
-    this.subscriptions.set(id, subscription);
-    this.followAccount(caller?.uid ?? null);
-  }
-
   /** Follows the caller's users/{uid} while they have subscriptions; a change there asks every subscription again. */
   private followAccount(uid: string | null): void {
     if (this.accountWatch?.uid === uid) return;
@@ -201,7 +284,51 @@ export class ClientSession {
     this.accountWatch = { uid, stop: this.engine.watchDocument(`users/${uid}`, () => this.recheckSubscriptions()) };
   }
 
-  /** Ends, with the refusal, every subscription the current caller may no longer see. */
+  /**
+   * A new token, null to sign out. Another account (or none) ends every
+   * subscription of the connection, opened for the caller before; a renewed
+   * token of the same account re-checks each and keeps those still allowed.
+   */
+  private changeCaller(token: string | null): void {
+    const verified = token === null ? null : this.deps.verifyIdToken(token);
+    const account = verified?.uid ?? null;
+    this.deps.book.changeAccount(this.deps.address, this.account, account);
+    const sameAccount = account !== null && account === this.account;
+    this.account = account;
+    this.token = token;
+    clearTimeout(this.tokenExpiry);
+    if (sameAccount) this.recheckSubscriptions();
+    else this.endSubscriptions(new PlatformError('unauthenticated', 'The connection changed its signed-in user.'));
+    if (verified === null) {
+      this.startSignInDeadline();
+      return;
+    }
+    clearTimeout(this.signInDeadline);
+    this.scheduleExpiry(verified.expiresAt);
+  }
+
+  private scheduleExpiry(expiresAt: number): void {
+    const delay = expiresAt - Date.now();
+    this.tokenExpiry = setTimeout(
+      () => {
+        if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
+        // The token stays, so that requests keep answering "unauthenticated" and the app renews it.
+        if (this.account !== null) this.deps.book.changeAccount(this.deps.address, this.account, null);
+        this.account = null;
+        this.endSubscriptions(new PlatformError('unauthenticated', 'The id token has expired.'));
+        this.startSignInDeadline();
+      },
+      Math.min(Math.max(0, delay), MAX_TIMER_MS),
+    );
+    this.tokenExpiry.unref?.();
+  }
+
+  private startSignInDeadline(): void {
+    clearTimeout(this.signInDeadline);
+    this.signInDeadline = setTimeout(() => this.drop(CLOSE_SIGN_IN_FIRST, 'Sign in first.'), this.limits.signInDeadlineMs);
+    this.signInDeadline.unref?.();
+  }
+
   private recheckSubscriptions(): void {
     for (const [id, subscription] of [...this.subscriptions]) {
       try {
@@ -210,13 +337,12 @@ export class ClientSession {
         this.failSubscription(id, error);
       }
     }
-    let uid: string | null = null;
-    try {
-      uid = this.subscriptions.size > 0 ? (this.caller()?.uid ?? null) : null;
-    } catch {
-      uid = null;
-    }
-    this.followAccount(uid);
+    this.followAccount(this.subscriptions.size > 0 ? this.account : null);
+  }
+
+  private endSubscriptions(reason: PlatformError): void {
+    for (const id of [...this.subscriptions.keys()]) this.failSubscription(id, reason);
+    this.followAccount(null);
   }
 
   private failSubscription(id: number, error: unknown): void {
@@ -225,22 +351,38 @@ export class ClientSession {
   }
 
   private endSubscription(id: number): void {
-    this.subscriptions.get(id)?.stop();
+    const subscription = this.subscriptions.get(id);
+    if (!subscription) return;
+    subscription.stop();
     this.subscriptions.delete(id);
+    this.deps.book.releaseSubscription(subscription.account);
   }
 
   private reserveSubscription(id: number): void {
     if (this.subscriptions.has(id)) {
       throw new PlatformError('invalid-argument', `Subscription ${id} is already open on this connection.`);
     }
-    if (this.subscriptions.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
-      throw new PlatformError('resource-exhausted', `At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
+    if (this.subscriptions.size >= this.limits.maxSubscriptionsPerConnection) {
+      throw new PlatformError('resource-exhausted', `At most ${this.limits.maxSubscriptionsPerConnection} subscriptions per connection.`);
     }
+  }
+
+  /** Called once the subscription's first check passed; the shared bounds are counted here. */
+  private addSubscription(id: number, stop: Unsubscribe, recheck: () => void): void {
+    try {
+      this.deps.book.reserveSubscription(this.account);
+    } catch (error) {
+      stop();
+      throw error;
+    }
+    this.subscriptions.set(id, { stop, recheck, account: this.account });
+    this.followAccount(this.account);
   }
 
   private send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(JSON.stringify(message));
+    this.checkQueue();
   }
 
   /** A query result goes to many phones at once: its JSON is made once and spliced into each frame. */
@@ -252,13 +394,57 @@ export class ClientSession {
       encodedResults.set(docs, json);
     }
     this.socket.send(`{"t":"docs","id":${id},"docs":${json}}`);
+    this.checkQueue();
+  }
+
+  /** A client that does not read would have the service hold everything sent to it. */
+  private checkQueue(): void {
+    if (this.socket.bufferedAmount > this.limits.maxQueuedBytes) {
+      this.socket.terminate();
+      this.close();
+    }
+  }
+
+  /**
+   * Called by the service at every heartbeat: a socket that answered none
+   * of the last two pings (and sent nothing) is dead and dropped; the
+   * heartbeat frame lets the app, which cannot see pings, know the line works.
+   */
+  beat(): void {
+    if (this.closed) return;
+    if (this.missedPongs >= 2) {
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.missedPongs += 1;
+    this.socket.ping();
+    this.send({ t: 'heartbeat' });
+  }
+
+  private drop(code: number, reason: string): void {
+    this.socket.close(code, reason);
+    this.close();
+    // A peer that does not answer the close handshake is not waited for.
+    setTimeout(() => this.socket.terminate(), 1000).unref?.();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const subscription of this.subscriptions.values()) subscription.stop();
+    clearTimeout(this.signInDeadline);
+    clearTimeout(this.tokenExpiry);
+    clearTimeout(this.penalty);
+    for (const subscription of this.subscriptions.values()) {
+      subscription.stop();
+      this.deps.book.releaseSubscription(subscription.account);
+    }
     this.subscriptions.clear();
+    this.deps.book.close(this.deps.address, this.account);
     this.accountWatch?.stop();
     this.accountWatch = null;
   }
@@ -296,14 +482,27 @@ function invalid(message: string): PlatformError {
   return new PlatformError('invalid-argument', message);
 }
 
-function requestIdOf(text: string | null): number | null {
-  if (text === null) return null;
+/**
+ * Parses a frame once: a refused one is answered with the request id it
+ * named, taken from the same parse. Nesting is bounded on the raw bytes first.
+ */
+export function readClientMessage(
+  raw: Buffer | null,
+  maxNesting: number,
+): { readonly message: ClientMessage } | { readonly error: unknown; readonly id: number | null } {
+  if (raw === null) return { error: invalid('Binary frames are not part of the protocol.'), id: null };
+  if (nestsDeeperThan(raw, maxNesting)) return { error: invalid(`A message may nest at most ${maxNesting} levels.`), id: null };
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    const id = isRecord(value) ? value.id : undefined;
-    return isRequestId(id) ? id : null;
+    value = JSON.parse(raw.toString());
   } catch {
-    return null;
+    return { error: invalid('The message is not valid JSON.'), id: null };
+  }
+  try {
+    return { message: parseClientMessage(value) };
+  } catch (error) {
+    const id = isRecord(value) ? value.id : undefined;
+    return { error, id: isRequestId(id) ? id : null };
   }
 }
 
@@ -325,14 +524,8 @@ function onlyKeys(record: Record<string, unknown>, allowed: readonly string[], w
   if (extra.length > 0) throw invalid(`${what} has unknown fields: ${extra.join(', ')}.`);
 }
 
-export function parseClientMessage(raw: string | null): ClientMessage {
-  if (raw === null) throw invalid('Binary frames are not part of the protocol.');
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    throw invalid('The message is not valid JSON.');
-  }
+/** Checks the shape of a parsed frame. */
+export function parseClientMessage(value: unknown): ClientMessage {
   if (!isRecord(value)) throw invalid('A message must be a JSON object.');
   if (!isRequestId(value.id)) throw invalid('A message needs an "id": a non-negative integer.');
   const id = value.id;

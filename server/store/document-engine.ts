@@ -296,16 +296,35 @@ export class DocumentEngine {
     const batch = this.queue;
     this.queue = [];
     if (batch.length === 0) return;
+    if (this.saveTogether(batch) || batch.length === 1) return;
+    // Saving the group failed: each commit is judged and saved again on its own,
+    // so that only the commits at fault fail.
+    for (const pending of batch) this.saveTogether([pending]);
+  }
 
-    // Each commit is checked against the state left by the earlier commits
-    // of the batch; a refused commit contributes nothing.
+  /**
+   * Judges the commits in order, each against the state left by the earlier
+   * ones (a refused commit contributes nothing), and saves those that stand
+   * in one SQLite transaction. False, with nothing settled, when a group of
+   * several could not be saved; a single commit is then rejected instead.
+   */
+  private saveTogether(batch: readonly PendingCommit[]): boolean {
     const overlay = new Map<string, StoredDocument | null>();
-    const outcomes: ({ ok: true; result: CommitResult; changes: Map<string, StoredDocument | null> } | { ok: false; error: unknown })[] = [];
+    /** The JSON of each staged document, made while judging, so that a value that cannot be stored fails its own commit only. */
+    const encoded = new Map<string, string>();
+    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     for (const pending of batch) {
       try {
         const { changes, result } = this.prepare(pending.request, pending.options, overlay);
-        for (const [path, doc] of changes) overlay.set(path, doc);
-        outcomes.push({ ok: true, result, changes });
+        const rows = new Map<string, string>();
+        for (const [path, doc] of changes) if (doc) rows.set(path, JSON.stringify(encodeData(doc.data)));
+        for (const [path, doc] of changes) {
+          overlay.set(path, doc);
+          const json = rows.get(path);
+          if (json === undefined) encoded.delete(path);
+          else encoded.set(path, json);
+        }
+        outcomes.push({ ok: true, result });
       } catch (error) {
         outcomes.push({ ok: false, error });
       }
@@ -316,13 +335,7 @@ export class DocumentEngine {
       this.db.transaction(() => {
         for (const [path, doc] of overlay) {
           if (doc) {
-            this.statements.upsert.run(
-              path,
-              JSON.stringify(encodeData(doc.data)),
-              doc.version,
-              formatTime(doc.createTime),
-              formatTime(doc.updateTime),
-            );
+            this.statements.upsert.run(path, encoded.get(path), doc.version, formatTime(doc.createTime), formatTime(doc.updateTime));
           } else {
             this.statements.remove.run(path);
           }
@@ -340,9 +353,10 @@ export class DocumentEngine {
         });
       })();
     } catch (cause) {
+      if (batch.length > 1) return false;
       const error = new PlatformError('unavailable', `The document store could not save the write: ${String(cause)}`);
       for (const pending of batch) pending.reject(error);
-      return;
+      return true;
     }
 
     const changedPaths = [...overlay.keys()];
@@ -364,6 +378,7 @@ export class DocumentEngine {
       if (outcome.ok) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     });
+    return true;
   }
 
   private prepare(

@@ -24,6 +24,7 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
       // The browser's WebSocket has the shape the connection uses; its handler types are only narrower.
       WebSocket: window.WebSocket as unknown as WebSocketConstructor,
       storage: window.localStorage,
+      network: window,
     });
   }
   return { ...device, ...backend, config };

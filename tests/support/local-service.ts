@@ -8,6 +8,7 @@ import type { KeyValueStorage } from '../../src/platform/local/local-auth-client
 import { MemoryStorage } from './memory-storage.ts';
 import type { WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
 import type { AccessPolicy } from '../../server/policy/policy-set.ts';
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../../server/protocol/connection-limits.ts';
 
 export type TestClient = LocalBackend;
 
@@ -25,7 +26,9 @@ export class TestService {
     private readonly options: Partial<ServiceOptions>,
   ) {}
 
-  static async start(options: Partial<ServiceOptions> = {}): Promise<TestService> {
+  static async start(given: Partial<ServiceOptions> = {}): Promise<TestService> {
+    const options: Partial<ServiceOptions> =
+      given.accessPolicy === openAccessPolicy ? { ...given, connectionLimits: { ...OPEN_STORE_LIMITS, ...given.connectionLimits } } : given;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-test-'));
     const running = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, ...options });
     return new TestService(dataDir, running, options);
@@ -102,6 +105,15 @@ export class TestService {
     fs.rmSync(this.dataDir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Suites of store semantics speak to the store without signing in: the
+ * sign-in deadline and the small frames before sign-in would cut them off.
+ */
+export const OPEN_STORE_LIMITS: Partial<ConnectionLimits> = {
+  signInDeadlineMs: 2 ** 31 - 1,
+  maxFrameBytesBeforeSignIn: DEFAULT_CONNECTION_LIMITS.maxFrameBytes,
+};
 
 /**
  * Lets every request through, for suites that test store semantics on

@@ -102,6 +102,11 @@ function isAnswer(message: ServerMessage): message is Answer {
   return message.t === 'ok' || message.t === 'error';
 }
 
+/** ws keeps the TCP socket in a field of its own. */
+function socket(ws: WebSocket): unknown {
+  return (ws as unknown as { _socket: unknown })._socket;
+}
+
 /** How long a raw client waits for one frame before failing with what it did receive. */
 const ANSWER_WAIT_MS = 10_000;
 
@@ -115,7 +120,14 @@ export class RawConnection {
   private readonly consumed = new Set<ServerMessage>();
   private readonly waiters: (() => void)[] = [];
 
+  /** The close code and reason, once the connection closed. */
+  readonly closed: Promise<{ readonly code: number; readonly reason: string }>;
+
   private constructor(private readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    socket.on('error', () => {
+      // A close follows; tests read it from `closed`.
+    });
     socket.on('message', (data, isBinary) => {
       this.received.push(JSON.parse(isBinary ? Buffer.from(data as Buffer).toString() : data.toString()) as ServerMessage);
       for (const wake of this.waiters.splice(0)) wake();
@@ -125,12 +137,22 @@ export class RawConnection {
     });
   }
 
-  static open(url: string): Promise<RawConnection> {
-    const socket = new WebSocket(url);
+  /** `localAddress` (127.0.0.2, …) makes the connection come from another address of the loopback. */
+  static open(url: string, options: { readonly localAddress?: string } = {}): Promise<RawConnection> {
+    const socket = new WebSocket(url, options.localAddress ? { localAddress: options.localAddress } : {});
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawConnection(socket)));
       socket.once('error', reject);
     });
+  }
+
+  /** Stops reading: what the service sends piles up in its queue for this socket. */
+  stopReading(): void {
+    (socket(this.socket) as { pause(): void }).pause();
+  }
+
+  resumeReading(): void {
+    (socket(this.socket) as { resume(): void }).resume();
   }
 
   get isOpen(): boolean {

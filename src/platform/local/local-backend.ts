@@ -1,3 +1,4 @@
+import type { BrowserConnectivity } from '../firebase/firebase-connection-state.ts';
 import type { KeyValueStorage } from './local-auth-client.ts';
 import { LocalAuthClient } from './local-auth-client.ts';
 import { LocalConnection, type WebSocketConstructor } from './local-connection.ts';
@@ -14,6 +15,10 @@ export interface LocalBackendOptions {
   readonly fetch?: typeof fetch;
   readonly minReconnectDelayMs?: number;
   readonly maxReconnectDelayMs?: number;
+  readonly silenceTimeoutMs?: number;
+  readonly readTimeoutMs?: number;
+  /** `window` in a browser: its offline event shows the connection banner at once. */
+  readonly network?: BrowserConnectivity;
 }
 
 export interface LocalBackend {
@@ -34,6 +39,9 @@ export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
     idToken: () => auth.getIdToken(),
     ...(options.minReconnectDelayMs !== undefined ? { minReconnectDelayMs: options.minReconnectDelayMs } : {}),
     ...(options.maxReconnectDelayMs !== undefined ? { maxReconnectDelayMs: options.maxReconnectDelayMs } : {}),
+    ...(options.silenceTimeoutMs !== undefined ? { silenceTimeoutMs: options.silenceTimeoutMs } : {}),
+    ...(options.readTimeoutMs !== undefined ? { readTimeoutMs: options.readTimeoutMs } : {}),
+    ...(options.network ? { network: options.network } : {}),
   });
   const stopFollowingToken = auth.onIdTokenChanged((token) => void connection.reauthenticate(token));
   const files = new LocalFileStorage({

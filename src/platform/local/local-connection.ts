@@ -1,6 +1,7 @@
 import type { ConnectionState, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import type { ClientMessage, ServerMessage } from './protocol.ts';
+import type { BrowserConnectivity } from '../firebase/firebase-connection-state.ts';
+import { CLOSE_SIGN_IN_FIRST, type ClientMessage, type ServerMessage } from './protocol.ts';
 
 /** The part of the WebSocket interface used here; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -26,6 +27,13 @@ export interface LocalConnectionOptions {
   readonly readTimeoutMs?: number;
   /** The signed-in user's id token (renewed when due), sent first on every connection. */
   readonly idToken?: () => Promise<string | null>;
+  /**
+   * Silence after which the connection counts as dead, is dropped and made
+   * again. The service sends a heartbeat frame every 10 s, so 20 s is two missed.
+   */
+  readonly silenceTimeoutMs?: number;
+  /** The browser's own word on the network (`window`): offline drops the connection at once. */
+  readonly network?: BrowserConnectivity;
 }
 
 type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
@@ -70,12 +78,31 @@ export class LocalConnection implements ConnectionState {
   private readonly minDelay: number;
   private readonly maxDelay: number;
   private readonly readTimeout: number;
+  private readonly silenceTimeout: number;
+  private silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The token last sent; null while signed out. */
+  private token: string | null = null;
+  /** Closed by the service for want of a sign-in, with nothing to ask: connect again only when there is. */
+  private dormant = false;
+  private browserOnline: boolean;
+  private readonly stopNetwork: () => void;
 
   constructor(private readonly options: LocalConnectionOptions) {
     this.minDelay = options.minReconnectDelayMs ?? 200;
     this.maxDelay = options.maxReconnectDelayMs ?? 5000;
     this.readTimeout = options.readTimeoutMs ?? 15_000;
-    this.connect();
+    this.silenceTimeout = options.silenceTimeoutMs ?? 20_000;
+    const network = options.network;
+    this.browserOnline = network?.navigator?.onLine ?? true;
+    const goOnline = () => this.setBrowserOnline(true);
+    const goOffline = () => this.setBrowserOnline(false);
+    network?.addEventListener?.('online', goOnline);
+    network?.addEventListener?.('offline', goOffline);
+    this.stopNetwork = () => {
+      network?.removeEventListener?.('online', goOnline);
+      network?.removeEventListener?.('offline', goOffline);
+    };
+    if (this.browserOnline) this.connect();
   }
 
   get online(): boolean {
@@ -98,9 +125,12 @@ export class LocalConnection implements ConnectionState {
           ? setTimeout(() => {
               this.pending.delete(id);
               reject(new PlatformError('unavailable', 'The Zenvara service did not answer in time.'));
+              // An answer this late means the line is gone more often than the service is slow.
+              if (this.socket) this.drop(this.socket);
             }, this.readTimeout)
           : undefined;
       this.pending.set(id, { frame, resolve, reject, timer });
+      this.wake();
       this.sendIfOpen(frame);
     });
   }
@@ -114,6 +144,7 @@ export class LocalConnection implements ConnectionState {
     const id = this.nextId++;
     const frame = JSON.stringify({ ...body, id });
     this.listens.set(id, { frame, onPush, onError });
+    this.wake();
     this.sendIfOpen(frame);
     return () => {
       if (this.listens.delete(id)) this.sendIfOpen(JSON.stringify({ t: 'unlisten', id }));
@@ -124,6 +155,8 @@ export class LocalConnection implements ConnectionState {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.silenceTimer);
+    this.stopNetwork();
     this.socket?.close(1000, 'closed by the app');
     this.setConnected(false);
     for (const request of this.pending.values()) {
@@ -135,11 +168,14 @@ export class LocalConnection implements ConnectionState {
   }
 
   private connect(): void {
+    this.dormant = false;
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
+    this.expectFrameWithin(socket);
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.reconnectAttempt = 0;
+      this.expectFrameWithin(socket);
       void this.authenticate(socket).then(() => {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.ready = true;
@@ -149,18 +185,77 @@ export class LocalConnection implements ConnectionState {
       });
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket && typeof event.data === 'string') this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.expectFrameWithin(socket);
+      if (typeof event.data === 'string') this.receive(event.data);
     };
     socket.onerror = () => {
       // A close event always follows; reconnecting happens there.
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
-      this.socket = undefined;
-      this.ready = false;
+      const signInFirst = (event as { code?: unknown } | null)?.code === CLOSE_SIGN_IN_FIRST;
+      this.detach(socket);
+      if (signInFirst && this.token === null && this.pending.size === 0 && this.listens.size === 0) {
+        // A signed-out app has nothing to ask; it connects again with its next request or sign-in.
+        this.dormant = true;
+        return;
+      }
       this.setConnected(false);
       if (!this.closed) this.scheduleReconnect();
     };
+  }
+
+  /** Restarts the wait for the next frame: a connection silent for longer is dead. */
+  private expectFrameWithin(socket: WebSocketLike): void {
+    clearTimeout(this.silenceTimer);
+    this.silenceTimer = setTimeout(() => {
+      if (this.socket === socket) this.drop(socket);
+    }, this.silenceTimeout);
+  }
+
+  /**
+   * Gives up on a connection without waiting for its close handshake, which a
+   * dead line never completes, and makes a new one at once.
+   */
+  private drop(socket: WebSocketLike): void {
+    this.detach(socket);
+    try {
+      socket.close(4000, 'no answer from the service');
+    } catch {
+      // Already closing.
+    }
+    this.setConnected(false);
+    if (this.closed || !this.browserOnline) return;
+    this.reconnectAttempt = 0;
+    this.scheduleReconnect();
+  }
+
+  private detach(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = undefined;
+    this.ready = false;
+    clearTimeout(this.silenceTimer);
+  }
+
+  /** A dormant connection is made again once there is something to send. */
+  private wake(): void {
+    if (this.dormant && !this.closed && this.browserOnline) this.connect();
+  }
+
+  private setBrowserOnline(online: boolean): void {
+    if (this.browserOnline === online) return;
+    this.browserOnline = online;
+    if (this.closed) return;
+    if (!online) {
+      clearTimeout(this.reconnectTimer);
+      if (this.socket) this.drop(this.socket);
+      else this.setConnected(false);
+      return;
+    }
+    clearTimeout(this.reconnectTimer);
+    this.reconnectAttempt = 0;
+    if (!this.socket) this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -168,8 +263,9 @@ export class LocalConnection implements ConnectionState {
     this.reconnectAttempt += 1;
     // Jitter keeps many phones from reconnecting in lockstep after an outage.
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
+    clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
-      if (!this.closed) this.connect();
+      if (!this.closed && this.browserOnline && !this.socket) this.connect();
     }, delay);
   }
 
@@ -180,6 +276,7 @@ export class LocalConnection implements ConnectionState {
     } catch {
       return;
     }
+    if (message.t === 'heartbeat') return;
     if (message.t === 'doc' || message.t === 'docs') {
       this.listens.get(message.id)?.onPush(message);
       return;
@@ -212,9 +309,11 @@ export class LocalConnection implements ConnectionState {
   async reauthenticate(token?: string | null): Promise<void> {
     const socket = this.socket;
     if (token !== undefined && this.ready && socket && socket.readyState === OPEN) {
+      this.token = token;
       socket.send(JSON.stringify({ t: 'auth', id: this.nextId++, token }));
       return;
     }
+    if (token) this.wake();
     if (this.ready && socket) await this.authenticate(socket);
   }
 
@@ -228,6 +327,7 @@ export class LocalConnection implements ConnectionState {
       token = null;
     }
     if (this.socket === socket && socket.readyState === OPEN) {
+      this.token = token;
       // The answer is not awaited: frames are handled in order, so later requests already see the token.
       socket.send(JSON.stringify({ t: 'auth', id: this.nextId++, token }));
     }

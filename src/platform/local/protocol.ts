@@ -9,6 +9,13 @@
 /** The path the service upgrades to a WebSocket. */
 export const CONNECT_PATH = '/v1/connect';
 
+/**
+ * The close code of a connection that stayed without a valid id token past
+ * the service's sign-in deadline. A signed-out app connects again only when
+ * it has something to ask.
+ */
+export const CLOSE_SIGN_IN_FIRST = 4401;
+
 /** A query as it travels: `encodeQuery` of store/wire.ts, checked by `decodeQuery`. */
 export type WireQuery = unknown;
 
@@ -57,4 +64,10 @@ export type ServerMessage =
   | { readonly t: 'ok'; readonly id: number; readonly doc?: WireDocument; readonly docs?: readonly WireDocument[] }
   | { readonly t: 'error'; readonly id: number | null; readonly code: string; readonly message: string }
   | { readonly t: 'doc'; readonly id: number; readonly doc: WireDocument }
-  | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDocument[] };
+  | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDocument[] }
+  /**
+   * Sent by the service every few seconds on every connection: browsers do
+   * not show WebSocket pings, and a connection that died without a close is
+   * known only by its silence.
+   */
+  | { readonly t: 'heartbeat' };

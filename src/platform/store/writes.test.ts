@@ -20,6 +20,10 @@ function deepFreeze<T>(value: T): T {
 const apply = { setMerge: applySetMerge, update: applyUpdate } as const;
 
 describe('applySetMerge', () => {
+  it('refuses an increment that overflows below a merged map, naming the nested field', () => {
+    const existing = deepFreeze({ m: { n: Number.MAX_VALUE } });
+    expect(() => applySetMerge(existing, { m: { n: increment(Number.MAX_VALUE) } }, now)).toThrow(invalidArgument(/"m\.n"/));
+  });
   it('increments a nested number against the stored one, the merge naming the nested field', () => {
     expect(applySetMerge({ s: { n: 4, keep: true } }, { s: { n: increment(1) } }, now)).toEqual({ s: { n: 5, keep: true } });
   });
@@ -114,5 +118,12 @@ describe.each(Object.entries(apply))('%s', (_name, write) => {
   ])('refuses %s before writing anything', (_case, data, reason) => {
     const existing = deepFreeze({ ok: 0 });
     expect(() => write(existing, data as WriteData, now)).toThrow(invalidArgument(reason));
+  });
+
+  it.each<[string, DocumentData, WriteData, RegExp]>([
+    ['upwards', { n: 1.7e308 }, { n: increment(1.7e308) }, /"n": adding 1\.7e\+308 to 1\.7e\+308 gives Infinity/],
+    ['downwards', { n: -1.7e308 }, { n: increment(-1.7e308) }, /"n".*gives -Infinity/],
+  ])('refuses an increment that overflows %s, naming the field', (_case, existing, data, reason) => {
+    expect(() => write(deepFreeze(existing), data, now)).toThrow(invalidArgument(reason));
   });
 });

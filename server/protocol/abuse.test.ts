@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { TestService, type TestClient } from '../../tests/support/local-service.ts';
+import { RawConnection } from '../../tests/support/service-process.ts';
+import type { Unsubscribe } from '../../src/platform/ports.ts';
+import type { ConnectionLimits } from './connection-limits.ts';
+
+// Each row is one way a client tries to hurt the others. The attacker comes
+// from other loopback addresses; the captain next to it keeps reading and
+// writing through the app's own client, and must neither fail nor slow down.
+
+/** Bounds lowered from the defaults so that each is reached with a few sockets. */
+const LIMITS: Partial<ConnectionLimits> = {
+  maxConnections: 30,
+  maxSignedOutConnections: 24,
+  maxSignedOutConnectionsPerAddress: 10,
+  maxConnectionsPerAccount: 4,
+  maxSubscriptionsPerConnection: 20,
+  maxSubscriptionsPerAccount: 30,
+  maxSubscriptions: 60,
+  signInDeadlineMs: 3_000,
+  maxQueuedBytes: 2 * 1024 * 1024,
+};
+/** Generous: on this machine each of the captain's requests takes a few milliseconds. */
+const FAST_MS = 1_000;
+
+let service: TestService;
+let captain: TestClient & { uid: string };
+let captainPushes = 0;
+let stopCaptainListen: Unsubscribe;
+let accounts = 0;
+
+beforeAll(async () => {
+  service = await TestService.start({ connectionLimits: LIMITS });
+  captain = await service.signedInClient();
+  await captain.store.setMerge(`users/${captain.uid}`, { online: false });
+  await new Promise<void>((resolve) => {
+    stopCaptainListen = captain.store.onDoc(`users/${captain.uid}`, () => {
+      captainPushes += 1;
+      resolve();
+    });
+  });
+});
+
+afterAll(async () => {
+  stopCaptainListen?.();
+  await service?.stop();
+});
+
+async function signUp(): Promise<{ uid: string; idToken: string }> {
+  const response = await fetch(`${service.origin}/v1/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `attacker${++accounts}.${Date.now()}@zenvara.test`, password: 'secret-pass' }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as { uid: string; idToken: string };
+}
+
+/** The attacker's sockets, all closed after its row. */
+class Attacker {
+  private readonly sockets: RawConnection[] = [];
+  private nextId = 1;
+
+  async open(address: string, idToken?: string): Promise<RawConnection> {
+    const socket = await RawConnection.open(service.service.connectUrl, { localAddress: address });
+    this.sockets.push(socket);
+    if (idToken !== undefined) expect(await this.request(socket, { t: 'auth', token: idToken })).toMatchObject({ t: 'ok' });
+    return socket;
+  }
+
+  /** Opens sockets until the service refuses one; returns how many it took. */
+  async openUntilRefused(addresses: readonly string[], upTo: number): Promise<number> {
+    for (let opened = 0; opened < upTo; opened++) {
+      const address = addresses[opened % addresses.length] as string;
+      try {
+        await this.open(address);
+      } catch (error) {
+        expect(String(error)).toMatch(/503/);
+        return opened;
+      }
+    }
+    return upTo;
+  }
+
+  request(socket: RawConnection, frame: Record<string, unknown>) {
+    return socket.request({ ...frame, t: frame['t'] as string, id: this.nextId++ });
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.sockets) socket.close();
+    await Promise.all(this.sockets.map((socket) => socket.closed));
+    // The service counts a socket as gone once it has handled the close.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The other captain's reads and writes, timed, until stopped; at least `minimum` of them. */
+function captainMeanwhile(minimum = 6) {
+  const durations: number[] = [];
+  const failures: unknown[] = [];
+  let stopping = false;
+  const loop = (async () => {
+    for (let i = 0; !stopping || durations.length + failures.length < minimum; i++) {
+      const started = performance.now();
+      try {
+        if (i % 2 === 0) await captain.store.getDoc(`users/${captain.uid}`);
+        else await captain.store.setMerge(`users/${captain.uid}`, { online: i % 4 === 1 });
+        durations.push(performance.now() - started);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+  })();
+  return async () => {
+    stopping = true;
+    await loop;
+    return { durations, failures };
+  };
+}
+
+interface AbuseCase {
+  readonly name: string;
+  /** Runs the attack and asserts that the service refused it. */
+  readonly attack: (attacker: Attacker) => Promise<void>;
+}
+
+const ALL_SIGNED_OUT = ['127.0.0.4', '127.0.0.5', '127.0.0.6'];
+
+const cases: readonly AbuseCase[] = [
+  {
+    name: 'a 15 MB frame of nested brackets before sign-in',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2');
+      socket.send('['.repeat(15_000_000));
+      expect(await socket.closed).toMatchObject({ code: 1009 });
+    },
+  },
+  {
+    name: 'a 6 KB request before sign-in',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2');
+      socket.send(JSON.stringify({ t: 'get', id: 1, path: `rides/${'x'.repeat(6_000)}` }));
+      expect(await socket.closed).toMatchObject({ code: 1009, reason: expect.stringMatching(/before sign-in/) });
+      expect(socket.received.filter((message) => message.t !== 'heartbeat')).toEqual([]);
+    },
+  },
+  {
+    name: 'a signed-in frame over the largest request (1.2 MB)',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2', (await signUp()).idToken);
+      socket.send(JSON.stringify({ t: 'get', id: 99, path: `rides/${'x'.repeat(1_200_000)}` }));
+      expect(await socket.closed).toMatchObject({ code: 1009 });
+    },
+  },
+  {
+    name: 'a signed-in frame of brackets nested 500,000 deep',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2', (await signUp()).idToken);
+      socket.send(`{"t":"get","id":5,"path":${'['.repeat(500_000)}`);
+      expect(await socket.nextAnswer()).toEqual({ t: 'error', id: null, code: 'invalid-argument', message: expect.stringMatching(/nest/) });
+      // The connection still serves its own caller.
+      expect(await attacker.request(socket, { t: 'get', path: 'rides/none' })).toMatchObject({ t: 'ok' });
+    },
+  },
+  {
+    name: 'a signed-in stream of malformed frames',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2', (await signUp()).idToken);
+      for (let i = 0; i < 100; i++) socket.send(`{"t":"commit","id":${i},"writes":[${'{"op":"merge"},'.repeat(1_000)}`);
+      expect(await socket.closed).toMatchObject({ code: 1008 });
+      // The first is parsed and refused; those read while the socket waits are refused unread.
+      const refusals = socket.received.filter((message) => message.t === 'error');
+      expect(refusals).toHaveLength(20);
+      expect(refusals[0]).toMatchObject({ code: 'invalid-argument', id: null });
+      expect(new Set(refusals.map((refusal) => refusal.t === 'error' && refusal.code))).toEqual(new Set(['invalid-argument', 'resource-exhausted']));
+    },
+  },
+  {
+    name: 'a socket that never signs in',
+    attack: async (attacker) => {
+      const opened = Date.now();
+      const socket = await attacker.open('127.0.0.2');
+      expect(await socket.closed).toMatchObject({ code: 4401 });
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(2_900);
+    },
+  },
+  {
+    name: 'a socket that signs out and stays',
+    attack: async (attacker) => {
+      const socket = await attacker.open('127.0.0.2', (await signUp()).idToken);
+      expect(await attacker.request(socket, { t: 'auth', token: null })).toMatchObject({ t: 'ok' });
+      expect(await socket.closed).toMatchObject({ code: 4401 });
+    },
+  },
+  {
+    name: 'more signed-out sockets from one address than its share',
+    attack: async (attacker) => {
+      expect(await attacker.openUntilRefused(['127.0.0.3'], 20)).toBe(10);
+    },
+  },
+  {
+    name: 'more signed-out sockets from several addresses than the service holds',
+    attack: async (attacker) => {
+      expect(await attacker.openUntilRefused(ALL_SIGNED_OUT, 40)).toBe(24);
+    },
+  },
+  {
+    name: 'more connections than the service holds',
+    attack: async (attacker) => {
+      for (let account = 0; account < 4; account++) {
+        const { idToken } = await signUp();
+        for (let i = 0; i < 4; i++) await attacker.open(`127.0.0.${7 + account}`, idToken);
+      }
+      // 16 signed in and the captain's one: 13 more fit.
+      expect(await attacker.openUntilRefused(ALL_SIGNED_OUT, 30)).toBe(13);
+    },
+  },
+  {
+    name: 'a fifth connection of one account',
+    attack: async (attacker) => {
+      const { uid, idToken } = await signUp();
+      for (let i = 0; i < 4; i++) await attacker.open('127.0.0.2', idToken);
+      const fifth = await attacker.open('127.0.0.2');
+      expect(await attacker.request(fifth, { t: 'auth', token: idToken })).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+      // It stays signed out: it reads nothing of the account.
+      expect(await attacker.request(fifth, { t: 'get', path: `users/${uid}` })).toMatchObject({ t: 'error', code: 'permission-denied' });
+    },
+  },
+  {
+    name: 'subscriptions past the bound of one connection, of one account and of the service',
+    attack: async (attacker) => {
+      const listenAll = async (socket: RawConnection, uid: string, count: number) => {
+        const answers = [];
+        for (let i = 0; i < count; i++) {
+          const id = 10_000 + i;
+          socket.send({ t: 'listenDoc', id, path: `users/${uid}` });
+          answers.push(await socket.take((message) => 'id' in message && message.id === id, `the answer to listen ${id}`));
+        }
+        return answers.map((answer) => (answer.t === 'error' ? answer.code : answer.t));
+      };
+      const first = await signUp();
+      const one = await attacker.open('127.0.0.2', first.idToken);
+      expect(await listenAll(one, first.uid, 21)).toEqual([...Array(20).fill('doc'), 'resource-exhausted']);
+      const two = await attacker.open('127.0.0.2', first.idToken);
+      expect(await listenAll(two, first.uid, 11)).toEqual([...Array(10).fill('doc'), 'resource-exhausted']);
+      // 30 held by the first account and 1 by the captain: 29 more in all.
+      const second = await signUp();
+      const third = await signUp();
+      expect(await listenAll(await attacker.open('127.0.0.3', second.idToken), second.uid, 20)).toEqual(Array(20).fill('doc'));
+      expect(await listenAll(await attacker.open('127.0.0.3', third.idToken), third.uid, 10)).toEqual([...Array(9).fill('doc'), 'resource-exhausted']);
+    },
+  },
+  {
+    name: 'a client that subscribes to a 900 KB document and stops reading',
+    attack: async (attacker) => {
+      const { uid, idToken } = await signUp();
+      expect((await service.admin('PATCH', `documents/users/${uid}`, { fields: { blob: 'x'.repeat(900_000) } })).status).toBe(200);
+      const socket = await attacker.open('127.0.0.2', idToken);
+      socket.stopReading();
+      for (let id = 1; id <= 20; id++) socket.send({ t: 'listenDoc', id, path: `users/${uid}` });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      socket.resumeReading();
+      expect(await socket.closed).toMatchObject({ code: 1006 });
+      expect(socket.received.filter((message) => message.t === 'doc').length).toBeLessThan(20);
+    },
+  },
+];
+
+it.each(cases)('$name: refused, while another captain reads and writes fast', async (row) => {
+  const attacker = new Attacker();
+  const pushesBefore = captainPushes;
+  const stop = captainMeanwhile();
+  try {
+    await row.attack(attacker);
+  } finally {
+    const { durations, failures } = await stop();
+    await attacker.close();
+    expect(failures).toEqual([]);
+    expect(Math.max(...durations)).toBeLessThan(FAST_MS);
+  }
+  // The captain's own subscription kept delivering the writes.
+  expect(captainPushes).toBeGreaterThan(pushesBefore);
+}, 30_000);

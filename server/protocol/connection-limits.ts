@@ -1,0 +1,164 @@
+import { PlatformError } from '../../src/platform/ports.ts';
+import { MAX_DOCUMENT_BYTES } from '../../src/platform/store/values.ts';
+
+/**
+ * What one client may hold of the service. Each bound sits well above what
+ * the app itself needs (a phone keeps one connection with about five
+ * subscriptions), so only a client that misbehaves meets one. The README
+ * lists them under "Service limits".
+ */
+export interface ConnectionLimits {
+  /** The largest frame: the largest valid request, one 1 MiB document with its framing. Larger ones close the socket (1009). */
+  readonly maxFrameBytes: number;
+  /** The largest frame before a valid sign-in (an auth frame is a few hundred bytes). */
+  readonly maxFrameBytesBeforeSignIn: number;
+  /** Brackets inside one another in a frame, counted on the raw bytes before any parsing. */
+  readonly maxFrameNesting: number;
+  /** A socket without a valid id token is closed this long after it opened or lost its caller (4401). */
+  readonly signInDeadlineMs: number;
+  /** Bytes queued for a socket that does not read; past this it is disconnected. */
+  readonly maxQueuedBytes: number;
+  readonly maxConnections: number;
+  readonly maxSignedOutConnections: number;
+  readonly maxSignedOutConnectionsPerAddress: number;
+  readonly maxConnectionsPerAccount: number;
+  readonly maxSubscriptionsPerConnection: number;
+  readonly maxSubscriptionsPerAccount: number;
+  readonly maxSubscriptions: number;
+  /** How often the service pings each socket and sends the heartbeat frame; two missed pongs drop it. */
+  readonly heartbeatIntervalMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  maxFrameBytes: MAX_DOCUMENT_BYTES + 64 * 1024,
+  maxFrameBytesBeforeSignIn: 4 * 1024,
+  maxFrameNesting: 64,
+  signInDeadlineMs: 10_000,
+  maxQueuedBytes: 8 * 1024 * 1024,
+  maxConnections: 4_000,
+  maxSignedOutConnections: 1_000,
+  maxSignedOutConnectionsPerAddress: 32,
+  maxConnectionsPerAccount: 8,
+  maxSubscriptionsPerConnection: 100,
+  maxSubscriptionsPerAccount: 200,
+  maxSubscriptions: 20_000,
+  heartbeatIntervalMs: 10_000,
+};
+
+/** Standard close codes: a policy broken (too many malformed frames); a frame over the limit. */
+export const CLOSE_POLICY = 1008;
+export const CLOSE_TOO_BIG = 1009;
+
+function exhausted(message: string): PlatformError {
+  return new PlatformError('resource-exhausted', message);
+}
+
+/**
+ * The counts behind the per-account and total bounds, shared by every
+ * connection of one service. A connection is either signed out (counted by
+ * its address) or held by one account.
+ */
+export class ConnectionBook {
+  private connections = 0;
+  private signedOut = 0;
+  private readonly signedOutByAddress = new Map<string, number>();
+  private readonly connectionsByAccount = new Map<string, number>();
+  private subscriptions = 0;
+  private readonly subscriptionsByAccount = new Map<string, number>();
+
+  constructor(readonly limits: ConnectionLimits) {}
+
+  /** Why a new connection from `address` cannot be taken now, or null when it can. */
+  refusalOfNewConnection(address: string): string | null {
+    if (this.connections >= this.limits.maxConnections) return `The service holds its maximum of ${this.limits.maxConnections} connections.`;
+    if (this.signedOut >= this.limits.maxSignedOutConnections) return 'Too many connections are waiting to sign in.';
+    if ((this.signedOutByAddress.get(address) ?? 0) >= this.limits.maxSignedOutConnectionsPerAddress) {
+      return `At most ${this.limits.maxSignedOutConnectionsPerAddress} connections per address may wait to sign in.`;
+    }
+    return null;
+  }
+
+  open(address: string): void {
+    this.connections += 1;
+    this.addSignedOut(address, 1);
+  }
+
+  /** Moves a connection between signed out (null, counted at `address`) and an account; refused when `to` holds its maximum. */
+  changeAccount(address: string, from: string | null, to: string | null): void {
+    if (from === to) return;
+    if (to !== null) {
+      const held = this.connectionsByAccount.get(to) ?? 0;
+      if (held >= this.limits.maxConnectionsPerAccount) {
+        throw exhausted(`At most ${this.limits.maxConnectionsPerAccount} connections per account may be open at once.`);
+      }
+      this.connectionsByAccount.set(to, held + 1);
+    } else {
+      this.addSignedOut(address, 1);
+    }
+    if (from !== null) decrement(this.connectionsByAccount, from, 1);
+    else this.addSignedOut(address, -1);
+  }
+
+  close(address: string, account: string | null): void {
+    this.connections -= 1;
+    if (account === null) this.addSignedOut(address, -1);
+    else decrement(this.connectionsByAccount, account, 1);
+  }
+
+  /** Counts one more subscription for `account` (null: a signed-out connection, bounded by the total only). */
+  reserveSubscription(account: string | null): void {
+    if (this.subscriptions >= this.limits.maxSubscriptions) {
+      throw exhausted(`The service holds its maximum of ${this.limits.maxSubscriptions} subscriptions.`);
+    }
+    if (account !== null) {
+      const held = this.subscriptionsByAccount.get(account) ?? 0;
+      if (held >= this.limits.maxSubscriptionsPerAccount) {
+        throw exhausted(`At most ${this.limits.maxSubscriptionsPerAccount} subscriptions per account may be open at once.`);
+      }
+      this.subscriptionsByAccount.set(account, held + 1);
+    }
+    this.subscriptions += 1;
+  }
+
+  releaseSubscription(account: string | null): void {
+    this.subscriptions -= 1;
+    if (account !== null) decrement(this.subscriptionsByAccount, account, 1);
+  }
+
+  private addSignedOut(address: string, delta: number): void {
+    this.signedOut += delta;
+    if (delta > 0) this.signedOutByAddress.set(address, (this.signedOutByAddress.get(address) ?? 0) + delta);
+    else decrement(this.signedOutByAddress, address, -delta);
+  }
+}
+
+function decrement(counts: Map<string, number>, key: string, by: number): void {
+  const left = (counts.get(key) ?? 0) - by;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
+}
+
+/**
+ * Whether brackets nest deeper than `max` in a JSON text, found by one pass
+ * over its bytes, so that no parser or decoder recurses into a hostile
+ * frame. Bytes of multi-byte UTF-8 characters are all 0x80 or above and
+ * cannot be mistaken for brackets or quotes.
+ */
+export function nestsDeeperThan(bytes: Uint8Array, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (inString) {
+      if (byte === 0x5c) i++;
+      else if (byte === 0x22) inString = false;
+    } else if (byte === 0x22) {
+      inString = true;
+    } else if (byte === 0x5b || byte === 0x7b) {
+      if (++depth > max) return true;
+    } else if (byte === 0x5d || byte === 0x7d) {
+      depth--;
+    }
+  }
+  return false;
+}
