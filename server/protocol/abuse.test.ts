@@ -155,11 +155,12 @@ const cases: readonly AbuseCase[] = [
   {
     name: 'a signed-in frame of brackets nested 500,000 deep',
     attack: async (attacker) => {
-      const socket = await attacker.open('127.0.0.2', (await signUp()).idToken);
+      const account = await signUp();
+      const socket = await attacker.open('127.0.0.2', account.idToken);
       socket.send(`{"t":"get","id":5,"path":${'['.repeat(500_000)}`);
       expect(await socket.nextAnswer()).toEqual({ t: 'error', id: null, code: 'invalid-argument', message: expect.stringMatching(/nest/) });
       // The connection still serves its own caller.
-      expect(await attacker.request(socket, { t: 'get', path: 'rides/none' })).toMatchObject({ t: 'ok' });
+      expect(await attacker.request(socket, { t: 'get', path: `users/${account.uid}` })).toMatchObject({ t: 'ok' });
     },
   },
   {
