@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -158,16 +159,26 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // ws reads a whole frame before handing it on, so its own limit is what bounds memory; it closes with 1009.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: book.limits.maxFrameBytes });
   const sessions = new Set<ClientSession>();
+  // Before the HTTP server reads a byte: see admitsTcpConnection.
+  server.prependListener('connection', (socket: net.Socket) => {
+    if (!book.admitsTcpConnection(socket.remoteAddress ?? '-')) socket.destroy();
+  });
   server.on('upgrade', (request, socket, head) => {
+    // The HTTP server stops watching a socket it hands over; a peer that resets it must not take the service down.
+    socket.on('error', () => socket.destroy());
     const url = new URL(request.url ?? '/', 'http://service');
     if (url.pathname !== CONNECT_PATH) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
     const address = request.socket.remoteAddress ?? '-';
     const refusal = book.refusalOfNewConnection(address);
     if (refusal !== null) {
-      socket.end(`HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal}`);
+      const reason = refusal.status === 429 ? 'Too Many Requests' : 'Service Unavailable';
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${reason}\r\nRetry-After: ${refusal.retryAfterSeconds}\r\nContent-Type: text/plain\r\nConnection: close\r\n\r\n${refusal.message}`,
+        () => socket.destroy(),
+      );
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {

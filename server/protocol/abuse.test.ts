@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
@@ -19,6 +20,9 @@ const LIMITS: Partial<ConnectionLimits> = {
   maxSubscriptions: 60,
   signInDeadlineMs: 3_000,
   maxQueuedBytes: 2 * 1024 * 1024,
+  // Above what the other rows open from one address over the whole table.
+  newConnectionBurstPerAddress: 40,
+  newConnectionsPerSecondPerAddress: 1,
 };
 /** Generous: on this machine each of the captain's requests takes a few milliseconds. */
 const FAST_MS = 1_000;
@@ -118,6 +122,29 @@ function captainMeanwhile(minimum = 6) {
   };
 }
 
+/** One WebSocket upgrade from `address`, closed at once: its status and Retry-After, or how the socket ended without an answer. */
+function upgradeOnce(address: string): Promise<{ status: number; retryAfter?: string } | { ended: string }> {
+  const url = new URL(service.service.connectUrl);
+  return new Promise((resolve) => {
+    const request = http.get({
+      host: url.hostname,
+      port: url.port,
+      path: url.pathname,
+      localAddress: address,
+      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve({ status: response.statusCode ?? 0 });
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0, retryAfter: response.headers['retry-after'] });
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ ended: error.code ?? error.message }));
+  });
+}
+
 interface AbuseCase {
   readonly name: string;
   /** Runs the attack and asserts that the service refused it. */
@@ -197,6 +224,26 @@ const cases: readonly AbuseCase[] = [
     name: 'more signed-out sockets from one address than its share',
     attack: async (attacker) => {
       expect(await attacker.openUntilRefused(['127.0.0.3'], 20)).toBe(10);
+    },
+  },
+  {
+    name: 'an address that reconnects as fast as it can',
+    attack: async () => {
+      let upgraded = 0;
+      let answer = await upgradeOnce('127.0.0.11');
+      while ('status' in answer && answer.status === 101 && upgraded < 100) {
+        upgraded += 1;
+        answer = await upgradeOnce('127.0.0.11');
+      }
+      // The burst, and at most a few refilled while it ran.
+      expect(upgraded).toBeGreaterThanOrEqual(40);
+      expect(upgraded).toBeLessThan(45);
+      expect(answer).toEqual({ status: 429, retryAfter: '1' });
+      // Until the wait ends, the address is closed before its request is read; other addresses connect.
+      expect(await upgradeOnce('127.0.0.11')).toEqual({ ended: expect.stringMatching(/ECONNRESET|socket hang up/) });
+      expect(await upgradeOnce('127.0.0.12')).toEqual({ status: 101 });
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      expect(await upgradeOnce('127.0.0.11')).toEqual({ status: 101 });
     },
   },
   {

@@ -1,5 +1,6 @@
 import { PlatformError } from '../../src/platform/ports.ts';
 import { MAX_DOCUMENT_BYTES } from '../../src/platform/store/values.ts';
+import { MarkRateLimiter } from '../policy/mark-rate.ts';
 
 /**
  * What one client may hold of the service. Each bound sits well above what
@@ -18,6 +19,13 @@ export interface ConnectionLimits {
   readonly signInDeadlineMs: number;
   /** Bytes queued for a socket that does not read; past this it is disconnected. */
   readonly maxQueuedBytes: number;
+  /**
+   * New connections one address may open: a burst, refilled at a steady
+   * rate. The app opens one and reconnects with a backoff from 200 ms up to
+   * 5 s, so only a script meets this bound.
+   */
+  readonly newConnectionBurstPerAddress: number;
+  readonly newConnectionsPerSecondPerAddress: number;
   readonly maxConnections: number;
   readonly maxSignedOutConnections: number;
   readonly maxSignedOutConnectionsPerAddress: number;
@@ -35,6 +43,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxFrameNesting: 64,
   signInDeadlineMs: 10_000,
   maxQueuedBytes: 8 * 1024 * 1024,
+  newConnectionBurstPerAddress: 30,
+  newConnectionsPerSecondPerAddress: 5,
   maxConnections: 4_000,
   maxSignedOutConnections: 1_000,
   maxSignedOutConnectionsPerAddress: 32,
@@ -48,6 +58,16 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 /** Standard close codes: a policy broken (too many malformed frames); a frame over the limit. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_TOO_BIG = 1009;
+
+/** Past this many addresses told to wait, those whose wait ended are forgotten. */
+const MAX_WAITING_ADDRESSES = 1024;
+
+/** Why a new connection is refused, answered before any WebSocket work. */
+export interface UpgradeRefusal {
+  readonly status: 429 | 503;
+  readonly retryAfterSeconds: number;
+  readonly message: string;
+}
 
 function exhausted(message: string): PlatformError {
   return new PlatformError('resource-exhausted', message);
@@ -65,17 +85,53 @@ export class ConnectionBook {
   private readonly connectionsByAccount = new Map<string, number>();
   private subscriptions = 0;
   private readonly subscriptionsByAccount = new Map<string, number>();
+  private readonly newConnections: MarkRateLimiter;
+  /** Addresses told to wait, with the time their wait ends. */
+  private readonly waiting = new Map<string, number>();
 
-  constructor(readonly limits: ConnectionLimits) {}
+  constructor(
+    readonly limits: ConnectionLimits,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    this.newConnections = new MarkRateLimiter(limits.newConnectionBurstPerAddress, limits.newConnectionsPerSecondPerAddress, now);
+  }
+
+  /**
+   * Whether a TCP connection from `address` is worth reading at all. An
+   * address that was answered 429 and keeps connecting before its
+   * Retry-After ends is closed at once: a script that reconnects as fast as
+   * it can then costs the service an accepted socket each time, not an HTTP
+   * request, an answer and a close handshake.
+   */
+  admitsTcpConnection(address: string): boolean {
+    const until = this.waiting.get(address);
+    if (until === undefined) return true;
+    if (until > this.now()) return false;
+    this.waiting.delete(address);
+    return true;
+  }
 
   /** Why a new connection from `address` cannot be taken now, or null when it can. */
-  refusalOfNewConnection(address: string): string | null {
-    if (this.connections >= this.limits.maxConnections) return `The service holds its maximum of ${this.limits.maxConnections} connections.`;
-    if (this.signedOut >= this.limits.maxSignedOutConnections) return 'Too many connections are waiting to sign in.';
+  refusalOfNewConnection(address: string): UpgradeRefusal | null {
+    const busy = (message: string): UpgradeRefusal => ({ status: 503, retryAfterSeconds: 5, message });
+    if (this.connections >= this.limits.maxConnections) return busy(`The service holds its maximum of ${this.limits.maxConnections} connections.`);
+    if (this.signedOut >= this.limits.maxSignedOutConnections) return busy('Too many connections are waiting to sign in.');
     if ((this.signedOutByAddress.get(address) ?? 0) >= this.limits.maxSignedOutConnectionsPerAddress) {
-      return `At most ${this.limits.maxSignedOutConnectionsPerAddress} connections per address may wait to sign in.`;
+      return busy(`At most ${this.limits.maxSignedOutConnectionsPerAddress} connections per address may wait to sign in.`);
+    }
+    const allowance = this.newConnections.take(address, 1);
+    if (!allowance.ok) {
+      const retryAfterSeconds = Math.max(1, allowance.retryAfterSeconds);
+      if (this.waiting.size >= MAX_WAITING_ADDRESSES) this.forgetEndedWaits();
+      this.waiting.set(address, this.now() + retryAfterSeconds * 1000);
+      return { status: 429, retryAfterSeconds, message: 'Too many new connections from this address.' };
     }
     return null;
+  }
+
+  private forgetEndedWaits(): void {
+    const now = this.now();
+    for (const [address, until] of this.waiting) if (until <= now) this.waiting.delete(address);
   }
 
   open(address: string): void {

@@ -109,9 +109,11 @@ export class TestService {
 /**
  * Suites of store semantics speak to the store without signing in: the
  * sign-in deadline and the small frames before sign-in would cut them off.
+ * They open a connection per case, from one address, faster than any phone.
  */
 export const OPEN_STORE_LIMITS: Partial<ConnectionLimits> = {
   signInDeadlineMs: 2 ** 31 - 1,
+  newConnectionBurstPerAddress: 10_000,
   maxFrameBytesBeforeSignIn: DEFAULT_CONNECTION_LIMITS.maxFrameBytes,
 };
 
