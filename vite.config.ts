@@ -1,5 +1,7 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { precompressDirectory } from './server/http/precompressed.ts';
 
 /** The local Zenvara service that `vite dev` forwards to (`npm run service` starts it). */
 const SERVICE_URL = process.env.ZENVARA_SERVICE_URL?.trim() || 'http://127.0.0.1:8080';
@@ -50,8 +52,33 @@ function keepLateModulesOutOfStartUp(): Plugin {
   };
 }
 
+/**
+ * Writes brotli and gzip siblings of the built text files, once the whole
+ * output (public/ included) is on disk, so that the local service can send
+ * them without compressing per request. Firebase Hosting compresses by
+ * itself and is not deployed with them.
+ */
+function precompressOutput(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'zenvara:precompress-output',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async closeBundle() {
+      const outDir = path.resolve(config.root, config.build.outDir);
+      const summary = await precompressDirectory(outDir);
+      const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+      config.logger.info(
+        `precompressed ${summary.files} files: ${kB(summary.bytes)} → brotli ${kB(summary.brotliBytes)}, gzip ${kB(summary.gzipBytes)}`,
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), keepLateModulesOutOfStartUp()],
+  plugins: [react(), keepLateModulesOutOfStartUp(), precompressOutput()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { exact, sendError, sendJson, type Request, type Route } from './http/http-kit.ts';
+import { chooseCoding, freshSiblings } from './http/precompressed.ts';
 
 export interface AppConfig {
   readonly backend: 'local';
@@ -24,6 +25,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/**
+ * What the build names by content: `assets/<name>-<8-character hash>.<ext>`.
+ * Files copied from public/ keep their own names (`icons/apple-touch-icon.png`)
+ * and may change under them in a release.
+ */
+const HASHED_BUILD_FILE = /^assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
 
 /** The origin a request reached the service at, so that a phone on the network gets URLs it can use. */
 export function requestOrigin(request: Request, scheme: 'http' | 'https'): string {
@@ -70,11 +82,16 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
         }
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
         // Build output named by its content hash never changes; everything else must revalidate.
-        const immutable = file !== index && /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path.basename(file));
-        const body = fs.readFileSync(file);
+        const immutable = file !== index && HASHED_BUILD_FILE.test(path.relative(root, file));
+        const siblings = freshSiblings(file, fs.statSync(file).mtimeMs);
+        const coding = chooseCoding(headerText(request.headers['accept-encoding']), siblings.map((sibling) => sibling.coding));
+        const body = fs.readFileSync(siblings.find((sibling) => sibling.coding === coding)?.path ?? file);
         response.writeHead(200, {
           'content-type': type,
           'content-length': String(body.length),
+          ...(coding === null ? {} : { 'content-encoding': coding }),
+          // Only a file with siblings answers differently by Accept-Encoding.
+          ...(siblings.length === 0 ? {} : { vary: 'Accept-Encoding' }),
           'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
           'x-content-type-options': 'nosniff',
         });
