@@ -1,0 +1,137 @@
+/**
+ * The few calls of the Admin SDK's Firestore that the functions' handlers
+ * make, over the emulator's REST API with its owner credential. The Admin
+ * SDK is a dependency of functions/ only, which is not installed here; this
+ * keeps the handlers' tests on the emulator's own query engine without it.
+ */
+import { fromRestFields, timestampToRfc3339, toRestValue } from './firebase-emulators.ts';
+import type { FieldValue } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+
+interface RestDocument {
+  readonly name: string;
+  readonly fields?: Record<string, unknown>;
+}
+
+export interface RestDocumentRef {
+  readonly id: string;
+  readonly path: string;
+}
+
+export interface RestSnapshot {
+  readonly id: string;
+  readonly ref: RestDocumentRef;
+  readonly exists: boolean;
+  get(field: string): FieldValue | undefined;
+  /** The REST form, for query cursors. */
+  readonly raw: RestDocument | null;
+}
+
+const OPERATORS = { '<': 'LESS_THAN', '<=': 'LESS_THAN_OR_EQUAL', '==': 'EQUAL', '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL' } as const;
+
+function restValue(value: FieldValue | Date): unknown {
+  return value instanceof Date ? { timestampValue: timestampToRfc3339(Timestamp.fromMillis(value.getTime())) } : toRestValue(value);
+}
+
+export interface RestFirestore {
+  collection(id: string): { doc(id: string): RestDocumentRef };
+  collectionGroup(id: string): RestQuery;
+  getAll(...refs: RestDocumentRef[]): Promise<RestSnapshot[]>;
+  batch(): { delete(ref: RestDocumentRef): void; commit(): Promise<void> };
+  /** Requests made so far, by REST method name: the tests bound the work of a run with it. */
+  readonly calls: Record<string, number>;
+}
+
+export interface RestQuery {
+  where(field: string, op: keyof typeof OPERATORS, value: FieldValue | Date): RestQuery;
+  orderBy(field: string): RestQuery;
+  limit(count: number): RestQuery;
+  startAfter(snapshot: RestSnapshot): RestQuery;
+  get(): Promise<{ readonly docs: RestSnapshot[]; readonly empty: boolean; readonly size: number }>;
+}
+
+export function restFirestore(origin: string, projectId: string): RestFirestore {
+  const database = `projects/${projectId}/databases/(default)`;
+  const root = `${database}/documents`;
+  const calls: Record<string, number> = {};
+
+  async function call(method: string, body: unknown): Promise<unknown> {
+    calls[method] = (calls[method] ?? 0) + 1;
+    const response = await fetch(`${origin}/v1/${root}:${method}`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!response.ok) throw new Error(`${method} failed with HTTP ${response.status}: ${await response.text()}`);
+    return response.json();
+  }
+
+  const ref = (path: string): RestDocumentRef => ({ id: path.split('/').at(-1) ?? '', path });
+  const snapshot = (path: string, raw: RestDocument | null): RestSnapshot => {
+    const data = raw ? fromRestFields((raw.fields ?? {}) as Parameters<typeof fromRestFields>[0]) : {};
+    return { id: ref(path).id, ref: ref(path), exists: raw !== null, get: (field) => data[field], raw };
+  };
+  const pathOf = (name: string) => name.slice(`${root}/`.length);
+
+  interface Shape {
+    readonly collectionId: string;
+    readonly filters: unknown[];
+    readonly orderBy: string | null;
+    readonly limit: number | null;
+    readonly after: RestSnapshot | null;
+  }
+
+  function query(shape: Shape): RestQuery {
+    return {
+      where: (field, op, value) =>
+        query({ ...shape, filters: [...shape.filters, { fieldFilter: { field: { fieldPath: field }, op: OPERATORS[op], value: restValue(value) } }] }),
+      orderBy: (field) => query({ ...shape, orderBy: field }),
+      limit: (count) => query({ ...shape, limit: count }),
+      startAfter: (after) => query({ ...shape, after }),
+      async get() {
+        if (shape.after !== null && shape.orderBy === null) throw new Error('startAfter needs an orderBy.');
+        // As the SDK does: the document name breaks ties, and a cursor carries both values.
+        const orderBy = shape.orderBy === null ? [] : [shape.orderBy, '__name__'].map((fieldPath) => ({ field: { fieldPath }, direction: 'ASCENDING' }));
+        const structuredQuery = {
+          from: [{ collectionId: shape.collectionId, allDescendants: true }],
+          ...(shape.filters.length === 0 ? {} : { where: shape.filters.length === 1 ? shape.filters[0] : { compositeFilter: { op: 'AND', filters: shape.filters } } }),
+          ...(orderBy.length === 0 ? {} : { orderBy }),
+          ...(shape.limit === null ? {} : { limit: shape.limit }),
+          ...(shape.after === null || shape.orderBy === null
+            ? {}
+            : {
+                startAt: {
+                  before: false,
+                  values: [shape.after.raw?.fields?.[shape.orderBy] ?? { nullValue: null }, { referenceValue: `${root}/${shape.after.ref.path}` }],
+                },
+              }),
+        };
+        const rows = (await call('runQuery', { structuredQuery })) as { document?: RestDocument }[];
+        const docs = rows.flatMap((row) => (row.document ? [snapshot(pathOf(row.document.name), row.document)] : []));
+        return { docs, empty: docs.length === 0, size: docs.length };
+      },
+    };
+  }
+
+  return {
+    calls,
+    collection: (id) => ({ doc: (docId) => ref(`${id}/${docId}`) }),
+    collectionGroup: (collectionId) => query({ collectionId, filters: [], orderBy: null, limit: null, after: null }),
+    async getAll(...refs) {
+      if (refs.length === 0) return [];
+      const rows = (await call('batchGet', { documents: refs.map((one) => `${root}/${one.path}`) })) as { found?: RestDocument; missing?: string }[];
+      const byPath = new Map(rows.map((row) => (row.found ? [pathOf(row.found.name), row.found] : [pathOf(row.missing ?? ''), null])));
+      // batchGet answers in any order; the SDK's getAll answers in the order asked.
+      return refs.map((one) => snapshot(one.path, byPath.get(one.path) ?? null));
+    },
+    batch() {
+      const deletes: string[] = [];
+      return {
+        delete: (one) => void deletes.push(`${root}/${one.path}`),
+        async commit() {
+          await call('commit', { writes: deletes.map((name) => ({ delete: name })) });
+        },
+      };
+    },
+  };
+}
