@@ -23,6 +23,7 @@ const LOADS = 10;
 const LOAD_TIMEOUT_MS = 30_000;
 const REFERENCE_PAGE = 'bench-reference.html';
 const SHOWN_AT = '__zenvaraTitleShownAt';
+const ON_THE_WIRE = '__zenvaraBytesOnTheWire';
 /** The first screen of every start: signed out, in Arabic. */
 const TITLE = AppStrings.captainLoginTitle({ languageCode: 'ar' });
 
@@ -72,13 +73,24 @@ const WATCH_FOR_TITLE = `(() => {
   const observer = new MutationObserver(() => {
     if (!shown()) return;
     observer.disconnect();
-    requestAnimationFrame(() => { window[${JSON.stringify(SHOWN_AT)}] = performance.now(); });
+    requestAnimationFrame(() => {
+      // As the service sent them: compressed where the build has compressed copies.
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      const sum = (list, size) => list.reduce((total, entry) => total + entry[size], 0);
+      window[${JSON.stringify(ON_THE_WIRE)}] = {
+        all: sum(entries, 'transferSize'),
+        scripts: sum(entries.filter((entry) => new URL(entry.name).pathname.endsWith('.js')), 'encodedBodySize'),
+      };
+      window[${JSON.stringify(SHOWN_AT)}] = performance.now();
+    });
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
 interface Load {
   readonly ms: number;
+  /** Bytes received by then: every response with its headers, and the JavaScript bodies alone. */
+  readonly wire: { readonly all: number; readonly scripts: number };
   /** The JavaScript files the page had fetched by then, as paths in the build. */
   readonly scripts: readonly string[];
 }
@@ -96,7 +108,8 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
     await page.addInitScript({ content: WATCH_FOR_TITLE });
     await page.goto(url, { timeout: LOAD_TIMEOUT_MS });
     const handle = await page.waitForFunction(`window[${JSON.stringify(SHOWN_AT)}]`, undefined, { timeout: LOAD_TIMEOUT_MS });
-    return { ms: (await handle.jsonValue()) as number, scripts: [...scripts] };
+    const wire = (await page.evaluate(`window[${JSON.stringify(ON_THE_WIRE)}]`)) as Load['wire'];
+    return { ms: (await handle.jsonValue()) as number, wire, scripts: [...scripts] };
   } finally {
     await context.close();
   }
@@ -154,6 +167,10 @@ export async function appBench(log: Log): Promise<Section> {
           ? 'The Firebase SDK chunk was not fetched before the first screen.'
           : `The Firebase SDK was fetched before the first screen: ${listed(firebase)}.`,
       );
+      const wire = appLoads[0]!.wire;
+      notes.push(
+        `On the wire before the sign-in title showed (Resource Timing, empty cache): ${kB(wire.all).toFixed(1)} kB in all: every response received by then, the page and its headers included.`,
+      );
       const appMs = appLoads.map((load) => load.ms);
       const bareMs = bareLoads.map((load) => load.ms);
       notes.push(
@@ -165,6 +182,7 @@ export async function appBench(log: Log): Promise<Section> {
         [
           sizeFigure('First-screen JavaScript: entry and static imports, gzip', totalKB(entry)),
           sizeFigure('JavaScript fetched before the sign-in screen, gzip', totalKB(fetched)),
+          sizeFigure('JavaScript fetched before the sign-in screen, bytes on the wire', kB(wire.scripts)),
         ],
         median(appMs),
         median(bareMs),
@@ -188,7 +206,7 @@ function section(sizes: readonly Figure[], appMs: number | null, bareMs: number 
       { name: `Navigation start to sign-in title visible, median of ${LOADS}`, unit: 'ms', better: 'lower', ours: appMs, reference: bareMs, digits: 0 },
     ],
     notes: [
-      `Sizes: the reference is the budget of ${FIRST_SCREEN_BUDGET_KB} kB (1 kB = 1000 bytes) of gzip-compressed JavaScript (zlib's default level); the service itself sends files uncompressed.`,
+      `Sizes: the reference is the budget of ${FIRST_SCREEN_BUDGET_KB} kB (1 kB = 1000 bytes) of gzip-compressed JavaScript (zlib's default level); the service sends the build's brotli copies to Chromium, so bytes on the wire are the size as served.`,
       'Time: the reference is a bare HTML page holding only the same title, served by the same service: what any page costs here.',
       ...notes,
     ],
