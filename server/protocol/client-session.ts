@@ -513,6 +513,7 @@ export function changesBetween(before: readonly StoredDocument[], after: readonl
 function knownVersions(collection: string, known: readonly KnownDocument[]): Map<string, number> {
   const versions = new Map<string, number>();
   for (const [id, version] of known) {
+    if (id.includes('/')) throw invalid(`A known id is one path segment, not "${id}".`);
     const path = `${collection}/${id}`;
     assertDocumentPath(path);
     versions.set(path, version);
