@@ -110,7 +110,14 @@ describe('subscriptions after a reconnect', () => {
     for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) await writer.setMerge(`feed/${id}`, { status: 'requested', note: id });
     const window = new FakeWindow();
     const recording = recordingWebSocket();
-    const connection = new LocalConnection({ url: service.service.connectUrl, WebSocket: recording.WebSocket, minReconnectDelayMs: 20, idToken: async () => null, network: window });
+    const captain = await service.signedInClient();
+    const connection = new LocalConnection({
+      url: service.service.connectUrl,
+      WebSocket: recording.WebSocket,
+      minReconnectDelayMs: 20,
+      idToken: () => captain.auth.getIdToken(),
+      network: window,
+    });
     cleanups.push(() => connection.close());
     const store = new LocalDocumentStore(connection);
     const results: (readonly DocumentSnapshot[])[] = [];
@@ -146,6 +153,29 @@ describe('subscriptions after a reconnect', () => {
     // Unchanged, feed/a delivers no second snapshot.
     await sleep(100);
     expect([docs.a!.length, results.length]).toEqual([1, 2]);
+  });
+
+  it('signed out, ask for the whole result again: the service takes only small frames before a sign-in', async () => {
+    const service = await TestService.start({ accessPolicy: openAccessPolicy, connectionLimits: { maxFrameBytesBeforeSignIn: 4096 } });
+    cleanups.push(() => service.stop());
+    const writer = service.client().store;
+    // Named, these 300 would take about 9 KB.
+    await Promise.all(Array.from({ length: 300 }, (_, i) => writer.setMerge(`many/${'m'.repeat(20)}${String(i).padStart(3, '0')}`, { n: i })));
+    const window = new FakeWindow();
+    const recording = recordingWebSocket();
+    const connection = new LocalConnection({ url: service.service.connectUrl, WebSocket: recording.WebSocket, minReconnectDelayMs: 20, idToken: async () => null, network: window });
+    cleanups.push(() => connection.close());
+    const results: number[] = [];
+    cleanups.push(new LocalDocumentStore(connection).onQuery({ collection: 'many' }, (snapshots) => results.push(snapshots.length)));
+    await expect.poll(() => results).toEqual([300]);
+
+    window.go(false);
+    await writer.setMerge(`many/${'m'.repeat(20)}000`, { n: -1 });
+    recording.received.length = 0;
+    window.go(true);
+    await expect.poll(() => results).toEqual([300, 300]);
+    expect(recording.received.map((frame) => (JSON.parse(frame) as ServerMessage).t)).toContain('docs');
+    expect(connection.online).toBe(true);
   });
 });
 

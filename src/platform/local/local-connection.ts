@@ -189,7 +189,8 @@ export class LocalConnection implements ConnectionState {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.ready = true;
         this.setConnected(true);
-        for (const [id, listen] of this.listens) socket.send(listen.resume ? JSON.stringify({ ...listen.body, id, ...listen.resume() }) : listen.frame);
+        // Signed out, nothing can be read, and the service takes only small frames: what the app holds is not named.
+        for (const [id, listen] of this.listens) socket.send(listen.resume && this.token !== null ? JSON.stringify({ ...listen.body, id, ...listen.resume() }) : listen.frame);
         for (const request of this.pending.values()) socket.send(request.frame);
       });
     };
