@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { MAX_KNOWN_DOCUMENTS } from '../../src/platform/local/protocol.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { openAccessPolicy, TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
@@ -130,6 +131,33 @@ const badInputs: readonly BadInput[] = [
     id: BAD_ID,
     code: 'invalid-argument',
   },
+  // Resubscriptions: what the client says it holds.
+  ...(
+    [
+      ['a known list that is not a list', { known: { a: 1 } }],
+      ['a known entry that is not a pair', { known: [['seeded', 1, 2]] }],
+      ['a known entry without a version', { known: [['seeded']] }],
+      ['a known id that is not text', { known: [[7, 1]] }],
+      ['a known version below 0', { known: [['seeded', -1]] }],
+      ['a known version that is not whole', { known: [['seeded', 1.5]] }],
+      ['a known id naming a deeper path', { known: [['seeded/sub/doc', 1]] }],
+      ['a known id ".."', { known: [['..', 1]] }],
+      ['a known list past its bound', { known: Array.from({ length: MAX_KNOWN_DOCUMENTS + 1 }, (_, i) => [`d${i}`, 1]) }],
+    ] as const
+  ).map(([name, extra]) => ({
+    name,
+    frame: JSON.stringify({ t: 'listenQuery', id: BAD_ID, query: { collection: 'fixtures' }, ...extra }),
+    id: BAD_ID,
+    code: 'invalid-argument' as const,
+  })),
+  { name: 'a known list on a one-time query', frame: query({}).replace('}}', '},"known":[]}'), id: BAD_ID, code: 'invalid-argument' },
+  { name: 'a knownVersion on a get', frame: JSON.stringify({ t: 'get', id: BAD_ID, path: SEEDED, knownVersion: 1 }), id: BAD_ID, code: 'invalid-argument' },
+  ...[-1, 0.5, '3', null].map((knownVersion) => ({
+    name: `listenDoc with knownVersion ${JSON.stringify(knownVersion)}`,
+    frame: JSON.stringify({ t: 'listenDoc', id: BAD_ID, path: SEEDED, knownVersion }),
+    id: BAD_ID,
+    code: 'invalid-argument' as const,
+  })),
   // Subscriptions.
   {
     name: 'listenDoc twice with the same id',

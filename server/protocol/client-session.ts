@@ -1,7 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { Unsubscribe } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
-import type { ClientMessage, ServerMessage, WireDocument, WireWrite } from '../../src/platform/local/protocol.ts';
+import type { ClientMessage, KnownDocument, ServerMessage, WireDocument, WireWrite } from '../../src/platform/local/protocol.ts';
 import { decodeData, decodeQuery, encodeData } from '../../src/platform/store/wire.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import type { DocumentData } from '../../src/platform/ports.ts';
@@ -10,7 +10,8 @@ import type { Caller } from '../accounts/session-tokens.ts';
 import type { PolicyReader } from '../policy/access-policy.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
-import { CLOSE_SIGN_IN_FIRST } from '../../src/platform/local/protocol.ts';
+import { CLOSE_SIGN_IN_FIRST, MAX_KNOWN_DOCUMENTS } from '../../src/platform/local/protocol.ts';
+import { assertDocumentPath } from '../../src/platform/store/paths.ts';
 import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
 
 export interface SessionDeps {
@@ -218,16 +219,24 @@ export class ClientSession {
           this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) });
         });
         this.addSubscription(message.id, stop, () => this.deps.policy.checkRead(this.callerNow(), path, this.storedData(path), this.reader()));
-        this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
+        if (message.knownVersion !== undefined && message.knownVersion === (current?.version ?? 0)) this.send({ t: 'unchanged', id: message.id });
+        else this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
         return;
       }
       case 'listenQuery': {
         this.reserveSubscription(message.id);
         const query = decodeQuery(message.query);
+        const known = message.known === undefined ? undefined : knownVersions(query.collection, message.known);
         this.deps.policy.checkQuery(this.caller(), query, this.reader());
-        const watch = this.engine.watchQuery(query, (docs) => this.sendDocs(message.id, docs));
+        let held: readonly StoredDocument[] = [];
+        const watch = this.engine.watchQuery(query, (docs, changes?: ResultChanges) => {
+          this.sendChanges(message.id, changes ?? changesBetween(held, docs));
+          held = docs;
+        });
+        held = watch.initial;
         this.addSubscription(message.id, watch.stop, () => this.deps.policy.checkQuery(this.callerNow(), query, this.reader()));
-        this.sendDocs(message.id, watch.initial);
+        if (known === undefined) this.sendDocs(message.id, watch.initial);
+        else this.send({ t: 'changes', id: message.id, ...changesSinceKnown(known, watch.initial) });
         return;
       }
       case 'unlisten': {
@@ -397,6 +406,18 @@ export class ClientSession {
     this.checkQueue();
   }
 
+  /** After the first result, a subscription gets only what changed: its bytes follow the change, not the result's size. */
+  private sendChanges(id: number, changes: ResultChanges): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    let json = encodedChanges.get(changes);
+    if (json === undefined) {
+      json = `"added":${JSON.stringify(changes.added.map(toWireStored))},"modified":${JSON.stringify(changes.modified.map(toWireStored))},"removed":${JSON.stringify(changes.removed.map((doc) => doc.path))}`;
+      encodedChanges.set(changes, json);
+    }
+    this.socket.send(`{"t":"changes","id":${id},${json}}`);
+    this.checkQueue();
+  }
+
   /** A client that does not read would have the service hold everything sent to it. */
   private checkQueue(): void {
     if (this.socket.bufferedAmount > this.limits.maxQueuedBytes) {
@@ -456,6 +477,64 @@ function describe(error: unknown): { code: string; message: string } {
   return { code: 'internal', message: 'The service failed to handle the request.' };
 }
 
+/** How one push of a query's result differs from the one before. */
+export interface ResultChanges {
+  readonly added: readonly StoredDocument[];
+  readonly modified: readonly StoredDocument[];
+  /** With the last version the subscriber was sent. */
+  readonly removed: readonly { readonly path: string; readonly version: number }[];
+}
+
+/**
+ * Every subscriber of a live query is handed the same result arrays, so the
+ * step from one to the next is worked out (and encoded) once for all of them.
+ */
+const changesTo = new WeakMap<readonly StoredDocument[], { readonly before: readonly StoredDocument[]; readonly changes: ResultChanges }>();
+
+export function changesBetween(before: readonly StoredDocument[], after: readonly StoredDocument[]): ResultChanges {
+  const cached = changesTo.get(after);
+  if (cached?.before === before) return cached.changes;
+  const earlier = new Map(before.map((doc) => [doc.path, doc]));
+  const added: StoredDocument[] = [];
+  const modified: StoredDocument[] = [];
+  for (const doc of after) {
+    const held = earlier.get(doc.path);
+    if (held === undefined) added.push(doc);
+    else if (held.version !== doc.version) modified.push(doc);
+    earlier.delete(doc.path);
+  }
+  const removed = [...earlier.values()].map((doc) => ({ path: doc.path, version: doc.version }));
+  const changes = { added, modified, removed };
+  changesTo.set(after, { before, changes });
+  return changes;
+}
+
+/** A resubscription's held result, by path; ids are checked as the store checks a document path. */
+function knownVersions(collection: string, known: readonly KnownDocument[]): Map<string, number> {
+  const versions = new Map<string, number>();
+  for (const [id, version] of known) {
+    if (id.includes('/')) throw invalid(`A known id is one path segment, not "${id}".`);
+    const path = `${collection}/${id}`;
+    assertDocumentPath(path);
+    versions.set(path, version);
+  }
+  return versions;
+}
+
+/** What the client must change in the result it named to hold the current one. */
+function changesSinceKnown(known: ReadonlyMap<string, number>, docs: readonly StoredDocument[]) {
+  const gone = new Set(known.keys());
+  const added: WireDocument[] = [];
+  const modified: WireDocument[] = [];
+  for (const doc of docs) {
+    const version = known.get(doc.path);
+    if (version === undefined) added.push(toWireStored(doc));
+    else if (version !== doc.version) modified.push(toWireStored(doc));
+    gone.delete(doc.path);
+  }
+  return { added, modified, removed: [...gone] };
+}
+
 function toWire(path: string, doc: StoredDocument | undefined): WireDocument {
   if (!doc) return { path, id: path.slice(path.lastIndexOf('/') + 1), exists: false, version: 0 };
   return toWireStored(doc);
@@ -464,6 +543,7 @@ function toWire(path: string, doc: StoredDocument | undefined): WireDocument {
 /** Stored documents and results are immutable: each is encoded once, however many phones receive it. */
 const encodedDocuments = new WeakMap<StoredDocument, WireDocument>();
 const encodedResults = new WeakMap<readonly StoredDocument[], string>();
+const encodedChanges = new WeakMap<ResultChanges, string>();
 
 function toWireStored(doc: StoredDocument): WireDocument {
   let wire = encodedDocuments.get(doc);
@@ -524,6 +604,22 @@ function onlyKeys(record: Record<string, unknown>, allowed: readonly string[], w
   if (extra.length > 0) throw invalid(`${what} has unknown fields: ${extra.join(', ')}.`);
 }
 
+function versionNumber(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid(`${what} must be a non-negative integer.`);
+  return value;
+}
+
+function knownList(value: unknown): KnownDocument[] {
+  if (!Array.isArray(value)) throw invalid('known must be a list of [id, version] pairs.');
+  if (value.length > MAX_KNOWN_DOCUMENTS) {
+    throw invalid(`known may name at most ${MAX_KNOWN_DOCUMENTS} documents; leave it out to receive the whole result.`);
+  }
+  return value.map((entry: unknown): KnownDocument => {
+    if (!Array.isArray(entry) || entry.length !== 2) throw invalid('Each known entry must be a pair [id, version].');
+    return [text(entry[0], 'A known id'), versionNumber(entry[1], 'A known version')];
+  });
+}
+
 /** Checks the shape of a parsed frame. */
 export function parseClientMessage(value: unknown): ClientMessage {
   if (!isRecord(value)) throw invalid('A message must be a JSON object.');
@@ -531,13 +627,22 @@ export function parseClientMessage(value: unknown): ClientMessage {
   const id = value.id;
   switch (value.t) {
     case 'get':
-    case 'listenDoc':
       onlyKeys(value, ['t', 'id', 'path'], value.t);
       return { t: value.t, id, path: text(value.path, 'path') };
+    case 'listenDoc': {
+      onlyKeys(value, ['t', 'id', 'path', 'knownVersion'], value.t);
+      const path = text(value.path, 'path');
+      if (value.knownVersion === undefined) return { t: 'listenDoc', id, path };
+      return { t: 'listenDoc', id, path, knownVersion: versionNumber(value.knownVersion, 'knownVersion') };
+    }
     case 'query':
-    case 'listenQuery':
       onlyKeys(value, ['t', 'id', 'query'], value.t);
       return { t: value.t, id, query: value.query };
+    case 'listenQuery': {
+      onlyKeys(value, ['t', 'id', 'query', 'known'], value.t);
+      if (value.known === undefined) return { t: 'listenQuery', id, query: value.query };
+      return { t: 'listenQuery', id, query: value.query, known: knownList(value.known) };
+    }
     case 'unlisten':
       onlyKeys(value, ['t', 'id'], 'unlisten');
       return { t: 'unlisten', id };
@@ -566,10 +671,7 @@ export function parseClientMessage(value: unknown): ClientMessage {
         reads = value.reads.map((read: unknown) => {
           if (!isRecord(read)) throw invalid('Each read must be an object.');
           onlyKeys(read, ['path', 'version'], 'read');
-          if (typeof read.version !== 'number' || !Number.isSafeInteger(read.version) || read.version < 0) {
-            throw invalid('A read version must be a non-negative integer.');
-          }
-          return { path: text(read.path, 'read.path'), version: read.version };
+          return { path: text(read.path, 'read.path'), version: versionNumber(read.version, 'A read version') };
         });
       }
       return { t: 'commit', id, writeId, writes, ...(reads ? { reads } : {}) };

@@ -1,6 +1,8 @@
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestService } from '../../../tests/support/local-service.ts';
+import { openAccessPolicy, TestService } from '../../../tests/support/local-service.ts';
+import type { DocumentSnapshot, QuerySpec } from '../ports.ts';
+import type { ServerMessage } from './protocol.ts';
 import { LocalConnection, type WebSocketConstructor, type WebSocketLike } from './local-connection.ts';
 import { LocalDocumentStore } from './local-document-store.ts';
 
@@ -79,6 +81,101 @@ describe('the browser reporting the network', () => {
     expect([connection.online, made()]).toEqual([false, 0]);
     window.go(true);
     await expect.poll(() => connection.online).toBe(true);
+  });
+});
+
+/** `ws`, keeping every frame the app sent and received as text. */
+function recordingWebSocket(): { WebSocket: WebSocketConstructor; sent: string[]; received: string[] } {
+  const sent: string[] = [];
+  const received: string[] = [];
+  class Recording extends WebSocket {
+    constructor(url: string) {
+      super(url);
+      this.on('message', (data) => received.push(String(data)));
+    }
+    override send(data: string): void {
+      sent.push(data);
+      super.send(data);
+    }
+  }
+  return { WebSocket: Recording as unknown as WebSocketConstructor, sent, received };
+}
+
+describe('subscriptions after a reconnect', () => {
+  it('name what the app holds and receive only what changed while away', async () => {
+    const service = await TestService.start({ accessPolicy: openAccessPolicy });
+    cleanups.push(() => service.stop());
+    const writer = service.client().store;
+    const query: QuerySpec = { collection: 'feed', where: [{ field: 'status', op: '==', value: 'requested' }] };
+    for (const id of ['a', 'b', 'c', 'd', 'e', 'f']) await writer.setMerge(`feed/${id}`, { status: 'requested', note: id });
+    const window = new FakeWindow();
+    const recording = recordingWebSocket();
+    const captain = await service.signedInClient();
+    const connection = new LocalConnection({
+      url: service.service.connectUrl,
+      WebSocket: recording.WebSocket,
+      minReconnectDelayMs: 20,
+      idToken: () => captain.auth.getIdToken(),
+      network: window,
+    });
+    cleanups.push(() => connection.close());
+    const store = new LocalDocumentStore(connection);
+    const results: (readonly DocumentSnapshot[])[] = [];
+    const docs: Record<string, DocumentSnapshot[]> = { a: [], b: [] };
+    cleanups.push(store.onQuery(query, (snapshots) => results.push(snapshots)));
+    for (const id of ['a', 'b'] as const) cleanups.push(store.onDoc(`feed/${id}`, (snapshot) => docs[id]!.push(snapshot)));
+    await expect.poll(() => [results.length, docs.a!.length, docs.b!.length]).toEqual([1, 1, 1]);
+    const held = results[0]!;
+
+    window.go(false);
+    await writer.setMerge('feed/c', { note: 'edited' });
+    await writer.setMerge('feed/b', { status: 'accepted' });
+    await writer.setMerge('feed/g', { status: 'requested', note: 'g' });
+    const expected = (await writer.getQuery(query)).map((doc) => ({ id: doc.id, data: doc.data }));
+    recording.sent.length = 0;
+    recording.received.length = 0;
+    window.go(true);
+
+    await expect.poll(() => results.length).toBe(2);
+    await expect.poll(() => docs.b!.length).toBe(2);
+    const now = results[1]!;
+    expect(now.map((doc) => ({ id: doc.id, data: doc.data }))).toEqual(expected);
+    expect(docs.b![1]!.data).toMatchObject({ status: 'accepted' });
+    // Documents that did not change are the snapshots the app already had.
+    for (const id of ['a', 'd', 'e', 'f']) expect(now.find((doc) => doc.id === id)).toBe(held.find((doc) => doc.id === id));
+
+    const sent = recording.sent.map((frame) => JSON.parse(frame) as Record<string, unknown>);
+    expect(sent.find((frame) => frame.t === 'listenQuery')?.known).toEqual(expect.arrayContaining(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => [id, expect.any(Number)])));
+    expect(sent.filter((frame) => frame.t === 'listenDoc').map((frame) => typeof frame.knownVersion)).toEqual(['number', 'number']);
+    const pushes = recording.received.map((frame) => JSON.parse(frame) as ServerMessage).filter((message) => message.t !== 'heartbeat' && message.t !== 'ok');
+    expect(pushes.map((push) => push.t).sort()).toEqual(['changes', 'doc', 'unchanged']);
+    expect(pushes.find((push) => push.t === 'changes')).toMatchObject({ added: [{ id: 'g' }], modified: [{ id: 'c' }], removed: ['feed/b'] });
+    // Unchanged, feed/a delivers no second snapshot.
+    await sleep(100);
+    expect([docs.a!.length, results.length]).toEqual([1, 2]);
+  });
+
+  it('signed out, ask for the whole result again: the service takes only small frames before a sign-in', async () => {
+    const service = await TestService.start({ accessPolicy: openAccessPolicy, connectionLimits: { maxFrameBytesBeforeSignIn: 4096 } });
+    cleanups.push(() => service.stop());
+    const writer = service.client().store;
+    // Named, these 300 would take about 9 KB.
+    await Promise.all(Array.from({ length: 300 }, (_, i) => writer.setMerge(`many/${'m'.repeat(20)}${String(i).padStart(3, '0')}`, { n: i })));
+    const window = new FakeWindow();
+    const recording = recordingWebSocket();
+    const connection = new LocalConnection({ url: service.service.connectUrl, WebSocket: recording.WebSocket, minReconnectDelayMs: 20, idToken: async () => null, network: window });
+    cleanups.push(() => connection.close());
+    const results: number[] = [];
+    cleanups.push(new LocalDocumentStore(connection).onQuery({ collection: 'many' }, (snapshots) => results.push(snapshots.length)));
+    await expect.poll(() => results).toEqual([300]);
+
+    window.go(false);
+    await writer.setMerge(`many/${'m'.repeat(20)}000`, { n: -1 });
+    recording.received.length = 0;
+    window.go(true);
+    await expect.poll(() => results).toEqual([300, 300]);
+    expect(recording.received.map((frame) => (JSON.parse(frame) as ServerMessage).t)).toContain('docs');
+    expect(connection.online).toBe(true);
   });
 });
 

@@ -40,7 +40,10 @@ type WithoutId<M> = M extends unknown ? Omit<M, 'id'> : never;
 type RequestBody = WithoutId<Exclude<ClientMessage, { t: 'auth' | 'listenDoc' | 'listenQuery' | 'unlisten' }>>;
 type ListenBody = WithoutId<Extract<ClientMessage, { t: 'listenDoc' | 'listenQuery' }>>;
 export type Answer = Extract<ServerMessage, { t: 'ok' }>;
-export type Push = Extract<ServerMessage, { t: 'doc' | 'docs' }>;
+export type Push = Extract<ServerMessage, { t: 'doc' | 'docs' | 'changes' | 'unchanged' }>;
+/** What a subscription adds to its frame when it is sent again after a reconnect: what the app already holds. */
+export type ResumeFields = Partial<Pick<Extract<ClientMessage, { t: 'listenDoc' }>, 'knownVersion'> & Pick<Extract<ClientMessage, { t: 'listenQuery' }>, 'known'>>;
+const PUSH_TYPES: ReadonlySet<string> = new Set<Push['t']>(['doc', 'docs', 'changes', 'unchanged']);
 
 interface PendingRequest {
   readonly frame: string;
@@ -50,7 +53,9 @@ interface PendingRequest {
 }
 
 interface Listen {
+  readonly body: ListenBody;
   readonly frame: string;
+  readonly resume: (() => ResumeFields) | undefined;
   readonly onPush: (push: Push) => void;
   readonly onError: (error: PlatformError) => void;
 }
@@ -135,15 +140,19 @@ export class LocalConnection implements ConnectionState {
     });
   }
 
-  /** Opens a subscription that lasts across reconnects until the returned function is called. */
-  listen(body: ListenBody, onPush: (push: Push) => void, onError: (error: PlatformError) => void): Unsubscribe {
+  /**
+   * Opens a subscription that lasts across reconnects until the returned
+   * function is called. On each reconnect it is sent again with what `resume`
+   * says the app holds, so that the service sends only what changed meanwhile.
+   */
+  listen(body: ListenBody, onPush: (push: Push) => void, onError: (error: PlatformError) => void, resume?: () => ResumeFields): Unsubscribe {
     if (this.closed) {
       queueMicrotask(() => onError(closedError()));
       return () => {};
     }
     const id = this.nextId++;
     const frame = JSON.stringify({ ...body, id });
-    this.listens.set(id, { frame, onPush, onError });
+    this.listens.set(id, { body, frame, resume, onPush, onError });
     this.wake();
     this.sendIfOpen(frame);
     return () => {
@@ -180,7 +189,8 @@ export class LocalConnection implements ConnectionState {
         if (this.socket !== socket || socket.readyState !== OPEN) return;
         this.ready = true;
         this.setConnected(true);
-        for (const listen of this.listens.values()) socket.send(listen.frame);
+        // Signed out, nothing can be read, and the service takes only small frames: what the app holds is not named.
+        for (const [id, listen] of this.listens) socket.send(listen.resume && this.token !== null ? JSON.stringify({ ...listen.body, id, ...listen.resume() }) : listen.frame);
         for (const request of this.pending.values()) socket.send(request.frame);
       });
     };
@@ -277,7 +287,7 @@ export class LocalConnection implements ConnectionState {
       return;
     }
     if (message.t === 'heartbeat') return;
-    if (message.t === 'doc' || message.t === 'docs') {
+    if (isPush(message)) {
       this.listens.get(message.id)?.onPush(message);
       return;
     }
@@ -338,6 +348,10 @@ export class LocalConnection implements ConnectionState {
     this.connected = connected;
     for (const listener of [...this.listeners]) listener(connected);
   }
+}
+
+function isPush(message: ServerMessage): message is Push {
+  return PUSH_TYPES.has(message.t);
 }
 
 function closedError(): PlatformError {

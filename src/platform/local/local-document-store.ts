@@ -17,6 +17,7 @@ import { increment, serverTimestamp } from '../store/transforms.ts';
 import { assertStorableData } from '../store/values.ts';
 import { decodeDocumentData, encodeData, encodeQuery } from '../store/wire.ts';
 import type { LocalConnection } from './local-connection.ts';
+import { QueryView } from './query-view.ts';
 import type { WireDocument, WireQuery, WireReadVersion, WireWrite } from './protocol.ts';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
@@ -37,12 +38,17 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => fail(error as PlatformError));
       return () => {};
     }
+    // A reconnect names the version held, and the service answers "unchanged" while it still is.
+    let version: number | undefined;
     return this.connection.listen(
       { t: 'listenDoc', path },
       (push) => {
-        if (push.t === 'doc') onNext(toSnapshot(push.doc));
+        if (push.t !== 'doc') return;
+        version = push.doc.version;
+        onNext(toSnapshot(push.doc));
       },
       fail,
+      () => (version === undefined ? {} : { knownVersion: version }),
     );
   }
 
@@ -61,23 +67,19 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => fail(error as PlatformError));
       return () => {};
     }
-    // Each push carries the whole result; a document whose version is unchanged keeps its decoded snapshot.
-    let known = new Map<string, { version: number; snapshot: DocumentSnapshot }>();
+    const view = new QueryView(query, toSnapshot);
     return this.connection.listen(
       { t: 'listenQuery', query: wire },
       (push) => {
-        if (push.t !== 'docs') return;
-        const next = new Map<string, { version: number; snapshot: DocumentSnapshot }>();
-        const snapshots = push.docs.map((doc) => {
-          const held = known.get(doc.path);
-          const entry = held && held.version === doc.version ? held : { version: doc.version, snapshot: toSnapshot(doc) };
-          next.set(doc.path, entry);
-          return entry.snapshot;
-        });
-        known = next;
-        onNext(snapshots);
+        if (push.t !== 'docs' && push.t !== 'changes') return;
+        const snapshots = view.apply(push);
+        if (snapshots !== undefined) onNext(snapshots);
       },
       fail,
+      () => {
+        const known = view.known();
+        return known === undefined ? {} : { known };
+      },
     );
   }
 

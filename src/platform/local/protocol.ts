@@ -38,8 +38,20 @@ export type ClientMessage =
   | { readonly t: 'auth'; readonly id: number; readonly token: string | null }
   | { readonly t: 'get'; readonly id: number; readonly path: string }
   | { readonly t: 'query'; readonly id: number; readonly query: WireQuery }
-  | { readonly t: 'listenDoc'; readonly id: number; readonly path: string }
-  | { readonly t: 'listenQuery'; readonly id: number; readonly query: WireQuery }
+  | {
+      readonly t: 'listenDoc';
+      readonly id: number;
+      readonly path: string;
+      /** On a resubscription, the version the client holds (0: missing): the service answers "unchanged" if it still is. */
+      readonly knownVersion?: number;
+    }
+  | {
+      readonly t: 'listenQuery';
+      readonly id: number;
+      readonly query: WireQuery;
+      /** On a resubscription, the result the client holds: the service answers with what changed since. */
+      readonly known?: readonly KnownDocument[];
+    }
   | { readonly t: 'unlisten'; readonly id: number }
   | {
       readonly t: 'commit';
@@ -50,6 +62,20 @@ export type ClientMessage =
       /** Transaction reads: the commit fails with `aborted` if any changed. */
       readonly reads?: readonly WireReadVersion[];
     };
+
+/**
+ * A document of a held query result: its id within the query's collection
+ * and its version. Ids, not paths: a result holds one collection only, and a
+ * resubscription sends one entry per held document.
+ */
+export type KnownDocument = readonly [id: string, version: number];
+
+/**
+ * The most documents a resubscription may name. A client that holds more
+ * asks for the whole result again: past this, naming them costs about as
+ * much as receiving them.
+ */
+export const MAX_KNOWN_DOCUMENTS = 5000;
 
 /** A document as it travels; version 0 means missing. */
 export interface WireDocument {
@@ -64,7 +90,23 @@ export type ServerMessage =
   | { readonly t: 'ok'; readonly id: number; readonly doc?: WireDocument; readonly docs?: readonly WireDocument[] }
   | { readonly t: 'error'; readonly id: number | null; readonly code: string; readonly message: string }
   | { readonly t: 'doc'; readonly id: number; readonly doc: WireDocument }
+  /** A query's whole result, in its order: the first push of a subscription, and a resubscription the service cannot answer with changes. */
   | { readonly t: 'docs'; readonly id: number; readonly docs: readonly WireDocument[] }
+  /**
+   * What changed in a query's result since the subscription's last push (or
+   * since the `known` result of a resubscription). The client orders the
+   * result itself, by the query's order.
+   */
+  | {
+      readonly t: 'changes';
+      readonly id: number;
+      readonly added: readonly WireDocument[];
+      readonly modified: readonly WireDocument[];
+      /** Paths of the documents that left the result. */
+      readonly removed: readonly string[];
+    }
+  /** The answer to a resubscription whose `knownVersion` is still the document's. */
+  | { readonly t: 'unchanged'; readonly id: number }
   /**
    * Sent by the service every few seconds on every connection: browsers do
    * not show WebSocket pings, and a connection that died without a close is
