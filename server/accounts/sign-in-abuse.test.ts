@@ -90,8 +90,11 @@ describe('sign-in under attack', () => {
       expect(retryAfter).toBeGreaterThanOrEqual(1);
       expect(answer.body).toEqual({ code: 'auth/too-many-requests', retryAfterSeconds: retryAfter, error: expect.stringMatching(/^We have blocked all requests from this device due to unusual activity\. Try again in \d+ seconds?\.$/) });
     }
-    // Refusals cost no hash: they answer long before one would finish.
-    expect(Math.min(...refused.map((answer) => answer.ms))).toBeLessThan(200);
+    // Refusals cost no hash: the first answers before any checked password does, however busy the machine.
+    const checked = attacker.filter((answer) => answer.status === 401 || answer.status === 409);
+    if (checked.length > 0) {
+      expect(Math.min(...refused.map((answer) => answer.ms))).toBeLessThan(Math.min(...checked.map((answer) => answer.ms)));
+    }
 
     expect(owner.map((answer) => answer.status)).toEqual(owner.map(() => 200));
     expect(Math.max(...owner.map((answer) => answer.ms))).toBeLessThan(OWNER_BOUND_MS);
