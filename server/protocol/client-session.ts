@@ -12,6 +12,7 @@ import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
 import { CLOSE_SIGN_IN_FIRST } from '../../src/platform/local/protocol.ts';
 import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
+import { FrameLimit } from './frame-limit.ts';
 
 export interface SessionDeps {
   readonly engine: DocumentEngine;
@@ -72,6 +73,8 @@ export class ClientSession {
   private refusedFrames = 0;
   private penalty: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Small until a valid sign-in, so that a signed-out socket is refused a large frame before ws buffers it. */
+  private readonly frameLimit: FrameLimit;
 
   constructor(
     private readonly socket: WebSocket,
@@ -79,6 +82,7 @@ export class ClientSession {
   ) {
     this.engine = deps.engine;
     this.limits = deps.book.limits;
+    this.frameLimit = new FrameLimit(socket, this.limits.maxFrameBytesBeforeSignIn, () => this.refuseTooBig());
     deps.book.open(deps.address);
     this.startSignInDeadline();
     socket.on('message', (raw, isBinary) => this.receive(raw as Buffer, isBinary));
@@ -100,8 +104,17 @@ export class ClientSession {
       this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
       return;
     }
+    if (raw.length > this.limits.largeFrameBytes) {
+      const wait = this.deps.book.largeFrameWaitSeconds(this.deps.address, this.account);
+      if (wait > 0) {
+        // Unparsed, and the socket closed: the app resends a pending write when it reconnects.
+        this.drop(CLOSE_POLICY, `Too many malformed frames from this account or address: try again in ${wait} s.`);
+        return;
+      }
+    }
     const read = readClientMessage(isBinary ? null : raw, this.limits.maxFrameNesting);
     if ('error' in read) {
+      this.deps.book.chargeRefusedFrame(this.deps.address, this.account, raw.length);
       this.send({ t: 'error', id: read.id, ...describe(read.error) });
       this.refuseFrame();
       return;
@@ -112,6 +125,17 @@ export class ClientSession {
     } catch (error) {
       this.send({ t: 'error', id: message.id, ...describe(error) });
     }
+  }
+
+  private refuseTooBig(): void {
+    if (this.account === null) this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+    else this.drop(CLOSE_TOO_BIG, `Frames are at most ${this.limits.maxFrameBytes} bytes.`);
+  }
+
+  /** The frame limit follows the caller: a socket that loses it is back to the small one. */
+  private setAccount(account: string | null): void {
+    this.account = account;
+    this.frameLimit.set(account === null ? this.limits.maxFrameBytesBeforeSignIn : this.limits.maxFrameBytes);
   }
 
   private takeTurn(bytes: number): void {
@@ -294,7 +318,7 @@ export class ClientSession {
     const account = verified?.uid ?? null;
     this.deps.book.changeAccount(this.deps.address, this.account, account);
     const sameAccount = account !== null && account === this.account;
-    this.account = account;
+    this.setAccount(account);
     this.token = token;
     clearTimeout(this.tokenExpiry);
     if (sameAccount) this.recheckSubscriptions();
@@ -314,7 +338,7 @@ export class ClientSession {
         if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
         // The token stays, so that requests keep answering "unauthenticated" and the app renews it.
         if (this.account !== null) this.deps.book.changeAccount(this.deps.address, this.account, null);
-        this.account = null;
+        this.setAccount(null);
         this.endSubscriptions(new PlatformError('unauthenticated', 'The id token has expired.'));
         this.startSignInDeadline();
       },
