@@ -153,16 +153,46 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     if (known) sendError(response, 405, `${request.method} is not allowed on ${url.pathname}.`);
     else sendError(response, 404, `Nothing is served at ${url.pathname}.`);
   };
-  const server = tls ? https.createServer({ cert: tls.cert, key: tls.key }, handler) : http.createServer(handler);
-
   const book = new ConnectionBook({ ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits });
-  // ws reads a whole frame before handing it on, so its own limit is what bounds memory; it closes with 1009.
+  const serverOptions: http.ServerOptions = {
+    headersTimeout: book.limits.httpHeadersTimeoutMs,
+    requestTimeout: book.limits.httpRequestTimeoutMs,
+    // Node looks for requests past those timeouts only this often (30 s by default).
+    connectionsCheckingInterval: Math.min(1_000, book.limits.httpHeadersTimeoutMs / 2),
+  };
+  const server = tls ? https.createServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler) : http.createServer(serverOptions, handler);
+
+  // ws reads a whole frame before handing it on, so its limit is what bounds memory; each session lowers
+  // it for its socket until a valid sign-in (see FrameLimit). Past it, ws closes with 1009.
   const sockets = new WebSocketServer({ noServer: true, maxPayload: book.limits.maxFrameBytes });
   const sessions = new Set<ClientSession>();
+  /** Per accepted TCP connection: ends its count as an HTTP one, at its close or its upgrade, whichever comes first. */
+  const httpCounted = new WeakMap<net.Socket, { readonly release: () => void; readonly firstRequest: NodeJS.Timeout }>();
+  // Over TLS a request's socket wraps the one the server accepted, which Node keeps as `_parent`.
+  const acceptedSocket = (request: http.IncomingMessage) => (request.socket as net.Socket & { _parent?: net.Socket })._parent ?? request.socket;
   // Before the HTTP server reads a byte: see admitsTcpConnection.
   server.prependListener('connection', (socket: net.Socket) => {
-    if (!book.admitsTcpConnection(socket.remoteAddress ?? '-')) socket.destroy();
+    const address = socket.remoteAddress ?? '-';
+    if (!book.admitsTcpConnection(address) || !book.openHttpConnection(address)) {
+      socket.destroy();
+      return;
+    }
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      book.closeHttpConnection(address);
+    };
+    // Node's headers timeout starts with the first byte; a socket that sends none would be held for ever.
+    const firstRequest = setTimeout(() => socket.destroy(), book.limits.httpHeadersTimeoutMs);
+    firstRequest.unref();
+    httpCounted.set(socket, { release, firstRequest });
+    socket.once('close', () => {
+      clearTimeout(firstRequest);
+      release();
+    });
   });
+  server.prependListener('request', (request: http.IncomingMessage) => clearTimeout(httpCounted.get(acceptedSocket(request))?.firstRequest));
   server.on('upgrade', (request, socket, head) => {
     // The HTTP server stops watching a socket it hands over; a peer that resets it must not take the service down.
     socket.on('error', () => socket.destroy());
@@ -172,6 +202,10 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       return;
     }
     const address = request.socket.remoteAddress ?? '-';
+    // From here the WebSocket bounds count it (a refused upgrade closes it at once).
+    const counted = httpCounted.get(acceptedSocket(request));
+    clearTimeout(counted?.firstRequest);
+    counted?.release();
     const refusal = book.refusalOfNewConnection(address);
     if (refusal !== null) {
       const reason = refusal.status === 429 ? 'Too Many Requests' : 'Service Unavailable';
@@ -182,7 +216,15 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       return;
     }
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const session = new ClientSession(ws, { engine, policy, markRate, book, address, verifyIdToken: (token) => tokens.verifySession(token) });
+      let session: ClientSession;
+      try {
+        session = new ClientSession(ws, { engine, policy, markRate, book, address, verifyIdToken: (token) => tokens.verifySession(token) });
+      } catch (error) {
+        // A socket that cannot be bounded is not served.
+        console.error('Refused a connection:', error);
+        ws.terminate();
+        return;
+      }
       sessions.add(session);
       ws.once('close', () => sessions.delete(session));
     });

@@ -22,7 +22,9 @@ let service: RunningService;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-sign-in-abuse-'));
-  service = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none' });
+  // The rows send 100 requests at once from one address; the bound on an address's open connections,
+  // which would reset some of them before the throttle sees them, has its own row in the abuse table.
+  service = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', connectionLimits: { maxHttpConnectionsPerAddress: 128 } });
   await service.accounts.create(OWNER.email, OWNER.password);
 });
 

@@ -1,7 +1,9 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
+import { FrameSocket } from '../../tests/support/frame-socket.ts';
 import type { Unsubscribe } from '../../src/platform/ports.ts';
 import type { ConnectionLimits } from './connection-limits.ts';
 
@@ -23,6 +25,11 @@ const LIMITS: Partial<ConnectionLimits> = {
   // Above what the other rows open from one address over the whole table.
   newConnectionBurstPerAddress: 40,
   newConnectionsPerSecondPerAddress: 1,
+  maxHttpConnectionsPerAddress: 16,
+  httpHeadersTimeoutMs: 2_000,
+  // Two and a half 1 MiB frames; refilled slowly enough that the rows below stay within a spent budget.
+  refusedFrameBytesBurst: 2.5 * 1024 * 1024,
+  refusedFrameBytesPerSecond: 64 * 1024,
 };
 /** Generous: on this machine each of the captain's requests takes a few milliseconds. */
 const FAST_MS = 1_000;
@@ -145,6 +152,38 @@ function upgradeOnce(address: string): Promise<{ status: number; retryAfter?: st
   });
 }
 
+/** A plain HTTP request from `address`: its status, or how the socket ended without an answer. */
+function httpOnce(address: string): Promise<{ status: number } | { ended: string }> {
+  return new Promise((resolve) => {
+    const request = http.get(`${service.origin}/v1/nothing-here`, { localAddress: address, agent: false }, (response) => {
+      response.resume();
+      resolve({ status: response.statusCode ?? 0 });
+    });
+    request.on('error', (error: NodeJS.ErrnoException) => resolve({ ended: error.code ?? error.message }));
+  });
+}
+
+/** TCP connections from `address` that send nothing; each records when the service closed it. */
+function idleSockets(address: string, count: number) {
+  const url = new URL(service.origin);
+  return Array.from({ length: count }, () => {
+    const socket = net.connect({ host: url.hostname, port: Number(url.port), localAddress: address });
+    const entry = { socket, closedAt: undefined as number | undefined };
+    socket.on('error', () => {});
+    socket.on('close', () => (entry.closedAt = Date.now()));
+    return entry;
+  });
+}
+
+/** A 1 MiB frame that is not JSON, sent on its own socket from `address`; what the service answered. */
+async function malformedFrame(attacker: Attacker, address: string, idToken: string) {
+  const socket = await attacker.open(address, idToken);
+  socket.send(`{"t":"commit","id":7,"writes":"${'x'.repeat(1024 * 1024)}`);
+  const answer = await Promise.race([socket.nextAnswer(), socket.closed.then((closed) => ({ closed }))]);
+  if ('closed' in answer) return { closed: answer.closed.code, reason: answer.closed.reason };
+  return answer.t === 'error' ? { refused: answer.code } : { answered: answer.t };
+}
+
 interface AbuseCase {
   readonly name: string;
   /** Runs the attack and asserts that the service refused it. */
@@ -160,6 +199,63 @@ const cases: readonly AbuseCase[] = [
       const socket = await attacker.open('127.0.0.2');
       socket.send('['.repeat(15_000_000));
       expect(await socket.closed).toMatchObject({ code: 1009 });
+    },
+  },
+  {
+    name: 'frames before sign-in that announce 1 MB and send 2 KB of it',
+    attack: async () => {
+      const sockets = await Promise.all(Array.from({ length: 8 }, () => FrameSocket.open(service.service.connectUrl, '127.0.0.2')));
+      try {
+        for (const socket of sockets) socket.write(Buffer.concat([FrameSocket.header(1_000_000), Buffer.alloc(2_048, 0x20)]));
+        // Refused from the header: a service that buffered the frame would wait for the rest.
+        for (const socket of sockets) expect(await socket.closeFrame()).toEqual({ code: 1009, reason: 'Frames before sign-in are at most 4096 bytes.' });
+      } finally {
+        for (const socket of sockets) socket.close();
+      }
+    },
+  },
+  {
+    name: 'idle TCP connections past the share of one address',
+    attack: async () => {
+      const opened = Date.now();
+      const sockets = idleSockets('127.0.0.13', 100);
+      try {
+        // Those past the share are closed at accept, long before the headers timeout.
+        await expect.poll(() => sockets.filter((entry) => entry.closedAt !== undefined).length, { timeout: 1_500, interval: 20 }).toBe(84);
+        const held = sockets.filter((entry) => entry.closedAt === undefined);
+        expect(held).toHaveLength(16);
+        expect(await httpOnce('127.0.0.13')).toEqual({ ended: expect.stringMatching(/ECONNRESET|socket hang up/) });
+        expect(await httpOnce('127.0.0.14')).toEqual({ status: 404 });
+        // Those held are closed when the headers timeout ends.
+        await expect.poll(() => held.filter((entry) => entry.closedAt === undefined).length, { timeout: 4_000, interval: 100 }).toBe(0);
+        for (const entry of held) expect((entry.closedAt as number) - opened).toBeGreaterThanOrEqual(1_900);
+        expect(await httpOnce('127.0.0.13')).toEqual({ status: 404 });
+      } finally {
+        for (const entry of sockets) entry.socket.destroy();
+      }
+    },
+  },
+  {
+    name: 'large malformed frames from many accounts of one address, and from one account at many addresses',
+    attack: async (attacker) => {
+      const spent = { closed: 1008, reason: expect.stringMatching(/^Too many malformed frames from this account or address: try again in \d+ s\.$/) };
+      const parsed = { refused: 'invalid-argument' };
+      // One address: each account's frame is parsed until the address's budget is spent.
+      const accounts = await Promise.all([signUp(), signUp(), signUp(), signUp()]);
+      const byAddress = [];
+      for (const account of accounts) byAddress.push(await malformedFrame(attacker, '127.0.0.15', account.idToken));
+      byAddress.push(await malformedFrame(attacker, '127.0.0.15', accounts[0]!.idToken));
+      expect(byAddress).toEqual([parsed, parsed, parsed, spent, spent]);
+      // Small frames from that address are still read: a phone behind the same address keeps working.
+      const fresh = await signUp();
+      expect(await attacker.request(await attacker.open('127.0.0.15', fresh.idToken), { t: 'get', path: `users/${fresh.uid}` })).toMatchObject({ t: 'ok' });
+      // One account: each address's frame is parsed until the account's budget is spent.
+      const roaming = await signUp();
+      const byAccount = [];
+      for (const address of ['127.0.0.16', '127.0.0.17', '127.0.0.18', '127.0.0.19']) byAccount.push(await malformedFrame(attacker, address, roaming.idToken));
+      expect(byAccount).toEqual([parsed, parsed, parsed, spent]);
+      // Another account at a fresh address is parsed as before.
+      expect(await malformedFrame(attacker, '127.0.0.20', fresh.idToken)).toEqual(parsed);
     },
   },
   {

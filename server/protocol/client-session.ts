@@ -13,6 +13,7 @@ import type { MarkRateLimiter } from '../policy/mark-rate.ts';
 import { CLOSE_SIGN_IN_FIRST, MAX_KNOWN_DOCUMENTS } from '../../src/platform/local/protocol.ts';
 import { assertDocumentPath } from '../../src/platform/store/paths.ts';
 import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
+import { FrameLimit } from './frame-limit.ts';
 
 export interface SessionDeps {
   readonly engine: DocumentEngine;
@@ -73,6 +74,8 @@ export class ClientSession {
   private refusedFrames = 0;
   private penalty: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Small until a valid sign-in, so that a signed-out socket is refused a large frame before ws buffers it. */
+  private readonly frameLimit: FrameLimit;
 
   constructor(
     private readonly socket: WebSocket,
@@ -80,6 +83,7 @@ export class ClientSession {
   ) {
     this.engine = deps.engine;
     this.limits = deps.book.limits;
+    this.frameLimit = new FrameLimit(socket, this.limits.maxFrameBytesBeforeSignIn, () => this.refuseTooBig());
     deps.book.open(deps.address);
     this.startSignInDeadline();
     socket.on('message', (raw, isBinary) => this.receive(raw as Buffer, isBinary));
@@ -101,8 +105,17 @@ export class ClientSession {
       this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
       return;
     }
+    if (raw.length > this.limits.largeFrameBytes) {
+      const wait = this.deps.book.largeFrameWaitSeconds(this.deps.address, this.account);
+      if (wait > 0) {
+        // Unparsed, and the socket closed: the app resends a pending write when it reconnects.
+        this.drop(CLOSE_POLICY, `Too many malformed frames from this account or address: try again in ${wait} s.`);
+        return;
+      }
+    }
     const read = readClientMessage(isBinary ? null : raw, this.limits.maxFrameNesting);
     if ('error' in read) {
+      this.deps.book.chargeRefusedFrame(this.deps.address, this.account, raw.length);
       this.send({ t: 'error', id: read.id, ...describe(read.error) });
       this.refuseFrame();
       return;
@@ -113,6 +126,17 @@ export class ClientSession {
     } catch (error) {
       this.send({ t: 'error', id: message.id, ...describe(error) });
     }
+  }
+
+  private refuseTooBig(): void {
+    if (this.account === null) this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+    else this.drop(CLOSE_TOO_BIG, `Frames are at most ${this.limits.maxFrameBytes} bytes.`);
+  }
+
+  /** The frame limit follows the caller: a socket that loses it is back to the small one. */
+  private setAccount(account: string | null): void {
+    this.account = account;
+    this.frameLimit.set(account === null ? this.limits.maxFrameBytesBeforeSignIn : this.limits.maxFrameBytes);
   }
 
   private takeTurn(bytes: number): void {
@@ -303,7 +327,7 @@ export class ClientSession {
     const account = verified?.uid ?? null;
     this.deps.book.changeAccount(this.deps.address, this.account, account);
     const sameAccount = account !== null && account === this.account;
-    this.account = account;
+    this.setAccount(account);
     this.token = token;
     clearTimeout(this.tokenExpiry);
     if (sameAccount) this.recheckSubscriptions();
@@ -323,7 +347,7 @@ export class ClientSession {
         if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
         // The token stays, so that requests keep answering "unauthenticated" and the app renews it.
         if (this.account !== null) this.deps.book.changeAccount(this.deps.address, this.account, null);
-        this.account = null;
+        this.setAccount(null);
         this.endSubscriptions(new PlatformError('unauthenticated', 'The id token has expired.'));
         this.startSignInDeadline();
       },

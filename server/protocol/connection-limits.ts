@@ -26,6 +26,16 @@ export interface ConnectionLimits {
    */
   readonly newConnectionBurstPerAddress: number;
   readonly newConnectionsPerSecondPerAddress: number;
+  /**
+   * TCP connections one address may hold open before they become WebSockets
+   * (HTTP requests, keep-alive, sockets that send nothing). Past it a new one
+   * is closed at accept, so that idle sockets cannot take the file limit.
+   */
+  readonly maxHttpConnectionsPerAddress: number;
+  /** A connection that has not sent its request headers by then is answered 408 and closed. */
+  readonly httpHeadersTimeoutMs: number;
+  /** The whole request, body included: long enough for a photo upload over a slow uplink. */
+  readonly httpRequestTimeoutMs: number;
   readonly maxConnections: number;
   readonly maxSignedOutConnections: number;
   readonly maxSignedOutConnectionsPerAddress: number;
@@ -33,6 +43,15 @@ export interface ConnectionLimits {
   readonly maxSubscriptionsPerConnection: number;
   readonly maxSubscriptionsPerAccount: number;
   readonly maxSubscriptions: number;
+  /**
+   * Bytes of frames that failed to parse, per account and per address: a
+   * burst, refilled at a steady rate. The app sends none; while either is
+   * spent, a frame of that caller or address larger than
+   * `largeFrameBytes` is refused before it is parsed.
+   */
+  readonly refusedFrameBytesBurst: number;
+  readonly refusedFrameBytesPerSecond: number;
+  readonly largeFrameBytes: number;
   /** How often the service pings each socket and sends the heartbeat frame; two missed pongs drop it. */
   readonly heartbeatIntervalMs: number;
 }
@@ -45,6 +64,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxQueuedBytes: 8 * 1024 * 1024,
   newConnectionBurstPerAddress: 30,
   newConnectionsPerSecondPerAddress: 5,
+  maxHttpConnectionsPerAddress: 64,
+  httpHeadersTimeoutMs: 10_000,
+  httpRequestTimeoutMs: 60_000,
   maxConnections: 4_000,
   maxSignedOutConnections: 1_000,
   maxSignedOutConnectionsPerAddress: 32,
@@ -53,6 +75,9 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxSubscriptionsPerAccount: 200,
   maxSubscriptions: 20_000,
   heartbeatIntervalMs: 10_000,
+  refusedFrameBytesBurst: 4 * 1024 * 1024,
+  refusedFrameBytesPerSecond: 128 * 1024,
+  largeFrameBytes: 64 * 1024,
 };
 
 /** Standard close codes: a policy broken (too many malformed frames); a frame over the limit. */
@@ -86,14 +111,48 @@ export class ConnectionBook {
   private subscriptions = 0;
   private readonly subscriptionsByAccount = new Map<string, number>();
   private readonly newConnections: MarkRateLimiter;
+  private readonly httpByAddress = new Map<string, number>();
   /** Addresses told to wait, with the time their wait ends. */
   private readonly waiting = new Map<string, number>();
+  /** Keyed `a:<address>` and `u:<uid>`, so that an account and an address never share a bucket. */
+  private readonly refusedBytes: MarkRateLimiter;
+  /** Those keys whose budget is spent, with the time it will hold the next large frame again. */
+  private readonly refusedSpent = new Map<string, number>();
 
   constructor(
     readonly limits: ConnectionLimits,
     private readonly now: () => number = () => Date.now(),
   ) {
     this.newConnections = new MarkRateLimiter(limits.newConnectionBurstPerAddress, limits.newConnectionsPerSecondPerAddress, now);
+    this.refusedBytes = new MarkRateLimiter(limits.refusedFrameBytesBurst, limits.refusedFrameBytesPerSecond, now);
+  }
+
+  /**
+   * Counts a frame that failed to parse against its address and its account
+   * (null: signed out). Parsing a large malformed frame costs milliseconds,
+   * and a script can open accounts and sockets to send more of them.
+   */
+  chargeRefusedFrame(address: string, account: string | null, bytes: number): void {
+    const charged = Math.min(bytes, this.limits.refusedFrameBytesBurst);
+    for (const key of refusedKeys(address, account)) {
+      const answer = this.refusedBytes.take(key, charged);
+      if (answer.ok) continue;
+      if (this.refusedSpent.size >= MAX_WAITING_ADDRESSES) this.forgetEnded(this.refusedSpent);
+      this.refusedSpent.set(key, this.now() + Math.max(1, answer.retryAfterSeconds) * 1000);
+    }
+  }
+
+  /** Seconds until a large frame of this address and account is parsed again; 0 when it is now. */
+  largeFrameWaitSeconds(address: string, account: string | null): number {
+    const now = this.now();
+    let until = 0;
+    for (const key of refusedKeys(address, account)) {
+      const spentUntil = this.refusedSpent.get(key);
+      if (spentUntil === undefined) continue;
+      if (spentUntil <= now) this.refusedSpent.delete(key);
+      else until = Math.max(until, spentUntil);
+    }
+    return until === 0 ? 0 : Math.ceil((until - now) / 1000);
   }
 
   /**
@@ -111,6 +170,19 @@ export class ConnectionBook {
     return true;
   }
 
+  /** Counts a TCP connection that is not (yet) a WebSocket; false, counting nothing, when its address holds its share. */
+  openHttpConnection(address: string): boolean {
+    const held = this.httpByAddress.get(address) ?? 0;
+    if (held >= this.limits.maxHttpConnectionsPerAddress) return false;
+    this.httpByAddress.set(address, held + 1);
+    return true;
+  }
+
+  /** At its close, or when it becomes a WebSocket, which the bounds below count instead. */
+  closeHttpConnection(address: string): void {
+    decrement(this.httpByAddress, address, 1);
+  }
+
   /** Why a new connection from `address` cannot be taken now, or null when it can. */
   refusalOfNewConnection(address: string): UpgradeRefusal | null {
     const busy = (message: string): UpgradeRefusal => ({ status: 503, retryAfterSeconds: 5, message });
@@ -122,16 +194,16 @@ export class ConnectionBook {
     const allowance = this.newConnections.take(address, 1);
     if (!allowance.ok) {
       const retryAfterSeconds = Math.max(1, allowance.retryAfterSeconds);
-      if (this.waiting.size >= MAX_WAITING_ADDRESSES) this.forgetEndedWaits();
+      if (this.waiting.size >= MAX_WAITING_ADDRESSES) this.forgetEnded(this.waiting);
       this.waiting.set(address, this.now() + retryAfterSeconds * 1000);
       return { status: 429, retryAfterSeconds, message: 'Too many new connections from this address.' };
     }
     return null;
   }
 
-  private forgetEndedWaits(): void {
+  private forgetEnded(waits: Map<string, number>): void {
     const now = this.now();
-    for (const [address, until] of this.waiting) if (until <= now) this.waiting.delete(address);
+    for (const [key, until] of waits) if (until <= now) waits.delete(key);
   }
 
   open(address: string): void {
@@ -186,6 +258,10 @@ export class ConnectionBook {
     if (delta > 0) this.signedOutByAddress.set(address, (this.signedOutByAddress.get(address) ?? 0) + delta);
     else decrement(this.signedOutByAddress, address, -delta);
   }
+}
+
+function refusedKeys(address: string, account: string | null): string[] {
+  return account === null ? [`a:${address}`] : [`a:${address}`, `u:${account}`];
 }
 
 function decrement(counts: Map<string, number>, key: string, by: number): void {
