@@ -12,8 +12,14 @@ import { postFrom, type LoopbackAnswer } from '../../tests/support/loopback-post
 import { startService, type RunningService } from '../service.ts';
 
 const OWNER = { email: 'owner@zenvara.test', password: 'the-owners-pass' };
-/** Generous: one hash takes about 0.4 s here, and the owner waits for at most a couple. */
-const OWNER_BOUND_MS = 3_000;
+/**
+ * The owner waits for at most a couple of hashes behind the guesses; a queue
+ * served first come first served would make it wait for dozens. Measured
+ * against the owner's own sign-in alone in the same run, so that a busy
+ * machine slows both sides alike.
+ */
+const OWNER_BOUND_HASHES = 6;
+let ownerAloneMs = 0;
 
 type Answer = LoopbackAnswer;
 
@@ -26,6 +32,9 @@ beforeAll(async () => {
   // which would reset some of them before the throttle sees them, has its own row in the abuse table.
   service = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', connectionLimits: { maxHttpConnectionsPerAddress: 128 } });
   await service.accounts.create(OWNER.email, OWNER.password);
+  const alone = await post('127.0.0.1', 'sign-in', OWNER);
+  expect(alone.status).toBe(200);
+  ownerAloneMs = alone.ms;
 });
 
 afterAll(async () => {
@@ -99,7 +108,7 @@ describe('sign-in under attack', () => {
     }
 
     expect(owner.map((answer) => answer.status)).toEqual(owner.map(() => 200));
-    expect(Math.max(...owner.map((answer) => answer.ms))).toBeLessThan(OWNER_BOUND_MS);
+    expect(Math.max(...owner.map((answer) => answer.ms))).toBeLessThan(OWNER_BOUND_HASHES * ownerAloneMs + 500);
   });
 
   it('leaves the attacked account open to the owner at any other address afterwards', async () => {
