@@ -10,6 +10,7 @@ import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib
 import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
+import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
@@ -26,6 +27,9 @@ interface Part {
 const PARTS: readonly Part[] = [
   { name: 'store', run: storeBench },
   { name: 'store-size', run: storeSizeBench },
+  { name: 'bytes', run: bytesBench },
+  { name: 'refusal', run: refusalBench },
+  { name: 'soak', run: soakBench },
   { name: 'app', run: appBench },
   { name: 'dispatch', run: dispatchBench },
   { name: 'ride-map', run: rideMapBench },

@@ -7,19 +7,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { paths } from '../src/services/document-model.ts';
 import { Admin } from './lib/app-session.ts';
 import { Deadline, envNumber, now, quickRun } from './lib/bounded.ts';
 import { CityGenerator, cityShape, cityStore, WAITING_RIDES, type CityStore } from './lib/city-store.ts';
 import { Home, onlineCaptain, Phone } from './lib/phone.ts';
 import type { Figure, Section } from './lib/report.ts';
-import { ServiceChild, type ChildUsage } from './lib/service-child.ts';
+import { RUN_DIR, ServiceChild, type ChildUsage } from './lib/service-child.ts';
 import { median, percentile } from './lib/stats.ts';
 
 type Log = (line: string) => void;
 
-const RUN_DIR = fileURLToPath(new URL('../.tmp/bench-run/', import.meta.url));
 const START_AIM_MS = 2_000;
 const MEMORY_AIM_MB = 300;
 const GROWTH_AIM = 2;

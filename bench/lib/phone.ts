@@ -23,20 +23,30 @@ export class Phone {
     readonly backend: LocalBackend,
     /** Every socket the connection opened, reconnects included. */
     private readonly sockets: readonly WebSocket[],
+    private readonly largest: { readonly bytes: number },
   ) {}
+
+  /** The largest message received so far, in bytes of its payload. */
+  get largestMessageBytes(): number {
+    return this.largest.bytes;
+  }
 
   /** Signed in as `captain` and authenticated on its connection. */
   static async open(origin: string, captain: Captain, options: { readonly localAddress?: string } = {}): Promise<Phone> {
     const sockets: WebSocket[] = [];
     const localAddress = options.localAddress;
+    const largest = { bytes: 0 };
     class CountedWebSocket extends WebSocket {
       constructor(url: string) {
         super(url, localAddress ? { localAddress } : {});
         sockets.push(this);
+        this.on('message', (data: Buffer) => {
+          if (data.length > largest.bytes) largest.bytes = data.length;
+        });
       }
     }
     const backend = createLocalBackend({ origin, WebSocket: CountedWebSocket as unknown as WebSocketConstructor, storage: new MemoryStorage() });
-    const phone = new Phone(captain, backend, sockets);
+    const phone = new Phone(captain, backend, sockets, largest);
     try {
       await withTimeout(backend.auth.signIn(captain.email, captain.password), STEP_TIMEOUT_MS, `signing ${captain.email} in`);
       await withTimeout(backend.connection.reauthenticate(), STEP_TIMEOUT_MS, `authenticating ${captain.email}'s connection`);

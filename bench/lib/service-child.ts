@@ -1,4 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionLimits } from '../../server/protocol/connection-limits.ts';
 import { withTimeout } from './bounded.ts';
@@ -7,6 +9,8 @@ import type { ChildReport, ChildUsage } from './service-child-main.ts';
 export type { ChildUsage };
 
 const MAIN = fileURLToPath(new URL('./service-child-main.ts', import.meta.url));
+/** Data directories of the bench's services: on the disk of the repository, beside the cached stores they copy. */
+export const RUN_DIR = fileURLToPath(new URL('../../.tmp/bench-run/', import.meta.url));
 
 /** Why the service process ended before it answered, with the last of what it printed. */
 export class ServiceDied extends Error {
@@ -94,7 +98,31 @@ export class ServiceChild {
     return withTimeout(Promise.race([answer, died]), 30_000, 'The service process answering a usage request');
   }
 
+  /** A service on an empty data directory of its own, removed again by `stop()`. */
+  static async fresh(label: string, options: { limits?: Partial<ConnectionLimits> } = {}): Promise<ServiceChild> {
+    const dataDir = path.join(RUN_DIR, `${label}-${process.pid}-${Date.now().toString(36)}`);
+    fs.mkdirSync(dataDir, { recursive: true });
+    try {
+      const service = await ServiceChild.start(dataDir, options);
+      service.removeOnStop = dataDir;
+      return service;
+    } catch (error) {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  private removeOnStop: string | null = null;
+
   async stop(): Promise<void> {
+    try {
+      await this.end();
+    } finally {
+      if (this.removeOnStop) fs.rmSync(this.removeOnStop, { recursive: true, force: true });
+    }
+  }
+
+  private async end(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.send({ t: 'stop' });
     try {
