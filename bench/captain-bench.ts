@@ -21,6 +21,8 @@ type Log = (line: string) => void;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 const MiB = 2 ** 20;
+const MB = 1_000_000;
+const BYTES_AIM_MB_PER_10_MIN = 3;
 
 /**
  * New rides at `perSecond` until `deadline`, each taken by some other
@@ -34,7 +36,7 @@ async function rideStream(
   takenAfterMs: number,
   deadline: Deadline,
   onRide: (id: string, startedAt: number, putMs: number) => void,
-): Promise<{ created: number; failures: string[] }> {
+): Promise<{ created: number; failures: string[]; taken: Promise<unknown> }> {
   const generator = new CityGenerator(cityShape(10_000), Date.now());
   const failures: string[] = [];
   const taking: Promise<unknown>[] = [];
@@ -57,8 +59,26 @@ async function rideStream(
     created++;
     await sleep(began + (created * 1000) / perSecond - now());
   }
-  await Promise.all(taking);
-  return { created, failures };
+  // Returned at the deadline: what is measured ends there, the rides still waiting are taken afterwards.
+  return { created, failures, taken: Promise.all(taking) };
+}
+
+/** Calls `tick` every `windowMs` and once more at `stop()`, unless the last window is under half as long. */
+function windowTicker(windowMs: number, tick: () => void): { stop(): void } {
+  let last = now();
+  let stopped = false;
+  const timer = setInterval(() => {
+    last = now();
+    tick();
+  }, windowMs);
+  return {
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      clearInterval(timer);
+      if (now() - last >= windowMs / 2) tick();
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -89,12 +109,13 @@ export async function bytesBench(log: Log): Promise<Section> {
     const startBytes = phone.bytesReceived();
     let windowStart = startBytes;
     const counted = phone;
-    const sampler = setInterval(() => {
+    const sampler = windowTicker(windowMs, () => {
       const bytes = counted.bytesReceived();
       windows.push(bytes - windowStart);
       windowStart = bytes;
-    }, windowMs);
+    });
     const refusals: Promise<unknown>[] = [];
+    let taken: Promise<unknown> = Promise.resolve();
     try {
       const stream = await rideStream(admin, `bench-bytes-${Date.now().toString(36)}`, ridesPerSecond, 25_000, deadline, (id) => {
         // Every fifth ride is refused as soon as its card shows; the others expire after 20 s, as the home screen does.
@@ -106,13 +127,16 @@ export async function bytesBench(log: Log): Promise<Section> {
           }),
         );
       });
+      sampler.stop();
+      total = phone.bytesReceived() - startBytes;
+      largest = phone.largestMessageBytes;
+      taken = stream.taken;
       await Promise.allSettled(refusals);
       for (const failure of stream.failures.slice(0, 3)) notes.push(`A ride write failed: ${failure}`);
     } finally {
-      clearInterval(sampler);
+      sampler.stop();
+      await taken;
     }
-    total = phone.bytesReceived() - startBytes;
-    largest = phone.largestMessageBytes;
     const unhandled = home.log.unhandled;
     if (unhandled.length > 0) notes.push(`The home controller reported ${unhandled.length} failures, the first: ${String(unhandled[0])}.`);
   } finally {
@@ -120,19 +144,20 @@ export async function bytesBench(log: Log): Promise<Section> {
     phone?.close();
     await service.stop();
   }
-  const perMinute = (bytes: number | undefined) => (bytes === undefined ? null : (bytes / MiB) * (60_000 / windowMs));
+  const perMinute = (bytes: number | undefined) => (bytes === undefined ? null : (bytes / MB) * (60_000 / windowMs));
   const windowName = windowMs === 60_000 ? 'minute' : `${windowMs / 1000} s window`;
+  const aimMb = (BYTES_AIM_MB_PER_10_MIN * minutes) / 10;
   const figures: Figure[] = [
-    { name: `Bytes received in ${minutes} min online (aim under 3 MB)`, unit: 'MiB', better: 'lower', ours: total / MiB, reference: 3_000_000 / MiB, words: ['smaller', 'larger'], digits: 2 },
-    { name: `Bytes per minute, first ${windowName}`, unit: 'MiB/min', better: 'lower', ours: perMinute(windows[0]), reference: null, digits: 3 },
-    { name: `Bytes per minute, last ${windowName} (against the first: flat?)`, unit: 'MiB/min', better: 'lower', ours: perMinute(windows.at(-1)), reference: perMinute(windows[0]), words: ['smaller', 'larger'], digits: 3 },
+    { name: `Bytes received in ${minutes} min online (aim under ${BYTES_AIM_MB_PER_10_MIN} MB per 10 min)`, unit: 'MB', better: 'lower', ours: total / MB, reference: aimMb, words: ['smaller', 'larger'], digits: 2 },
+    { name: `Bytes per minute, first ${windowName}`, unit: 'MB/min', better: 'lower', ours: perMinute(windows[0]), reference: null, digits: 3 },
+    { name: `Bytes per minute, last ${windowName} (against the first: flat?)`, unit: 'MB/min', better: 'lower', ours: perMinute(windows.at(-1)), reference: perMinute(windows[0]), words: ['smaller', 'larger'], digits: 3 },
     { name: 'Largest message received', unit: 'KiB', better: 'lower', ours: largest / 1024, reference: null, digits: 1 },
   ];
   notes.unshift(
     `One approved captain online in the app's home controller in Node, on a service process of its own with an empty store; ${ridesPerSecond} new rides/s through the admin API, each taken by another captain 25 s later (about 50 waiting at a time); ` +
       `the captain refuses every ${refuseEvery}th ride as soon as it is listed (${refused} in all) and lets the others expire after 20 s, so the home screen writes a mark for each of ${created} rides. ` +
       'Bytes are read from the TCP socket of the client\'s WebSocket (frames and their framing; the sign-in over HTTP is not counted).',
-    `Per ${windowName}, MiB: ${windows.map((bytes) => (bytes / MiB).toFixed(3)).join(', ') || 'none'}.`,
+    `Per ${windowName}, MB: ${windows.map((bytes) => (bytes / MB).toFixed(3)).join(', ') || 'none'}. Measured until the last ride was created; the rides still waiting are taken afterwards, uncounted.`,
   );
   return { title: 'Bytes one captain receives online', oursLabel: 'Local service', referenceLabel: 'Aim or first window', figures, notes };
 }
@@ -270,7 +295,7 @@ export async function soakBench(log: Log): Promise<Section> {
     let current = fresh();
     let serviceCpuAt = (await service.usage()).cpuMicros;
     let benchCpuAt = process.cpuUsage();
-    const sampler = setInterval(() => {
+    const sampler = windowTicker(windowMs, () => {
       const closing = current;
       windows.push(closing);
       current = fresh();
@@ -285,8 +310,9 @@ export async function soakBench(log: Log): Promise<Section> {
         },
         () => {},
       );
-    }, windowMs);
+    });
     const deliveries: Promise<void>[] = [];
+    let taken: Promise<unknown> = Promise.resolve();
     try {
       const deadline = new Deadline(minutes * 60_000);
       const stream = await rideStream(admin, `bench-soak-${Date.now().toString(36)}`, ridesPerSecond, 10_000, deadline, (id, start, putMs) => {
@@ -301,12 +327,17 @@ export async function soakBench(log: Log): Promise<Section> {
           }),
         );
       });
+      taken = stream.taken;
+      // Each ride counts in the window it was created in; its delivery may end after the window.
+      sampler.stop();
       await Promise.all(deliveries);
       for (const failure of stream.failures.slice(0, 3)) notes.push(`A ride write failed: ${failure}`);
     } finally {
-      clearInterval(sampler);
+      sampler.stop();
+      await taken;
     }
-    await sleep(200);
+    // The last window's usage answer.
+    await sleep(500);
   } catch (error) {
     notes.push(`The soak stopped early: ${error instanceof Error ? error.message : String(error)}`);
   } finally {
@@ -344,7 +375,7 @@ export async function soakBench(log: Log): Promise<Section> {
           )
           .join('; ') +
         '.',
-      'The phones share one Node process: when its CPU nears 100 % the delivery figures are the phones\' limit, not the service\'s.',
+      'The phones share one Node process and thread: delivered-to-all includes every phone\'s own decoding of each push, done one phone after the other, and when that process\'s CPU nears 100 % the figures are the phones\' limit, not the service\'s.',
       ...notes,
     ],
   };
