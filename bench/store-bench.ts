@@ -152,6 +152,15 @@ export async function storeBench(log: Log): Promise<Section> {
         reference: loopback.perSecond,
         digits: 0,
       },
+      {
+        name: `Durable writes, ${OPTIONS.writes.inFlight} in flight: acknowledgement p99 (aim ${ACK_AIM_MS} ms)`,
+        unit: 'ms',
+        better: 'lower',
+        ours: local.writes.ack?.p99 ?? null,
+        reference: ACK_AIM_MS,
+        digits: 1,
+      },
+      ...latencyFigures(`Acceptance race, until the winner knows (ref: ${SUBSCRIBERS} round trips at once)`, local.races.untilWinner, loopback.burst),
       ...latencyFigures(`Acceptance race, ${SUBSCRIBERS} racers (ref: ${SUBSCRIBERS} round trips at once)`, local.races.perRace, loopback.burst),
     ];
   } else {
