@@ -6,6 +6,7 @@
  * headless Chromium.
  */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium, type Browser } from '@playwright/test';
@@ -38,6 +39,26 @@ function asset(appDir: string, file: string): Asset {
   const body = fs.readFileSync(path.join(appDir, file));
   // zlib's default level, the one most servers and hosts compress with.
   return { file, bytes: body.length, gzipBytes: zlib.gzipSync(body).length };
+}
+
+/** What the service sends for one file to a browser that accepts brotli and gzip: body bytes as they travel, and their encoding. */
+function onTheWire(origin: string, file: string): Promise<{ file: string; bytes: number; encoding: string }> {
+  return withTimeout(
+    new Promise((resolve, reject) => {
+      const request = http.get(`${origin}/${file}`, { headers: { 'accept-encoding': 'br, gzip' } }, (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        response.on('end', () => {
+          if (response.statusCode !== 200) reject(new Error(`GET /${file} answered ${response.statusCode}`));
+          else resolve({ file, bytes, encoding: String(response.headers['content-encoding'] ?? 'identity') });
+        });
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+    }),
+    LOAD_TIMEOUT_MS,
+    `GET /${file}`,
+  );
 }
 
 const kB = (bytes: number) => bytes / 1000;
@@ -161,15 +182,22 @@ export async function appBench(log: Log): Promise<Section> {
       // What the first screen really waited for: the entry, plus the backend's chunk that start-up awaits.
       const fetched = [...new Set(appLoads.flatMap((load) => load.scripts))].sort().map((file) => asset(app.appDir, file));
       notes.push(`JavaScript fetched before the sign-in title showed (the local backend's chunk included): ${listed(fetched)}.`);
+      const wire = await Promise.all(['index.html', ...fetched.map((item) => item.file)].map((file) => onTheWire(app.service.origin, file)));
+      const encodings = [...new Set(wire.map((item) => item.encoding))].join(', ');
+      notes.push(
+        `On the wire: index.html and the same JavaScript fetched with Accept-Encoding: br, gzip, body bytes as the service sent them (${encodings}): ` +
+          wire.map((item) => `${item.file} ${kB(item.bytes).toFixed(1)} kB`).join(', ') +
+          '.',
+      );
       const firebase = fetched.filter((item) => /firebase/i.test(item.file));
       notes.push(
         firebase.length === 0
           ? 'The Firebase SDK chunk was not fetched before the first screen.'
           : `The Firebase SDK was fetched before the first screen: ${listed(firebase)}.`,
       );
-      const wire = appLoads[0]!.wire;
+      const received = appLoads[0]!.wire;
       notes.push(
-        `On the wire before the sign-in title showed (Resource Timing, empty cache): ${kB(wire.all).toFixed(1)} kB in all: every response received by then, the page and its headers included.`,
+        `On the wire before the sign-in title showed (Resource Timing, empty cache): ${kB(received.all).toFixed(1)} kB in all: every response received by then, the page and its headers included.`,
       );
       const appMs = appLoads.map((load) => load.ms);
       const bareMs = bareLoads.map((load) => load.ms);
@@ -182,7 +210,8 @@ export async function appBench(log: Log): Promise<Section> {
         [
           sizeFigure('First-screen JavaScript: entry and static imports, gzip', totalKB(entry)),
           sizeFigure('JavaScript fetched before the sign-in screen, gzip', totalKB(fetched)),
-          sizeFigure('JavaScript fetched before the sign-in screen, bytes on the wire', kB(wire.scripts)),
+          sizeFigure('JavaScript fetched before the sign-in screen, bytes on the wire', kB(received.scripts)),
+          sizeFigure('First screen on the wire: index.html and that JavaScript as the service sends it', kB(wire.reduce((sum, item) => sum + item.bytes, 0))),
         ],
         median(appMs),
         median(bareMs),
@@ -206,7 +235,7 @@ function section(sizes: readonly Figure[], appMs: number | null, bareMs: number 
       { name: `Navigation start to sign-in title visible, median of ${LOADS}`, unit: 'ms', better: 'lower', ours: appMs, reference: bareMs, digits: 0 },
     ],
     notes: [
-      `Sizes: the reference is the budget of ${FIRST_SCREEN_BUDGET_KB} kB (1 kB = 1000 bytes) of gzip-compressed JavaScript (zlib's default level); the service sends the build's brotli copies to Chromium, so bytes on the wire are the size as served.`,
+      `Sizes: the reference is the budget of ${FIRST_SCREEN_BUDGET_KB} kB (1 kB = 1000 bytes) of gzip-compressed JavaScript (zlib's default level); "on the wire" is what the service actually sends to a browser accepting brotli and gzip (its precompressed brotli copies).`,
       'Time: the reference is a bare HTML page holding only the same title, served by the same service: what any page costs here.',
       ...notes,
     ],

@@ -21,20 +21,22 @@ const CARD_WARMUP = 2;
 const CARD_SAMPLES = 20;
 const ROUND_TRIPS = 200;
 const FEED_SIZES = [1, 100, 1_000] as const;
-/** Taken well inside the 20 s a listed ride waits before the page expires it. */
-const FEED_SAMPLES = 5;
+const FEED_SAMPLES = 20;
 const SEED_TIMEOUT_MS = 20_000;
 const WHOLE_PART_MS = 8 * 60_000;
 const SEED_IN_FLIGHT = 20;
 
 /**
- * Runs in the page before its own scripts. Two probes: one reports through
- * the exposed function as soon as a ride's address is in the document;
- * the other notes when the WebSocket message naming an armed ride arrives
- * (a listener added in the constructor runs before the app's own), when
- * the row first lists the expected number of rides, and the next frame
- * after that. A text, not a function, so that no helper the TypeScript
- * loader adds to functions has to exist in the page.
+ * Runs in the page before its own scripts. Two probes, each ending at a
+ * painted frame rather than at the DOM: the first reports through the
+ * exposed function once the armed ride's card has both its buttons wholly
+ * on screen (inside the viewport and the row, visible) in a frame, at the
+ * next frame, so that the one checked has been painted; the second notes
+ * when the WebSocket message naming an armed ride arrives (a listener added
+ * in the constructor runs before the app's own), when its card is first in
+ * the document, and the frame after the first frame that shows it on
+ * screen. A text, not a function, so that no helper the TypeScript loader
+ * adds to functions has to exist in the page.
  */
 const PROBES = `(() => {
   const w = window;
@@ -50,22 +52,46 @@ const PROBES = `(() => {
       });
     }
   };
-  const check = () => {
+  const cardOf = (address) => [...document.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.includes(address));
+  const inside = (rect, box) => rect.width > 0 && rect.height > 0 && rect.top >= box.top && rect.bottom <= box.bottom && rect.left >= box.left && rect.right <= box.right;
+  const screen = () => ({ top: 0, left: 0, bottom: innerHeight, right: innerWidth });
+  const visible = (element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  const buttonsShown = (card) => {
+    const buttons = [...card.querySelectorAll('button')];
+    const row = card.closest('[data-ride-count]');
+    return buttons.length >= 2 && buttons.every((button) => {
+      const rect = button.getBoundingClientRect();
+      return visible(button) && inside(rect, screen()) && (!row || inside(rect, row.getBoundingClientRect()));
+    });
+  };
+  const onScreen = (card) => {
+    const rect = card.getBoundingClientRect();
+    return visible(card) && rect.width > 0 && rect.right > 0 && rect.left < innerWidth && rect.bottom > 0 && rect.top < innerHeight;
+  };
+  const frame = () => {
     const wanted = w.__cardWanted;
-    if (wanted !== null && document.body && document.body.textContent.includes(wanted)) {
-      w.__cardWanted = null;
-      w.__dispatchCardShown(wanted);
+    if (wanted !== null) {
+      const card = cardOf(wanted);
+      if (card && buttonsShown(card)) {
+        w.__cardWanted = null;
+        requestAnimationFrame(() => w.__dispatchCardShown(wanted));
+      }
     }
     const feed = w.__feed;
-    if (feed && feed.committedAt === undefined && feed.arrivedAt !== undefined) {
-      const list = document.querySelector('[data-ride-count]');
-      if (list && Number(list.getAttribute('data-ride-count')) !== feed.count) {
-        feed.committedAt = performance.now();
+    if (feed && feed.arrivedAt !== undefined && feed.shownAt === undefined) {
+      const card = cardOf(feed.address);
+      if (card && onScreen(card)) {
+        feed.shownAt = performance.now();
         requestAnimationFrame(() => { feed.frameAt = performance.now(); });
       }
     }
+    requestAnimationFrame(frame);
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-ride-count'] });
+  requestAnimationFrame(frame);
+  new MutationObserver(() => {
+    const feed = w.__feed;
+    if (feed && feed.committedAt === undefined && feed.arrivedAt !== undefined && cardOf(feed.address)) feed.committedAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
 async function setOnline(page: Page, online: boolean): Promise<void> {
@@ -128,15 +154,16 @@ async function timeRoundTrips(app: AppUnderTest, captain: Captain, log: Log): Pr
 
 interface FeedTimes {
   readonly size: number;
-  /** Message arrival to the next frame after the list shows the new count. */
+  /** Message arrival to the frame after the first one showing the new ride's card on screen. */
   readonly toFrame: number[];
-  /** Message arrival to the DOM holding the new count. */
+  /** Message arrival to the new ride's card in the document. */
   readonly toCommit: number[];
 }
 
 interface FeedMarks {
   arrivedAt?: number;
   committedAt?: number;
+  shownAt?: number;
   frameAt?: number;
 }
 
@@ -148,7 +175,8 @@ interface FeedMarks {
 async function timeFeed(page: Page, admin: Admin, size: number, deadline: Deadline, log: Log): Promise<FeedTimes> {
   log(`dispatch: feed of ${size} waiting ride(s): seeding…`);
   await setOnline(page, false);
-  const seeded = Array.from({ length: size }, (_, n) => `bench-feed-${size}-${String(n).padStart(5, '0')}`);
+  // Rides are listed by id: each new one sorts before every other, so its card is the first of the row, on screen.
+  const seeded = Array.from({ length: size }, (_, n) => `bench-feed-${size}-s-${String(n).padStart(5, '0')}`);
   const added: string[] = [];
   const times: FeedTimes = { size, toFrame: [], toCommit: [] };
   try {
@@ -161,21 +189,32 @@ async function timeFeed(page: Page, admin: Admin, size: number, deadline: Deadli
     await waitForListed(page, size, SEED_TIMEOUT_MS);
     log(`dispatch: feed of ${size}: ${FEED_SAMPLES} more rides, timed in the page…`);
     for (let n = 0; n < FEED_SAMPLES && !deadline.passed; n++) {
-      const id = `bench-feed-${size}-more-${n}`;
-      // Rides may leave the list meanwhile (the page expires them), so the mark is the count changing from this one.
-      const count = await listedCount(page);
+      const id = `bench-feed-${size}-a-${String(FEED_SAMPLES - n).padStart(3, '0')}`;
+      const address = `Added street ${String(n).padStart(3, '0')}, Cairo`;
+      // The row keeps the card in view that was first before; back at its start, the new first card is the one in view.
       await page.evaluate(
-        ([rideId, count]) => {
-          (window as unknown as { __feed: unknown }).__feed = { rideId, count };
-        },
-        [id, count] as const,
+        ([rideId, address]) =>
+          new Promise<void>((resolve) => {
+            const row = document.querySelector('[data-ride-count]');
+            if (row) row.scrollLeft = 0;
+            requestAnimationFrame(() => requestAnimationFrame(() => {
+              (window as unknown as { __feed: unknown }).__feed = { rideId, address };
+              resolve();
+            }));
+          }),
+        [id, address] as const,
       );
-      await admin.requestRide(id, `Added street ${n}`);
+      await admin.requestRide(id, address);
       added.push(id);
-      await page.waitForFunction(() => (window as unknown as { __feed: FeedMarks }).__feed.frameAt !== undefined, undefined, {
-        timeout: STEP_TIMEOUT_MS,
-        polling: 20,
-      });
+      try {
+        await page.waitForFunction(() => (window as unknown as { __feed: FeedMarks }).__feed.frameAt !== undefined, undefined, {
+          timeout: STEP_TIMEOUT_MS,
+          polling: 20,
+        });
+      } catch (error) {
+        const marks = await page.evaluate(() => JSON.stringify((window as unknown as { __feed: FeedMarks }).__feed)).catch(() => '?');
+        throw new Error(`ride ${id} was not seen on screen (marks ${marks}): ${error instanceof Error ? error.message : String(error)}`);
+      }
       const marks = await page.evaluate(() => (window as unknown as { __feed: FeedMarks }).__feed);
       if (marks.arrivedAt !== undefined && marks.committedAt !== undefined && marks.frameAt !== undefined) {
         times.toFrame.push(marks.frameAt - marks.arrivedAt);
@@ -268,23 +307,23 @@ function section(cards: readonly number[], trips: readonly number[], feeds: read
     oursLabel: 'App',
     referenceLabel: 'Budget or reference',
     figures: [
-      ms(`Admin PUT to card shown, median of ${cards.length}`, orNull(cards, median), CARD_BUDGET_MS),
+      ms(`Admin PUT to card shown (both buttons on screen, painted), median of ${cards.length}`, orNull(cards, median), CARD_BUDGET_MS),
       ms(`Admin PUT to card shown, p95 of ${cards.length}`, orNull(cards, p95), CARD_BUDGET_MS),
       ms(`Admin PUT to card shown, median, against one store round trip`, orNull(cards, median), trip),
       ms(`Store round trip (getDoc through the local client), median of ${trips.length}`, trip, null, 2),
       ...feeds.flatMap((feed) => [
-        ms(`Feed update with ${feed.size} waiting: message to next frame, median of ${feed.toFrame.length}`, orNull(feed.toFrame, median), FRAME_BUDGET_MS),
-        ms(`Feed update with ${feed.size} waiting: message to DOM commit, median of ${feed.toCommit.length}`, orNull(feed.toCommit, median), FRAME_BUDGET_MS),
+        ms(`Feed update with ${feed.size} waiting: message to the painted frame, median of ${feed.toFrame.length}`, orNull(feed.toFrame, median), FRAME_BUDGET_MS),
+        ms(`Feed update with ${feed.size} waiting: message to the card in the DOM, median of ${feed.toCommit.length}`, orNull(feed.toCommit, median), FRAME_BUDGET_MS),
       ]),
     ],
     notes: [
-      `PUT to card: on the Node side, from just before the admin PUT of a "requested" ride to the page's exposed function, which a MutationObserver calls once the ride's pickup address is in the document; ` +
+      `PUT to card: on the Node side, from just before the admin PUT of a "requested" ride to the page's exposed function, called in the animation frame after the first one in which both buttons of the ride's card are wholly inside the viewport and the row and visible (checked in every requestAnimationFrame, so the frame checked has been painted); ` +
         `one ride at a time, each removed before the next, after ${CARD_WARMUP} warm-up rides; an approved captain signed in and online; the budget is ${CARD_BUDGET_MS} ms. Range ${range(cards)}.`,
       'Store round trip: one getDoc of the captain\'s own account document through the app\'s local client in Node, over its own WebSocket to the same service, signed in as the same captain.',
       `Feed update: the rides are seeded while the captain is offline and listed on going online; then one more ride at a time, ${FEED_SAMPLES} per size. ` +
-        'Timed in the page with performance.now(): from the WebSocket message naming the new ride to the next requestAnimationFrame after the number of listed rides (data-ride-count of the row) changes (frame), and to the MutationObserver seeing that change (commit). ' +
-        `The budget is one ${FRAME_BUDGET_MS} ms frame; the frame figure includes the wait for the next frame, up to one frame interval.`,
-      ...feeds.map((feed) => `Feed of ${feed.size}: frame ${range(feed.toFrame)}; commit ${range(feed.toCommit)}.`),
+        'Each new ride sorts before the others, so its card is the first of the row. Timed in the page with performance.now(): from the WebSocket message naming the new ride to the animation frame after the first frame in which its card is on screen (painted), and to a MutationObserver first finding its card in the document. ' +
+        `The budget is one ${FRAME_BUDGET_MS} ms frame; the painted-frame figure includes the wait for frames, up to two frame intervals.`,
+      ...feeds.map((feed) => `Feed of ${feed.size}: painted frame ${range(feed.toFrame)}; in the DOM ${range(feed.toCommit)}.`),
       ...notes,
     ],
   };

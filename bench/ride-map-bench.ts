@@ -7,14 +7,13 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.mjs';
 import { startBuiltApp } from '../tests/e2e/support/built-app.ts';
 import { Admin, STEP_TIMEOUT_MS, signInAtHome, type Captain } from './lib/app-session.ts';
-import { DECODES_PER_ROUND, DECODE_ROUNDS, DECODE_WARMUP, ROUTE_POINTS, timeDecodingApart } from './lib/decode-timing.ts';
+import { DECODE_ROUNDS, DECODE_WARMUP, ROUTE_SIZES, timeOneDecoderApart, type DecoderTime } from './lib/decode-timing.ts';
 import { deferred, now, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { median, p95 } from './lib/stats.ts';
 
 type Log = (line: string) => void;
 
-const DECODE_AIM = 1.5;
 const POSITION_WARMUP = 3;
 const POSITION_SAMPLES = 20;
 /** Each position ~111 m north of the last: well past the 20 m distance filter. */
@@ -102,8 +101,9 @@ const figure = (name: string, unit: string, ours: number | null, reference: numb
 
 export async function rideMapBench(log: Log): Promise<Section> {
   const notes: string[] = [];
-  log(`ride map: decoding a ${ROUTE_POINTS}-point route, ours against @googlemaps/polyline-codec…`);
-  const decode = await timeDecodingApart();
+  log(`ride map: decoding routes of ${ROUTE_SIZES.join(', ')} points, ours and @googlemaps/polyline-codec, each in a process of its own…`);
+  const decodes: { points: number; ours: DecoderTime; codec: DecoderTime }[] = [];
+  for (const points of ROUTE_SIZES) decodes.push({ points, ours: await timeOneDecoderApart(points, 'ours'), codec: await timeOneDecoderApart(points, 'codec') });
   let positions: number[] = [];
   try {
     positions = await timePositions(log, notes);
@@ -116,15 +116,16 @@ export async function rideMapBench(log: Log): Promise<Section> {
     oursLabel: 'Ours',
     referenceLabel: 'Reference',
     figures: [
-      figure(`Decode a ${ROUTE_POINTS}-point route (${decode.characters} characters), median of ${DECODE_ROUNDS} rounds`, 'µs', decode.ours, decode.codec),
-      figure(`Decode speed-up over @googlemaps/polyline-codec (aim at least ${DECODE_AIM}×)`, '×', decode.codec / decode.ours, DECODE_AIM, 2),
+      ...decodes.map((decode) => figure(`Decode a ${decode.points}-point route (${decode.ours.characters} characters), median of ${DECODE_ROUNDS} rounds`, 'µs', decode.ours.median, decode.codec.median, 2)),
       figure(`Browser position to stored captainLat, median of ${positions.length}`, 'ms', positionMedian, null),
       figure(`Browser position to stored captainLat, p95 of ${positions.length}`, 'ms', positions.length > 0 ? p95(positions) : null, null),
-    ].map((entry) => (entry.unit === '×' ? { ...entry, better: 'higher' as const, words: ['ahead of the aim', 'short of the aim'] as const } : entry)),
+    ],
     notes: [
-      `Decoding: the same encoded text (a seeded random city drive from central Cairo, precision 5) through both decoders, checked to give the same points, in a Node process of its own (so that the heap the other parts leave does not weigh on either); ${DECODE_WARMUP} warm-up decodes each, then ${DECODE_ROUNDS} rounds of ${DECODES_PER_ROUND} that alternate the two; the reference is Google's codec. ` +
-        `The median round includes the collection of the garbage each decoder leaves (ours: one object per point, as the app's points are; the codec: a two-number array per point in an array sized for the longest route the text could hold); ` +
-        `the fastest round, nearly free of it, took ${decode.oursFastest.toFixed(1)} µs for ours and ${decode.codecFastest.toFixed(1)} µs for the codec, whose loop checks nothing (ours refuses characters outside the alphabet, cut values and points off the globe).`,
+      `Decoding: for each length the same encoded text (a seeded random city drive from central Cairo, precision 5) through our decoder and through Google's codec (the reference), checked to give the same points; ` +
+        `each decoder timed alone in a Node process of its own, ${DECODE_WARMUP} warm-up decodes, then ${DECODE_ROUNDS} rounds of about 100,000 points' work; no aim. ` +
+        'The median round includes the collection of the garbage each decoder leaves (ours: one object per point, as the app\'s points are; the codec: a two-number array per point). ' +
+        'The codec\'s loop checks nothing (it reads a broken text such as "_p~iF" as a point); ours refuses characters outside the alphabet, cut values and points off the globe. ' +
+        `Fastest rounds, ours / codec: ${decodes.map((decode) => `${decode.points} points ${decode.ours.fastest.toFixed(1)} / ${decode.codec.fastest.toFixed(1)} µs`).join('; ')}.`,
       `Positions: the built app on the local service in headless Chromium at 390 × 844, a captain holding an accepted ride (its map opened by home on start); each position ${POSITION_STEP_DEGREES}° (about 111 m) north of the last through Playwright's geolocation, timed on the Node side from setGeolocation to a second client's snapshot of the ride holding the new captainLat; ${POSITION_WARMUP} warm-up positions.` +
         (positions.length > 0 ? ` Range ${Math.min(...positions).toFixed(1)}–${Math.max(...positions).toFixed(1)} ms.` : ''),
       ...notes,

@@ -10,10 +10,12 @@ import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib
 import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
+import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
 import { storeBench } from './store-bench.ts';
+import { storeSizeBench } from './store-size-bench.ts';
 
 type Log = (line: string) => void;
 
@@ -24,6 +26,10 @@ interface Part {
 
 const PARTS: readonly Part[] = [
   { name: 'store', run: storeBench },
+  { name: 'store-size', run: storeSizeBench },
+  { name: 'bytes', run: bytesBench },
+  { name: 'refusal', run: refusalBench },
+  { name: 'soak', run: soakBench },
   { name: 'app', run: appBench },
   { name: 'dispatch', run: dispatchBench },
   { name: 'ride-map', run: rideMapBench },
@@ -33,7 +39,7 @@ const PARTS: readonly Part[] = [
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));
 
-/** `npm run bench -- dispatch` runs the named parts only and leaves results.md alone. */
+/** `npm run bench -- dispatch` runs the named parts only and leaves results.md alone; `--quick` runs them short. */
 function partsToRun(names: readonly string[]): readonly Part[] {
   const unknown = names.filter((name) => !PARTS.some((part) => part.name === name));
   if (unknown.length > 0) throw new Error(`Unknown bench part(s) ${unknown.join(', ')}: expected ${PARTS.map((part) => part.name).join(', ')}`);
@@ -42,7 +48,9 @@ function partsToRun(names: readonly string[]): readonly Part[] {
 
 async function main(): Promise<number> {
   const log: Log = (line) => console.log(line);
-  const chosen = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  if (args.includes('--quick')) process.env.BENCH_QUICK = '1';
+  const chosen = args.filter((arg) => arg !== '--quick');
   const parts = partsToRun(chosen);
   const machine = machineFacts();
   const start = now();
@@ -65,11 +73,11 @@ async function main(): Promise<number> {
       });
     }
   }
-  if (chosen.length === 0) {
+  if (chosen.length === 0 && process.env.BENCH_QUICK !== '1') {
     fs.writeFileSync(RESULTS, resultsMarkdown(sections, machine, now() - start));
     log(`bench: wrote ${RESULTS} in ${((now() - start) / 1000).toFixed(1)} s`);
   } else {
-    log(`bench: ran ${chosen.join(', ')} in ${((now() - start) / 1000).toFixed(1)} s; ${RESULTS} is written by a full run only`);
+    log(`bench: ran ${chosen.join(', ') || 'every part, quick'} in ${((now() - start) / 1000).toFixed(1)} s; ${RESULTS} is written by a full run only (not --quick)`);
   }
   return crashed ? 1 : 0;
 }

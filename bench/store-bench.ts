@@ -15,6 +15,8 @@ import {
 } from './lib/store-workload.ts';
 
 const SUBSCRIBERS = 50;
+const WRITES_AIM_PER_SECOND = 10_000;
+const ACK_AIM_MS = 20;
 
 const OPTIONS: WorkloadOptions = {
   subscribers: SUBSCRIBERS,
@@ -150,29 +152,50 @@ export async function storeBench(log: Log): Promise<Section> {
         reference: loopback.perSecond,
         digits: 0,
       },
+      {
+        name: `Durable writes, ${OPTIONS.writes.inFlight} in flight: acknowledgement p99 (aim ${ACK_AIM_MS} ms)`,
+        unit: 'ms',
+        better: 'lower',
+        ours: local.writes.ack?.p99 ?? null,
+        reference: ACK_AIM_MS,
+        digits: 1,
+      },
+      ...latencyFigures(`Acceptance race, until the winner knows (ref: ${SUBSCRIBERS} round trips at once)`, local.races.untilWinner, loopback.burst),
       ...latencyFigures(`Acceptance race, ${SUBSCRIBERS} racers (ref: ${SUBSCRIBERS} round trips at once)`, local.races.perRace, loopback.burst),
     ];
   } else {
     referenceLabel = 'Firestore emulator';
     figures = [
+      // The headline of the race: a captain who won needs to know it; the losers' back-off is each SDK's own policy.
+      ...latencyFigures('Acceptance race, until the winner knows', local.races.untilWinner, emulator.races.untilWinner),
+      ...latencyFigures(`Acceptance race, ${SUBSCRIBERS} racers, until all know`, local.races.perRace, emulator.races.perRace),
       ...latencyFigures(`Notify latency, ${SUBSCRIBERS} subscriptions`, local.notify.latency, emulator.notify.latency),
       {
-        name: `Durable writes, ${OPTIONS.writes.inFlight} in flight`,
+        name: `Durable writes, ${OPTIONS.writes.inFlight} in flight (aim ${WRITES_AIM_PER_SECOND})`,
         unit: 'writes/s',
         better: 'higher',
         ours: local.writes.perSecond,
         reference: emulator.writes.perSecond,
         digits: 0,
       },
-      ...latencyFigures(`Acceptance race, ${SUBSCRIBERS} racers`, local.races.perRace, emulator.races.perRace),
-      ...latencyFigures('Acceptance race, until the winner knows', local.races.untilWinner, emulator.races.untilWinner),
+      {
+        name: `Durable writes, ${OPTIONS.writes.inFlight} in flight: acknowledgement p99 (aim ${ACK_AIM_MS} ms)`,
+        unit: 'ms',
+        better: 'lower',
+        ours: local.writes.ack?.p99 ?? null,
+        reference: emulator.writes.ack?.p99 ?? null,
+        digits: 1,
+      },
     ];
     notes.push(
       'Reference: the Cloud Firestore emulator on 127.0.0.1 through the Firebase adapter (open rules, memory persistence, one app per client); ' +
         'it keeps its data in memory only, while the local service acknowledges a write after SQLite has synced it (WAL, synchronous FULL). ' +
         'The emulator has a JVM of its own; the local service shares this process (one thread) with all its clients.',
-      'In the emulator a racer that lost its first commit retries after the Firebase SDK\'s back-off (1 s ± 50 %), so its races last until then; ' +
-        '"until the winner knows" leaves that wait out.',
+      'Retry policies in the race: the local client re-runs a transaction whose commit met a conflicting write at once, up to 5 attempts; ' +
+        'the Firebase SDK re-runs it after its back-off (1 s ± 50 %, growing), up to 5 attempts, so with the emulator "until all know" waits for the losers\' back-off. ' +
+        '"Until the winner knows" is from the start of the race to the winning commit\'s acknowledgement, on both sides.',
+      `Durable writes: acknowledgement median local ${local.writes.ack?.median.toFixed(1) ?? '–'} ms, emulator ${emulator.writes.ack?.median.toFixed(1) ?? '–'} ms; ` +
+        'the throughput counts the writes still outstanding at the deadline and the time waited for them.',
       `Floor on this machine (bare \`ws\` echo): one round trip median ${loopback.roundTrip.median.toFixed(3)} ms, ` +
         `${loopback.perSecond.toFixed(0)} round trips/s with ${SUBSCRIBERS} outstanding, ${SUBSCRIBERS} at once ${loopback.burst.median.toFixed(2)} ms.`,
     );

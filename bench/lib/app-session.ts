@@ -4,7 +4,6 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { SESSION_STORAGE_KEY } from '../../src/platform/local/local-auth-client.ts';
-import type { AppUnderTest } from '../../tests/e2e/support/built-app.ts';
 import { withTimeout } from './bounded.ts';
 
 export const STEP_TIMEOUT_MS = 15_000;
@@ -18,8 +17,15 @@ export interface Captain {
   readonly password: string;
 }
 
+/** What the admin API needs of a running service: the built app's, or a service process's. */
+export interface AdminTarget {
+  readonly service: { readonly origin: string; readonly adminToken: string };
+}
+
+let captainCounter = 0;
+
 export class Admin {
-  constructor(private readonly app: AppUnderTest) {}
+  constructor(private readonly app: AdminTarget) {}
 
   async call(method: string, route: string, body?: unknown): Promise<unknown> {
     const response = await withTimeout(
@@ -48,7 +54,7 @@ export class Admin {
 
   /** An approved captain with a driver's record, as the back office leaves one ready to drive. */
   async approvedCaptain(): Promise<Captain> {
-    const email = `dispatch.${process.pid}.${Date.now()}@zenvara.test`;
+    const email = `dispatch.${process.pid}.${Date.now()}.${++captainCounter}@zenvara.test`;
     const password = 'secret-pass';
     const { uid } = (await this.call('POST', 'accounts', { email, password })) as { uid: string };
     await this.call('PATCH', `documents/users/${uid}`, {

@@ -46,3 +46,17 @@ export class Deadline {
     return Math.max(0, this.end - now());
   }
 }
+
+/** `BENCH_QUICK=1` (or `npm run bench -- --quick`): every part in its short form, for a look rather than a figure to keep. */
+export function quickRun(): boolean {
+  return process.env.BENCH_QUICK === '1';
+}
+
+/** A whole number from the environment, or `fallback` when unset; anything else is a mistake worth stopping for. */
+export function envNumber(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, not "${text}".`);
+  return value;
+}

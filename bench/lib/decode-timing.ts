@@ -1,8 +1,8 @@
 /**
- * Our route decoder against Google's codec on one long route. Run in a
- * process of its own (`timeDecodingApart`): both decoders allocate a point
- * per step, and the heap that the other bench parts leave behind would
- * make the collector's work, not the decoders', the larger share.
+ * Our route decoder and Google's codec, each timed alone in a process of
+ * its own (`timeOneDecoderApart`): both allocate a point per step, and the
+ * heap that other work leaves behind (the other decoder's included) would
+ * make the collector's work, not the decoder's, the larger share.
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -12,19 +12,20 @@ import { now } from './bounded.ts';
 import { median } from './stats.ts';
 
 export const ROUTE_POINTS = 5_000;
+/** Route lengths timed: a short drive to a long one (the app decodes one about every 20 m driven). */
+export const ROUTE_SIZES = [100, 500, 1_000, 5_000] as const;
+export type DecoderName = 'ours' | 'codec';
 export const DECODE_WARMUP = 200;
 export const DECODE_ROUNDS = 200;
 export const DECODES_PER_ROUND = 20;
 const CAIRO = { latitude: 30.0444, longitude: 31.2357 } as const;
 
-export interface DecodeTimes {
+export interface DecoderTime {
   /** Length of the encoded route. */
   readonly characters: number;
-  /** Median microseconds per decode. */
-  readonly ours: number;
-  readonly codec: number;
-  readonly oursFastest: number;
-  readonly codecFastest: number;
+  /** Microseconds per decode: the median round (the collector's share of the garbage included) and the fastest. */
+  readonly median: number;
+  readonly fastest: number;
 }
 
 /** A city drive: small random steps from central Cairo, seeded so every run decodes the same text. */
@@ -44,26 +45,6 @@ function cityRoute(points: number): [number, number][] {
   return route;
 }
 
-/** Time of one decode, in microseconds: the median and the fastest of rounds that alternate the two decoders. */
-function timeDecoders(text: string): Omit<DecodeTimes, 'characters'> {
-  const decoders = { ours: () => decodePolyline(text), codec: () => codec.decode(text, 5) };
-  for (let n = 0; n < DECODE_WARMUP; n++) for (const decode of Object.values(decoders)) decode();
-  const rounds = { ours: [] as number[], codec: [] as number[] };
-  for (let round = 0; round < DECODE_ROUNDS; round++) {
-    for (const name of ['ours', 'codec'] as const) {
-      const start = now();
-      for (let n = 0; n < DECODES_PER_ROUND; n++) decoders[name]();
-      rounds[name].push(((now() - start) * 1000) / DECODES_PER_ROUND);
-    }
-  }
-  return {
-    ours: median(rounds.ours),
-    codec: median(rounds.codec),
-    oursFastest: Math.min(...rounds.ours),
-    codecFastest: Math.min(...rounds.codec),
-  };
-}
-
 /** Both decoders must read the route back the same, or the timing compares different work. */
 function checkSameResult(text: string): void {
   const ours = decodePolyline(text);
@@ -72,26 +53,45 @@ function checkSameResult(text: string): void {
   if (differs) throw new Error('The two decoders read the benchmark route differently.');
 }
 
-export function measureDecoding(): DecodeTimes {
-  const text = codec.encode(cityRoute(ROUTE_POINTS), 5);
+/** One decoder alone on a route of `points`: median and fastest of rounds, in microseconds per decode. */
+export function measureOneDecoder(points: number, name: DecoderName): DecoderTime {
+  const text = codec.encode(cityRoute(points), 5);
   checkSameResult(text);
-  return { characters: text.length, ...timeDecoders(text) };
+  const decode = name === 'ours' ? () => decodePolyline(text) : () => codec.decode(text, 5);
+  // Rounds of about the same work whatever the length, so short routes are not timed at the clock's grain.
+  const perRound = Math.max(DECODES_PER_ROUND, Math.round((DECODES_PER_ROUND * ROUTE_POINTS) / points));
+  for (let n = 0; n < DECODE_WARMUP; n++) decode();
+  const rounds: number[] = [];
+  for (let round = 0; round < DECODE_ROUNDS; round++) {
+    const start = now();
+    for (let n = 0; n < perRound; n++) decode();
+    rounds.push(((now() - start) * 1000) / perRound);
+  }
+  return { characters: text.length, median: median(rounds), fastest: Math.min(...rounds) };
 }
 
 const SELF = fileURLToPath(import.meta.url);
 
-/** `measureDecoding` in a fresh Node process, through the same TypeScript loader. */
-export function timeDecodingApart(): Promise<DecodeTimes> {
+/** `measureOneDecoder` in a fresh Node process: neither decoder's garbage nor its JIT state weighs on the other. */
+export function timeOneDecoderApart(points: number, name: DecoderName): Promise<DecoderTime> {
+  return inChild([String(points), name]);
+}
+
+function inChild<T>(args: readonly string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SELF], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', SELF, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) reject(new Error(`The decode timing process ended with ${code}: ${output.trim()}`));
-      else resolve(JSON.parse(output) as DecodeTimes);
+      else resolve(JSON.parse(output) as T);
     });
   });
 }
 
-if (process.argv[1] === SELF) process.stdout.write(JSON.stringify(measureDecoding()));
+if (process.argv[1] === SELF) {
+  const [points, name] = process.argv.slice(2);
+  if (name !== 'ours' && name !== 'codec') throw new Error(`Usage: decode-timing.ts POINTS ours|codec, not ${process.argv.slice(2).join(' ')}`);
+  process.stdout.write(JSON.stringify(measureOneDecoder(Number(points), name)));
+}

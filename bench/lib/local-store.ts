@@ -7,7 +7,8 @@ import type { StoreUnderTest } from './store-workload.ts';
  * and open access, with `count` clients over real WebSockets.
  */
 export async function openLocalStores(count: number): Promise<StoreUnderTest> {
-  const service = await TestService.start({ accessPolicy: openAccessPolicy });
+  // The clients are phones that never sign in, all from 127.0.0.1: more than the service lets one address hold signed out.
+  const service = await TestService.start({ accessPolicy: openAccessPolicy, connectionLimits: { maxSignedOutConnectionsPerAddress: count } });
   const clients = Array.from({ length: count }, () => service.client());
   try {
     // Every connection is open and answering before any clock starts.

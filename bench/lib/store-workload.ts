@@ -1,7 +1,7 @@
 import type { DocumentStore, Unsubscribe, WriteData } from '../../src/platform/ports.ts';
 import { RideStatus, paths, queries } from '../../src/services/document-model.ts';
 import { Deadline, deferred, now, TimeoutError, withTimeout } from './bounded.ts';
-import { summarize, type Summary } from './stats.ts';
+import { median, percentile, summarize, type Summary } from './stats.ts';
 
 /** Independent clients of one backend, each with its own connection, as so many phones. */
 export interface StoreUnderTest {
@@ -24,6 +24,8 @@ export interface NotifyResult {
 
 export interface WritesResult {
   readonly perSecond: number | null;
+  /** From each write's call to its acknowledgement, the measured phase only. */
+  readonly ack: { readonly median: number; readonly p99: number } | null;
   readonly completed: number;
   readonly problems: readonly string[];
 }
@@ -164,15 +166,17 @@ export async function sustainedWrites(target: StoreUnderTest, options: WorkloadO
   const { inFlight, warmupMs, durationMs, maxWrites } = options.writes;
   const problems: string[] = [];
 
-  const run = async (phase: string, ms: number, cap: number): Promise<{ completed: number; elapsedMs: number }> => {
+  const run = async (phase: string, ms: number, cap: number): Promise<{ completed: number; elapsedMs: number; acks: number[] }> => {
     const deadline = new Deadline(ms);
     let issued = 0;
     let completed = 0;
+    const acks: number[] = [];
     const start = now();
     const lane = async (index: number) => {
       const store = clients[index % clients.length] as DocumentStore;
       while (!deadline.passed && issued < cap) {
         const n = issued++;
+        const sent = now();
         await store.setMerge(`benchWrites/${phase}-${runId}-${index}-${n}`, {
           lane: index,
           seq: n,
@@ -180,6 +184,7 @@ export async function sustainedWrites(target: StoreUnderTest, options: WorkloadO
           longitude: 31.2357,
           at: store.serverTimestamp(),
         });
+        acks.push(now() - sent);
         completed++;
       }
     };
@@ -189,16 +194,18 @@ export async function sustainedWrites(target: StoreUnderTest, options: WorkloadO
       ms + 30_000,
       `${phase} writes`,
     );
-    return { completed, elapsedMs: now() - start };
+    // Writes still outstanding at the deadline count, and so does the time waited for them.
+    return { completed, elapsedMs: now() - start, acks };
   };
 
   try {
     await run('warm', warmupMs, maxWrites);
-    const { completed, elapsedMs } = await run('w', durationMs, maxWrites);
+    const { completed, elapsedMs, acks } = await run('w', durationMs, maxWrites);
     if (completed >= maxWrites) problems.push(`writes: reached the cap of ${maxWrites} writes before ${durationMs / 1000} s`);
-    return { perSecond: completed / (elapsedMs / 1000), completed, problems };
+    const ack = acks.length > 0 ? { median: median(acks), p99: percentile(acks, 99) } : null;
+    return { perSecond: completed / (elapsedMs / 1000), ack, completed, problems };
   } catch (error) {
-    return { perSecond: null, completed: 0, problems: [...problems, `writes failed: ${describe(error)}`] };
+    return { perSecond: null, ack: null, completed: 0, problems: [...problems, `writes failed: ${describe(error)}`] };
   }
 }
 
