@@ -72,7 +72,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
       it('reads a missing document as not existing, with its id and path', async () => {
         const path = `${freshCollection('missing')}/nobody`;
         const snapshot = await store.getDoc(path);
-        expect(snapshot).toEqual({ id: 'nobody', path, exists: false, data: undefined });
+        expect(snapshot).toEqual({ id: 'nobody', path, exists: false, data: undefined, pending: false });
       });
 
       it.each<[string, FieldValue]>([
@@ -282,7 +282,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
           resolveFirst();
         });
         await first;
-        expect(seen[0]).toEqual({ id: 'ride', path, exists: false, data: undefined });
+        expect(seen[0]).toEqual({ id: 'ride', path, exists: false, data: undefined, pending: false });
 
         await store.setMerge(path, { status: 'requested' });
         expect(seen.at(-1)?.data).toEqual({ status: 'requested' });
