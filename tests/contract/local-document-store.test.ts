@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { openAccessPolicy, TestService } from '../support/local-service.ts';
+import { PlatformError } from '../../src/platform/ports.ts';
+import type { AccessPolicy } from '../../server/policy/policy-set.ts';
+import { heldLink } from '../support/held-link.ts';
+import { OPEN_STORE_LIMITS, openAccessPolicy, TestService } from '../support/local-service.ts';
 import { defineDocumentStoreContract } from './document-store.contract.ts';
+
+/** Open to all, except the write the contract expects every backend to refuse. */
+const contractPolicy: AccessPolicy = {
+  ...openAccessPolicy,
+  checkWrite: (_caller, change) => {
+    if (change.after?.['forbidden'] === true) throw new PlatformError('permission-denied', 'Missing or insufficient permissions.');
+  },
+};
 
 let service: TestService | undefined;
 
 defineDocumentStoreContract({
   name: 'the local Zenvara service',
   async setUp() {
-    service = await TestService.start({ accessPolicy: openAccessPolicy });
+    service = await TestService.start({ accessPolicy: contractPolicy, connectionLimits: OPEN_STORE_LIMITS });
   },
   async tearDown() {
     await service?.stop();
@@ -17,6 +28,20 @@ defineDocumentStoreContract({
   },
   async restart() {
     await service!.restart();
+  },
+  newHeldPhone() {
+    const link = heldLink();
+    const { store, connection } = service!.client(undefined, { WebSocket: link.WebSocket });
+    return {
+      store,
+      hold: async () => link.hold(),
+      release: async () => link.release(),
+      async reconnect() {
+        const before = link.connectionsMade;
+        link.drop();
+        await expect.poll(() => link.connectionsMade > before && connection.online, { timeout: 10_000 }).toBe(true);
+      },
+    };
   },
 });
 

@@ -4,11 +4,12 @@
  * Pure functions on the server's snapshots: whatever turns the service's
  * pushes into a result, these only take that result and the writes.
  */
-import type { DocumentData, DocumentSnapshot, FieldValue, QuerySpec, WriteData } from '../ports.ts';
+import type { DocumentData, DocumentSnapshot, FieldValue, QuerySpec, WriteData, WriteValue } from '../ports.ts';
 import { parentCollectionPath } from '../store/paths.ts';
 import { compareForQuery, matchesQuery } from '../store/query.ts';
 import { Timestamp } from '../store/timestamp.ts';
-import { isArrayValue, valuesEqual } from '../store/values.ts';
+import { isFieldTransform } from '../store/transforms.ts';
+import { isArrayValue, isMapValue, isPlainObject, valuesEqual } from '../store/values.ts';
 import { applySetMerge, applyUpdate } from '../store/writes.ts';
 
 export interface PendingWrite {
@@ -39,6 +40,28 @@ function replaceUnresolved(value: FieldValue, by: FieldValue): FieldValue {
 }
 
 /**
+ * An increment counts once. The service's state may come to hold the write
+ * before its answer does (its pushes go out first, and a reconnect brings
+ * fresh snapshots before the resent commit's answer), so the increment is
+ * applied again only as the number it gave the first time, as Firestore
+ * keeps the base value of a pending increment.
+ */
+const asFirstApplied = new WeakMap<PendingWrite, WriteData>();
+
+function fixIncrements(data: WriteData, result: DocumentData): WriteData {
+  const out: Record<string, WriteValue> = {};
+  for (const key of Object.keys(data)) {
+    const value = data[key] as WriteValue;
+    const gave = result[key];
+    if (isFieldTransform(value)) out[key] = value.transform === 'increment' && typeof gave === 'number' ? gave : value;
+    else if (isPlainObject(value) && gave !== undefined && isMapValue(gave)) {
+      out[key] = fixIncrements(value as WriteData, gave);
+    } else out[key] = value;
+  }
+  return out;
+}
+
+/**
  * The writes applied in order on top of `base`; undefined when none took
  * effect. An update of a missing document changes nothing here, as the
  * service will refuse it; a write the service would refuse for its values
@@ -49,9 +72,12 @@ function applyWrites(base: DocumentData | undefined, writes: readonly PendingWri
   let applied = false;
   for (const write of writes) {
     try {
-      if (write.op === 'merge') data = applySetMerge(data, write.data, UNRESOLVED);
-      else if (data !== undefined) data = applyUpdate(data, write.data, UNRESOLVED);
+      const fixed = asFirstApplied.get(write);
+      const given = fixed ?? write.data;
+      if (write.op === 'merge') data = applySetMerge(data, given, UNRESOLVED);
+      else if (data !== undefined) data = applyUpdate(data, given, UNRESOLVED);
       else continue;
+      if (fixed === undefined) asFirstApplied.set(write, fixIncrements(write.data, data));
       applied = true;
     } catch {
       // The service answers this write with the error; its promise carries it.
