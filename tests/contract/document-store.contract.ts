@@ -436,7 +436,8 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         const write = phone.store.setMerge(path, { state: 'refused', createdAt: phone.store.serverTimestamp() }).finally(() => (settled = true));
         await expect.poll(() => seen.lastDoc()?.data).toEqual({ state: 'refused', createdAt: null });
         expect(seen.lastDoc()?.pending).toBe(true);
-        expect(seen.inResult()).toMatchObject({ data: { state: 'refused', createdAt: null }, pending: true });
+        // Each subscription hears of the write on its own; the query's may come a moment after the document's.
+        await expect.poll(() => seen.inResult()).toMatchObject({ data: { state: 'refused', createdAt: null }, pending: true });
         await sleep(300);
         expect(settled).toBe(false);
 
@@ -464,7 +465,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
           (error: unknown) => error,
         );
         await expect.poll(() => seen.lastDoc()).toMatchObject({ data: { state: 'refused', forbidden: true }, pending: true });
-        expect(seen.inResult()?.pending).toBe(true);
+        await expect.poll(() => seen.inResult()?.pending).toBe(true);
 
         await phone.release();
         const error = await outcome;
@@ -495,7 +496,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         expect(seen.lastDoc()?.pending).toBe(true);
         const steps = seen.docs.filter((doc) => doc.pending).map((doc) => doc.data?.step as number);
         expect(steps).toEqual([...steps].sort((x, y) => x - y));
-        expect(seen.inResult()).toMatchObject({ data: final, pending: true });
+        await expect.poll(() => seen.inResult()).toMatchObject({ data: final, pending: true });
 
         await phone.release();
         await Promise.all(writes);

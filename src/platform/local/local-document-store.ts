@@ -262,7 +262,8 @@ function toWireQuery(query: QuerySpec): WireQuery {
 
 function toSnapshot(doc: WireDocument): DocumentSnapshot {
   const data: DocumentData | undefined = doc.exists ? decodeDocumentData(doc.data ?? {}) : undefined;
-  return { id: doc.id, path: doc.path, exists: doc.exists, data };
+  // What the service sends is confirmed by definition; the overlay marks what is not.
+  return { id: doc.id, path: doc.path, exists: doc.exists, data, pending: false };
 }
 
 /** Where a pending server timestamp will most likely land, for matching and ordering only. */
