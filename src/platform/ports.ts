@@ -90,6 +90,12 @@ export interface DocumentSnapshot {
   readonly path: string;
   readonly exists: boolean;
   readonly data: DocumentData | undefined;
+  /**
+   * True while the snapshot shows writes of this app that the backend has
+   * not confirmed yet; false once it has. Every adapter fills it; it is
+   * optional only so that hand-made snapshots (test doubles) need not.
+   */
+  readonly pending?: boolean;
 }
 
 export type WhereOperator = '==' | 'in' | '>=';
@@ -137,7 +143,12 @@ export interface DocumentStore {
   /** Delivers a fresh snapshot now and on every change, a missing document included. */
   onDoc(path: string, onNext: SnapshotListener<DocumentSnapshot>, onError?: ErrorListener): Unsubscribe;
   getQuery(query: QuerySpec): Promise<readonly DocumentSnapshot[]>;
-  /** Delivers the full result now and on every change of it. */
+  /**
+   * Delivers the full result now and on every change of it. Like `onDoc`, it
+   * shows the app's own `setMerge` and `update` at once, marked `pending`,
+   * then again confirmed, or without them when the backend refuses them;
+   * a transaction's writes show only once it has committed.
+   */
   onQuery(query: QuerySpec, onNext: SnapshotListener<readonly DocumentSnapshot[]>, onError?: ErrorListener): Unsubscribe;
   /**
    * Sets the named fields, creating the document when missing; nested maps

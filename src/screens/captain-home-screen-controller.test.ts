@@ -4,6 +4,8 @@ import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '
 import { PlatformError } from '../platform/ports.ts';
 import { FakeAppLifecycle, FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
+import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
+import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
 import { CaptainHomeScreenController, FEED_RETRY_MS, hiddenRideIds, targetSheetHeight } from './captain-home-screen-controller.ts';
 import { ScreenNames } from './screen-names.ts';
 
@@ -45,10 +47,12 @@ interface HomeOptions {
   readonly profile?: DocumentData;
   readonly wrapStore?: (store: DocumentStore) => DocumentStore;
   readonly seed?: (uid: string) => Promise<unknown>;
+  /** The phone's line, for cases that hold the service's answers. */
+  readonly link?: HeldLink;
 }
 
-async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, seed }: HomeOptions = {}): Promise<Home> {
-  const client = await service.approvedClient(profile);
+async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, seed, link }: HomeOptions = {}): Promise<Home> {
+  const client = await service.approvedClient(profile, link ? { WebSocket: link.WebSocket } : {});
   await seed?.(client.uid);
   const clock = new FakeClock();
   const lifecycle = new FakeAppLifecycle();
@@ -68,8 +72,8 @@ async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, s
   return { controller, client, clock, lifecycle, log, calls, listed: () => controller.state.visibleRides.map((ride) => ride.id) };
 }
 
-async function onlineHomeWithRide(rideId = 'ride-a'): Promise<Home> {
-  const home = await openHome();
+async function onlineHomeWithRide(rideId = 'ride-a', options: HomeOptions = {}): Promise<Home> {
+  const home = await openHome(options);
   await expect.poll(() => home.controller.state.isOnline).toBe(true);
   await put(`rides/${rideId}`, { status: 'requested', price: 25 });
   await expect.poll(home.listed).toEqual([rideId]);
@@ -242,6 +246,47 @@ describe('the feed and its expiry timers', () => {
     [{ isOnline: true, hasRides: true }, 336],
   ])('sheet height for %o on an 800 px screen is %d', (state, height) => {
     expect(targetSheetHeight(state, 800)).toBeCloseTo(height);
+  });
+});
+
+describe('refusing before the service answers', () => {
+  it('hides the refused card at once and keeps it hidden once the mark is confirmed', async () => {
+    const link = heldLink();
+    const home = await onlineHomeWithRide('ride-a', { link });
+    link.hold();
+    const refusal = home.controller.refuseRide('ride-a');
+    expect(home.listed()).toEqual([]);
+    expect(home.controller.state.hasRides).toBe(false);
+    await settle();
+    expect(home.listed()).toEqual([]);
+    link.release();
+    await refusal;
+    expect(home.listed()).toEqual([]);
+    expect(await markOf(home.client.uid, 'ride-a')).toBe('refused');
+    expect(home.log.unhandled).toEqual([]);
+  });
+
+  it('lists the card again when the service refuses the mark, the error left in the log', async () => {
+    await service.stop();
+    service = await TestService.start({
+      accessPolicy: {
+        ...captainAccessPolicy,
+        checkWrite: (caller, change, view) => {
+          if (change.path.includes('/rideVisibility/')) throw new PlatformError('permission-denied', 'Marks are closed today.');
+          captainAccessPolicy.checkWrite(caller, change, view);
+        },
+      },
+    });
+    const link = heldLink();
+    const home = await onlineHomeWithRide('ride-a', { link });
+    link.hold();
+    const refusal = home.controller.refuseRide('ride-a');
+    expect(home.listed()).toEqual([]);
+    link.release();
+    await refusal;
+    expect(home.listed()).toEqual(['ride-a']);
+    expect(home.log.unhandled).toEqual([expect.objectContaining({ code: 'permission-denied', message: 'Marks are closed today.' })]);
+    expect(await markOf(home.client.uid, 'ride-a')).toBeUndefined();
   });
 });
 

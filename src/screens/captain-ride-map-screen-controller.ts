@@ -489,7 +489,11 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (!s.rideHeldByOther && !(await this.#write({ captainLat: position.latitude, captainLng: position.longitude }))) return;
     // After the wait: the camera and the route follow the latest position, which may be a newer one.
     if (this.#mapController && s.currentPosition) this.#mapController.animateCamera(s.currentPosition);
-    if (s.pickupPoint && !s.isDrawingRoute) {
+    // The write's own snapshot came first and may have drawn the route from this very position already.
+    const origin = s.lastRouteOrigin;
+    const here = s.currentPosition;
+    const drawnFromHere = s.routeDrawn && origin !== null && here !== null && origin.latitude === here.latitude && origin.longitude === here.longitude;
+    if (s.pickupPoint && !s.isDrawingRoute && !drawnFromHere) {
       s.routeDrawn = false;
       void this.drawRoute();
     }

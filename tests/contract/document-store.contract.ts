@@ -12,6 +12,56 @@ export interface ContractBackend {
   newStore(): DocumentStore;
   /** Restarts the backend's server process, when the backend can. */
   restart?(): Promise<void>;
+  /**
+   * A new phone whose line the test can hold. Every backend refuses, with
+   * permission-denied, a write that leaves a document with `forbidden: true`.
+   */
+  newHeldPhone(): HeldPhone;
+}
+
+export interface HeldPhone {
+  readonly store: DocumentStore;
+  /** From now on the backend confirms nothing to this phone, as when the service is paused. */
+  hold(): Promise<void>;
+  /** Lets the line work again; what was held arrives. */
+  release(): Promise<void>;
+  /** Drops the connection and makes a new one, the line still held. */
+  reconnect(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Followed {
+  readonly docs: DocumentSnapshot[];
+  readonly results: (readonly DocumentSnapshot[])[];
+  lastDoc(): DocumentSnapshot | undefined;
+  /** The followed document in the latest result of its whole collection. */
+  inResult(): DocumentSnapshot | undefined;
+  stop(): void;
+}
+
+/** Follows one document and its whole collection, recording every snapshot; resolves once both delivered one. */
+async function follow(store: DocumentStore, path: string): Promise<Followed> {
+  const docs: DocumentSnapshot[] = [];
+  const results: (readonly DocumentSnapshot[])[] = [];
+  const collection = path.slice(0, path.lastIndexOf('/'));
+  const stops = [
+    store.onDoc(path, (snapshot) => docs.push(snapshot)),
+    store.onQuery({ collection }, (result) => results.push(result)),
+  ];
+  await expect.poll(() => docs.length > 0 && results.length > 0, { timeout: 10_000 }).toBe(true);
+  return {
+    docs,
+    results,
+    lastDoc: () => docs.at(-1),
+    inResult: () => results.at(-1)?.find((doc) => doc.path === path),
+    stop: () => stops.forEach((stop) => stop()),
+  };
+}
+
+/** The states a subscriber went through, repeats of one state folded. */
+function stagesOf<T>(values: readonly T[]): T[] {
+  return values.filter((value, i) => i === 0 || value !== values[i - 1]);
 }
 
 let collectionCounter = 0;
@@ -72,7 +122,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
       it('reads a missing document as not existing, with its id and path', async () => {
         const path = `${freshCollection('missing')}/nobody`;
         const snapshot = await store.getDoc(path);
-        expect(snapshot).toEqual({ id: 'nobody', path, exists: false, data: undefined });
+        expect(snapshot).toEqual({ id: 'nobody', path, exists: false, data: undefined, pending: false });
       });
 
       it.each<[string, FieldValue]>([
@@ -282,7 +332,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
           resolveFirst();
         });
         await first;
-        expect(seen[0]).toEqual({ id: 'ride', path, exists: false, data: undefined });
+        expect(seen[0]).toEqual({ id: 'ride', path, exists: false, data: undefined, pending: false });
 
         await store.setMerge(path, { status: 'requested' });
         expect(seen.at(-1)?.data).toEqual({ status: 'requested' });
@@ -373,6 +423,137 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
           ['rideA', 'refused'],
           ['rideB', 'expired'],
         ]);
+      });
+    });
+
+    describe("the app's own writes", () => {
+      it('shows a write at once, marked pending, and confirmed once the backend answers', async () => {
+        const phone = backend.newHeldPhone();
+        const path = `${freshCollection('rideVisibility')}/ride1`;
+        const seen = await follow(phone.store, path);
+        await phone.hold();
+        let settled = false;
+        const write = phone.store.setMerge(path, { state: 'refused', createdAt: phone.store.serverTimestamp() }).finally(() => (settled = true));
+        await expect.poll(() => seen.lastDoc()?.data).toEqual({ state: 'refused', createdAt: null });
+        expect(seen.lastDoc()?.pending).toBe(true);
+        // Each subscription hears of the write on its own; the query's may come a moment after the document's.
+        await expect.poll(() => seen.inResult()).toMatchObject({ data: { state: 'refused', createdAt: null }, pending: true });
+        await sleep(300);
+        expect(settled).toBe(false);
+
+        await phone.release();
+        await write;
+        await expect.poll(() => seen.lastDoc()?.pending).toBe(false);
+        expect(seen.lastDoc()?.data?.createdAt).toBeInstanceOf(Timestamp);
+        await expect.poll(() => seen.inResult()?.pending).toBe(false);
+        expect(seen.inResult()?.data?.state).toBe('refused');
+        seen.stop();
+      });
+
+      it.each<[string, { state: string } | undefined]>([
+        ['back to its stored state', { state: 'expired' }],
+        ['out of existence, and out of the query', undefined],
+      ])('rolls a refused write back with the error: the document goes %s', async (_label, stored) => {
+        const phone = backend.newHeldPhone();
+        const path = `${freshCollection('refused')}/ride1`;
+        if (stored) await phone.store.setMerge(path, stored);
+        const seen = await follow(phone.store, path);
+        await expect.poll(() => seen.lastDoc()?.exists).toBe(stored !== undefined);
+        await phone.hold();
+        const outcome = phone.store.setMerge(path, { state: 'refused', forbidden: true }).then(
+          () => 'accepted',
+          (error: unknown) => error,
+        );
+        await expect.poll(() => seen.lastDoc()).toMatchObject({ data: { state: 'refused', forbidden: true }, pending: true });
+        await expect.poll(() => seen.inResult()?.pending).toBe(true);
+
+        await phone.release();
+        const error = await outcome;
+        expect(error).toBeInstanceOf(PlatformError);
+        expect(error).toMatchObject({ code: 'permission-denied' });
+        await expect.poll(() => seen.lastDoc()?.pending).toBe(false);
+        expect(seen.lastDoc()?.data).toEqual(stored);
+        await expect.poll(() => seen.inResult()?.data).toEqual(stored);
+        if (stored) expect(seen.inResult()?.pending).toBe(false);
+        seen.stop();
+      });
+
+      it('applies several pending writes on one document in the order they were made', async () => {
+        const phone = backend.newHeldPhone();
+        const path = `${freshCollection('ordered')}/doc`;
+        const seen = await follow(phone.store, path);
+        await phone.hold();
+        const { store: s } = phone;
+        // The first write creates the document the updates after it need.
+        const writes = [
+          s.setMerge(path, { step: 1, n: 1, a: 'x' }),
+          s.update(path, { step: 2, n: s.increment(2) }),
+          s.setMerge(path, { step: 3, nested: { k: 1 } }),
+          s.update(path, { step: 4, a: 'y' }),
+        ];
+        const final = { step: 4, n: 3, a: 'y', nested: { k: 1 } };
+        await expect.poll(() => seen.lastDoc()?.data).toEqual(final);
+        expect(seen.lastDoc()?.pending).toBe(true);
+        const steps = seen.docs.filter((doc) => doc.pending).map((doc) => doc.data?.step as number);
+        expect(steps).toEqual([...steps].sort((x, y) => x - y));
+        await expect.poll(() => seen.inResult()).toMatchObject({ data: final, pending: true });
+
+        await phone.release();
+        await Promise.all(writes);
+        await expect.poll(() => seen.lastDoc()?.pending).toBe(false);
+        expect(seen.lastDoc()?.data).toEqual(final);
+        expect((await backend.newStore().getDoc(path)).data).toEqual(final);
+        seen.stop();
+      });
+
+      it('keeps a pending write shown across a reconnect and applies it once', async () => {
+        const phone = backend.newHeldPhone();
+        const path = `${freshCollection('reconnect')}/driver`;
+        await phone.store.setMerge(path, { n: 0 });
+        const seen = await follow(phone.store, path);
+        await expect.poll(() => seen.lastDoc()?.data).toEqual({ n: 0 });
+        await phone.hold();
+        const write = phone.store.update(path, { n: phone.store.increment(1) });
+        await expect.poll(() => seen.lastDoc()).toMatchObject({ data: { n: 1 }, pending: true });
+
+        await phone.reconnect();
+        await sleep(200);
+        expect(seen.lastDoc()?.data).toEqual({ n: 1 });
+        expect(seen.inResult()?.data).toEqual({ n: 1 });
+
+        await phone.release();
+        await write;
+        await expect.poll(() => seen.lastDoc()?.pending).toBe(false);
+        expect(seen.docs.every((doc) => doc.data?.n !== 2)).toBe(true);
+        expect((await backend.newStore().getDoc(path)).data).toEqual({ n: 1 });
+        seen.stop();
+      });
+
+      it('never shows its write gone between showing it and the confirmation', async () => {
+        const path = `${freshCollection('rideVisibility')}/ride1`;
+        const seen = await follow(store, path);
+        await store.setMerge(path, { state: 'refused' });
+        await expect.poll(() => seen.inResult()?.pending).toBe(false);
+        await expect.poll(() => seen.lastDoc()?.pending).toBe(false);
+        const inResult = seen.results.map((result) => result.find((doc) => doc.path === path)?.pending ?? 'absent');
+        expect(stagesOf(inResult)).toEqual(['absent', true, false]);
+        expect(stagesOf(seen.docs.map((doc) => (doc.exists ? doc.pending : 'missing')))).toEqual(['missing', true, false]);
+        seen.stop();
+      });
+
+      it("shows a transaction's writes only once committed, never as pending", async () => {
+        const path = `${freshCollection('rides')}/r1`;
+        await store.setMerge(path, { status: 'requested' });
+        const seen = await follow(store, path);
+        await store.runTransaction(async (tx) => {
+          await tx.get(path);
+          tx.update(path, { status: 'accepted' });
+        });
+        await expect.poll(() => seen.lastDoc()?.data?.status).toBe('accepted');
+        await expect.poll(() => seen.inResult()?.data?.status).toBe('accepted');
+        const accepted = [...seen.docs, ...seen.results.flat()].filter((doc) => doc.data?.status === 'accepted');
+        expect(accepted.map((doc) => doc.pending)).toEqual(accepted.map(() => false));
+        seen.stop();
       });
     });
 

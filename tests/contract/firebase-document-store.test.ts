@@ -1,3 +1,4 @@
+import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../../src/platform/ports.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
@@ -11,7 +12,8 @@ const OPEN_RULES = `rules_version = '2';
 service cloud.firestore {
   match /databases/{database}/documents {
     match /{document=**} {
-      allow read, write: if true;
+      allow read: if true;
+      allow write: if request.resource.data.get('forbidden', false) != true;
     }
   }
 }
@@ -46,6 +48,18 @@ const firestoreBackend: ContractBackend = {
     await Promise.all(backends.splice(0).map((backend) => backend.close()));
   },
   newStore: () => connect().store,
+  newHeldPhone() {
+    const phone = connect();
+    return {
+      store: phone.store,
+      hold: () => disableNetwork(phone.firestore),
+      release: () => enableNetwork(phone.firestore),
+      async reconnect() {
+        await enableNetwork(phone.firestore);
+        await disableNetwork(phone.firestore);
+      },
+    };
+  },
 };
 
 if (FIRESTORE_EMULATOR_JAR === null) {

@@ -12,6 +12,11 @@ import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from '../../server/p
 
 export type TestClient = LocalBackend;
 
+export interface TestClientOptions {
+  /** The phone's WebSocket class; `ws` unless a test holds the line (see held-link.ts). */
+  readonly WebSocket?: WebSocketConstructor;
+}
+
 let accountCounter = 0;
 /** Test accounts need no protection against offline guessing. */
 const FAST_HASHING = { logN: 10, r: 8, p: 1 };
@@ -47,10 +52,10 @@ export class TestService {
   }
 
   /** A new phone: its own connection and session storage; closed by `stop()`. */
-  client(storage: KeyValueStorage = new MemoryStorage()): TestClient {
+  client(storage: KeyValueStorage = new MemoryStorage(), options: TestClientOptions = {}): TestClient {
     const client = createLocalBackend({
       origin: this.running.origin,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      WebSocket: options.WebSocket ?? (WebSocket as unknown as WebSocketConstructor),
       storage,
       minReconnectDelayMs: 20,
       maxReconnectDelayMs: 200,
@@ -60,8 +65,12 @@ export class TestService {
   }
 
   /** A phone signed in to a new account. */
-  async signedInClient(email = `captain${++accountCounter}.${Date.now()}@zenvara.test`, password = 'secret-pass'): Promise<TestClient & { uid: string }> {
-    const client = this.client();
+  async signedInClient(
+    email = `captain${++accountCounter}.${Date.now()}@zenvara.test`,
+    password = 'secret-pass',
+    options: TestClientOptions = {},
+  ): Promise<TestClient & { uid: string }> {
+    const client = this.client(new MemoryStorage(), options);
     const user = await client.auth.createAccount(email, password);
     await client.connection.reauthenticate();
     return Object.assign(client, { uid: user.uid });
@@ -72,8 +81,8 @@ export class TestService {
    * completed profile: the only kind of captain that may see rides. `profile`
    * adds to or overrides the stored account document.
    */
-  async approvedClient(profile: Record<string, unknown> = {}): Promise<TestClient & { uid: string }> {
-    const client = await this.signedInClient();
+  async approvedClient(profile: Record<string, unknown> = {}, options: TestClientOptions = {}): Promise<TestClient & { uid: string }> {
+    const client = await this.signedInClient(undefined, undefined, options);
     const answer = await this.admin('PUT', `documents/users/${client.uid}`, {
       fields: { uid: client.uid, status: 'approved', profileCompleted: true, ...profile },
     });

@@ -7,6 +7,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import type { FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
+import type { Firestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import type { AuthClient, ConnectionState, DocumentStore, FileStorage } from '../ports.ts';
 import { FirebaseAuthClient } from './firebase-auth-client.ts';
@@ -26,6 +27,8 @@ export interface FirebaseBackend {
   readonly auth: AuthClient;
   readonly files: FileStorage;
   readonly connection: ConnectionState;
+  /** The SDK's database, for what the ports do not offer (tests take it off the network with disableNetwork). */
+  readonly firestore: Firestore;
   /** Ends the app's connections and subscriptions (deleteApp). */
   close(): Promise<void>;
 }
@@ -61,6 +64,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
     auth: new FirebaseAuthClient(auth),
     files: new FirebaseFileStorage(storage),
     connection,
+    firestore: db,
     close() {
       closing ??= (async () => {
         connection.close();

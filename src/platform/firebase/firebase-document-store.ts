@@ -85,7 +85,8 @@ export class FirebaseDocumentStore implements DocumentStore {
     return this.listen<QuerySnapshot>(
       (next, fail) => onSnapshot(this.query(spec), { includeMetadataChanges: true }, next, fail),
       (snapshot) => {
-        if (delivered && snapshot.docChanges().length === 0) return;
+        // Metadata changes count when they are a document's own: its write confirmed, `pending` now false.
+        if (delivered && snapshot.docChanges({ includeMetadataChanges: true }).length === 0) return;
         delivered = true;
         onNext(snapshot.docs.map(toSnapshot));
       },
@@ -277,10 +278,18 @@ function literalFieldPairs(data: WriteData): [FieldPath, unknown, ...unknown[]] 
 
 function toSnapshot(snapshot: SdkDocumentSnapshot): DocumentSnapshot {
   const data = snapshot.data(READ_OPTIONS);
-  return { id: snapshot.id, path: snapshot.ref.path, exists: data !== undefined, data: data === undefined ? undefined : fromSdkData(data) };
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: data !== undefined,
+    data: data === undefined ? undefined : fromSdkData(data),
+    pending: snapshot.metadata.hasPendingWrites,
+  };
 }
 
+/** Only a change of the document or of its `pending` reaches the app; the SDK's other metadata stays inside. */
 function sameDocument(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.pending !== b.pending) return false;
   if (a.data === undefined || b.data === undefined) return a.data === b.data;
   return valuesEqual(a.data, b.data);
 }

@@ -11,23 +11,42 @@ import type {
   WriteData,
 } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import { assertDocumentPath } from '../store/paths.ts';
+import { assertDocumentPath, parentCollectionPath } from '../store/paths.ts';
 import { assertValidQuery } from '../store/query.ts';
 import { increment, serverTimestamp } from '../store/transforms.ts';
+import { Timestamp } from '../store/timestamp.ts';
 import { assertStorableData } from '../store/values.ts';
-import { decodeDocumentData, encodeData, encodeQuery } from '../store/wire.ts';
+import { decodeData, decodeDocumentData, encodeData, encodeQuery } from '../store/wire.ts';
 import type { LocalConnection } from './local-connection.ts';
 import { QueryView } from './query-view.ts';
+import { overlayDocument, overlayQuery, sameSnapshot, sameSnapshots, type PendingWrite } from './pending-writes.ts';
 import type { WireDocument, WireQuery, WireReadVersion, WireWrite } from './protocol.ts';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 
-/** `DocumentStore` on the local service's protocol. */
+/** A live subscription's view, shown again whenever the app's own writes under it change. */
+interface OverlaidView {
+  /** Whether a write of this path can change what the view shows. */
+  covers(path: string): boolean;
+  refresh(): void;
+}
+
+/**
+ * `DocumentStore` on the local service's protocol. The app's own merge-writes
+ * and updates show in its subscriptions at once, as Firestore's do: they wait
+ * in `pendingWrites`, laid over the service's state, until the service
+ * answers. The service sends a commit's changes to the connection's
+ * subscriptions before it answers the commit, so by the answer the views
+ * already hold the write and the entry leaves without a flicker.
+ */
 export class LocalDocumentStore implements DocumentStore {
+  private readonly pendingWrites: PendingWrite[] = [];
+  private readonly views = new Set<OverlaidView>();
+
   constructor(private readonly connection: LocalConnection) {}
 
   async getDoc(path: string): Promise<DocumentSnapshot> {
-    return (await this.read(path)).snapshot;
+    return overlayDocument((await this.read(path)).snapshot, this.pendingWrites);
   }
 
   onDoc(path: string, onNext: SnapshotListener<DocumentSnapshot>, onError?: ErrorListener): Unsubscribe {
@@ -38,24 +57,40 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => fail(error as PlatformError));
       return () => {};
     }
+    let server: DocumentSnapshot | undefined;
+    let shown: DocumentSnapshot | undefined;
+    const view: OverlaidView = {
+      covers: (written) => written === path,
+      refresh: () => {
+        if (server === undefined) return;
+        const next = overlayDocument(server, this.pendingWrites);
+        if (shown !== undefined && sameSnapshot(shown, next)) return;
+        shown = next;
+        onNext(next);
+      },
+    };
     // A reconnect names the version held, and the service answers "unchanged" while it still is.
     let version: number | undefined;
-    return this.connection.listen(
+    const stop = this.connection.listen(
       { t: 'listenDoc', path },
       (push) => {
         if (push.t !== 'doc') return;
         version = push.doc.version;
-        onNext(toSnapshot(push.doc));
+        server = toSnapshot(push.doc);
+        // Every new version is delivered, as before: a fresh snapshot after a reconnect included.
+        shown = overlayDocument(server, this.pendingWrites);
+        onNext(shown);
       },
-      fail,
+      this.endViewOnError(view, fail),
       () => (version === undefined ? {} : { knownVersion: version }),
     );
+    return this.keepView(view, stop);
   }
 
   async getQuery(query: QuerySpec): Promise<readonly DocumentSnapshot[]> {
     const wire = toWireQuery(query);
     const answer = await this.connection.request({ t: 'query', query: wire }, 'read');
-    return (answer.docs ?? []).map(toSnapshot);
+    return overlayQuery(query, (answer.docs ?? []).map(toSnapshot), this.pendingWrites, localEstimate());
   }
 
   onQuery(query: QuerySpec, onNext: SnapshotListener<readonly DocumentSnapshot[]>, onError?: ErrorListener): Unsubscribe {
@@ -67,28 +102,84 @@ export class LocalDocumentStore implements DocumentStore {
       queueMicrotask(() => fail(error as PlatformError));
       return () => {};
     }
-    const view = new QueryView(query, toSnapshot);
-    return this.connection.listen(
+    let server: readonly DocumentSnapshot[] | undefined;
+    let shown: readonly DocumentSnapshot[] | undefined;
+    const show = (always: boolean) => {
+      if (server === undefined) return;
+      const next = overlayQuery(query, server, this.pendingWrites, localEstimate());
+      if (!always && shown !== undefined && sameSnapshots(shown, next)) return;
+      shown = next;
+      onNext(next);
+    };
+    const view: OverlaidView = {
+      covers: (written) => parentCollectionPath(written) === query.collection,
+      refresh: () => show(false),
+    };
+    const result = new QueryView(query, toSnapshot);
+    const stop = this.connection.listen(
       { t: 'listenQuery', query: wire },
       (push) => {
         if (push.t !== 'docs' && push.t !== 'changes') return;
-        const snapshots = view.apply(push);
-        if (snapshots !== undefined) onNext(snapshots);
+        const snapshots = result.apply(push);
+        if (snapshots === undefined) return;
+        server = snapshots;
+        show(true);
       },
-      fail,
+      this.endViewOnError(view, fail),
       () => {
-        const known = view.known();
+        const known = result.known();
         return known === undefined ? {} : { known };
       },
     );
+    return this.keepView(view, stop);
   }
 
-  async setMerge(path: string, data: WriteData): Promise<void> {
-    await this.commit([toWireWrite('merge', path, data)]);
+  setMerge(path: string, data: WriteData): Promise<void> {
+    return this.writeNow('merge', path, data);
   }
 
-  async update(path: string, data: WriteData): Promise<void> {
-    await this.commit([toWireWrite('update', path, data)]);
+  update(path: string, data: WriteData): Promise<void> {
+    return this.writeNow('update', path, data);
+  }
+
+  /**
+   * Shows the write in the app's views at once and sends it. It stays shown
+   * while the connection is down (the connection sends it again, under the
+   * same write id, on every reconnect) and leaves when the service answers:
+   * confirmed, or rolled back before the promise rejects with the error.
+   */
+  private async writeNow(op: PendingWrite['op'], path: string, data: WriteData): Promise<void> {
+    const write = toWireWrite(op, path, data);
+    // A copy of its own: the caller may change its object after the call.
+    const entry: PendingWrite = { op, path, data: decodeData(write.data, { allowTransforms: true }) };
+    this.pendingWrites.push(entry);
+    this.refreshViews(path);
+    try {
+      await this.commit([write]);
+    } finally {
+      this.pendingWrites.splice(this.pendingWrites.indexOf(entry), 1);
+      this.refreshViews(path);
+    }
+  }
+
+  private refreshViews(path: string): void {
+    for (const view of [...this.views]) if (view.covers(path)) view.refresh();
+  }
+
+  /** A subscription that failed is over: the app's later writes must not bring it back to life. */
+  private endViewOnError(view: OverlaidView, fail: ErrorListener): ErrorListener {
+    return (error) => {
+      this.views.delete(view);
+      fail(error);
+    };
+  }
+
+  private keepView(view: OverlaidView, stop: Unsubscribe): Unsubscribe {
+    this.views.add(view);
+    return () => {
+      this.views.delete(view);
+      stop();
+    };
   }
 
   async runTransaction<T>(body: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -173,7 +264,13 @@ function toWireQuery(query: QuerySpec): WireQuery {
 
 function toSnapshot(doc: WireDocument): DocumentSnapshot {
   const data: DocumentData | undefined = doc.exists ? decodeDocumentData(doc.data ?? {}) : undefined;
-  return { id: doc.id, path: doc.path, exists: doc.exists, data };
+  // What the service sends is confirmed by definition; the overlay marks what is not.
+  return { id: doc.id, path: doc.path, exists: doc.exists, data, pending: false };
+}
+
+/** Where a pending server timestamp will most likely land, for matching and ordering only. */
+function localEstimate(): Timestamp {
+  return Timestamp.fromMillis(Date.now());
 }
 
 /** Random enough to never repeat; works outside secure contexts, unlike randomUUID. */
