@@ -13,7 +13,7 @@
  *                                    from the ride; a zero coordinate counts as no point
  *   pickupAddress: string | null     also taken from snapshots of a ride held by another captain
  *   status: string                   the ride status of the latest accepted snapshot ("accepted" first)
- *   rideData: DocumentData | null    that snapshot's fields, clientName ("Client") and clientPhone ("") filled in
+ *   rideData: RideView | null        that snapshot's ride as read, clientName ("Client") and clientPhone ("") filled in
  *   rideHeldByOther: boolean         the latest snapshot named another captain; nothing is written meanwhile
  *   markers: readonly MapMarker[]    pickup or drop-off, then the captain
  *   polylines: readonly MapPolyline[] the route line, at most one
@@ -33,10 +33,11 @@ import type { DialogSpec, Navigator, ScreenFactory } from '../core/navigation/na
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import { MY_LOCATION_ZOOM, type MapMarker, type MapPolyline, type RideMapHandle } from '../platform/map/ride-map-model.ts';
-import type { DocumentData, DocumentSnapshot, FieldValue, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
+import type { DocumentSnapshot, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
 import { coordinateText, pointText } from '../services/coordinate-text.ts';
 import { directionsUrl, readDirectionsAnswer } from '../services/directions.ts';
 import { RideStatus, paths, type RideStatusValue } from '../services/document-model.ts';
+import { DEFAULT_CLIENT_NAME, ProblemLog, readRide, type RideView } from '../services/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
@@ -51,7 +52,6 @@ export interface RideMapScreens {
 
 /** The position stream of the ride: a write and a route request per 20 m of movement, no time throttle. */
 export const POSITION_STREAM: PositionStreamOptions = { highAccuracy: true, distanceFilterMeters: 20 };
-export const DEFAULT_CLIENT_NAME = 'Client';
 export const ROUTE_COLOR = '#1976D2';
 export const ROUTE_WIDTH = 6;
 export const PIN_HUES = { pickup: 120, dropoff: 0, captain: 240 } as const;
@@ -62,7 +62,7 @@ export interface CaptainRideMapState {
   readonly destinationPoint: LatLng | null;
   readonly pickupAddress: string | null;
   readonly status: string;
-  readonly rideData: Readonly<DocumentData> | null;
+  readonly rideData: RideView | null;
   readonly rideHeldByOther: boolean;
   readonly markers: readonly MapMarker[];
   readonly polylines: readonly MapPolyline[];
@@ -206,20 +206,8 @@ export function fourDecimals(point: LatLng): string {
 }
 
 /** The client's name for the panel; "Client" before the first snapshot. */
-export function clientNameOf(rideData: Readonly<DocumentData> | null): string {
-  const name = rideData?.['clientName'];
-  return name === undefined || name === null ? DEFAULT_CLIENT_NAME : textOf(name);
-}
-
-/** Any stored value as text: texts as they are, other values as JSON. */
-function textOf(value: FieldValue | undefined): string {
-  if (typeof value === 'string') return value;
-  return value === undefined ? 'null' : JSON.stringify(value);
-}
-
-/** A stored coordinate as a number; a missing or non-numeric one reads as 0, which means "no point". */
-function coordinateOf(value: FieldValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+export function clientNameOf(rideData: Pick<RideView, 'clientName'> | null): string {
+  return rideData?.clientName ?? DEFAULT_CLIENT_NAME;
 }
 
 const pointLog = (point: LatLng | null): string => (point ? pointText(point) : 'none');
@@ -315,6 +303,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
    */
   #rideEndedDialogOpen = false;
   #releaseWakeLock: WakeLockRelease | null = null;
+  readonly #problems: ProblemLog;
 
   constructor(
     private readonly services: RideMapServices,
@@ -323,6 +312,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     private readonly screens: RideMapScreens,
   ) {
     super(Object.freeze(initialState()));
+    this.#problems = new ProblemLog(services.log);
   }
 
   protected override start(): void {
@@ -369,30 +359,24 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (uid === undefined) return;
     const s = this.#s;
     const log = this.services.log;
-    const data = snapshot.data;
-    const rawStatus = data['status'];
-    const status = rawStatus === undefined || rawStatus === null ? RideStatus.accepted : textOf(rawStatus);
+    const ride = readRide(snapshot.data);
+    this.#problems.report(snapshot.path, ride.problems);
+    // A ride without a status is driven as "accepted".
+    const status = ride.status ?? RideStatus.accepted;
 
-    const address = data['pickupAddress'];
-    s.pickupAddress = address === undefined || address === null ? null : textOf(address);
+    s.pickupAddress = ride.pickupAddress;
 
-    const captainId = data['captainId'];
-    if (captainId !== undefined && captainId !== null && captainId !== uid) {
+    if (ride.captainId !== null && ride.captainId !== uid) {
       s.rideHeldByOther = true;
       log.log('⛔ Ride belongs to another captain');
       return;
     }
     s.rideHeldByOther = false;
 
-    s.rideData = Object.freeze({
-      ...data,
-      clientName: data['clientName'] ?? DEFAULT_CLIENT_NAME,
-      clientPhone: data['clientPhone'] ?? '',
-    });
+    s.rideData = ride;
     s.status = status;
 
-    const pickupLat = coordinateOf(data['pickupLat']);
-    const pickupLng = coordinateOf(data['pickupLng']);
+    const { pickupLat, pickupLng, destinationLat, destinationLng } = ride;
     if (pickupLat !== 0 && pickupLng !== 0) {
       const pickup = geoPoint(pickupLat, pickupLng);
       if (!s.pickupPoint || s.pickupPoint.latitude !== pickup.latitude || s.pickupPoint.longitude !== pickup.longitude) {
@@ -408,8 +392,6 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
       }
     }
 
-    const destinationLat = coordinateOf(data['destinationLat']);
-    const destinationLng = coordinateOf(data['destinationLng']);
     if (destinationLat !== 0 && destinationLng !== 0) s.destinationPoint = geoPoint(destinationLat, destinationLng);
 
     if (!s.routeDrawn && s.currentPosition) {
@@ -637,9 +619,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
 
   /** Hands the client's number to the dialer without waiting; nothing without a number. */
   callClient(): void {
-    const phone = this.#s.rideData?.['clientPhone'];
-    if (phone === undefined || phone === null) return;
-    const number = textOf(phone);
+    const number = this.#s.rideData?.clientPhone ?? '';
     if (number === '') return;
     this.services.links.dial(`tel:${number}`).catch((error: unknown) => this.services.log.reportUnhandled(error));
   }
