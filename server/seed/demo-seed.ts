@@ -6,7 +6,8 @@
  * one commit, so that a failure leaves no half-seeded store.
  */
 import zlib from 'node:zlib';
-import type { WriteData } from '../../src/platform/ports.ts';
+import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
+import { readRide } from '../../src/services/readers.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import type { AccountStore } from '../accounts/account-store.ts';
@@ -152,8 +153,9 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedResult> {
     // The app only ever increments these counters; it never creates the document.
     set(`drivers/${account.uid}`, { completedRides: 0, walletBalance: 0, totalEarnings: 0 });
 
-    const completed = history.filter((ride) => ride.data.status === 'completed');
-    const gross = round2(completed.reduce((sum, ride) => sum + (ride.data.price as number), 0));
+    // The wallet is the back office's account of these rides, read as the app reads them.
+    const completed = history.map((ride) => readRide(ride.data)).filter((ride) => ride.status === 'completed');
+    const gross = round2(completed.reduce((sum, ride) => sum + ride.price, 0));
     const commission = round2(gross * COMMISSION_RATE);
     set(`driver_wallet/${account.uid}`, {
       availableBalance: round2(gross - commission),
@@ -213,7 +215,7 @@ function historyRides(
   profile: CaptainProfile,
   photoUrl: string,
   now: Date,
-): { path: string; data: WriteData }[] {
+): { path: string; data: DocumentData }[] {
   const captain = {
     name: profile.name,
     phone: profile.phone,
@@ -241,7 +243,7 @@ function historyRides(
       captainLat: place(seed + 3).lat,
       captainLng: place(seed + 3).lng,
     };
-    const data: WriteData =
+    const data: DocumentData =
       status === 'completed'
         ? { ...common, completedAt: finishedAt, captainRating: 5 - (n % 2), captainComment: n % 2 === 0 ? 'عميل محترم' : '' }
         : { ...common, cancelledAt: finishedAt };

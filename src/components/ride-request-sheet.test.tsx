@@ -46,12 +46,13 @@ afterAll(() => {
 });
 
 describe('rideCardInputs', () => {
+  // How each field reads is the ride reader's table; the card adds its own place names for a missing address.
   it.each([
     ['a full ride', { price: 12.5, pickupAddress: 'ميدان التحرير', destinationAddress: 'الزمالك' }, [12.5, 'ميدان التحرير', 'الزمالك']],
     ['no fields', {}, [0, 'Pickup', 'Destination']],
-    ['blank addresses', { price: 45, pickupAddress: '  ', destinationAddress: '' }, [45, 'Pickup', 'Destination']],
-    ['fields of the wrong kind', { price: '45', pickupAddress: 7, destinationAddress: null }, [0, 'Pickup', 'Destination']],
-    ['a price that is not a number', { price: Number.NaN }, [0, 'Pickup', 'Destination']],
+    ['null addresses', { price: 45, pickupAddress: null, destinationAddress: null }, [45, 'Pickup', 'Destination']],
+    ['blank addresses are shown as they are', { price: 45, pickupAddress: '  ', destinationAddress: '' }, [45, '  ', '']],
+    ['a fare written as text', { price: '45', pickupAddress: 7 }, [0, '7', 'Destination']],
   ] as const)('%s', (_case, data, [price, pickupAddress, destinationAddress]) => {
     expect(rideCardInputs(ride('r', data as RideRequest['data']))).toEqual({ price, pickupAddress, destinationAddress });
   });

@@ -9,6 +9,7 @@ import { AppStrings } from '../core/localization/app-strings.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
+import { RIDE_CARD_FALLBACKS, readRide } from '../services/readers.ts';
 import { RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
 
 /** A card's width and the space between cards, in CSS pixels. */
@@ -22,31 +23,19 @@ export const CARD_OVERSCAN = 2;
 
 /** Fixed texts, the same in both languages. */
 export const SEARCHING_TEXT = 'Searching for rides…';
-export const PICKUP_FALLBACK = 'Pickup';
-export const DESTINATION_FALLBACK = 'Destination';
 
 /** A waiting ride as the feed lists it. */
 export type RideRequest = Pick<DocumentSnapshot, 'id' | 'data'>;
 
 type CardInputs = Pick<RideRequestCardProps, 'price' | 'pickupAddress' | 'destinationAddress'>;
 
-function address(value: unknown, fallback: string): string {
-  // A blank address would leave an empty line where the captain looks for a place.
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
-}
-
-/**
- * What a ride's card shows. The ride comes from a client's write, so any
- * field may be missing or of the wrong kind: those read as no fare and the
- * fallback places, never as a broken card.
- */
+/** What a ride's card shows: the ride's view, with the card's own place names where an address is missing. */
 export function rideCardInputs(ride: RideRequest): CardInputs {
-  const data: Readonly<Record<string, unknown>> = ride.data ?? {};
-  const { price } = data;
+  const { price, pickupAddress, destinationAddress } = readRide(ride.data);
   return {
-    price: typeof price === 'number' && Number.isFinite(price) ? price : 0,
-    pickupAddress: address(data.pickupAddress, PICKUP_FALLBACK),
-    destinationAddress: address(data.destinationAddress, DESTINATION_FALLBACK),
+    price,
+    pickupAddress: pickupAddress ?? RIDE_CARD_FALLBACKS.pickupAddress,
+    destinationAddress: destinationAddress ?? RIDE_CARD_FALLBACKS.destinationAddress,
   };
 }
 

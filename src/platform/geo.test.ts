@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceBetween, passesDistanceFilter } from './geo.ts';
+import { distanceBetween, geoPoint, passesDistanceFilter } from './geo.ts';
 import type { LatLng } from './ports.ts';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
@@ -64,5 +64,21 @@ describe('passesDistanceFilter', () => {
 
   it('refuses an invalid first position instead of starting the stream with it', () => {
     expect(() => passesDistanceFilter(null, at(95, 0), 0)).toThrow(/latitude 95/);
+  });
+});
+
+describe('geoPoint', () => {
+  it.each<[number, number, LatLng]>([
+    [30.044412, 31.235713, { latitude: 30.044412, longitude: 31.235713 }],
+    [95, 10, { latitude: 90, longitude: 10 }],
+    [-90.5, -10, { latitude: -90, longitude: -10 }],
+    [0.5, 180, { latitude: 0.5, longitude: -180 }],
+    [0.5, -180, { latitude: 0.5, longitude: -180 }],
+    [0.5, 190, { latitude: 0.5, longitude: -170 }],
+    [0.5, -190, { latitude: 0.5, longitude: 170 }],
+    [0.5, 540, { latitude: 0.5, longitude: -180 }],
+    [0.5, 179.99999999999997, { latitude: 0.5, longitude: 179.99999999999997 }],
+  ])('(%s, %s) becomes %j', (latitude, longitude, point) => {
+    expect(geoPoint(latitude, longitude)).toEqual(point);
   });
 });

@@ -48,3 +48,14 @@ export function passesDistanceFilter(lastDelivered: LatLng | null, next: LatLng,
   }
   return distanceBetween(lastDelivered, next) >= filterMeters;
 }
+
+/**
+ * A point from stored or received numbers: latitude clamped to the poles,
+ * longitude wrapped into [-180, 180), so that 180 itself becomes -180.
+ */
+export function geoPoint(latitude: number, longitude: number): LatLng {
+  const lat = Math.min(90, Math.max(-90, latitude));
+  // Only values outside the range are wrapped: the arithmetic would nudge the last digit of those inside it.
+  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return { latitude: lat, longitude: lng };
+}

@@ -22,7 +22,8 @@ import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import { Timestamp } from '../platform/store/timestamp.ts';
 import { paths, queries } from '../services/document-model.ts';
-import { DAYS_IN_WEEK, readAmount, readCount, startOfWeek, tallyWeek } from '../services/earnings.ts';
+import { DAYS_IN_WEEK, startOfWeek, tallyWeek } from '../services/earnings.ts';
+import { readWallet } from '../services/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export interface CaptainEarningsState {
@@ -91,11 +92,13 @@ export class CaptainEarningsScreenController extends ScreenController<CaptainEar
       // A closed screen shows nothing more, so it asks for nothing more either.
       if (this.disposed) return;
       if (wallet.exists) {
-        // One figure after another: those read before a bad one are still shown.
-        figures.balanceAmount = readAmount(wallet.data, 'availableBalance', walletPath);
-        figures.commissionAmount = readAmount(wallet.data, 'pendingCommission', walletPath);
-        figures.grossAmount = readAmount(wallet.data, 'totalGross', walletPath);
-        figures.tripCount = readCount(wallet.data, 'totalTrips', walletPath);
+        // The figures read before a bad one are still shown.
+        const read = readWallet(wallet.data, walletPath);
+        figures.balanceAmount = read.availableBalance;
+        figures.commissionAmount = read.pendingCommission;
+        figures.grossAmount = read.totalGross;
+        figures.tripCount = read.totalTrips;
+        if (read.problem) throw read.problem;
       }
       const since = Timestamp.fromDate(startOfWeek(clock.now()));
       const records = await store.getQuery(queries.earningsSince(uid, since));

@@ -10,7 +10,6 @@ import {
   BAD_FARE_TEXT,
   CaptainEndTripScreenController,
   NO_CAPTAIN_TEXT,
-  tripFigures,
   type EndTripServices,
 } from './captain-end-trip-screen-controller.ts';
 import { ScreenNames } from './screen-names.ts';
@@ -104,17 +103,6 @@ async function outcome(trip: EndTrip, rideBefore: DocumentData) {
 const creditedTotals = (rideId: string, counters: DocumentData = { walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 }) => ({
   ...counters,
   lastCreditedRideId: rideId,
-});
-
-describe('tripFigures', () => {
-  it.each<[string, DocumentData, { distanceKm: number; fare: number }]>([
-    ['a priced ride with its distance', { price: 45, distanceKm: 12.345 }, { distanceKm: 12.345, fare: 45 }],
-    ['a ride without price or distance', {}, { distanceKm: 0, fare: 0 }],
-    ['null fields', { price: null, distanceKm: null }, { distanceKm: 0, fare: 0 }],
-    ['fields that are not numbers', { price: '45', distanceKm: true }, { distanceKm: 0, fare: 0 }],
-  ])('%s', (_label, data, figures) => {
-    expect(tripFigures(data)).toEqual(figures);
-  });
 });
 
 describe('opening the completion screen', () => {
@@ -272,6 +260,10 @@ describe('completeRide', () => {
     expect(await read(`rides/${trip.rideId}`)).toEqual(rideBefore);
     expect(await read(`drivers/${trip.client.uid}`)).toEqual(TOTALS);
     expect(trip.controller.state.isCompleting).toBe(false);
+    // The fare card shows what the card and the history show for it, and the log says why, once.
+    expect(trip.controller.state.rideData?.price).toBe(text === BAD_FARE_TEXT[language] ? 0 : 45);
+    const priceLines = trip.log.lines.filter((line) => line.includes('price is'));
+    expect(priceLines).toHaveLength(text === BAD_FARE_TEXT[language] ? 1 : 0);
   });
 });
 

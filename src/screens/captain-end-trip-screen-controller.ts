@@ -9,7 +9,7 @@
  *   captainRating: number          1 to 5 stars for the client; 5 until a star is tapped
  *   captainComment: string         the comment as typed, possibly empty
  *   isCompleting: boolean          the completion writes are running; the confirm button is off
- *   rideData: DocumentData | null  the ride as read on opening; null while unread or missing
+ *   rideData: RideView | null      the ride as read on opening; null while unread or missing
  *
  * Operations for the screen: rate(stars), setComment(text), completeRide().
  * Going back writes nothing: the ride already holds "completed" from the
@@ -20,8 +20,8 @@ import { AppStrings } from '../core/localization/app-strings.ts';
 import { LanguageController, isArabicLocale } from '../core/localization/language-controller.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
-import type { DocumentData } from '../platform/ports.ts';
 import { RideStatus, paths } from '../services/document-model.ts';
+import { ProblemLog, fareIsReadable, readRide, type RideView } from '../services/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 
@@ -30,7 +30,11 @@ export const MAX_STARS = 5;
 /** Shown when the confirmation finds nobody signed in; the client's own errors are shown as they come. */
 export const NO_CAPTAIN_TEXT = { ar: 'لا يوجد كابتن مسجّل الدخول.', en: 'No captain is signed in.' } as const;
 
-/** Shown when the ride's fare is there but is not a number: adding 0 instead would lose the fare without a word. */
+/**
+ * Shown when the ride's fare is there but is not a number (the text "45"
+ * too): the store's rules credit only a number, and adding 0 instead would
+ * lose the fare without a word.
+ */
 export const BAD_FARE_TEXT = {
   ar: 'أجرة هذه الرحلة ليست رقماً، فلا يمكن إضافتها إلى أرباحك.',
   en: "This ride's fare is not a number, so it cannot be added to your earnings.",
@@ -40,28 +44,10 @@ export interface EndTripState {
   readonly captainRating: number;
   readonly captainComment: string;
   readonly isCompleting: boolean;
-  readonly rideData: DocumentData | null;
+  readonly rideData: RideView | null;
 }
 
 export type EndTripServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
-
-/** A stored number as the screen uses it; missing, or anything that is not a finite number, counts as 0. */
-export function numberOrZero(data: DocumentData, key: string): number {
-  const value = data[key];
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-/** The fare to add to the totals: 0 for a ride without one, null for one that is not a finite number. */
-export function fareToAdd(data: DocumentData): number | null {
-  const price = data['price'];
-  if (price === undefined || price === null) return 0;
-  return typeof price === 'number' && Number.isFinite(price) ? price : null;
-}
-
-/** The trip's figures as the fare card shows them: kilometres and Egyptian pounds. */
-export function tripFigures(data: DocumentData): { readonly distanceKm: number; readonly fare: number } {
-  return { distanceKm: numberOrZero(data, 'distanceKm'), fare: numberOrZero(data, 'price') };
-}
 
 /** The store's or the authentication client's own sentence, unchanged. */
 function errorText(error: unknown): string {
@@ -88,7 +74,10 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
   async loadRide(): Promise<void> {
     try {
       const snapshot = await this.services.store.getDoc(paths.ride(this.rideId));
-      if (snapshot.exists && !this.disposed) this.setState({ rideData: snapshot.data });
+      if (!snapshot.exists || this.disposed) return;
+      const ride = readRide(snapshot.data);
+      new ProblemLog(this.services.log).report(snapshot.path, ride.problems);
+      this.setState({ rideData: ride });
     } catch (error) {
       this.services.log.reportUnhandled(error);
     }
@@ -117,11 +106,11 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
     const store = this.services.store;
     const ridePath = paths.ride(this.rideId);
     await store.runTransaction(async (tx) => {
-      const ride = await tx.get(ridePath);
-      if (ride.data !== undefined && ride.data['creditedAt'] !== undefined) return;
+      const ride = readRide((await tx.get(ridePath)).data);
+      if (ride.credited) return;
       // The price as stored now is the one the rules check the increments against.
-      const amount = fareToAdd(ride.data ?? {});
-      if (amount === null) throw new Error(BAD_FARE_TEXT[language]);
+      if (!fareIsReadable(ride)) throw new Error(BAD_FARE_TEXT[language]);
+      const amount = ride.price;
       // The full fare goes to both counters; no commission is taken here.
       tx.update(paths.driver(uid), {
         walletBalance: store.increment(amount),
@@ -145,7 +134,7 @@ export class CaptainEndTripScreenController extends ScreenController<EndTripStat
       const language = isArabicLocale(locale) ? 'ar' : 'en';
       if (user === null) throw new Error(NO_CAPTAIN_TEXT[language]);
       // Refused before anything is written, so that the ride is not rated with a fare nobody can add.
-      if (fareToAdd(ride) === null) throw new Error(BAD_FARE_TEXT[language]);
+      if (!fareIsReadable(ride)) throw new Error(BAD_FARE_TEXT[language]);
       const { captainRating, captainComment } = this.state;
       // Written again after the ride map's own "completed": this completedAt is the confirmation's time.
       await store.update(paths.ride(this.rideId), {

@@ -17,7 +17,7 @@ import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx'
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
-import { CaptainEndTripScreenController, tripFigures } from './captain-end-trip-screen-controller.ts';
+import { CaptainEndTripScreenController } from './captain-end-trip-screen-controller.ts';
 import { CaptainHomeScreen } from './captain-home-screen.tsx';
 
 /** The title bar's back arrow, named for screen readers as the platform names its own. */
@@ -42,7 +42,7 @@ export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
     );
   }
 
-  const { distanceKm, fare } = tripFigures(state.rideData);
+  const { distanceKm, price: fare } = state.rideData;
   const feedbackHeading = AppStrings.clientFeedback(locale);
   return (
     <Box dir={dir} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>

@@ -3,6 +3,7 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
 import { FakeAppLifecycle, FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
+import { ProblemLog } from '../services/readers.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
@@ -228,16 +229,19 @@ describe('the feed and its expiry timers', () => {
     expect(home.controller.state.hasRides).toBe(true);
   });
 
-  it.each<[string, DocumentData | undefined, boolean]>([
-    ['"refused"', { state: 'refused' }, true],
-    ['"expired"', { state: 'expired' }, true],
-    ['"Expired" in another case', { state: 'Expired' }, false],
-    ['the empty text', { state: '' }, false],
-    ['no state', { createdAt: null }, false],
-    ['a number', { state: 1 }, false],
-  ])('a mark with state %s hides the ride: %s', (_label, data, hidden) => {
-    const mark: DocumentSnapshot = { id: 'r', path: 'users/u/rideVisibility/r', exists: true, data: data as DocumentData };
-    expect(hiddenRideIds([mark]).has('r')).toBe(hidden);
+  it('hides only rides whose mark reads as hiding, and logs a mark of the wrong kind once', () => {
+    // Which states hide is the mark reader's table; here, that the feed uses it for every mark.
+    const log = new MemoryDebugLog();
+    const problems = new ProblemLog(log);
+    const marks: DocumentSnapshot[] = [
+      ['r1', { state: 'refused' }],
+      ['r2', { state: ['refused'] }],
+      ['r3', { state: 'expired' }],
+      ['r4', { state: 'seen' }],
+    ].map(([id, data]) => ({ id: id as string, path: `users/u/rideVisibility/${id as string}`, exists: true, data: data as DocumentData }));
+    expect([...hiddenRideIds(marks, problems)]).toEqual(['r1', 'r3']);
+    hiddenRideIds(marks, problems);
+    expect(log.lines).toEqual(['⚠️ users/u/rideVisibility/r2: state is ["refused"], not a text; read as missing']);
   });
 
   it.each([

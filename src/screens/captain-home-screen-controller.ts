@@ -27,9 +27,10 @@ import type { AppServices } from '../app/app-services.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import type { DocumentSnapshot, ErrorListener, SnapshotListener, Unsubscribe } from '../platform/ports.ts';
-import { HIDING_VISIBILITY_STATES, VisibilityState, paths, queries, type VisibilityStateValue } from '../services/document-model.ts';
+import { VisibilityState, paths, queries, type VisibilityStateValue } from '../services/document-model.ts';
 import { DriverService } from '../services/driver-service.ts';
-import { acceptRide, profileImageOf } from '../services/ride-acceptance.ts';
+import { ProblemLog, readMark, readRide, readUser } from '../services/readers.ts';
+import { acceptRide } from '../services/ride-acceptance.ts';
 import { RideService } from '../services/ride-service.ts';
 import { ScreenNames } from './screen-names.ts';
 
@@ -52,9 +53,14 @@ export const SheetHeights = { offline: 140, searching: 190, ridesShare: 0.42 } a
 export const FEED_RETRY_MS = { first: 1_000, max: 30_000 } as const;
 
 /** Ids of the rides this captain's marks hide; a mark with any other state hides nothing. */
-export function hiddenRideIds(marks: readonly DocumentSnapshot[]): ReadonlySet<string> {
-  const hiding: readonly string[] = HIDING_VISIBILITY_STATES;
-  return new Set(marks.filter((mark) => hiding.includes(String(mark.data?.['state'] ?? ''))).map((mark) => mark.id));
+export function hiddenRideIds(marks: readonly DocumentSnapshot[], problems?: ProblemLog): ReadonlySet<string> {
+  const hidden = new Set<string>();
+  for (const mark of marks) {
+    const view = readMark(mark.data);
+    problems?.report(mark.path, view.problems);
+    if (view.hides) hidden.add(mark.id);
+  }
+  return hidden;
 }
 
 export function targetSheetHeight(state: Pick<CaptainHomeState, 'isOnline' | 'hasRides'>, screenHeight: number): number {
@@ -142,6 +148,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private readonly marks: LiveFeedSource;
   private readonly waiting: LiveFeedSource;
   private stopLifecycle: Unsubscribe | null = null;
+  private readonly problems: ProblemLog;
 
   constructor(
     private readonly services: HomeServices,
@@ -151,6 +158,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     super({ isOnline: false, driverPhotoUrl: null, visibleRides: [], hasRides: false, feedProblem: null, sheetHeight: SheetHeights.offline });
     this.driverService = new DriverService(services.store, services.auth);
     this.rideService = new RideService(services.store, services.log);
+    this.problems = new ProblemLog(services.log);
     this.uid = services.auth.currentUser()?.uid ?? null;
     const uid = this.uid ?? '';
     this.marks = new LiveFeedSource(
@@ -197,8 +205,8 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     await this.unhandledToLog(async () => {
       const snapshot = await this.services.store.getDoc(paths.user(this.requireUid()));
       if (!snapshot.exists || this.disposed) return;
-      const photo = profileImageOf(snapshot.data);
-      if (typeof photo === 'string' && photo !== '') this.setState({ driverPhotoUrl: photo });
+      const photo = readUser(snapshot.data).photoUrl;
+      if (photo !== null) this.setState({ driverPhotoUrl: photo });
     });
   }
 
@@ -263,10 +271,12 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private refreshFeed(): void {
     if (this.disposed) return;
     const online = this.state.isOnline;
-    const hidden = hiddenRideIds(this.marks.latest ?? []);
+    const hidden = hiddenRideIds(this.marks.latest ?? [], this.problems);
     const visibleRides: RideRequest[] = online
       ? (this.waiting.latest ?? []).filter((ride) => !hidden.has(ride.id)).map((ride) => ({ id: ride.id, data: ride.data }))
       : [];
+    // The cards read the same view as they draw; what they had to default is logged here, once per ride.
+    for (const ride of visibleRides) this.problems.report(paths.ride(ride.id), readRide(ride.data).problems);
     if (this.uid !== null) for (const ride of visibleRides) this.startExpireTimerIfNeeded(ride.id, this.uid);
     const feedProblem = !online ? null : this.marks.failed ? 'visibility' : this.waiting.failed ? 'waitingRides' : null;
     this.setState({ visibleRides, hasRides: online && visibleRides.length > 0, feedProblem });

@@ -5,7 +5,7 @@ import type { AuthClient, DocumentData, DocumentStore } from '../platform/ports.
 import { PlatformError } from '../platform/ports.ts';
 import { MemoryDebugLog } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
-import { CaptainProfileScreenController, profileViewOf, type ProfileView } from './captain-profile-screen-controller.ts';
+import { CaptainProfileScreenController } from './captain-profile-screen-controller.ts';
 import { ScreenNames } from './screen-names.ts';
 
 const local = dispatchTestService();
@@ -43,22 +43,6 @@ async function openProfile({ profile = { name: 'Sami' }, store, auth, navigator 
 }
 
 describe('what the profile shows', () => {
-  const shown = (view: Partial<ProfileView>): ProfileView => ({ name: 'Sami Adel', phone: '01012345678', carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234', ...view });
-  const full = { name: 'Sami Adel', phone: '01012345678', carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234' };
-  it.each<[label: string, fields: DocumentData, view: ProfileView]>([
-    ['every field', full, shown({})],
-    ['no name', { ...full, name: null }, shown({ name: 'Captain' })],
-    ['an empty name', { ...full, name: '' }, shown({ name: '' })],
-    ['a name that is not text', { ...full, name: 42 }, shown({ name: 'Captain' })],
-    ['no phone', { name: 'Sami Adel', carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234' }, shown({ phone: '' })],
-    ['no car model and an empty plate', { name: 'Sami Adel', phone: '01012345678', plateNumber: '' }, shown({ carModel: '—', plateNumber: '—' })],
-    ['blank vehicle details', { ...full, carModel: '   ', plateNumber: null }, shown({ carModel: '—', plateNumber: '—' })],
-    ['vehicle details that are not text', { ...full, carModel: 2019, plateNumber: { digits: 1234 } }, shown({ carModel: '—', plateNumber: '—' })],
-    ['nothing but other fields', { status: 'approved' }, { name: 'Captain', phone: '', carModel: '—', plateNumber: '—' }],
-  ])('%s', (_label, fields, view) => {
-    expect(profileViewOf(fields)).toEqual(view);
-  });
-
   it('reads the signed-in captain\'s own document once', async () => {
     let reads = 0;
     const { controller } = await openProfile({

@@ -14,6 +14,7 @@ import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { DocumentData } from '../platform/ports.ts';
 import { paths } from '../services/document-model.ts';
+import { PROFILE_FALLBACKS, readUser } from '../services/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 /** The screen's texts: English in both languages. */
@@ -23,9 +24,8 @@ export const ProfileTexts = {
   car: 'Car',
   plateNumber: 'Plate Number',
   logout: 'Logout',
-  defaultName: 'Captain',
-  /** U+2014 EM DASH, for a vehicle detail nobody has entered. */
-  noValue: '\u2014',
+  defaultName: PROFILE_FALLBACKS.name,
+  noValue: PROFILE_FALLBACKS.noValue,
 } as const;
 
 
@@ -43,23 +43,10 @@ export type CaptainProfileState =
 
 export type ProfileServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
 
-function vehicleDetail(value: unknown): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : ProfileTexts.noValue;
-}
-
-/**
- * What the screen shows of users/{uid}. The back office writes the vehicle
- * fields, so a value of another kind than text reads as missing.
- */
+/** What the screen shows of users/{uid}: the reader's view, with the profile's own defaults. */
 export function profileViewOf(data: DocumentData): ProfileView {
-  const { name, phone } = data;
-  return {
-    // An empty name stays empty: the captain gave none, which "Captain" would hide.
-    name: typeof name === 'string' ? name : ProfileTexts.defaultName,
-    phone: typeof phone === 'string' ? phone : '',
-    carModel: vehicleDetail(data['carModel']),
-    plateNumber: vehicleDetail(data['plateNumber']),
-  };
+  const { name, phone, carModel, plateNumber } = readUser(data);
+  return { name, phone, carModel, plateNumber };
 }
 
 export class CaptainProfileScreenController extends ScreenController<CaptainProfileState> {

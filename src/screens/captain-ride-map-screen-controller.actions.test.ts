@@ -8,7 +8,7 @@ import {
   getStatusSubtitle,
   getStatusTitle,
   type RideAction,
-} from './captain-ride-map-screen-controller.ts';
+} from './captain-ride-map-status.ts';
 import {
   DESTINATION,
   NEAR_PICKUP,

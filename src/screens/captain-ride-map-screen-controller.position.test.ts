@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { LatLng } from '../platform/ports.ts';
 import { positionAt } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
-import { fourDecimals, geoPoint } from './captain-ride-map-screen-controller.ts';
+import { fourDecimals } from './captain-ride-map-view.ts';
 import { DESTINATION, NEAR_PICKUP, PICKUP, failingUpdates, heldRide, openRideMap, routeBody, settle, showLanguage } from './captain-ride-map-screen-controller.test-support.ts';
 
 const suite = dispatchTestService();
@@ -129,20 +129,6 @@ describe('markers', () => {
 });
 
 describe('points and their texts', () => {
-  it.each<[number, number, LatLng]>([
-    [30.044412, 31.235713, { latitude: 30.044412, longitude: 31.235713 }],
-    [95, 10, { latitude: 90, longitude: 10 }],
-    [-90.5, -10, { latitude: -90, longitude: -10 }],
-    [0.5, 180, { latitude: 0.5, longitude: -180 }],
-    [0.5, -180, { latitude: 0.5, longitude: -180 }],
-    [0.5, 190, { latitude: 0.5, longitude: -170 }],
-    [0.5, -190, { latitude: 0.5, longitude: 170 }],
-    [0.5, 540, { latitude: 0.5, longitude: -180 }],
-    [0.5, 179.99999999999997, { latitude: 0.5, longitude: 179.99999999999997 }],
-  ])('(%s, %s) becomes %j', (latitude, longitude, point) => {
-    expect(geoPoint(latitude, longitude)).toEqual(point);
-  });
-
   it.each<[LatLng, string]>([
     [{ latitude: 30.044412, longitude: 31.235713 }, '30.0444, 31.2357'],
     [DESTINATION, '30.0609, 31.2193'],

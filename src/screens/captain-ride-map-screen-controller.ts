@@ -2,23 +2,15 @@
  * The ride map screen's controller: it follows the held ride, tracks the
  * captain's position into it, draws the driving route to the current target
  * and carries the status actions. It never touches the DOM; the screen binds
- * to its state and to the presentation table below.
+ * to its state and to the status table.
  *
- * State shape (`controller.state`, an immutable snapshot, published at each
- * rebuild of the screen):
- *
- *   currentPosition: LatLng | null   the captain's latest position; the screen shows its waiting
- *                                    view while it is null, and intercepts back only once it is known
- *   pickupPoint, destinationPoint: LatLng | null
- *                                    from the ride; a zero coordinate counts as no point
- *   pickupAddress: string | null     also taken from snapshots of a ride held by another captain
- *   status: string                   the ride status of the latest accepted snapshot ("accepted" first)
- *   rideData: DocumentData | null    that snapshot's fields, clientName ("Client") and clientPhone ("") filled in
- *   rideHeldByOther: boolean         the latest snapshot named another captain; nothing is written meanwhile
- *   markers: readonly MapMarker[]    pickup or drop-off, then the captain
- *   polylines: readonly MapPolyline[] the route line, at most one
- *   isDrawingRoute, routeDrawn: boolean, lastRouteOrigin: LatLng | null
- *                                    the route request's bookkeeping
+ * Its parts, each small enough to read alone:
+ *   captain-ride-map-status.ts   what each ride status shows and offers (card, buttons, route target, pin)
+ *   captain-ride-map-view.ts     the state the screen binds to, its markers and the texts of points
+ *   captain-ride-map-dialogs.ts  the cancel, leave and ride-ended dialogs
+ *   platform/geo.ts              points made from stored or received numbers
+ * This file holds what changes that state: ride snapshots, positions, route answers and the
+ * actions.
  *
  * Operations for the screen: onMapReady(handle), moveToMyLocation(), runAction(action) for the
  * buttons of `actionButtonsFor(status)`, navigateByStatus(), callClient(). Failures of the ride
@@ -27,16 +19,28 @@
  */
 import type { AppServices } from '../app/app-services.ts';
 import type { RuntimeConfig } from '../app/runtime-config.ts';
-import { AppStrings, type NamedText } from '../core/localization/app-strings.ts';
-import { LanguageController, type Locale } from '../core/localization/language-controller.ts';
-import type { DialogSpec, Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
+import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
-import { MY_LOCATION_ZOOM, type MapMarker, type MapPolyline, type RideMapHandle } from '../platform/map/ride-map-model.ts';
-import type { DocumentData, DocumentSnapshot, FieldValue, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
-import { coordinateText, pointText } from '../services/coordinate-text.ts';
+import { geoPoint } from '../platform/geo.ts';
+import { MY_LOCATION_ZOOM, type RideMapHandle } from '../platform/map/ride-map-model.ts';
+import type { DocumentSnapshot, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
+import { coordinateText } from '../services/coordinate-text.ts';
 import { directionsUrl, readDirectionsAnswer } from '../services/directions.ts';
 import { RideStatus, paths, type RideStatusValue } from '../services/document-model.ts';
+import { ProblemLog, readRide } from '../services/readers.ts';
+import { LEAVE_RIDE_DIALOG, cancelConfirmDialog, rideEndedDialog } from './captain-ride-map-dialogs.ts';
+import { currentLocale, presentationOf, type RideAction } from './captain-ride-map-status.ts';
+import {
+  ROUTE_COLOR,
+  ROUTE_WIDTH,
+  initialState,
+  markersFor,
+  navigationLinks,
+  pointLog,
+  type CaptainRideMapState,
+  type RideMapWorking,
+} from './captain-ride-map-view.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
@@ -51,249 +55,6 @@ export interface RideMapScreens {
 
 /** The position stream of the ride: a write and a route request per 20 m of movement, no time throttle. */
 export const POSITION_STREAM: PositionStreamOptions = { highAccuracy: true, distanceFilterMeters: 20 };
-export const DEFAULT_CLIENT_NAME = 'Client';
-export const ROUTE_COLOR = '#1976D2';
-export const ROUTE_WIDTH = 6;
-export const PIN_HUES = { pickup: 120, dropoff: 0, captain: 240 } as const;
-
-export interface CaptainRideMapState {
-  readonly currentPosition: LatLng | null;
-  readonly pickupPoint: LatLng | null;
-  readonly destinationPoint: LatLng | null;
-  readonly pickupAddress: string | null;
-  readonly status: string;
-  readonly rideData: Readonly<DocumentData> | null;
-  readonly rideHeldByOther: boolean;
-  readonly markers: readonly MapMarker[];
-  readonly polylines: readonly MapPolyline[];
-  readonly isDrawingRoute: boolean;
-  readonly routeDrawn: boolean;
-  readonly lastRouteOrigin: LatLng | null;
-}
-
-// ---------------------------------------------------------------------------
-// Presentation by status
-
-export type StatusIconName = 'car' | 'locationPin' | 'navigation' | 'info';
-export type RideAction = 'arrived' | 'startTrip' | 'completeTrip' | 'cancelRide';
-export type ActionIconName = 'locationPin' | 'play' | 'checkCircle' | 'close';
-
-export interface ActionButtonSpec {
-  readonly action: RideAction;
-  readonly label: NamedText;
-  /** #RRGGBB */
-  readonly color: string;
-  readonly icon: ActionIconName;
-  /** Space above the button. */
-  readonly gapBefore: number;
-}
-
-export interface StatusPresentation {
-  readonly title: NamedText;
-  /** null: the empty text. */
-  readonly subtitle: NamedText | null;
-  /** #RRGGBB of the status card. */
-  readonly color: string;
-  readonly icon: StatusIconName;
-  /** The panel's buttons, top to bottom. */
-  readonly actions: readonly ActionButtonSpec[];
-  /** Where the route and the navigation hand-off lead. */
-  readonly routeTarget: 'pickup' | 'destination';
-  /** Which of the two ride pins the map shows, beside the captain's. */
-  readonly pin: 'pickup' | 'dropoff';
-}
-
-const CANCEL_BUTTON: ActionButtonSpec = { action: 'cancelRide', label: 'cancelRide', color: '#E53935', icon: 'close', gapBefore: 12 };
-
-const OTHER_STATUS: StatusPresentation = {
-  title: 'rideStatus',
-  subtitle: null,
-  color: '#757575',
-  icon: 'info',
-  actions: [CANCEL_BUTTON],
-  routeTarget: 'pickup',
-  pin: 'pickup',
-};
-
-/**
- * How each ride status looks and what it offers. Statuses not named here
- * ("requested", "on_the_way", "completed", "cancelled", anything unknown)
- * take `other`. A map, so that a status such as "constructor" finds nothing.
- */
-export const RIDE_STATUS_PRESENTATION: { readonly named: ReadonlyMap<string, StatusPresentation>; readonly other: StatusPresentation } = {
-  named: new Map<RideStatusValue, StatusPresentation>([
-    [
-      RideStatus.accepted,
-      {
-        title: 'headingToPickup',
-        subtitle: 'navigateToPickup',
-        color: '#1976D2',
-        icon: 'car',
-        actions: [{ action: 'arrived', label: 'arrived', color: '#1976D2', icon: 'locationPin', gapBefore: 0 }, CANCEL_BUTTON],
-        routeTarget: 'pickup',
-        pin: 'pickup',
-      },
-    ],
-    [
-      RideStatus.arrived,
-      {
-        title: 'waitingForClient',
-        subtitle: 'clientNotified',
-        color: '#FFC107',
-        icon: 'locationPin',
-        actions: [{ action: 'startTrip', label: 'startTrip', color: '#4CAF50', icon: 'play', gapBefore: 0 }, CANCEL_BUTTON],
-        routeTarget: 'pickup',
-        pin: 'pickup',
-      },
-    ],
-    [
-      RideStatus.started,
-      {
-        title: 'tripInProgress',
-        subtitle: 'headingToDestination',
-        color: '#4CAF50',
-        icon: 'navigation',
-        actions: [{ action: 'completeTrip', label: 'completeTrip', color: '#D32F2F', icon: 'checkCircle', gapBefore: 0 }],
-        routeTarget: 'destination',
-        pin: 'dropoff',
-      },
-    ],
-  ]),
-  other: OTHER_STATUS,
-};
-
-export function presentationOf(status: string): StatusPresentation {
-  return RIDE_STATUS_PRESENTATION.named.get(status) ?? RIDE_STATUS_PRESENTATION.other;
-}
-
-const currentLocale = (): Locale => LanguageController.instance.currentLocale;
-
-export function getStatusTitle(status: string, locale: Locale = currentLocale()): string {
-  return AppStrings[presentationOf(status).title](locale);
-}
-
-export function getStatusSubtitle(status: string, locale: Locale = currentLocale()): string {
-  const subtitle = presentationOf(status).subtitle;
-  return subtitle === null ? '' : AppStrings[subtitle](locale);
-}
-
-export function getStatusColor(status: string): string {
-  return presentationOf(status).color;
-}
-
-export function getStatusIcon(status: string): StatusIconName {
-  return presentationOf(status).icon;
-}
-
-export function actionButtonsFor(status: string): readonly ActionButtonSpec[] {
-  return presentationOf(status).actions;
-}
-
-// ---------------------------------------------------------------------------
-// Points and texts
-
-/** A point from stored or received numbers: latitude clamped to the poles, longitude wrapped into [-180, 180). */
-export function geoPoint(latitude: number, longitude: number): LatLng {
-  const lat = Math.min(90, Math.max(-90, latitude));
-  // Only values outside the range are wrapped: the arithmetic would nudge the last digit of those inside it.
-  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lng };
-}
-
-/** "30.0444, 31.2357": the drop-off pin's and the drop-off row's text. */
-export function fourDecimals(point: LatLng): string {
-  return `${point.latitude.toFixed(4)}, ${point.longitude.toFixed(4)}`;
-}
-
-/** The client's name for the panel; "Client" before the first snapshot. */
-export function clientNameOf(rideData: Readonly<DocumentData> | null): string {
-  const name = rideData?.['clientName'];
-  return name === undefined || name === null ? DEFAULT_CLIENT_NAME : textOf(name);
-}
-
-/** Any stored value as text: texts as they are, other values as JSON. */
-function textOf(value: FieldValue | undefined): string {
-  if (typeof value === 'string') return value;
-  return value === undefined ? 'null' : JSON.stringify(value);
-}
-
-/** A stored coordinate as a number; a missing or non-numeric one reads as 0, which means "no point". */
-function coordinateOf(value: FieldValue | undefined): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-const pointLog = (point: LatLng | null): string => (point ? pointText(point) : 'none');
-
-/** The app's fallback where the navigation app's scheme is not taken: Google Maps on the web, in driving mode. */
-export function navigationLinks(point: LatLng): { readonly app: string; readonly web: string } {
-  const where = pointText(point);
-  return {
-    app: `google.navigation:q=${where}&mode=d`,
-    web: `https://www.google.com/maps/dir/?api=1&destination=${where}&travelmode=driving`,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Dialogs
-
-const RED = '#E53935';
-const GREEN = '#4CAF50';
-
-function cancelConfirmDialog(locale: Locale): DialogSpec<boolean> {
-  return {
-    title: AppStrings.cancelRide(locale),
-    content: AppStrings.cancelRideConfirmMessage(locale).split('\n'),
-    actions: [
-      { label: AppStrings.no(locale), answer: false, look: 'text' },
-      { label: AppStrings.yesCancel(locale), answer: true, look: 'filled', color: RED },
-    ],
-    closeOnOutsideTap: false,
-  };
-}
-
-/** Fixed English texts in both languages. */
-const LEAVE_RIDE_DIALOG: DialogSpec<boolean> = {
-  lang: 'en',
-  title: 'Cancel Ride',
-  content: ['Leaving this screen will cancel the ride.', 'Are you sure?'],
-  actions: [
-    { label: 'No', answer: false, look: 'text' },
-    { label: 'Yes, Cancel Ride', answer: true, look: 'filled', color: RED },
-  ],
-  closeOnOutsideTap: false,
-};
-
-function rideEndedDialog(status: string, locale: Locale): DialogSpec<true> {
-  const completed = status === RideStatus.completed;
-  return {
-    title: completed ? AppStrings.rideCompleted(locale) : AppStrings.rideCancelled(locale),
-    titleIcon: completed ? { name: 'checkCircle', color: GREEN } : { name: 'cancel', color: RED },
-    // Fixed English sentences under a title and a button in the language shown.
-    content: [completed ? 'Great job! The ride has been completed successfully.' : 'This ride has been cancelled.'],
-    contentLang: 'en',
-    actions: [{ label: AppStrings.backToHome(locale), answer: true, look: 'filled', color: RED }],
-    closeOnOutsideTap: false,
-  };
-}
-
-// ---------------------------------------------------------------------------
-
-type Working = { -readonly [K in keyof CaptainRideMapState]: CaptainRideMapState[K] };
-
-const initialState = (): Working => ({
-  currentPosition: null,
-  pickupPoint: null,
-  destinationPoint: null,
-  pickupAddress: null,
-  status: RideStatus.accepted,
-  rideData: null,
-  rideHeldByOther: false,
-  markers: [],
-  polylines: [],
-  isDrawingRoute: false,
-  routeDrawn: false,
-  lastRouteOrigin: null,
-});
 
 export class CaptainRideMapScreenController extends ScreenController<CaptainRideMapState> {
   /**
@@ -302,7 +63,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
    * it, as the steps say, so that an ignored snapshot shows its new address
    * only at the next rebuild.
    */
-  readonly #s: Working = initialState();
+  readonly #s: RideMapWorking = initialState();
   #mapController: RideMapHandle | null = null;
   #rideSubscription: Unsubscribe | null = null;
   #positionSubscription: Unsubscribe | null = null;
@@ -315,6 +76,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
    */
   #rideEndedDialogOpen = false;
   #releaseWakeLock: WakeLockRelease | null = null;
+  readonly #problems: ProblemLog;
 
   constructor(
     private readonly services: RideMapServices,
@@ -323,6 +85,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     private readonly screens: RideMapScreens,
   ) {
     super(Object.freeze(initialState()));
+    this.#problems = new ProblemLog(services.log);
   }
 
   protected override start(): void {
@@ -369,30 +132,24 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (uid === undefined) return;
     const s = this.#s;
     const log = this.services.log;
-    const data = snapshot.data;
-    const rawStatus = data['status'];
-    const status = rawStatus === undefined || rawStatus === null ? RideStatus.accepted : textOf(rawStatus);
+    const ride = readRide(snapshot.data);
+    this.#problems.report(snapshot.path, ride.problems);
+    // A ride without a status is driven as "accepted".
+    const status = ride.status ?? RideStatus.accepted;
 
-    const address = data['pickupAddress'];
-    s.pickupAddress = address === undefined || address === null ? null : textOf(address);
+    s.pickupAddress = ride.pickupAddress;
 
-    const captainId = data['captainId'];
-    if (captainId !== undefined && captainId !== null && captainId !== uid) {
+    if (ride.captainId !== null && ride.captainId !== uid) {
       s.rideHeldByOther = true;
       log.log('⛔ Ride belongs to another captain');
       return;
     }
     s.rideHeldByOther = false;
 
-    s.rideData = Object.freeze({
-      ...data,
-      clientName: data['clientName'] ?? DEFAULT_CLIENT_NAME,
-      clientPhone: data['clientPhone'] ?? '',
-    });
+    s.rideData = ride;
     s.status = status;
 
-    const pickupLat = coordinateOf(data['pickupLat']);
-    const pickupLng = coordinateOf(data['pickupLng']);
+    const { pickupLat, pickupLng, destinationLat, destinationLng } = ride;
     if (pickupLat !== 0 && pickupLng !== 0) {
       const pickup = geoPoint(pickupLat, pickupLng);
       if (!s.pickupPoint || s.pickupPoint.latitude !== pickup.latitude || s.pickupPoint.longitude !== pickup.longitude) {
@@ -408,8 +165,6 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
       }
     }
 
-    const destinationLat = coordinateOf(data['destinationLat']);
-    const destinationLng = coordinateOf(data['destinationLng']);
     if (destinationLat !== 0 && destinationLng !== 0) s.destinationPoint = geoPoint(destinationLat, destinationLng);
 
     if (!s.routeDrawn && s.currentPosition) {
@@ -502,26 +257,8 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
 
   rebuildMarkers(): void {
     const s = this.#s;
-    const locale = currentLocale();
-    const pin = presentationOf(s.status).pin;
-    const markers: MapMarker[] = [];
-    if (s.pickupPoint && pin === 'pickup') {
-      markers.push({ id: 'pickup', position: s.pickupPoint, hue: PIN_HUES.pickup, infoTitle: AppStrings.pickup(locale), infoText: s.pickupAddress ?? '' });
-    }
-    if (s.destinationPoint && pin === 'dropoff') {
-      markers.push({
-        id: 'dropoff',
-        position: s.destinationPoint,
-        hue: PIN_HUES.dropoff,
-        infoTitle: AppStrings.dropOff(locale),
-        infoText: fourDecimals(s.destinationPoint),
-      });
-    }
-    if (s.currentPosition) {
-      markers.push({ id: 'captain', position: s.currentPosition, hue: PIN_HUES.captain, infoTitle: AppStrings.you(locale), infoText: null });
-    }
     this.services.log.log(`🟢 PICKUP MARKER SHOWN AT ${pointLog(s.pickupPoint)}`);
-    s.markers = markers;
+    s.markers = markersFor(s, currentLocale());
   }
 
   onMapReady(handle: RideMapHandle): void {
@@ -641,9 +378,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
 
   /** Hands the client's number to the dialer without waiting; nothing without a number. */
   callClient(): void {
-    const phone = this.#s.rideData?.['clientPhone'];
-    if (phone === undefined || phone === null) return;
-    const number = textOf(phone);
+    const number = this.#s.rideData?.clientPhone ?? '';
     if (number === '') return;
     this.services.links.dial(`tel:${number}`).catch((error: unknown) => this.services.log.reportUnhandled(error));
   }

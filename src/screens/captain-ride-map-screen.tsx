@@ -20,17 +20,9 @@ import { RideMap } from '../platform/map/ride-map.tsx';
 import type { LatLng } from '../platform/ports.ts';
 import { CaptainEndTripScreen } from './captain-end-trip-screen.tsx';
 import { CaptainHomeScreen } from './captain-home-screen.tsx';
-import {
-  actionButtonsFor,
-  CaptainRideMapScreenController,
-  clientNameOf,
-  fourDecimals,
-  getStatusColor,
-  getStatusIcon,
-  getStatusSubtitle,
-  getStatusTitle,
-  type ActionIconName,
-} from './captain-ride-map-screen-controller.ts';
+import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
+import { actionButtonsFor, getStatusColor, getStatusIcon, getStatusSubtitle, getStatusTitle, type ActionIconName } from './captain-ride-map-status.ts';
+import { clientNameOf, fourDecimals } from './captain-ride-map-view.ts';
 
 const MAP_NAME = { ar: 'خريطة الرحلة', en: 'Ride map' } as const;
 const SCREEN_TITLE = { ar: 'الرحلة الحالية', en: 'Current ride' } as const;

@@ -3,18 +3,20 @@ import type { Navigator } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
 import { AccountStatus, paths } from '../services/document-model.ts';
+import { readUser } from '../services/readers.ts';
 
 export type GateRoute = 'signIn' | 'loading' | 'profileCompletion' | 'waitingApproval' | 'home' | 'blocked';
 
 /**
  * The root screen for a captain's account document, first match wins. A
- * `status` that is not text at all cannot be "pending_review" or
- * "approved", so it blocks the account like any other unknown value.
+ * `status` that is not text at all reads as its text form, which is never
+ * "pending_review" or "approved", so it blocks the account like any other
+ * unknown value.
  */
 export function routeForAccount(snapshot: DocumentSnapshot | undefined): GateRoute {
   if (!snapshot?.exists || !snapshot.data) return 'loading';
-  if (snapshot.data['profileCompleted'] !== true) return 'profileCompletion';
-  const status = snapshot.data['status'] ?? AccountStatus.pendingReview;
+  const { profileCompleted, status } = readUser(snapshot.data);
+  if (!profileCompleted) return 'profileCompletion';
   if (status === AccountStatus.pendingReview) return 'waitingApproval';
   if (status === AccountStatus.approved) return 'home';
   return 'blocked';

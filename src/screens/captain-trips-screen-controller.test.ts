@@ -146,16 +146,16 @@ describe('the trip history query', () => {
 });
 
 describe('tripEntryOf', () => {
+  // How each field reads is the ride reader's table; the entry decides only what counts as completed.
   it.each<[label: string, data: DocumentData | undefined, expected: Omit<TripEntry, 'id' | 'time'>]>([
     ['a completed ride', { status: 'completed', price: 12.5, pickupAddress: 'A', destinationAddress: 'B' }, { completed: true, price: 12.5, pickupAddress: 'A', destinationAddress: 'B' }],
     ['a cancelled ride', { status: 'cancelled', price: 45 }, { completed: false, price: 45, pickupAddress: null, destinationAddress: null }],
     ['an unknown status', { status: 'refunded', price: 10 }, { completed: false, price: 10, pickupAddress: null, destinationAddress: null }],
     ['a status in other letter case', { status: 'Completed', price: 10 }, { completed: false, price: 10, pickupAddress: null, destinationAddress: null }],
+    ['a status that is an array', { status: ['completed'] }, { completed: false, price: 0, pickupAddress: null, destinationAddress: null }],
     ['no status, no price', {}, { completed: false, price: 0, pickupAddress: null, destinationAddress: null }],
     ['no data at all', undefined, { completed: false, price: 0, pickupAddress: null, destinationAddress: null }],
-    ['a price written as text', { status: 'completed', price: '45' }, { completed: true, price: 0, pickupAddress: null, destinationAddress: null }],
-    ['a null price', { status: 'completed', price: null }, { completed: true, price: 0, pickupAddress: null, destinationAddress: null }],
-    ['blank and non-text addresses', { status: 'completed', pickupAddress: '  ', destinationAddress: 7 }, { completed: true, price: 0, pickupAddress: null, destinationAddress: null }],
+    ['blank addresses are shown as they are', { status: 'completed', pickupAddress: '  ', destinationAddress: '' }, { completed: true, price: 0, pickupAddress: '  ', destinationAddress: '' }],
   ])('%s', (_label, data, expected) => {
     expect(tripEntryOf({ id: 'r1', data })).toEqual({ id: 'r1', time: '', ...expected });
   });

@@ -11,8 +11,9 @@ import type { AppServices } from '../app/app-services.ts';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
-import { RideStatus, queries } from '../services/document-model.ts';
-import { formatTripTime, tripTimeOf } from '../services/trip-time.ts';
+import { RideStatus, paths, queries } from '../services/document-model.ts';
+import { ProblemLog, readRide } from '../services/readers.ts';
+import { formatTripTime } from '../services/trip-time.ts';
 
 /** One card of the history, with the texts that do not depend on the language already made. */
 export interface TripEntry {
@@ -20,7 +21,7 @@ export interface TripEntry {
   /** Only "completed" counts; any other status, or none, is shown as cancelled. */
   readonly completed: boolean;
   readonly price: number;
-  /** Null where the ride has no usable address; the card puts the localised place name there. */
+  /** Null where the ride has no address; the card puts the localised place name there. */
   readonly pickupAddress: string | null;
   readonly destinationAddress: string | null;
   /** Empty when the ride carries no time. */
@@ -34,28 +35,27 @@ export type CaptainTripsState =
 
 export type TripsServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
 
-function addressOf(value: unknown): string | null {
-  // A blank address would leave an empty line where the captain looks for a place.
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-/** Rides come from the rider side: any field may be missing or of the wrong kind, never breaking a card. */
-export function tripEntryOf(ride: Pick<DocumentSnapshot, 'id' | 'data'>): TripEntry {
-  const data = ride.data ?? {};
-  const { price } = data;
+/** One card of the history from the ride's view; what the view had to default is reported to `problems`. */
+export function tripEntryOf(ride: Pick<DocumentSnapshot, 'id' | 'data'>, problems?: ProblemLog): TripEntry {
+  const view = readRide(ride.data);
+  problems?.report(paths.ride(ride.id), view.problems);
   return {
     id: ride.id,
-    completed: data['status'] === RideStatus.completed,
-    price: typeof price === 'number' && Number.isFinite(price) ? price : 0,
-    pickupAddress: addressOf(data['pickupAddress']),
-    destinationAddress: addressOf(data['destinationAddress']),
-    time: formatTripTime(tripTimeOf(data)),
+    // A missing status is "unknown", which is shown as cancelled like every status but "completed".
+    completed: view.status === RideStatus.completed,
+    price: view.price,
+    pickupAddress: view.pickupAddress,
+    destinationAddress: view.destinationAddress,
+    time: formatTripTime(view.tripTime),
   };
 }
 
 export class CaptainTripsScreenController extends ScreenController<CaptainTripsState> {
+  private readonly problems: ProblemLog;
+
   constructor(private readonly services: TripsServices) {
     super({ phase: 'loading' });
+    this.problems = new ProblemLog(services.log);
   }
 
   /** Each result replaces the whole state; a merge would keep the last list under "none". */
@@ -72,7 +72,7 @@ export class CaptainTripsScreenController extends ScreenController<CaptainTripsS
     this.own(
       this.services.store.onQuery(
         queries.tripHistory(uid),
-        (rides) => this.show(rides.length === 0 ? { phase: 'none' } : { phase: 'trips', trips: rides.map(tripEntryOf) }),
+        (rides) => this.show(rides.length === 0 ? { phase: 'none' } : { phase: 'trips', trips: rides.map((ride) => tripEntryOf(ride, this.problems)) }),
         (error) => {
           // The captain sees "no trips"; a missing index or a refused read is only for whoever reads the log.
           this.services.log.log(`Trip history unavailable: ${describeError(error)}`);

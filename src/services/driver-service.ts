@@ -1,5 +1,6 @@
 import type { AuthClient, DocumentStore } from '../platform/ports.ts';
 import { paths } from './document-model.ts';
+import { readUser } from './readers.ts';
 
 /** The captain's online switch in users/{uid}; the uid is taken at every call. */
 export class DriverService {
@@ -11,7 +12,7 @@ export class DriverService {
   /** True only for the boolean true: a text "true" or a missing field is offline. */
   async getOnlineState(): Promise<boolean> {
     const snapshot = await this.store.getDoc(paths.user(this.uid()));
-    return snapshot.exists && snapshot.data?.['online'] === true;
+    return snapshot.exists && readUser(snapshot.data).online;
   }
 
   /** Completes when the store has accepted the write; no other field is touched. */

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../platform/ports.ts';
 import { Timestamp } from '../platform/store/timestamp.ts';
-import { barHeights, EarningsDataError, formatCount, formatDeduction, formatMoney, readAmount, readCount, startOfWeek, tallyWeek } from './earnings.ts';
+import { barHeights, formatCount, formatDeduction, formatMoney, startOfWeek, tallyWeek } from './earnings.ts';
+import { EarningsDataError } from './readers.ts';
 
 describe('money format', () => {
   it.each<[number, string]>([
@@ -32,26 +33,6 @@ describe('money format', () => {
     [1e21, '1000000000000000000000'],
   ])('the count %s reads %s', (count, text) => {
     expect(formatCount(count)).toBe(text);
-  });
-});
-
-describe('reading stored figures', () => {
-  const data: DocumentData = { whole: 45, fraction: 12.7, negative: -3.5, none: null, text: '45', flag: true, nan: Number.NaN };
-
-  it.each<[string, number, number]>([
-    ['whole', 45, 45],
-    ['fraction', 12.7, 12],
-    ['negative', -3.5, -3],
-    ['none', 0, 0],
-    ['missing', 0, 0],
-  ])('%s reads as the amount %s and the count %s', (key, amount, count) => {
-    expect(readAmount(data, key, 'wallet')).toBe(amount);
-    expect(Object.is(readCount(data, key, 'wallet'), count)).toBe(true);
-  });
-
-  it.each(['text', 'flag', 'nan'])('%s is not a number and fails, naming the document and key', (key) => {
-    expect(() => readAmount(data, key, 'driver_wallet/u1')).toThrow(EarningsDataError);
-    expect(() => readCount(data, key, 'driver_wallet/u1')).toThrow(new RegExp(`^driver_wallet/u1: ${key} is`));
   });
 });
 

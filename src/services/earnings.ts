@@ -3,8 +3,8 @@
  * show, where the captain's week starts, and how the week's records add up
  * per weekday. Pure functions, so that the screen and its tests agree.
  */
-import type { DocumentData, DocumentSnapshot } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import type { DocumentSnapshot } from '../platform/ports.ts';
+import { readEarning, type EarningsDataError } from './readers.ts';
 
 export const DAYS_IN_WEEK = 7;
 /** Under each bar of the weekly chart, Sunday first; the same letters in both languages. */
@@ -42,31 +42,6 @@ export function formatCount(count: number): string {
   return WHOLE_NUMBER.format(count);
 }
 
-/** A stored figure that cannot be read as what the screen needs. */
-export class EarningsDataError extends Error {
-  override readonly name = 'EarningsDataError';
-}
-
-/**
- * A stored amount as a floating-point number; 0 when the key is missing or
- * null. Anything else that is not a finite number is bad data: shown as a
- * figure it would be nonsense, and as 0 it would hide the fault.
- */
-export function readAmount(data: DocumentData | undefined, key: string, where: string): number {
-  const value = data?.[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    const shown = typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
-    throw new EarningsDataError(`${where}: ${key} is ${shown}, not a finite number`);
-  }
-  return value;
-}
-
-/** A stored count with its fraction dropped (12.7 → 12, -3.5 → -3); 0 when missing or null. */
-export function readCount(data: DocumentData | undefined, key: string, where: string): number {
-  return Math.trunc(readAmount(data, key, where)) + 0;
-}
-
 /**
  * 00:00 local time on the most recent Sunday, today when today is Sunday.
  * Built from the calendar date rather than by subtracting days of 24 hours,
@@ -96,20 +71,11 @@ export function tallyWeek(records: readonly Pick<DocumentSnapshot, 'id' | 'data'
   let weekTotal = 0;
   const dayTotals: number[] = new Array<number>(DAYS_IN_WEEK).fill(0);
   for (const record of records) {
-    const where = `earnings record ${record.id}`;
-    let amount: number;
-    try {
-      amount = readAmount(record.data, 'netAmount', where);
-    } catch (error) {
-      return { weekTotal, dayTotals, failure: error as EarningsDataError };
-    }
-    const createdAt = record.data?.['createdAt'];
-    if (!(createdAt instanceof Timestamp)) {
-      return { weekTotal, dayTotals, failure: new EarningsDataError(`${where} has no createdAt timestamp`) };
-    }
-    const day = createdAt.toDate().getDay();
-    weekTotal += amount;
-    dayTotals[day] = (dayTotals[day] ?? 0) + amount;
+    const earning = readEarning(record.id, record.data);
+    if (earning.problem) return { weekTotal, dayTotals, failure: earning.problem };
+    const day = earning.createdAt.toDate().getDay();
+    weekTotal += earning.netAmount;
+    dayTotals[day] = (dayTotals[day] ?? 0) + earning.netAmount;
   }
   return { weekTotal, dayTotals, failure: null };
 }

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FieldValue } from '../platform/ports.ts';
 import { Timestamp } from '../platform/store/timestamp.ts';
-import { formatTripTime, tripTimeOf } from './trip-time.ts';
+import { formatTripTime } from './trip-time.ts';
 
 // Node re-reads TZ whenever it is assigned, so each case draws the same instant in its own zone.
 let zoneBefore: string | undefined;
@@ -38,22 +37,5 @@ describe('formatTripTime', () => {
 
   it.each([null, undefined])('%s gives the empty text', (time) => {
     expect(formatTripTime(time)).toBe('');
-  });
-});
-
-describe('tripTimeOf', () => {
-  const completed = at('2025-03-05T14:07:00Z');
-  const cancelled = at('2025-03-05T13:00:00Z');
-  const updated = at('2025-03-05T12:00:00Z');
-  it.each<[label: string, data: Record<string, FieldValue>, time: Timestamp | null]>([
-    ['all three: the completion', { completedAt: completed, cancelledAt: cancelled, updatedAt: updated }, completed],
-    ['cancelled, never completed: the cancellation', { cancelledAt: cancelled, updatedAt: updated }, cancelled],
-    ['neither end: the last status write', { updatedAt: updated }, updated],
-    ['a null completion: the next one', { completedAt: null, cancelledAt: cancelled, updatedAt: updated }, cancelled],
-    ['an end written as text: the next one', { completedAt: '2025-03-05T14:07:00Z', updatedAt: updated }, updated],
-    ['an end written as a number: the next one', { cancelledAt: 1741176420000, updatedAt: updated }, updated],
-    ['no time at all', { price: 30 }, null],
-  ])('%s', (_label, data, time) => {
-    expect(tripTimeOf(data)).toBe(time);
   });
 });
