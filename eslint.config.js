@@ -27,4 +27,17 @@ export default defineConfig(
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
+  {
+    // The console shows documents anyone could have written: it builds nodes and sets text only.
+    files: ['src/console/**/*.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['innerHTML', 'outerHTML', 'insertAdjacentHTML'].map((property) => ({
+          property,
+          message: 'Document data is outside input: build nodes and set textContent.',
+        })),
+      ],
+    },
+  },
 );

@@ -22,9 +22,16 @@ const LATE_ONLY: readonly { readonly test: RegExp; readonly lateWay: string }[] 
   },
 ];
 
+/** The operations console's own modules: a page of its own, never part of the app's start. */
+const CONSOLE_ONLY = {
+  test: /[\\/]src[\\/]console[\\/]/,
+  lateWay: 'Import nothing of src/console from the app; the console is its own entry (console.html)',
+};
+
 /**
- * Fails the build when a late-only module ends up in what the page loads at
- * start: a static import anywhere would quietly add it to every start.
+ * Fails the build when a late-only module ends up in what a page loads at
+ * start: a static import anywhere would quietly add it to every start. The
+ * console's modules may be in the console's start only.
  */
 function keepLateModulesOutOfStartUp(): Plugin {
   return {
@@ -34,18 +41,21 @@ function keepLateModulesOutOfStartUp(): Plugin {
       const chunks = new Map(
         Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
       );
-      const initial = new Set<string>();
-      const pending = [...chunks.values()].filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-      while (pending.length > 0) {
-        const fileName = pending.pop()!;
-        if (initial.has(fileName)) continue;
-        initial.add(fileName);
-        pending.push(...(chunks.get(fileName)?.imports ?? []));
-      }
-      for (const fileName of initial) {
-        for (const id of chunks.get(fileName)?.moduleIds ?? []) {
-          const rule = LATE_ONLY.find(({ test }) => test.test(id));
-          if (rule) this.error(`${id} is in ${fileName}, which loads at start. ${rule.lateWay}, so that the first screen stays small.`);
+      for (const entry of [...chunks.values()].filter((chunk) => chunk.isEntry)) {
+        const rules = entry.name === 'console' ? LATE_ONLY : [...LATE_ONLY, CONSOLE_ONLY];
+        const initial = new Set<string>();
+        const pending = [entry.fileName];
+        while (pending.length > 0) {
+          const fileName = pending.pop()!;
+          if (initial.has(fileName)) continue;
+          initial.add(fileName);
+          pending.push(...(chunks.get(fileName)?.imports ?? []));
+        }
+        for (const fileName of initial) {
+          for (const id of chunks.get(fileName)?.moduleIds ?? []) {
+            const rule = rules.find(({ test }) => test.test(id));
+            if (rule) this.error(`${id} is in ${fileName}, which loads at start. ${rule.lateWay}, so that the first screen stays small.`);
+          }
         }
       }
     },
@@ -86,6 +96,8 @@ export default defineConfig({
     // deployment names Firebase; the guard above keeps it there.
     chunkSizeWarningLimit: 600,
     rolldownOptions: {
+      // The operations console is a page of its own: nothing of it loads with the app.
+      input: { index: path.resolve(import.meta.dirname, 'index.html'), console: path.resolve(import.meta.dirname, 'console.html') },
       output: {
         codeSplitting: {
           // React changes less often than the app: its own chunk stays cached
@@ -100,9 +112,10 @@ export default defineConfig({
     // Same origin for the app and the service, as `npm start` serves them.
     // The Host header goes through unchanged (Vite's shorthand would rewrite
     // it), so that the service answers with addresses of the dev server,
-    // such as directionsBaseUrl in config.json.
+    // such as directionsBaseUrl in config.json. The console's page itself
+    // is served here, at /console.html, so that it reloads as it is edited.
     proxy: Object.fromEntries(
-      ['/config.json', '/v1', '/maps', '/admin', '/console'].map((path) => [
+      ['/config.json', '/v1', '/maps', '/admin', '/console/session'].map((path) => [
         path,
         { target: SERVICE_URL, changeOrigin: false, ws: path === '/v1' },
       ]),

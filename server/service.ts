@@ -110,6 +110,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Known once listening, since port 0 picks one; nothing builds a URL from it before.
   let origin = '';
 
+  const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist');
   const routes: Route[] = [
     ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
     ...authRoutes({ accounts, tokens, throttle, trustedProxies: options.trustedProxies ?? [] }),
@@ -121,10 +122,10 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       publicOrigin: () => options.publicUrl ?? origin,
     }),
     ...directionsRoutes(),
-    ...consoleRoutes({ sessions: consoleSessions, secure: tls !== null }),
+    ...consoleRoutes({ sessions: consoleSessions, secure: tls !== null, appDir }),
     ...appRoutes({
       scheme,
-      appDir: options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist'),
+      appDir,
       config: {
         backend: 'local',
         mapsApiKey: options.mapsApiKey ?? null,

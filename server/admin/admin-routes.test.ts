@@ -78,6 +78,7 @@ describe('the admin token', () => {
     ['POST', '/admin/v1/accounts', { email: 'guarded@example.com', password: 'secret-enough' }],
     ['GET', '/admin/v1/accounts?email=guarded@example.com'],
     ['GET', '/admin/v1/files/users/u1/photo.png'],
+    ['GET', '/admin/v1/events?collection=guarded'],
   ];
   const headers: readonly [name: string, headers: Record<string, string>][] = [
     ['no Authorization header', {}],

@@ -9,11 +9,12 @@ import { assertDocumentPath, splitPath } from '../../src/platform/store/paths.ts
 import { isPlainObject } from '../../src/platform/store/values.ts';
 import { HttpError, bearerToken, exact, readJson, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';
-import type { DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+import type { DocumentEngine, EngineWrite } from '../store/document-engine.ts';
 import type { FileStore } from '../files/file-store.ts';
 import { requestPathAfter, sendFile } from '../files/file-routes.ts';
 import type { ConsoleSessions } from '../console/console-sessions.ts';
-import { decodeWriteFields, encodeFields } from './admin-values.ts';
+import { decodeWriteFields, documentJson } from './admin-values.ts';
+import { adminEvents } from './admin-events.ts';
 
 export const ADMIN_PREFIX = '/admin/v1';
 const DOCUMENTS_PREFIX = `${ADMIN_PREFIX}/documents`;
@@ -61,10 +62,6 @@ function assertConsoleRequest(request: Request): void {
   if (method !== 'GET' && method !== 'HEAD' && request.headers[CONSOLE_REQUEST_HEADER] !== '1') {
     throw new HttpError(403, `A change signed in by the console's cookie needs the header "${CONSOLE_REQUEST_HEADER}: 1".`);
   }
-}
-
-function documentJson(doc: StoredDocument): { path: string; id: string; fields: Record<string, unknown> } {
-  return { path: doc.path, id: doc.id, fields: encodeFields(doc.data) };
 }
 
 /** The body's named keys; a key the route does not know is more likely a typo than something to ignore. */
@@ -172,5 +169,6 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     exact('POST', `${ADMIN_PREFIX}/accounts`, guarded(createAccount)),
     exact('GET', `${ADMIN_PREFIX}/accounts`, guarded(findAccount)),
     under('GET', FILES_PREFIX, guarded(readFile)),
+    exact('GET', `${ADMIN_PREFIX}/events`, guarded(adminEvents(engine))),
   ];
 }

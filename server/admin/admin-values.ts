@@ -5,6 +5,7 @@
  * and scripts type these bodies by hand, so every refusal names the field.
  */
 import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../src/platform/ports.ts';
+import type { StoredDocument } from '../store/document-engine.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { serverTimestamp } from '../../src/platform/store/transforms.ts';
 import {
@@ -167,4 +168,9 @@ export function encodeFields(data: DocumentData): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(data)) defineField(out, key, encodeValue(data[key] as FieldValue));
   return out;
+}
+
+/** A stored document as the admin API answers it. */
+export function documentJson(doc: StoredDocument): { path: string; id: string; fields: Record<string, unknown> } {
+  return { path: doc.path, id: doc.id, fields: encodeFields(doc.data) };
 }

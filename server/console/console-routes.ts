@@ -1,11 +1,13 @@
 /**
- * The operations console: one static page and its script and style, served
- * as they are (no build step), and its session. No secret travels in the
- * page's URL: the printed link carries a one-time code in the fragment,
- * which the page trades for an HttpOnly cookie at once.
+ * The operations console: its page, built by Vite beside the app
+ * (`console.html`, its script and style under `assets/`, which the app's
+ * routes serve), and its session. No secret travels in the page's URL: the
+ * printed link carries a one-time code in the fragment, which the page
+ * trades for an HttpOnly cookie at once.
  */
 import fs from 'node:fs';
-import { HttpError, exact, readJson, sendError, sendJson, under, type Route } from '../http/http-kit.ts';
+import path from 'node:path';
+import { HttpError, exact, readJson, sendJson, under, type Route } from '../http/http-kit.ts';
 import { isPlainObject } from '../../src/platform/store/values.ts';
 import { sessionCookieHeader, type ConsoleSessions } from './console-sessions.ts';
 
@@ -26,18 +28,14 @@ export const CONSOLE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const FILES: Record<string, { readonly file: string; readonly type: string }> = {
-  '': { file: 'console.html', type: 'text/html; charset=utf-8' },
-  'console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  'console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
-};
-
 export const CONSOLE_SESSION_PATH = `${CONSOLE_PATH}/session`;
 
 export interface ConsoleRouteDeps {
   readonly sessions: ConsoleSessions;
   /** Served over TLS: the cookie is then marked Secure. */
   readonly secure: boolean;
+  /** The build output that holds `console.html`. */
+  readonly appDir: string;
 }
 
 /** A code or a pasted token, nothing else: a body without either is a mistake to say so. */
@@ -48,11 +46,28 @@ function readCredential(body: unknown): { code?: string; token?: string } {
   throw new HttpError(400, 'The body must be {"code": "<code of the console link>"} or {"token": "<admin token>"}.');
 }
 
-export function consoleRoutes({ sessions, secure }: ConsoleRouteDeps): Route[] {
-  // Read at start, so that a missing file stops the service instead of a demo.
-  const bodies = new Map(
-    Object.entries(FILES).map(([name, { file, type }]) => [name, { type, bytes: fs.readFileSync(new URL(`./${file}`, import.meta.url)) }]),
-  );
+export function consoleRoutes({ sessions, secure, appDir }: ConsoleRouteDeps): Route[] {
+  const page = path.join(path.resolve(appDir), 'console.html');
+  const servePage: Route['handle'] = (_request, response) => {
+    // Read per request: the build may land after the service started, as with `vite build --watch`.
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(page);
+    } catch {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+      response.end('The operations console is not built yet. Run "npm start" or "npx vite build", which build it with the app.\n');
+      return;
+    }
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(bytes.length),
+      'content-security-policy': CONSOLE_CSP,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'cache-control': 'no-cache',
+    });
+    response.end(bytes);
+  };
   return [
     exact('POST', CONSOLE_SESSION_PATH, async (request, response) => {
       // JSON only, so that a plain form on another site cannot sign this browser in to its own session.
@@ -77,21 +92,14 @@ export function consoleRoutes({ sessions, secure }: ConsoleRouteDeps): Route[] {
       sessions.close(request);
       response.writeHead(204, { 'set-cookie': sessionCookieHeader(null, secure), 'cache-control': 'no-store' }).end();
     }),
-    under('GET', CONSOLE_PATH, (_request, response, rest) => {
-      const body = bodies.get(rest);
-      if (!body) {
-        sendError(response, 404, `Nothing is served at ${CONSOLE_PATH}/${rest}.`);
-        return;
-      }
-      response.writeHead(200, {
-        'content-type': body.type,
-        'content-length': String(body.bytes.length),
-        'content-security-policy': CONSOLE_CSP,
-        'x-content-type-options': 'nosniff',
-        'referrer-policy': 'no-referrer',
-        'cache-control': 'no-cache',
-      });
-      response.end(body.bytes);
+    exact('GET', CONSOLE_PATH, servePage),
+    exact('GET', `${CONSOLE_PATH}/`, servePage),
+    // The build's file name would serve the page without its policy; the console has one address.
+    exact('GET', `${CONSOLE_PATH}.html`, (_request, response) => {
+      response.writeHead(308, { location: CONSOLE_PATH, 'cache-control': 'no-store' }).end();
+    }),
+    under('GET', CONSOLE_PATH, (_request, _response, rest) => {
+      throw new HttpError(404, `Nothing is served at ${CONSOLE_PATH}/${rest}.`);
     }),
   ];
 }

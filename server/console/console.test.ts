@@ -9,8 +9,10 @@ import { distanceBetween } from '../../src/platform/geo.ts';
 import { PlatformError, type DocumentData, type WriteData } from '../../src/platform/ports.ts';
 import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { build } from 'vite';
 import { AccountStore } from '../accounts/account-store.ts';
 import { adminRoutes } from '../admin/admin-routes.ts';
+import { appRoutes } from '../app-routes.ts';
 import { fileRoutes } from '../files/file-routes.ts';
 import { FileStore } from '../files/file-store.ts';
 import { JPEG } from '../files/image-fixtures.ts';
@@ -22,6 +24,8 @@ import { CODE_TTL_MS, ConsoleSessions } from './console-sessions.ts';
 const ADMIN_TOKEN = 'console-test-admin-token-0123456789';
 
 let dir: string;
+/** The console as `vite build` makes it, beside the app. */
+let appDir: string;
 let db: Database.Database;
 let engine: DocumentEngine;
 let server: RouteTestServer;
@@ -34,6 +38,8 @@ let now = Date.now();
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-console-'));
+  appDir = path.join(dir, 'dist');
+  await build({ configFile: path.resolve(import.meta.dirname, '../../vite.config.ts'), logLevel: 'error', build: { outDir: appDir } });
   db = new Database(path.join(dir, 'service.sqlite'));
   engine = new DocumentEngine(path.join(dir, 'store.sqlite'));
   const accounts = new AccountStore(db);
@@ -50,9 +56,10 @@ beforeAll(async () => {
   });
   sessions = new ConsoleSessions({ adminToken: ADMIN_TOKEN, now: () => now });
   server = await serveRoutes([
-    ...consoleRoutes({ sessions, secure: false }),
+    ...consoleRoutes({ sessions, secure: false, appDir }),
     ...adminRoutes({ engine, accounts, files, adminToken: ADMIN_TOKEN, consoleSessions: sessions }),
     ...photos,
+    ...appRoutes({ appDir, scheme: 'http', config: { backend: 'local', mapsApiKey: null, directionsBaseUrl: null } }),
   ]);
   origin = server.origin;
   const executablePath = findChromium();
@@ -107,21 +114,47 @@ async function openConsole(code = sessions.issueCode()): Promise<Opened> {
 const outcome = (page: Page, id: string) => page.locator(`#${id}`);
 
 describe('serving the page', () => {
-  it.each([
-    ['/console', 'text/html; charset=utf-8'],
-    ['/console/', 'text/html; charset=utf-8'],
-    ['/console/console.js', 'text/javascript; charset=utf-8'],
-    ['/console/console.css', 'text/css; charset=utf-8'],
-  ])('%s comes with its type and the page policy', async (pathname, type) => {
+  /** The script and style the built page names. */
+  const pageAssets = () => [...fs.readFileSync(path.join(appDir, 'console.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] as string);
+
+  it.each(['/console', '/console/'])('%s is the built page, with the page policy', async (pathname) => {
     const answer = await server.request('GET', pathname);
     expect(answer.status).toBe(200);
-    expect(answer.headers['content-type']).toBe(type);
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.headers['content-security-policy']).toBe(CONSOLE_CSP);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.body.length).toBeGreaterThan(100);
+    expect(answer.body.toString()).toContain('<title>Zenvara operations console</title>');
   });
 
-  it.each(['/console/missing.js', '/console/console.js/x', '/console/../console/console-routes.ts', '/console/..%2fconsole-routes.ts', '/console/console-routes.ts'])(
+  it('names a built script and style of its own, which the app does not load', async () => {
+    const assets = pageAssets();
+    expect(assets.filter((asset) => /\/console-[\w-]+\.(js|css)$/.test(asset))).toHaveLength(2);
+    const appPage = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    for (const asset of assets) {
+      const answer = await server.request('GET', asset);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/(javascript|css); charset=utf-8$/);
+      if (asset.includes('/console-')) expect(appPage).not.toContain(asset);
+    }
+  });
+
+  it('sends the build file name to the one address that carries the policy', async () => {
+    const answer = await server.request('GET', '/console.html');
+    expect([answer.status, answer.headers.location]).toEqual([308, '/console']);
+  });
+
+  it('says so when the console is not built', async () => {
+    const unbuilt = await serveRoutes(consoleRoutes({ sessions, secure: false, appDir: path.join(dir, 'nothing-built') }));
+    try {
+      const answer = await unbuilt.request('GET', '/console');
+      expect(answer.status).toBe(503);
+      expect(answer.body.toString()).toMatch(/not built yet/);
+    } finally {
+      await unbuilt.close();
+    }
+  });
+
+  it.each(['/console/missing.js', '/console/console.js', '/console/../console/console-routes.ts', '/console/..%2fconsole-routes.ts', '/console/console-routes.ts'])(
     '%s is not served',
     async (pathname) => {
       const answer = await server.request('GET', pathname);
@@ -211,7 +244,7 @@ describe('the console session', () => {
   });
 
   it('marks the cookie Secure when the service serves TLS', async () => {
-    const tlsService = await serveRoutes(consoleRoutes({ sessions, secure: true }));
+    const tlsService = await serveRoutes(consoleRoutes({ sessions, secure: true, appDir }));
     try {
       const answer = await tlsService.request('POST', '/console/session', {
         headers: { 'content-type': 'application/json' },
@@ -230,7 +263,7 @@ describe('the console in a phone browser', () => {
   it('trades the code for a cookie no script can read, keeps no secret in any URL or storage, and loads the lists', async () => {
     const code = sessions.issueCode();
     const { page, requests, problems } = await openConsole(code);
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 0 captain accounts.');
+    await expect.poll(() => outcome(page, 'captains-count').textContent()).toBe('0 captain accounts.');
     expect(page.url()).toBe(`${origin}/console`);
     expect(await page.evaluate(() => [document.cookie, Object.values(sessionStorage), Object.values(localStorage)])).toEqual(['', [], []]);
     expect(requests.filter((url) => url.includes(code) || url.includes(ADMIN_TOKEN))).toEqual([]);
@@ -239,7 +272,7 @@ describe('the console in a phone browser', () => {
     expect(cookie?.value).not.toContain(code);
     // A reload of the tab keeps working without the code.
     await page.reload();
-    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ 0 of 0 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 of 0 rides shown.');
     expect(problems).toEqual([]);
 
     // The link in the history is spent: opened again elsewhere, it signs nobody in.
@@ -261,7 +294,7 @@ describe('the console in a phone browser', () => {
     await expect.poll(() => page.locator('#token-state').textContent()).toBe('The admin token is not valid.');
     await page.fill('#token-input', ADMIN_TOKEN);
     await page.click('#token-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 0 captain accounts.');
+    await expect.poll(() => outcome(page, 'captains-count').textContent()).toBe('0 captain accounts.');
     expect(await page.evaluate(() => [document.cookie, Object.values(sessionStorage)])).toEqual(['', []]);
 
     await page.click('#token-forget');
@@ -339,7 +372,7 @@ describe('the console in a phone browser', () => {
     await put('rides/done-1', { status: 'completed', driverId: 'cap-1', price: 40 });
     const { page } = await openConsole();
     await page.uncheck('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ 2 of 2 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('2 of 2 rides shown.');
     const doneCard = page.locator('#rides-list > li', { hasText: 'done-1' });
     expect(await doneCard.getByRole('button', { name: 'Cancel as the rider' }).count()).toBe(0);
 
@@ -352,11 +385,15 @@ describe('the console in a phone browser', () => {
     await page.context().close();
   });
 
-  it('refuses to cancel a ride that finished after the list was shown', async () => {
+  it('refuses to cancel a ride that finished between the list and the click', async () => {
     await put('rides/late-1', { status: 'started', price: 30 });
     const { page } = await openConsole();
     await expect.poll(() => page.locator('#rides-list > li').count()).toBe(1);
-    await put('rides/late-1', { status: 'completed', price: 30 });
+    // The captain completes the trip while the rider's cancel is on its way, before the live list could say so.
+    await page.route('**/admin/v1/documents/rides/late-1', async (route) => {
+      if (route.request().method() === 'GET') await put('rides/late-1', { status: 'completed', price: 30 });
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Cancel as the rider' }).click();
     await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe(
       '✖ Error: The ride late-1 is completed; only an open ride can be cancelled.',
@@ -370,7 +407,7 @@ describe('the console in a phone browser', () => {
     await put('users/old-cap', { name: 'هاني', email: 'old@zenvara.demo', status: 'blocked', approved: false, profileCompleted: true });
     await put('drivers/old-cap', { completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ 2 captain accounts.');
+    await expect.poll(() => outcome(page, 'captains-count').textContent()).toBe('2 captain accounts.');
 
     const card = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
     await card('new-cap').getByRole('button', { name: 'Approve' }).click();
@@ -383,6 +420,7 @@ describe('the console in a phone browser', () => {
     expect(dataOf('drivers/old-cap')).toEqual({ completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
 
     await card('new-cap').getByRole('button', { name: 'Block' }).click();
+    await page.locator('#block-confirm').click();
     await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked new-cap.');
     expect(dataOf('users/new-cap')).toMatchObject({ status: 'blocked', approved: false });
     await expect.poll(() => card('new-cap').textContent()).toContain('Status: blocked');
@@ -415,7 +453,7 @@ describe('the console in a phone browser', () => {
     await put('users/done-cap', { name: 'منى', status: 'approved', approved: true, profileCompleted: true });
     await put('users/gone-cap', { name: 'علي', status: 'blocked', approved: false, profileCompleted: true });
     const { page, problems } = await openConsole();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ 1 captain waits for review.');
+    await expect.poll(() => outcome(page, 'pending-count').textContent()).toBe('1 captain waits for review.');
 
     const card = page.locator('#pending-list > li');
     expect(await card.count()).toBe(1);
@@ -430,8 +468,11 @@ describe('the console in a phone browser', () => {
     expect(problems).toEqual([]);
 
     await card.getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Approved pend-cap and created drivers/pend-cap.');
-    expect(dataOf('users/pend-cap')).toMatchObject({ status: 'approved', approved: true, ...vehicle });
+    // The profile screen reads carModel and plateNumber, which registration does not write.
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe(
+      '✔ Approved pend-cap and created drivers/pend-cap. Wrote carModel "Toyota Corolla" and plateNumber "ABC-1234".',
+    );
+    expect(dataOf('users/pend-cap')).toMatchObject({ status: 'approved', approved: true, ...vehicle, carModel: 'Toyota Corolla', plateNumber: 'ABC-1234' });
     await expect.poll(() => card.count()).toBe(0);
     await page.context().close();
   });
@@ -453,6 +494,7 @@ describe('the console in a phone browser', () => {
       );
 
     await card.getByRole('button', { name: 'Block' }).click();
+    await page.locator('#block-confirm').click();
     await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Blocked half-cap.');
     expect(dataOf('users/half-cap')).toMatchObject({ status: 'blocked', approved: false });
     await expect.poll(() => card.count()).toBe(0);
@@ -541,6 +583,185 @@ describe('the console in a phone browser', () => {
     await page.click('#inspect-form button[type="submit"]');
     await expect.poll(() => outcome(page, 'inspect-outcome').textContent()).toMatch(message);
     expect(await page.locator('#inspect-output').textContent()).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('the console following the store', () => {
+  beforeEach(clearStore);
+
+  const cards = (page: Page, list: string) => page.locator(`#${list} > li`);
+  const cardTexts = (page: Page, list: string) => cards(page, list).evaluateAll((all) => all.map((card) => card.textContent ?? ''));
+  const rideCard = (page: Page, id: string) => page.locator('#rides-list > li', { hasText: id });
+
+  it('counts every status the app drives as open, "on_the_way" and a missing status included, and lets the rider cancel those', async () => {
+    const statuses: [id: string, status: string | undefined, open: boolean][] = [
+      ['s-requested', 'requested', true],
+      ['s-accepted', 'accepted', true],
+      ['s-on-the-way', 'on_the_way', true],
+      ['s-arrived', 'arrived', true],
+      ['s-started', 'started', true],
+      ['s-none', undefined, true],
+      ['s-completed', 'completed', false],
+      ['s-cancelled', 'cancelled', false],
+    ];
+    for (const [id, status] of statuses) await put(`rides/${id}`, status === undefined ? { price: 20 } : { status, price: 20 });
+    const { page } = await openConsole();
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('6 of 8 rides shown.');
+    // In the listing's order: ascending id.
+    const open = statuses.filter(([, , isOpen]) => isOpen).map(([id]) => id).sort();
+    expect((await cardTexts(page, 'rides-list')).map((text) => /s-[a-z-]+/.exec(text)?.[0])).toEqual(open);
+
+    await page.uncheck('#rides-open-only');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('8 of 8 rides shown.');
+    for (const [id, , isOpen] of statuses) {
+      expect(await rideCard(page, id).getByRole('button', { name: 'Cancel as the rider' }).count(), id).toBe(isOpen ? 1 : 0);
+    }
+
+    await rideCard(page, 's-on-the-way').getByRole('button', { name: 'Cancel as the rider' }).click();
+    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ The rider cancelled ride s-on-the-way (it was on_the_way).');
+    expect(dataOf('rides/s-on-the-way')).toMatchObject({ status: 'cancelled', price: 20 });
+    await page.check('#rides-open-only');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 of 8 rides shown.');
+    await page.context().close();
+  });
+
+  it('follows a ride as a captain takes and drives it, with the count beside the cards always agreeing', async () => {
+    await put('rides/live-1', { status: 'requested', price: 45, pickupAddress: 'ميدان التحرير' });
+    const { page } = await openConsole();
+    await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: requested');
+    await expect.poll(() => page.locator('#live-state').textContent()).toBe('Live: the lists follow the store.');
+
+    // No click in between: the store's change alone moves the card.
+    await engine.commit({
+      writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'accepted', driverId: 'cap-1', captainId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24 } }],
+    });
+    await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: accepted');
+    expect(await rideCard(page, 'live-1').textContent()).toContain('Captain سامي (cap-1) at 30.05, 31.24');
+
+    const agree = async () => `${await cards(page, 'rides-list').count()} / ${await outcome(page, 'rides-count').textContent()}`;
+    await put('rides/live-2', { status: 'requested', price: 30 });
+    await expect.poll(agree).toBe('2 / 2 of 2 rides shown.');
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'completed' } }] });
+    await expect.poll(agree).toBe('1 / 1 of 2 rides shown.');
+    await engine.commit({ writes: [{ op: 'delete', path: 'rides/live-2' }] });
+    await expect.poll(agree).toBe('0 / 0 of 1 ride shown.');
+    await page.context().close();
+  });
+
+  it('says "1 of 63 rides shown." beside the one open ride among 63', async () => {
+    const writes = Array.from({ length: 63 }, (_, i) => ({
+      op: 'set' as const,
+      path: `rides/many-${String(i).padStart(2, '0')}`,
+      data: { status: i === 40 ? 'on_the_way' : 'completed', price: 10 },
+    }));
+    await engine.commit({ writes });
+    const { page } = await openConsole();
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 of 63 rides shown.');
+    expect(await cardTexts(page, 'rides-list')).toEqual([expect.stringContaining('many-40')]);
+    await page.context().close();
+  });
+
+  it('blocks only after the operator confirms, and keeps the captain on Keep or Escape', async () => {
+    await put('users/work-cap', { name: 'منى', status: 'approved', approved: true, profileCompleted: true });
+    const { page } = await openConsole();
+    const card = page.locator('#captains-list > li', { hasText: 'work-cap' });
+    const dialog = page.locator('#block-dialog');
+
+    await card.getByRole('button', { name: 'Block' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.textContent()).toContain('منى (work-cap) will no longer reach the home screen');
+    await page.locator('#block-keep').click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Not blocked: work-cap stays as they were.');
+    expect(await dialog.isVisible()).toBe(false);
+
+    await card.getByRole('button', { name: 'Block' }).click();
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Not blocked: work-cap stays as they were.');
+    expect(dataOf('users/work-cap')).toMatchObject({ status: 'approved', approved: true });
+
+    await card.getByRole('button', { name: 'Block' }).click();
+    await page.locator('#block-confirm').click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked work-cap.');
+    expect(dataOf('users/work-cap')).toMatchObject({ status: 'blocked', approved: false });
+    await expect.poll(() => card.textContent()).toContain('Status: blocked');
+    await page.context().close();
+  });
+
+  it('lists the captains online with the position of their open ride and when they were last seen, as it changes', async () => {
+    const seen = Date.UTC(2025, 2, 5, 12, 7);
+    await put('users/on-ride', { name: 'سامي', status: 'approved', online: true, lastSeen: Timestamp.fromMillis(seen) });
+    await put('users/on-idle', { name: 'هاني', status: 'approved', online: true });
+    await put('users/off', { name: 'منى', status: 'approved', online: false });
+    await put('users/odd', { name: 'علي', status: 'approved', online: 'true' });
+    await put('rides/held', { status: 'on_the_way', driverId: 'on-ride', captainLat: 30.05, captainLng: 31.24 });
+    // A finished ride's position is where the captain was then, not now.
+    await put('rides/old', { status: 'completed', captainId: 'on-idle', captainLat: 29.9, captainLng: 31.1 });
+    const { page } = await openConsole();
+    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('2 captains online.');
+    const shownTime = await page.evaluate((millis) => new Date(millis).toLocaleString(), seen);
+    const [onIdle, onRide] = await cardTexts(page, 'online-list');
+    expect(onRide).toContain('on-ride');
+    expect(onRide).toContain(`Last seen: ${shownTime}`);
+    expect(onRide).toContain('Position: 30.05, 31.24 (ride held, on_the_way)');
+    expect(onIdle).toContain('on-idle');
+    expect(onIdle).toContain('Last seen: —');
+    expect(onIdle).toContain('Position: not known');
+
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/held', data: { captainLat: 30.06, captainLng: 31.25 } }] });
+    await expect.poll(() => page.locator('#online-list > li', { hasText: 'on-ride' }).textContent()).toContain('Position: 30.06, 31.25');
+    await engine.commit({ writes: [{ op: 'merge', path: 'users/on-idle', data: { online: false } }] });
+    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('1 captain online.');
+    expect(await cardTexts(page, 'online-list')).toEqual([expect.stringContaining('on-ride')]);
+    await page.context().close();
+  });
+
+  it('fills the profile car and plate from the vehicle fields on approval, keeps stored ones, and takes the operator\'s edits', async () => {
+    const pending = { status: 'pending_review', approved: false, profileCompleted: true };
+    await put('users/fresh', { ...pending, name: 'سامي', carType: ' Hyundai Elantra ', carNumber: 'ق ط ر 123' });
+    await put('users/kept', { ...pending, name: 'هاني', carType: 'Kia', carNumber: 'KIA-1', carModel: 'Kia Cerato 2020', plateNumber: '' });
+    await put('users/edited', { ...pending, name: 'منى', carType: 'Fiat', carNumber: 'F-1' });
+    const { page } = await openConsole();
+    await expect.poll(() => outcome(page, 'pending-count').textContent()).toBe('3 captains wait for review.');
+    const card = (uid: string) => page.locator('#pending-list > li', { hasText: uid });
+
+    await card('fresh').getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved fresh/);
+    expect(dataOf('users/fresh')).toMatchObject({ status: 'approved', carModel: 'Hyundai Elantra', plateNumber: 'ق ط ر 123', carType: ' Hyundai Elantra ' });
+
+    // A stored model stays; an empty plate counts as absent, as the profile shows it.
+    await card('kept').getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved kept/);
+    expect(dataOf('users/kept')).toMatchObject({ carModel: 'Kia Cerato 2020', plateNumber: 'KIA-1' });
+
+    // What the operator types survives the list being drawn again while they type.
+    await card('edited').getByLabel('Car on the profile (carModel)').fill('Fiat Tipo 2019');
+    await engine.commit({ writes: [{ op: 'merge', path: 'users/edited', data: { lastSeen: Timestamp.fromMillis(Date.now()) } }] });
+    await card('edited').getByLabel('Plate on the profile (plateNumber)').fill('ف ي ت 77');
+    await card('edited').getByRole('button', { name: 'Approve' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe(
+      '✔ Approved edited and created drivers/edited. Wrote carModel "Fiat Tipo 2019" and plateNumber "ف ي ت 77".',
+    );
+    expect(dataOf('users/edited')).toMatchObject({ carModel: 'Fiat Tipo 2019', plateNumber: 'ف ي ت 77', carType: 'Fiat' });
+    await page.context().close();
+  });
+
+  it('saves an edited car and plate of any captain, and refuses an empty one', async () => {
+    await put('users/any-cap', { name: 'علي', status: 'approved', carModel: 'Old', plateNumber: 'P-0' });
+    const { page } = await openConsole();
+    const card = page.locator('#captains-list > li', { hasText: 'any-cap' });
+    await card.getByLabel('Car on the profile (carModel)').fill('  ');
+    await card.getByRole('button', { name: 'Save car and plate' }).click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✖ Error: The car is empty; the profile would show "—".');
+    expect(dataOf('users/any-cap')).toMatchObject({ carModel: 'Old', plateNumber: 'P-0' });
+
+    await card.getByLabel('Car on the profile (carModel)').fill('Toyota Yaris');
+    await card.getByLabel('Plate on the profile (plateNumber)').fill('TY-9');
+    await card.getByRole('button', { name: 'Save car and plate' }).click();
+    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Saved the car "Toyota Yaris" and the plate "TY-9" of any-cap.');
+    expect(dataOf('users/any-cap')).toMatchObject({ carModel: 'Toyota Yaris', plateNumber: 'TY-9', status: 'approved' });
     await page.context().close();
   });
 });

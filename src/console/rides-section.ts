@@ -1,0 +1,134 @@
+/** Ride requests as the rider side makes them, and the live list of rides with the rider's cancel. */
+import { RideStatus, paths } from '../services/document-model.ts';
+import { ConsoleError, SERVER_TIME, type AdminClient } from './admin-client.ts';
+import { isOpenRide, ridesView, textOf, type ConsoleDocument } from './console-views.ts';
+import { actionButton, byId, h, readNumber, readText, reconcile, show } from './dom.ts';
+import { autoId, inspectButton, onSubmit } from './records-section.ts';
+
+const METERS_PER_DEGREE = 111_320;
+/** Road distance runs about a quarter over the straight line in a city. */
+const ROAD_FACTOR = 1.25;
+
+interface Point {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+function offsetPoint({ lat, lng }: Point, meters: number, bearingRadians: number): Point {
+  const cosLat = Math.max(0.01, Math.cos((lat * Math.PI) / 180));
+  return {
+    lat: Math.min(90, Math.max(-90, lat + (meters * Math.cos(bearingRadians)) / METERS_PER_DEGREE)),
+    lng: Math.min(180, Math.max(-180, lng + (meters * Math.sin(bearingRadians)) / (METERS_PER_DEGREE * cosLat))),
+  };
+}
+
+/** A point spread evenly over the disc of `radiusMeters` around the centre. */
+function randomPointWithin(centre: Point, radiusMeters: number): Point {
+  return offsetPoint(centre, radiusMeters * Math.sqrt(Math.random()), Math.random() * 2 * Math.PI);
+}
+
+const round6 = (value: number) => Math.round(value * 1e6) / 1e6;
+
+/** Sorts by creation in the feed, which lists waiting rides by ascending id. */
+function newRideId(): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace('T', '-').slice(0, 15);
+  return `ride-${stamp}-${autoId().slice(0, 8)}`;
+}
+
+async function createRides(api: AdminClient, form: HTMLFormElement): Promise<string> {
+  const centre = {
+    lat: readNumber(form, 'lat', 'Latitude', { min: -90, max: 90 }),
+    lng: readNumber(form, 'lng', 'Longitude', { min: -180, max: 180 }),
+  };
+  const radiusKm = readNumber(form, 'radiusKm', 'Pickup radius', { min: 0, max: 100 });
+  const count = readNumber(form, 'count', 'How many rides', { min: 1, max: 20, integer: true });
+  const distanceKm = readNumber(form, 'distanceKm', 'Distance', { min: 0.1, max: 1000 });
+  const price = readNumber(form, 'price', 'Price', { min: 0, max: 100_000 });
+  const fields = {
+    pickupAddress: readText(form, 'pickupAddress', 'Pickup address'),
+    destinationAddress: readText(form, 'destinationAddress', 'Destination address'),
+    clientName: readText(form, 'clientName', 'Client name'),
+    clientPhone: readText(form, 'clientPhone', 'Client phone'),
+  };
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const pickup = randomPointWithin(centre, radiusKm * 1000);
+    const destination = offsetPoint(pickup, (distanceKm * 1000) / ROAD_FACTOR, Math.random() * 2 * Math.PI);
+    const id = newRideId();
+    await api.putDocument(paths.ride(id), {
+      ...fields,
+      status: RideStatus.requested,
+      price,
+      distanceKm,
+      pickupLat: round6(pickup.lat),
+      pickupLng: round6(pickup.lng),
+      destinationLat: round6(destination.lat),
+      destinationLng: round6(destination.lng),
+      createdAt: SERVER_TIME,
+    });
+    ids.push(id);
+  }
+  return `Created ${ids.length === 1 ? 'ride' : `${ids.length} rides`}: ${ids.join(', ')}.`;
+}
+
+/** The list may be a moment behind the store: the ride is read again, and a finished one is left alone. */
+async function cancelRide(api: AdminClient, id: string): Promise<string> {
+  const ride = await api.getDocument(paths.ride(id));
+  if (ride === null) throw new ConsoleError(`The ride ${id} does not exist (any more).`);
+  const status = show(ride.data.status);
+  if (!isOpenRide(ride.data)) throw new ConsoleError(`The ride ${id} is ${status}; only an open ride can be cancelled.`);
+  await api.patchDocument(paths.ride(id), { status: RideStatus.cancelled, cancelledAt: SERVER_TIME });
+  return `The rider cancelled ride ${id} (it was ${status}).`;
+}
+
+function rideCard(api: AdminClient, ride: ConsoleDocument): HTMLElement {
+  const f = ride.data;
+  const captain = f.captain !== null && typeof f.captain === 'object' && !Array.isArray(f.captain) ? (f.captain as Record<string, never>) : null;
+  const hasPosition = typeof f.captainLat === 'number' && typeof f.captainLng === 'number';
+  return h(
+    'li',
+    { class: 'card', 'data-ride': ride.id },
+    h('p', { class: 'card-title' }, h('span', { class: 'badge' }, `Status: ${show(f.status)}`), ' ', h('code', {}, ride.id)),
+    // <bdi> keeps Arabic names and addresses from reordering the English around them.
+    h('p', {}, 'From: ', h('bdi', {}, show(f.pickupAddress))),
+    h('p', {}, 'To: ', h('bdi', {}, show(f.destinationAddress))),
+    h('p', {}, `EGP ${show(f.price)} · ${show(f.distanceKm)} km · client `, h('bdi', {}, show(f.clientName)), ` ${show(f.clientPhone)}`),
+    captain !== null || textOf(f.driverId) !== null
+      ? h('p', {}, 'Captain ', h('bdi', {}, show(captain?.name)), ` (${show(f.driverId)})`, hasPosition ? ` at ${show(f.captainLat)}, ${show(f.captainLng)}` : '')
+      : null,
+    h(
+      'div',
+      { class: 'row' },
+      isOpenRide(f) ? actionButton('Cancel as the rider', 'danger', 'rides-outcome', `Cancelling ${ride.id}…`, () => cancelRide(api, ride.id)) : null,
+      inspectButton(api, ride.path),
+    ),
+  );
+}
+
+export interface RidesSection {
+  /** Shows the rides as the store holds them now. */
+  show(rides: readonly ConsoleDocument[]): void;
+}
+
+export function wireRides(api: AdminClient): RidesSection {
+  onSubmit('ride-form', 'ride-outcome', 'Creating…', (form) => createRides(api, form));
+  const openOnly = byId<HTMLInputElement>('rides-open-only');
+  let latest: readonly ConsoleDocument[] | null = null;
+  const render = () => {
+    if (latest === null) return;
+    const view = ridesView(latest, openOnly.checked);
+    // The count and the cards come from the same list, drawn in the same turn.
+    reconcile(
+      byId('rides-list'),
+      view.shown.map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCard(api, ride) })),
+    );
+    byId('rides-count').textContent = view.countLine;
+  };
+  openOnly.addEventListener('change', render);
+  return {
+    show(rides) {
+      latest = rides;
+      render();
+    },
+  };
+}
