@@ -14,6 +14,7 @@ import {
   startFirestoreEmulator,
   type EmulatorStartOptions,
 } from './firebase-emulators.ts';
+import { fixtureSuiteArgs, nestedEnv } from './fixtures/nested-vitest.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const FIXTURES = path.join(REPO_ROOT, 'tests/support/fixtures');
@@ -80,12 +81,6 @@ async function waitUntilGone(group: number, timeoutMs: number): Promise<number[]
   return left;
 }
 
-/** The environment of a nested run, without what tells it that it runs inside this vitest worker. */
-function nestedEnv(groupFile: string): NodeJS.ProcessEnv {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('VITEST') && key !== 'TINYPOOL_WORKER_ID'));
-  return { ...env, ZENVARA_FIXTURE_GROUP_FILE: groupFile };
-}
-
 async function waitForFile(file: string, timeoutMs: number): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
@@ -97,7 +92,7 @@ async function waitForFile(file: string, timeoutMs: number): Promise<string> {
 
 if (FIRESTORE_EMULATOR_JAR === null) {
   console.log(`${FIRESTORE_EMULATOR_MISSING}: the emulator harness was not tested.`);
-  describe.skip(`the emulator harness (skipped: ${FIRESTORE_EMULATOR_MISSING})`, () => {});
+  describe.skip('the emulator harness (Cloud Firestore emulator not installed)', () => {});
 } else {
   describe('the emulator harness', () => {
     it.each([
@@ -152,23 +147,22 @@ if (FIRESTORE_EMULATOR_JAR === null) {
       expect(liveMembers(group)).toEqual([]);
     });
 
-    const vitestBin = path.join(REPO_ROOT, 'node_modules/vitest/vitest.mjs');
     it.each([
       {
         how: 'a suite that fails in beforeAll ends',
-        args: [vitestBin, 'run', '--config', path.join(FIXTURES, 'vitest.config.ts'), '--root', REPO_ROOT, '--reporter', 'dot'],
+        args: fixtureSuiteArgs('emulator-in-failing-suite'),
         kill: false,
       },
       {
         how: 'the process that started it is killed with SIGKILL',
-        args: ['--import', 'tsx', path.join(FIXTURES, 'start-emulator-and-wait.fixture.ts')],
+        args: ['--import', 'tsx', path.join(FIXTURES, 'start-emulator-and-wait.ts')],
         kill: true,
       },
     ])('leaves no JVM running after $how', async ({ args, kill }) => {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-harness-'));
       const groupFile = path.join(dir, 'group');
       try {
-        const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env: nestedEnv(groupFile), stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env: nestedEnv({ ZENVARA_FIXTURE_GROUP_FILE: groupFile }), stdio: ['ignore', 'pipe', 'pipe'] });
         let output = '';
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
