@@ -4,6 +4,9 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'functions/**/*.test.ts'],
     environment: 'node',
+    // Installs the emulator tools a fresh clone lacks; the reporter lists what was skipped.
+    globalSetup: ['tests/support/vitest-global-setup.ts'],
+    reporters: ['default', './tests/support/skipped-suites-reporter.ts'],
     // Suites start the local service and open sockets; give them room on a busy machine.
     testTimeout: 30_000,
     hookTimeout: 30_000,

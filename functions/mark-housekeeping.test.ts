@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../src/platform/ports.ts';
 import { Timestamp } from '../src/platform/store/timestamp.ts';
-import { FIRESTORE_EMULATOR_JAR, startFirestoreEmulator, type FirestoreEmulator } from '../tests/support/firebase-emulators.ts';
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startFirestoreEmulator, type FirestoreEmulator } from '../tests/support/firebase-emulators.ts';
 import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
 import { MARK_MIN_AGE_MS, removeSettledMarks } from './mark-housekeeping.js';
 
@@ -87,7 +87,7 @@ function client(): { db: RestFirestore; batchSizes: number[] } {
 }
 
 if (FIRESTORE_EMULATOR_JAR === null) {
-  console.log('The Cloud Firestore emulator is not installed: the mark housekeeping handler was not run against it.');
+  console.log(`${FIRESTORE_EMULATOR_MISSING}: the mark housekeeping handler was not run against it.`);
   describe.skip('mark housekeeping on the Cloud Firestore emulator (not installed)', () => {});
 } else {
   beforeAll(async () => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../../src/platform/ports.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { FIRESTORE_EMULATOR_JAR, startFirestoreEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startFirestoreEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
 import { defineDocumentStoreContract, type ContractBackend } from './document-store.contract.ts';
 
 /** A project of this suite alone, so that its open rules never meet the policy suite's. */
@@ -63,7 +63,7 @@ const firestoreBackend: ContractBackend = {
 };
 
 if (FIRESTORE_EMULATOR_JAR === null) {
-  console.log('The Cloud Firestore emulator is not installed: the DocumentStore contract skipped that backend.');
+  console.log(`${FIRESTORE_EMULATOR_MISSING}: the DocumentStore contract skipped that backend.`);
   describe.skip('Cloud Firestore emulator (not installed)', () => defineDocumentStoreContract(firestoreBackend));
 } else {
   beforeAll(async () => {

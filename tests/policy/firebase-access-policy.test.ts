@@ -6,6 +6,7 @@ import { describe } from 'vitest';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import {
   FIRESTORE_EMULATOR_JAR,
+  FIRESTORE_EMULATOR_MISSING,
   startAuthEmulator,
   startFirestoreEmulator,
   type AuthEmulator,
@@ -76,7 +77,7 @@ const emulatorBackend: PolicyBackend = {
 };
 
 if (FIRESTORE_EMULATOR_JAR === null) {
-  console.log('The Cloud Firestore emulator is not installed: the access policy table skipped firestore.rules.');
+  console.log(`${FIRESTORE_EMULATOR_MISSING}: the access policy table skipped firestore.rules.`);
   describe.skip('Cloud Firestore emulator (not installed)', () => definePolicyTable(emulatorBackend));
 } else {
   definePolicyTable(emulatorBackend);

@@ -43,6 +43,9 @@ function findFirestoreJar(): string | null {
 /** The Cloud Firestore emulator's jar; null when it is not installed here. */
 export const FIRESTORE_EMULATOR_JAR: string | null = findFirestoreJar();
 
+/** What a suite that needs the jar says when it skips: the project cannot install it itself. */
+export const FIRESTORE_EMULATOR_MISSING = `The Cloud Firestore emulator is not installed (Debian package google-cloud-cli-firestore-emulator, or ${KNOWN_JAR})`;
+
 // ---------------------------------------------------------------------------
 // Processes
 
@@ -62,6 +65,16 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** True when something listens on the port now: a port we picked has then been taken by another. */
+export function portTaken(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', () => resolve(true));
+    server.listen(port, HOST, () => server.close(() => resolve(false)));
+  });
+}
+
 /** Process groups started here and not stopped yet. */
 const groups = new Set<number>();
 let exitHookInstalled = false;
@@ -76,23 +89,34 @@ function killGroup(pid: number | undefined, signal: NodeJS.Signals): void {
   }
 }
 
+const PROCESS_GUARD = path.join(REPO_ROOT, 'tests/support/process-guard.mjs');
+
 interface EmulatorProcess {
   readonly name: string;
+  /** The id of its process group. */
+  readonly processGroup: number | undefined;
   output(): string;
   hasExited(): boolean;
   stop(): Promise<void>;
 }
 
+/**
+ * Starts the command in a group of its own under the process guard, which
+ * ends the group when this process is gone, by whatever end: the exit hook
+ * below covers only an orderly exit, not a worker killed on a timeout or a
+ * Ctrl-C of the run.
+ */
 function spawnEmulator(name: string, command: string, args: readonly string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): EmulatorProcess {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     // A test file that ends without its tearDown must not leave emulators behind.
     process.once('exit', () => groups.forEach((pid) => killGroup(pid, 'SIGKILL')));
   }
-  const child = spawn(command, args, {
+  const child = spawn(process.execPath, [PROCESS_GUARD, command, ...args], {
     cwd: options.cwd,
     env: { ...process.env, ...options.env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The guard's stdin is its tie to this process: it is never written to.
+    stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,
   });
   if (child.pid !== undefined) groups.add(child.pid);
@@ -101,6 +125,8 @@ function spawnEmulator(name: string, command: string, args: readonly string[], o
   // Keep draining both pipes for the whole life of the process: a full pipe would block it.
   child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  // The guard may be gone before anything is written; a broken pipe is no error of the test.
+  child.stdin?.on('error', () => {});
   const exited = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       output += `\n[${name} exited with ${signal ?? `code ${String(code)}`}]`;
@@ -115,6 +141,7 @@ function spawnEmulator(name: string, command: string, args: readonly string[], o
   });
   return {
     name,
+    processGroup: child.pid,
     output: () => output,
     hasExited: () => done,
     async stop() {
@@ -126,26 +153,62 @@ function spawnEmulator(name: string, command: string, args: readonly string[], o
       }
       // Children that outlived the group leader get no second chance.
       killGroup(child.pid, 'SIGKILL');
+      child.stdin?.destroy();
       if (child.pid !== undefined) groups.delete(child.pid);
     },
   };
 }
 
-/** Polls `isReady` until it holds; stops the process and throws with its output when it exits or the time runs out. */
-async function waitUntilReady(processInfo: EmulatorProcess, isReady: () => Promise<boolean>): Promise<void> {
+/**
+ * Polls `isReady` until it holds. Resolves to 'port-lost' when the process
+ * ended early while one of its ports is held by someone else (picked free,
+ * taken by another before the emulator bound it), so that the caller tries
+ * again on new ports; stops the process and throws with its output when it
+ * ended for any other reason or the time runs out.
+ */
+async function waitUntilReady(processInfo: EmulatorProcess, ports: readonly number[], isReady: () => Promise<boolean>): Promise<'ready' | 'port-lost'> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (processInfo.hasExited()) {
       await processInfo.stop();
+      const taken = await Promise.all(ports.map(portTaken));
+      if (taken.some(Boolean)) return 'port-lost';
       throw new Error(`The ${processInfo.name} did not start. Its output:\n${processInfo.output()}`);
     }
-    if (await isReady().catch(() => false)) return;
+    if (await isReady().catch(() => false)) return 'ready';
     if (Date.now() > deadline) {
       await processInfo.stop();
       throw new Error(`The ${processInfo.name} was not ready within ${START_TIMEOUT_MS / 1000} s. Its output:\n${processInfo.output()}`);
     }
     await new Promise((resolve) => setTimeout(resolve, POLL_INTERVAL_MS));
   }
+}
+
+/** Ports lost to another process before the emulator bound them are given up for new ones this many times. */
+const PORT_ATTEMPTS = 5;
+
+export interface EmulatorStartOptions {
+  /** Picks each port the emulator is to take; `freePort` unless a test hands its own. */
+  readonly pickPort?: () => Promise<number>;
+}
+
+/** Starts an emulator on new ports until one start is ready or fails for another reason than a lost port. */
+async function startOnFreePorts<T>(
+  name: string,
+  portCount: number,
+  options: EmulatorStartOptions,
+  attempt: (ports: readonly number[]) => Promise<T | 'port-lost'>,
+): Promise<T> {
+  const pickPort = options.pickPort ?? freePort;
+  const lost: number[] = [];
+  for (let tries = 0; tries < PORT_ATTEMPTS; tries += 1) {
+    const ports: number[] = [];
+    for (let i = 0; i < portCount; i += 1) ports.push(await pickPort());
+    const outcome = await attempt(ports);
+    if (outcome !== 'port-lost') return outcome;
+    lost.push(...ports);
+  }
+  throw new Error(`The ${name} lost its port to another process ${PORT_ATTEMPTS} times (ports ${lost.join(', ')}).`);
 }
 
 // ---------------------------------------------------------------------------
@@ -221,6 +284,8 @@ export function fromRestFields(fields: Record<string, RestValue>): DocumentData 
 export interface FirestoreEmulator {
   readonly host: string;
   readonly port: number;
+  /** The process group of the emulator and its guard. */
+  readonly processGroup: number | undefined;
   loadRules(projectId: string, rules: string): Promise<void>;
   clear(projectId: string): Promise<void>;
   /** Creates or replaces a document, past every rule. */
@@ -234,19 +299,40 @@ async function failureText(response: Response, what: string): Promise<string> {
   return `${what} failed with HTTP ${response.status}: ${await response.text()}`;
 }
 
-export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
-  if (FIRESTORE_EMULATOR_JAR === null) {
-    throw new Error('The Cloud Firestore emulator is not installed (package google-cloud-cli-firestore-emulator).');
+/**
+ * True only for the Cloud Firestore emulator this process started on the
+ * port: its output names the port as its endpoint and says it runs, and the
+ * port answers the root's "Ok" and the emulator's own rules route. Another
+ * service that took the port answers neither, and another emulator there
+ * was not started by this process.
+ */
+async function isOurFirestoreEmulator(emulator: EmulatorProcess, origin: string): Promise<boolean> {
+  const output = emulator.output();
+  if (!output.includes(`API endpoint: ${origin}\n`) || !output.includes('Dev App Server is now running')) return false;
+  const root = await fetch(`${origin}/`);
+  if (!root.ok || (await root.text()).trim() !== 'Ok') return false;
+  const rules = await fetch(`${origin}/emulator/v1/projects/demo-readiness:securityRules`);
+  if (!rules.ok) return false;
+  const body = (await rules.json()) as { rules?: { files?: unknown } };
+  return Array.isArray(body.rules?.files);
+}
+
+export async function startFirestoreEmulator(options: EmulatorStartOptions = {}): Promise<FirestoreEmulator> {
+  const jar = FIRESTORE_EMULATOR_JAR;
+  if (jar === null) {
+    throw new Error(`${FIRESTORE_EMULATOR_MISSING}.`);
   }
-  const port = await freePort();
-  const origin = `http://${HOST}:${port}`;
-  const emulator = spawnEmulator(
-    'Cloud Firestore emulator',
-    'java',
-    ['-cp', FIRESTORE_EMULATOR_JAR, FIRESTORE_MAIN_CLASS, 'start', `--host=${HOST}`, `--port=${port}`],
-    { cwd: os.tmpdir() },
-  );
-  await waitUntilReady(emulator, async () => (await fetch(`${origin}/`)).ok);
+  const { emulator, port, origin } = await startOnFreePorts('Cloud Firestore emulator', 1, options, async ([port = 0]) => {
+    const origin = `http://${HOST}:${port}`;
+    const emulator = spawnEmulator(
+      'Cloud Firestore emulator',
+      'java',
+      ['-cp', jar, FIRESTORE_MAIN_CLASS, 'start', `--host=${HOST}`, `--port=${port}`],
+      { cwd: os.tmpdir() },
+    );
+    const outcome = await waitUntilReady(emulator, [port], () => isOurFirestoreEmulator(emulator, origin));
+    return outcome === 'ready' ? { emulator, port, origin } : outcome;
+  });
 
   // "owner" is the emulator's admin credential: these requests pass every rule.
   const admin = { authorization: 'Bearer owner' };
@@ -256,6 +342,7 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   return {
     host: HOST,
     port,
+    processGroup: emulator.processGroup,
     async loadRules(projectId, rules) {
       const response = await fetch(`${origin}/emulator/v1/projects/${encodeURIComponent(projectId)}:securityRules`, {
         method: 'PUT',
@@ -297,55 +384,79 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
 export interface AuthEmulator {
   /** e.g. http://127.0.0.1:9099 */
   readonly url: string;
+  /** The process group of the emulator and its guard. */
+  readonly processGroup: number | undefined;
   stop(): Promise<void>;
 }
 
-export async function startAuthEmulator(projectId: string): Promise<AuthEmulator> {
+/**
+ * True only for the Auth emulator this process started on the port: its
+ * output says all are ready and lists the port, the root says the Auth
+ * emulator is ready and its configuration route answers for `projectId`.
+ * Answers alone could come from another service or another run's emulator
+ * that took the port first.
+ */
+async function isOurAuthEmulator(emulator: EmulatorProcess, url: string, projectId: string): Promise<boolean> {
+  const output = emulator.output();
+  if (!output.includes('All emulators ready!') || !output.includes(new URL(url).host)) return false;
+  const root = await fetch(`${url}/`);
+  const body = (await root.json()) as { authEmulator?: { ready?: boolean } };
+  if (!root.ok || body.authEmulator?.ready !== true) return false;
+  const config = await fetch(`${url}/emulator/v1/projects/${encodeURIComponent(projectId)}/config`);
+  if (!config.ok) return false;
+  const settings = (await config.json()) as { signIn?: unknown };
+  return typeof settings.signIn === 'object' && settings.signIn !== null;
+}
+
+export async function startAuthEmulator(projectId: string, options: EmulatorStartOptions = {}): Promise<AuthEmulator> {
   if (!fs.existsSync(FIREBASE_CLI)) {
-    throw new Error(`firebase-tools is not installed in tools/emulators (no ${FIREBASE_CLI}); \`npm test\` installs it, or run \`npm ci\` in tools/emulators.`);
+    throw new Error(`firebase-tools is not installed in tools/emulators (no ${FIREBASE_CLI}); \`npx vitest run\` and \`npm test\` install it, or run \`npm ci\` in tools/emulators.`);
   }
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-auth-emulator-'));
-  // firebase-tools reserves a hub and a logging port besides the emulator's; all three are ours.
-  const config = {
-    emulators: {
-      auth: { host: HOST, port: authPort },
-      hub: { host: HOST, port: hubPort },
-      logging: { host: HOST, port: loggingPort },
-      ui: { enabled: false },
-    },
-  };
-  fs.writeFileSync(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
-  const emulator = spawnEmulator(
-    'Firebase Auth emulator',
-    process.execPath,
-    [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', projectId, '--non-interactive'],
-    {
-      cwd: workDir,
-      env: {
-        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
-        // Its settings (analytics consent, tokens) go to a folder of this run, not the user's.
-        XDG_CONFIG_HOME: path.join(workDir, 'config'),
+  return startOnFreePorts('Firebase Auth emulator', 3, options, async ([authPort = 0, hubPort = 0, loggingPort = 0]) => {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-auth-emulator-'));
+    // firebase-tools reserves a hub and a logging port besides the emulator's; all three are ours.
+    const config = {
+      emulators: {
+        auth: { host: HOST, port: authPort },
+        hub: { host: HOST, port: hubPort },
+        logging: { host: HOST, port: loggingPort },
+        ui: { enabled: false },
       },
-    },
-  );
-  const url = `http://${HOST}:${authPort}`;
-  const removeWorkDir = () => fs.rmSync(workDir, { recursive: true, force: true });
-  try {
-    await waitUntilReady(emulator, async () => {
-      const response = await fetch(`${url}/`);
-      const body = (await response.json()) as { authEmulator?: { ready?: boolean } };
-      return response.ok && body.authEmulator?.ready === true;
-    });
-  } catch (error) {
-    removeWorkDir();
-    throw error;
-  }
-  return {
-    url,
-    async stop() {
-      await emulator.stop();
+    };
+    fs.writeFileSync(path.join(workDir, 'firebase.json'), JSON.stringify(config, null, 2));
+    const emulator = spawnEmulator(
+      'Firebase Auth emulator',
+      process.execPath,
+      [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', projectId, '--non-interactive'],
+      {
+        cwd: workDir,
+        env: {
+          FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+          // Its settings (analytics consent, tokens) go to a folder of this run, not the user's.
+          XDG_CONFIG_HOME: path.join(workDir, 'config'),
+        },
+      },
+    );
+    const url = `http://${HOST}:${authPort}`;
+    const removeWorkDir = () => fs.rmSync(workDir, { recursive: true, force: true });
+    let outcome: 'ready' | 'port-lost';
+    try {
+      outcome = await waitUntilReady(emulator, [authPort, hubPort, loggingPort], () => isOurAuthEmulator(emulator, url, projectId));
+    } catch (error) {
       removeWorkDir();
-    },
-  };
+      throw error;
+    }
+    if (outcome === 'port-lost') {
+      removeWorkDir();
+      return outcome;
+    }
+    return {
+      url,
+      processGroup: emulator.processGroup,
+      async stop() {
+        await emulator.stop();
+        removeWorkDir();
+      },
+    };
+  });
 }

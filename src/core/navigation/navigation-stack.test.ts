@@ -140,12 +140,43 @@ describe('HistorySync', () => {
     expect(fake.index).toBe(1);
   });
 
-  it('drops its guard when the app itself clears the stack', async () => {
-    const { stack } = synced();
+  // The pop of a guard the app drops itself is no back gesture: taken for one,
+  // it would leave the app, or close a screen opened before the pop arrived.
+  it.each([
+    ['clears the stack', (stack: NavigationStack) => stack.clearTo(screen('home'), 'home'), ['home']],
+    ['goes back', (stack: NavigationStack) => void stack.back(), ['gate']],
+    [
+      'clears the stack and opens a screen before the pop arrives',
+      (stack: NavigationStack) => {
+        stack.clearTo(screen('home'), 'home');
+        stack.push(screen('trips'), 'trips');
+      },
+      ['home', 'trips'],
+    ],
+  ])('drops its guard, and stays, when the app itself %s', async (_label, act, expected) => {
+    const { stack, leaveApp } = synced();
     stack.push(screen('ride'), 'ride');
-    stack.clearTo(screen('home'), 'home');
+    act(stack);
     await settle();
-    expect(names(stack)).toEqual(['home']);
+    expect(names(stack)).toEqual(expected);
+    expect(leaveApp).not.toHaveBeenCalled();
+    // A guard stays exactly while there is something to go back to.
+    expect(fake.index).toBe(expected.length > 1 ? 1 : 0);
+  });
+
+  it('drops its guard, and stays, when the question on the only screen is answered', async () => {
+    const { stack, leaveApp } = synced();
+    let close!: (answer: boolean) => void;
+    void stack.openDialog<boolean>(stack.top.key, (done) => {
+      close = done;
+      return createElement('p');
+    });
+    expect(fake.index).toBe(1);
+    stack.top.dialogs[0]!.render(stack.top.dialogs[0]!.close);
+    close(true);
+    await settle();
+    expect(stack.top.dialogs).toEqual([]);
+    expect(leaveApp).not.toHaveBeenCalled();
     expect(fake.index).toBe(0);
   });
 
