@@ -227,7 +227,8 @@ const cases: readonly AbuseCase[] = [
         expect(await httpOnce('127.0.0.13')).toEqual({ ended: expect.stringMatching(/ECONNRESET|socket hang up/) });
         expect(await httpOnce('127.0.0.14')).toEqual({ status: 404 });
         // Those held are closed when the headers timeout ends.
-        await expect.poll(() => held.filter((entry) => entry.closedAt === undefined).length, { timeout: 4_000, interval: 100 }).toBe(0);
+        // Generous: a busy machine runs the timers late, never early.
+        await expect.poll(() => held.filter((entry) => entry.closedAt === undefined).length, { timeout: 12_000, interval: 100 }).toBe(0);
         for (const entry of held) expect((entry.closedAt as number) - opened).toBeGreaterThanOrEqual(1_900);
         expect(await httpOnce('127.0.0.13')).toEqual({ status: 404 });
       } finally {
