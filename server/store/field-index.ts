@@ -43,8 +43,8 @@ export function indexKey(value: FieldValue): IndexKey | undefined {
     case 'boolean':
       return { rank: 1, value: value ? 1 : 0 };
     case 'number':
-      // -0 equals 0 in Firestore; SQLite keeps the sign of a REAL zero.
-      return { rank: 2, value: value === 0 ? 0 : value };
+      // SQLite compares -0 equal to 0, as Firestore does.
+      return { rank: 2, value };
     case 'string':
       return { rank: 4, value };
     default:
