@@ -121,7 +121,8 @@ const MAX_WRITES_PER_COMMIT = 500;
 /** Rows removed per statement by the housekeeping, so that it never holds the event loop long. */
 const HOUSEKEEPING_BATCH = 2_000;
 const DEFAULT_CACHE_ENTRIES = 20_000;
-const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
+/** Of stored JSON; a decoded document takes about four times its stored bytes. */
+const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
 
 /** The tables of schema 1, kept as that version wrote them: stores made before the stamp hold exactly this. */
 const STORE_SCHEMA_V1 = `

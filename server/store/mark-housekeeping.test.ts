@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { startService } from '../service.ts';
 import { DocumentEngine, type EngineWrite, type StoredDocument } from './document-engine.ts';
 import { MARK_RETENTION_MS, removeStaleMarks } from './mark-housekeeping.ts';
 
@@ -81,5 +82,25 @@ describe('removing stale visibility marks', () => {
     expect(engine.query({ collection: 'users/c29/rideVisibility' }).map((doc) => doc.id)).toEqual(['r0', 'r10', 'r20', 'r30', 'r40', 'r50']);
     // A second sweep finds nothing more to do.
     expect(await removeStaleMarks(engine, NOW)).toBe(0);
+  });
+});
+
+describe('the service', () => {
+  it('sweeps the marks when it starts', async () => {
+    const old = { state: 'refused', createdAt: Timestamp.fromMillis(Date.now() - 2 * DAY) };
+    await Promise.all([
+      put('rides/done', { status: 'completed' }),
+      put('rides/waits', { status: 'requested' }),
+      put('users/u1/rideVisibility/done', old),
+      put('users/u1/rideVisibility/waits', old),
+    ]);
+    await engine.close();
+    const service = await startService({ dataDir: dir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: { logN: 10, r: 8, p: 1 } });
+    try {
+      await expect.poll(() => service.engine.query({ collection: 'users/u1/rideVisibility' }).map((doc) => doc.id)).toEqual(['waits']);
+    } finally {
+      await service.close();
+    }
+    engine = new DocumentEngine(path.join(dir, 'store.sqlite'));
   });
 });
