@@ -196,8 +196,10 @@ export class DocumentEngine {
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
     this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     try {
+      // The upgrade is one transaction, so that a store it cannot finish is left as it was.
       const upgrade = !this.hasTable('store_state');
       if (upgrade) {
+        this.db.exec('BEGIN IMMEDIATE');
         this.db.exec(STORE_SCHEMA_V1);
         this.db.exec(STORE_SCHEMA_V2);
       }
@@ -223,11 +225,15 @@ export class DocumentEngine {
         ),
         saveState: this.db.prepare('UPDATE store_state SET sequence = ?, last_time = ?'),
       };
-      if (upgrade) this.db.transaction(() => this.fillSchema2())();
+      if (upgrade) {
+        this.fillSchema2();
+        this.db.exec('COMMIT');
+      }
       const state = this.db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
       this.sequence = state.sequence;
       this.lastTime = parseTime(state.last_time);
     } catch (cause) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
       if (cause instanceof DataDirError) throw cause;
       throw new DataDirError(`The document store ${databaseFile} is damaged: ${String(cause)}; restore it from a backup.`, { cause });

@@ -137,6 +137,18 @@ describe('a store of schema 1', () => {
       db.close();
     }
   });
+
+  it('that holds a document that does not decode is refused as often as it is opened, and opens once repaired', () => {
+    schema1Store(true);
+    const db = new Database(file);
+    db.prepare("UPDATE documents SET data = '{\"status\": ' WHERE path = 'rides/r2'").run();
+    db.close();
+    for (let attempt = 0; attempt < 2; attempt++) expect(() => openEngine()).toThrow(/holds a document that does not decode, rides\/r2: /);
+    const repair = new Database(file);
+    repair.prepare("DELETE FROM documents WHERE path = 'rides/r2'").run();
+    repair.close();
+    expect(openEngine().query({ collection: 'rides' }).map((doc) => doc.id)).toEqual(['r1']);
+  });
 });
 
 describe('write ids', () => {
