@@ -97,6 +97,8 @@ export interface EngineOptions {
   /** Bounds of the cache of decoded documents: how many, and the bytes of their stored form. */
   readonly cacheEntries?: number;
   readonly cacheBytes?: number;
+  /** How many changed documents may wait for the field index before it is brought up to date at once. */
+  readonly indexPendingMax?: number;
 }
 
 interface DocumentRow {
@@ -121,6 +123,14 @@ const MAX_WRITES_PER_COMMIT = 500;
 /** Rows removed per statement by the housekeeping, so that it never holds the event loop long. */
 const HOUSEKEEPING_BATCH = 2_000;
 const DEFAULT_CACHE_ENTRIES = 20_000;
+/**
+ * The field index is brought up to date apart from the commits, every so
+ * often or once this many documents wait: many commits then share the
+ * index pages they touch, which a commit would otherwise each write and
+ * sync again. Until then queries take the waiting documents as candidates.
+ */
+const INDEX_DELAY_MS = 50;
+const INDEX_PENDING_MAX = 500;
 /** Of stored JSON; a decoded document takes about four times its stored bytes. */
 const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
 
@@ -143,13 +153,18 @@ const STORE_SCHEMA_V1 = `
 
 /**
  * Schema 2 adds what lets the store be served from the file rather than
- * from memory: the field index of queries, and the commit sequence and
- * clock, so that opening reads none of the rows. A collection's documents
+ * from memory: the field index of queries (with the log of documents whose
+ * rows are not yet brought up to date), and the commit sequence and clock,
+ * so that opening reads none of the rows. A collection's documents
  * need no index of their own: their paths share its prefix, so they lie
  * together in the order of the documents' key.
  */
 const STORE_SCHEMA_V2 = `
   ${FIELD_INDEX_SCHEMA}
+  CREATE TABLE index_log (
+    seq INTEGER PRIMARY KEY,
+    path TEXT NOT NULL
+  );
   CREATE TABLE store_state (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     sequence INTEGER NOT NULL,
@@ -185,6 +200,10 @@ export class DocumentEngine {
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
   private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
+  /** Documents changed since the field index was last brought up to date, with the data its rows reflect. */
+  private readonly unindexed = new Map<string, DocumentData | undefined>();
+  private indexTimer: NodeJS.Timeout | undefined;
+  private readonly indexPendingMax: number;
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
   private sequence = 0;
@@ -195,6 +214,7 @@ export class DocumentEngine {
   constructor(databaseFile: string, options: EngineOptions = {}) {
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
     this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.indexPendingMax = options.indexPendingMax ?? INDEX_PENDING_MAX;
     try {
       // The upgrade is one transaction, so that a store it cannot finish is left as it was.
       const upgrade = !this.hasTable('store_state');
@@ -224,11 +244,15 @@ export class DocumentEngine {
           `DELETE FROM applied_writes WHERE rowid IN (SELECT rowid FROM applied_writes WHERE applied_at < ? LIMIT ${HOUSEKEEPING_BATCH})`,
         ),
         saveState: this.db.prepare('UPDATE store_state SET sequence = ?, last_time = ?'),
+        logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
+        unindexedPaths: this.db.prepare('SELECT DISTINCT path FROM index_log').pluck(),
+        clearLog: this.db.prepare('DELETE FROM index_log'),
       };
       if (upgrade) {
         this.fillSchema2();
         this.db.exec('COMMIT');
       }
+      this.db.transaction(() => this.indexLogged())();
       const state = this.db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
       this.sequence = state.sequence;
       this.lastTime = parseTime(state.last_time);
@@ -238,6 +262,41 @@ export class DocumentEngine {
       if (cause instanceof DataDirError) throw cause;
       throw new DataDirError(`The document store ${databaseFile} is damaged: ${String(cause)}; restore it from a backup.`, { cause });
     }
+  }
+
+  /**
+   * Gives the documents that the log names, after a stop that left their
+   * index rows behind, the rows of their current data. The rows of what
+   * they held before may stay: every candidate is judged on its data, so a
+   * stale row costs a lookup, never a wrong result.
+   */
+  private indexLogged(): void {
+    for (const path of this.statements.unindexedPaths.all() as string[]) {
+      const doc = this.lookup(path);
+      this.index.update(parentCollectionPath(path), path, undefined, doc?.data);
+    }
+    this.statements.clearLog.run();
+  }
+
+  /** Brings the field index up to date with the documents changed since it last was, in one transaction. */
+  private flushIndex(): void {
+    clearTimeout(this.indexTimer);
+    this.indexTimer = undefined;
+    if (this.unindexed.size === 0) return;
+    // Not synced by itself: the next commit's sync takes it along, and until then the log
+    // that it clears still names every document, so a loss of both only repeats the work.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(() => {
+        for (const [path, indexed] of this.unindexed) {
+          this.index.update(parentCollectionPath(path), path, indexed, this.lookup(path)?.data);
+        }
+        this.statements.clearLog.run();
+      })();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    this.unindexed.clear();
   }
 
   private hasTable(name: string): boolean {
@@ -313,7 +372,9 @@ export class DocumentEngine {
   query(query: QuerySpec): StoredDocument[] {
     assertValidQuery(query);
     const candidates: StoredDocument[] = [];
-    for (const path of this.index.candidates(query)) {
+    const paths = new Set(this.index.candidates(query));
+    for (const path of this.unindexed.keys()) if (parentCollectionPath(path) === query.collection) paths.add(path);
+    for (const path of paths) {
       const doc = this.lookup(path);
       if (doc) candidates.push(doc);
     }
@@ -428,16 +489,21 @@ export class DocumentEngine {
     const overlay = new Map<string, StoredDocument | null>();
     /** The JSON of each staged document, made while judging, so that a value that cannot be stored fails its own commit only. */
     const encoded = new Map<string, string>();
-    /** Each changed document as stored before the group, from which its index rows are brought up to date. */
+    /** Each document as stored before the group: what commits are judged on, and what the index rows held. */
     const before = new Map<string, StoredDocument | undefined>();
+    /** Each read from the file once per group: a new document is looked for by every commit that writes it. */
+    const stored = (path: string): StoredDocument | undefined => {
+      if (!before.has(path)) before.set(path, this.lookup(path));
+      return before.get(path);
+    };
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     for (const pending of batch) {
       try {
-        const { changes, result } = this.prepare(pending.request, pending.options, overlay);
+        const { changes, result } = this.prepare(pending.request, pending.options, overlay, stored);
         const rows = new Map<string, string>();
         for (const [path, doc] of changes) if (doc) rows.set(path, JSON.stringify(encodeData(doc.data)));
         for (const [path, doc] of changes) {
-          if (!before.has(path)) before.set(path, this.lookup(path));
+          stored(path);
           overlay.set(path, doc);
           const json = rows.get(path);
           if (json === undefined) encoded.delete(path);
@@ -452,7 +518,6 @@ export class DocumentEngine {
     try {
       this.db.transaction(() => {
         for (const [path, doc] of overlay) {
-          const collection = parentCollectionPath(path);
           if (doc) {
             this.statements.upsert.run(
               path,
@@ -464,7 +529,7 @@ export class DocumentEngine {
           } else {
             this.statements.remove.run(path);
           }
-          this.index.update(collection, path, before.get(path)?.data, doc?.data);
+          if (!this.unindexed.has(path)) this.statements.logUnindexed.run(path);
         }
         batch.forEach((pending, index) => {
           const outcome = outcomes[index];
@@ -489,7 +554,9 @@ export class DocumentEngine {
     for (const [path, doc] of overlay) {
       if (doc) this.cache.set(path, doc, (encoded.get(path) as string).length);
       else this.cache.delete(path);
+      if (!this.unindexed.has(path)) this.unindexed.set(path, before.get(path)?.data);
     }
+    this.scheduleIndex();
     // Watchers hear of the change before any writer hears its commit is done.
     this.notify(overlay);
     batch.forEach((pending, index) => {
@@ -505,6 +572,7 @@ export class DocumentEngine {
     request: CommitRequest,
     options: CommitOptions,
     overlay: ReadonlyMap<string, StoredDocument | null>,
+    stored: (path: string) => StoredDocument | undefined,
   ): { changes: Map<string, StoredDocument | null>; result: CommitResult } {
     if (request.writes.length === 0) throw new PlatformError('invalid-argument', 'A commit needs at least one write.');
     if (request.writes.length > MAX_WRITES_PER_COMMIT) {
@@ -512,7 +580,7 @@ export class DocumentEngine {
     }
     const current = (path: string): StoredDocument | undefined => {
       const staged = overlay.get(path);
-      return staged === null ? undefined : (staged ?? this.lookup(path));
+      return staged === null ? undefined : (staged ?? stored(path));
     };
     const version = this.sequence + 1;
     const commitTime = this.nextTime();
@@ -654,7 +722,32 @@ export class DocumentEngine {
     while (this.queue.length > 0 || this.flushScheduled) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+    try {
+      this.flushIndex();
+    } catch (error) {
+      // The log still names the documents: the next start brings their rows up to date.
+      console.error('The field index could not be brought up to date:', error);
+    }
     this.db.close();
+  }
+
+  private scheduleIndex(): void {
+    if (this.unindexed.size >= this.indexPendingMax) {
+      this.flushIndexQuietly();
+      return;
+    }
+    if (this.indexTimer !== undefined) return;
+    this.indexTimer = setTimeout(() => this.flushIndexQuietly(), INDEX_DELAY_MS);
+    this.indexTimer.unref();
+  }
+
+  private flushIndexQuietly(): void {
+    try {
+      this.flushIndex();
+    } catch (error) {
+      // Queries keep taking the waiting documents as candidates; the next change tries again.
+      console.error('The field index could not be brought up to date:', error);
+    }
   }
 }
 

@@ -136,7 +136,12 @@ function expected(query: QuerySpec): StoredDocument[] {
 const shown = (docs: readonly StoredDocument[]) => docs.map((doc) => `${doc.path}@${doc.version}`);
 
 describe('queries from the field index', () => {
-  it('return what the reference query returns, in its order, over random documents of every type', async () => {
+  it.each([
+    ['with the index brought up to date after each commit', { indexPendingMax: 1 }],
+    ['with changed documents waiting for the index', {}],
+  ])('return what the reference query returns, in its order, over random documents of every type, %s', async (_name, options) => {
+    await engine.close();
+    engine = new DocumentEngine(file, options);
     const next = seededRandom(15);
     for (let round = 0; round < 40; round++) {
       await Promise.all(Array.from({ length: 1 + Math.floor(next() * 4) }, () => engine.commit({ writes: [randomWrite(next)] })));
@@ -191,7 +196,12 @@ function changesBetween(before: readonly StoredDocument[], after: readonly Store
 }
 
 describe('live queries kept from each change', () => {
-  it('hold what re-running the query gives, report exactly what changed, and stay silent when nothing did', async () => {
+  it.each([
+    ['with the index brought up to date after each commit', { indexPendingMax: 1 }],
+    ['with changed documents waiting for the index', {}],
+  ])('hold what re-running the query gives, report exactly what changed, and stay silent when nothing did, %s', async (_name, options) => {
+    await engine.close();
+    engine = new DocumentEngine(file, options);
     const next = seededRandom(1515);
     const watches = QUERIES.map(watch);
     for (let round = 0; round < 120; round++) {

@@ -81,6 +81,36 @@ describe('opening a store', () => {
   });
 });
 
+describe('a store stopped before its field index was brought up to date', () => {
+  it('gives the logged documents their rows at the next start, and a stale row returns nothing', async () => {
+    let engine = openEngine();
+    await engine.commit({ writes: [{ op: 'set', path: 'rides/moved', data: { status: 'requested' } }] });
+    engine = await reopen(engine);
+    await engine.commit({
+      writes: [
+        { op: 'merge', path: 'rides/moved', data: { status: 'accepted' } },
+        { op: 'set', path: 'rides/new', data: { status: 'requested' } },
+      ],
+    });
+    // The files as a killed process leaves them: the commit is in the log, the index rows are not.
+    const copy = path.join(dir, 'copy');
+    fs.mkdirSync(copy);
+    for (const name of ['store.sqlite', 'store.sqlite-wal']) fs.copyFileSync(path.join(dir, name), path.join(copy, name));
+    file = path.join(copy, 'store.sqlite');
+    const rows = new Database(file, { readonly: true });
+    try {
+      expect(rows.prepare('SELECT path FROM field_index WHERE path = ?').all('rides/new')).toEqual([]);
+    } finally {
+      rows.close();
+    }
+
+    const restarted = openEngine();
+    const byStatus = (value: string) =>
+      restarted.query({ collection: 'rides', where: [{ field: 'status', op: '==', value }] }).map((doc) => doc.id);
+    expect([byStatus('requested'), byStatus('accepted')]).toEqual([['new'], ['moved']]);
+  });
+});
+
 describe('a store of schema 1', () => {
   /** A store as the previous version left it: rows and write ids, no field index, no state row. */
   function schema1Store(stamped: boolean): void {
