@@ -133,13 +133,16 @@ function expected(query: QuerySpec): StoredDocument[] {
   );
 }
 
+/** Queries are answered from the index rows, or with changed documents still waiting for theirs. */
+const INDEX_MODES = [
+  ['with the index brought up to date after each commit', { indexPendingMax: 1 }],
+  ['with changed documents waiting for the index', {}],
+] as const;
+
 const shown = (docs: readonly StoredDocument[]) => docs.map((doc) => `${doc.path}@${doc.version}`);
 
 describe('queries from the field index', () => {
-  it.each([
-    ['with the index brought up to date after each commit', { indexPendingMax: 1 }],
-    ['with changed documents waiting for the index', {}],
-  ])('return what the reference query returns, in its order, over random documents of every type, %s', async (_name, options) => {
+  it.each(INDEX_MODES)('return what the reference query returns, in its order, over random documents of every type, %s', async (_name, options) => {
     await engine.close();
     engine = new DocumentEngine(file, options);
     const next = seededRandom(15);
@@ -196,10 +199,7 @@ function changesBetween(before: readonly StoredDocument[], after: readonly Store
 }
 
 describe('live queries kept from each change', () => {
-  it.each([
-    ['with the index brought up to date after each commit', { indexPendingMax: 1 }],
-    ['with changed documents waiting for the index', {}],
-  ])('hold what re-running the query gives, report exactly what changed, and stay silent when nothing did, %s', async (_name, options) => {
+  it.each(INDEX_MODES)('hold what re-running the query gives, report exactly what changed, and stay silent when nothing did, %s', async (_name, options) => {
     await engine.close();
     engine = new DocumentEngine(file, options);
     const next = seededRandom(1515);
