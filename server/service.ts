@@ -29,6 +29,7 @@ import { seedDemoData } from './seed/demo-seed.ts';
 import { openServiceDatabase } from './service-database.ts';
 import type { ServiceSettings } from './settings.ts';
 import { DocumentEngine } from './store/document-engine.ts';
+import { removeStaleMarks } from './store/mark-housekeeping.ts';
 
 export type ServiceOptions = Pick<ServiceSettings, 'dataDir' | 'port' | 'host'> &
   Partial<Omit<ServiceSettings, 'dataDir' | 'port' | 'host'>> & {
@@ -256,7 +257,12 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     demoCaptains = seeded.captains.map((captain) => captain.email);
   }
 
-  const housekeeping = setInterval(() => engine.forgetOldWriteIds(), HOUR_MS);
+  const housekeep = () => {
+    engine.forgetOldWriteIds().catch((error: unknown) => console.error('Forgetting old write ids failed:', error));
+    removeStaleMarks(engine).catch((error: unknown) => console.error('Removing stale visibility marks failed:', error));
+  };
+  housekeep();
+  const housekeeping = setInterval(housekeep, HOUR_MS);
   housekeeping.unref();
 
   let closing: Promise<void> | undefined;

@@ -8,6 +8,9 @@ import { assertValidQuery, matchesQuery, runQuery } from '../../src/platform/sto
 import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
 import { decodeDocumentData, encodeData, encodeQuery } from '../../src/platform/store/wire.ts';
+import { DocumentCache } from './document-cache.ts';
+import { FIELD_INDEX_SCHEMA, FieldIndex } from './field-index.ts';
+import { LiveResult, resultChanges, type ResultChanges } from './live-query.ts';
 import { openDatabaseFile, type DatabaseFormat } from './sqlite-file.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
@@ -78,14 +81,32 @@ export interface CommitOptions {
 }
 
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
-export type QueryListener = (docs: readonly StoredDocument[]) => void;
+/** What one commit changed in a query's result: `docs` is the whole new result, in order. */
+export type QueryChanges = ResultChanges<StoredDocument>;
+export type QueryListener = (docs: readonly StoredDocument[], changes: QueryChanges) => void;
 
-/** One live query, shared by every watcher of the same query: it is re-run once per change for all of them. */
+/** One live query, shared by every watcher of the same query: its result is kept once for all of them. */
 interface LiveQuery {
   readonly key: string;
   readonly query: QuerySpec;
   readonly listeners: Set<QueryListener>;
-  last: readonly StoredDocument[];
+  readonly result: LiveResult<StoredDocument>;
+}
+
+export interface EngineOptions {
+  /** Bounds of the cache of decoded documents: how many, and the bytes of their stored form. */
+  readonly cacheEntries?: number;
+  readonly cacheBytes?: number;
+  /** How many changed documents may wait for the field index before it is brought up to date at once. */
+  readonly indexPendingMax?: number;
+}
+
+interface DocumentRow {
+  readonly path: string;
+  readonly data: string;
+  readonly version: number;
+  readonly create_time: string;
+  readonly update_time: string;
 }
 
 interface PendingCommit {
@@ -99,7 +120,22 @@ interface PendingCommit {
 const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 const MAX_WRITES_PER_COMMIT = 500;
 
-const STORE_SCHEMA = `
+/** Rows removed per statement by the housekeeping, so that it never holds the event loop long. */
+const HOUSEKEEPING_BATCH = 2_000;
+const DEFAULT_CACHE_ENTRIES = 20_000;
+/**
+ * The field index is brought up to date apart from the commits, every so
+ * often or once this many documents wait: many commits then share the
+ * index pages they touch, which a commit would otherwise each write and
+ * sync again. Until then queries take the waiting documents as candidates.
+ */
+const INDEX_DELAY_MS = 50;
+const INDEX_PENDING_MAX = 500;
+/** Of stored JSON; a decoded document takes about four times its stored bytes. */
+const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
+
+/** The tables of schema 1, kept as that version wrote them: stores made before the stamp hold exactly this. */
+const STORE_SCHEMA_V1 = `
   CREATE TABLE IF NOT EXISTS documents (
     path TEXT PRIMARY KEY,
     data TEXT NOT NULL,
@@ -116,31 +152,58 @@ const STORE_SCHEMA = `
 `;
 
 /**
+ * Schema 2 adds what lets the store be served from the file rather than
+ * from memory: the field index of queries (with the log of documents whose
+ * rows are not yet brought up to date), and the commit sequence and clock,
+ * so that opening reads none of the rows. A collection's documents
+ * need no index of their own: their paths share its prefix, so they lie
+ * together in the order of the documents' key.
+ */
+const STORE_SCHEMA_V2 = `
+  ${FIELD_INDEX_SCHEMA}
+  CREATE TABLE index_log (
+    seq INTEGER PRIMARY KEY,
+    path TEXT NOT NULL
+  );
+  CREATE TABLE store_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    sequence INTEGER NOT NULL,
+    last_time TEXT NOT NULL
+  );
+`;
+
+/**
  * `store.sqlite`, "ZVDS" in its header. The unstamped schema is the one of
  * stores made before the stamp: when the tables change, it keeps today's text.
  */
 export const STORE_FORMAT: DatabaseFormat = {
   what: 'document store',
   applicationId: 0x5a564453,
-  userVersion: 1,
-  unstampedSchema: STORE_SCHEMA,
+  userVersion: 2,
+  unstampedSchema: STORE_SCHEMA_V1,
+  unstampedVersion: 1,
 };
 
 /**
- * The document store of the local service: every committed document is held
- * in memory for queries and live subscriptions, and persisted in SQLite
- * (WAL, synchronous FULL) before a commit is acknowledged. Commits that
- * arrive together are written in one SQLite transaction (group commit),
- * each still applied all or nothing.
+ * The document store of the local service, served from SQLite (WAL,
+ * synchronous FULL): documents are read from the file through a bounded
+ * cache, queries take their candidates from a field index, and live queries
+ * keep their own results, updated from each changed document. A commit is
+ * acknowledged once it is in the file. Commits that arrive together are
+ * written in one SQLite transaction (group commit), each still applied all
+ * or nothing.
  */
 export class DocumentEngine {
   private readonly db: SqliteDatabase;
-  private readonly documents = new Map<string, StoredDocument>();
-  private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  private readonly cache: DocumentCache<StoredDocument>;
+  private readonly index: FieldIndex;
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
   private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
-  private readonly appliedWrites = new Map<string, { readonly result: CommitResult; readonly appliedAt: number }>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
+  /** Documents changed since the field index was last brought up to date, with the data its rows reflect. */
+  private readonly unindexed = new Map<string, DocumentData | undefined>();
+  private indexTimer: NodeJS.Timeout | undefined;
+  private readonly indexPendingMax: number;
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
   private sequence = 0;
@@ -148,83 +211,196 @@ export class DocumentEngine {
   private closed = false;
   private readonly statements;
 
-  constructor(databaseFile: string) {
+  constructor(databaseFile: string, options: EngineOptions = {}) {
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
+    this.indexPendingMax = options.indexPendingMax ?? INDEX_PENDING_MAX;
     try {
-      this.db.exec(STORE_SCHEMA);
+      // The upgrade is one transaction, so that a store it cannot finish is left as it was.
+      const upgrade = !this.hasTable('store_state');
+      if (upgrade) {
+        this.db.exec('BEGIN IMMEDIATE');
+        this.db.exec(STORE_SCHEMA_V1);
+        this.db.exec(STORE_SCHEMA_V2);
+      }
+      this.index = new FieldIndex(this.db);
       this.statements = {
+        read: this.db.prepare<[string], DocumentRow>('SELECT path, data, version, create_time, update_time FROM documents WHERE path = ?'),
         upsert: this.db.prepare(
           'INSERT INTO documents (path, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
             'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
         ),
         remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
+        below: this.db.prepare<[string, string, number], DocumentRow>(
+          'SELECT path, data, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
+        ),
+        appliedWrite: this.db.prepare<[string], { version: number; commit_time: string }>(
+          'SELECT version, commit_time FROM applied_writes WHERE write_id = ?',
+        ),
         rememberWrite: this.db.prepare(
           'INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)',
         ),
-        forgetWrites: this.db.prepare('DELETE FROM applied_writes WHERE applied_at < ?'),
+        forgetWrites: this.db.prepare(
+          `DELETE FROM applied_writes WHERE rowid IN (SELECT rowid FROM applied_writes WHERE applied_at < ? LIMIT ${HOUSEKEEPING_BATCH})`,
+        ),
+        saveState: this.db.prepare('UPDATE store_state SET sequence = ?, last_time = ?'),
+        logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
+        unindexedPaths: this.db.prepare('SELECT DISTINCT path FROM index_log').pluck(),
+        clearLog: this.db.prepare('DELETE FROM index_log'),
       };
-      this.load();
+      if (upgrade) {
+        this.fillSchema2();
+        this.db.exec('COMMIT');
+      }
+      this.db.transaction(() => this.indexLogged())();
+      const state = this.db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
+      this.sequence = state.sequence;
+      this.lastTime = parseTime(state.last_time);
     } catch (cause) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
       if (cause instanceof DataDirError) throw cause;
       throw new DataDirError(`The document store ${databaseFile} is damaged: ${String(cause)}; restore it from a backup.`, { cause });
     }
   }
 
-  private load(): void {
-    const rows = this.db.prepare('SELECT path, data, version, create_time, update_time FROM documents').all() as {
-      path: string;
-      data: string;
-      version: number;
-      create_time: string;
-      update_time: string;
-    }[];
-    for (const row of rows) {
-      let doc: StoredDocument;
-      try {
-        doc = {
-          path: row.path,
-          id: documentIdOf(row.path),
-          collection: parentCollectionPath(row.path),
-          data: decodeDocumentData(JSON.parse(row.data)),
-          version: row.version,
-          createTime: parseTime(row.create_time),
-          updateTime: parseTime(row.update_time),
-        };
-      } catch (cause) {
-        // Which document is bad is what the operator needs to repair or remove it.
-        throw new DataDirError(`The document store ${this.db.name} holds a document that does not decode, ${row.path}: ${String(cause)}`, {
-          cause,
-        });
+  /**
+   * Gives the documents that the log names, after a stop that left their
+   * index rows behind, the rows of their current data. The rows of what
+   * they held before may stay: every candidate is judged on its data, so a
+   * stale row costs a lookup, never a wrong result.
+   */
+  private indexLogged(): void {
+    for (const path of this.statements.unindexedPaths.all() as string[]) {
+      const doc = this.lookup(path);
+      this.index.update(parentCollectionPath(path), path, undefined, doc?.data);
+    }
+    this.statements.clearLog.run();
+  }
+
+  /** Brings the field index up to date with the documents changed since it last was, in one transaction. */
+  private flushIndex(): void {
+    clearTimeout(this.indexTimer);
+    this.indexTimer = undefined;
+    if (this.unindexed.size === 0) return;
+    // Not synced by itself: the next commit's sync takes it along, and until then the log
+    // that it clears still names every document, so a loss of both only repeats the work.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.db.transaction(() => {
+        for (const [path, indexed] of this.unindexed) {
+          this.index.update(parentCollectionPath(path), path, indexed, this.lookup(path)?.data);
+        }
+        this.statements.clearLog.run();
+      })();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    this.unindexed.clear();
+  }
+
+  private hasTable(name: string): boolean {
+    return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  }
+
+  /**
+   * Fills what schema 2 adds from the rows of an older store (none in a new
+   * one): the one time every document is read and decoded.
+   */
+  private fillSchema2(): void {
+    const page = this.db.prepare<[string], DocumentRow>(
+      'SELECT path, data, version, create_time, update_time FROM documents WHERE path > ? ORDER BY path LIMIT 1000',
+    );
+    let sequence = 0;
+    let lastTime = Timestamp.fromMillis(0);
+    let after = '';
+    for (let rows = page.all(after); rows.length > 0; rows = page.all(after)) {
+      for (const row of rows) {
+        const doc = this.decodeRow(row);
+        this.index.update(doc.collection, doc.path, undefined, doc.data);
+        sequence = Math.max(sequence, doc.version);
+        if (doc.updateTime.compareTo(lastTime) > 0) lastTime = doc.updateTime;
       }
-      this.putInMemory(doc);
-      this.sequence = Math.max(this.sequence, doc.version);
-      if (doc.updateTime.compareTo(this.lastTime) > 0) this.lastTime = doc.updateTime;
+      after = (rows[rows.length - 1] as DocumentRow).path;
     }
-    this.statements.forgetWrites.run(Date.now() - WRITE_ID_RETENTION_MS);
-    const writes = this.db.prepare('SELECT write_id, version, commit_time, applied_at FROM applied_writes').all() as {
-      write_id: string;
-      version: number;
-      commit_time: string;
-      applied_at: number;
-    }[];
-    for (const row of writes) {
-      this.appliedWrites.set(row.write_id, {
-        result: { version: row.version, commitTime: parseTime(row.commit_time) },
-        appliedAt: row.applied_at,
+    const writes = this.db.prepare('SELECT MAX(version) FROM applied_writes').pluck().get() as number | null;
+    sequence = Math.max(sequence, writes ?? 0);
+    this.db.prepare('INSERT INTO store_state (id, sequence, last_time) VALUES (1, ?, ?)').run(sequence, formatTime(lastTime));
+    this.db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
+  }
+
+  private decodeRow(row: DocumentRow): StoredDocument {
+    try {
+      return {
+        path: row.path,
+        id: documentIdOf(row.path),
+        collection: parentCollectionPath(row.path),
+        data: decodeDocumentData(JSON.parse(row.data)),
+        version: row.version,
+        createTime: parseTime(row.create_time),
+        updateTime: parseTime(row.update_time),
+      };
+    } catch (cause) {
+      // Which document is bad is what the operator needs to repair or remove it.
+      throw new DataDirError(`The document store ${this.db.name} holds a document that does not decode, ${row.path}: ${String(cause)}`, {
+        cause,
       });
-      this.sequence = Math.max(this.sequence, row.version);
     }
+  }
+
+  /** The stored document, from the cache or else the file. */
+  private lookup(path: string): StoredDocument | undefined {
+    const cached = this.cache.get(path);
+    if (cached) return cached;
+    const row = this.statements.read.get(path);
+    if (!row) return undefined;
+    const doc = this.decodeRow(row);
+    this.cache.set(path, doc, row.data.length);
+    return doc;
+  }
+
+  /** How many decoded documents the engine holds in its cache. */
+  get cachedDocuments(): number {
+    return this.cache.size;
   }
 
   get(path: string): StoredDocument | undefined {
     assertDocumentPath(path);
-    return this.documents.get(path);
+    return this.lookup(path);
   }
 
   query(query: QuerySpec): StoredDocument[] {
     assertValidQuery(query);
-    return runQuery(query, this.collections.get(query.collection)?.values() ?? []);
+    const candidates: StoredDocument[] = [];
+    const paths = new Set(this.index.candidates(query));
+    for (const path of this.unindexed.keys()) if (parentCollectionPath(path) === query.collection) paths.add(path);
+    for (const path of paths) {
+      const doc = this.lookup(path);
+      if (doc) candidates.push(doc);
+    }
+    return runQuery(query, candidates);
+  }
+
+  /**
+   * The documents whose paths lie below `prefix` (a path and a "/": the
+   * documents of its collections, and theirs) and pass `accept`, in path
+   * order, from a page of at most `limit` paths after `afterPath`; `last`
+   * is the last path looked at, undefined when there were none. They are
+   * decoded without entering the cache, so that a sweep over many does not
+   * push out the documents in use.
+   */
+  documentsBelow(
+    prefix: string,
+    afterPath: string,
+    limit: number,
+    accept: (path: string) => boolean = () => true,
+  ): { docs: StoredDocument[]; last: string | undefined } {
+    const rows = this.statements.below.all(afterPath > prefix ? afterPath : prefix, prefixEnd(prefix), limit);
+    return { docs: rows.filter((row) => accept(row.path)).map((row) => this.decodeRow(row)), last: rows[rows.length - 1]?.path };
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Calls `listener` on every committed change of the document (not now). */
@@ -240,8 +416,9 @@ export class DocumentEngine {
   }
 
   /**
-   * Calls `listener` whenever the query's result changes (not now); returns
-   * the current result through `initial`.
+   * Calls `listener` whenever the query's result changes (not now), with the
+   * whole new result and what changed in it; returns the current result
+   * through `initial`.
    */
   watchQuery(query: QuerySpec, listener: QueryListener): { initial: readonly StoredDocument[]; stop: Unsubscribe } {
     assertValidQuery(query);
@@ -250,14 +427,14 @@ export class DocumentEngine {
     if (!byKey) this.liveQueries.set(query.collection, (byKey = new Map()));
     let live = byKey.get(key);
     if (!live) {
-      live = { key, query, listeners: new Set(), last: this.query(query) };
+      live = { key, query, listeners: new Set(), result: new LiveResult(query, this.query(query)) };
       byKey.set(key, live);
     }
     live.listeners.add(listener);
     const shared = live;
     const collection = byKey;
     return {
-      initial: shared.last,
+      initial: shared.result.docs,
       stop: () => {
         shared.listeners.delete(listener);
         if (shared.listeners.size > 0 || collection.get(key) !== shared) return;
@@ -271,8 +448,8 @@ export class DocumentEngine {
     if (this.closed) return Promise.reject(new PlatformError('unavailable', 'The document store is closed.'));
     const writeId = request.writeId;
     if (writeId !== undefined) {
-      const done = this.appliedWrites.get(writeId);
-      if (done) return Promise.resolve(done.result);
+      const done = this.statements.appliedWrite.get(writeId);
+      if (done) return Promise.resolve({ version: done.version, commitTime: parseTime(done.commit_time) });
       const running = this.inFlightWrites.get(writeId);
       if (running) return running;
     }
@@ -312,13 +489,21 @@ export class DocumentEngine {
     const overlay = new Map<string, StoredDocument | null>();
     /** The JSON of each staged document, made while judging, so that a value that cannot be stored fails its own commit only. */
     const encoded = new Map<string, string>();
+    /** Each document as stored before the group: what commits are judged on, and what the index rows held. */
+    const before = new Map<string, StoredDocument | undefined>();
+    /** Each read from the file once per group: a new document is looked for by every commit that writes it. */
+    const stored = (path: string): StoredDocument | undefined => {
+      if (!before.has(path)) before.set(path, this.lookup(path));
+      return before.get(path);
+    };
     const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
     for (const pending of batch) {
       try {
-        const { changes, result } = this.prepare(pending.request, pending.options, overlay);
+        const { changes, result } = this.prepare(pending.request, pending.options, overlay, stored);
         const rows = new Map<string, string>();
         for (const [path, doc] of changes) if (doc) rows.set(path, JSON.stringify(encodeData(doc.data)));
         for (const [path, doc] of changes) {
+          stored(path);
           overlay.set(path, doc);
           const json = rows.get(path);
           if (json === undefined) encoded.delete(path);
@@ -330,15 +515,21 @@ export class DocumentEngine {
       }
     }
 
-    const appliedAt = Date.now();
     try {
       this.db.transaction(() => {
         for (const [path, doc] of overlay) {
           if (doc) {
-            this.statements.upsert.run(path, encoded.get(path), doc.version, formatTime(doc.createTime), formatTime(doc.updateTime));
+            this.statements.upsert.run(
+              path,
+              encoded.get(path),
+              doc.version,
+              formatTime(doc.createTime),
+              formatTime(doc.updateTime),
+            );
           } else {
             this.statements.remove.run(path);
           }
+          if (!this.unindexed.has(path)) this.statements.logUnindexed.run(path);
         }
         batch.forEach((pending, index) => {
           const outcome = outcomes[index];
@@ -351,6 +542,7 @@ export class DocumentEngine {
             );
           }
         });
+        this.statements.saveState.run(this.sequence, formatTime(this.lastTime));
       })();
     } catch (cause) {
       if (batch.length > 1) return false;
@@ -359,19 +551,14 @@ export class DocumentEngine {
       return true;
     }
 
-    const changedPaths = [...overlay.keys()];
     for (const [path, doc] of overlay) {
-      if (doc) this.putInMemory(doc);
-      else this.removeFromMemory(path);
+      if (doc) this.cache.set(path, doc, (encoded.get(path) as string).length);
+      else this.cache.delete(path);
+      if (!this.unindexed.has(path)) this.unindexed.set(path, before.get(path)?.data);
     }
-    batch.forEach((pending, index) => {
-      const outcome = outcomes[index];
-      if (outcome?.ok && pending.request.writeId !== undefined) {
-        this.appliedWrites.set(pending.request.writeId, { result: outcome.result, appliedAt });
-      }
-    });
+    this.scheduleIndex();
     // Watchers hear of the change before any writer hears its commit is done.
-    this.notify(changedPaths);
+    this.notify(overlay);
     batch.forEach((pending, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
@@ -385,6 +572,7 @@ export class DocumentEngine {
     request: CommitRequest,
     options: CommitOptions,
     overlay: ReadonlyMap<string, StoredDocument | null>,
+    stored: (path: string) => StoredDocument | undefined,
   ): { changes: Map<string, StoredDocument | null>; result: CommitResult } {
     if (request.writes.length === 0) throw new PlatformError('invalid-argument', 'A commit needs at least one write.');
     if (request.writes.length > MAX_WRITES_PER_COMMIT) {
@@ -392,7 +580,7 @@ export class DocumentEngine {
     }
     const current = (path: string): StoredDocument | undefined => {
       const staged = overlay.get(path);
-      return staged === null ? undefined : (staged ?? this.documents.get(path));
+      return staged === null ? undefined : (staged ?? stored(path));
     };
     const version = this.sequence + 1;
     const commitTime = this.nextTime();
@@ -475,22 +663,29 @@ export class DocumentEngine {
     return next;
   }
 
-  private notify(paths: readonly string[]): void {
-    const affected = new Set<LiveQuery>();
-    for (const path of paths) {
-      const doc = this.documents.get(path);
+  private notify(changed: ReadonlyMap<string, StoredDocument | null>): void {
+    const byCollection = new Map<string, { path: string; doc: StoredDocument | undefined }[]>();
+    for (const [path, stored] of changed) {
+      const doc = stored ?? undefined;
       for (const listener of [...(this.documentWatches.get(path) ?? [])]) this.deliver(() => listener(doc));
-      for (const live of this.liveQueries.get(parentCollectionPath(path))?.values() ?? []) {
-        // A document that neither was in the result nor matches now cannot change it.
-        const matches = doc !== undefined && matchesQuery(live.query, doc.data);
-        if (matches || live.last.some((held) => held.path === path)) affected.add(live);
-      }
+      const collection = parentCollectionPath(path);
+      if (!this.liveQueries.has(collection)) continue;
+      let list = byCollection.get(collection);
+      if (!list) byCollection.set(collection, (list = []));
+      list.push({ path, doc });
     }
-    for (const live of affected) {
-      const next = runQuery(live.query, this.collections.get(live.query.collection)?.values() ?? []);
-      if (sameResult(live.last, next)) continue;
-      live.last = next;
-      for (const listener of [...live.listeners]) this.deliver(() => listener(next));
+    for (const [collection, docs] of byCollection) {
+      for (const live of [...(this.liveQueries.get(collection)?.values() ?? [])]) {
+        // A document that neither was in the result nor matches now cannot change it.
+        const relevant = docs.filter(({ path, doc }) => live.result.holds(path) || (doc !== undefined && matchesQuery(live.query, doc.data)));
+        if (relevant.length === 0) continue;
+        const previous = live.result.docs;
+        if (!live.result.apply(relevant)) live.result.replace(this.query(live.query));
+        const changes = resultChanges(previous, live.result.docs);
+        if (!changes) continue;
+        const next = live.result.docs;
+        for (const listener of [...live.listeners]) this.deliver(() => listener(next, changes));
+      }
     }
   }
 
@@ -503,29 +698,21 @@ export class DocumentEngine {
     }
   }
 
-  private putInMemory(doc: StoredDocument): void {
-    this.documents.set(doc.path, doc);
-    let collection = this.collections.get(doc.collection);
-    if (!collection) this.collections.set(doc.collection, (collection = new Map()));
-    collection.set(doc.id, doc);
-  }
-
-  private removeFromMemory(path: string): void {
-    const doc = this.documents.get(path);
-    if (!doc) return;
-    this.documents.delete(path);
-    const collection = this.collections.get(doc.collection);
-    collection?.delete(doc.id);
-    if (collection?.size === 0) this.collections.delete(doc.collection);
-  }
-
-  /** Drops write ids older than the retention; called now and then by the service. */
-  forgetOldWriteIds(): void {
-    const cutoff = Date.now() - WRITE_ID_RETENTION_MS;
-    this.statements.forgetWrites.run(cutoff);
-    for (const [writeId, applied] of this.appliedWrites) {
-      if (applied.appliedAt < cutoff) this.appliedWrites.delete(writeId);
+  /**
+   * Drops write ids older than the retention, a bounded batch at a time
+   * with the event loop free in between; called now and then by the
+   * service. Resolves to how many were dropped.
+   */
+  async forgetOldWriteIds(now: number = Date.now()): Promise<number> {
+    const cutoff = now - WRITE_ID_RETENTION_MS;
+    let dropped = 0;
+    while (!this.closed) {
+      const { changes } = this.statements.forgetWrites.run(cutoff);
+      dropped += changes;
+      if (changes < HOUSEKEEPING_BATCH) break;
+      await new Promise((resolve) => setImmediate(resolve));
     }
+    return dropped;
   }
 
   /** Waits for queued commits, then closes the database. */
@@ -535,12 +722,38 @@ export class DocumentEngine {
     while (this.queue.length > 0 || this.flushScheduled) {
       await new Promise((resolve) => setImmediate(resolve));
     }
+    try {
+      this.flushIndex();
+    } catch (error) {
+      // The log still names the documents: the next start brings their rows up to date.
+      console.error('The field index could not be brought up to date:', error);
+    }
     this.db.close();
+  }
+
+  private scheduleIndex(): void {
+    if (this.unindexed.size >= this.indexPendingMax) {
+      this.flushIndexQuietly();
+      return;
+    }
+    if (this.indexTimer !== undefined) return;
+    this.indexTimer = setTimeout(() => this.flushIndexQuietly(), INDEX_DELAY_MS);
+    this.indexTimer.unref();
+  }
+
+  private flushIndexQuietly(): void {
+    try {
+      this.flushIndex();
+    } catch (error) {
+      // Queries keep taking the waiting documents as candidates; the next change tries again.
+      console.error('The field index could not be brought up to date:', error);
+    }
   }
 }
 
-function sameResult(a: readonly StoredDocument[], b: readonly StoredDocument[]): boolean {
-  return a.length === b.length && a.every((doc, i) => doc.path === b[i]?.path && doc.version === b[i]?.version);
+/** The first text after every text that starts with `prefix`. */
+export function prefixEnd(prefix: string): string {
+  return prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
 }
 
 function formatTime(time: Timestamp): string {

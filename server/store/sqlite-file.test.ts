@@ -191,9 +191,9 @@ describe('a data directory whose databases are not the service’s', () => {
       'store.sqlite',
       async (file) => {
         await ourStore(file);
-        stamp(file, 'user_version = 2');
+        stamp(file, 'user_version = 3');
       },
-      /was written by a later version of the service \(schema 2, this one knows up to 1\)/,
+      /was written by a later version of the service \(schema 3, this one knows up to 2\)/,
     ],
   ];
 

@@ -16,6 +16,8 @@ export interface DatabaseFormat {
    * when it holds exactly this.
    */
   readonly unstampedSchema: string;
+  /** The schema version that the unstamped schema is, stamped on such a file so that it is migrated from there; `userVersion` when not given. */
+  readonly unstampedVersion?: number;
 }
 
 interface SchemaObject {
@@ -44,7 +46,8 @@ export function openDatabaseFile(file: string, format: DatabaseFormat): Database
       const stamped = db;
       stamped.transaction(() => {
         stamped.pragma(`application_id = ${format.applicationId}`);
-        stamped.pragma(`user_version = ${format.userVersion}`);
+        const version = found === 'unstamped' ? (format.unstampedVersion ?? format.userVersion) : format.userVersion;
+        stamped.pragma(`user_version = ${version}`);
       })();
     }
     return db;
@@ -69,7 +72,8 @@ function inspect(file: string, format: DatabaseFormat): Found {
     // A page damaged in the middle would show only once loading reached it, after the file was opened
     // for writing; checking every page first costs about a tenth of what loading takes.
     const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
-    if (problems.some((row) => row.quick_check !== 'ok')) throw new Error(problems.map((row) => row.quick_check).join('; '));
+    // A problem may span lines ("*** in database main ***" heads them); the message stays one line.
+    if (problems.some((row) => row.quick_check !== 'ok')) throw new Error(problems.map((row) => row.quick_check.replace(/\s*\n\s*/g, ' ')).join('; '));
   } catch (cause) {
     throw new DataDirError(
       `The ${format.what} ${file} is damaged or not a SQLite database (${messageOf(cause)}); nothing was changed. ` +

@@ -2,18 +2,7 @@ import { decode, encode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
 import type { LatLng } from '../platform/ports.ts';
 import { decodePolyline, encodePolyline } from './polyline.ts';
-
-/** A small seeded generator (mulberry32), so that a failing route can be replayed. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as random } from '../../tests/support/seeded-random.ts';
 
 /** A drive: a start anywhere on the globe, then steps of metres to hundreds of kilometres. */
 function randomRoute(next: () => number): [number, number][] {

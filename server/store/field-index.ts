@@ -1,0 +1,191 @@
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { MIN_TIMESTAMP_SECONDS } from '../../src/platform/store/values.ts';
+
+/**
+ * The field index of the document store: one row per top-level scalar field
+ * of every document, `(collection, field, rank, value, path)`. `rank` is
+ * Firestore's type order, and within a rank SQLite's order of `value` is
+ * Firestore's order of the values: numbers compare as numbers, text as
+ * UTF-8 bytes (code points), timestamps as fixed-width text. Queries take
+ * their candidate documents from it; the exact filters, order and limit are
+ * applied to the decoded documents afterwards, so the index only has to
+ * hold every match, never to judge one.
+ */
+export const FIELD_INDEX_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS field_index (
+    collection TEXT NOT NULL,
+    field TEXT NOT NULL,
+    rank INTEGER NOT NULL,
+    value NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (collection, field, rank, value, path)
+  ) WITHOUT ROWID;
+`;
+
+export interface IndexKey {
+  readonly rank: number;
+  readonly value: string | number;
+}
+
+/** Seconds are shifted to be non-negative, then both parts padded, so that text order is time order. */
+const TIMESTAMP_SECONDS_DIGITS = 12;
+
+function timestampKey(time: Timestamp): string {
+  return `${String(time.seconds - MIN_TIMESTAMP_SECONDS).padStart(TIMESTAMP_SECONDS_DIGITS, '0')}.${String(time.nanoseconds).padStart(9, '0')}`;
+}
+
+/** The index form of a value; undefined for arrays and maps, which are not indexed. */
+export function indexKey(value: FieldValue): IndexKey | undefined {
+  if (value === null) return { rank: 0, value: 0 };
+  switch (typeof value) {
+    case 'boolean':
+      return { rank: 1, value: value ? 1 : 0 };
+    case 'number':
+      // SQLite compares -0 equal to 0, as Firestore does.
+      return { rank: 2, value };
+    case 'string':
+      return { rank: 4, value };
+    default:
+      return value instanceof Timestamp ? { rank: 3, value: timestampKey(value) } : undefined;
+  }
+}
+
+/** The index rows of a document by field; top-level fields only, as queries on them are what the app makes. */
+export function indexKeys(data: DocumentData | undefined): Map<string, IndexKey> {
+  const keys = new Map<string, IndexKey>();
+  if (!data) return keys;
+  for (const field of Object.keys(data)) {
+    const key = indexKey(data[field] as FieldValue);
+    if (key) keys.set(field, key);
+  }
+  return keys;
+}
+
+function sameKey(a: IndexKey | undefined, b: IndexKey | undefined): boolean {
+  return a !== undefined && b !== undefined && a.rank === b.rank && a.value === b.value;
+}
+
+/**
+ * A filter the index can answer: on a top-level field, with scalar
+ * operands only. `keys` are the equality keys (one for `==`, several for
+ * `in`); `from` the lower bound of a range, within its rank.
+ */
+type IndexedFilter =
+  | { readonly kind: 'equal'; readonly field: string; readonly keys: readonly IndexKey[] }
+  | { readonly kind: 'range'; readonly field: string; readonly from: IndexKey };
+
+function indexedFilter(filter: QueryFilter): IndexedFilter | undefined {
+  if (filter.field.includes('.')) return undefined;
+  if (filter.op === '>=') {
+    const from = indexKey(filter.value);
+    return from ? { kind: 'range', field: filter.field, from } : undefined;
+  }
+  const operands = filter.op === 'in' ? (filter.value as readonly FieldValue[]) : [filter.value];
+  const keys: IndexKey[] = [];
+  for (const operand of operands) {
+    const key = indexKey(operand);
+    // An array or map operand can match only unindexed values: the filter cannot come from the index.
+    if (!key) return undefined;
+    if (!keys.some((known) => sameKey(known, key))) keys.push(key);
+  }
+  return { kind: 'equal', field: filter.field, keys };
+}
+
+/** Past this many rows a filter's size is not counted further: it is only compared with the others. */
+const ESTIMATE_CAP = 2_000;
+const MAX_CACHED_STATEMENTS = 256;
+
+/** Reads and maintains the field index through statements prepared once per shape. */
+export class FieldIndex {
+  private readonly insert: Statement;
+  private readonly remove: Statement;
+  private readonly collectionPaths: Statement;
+  private readonly statements = new Map<string, Statement>();
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.insert = db.prepare('INSERT OR IGNORE INTO field_index (collection, field, rank, value, path) VALUES (?, ?, ?, ?, ?)');
+    this.remove = db.prepare('DELETE FROM field_index WHERE collection = ? AND field = ? AND rank = ? AND value = ? AND path = ?');
+    // A collection's documents are the paths after "collection/" with no further "/".
+    this.collectionPaths = db
+      .prepare("SELECT path FROM documents WHERE path > ? AND path < ? AND instr(substr(path, ?), '/') = 0 ORDER BY path")
+      .pluck();
+  }
+
+  /** Brings a document's rows from its old data to its new one, touching only the fields that changed. */
+  update(collection: string, path: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
+    const old = indexKeys(before);
+    const next = indexKeys(after);
+    for (const [field, key] of old) {
+      if (!sameKey(key, next.get(field))) this.remove.run(collection, field, key.rank, key.value, path);
+    }
+    for (const [field, key] of next) {
+      if (!sameKey(key, old.get(field))) this.insert.run(collection, field, key.rank, key.value, path);
+    }
+  }
+
+  /**
+   * The paths of the collection's documents that may match the query: every
+   * match is among them. The filter with the fewest rows leads; the other
+   * equality filters are checked against the index row by row.
+   */
+  candidates(query: QuerySpec): string[] {
+    const indexed = (query.where ?? []).map(indexedFilter).filter((filter) => filter !== undefined);
+    if (indexed.length === 0) {
+      const prefix = `${query.collection}/`;
+      return this.collectionPaths.all(prefix, `${query.collection}0`, prefix.length + 1) as string[];
+    }
+    let lead = indexed[0] as IndexedFilter;
+    if (indexed.length > 1) {
+      let fewest = Infinity;
+      for (const filter of indexed) {
+        const count = this.estimate(query.collection, filter);
+        if (count < fewest) [fewest, lead] = [count, filter];
+      }
+    }
+    const checks = indexed.filter((filter): filter is Extract<IndexedFilter, { kind: 'equal' }> => filter !== lead && filter.kind === 'equal');
+    const params: unknown[] = [];
+    const parts = leadSelects(query.collection, lead).map((select) => {
+      let sql = select.sql;
+      params.push(...select.params);
+      for (const check of checks) {
+        const alternatives = check.keys.map((key) => {
+          params.push(query.collection, check.field, key.rank, key.value);
+          return 'EXISTS (SELECT 1 FROM field_index c WHERE c.collection = ? AND c.field = ? AND c.rank = ? AND c.value = ? AND c.path = f.path)';
+        });
+        sql += ` AND (${alternatives.join(' OR ')})`;
+      }
+      return sql;
+    });
+    return this.prepared(parts.join(' UNION ALL ')).all(...params) as string[];
+  }
+
+  /** How many rows the filter has, counted up to a cap; an `in` filter walks one bounded index range per value. */
+  private estimate(collection: string, filter: IndexedFilter): number {
+    let total = 0;
+    for (const select of leadSelects(collection, filter)) {
+      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ${ESTIMATE_CAP})`).get(...select.params) as number;
+    }
+    return total;
+  }
+
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
+      statement = this.db.prepare(sql).pluck();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** One SELECT of paths per equality key (an `in` filter walks one index range per value), or one for a range. */
+function leadSelects(collection: string, filter: IndexedFilter): { sql: string; params: unknown[] }[] {
+  const head = 'SELECT f.path FROM field_index f WHERE f.collection = ? AND f.field = ? AND f.rank = ?';
+  if (filter.kind === 'range') {
+    return [{ sql: `${head} AND f.value >= ?`, params: [collection, filter.field, filter.from.rank, filter.from.value] }];
+  }
+  return filter.keys.map((key) => ({ sql: `${head} AND f.value = ?`, params: [collection, filter.field, key.rank, key.value] }));
+}

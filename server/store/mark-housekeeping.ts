@@ -1,0 +1,69 @@
+import { PlatformError } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentEngine, StoredDocument } from './document-engine.ts';
+
+/** A mark younger than this is kept whatever its ride does: it may still hide a ride that a screen lists. */
+export const MARK_RETENTION_MS = 24 * 60 * 60 * 1000;
+/** Documents looked at per turn of the event loop. */
+const SWEEP_BATCH = 500;
+
+/** `users/{uid}/rideVisibility/{rideId}`. */
+function isMarkPath(path: string): boolean {
+  const segments = path.split('/');
+  return segments.length === 4 && segments[0] === 'users' && segments[2] === 'rideVisibility';
+}
+
+function isOld(mark: StoredDocument, cutoff: Timestamp): boolean {
+  const createdAt = mark.data.createdAt;
+  // A mark without a time of its own cannot be judged old, so it stays.
+  return createdAt instanceof Timestamp && createdAt.compareTo(cutoff) < 0;
+}
+
+/**
+ * Removes the visibility marks that can no longer hide anything: a mark
+ * more than a day old whose ride is not waiting ("requested", a missing
+ * ride counts as not waiting), since a ride that left the waiting state is
+ * not listed anyway. A mark whose ride still waits is kept however old, or
+ * the refused ride would come back. Each removal is a commit that reads the
+ * mark and the ride, so a ride that changes meanwhile keeps its mark; the
+ * deletes reach live subscriptions as any write does. Works through the
+ * users a batch at a time, yielding in between. Resolves to how many marks
+ * it removed.
+ */
+export async function removeStaleMarks(engine: DocumentEngine, now: number = Date.now()): Promise<number> {
+  const cutoff = Timestamp.fromMillis(now - MARK_RETENTION_MS);
+  let after = '';
+  let removed = 0;
+  while (!engine.isClosed) {
+    const page = engine.documentsBelow('users/', after, SWEEP_BATCH, isMarkPath);
+    if (page.last === undefined) break;
+    after = page.last;
+    const removals: Promise<number>[] = [];
+    for (const mark of page.docs) {
+      if (!isOld(mark, cutoff)) continue;
+      const ridePath = `rides/${mark.id}`;
+      const ride = engine.get(ridePath);
+      if (ride?.data.status === 'requested') continue;
+      const removal = engine.commit({
+        reads: [
+          { path: mark.path, version: mark.version },
+          { path: ridePath, version: ride?.version ?? 0 },
+        ],
+        writes: [{ op: 'delete', path: mark.path }],
+      });
+      removals.push(
+        removal.then(
+          () => 1,
+          (error: unknown) => {
+            if (error instanceof PlatformError && error.code === 'aborted') return 0;
+            throw error;
+          },
+        ),
+      );
+    }
+    // Sent in one turn, the removals of a batch are saved together.
+    for (const count of await Promise.all(removals)) removed += count;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return removed;
+}
