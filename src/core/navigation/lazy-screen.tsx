@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
 
 /** What a screen shows while its code is on the way, and when it could not be fetched. */
 export interface LazyScreenLooks {
@@ -17,7 +17,7 @@ type LoadState<P> =
   | { readonly status: 'idle' }
   | { readonly status: 'loading'; readonly done: Promise<void> }
   | { readonly status: 'ready'; readonly Component: ComponentType<P> }
-  | { readonly status: 'failed' };
+  | { readonly status: 'failed'; readonly attempt: number };
 
 /**
  * A screen whose module is fetched on demand. Unlike React.lazy, a screen
@@ -31,6 +31,7 @@ export function lazyScreen<P extends object>(
   onFailure: (error: unknown) => void,
 ): LazyScreen<P> {
   let state: LoadState<P> = { status: 'idle' };
+  let attempts = 0;
   const listeners = new Set<() => void>();
   const set = (next: LoadState<P>) => {
     state = next;
@@ -45,11 +46,12 @@ export function lazyScreen<P extends object>(
   const preload = (): Promise<void> => {
     if (state.status === 'ready') return Promise.resolve();
     if (state.status === 'loading') return state.done;
+    const attempt = ++attempts;
     const done = load().then(
       (Component) => set({ status: 'ready', Component }),
       (error: unknown) => {
         onFailure(error);
-        set({ status: 'failed' });
+        set({ status: 'failed', attempt });
       },
     );
     set({ status: 'loading', done });
@@ -58,12 +60,14 @@ export function lazyScreen<P extends object>(
 
   function LazyScreenHost({ props }: { readonly props: P }) {
     const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+    // A failure from before this screen opened is about to be tried again: it shows as loading, not as a failure.
+    const [staleFailure] = useState(() => (state.status === 'failed' ? state.attempt : null));
     useEffect(() => {
       // A fetch ahead that failed is tried again now that the screen is wanted.
       if (snapshot().status === 'idle' || snapshot().status === 'failed') void preload();
     }, []);
     if (current.status === 'ready') return <current.Component {...props} />;
-    if (current.status === 'failed') return looks.failed(() => void preload());
+    if (current.status === 'failed' && current.attempt !== staleFailure) return looks.failed(() => void preload());
     return looks.loading();
   }
 
