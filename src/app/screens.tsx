@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { ScreenLoadFailure } from '../components/screen-load-failure.tsx';
+import { SCREEN_LOAD_FAILED_PREFIX, ScreenLoadFailure } from '../components/screen-load-failure.tsx';
 import { lazyScreen, type LazyScreen, type LazyScreenLooks } from '../core/navigation/lazy-screen.tsx';
 import { describeError } from '../platform/describe-error.ts';
 import { CaptainStatusGate } from '../screens/captain-status-gate.tsx';
@@ -7,8 +7,6 @@ import { EmailLoginScreen } from '../screens/email-login-screen.tsx';
 import { LoadingScreen } from '../screens/loading-screen.tsx';
 import type { AppServices } from './app-services.ts';
 import type { ScreenKey, ScreenTable } from './screen-table.ts';
-
-export const SCREEN_LOAD_FAILED_PREFIX = '❌ Screen code could not be loaded: ';
 
 /** The screens a start reaches before anything is known of the captain: in the first chunk. */
 type EagerKey = 'statusGate' | 'signIn' | 'loading';

@@ -4,6 +4,9 @@ import Typography from '@mui/material/Typography';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 
+/** The debug log's line for a screen whose code could not be fetched, before the error's own text. */
+export const SCREEN_LOAD_FAILED_PREFIX = '❌ Screen code could not be loaded: ';
+
 export const SCREEN_LOAD_FAILURE_TEXT = {
   ar: { title: 'تعذّر فتح هذه الشاشة', body: 'تحقّق من اتصالك بالإنترنت ثم أعد المحاولة.', retry: 'إعادة المحاولة' },
   en: { title: 'This screen could not be opened', body: 'Check your internet connection, then try again.', retry: 'Retry' },
