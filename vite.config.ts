@@ -1,6 +1,8 @@
 import react from '@vitejs/plugin-react';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { lateModulesAtStart, lazyScreensRule, startUpChunks, type LateRule } from './scripts/lib/start-up-chunks.ts';
 import { precompressDirectory } from './server/http/precompressed.ts';
 
 /** The local Zenvara service that `vite dev` forwards to (`npm run service` starts it). */
@@ -23,40 +25,45 @@ const LATE_ONLY: readonly { readonly test: RegExp; readonly lateWay: string }[] 
 ];
 
 /** The operations console's own modules: a page of its own, never part of the app's start. */
-const CONSOLE_ONLY = {
-  test: /[\\/]src[\\/]console[\\/]/,
+const CONSOLE_ONLY: LateRule = {
+  test: (id) => /[\\/]src[\\/]console[\\/]/.test(id),
   lateWay: 'Import nothing of src/console from the app; the console is its own entry (console.html)',
 };
+
+/** The table through which every screen but the first ones is opened, and loaded. */
+const SCREEN_TABLE = path.resolve(import.meta.dirname, 'src/app/screens.tsx');
 
 /**
  * Fails the build when a late-only module ends up in what a page loads at
  * start: a static import anywhere would quietly add it to every start. The
- * console's modules may be in the console's start only.
+ * screens the screen table loads on demand are late-only too, and the
+ * console's modules may be in the console's start only. Says how large the
+ * app's start is, so that a change that grows it shows in the build's output.
  */
 function keepLateModulesOutOfStartUp(): Plugin {
+  let config: ResolvedConfig;
   return {
     name: 'zenvara:keep-late-modules-out-of-start-up',
     apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
     generateBundle(_options, bundle) {
       const chunks = new Map(
         Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
       );
+      const always: LateRule[] = LATE_ONLY.map(({ test, lateWay }) => ({ test: (id: string) => test.test(id), lateWay }));
+      const lazyScreens = lazyScreensRule(SCREEN_TABLE, this.getModuleInfo(SCREEN_TABLE)?.dynamicallyImportedIds);
       for (const entry of [...chunks.values()].filter((chunk) => chunk.isEntry)) {
-        const rules = entry.name === 'console' ? LATE_ONLY : [...LATE_ONLY, CONSOLE_ONLY];
-        const initial = new Set<string>();
-        const pending = [entry.fileName];
-        while (pending.length > 0) {
-          const fileName = pending.pop()!;
-          if (initial.has(fileName)) continue;
-          initial.add(fileName);
-          pending.push(...(chunks.get(fileName)?.imports ?? []));
-        }
-        for (const fileName of initial) {
-          for (const id of chunks.get(fileName)?.moduleIds ?? []) {
-            const rule = rules.find(({ test }) => test.test(id));
-            if (rule) this.error(`${id} is in ${fileName}, which loads at start. ${rule.lateWay}, so that the first screen stays small.`);
-          }
-        }
+        const rules = entry.name === 'console' ? always : [...always, CONSOLE_ONLY, lazyScreens];
+        const [problem] = lateModulesAtStart(chunks, rules, entry.fileName);
+        if (problem !== undefined) this.error(problem);
+        if (entry.name === 'console') continue;
+        const startUp = [...startUpChunks(chunks, entry.fileName)].map((fileName) => chunks.get(fileName)!.code);
+        const bytes = startUp.reduce((sum, code) => sum + Buffer.byteLength(code), 0);
+        const gzipBytes = startUp.reduce((sum, code) => sum + gzipSync(code).length, 0);
+        const kB = (value: number) => `${(value / 1000).toFixed(1)} kB`;
+        config.logger.info(`start-up JavaScript of the app: ${startUp.length} chunks, ${kB(bytes)}, gzip ${kB(gzipBytes)}`);
       }
     },
   };

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -11,9 +11,10 @@ import { LocaleProvider } from '../core/localization/locale-context.tsx';
 import { NavigatorHost } from '../core/navigation/navigator.tsx';
 import { AppTheme } from '../core/theme/app-theme.ts';
 import { ConnectionBanner, CONNECTION_LOST_TEXT } from '../components/connection-banner.tsx';
-import { CaptainStatusGate } from '../screens/captain-status-gate.tsx';
 import { AppServicesProvider } from './app-services-context.tsx';
 import type { AppServices } from './app-services.ts';
+import { ScreenTableProvider } from './screen-table.ts';
+import { createScreenTable } from './screens.tsx';
 import { ScreenNames } from '../screens/screen-names.ts';
 
 // Arabic styles are mirrored at insertion time, so that every component lays out right to left.
@@ -25,6 +26,7 @@ export function MyApp({ services }: { services: AppServices }) {
   const controller = LanguageController.instance;
   const locale = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const arabic = isArabicLocale(locale);
+  const [screens] = useState(() => createScreenTable(services));
   const direction = arabic ? 'rtl' : 'ltr';
 
   useEffect(() => {
@@ -40,11 +42,13 @@ export function MyApp({ services }: { services: AppServices }) {
         <CssBaseline />
         <LocaleProvider value={locale}>
           <AppServicesProvider value={services}>
-            <NavigatorHost
-              root={() => <CaptainStatusGate />}
-              rootName={ScreenNames.statusGate}
-              overlay={<ConnectionBanner connection={services.connection} text={arabic ? CONNECTION_LOST_TEXT.ar : CONNECTION_LOST_TEXT.en} />}
-            />
+            <ScreenTableProvider value={screens}>
+              <NavigatorHost
+                root={screens.statusGate}
+                rootName={ScreenNames.statusGate}
+                overlay={<ConnectionBanner connection={services.connection} text={arabic ? CONNECTION_LOST_TEXT.ar : CONNECTION_LOST_TEXT.en} />}
+              />
+            </ScreenTableProvider>
           </AppServicesProvider>
         </LocaleProvider>
       </ThemeProvider>

@@ -8,6 +8,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { BreakdownRow } from '../components/breakdown-row.tsx';
 import { EarningsBottomNavigation, type BottomTab } from '../components/earnings-bottom-navigation.tsx';
 import { ShowLoading } from '../components/show-loading.tsx';
@@ -23,9 +24,6 @@ import { MoneyText } from '../components/weekly-earnings-chart.tsx';
 import { formatCount, formatDeduction, formatMoney } from '../services/earnings.ts';
 import { CaptainEarningsScreenController, type CaptainEarningsState } from './captain-earnings-screen-controller.ts';
 // These three import this screen's module in turn; they are only reached when a tab is tapped.
-import { CaptainHomeScreen } from './captain-home-screen.tsx';
-import { CaptainProfileScreen } from './captain-profile-screen.tsx';
-import { CaptainTripsScreen } from './captain-trips-screen.tsx';
 
 /** Held by the screen in English whatever the language. */
 export const FIXED_TEXTS = { availableBalance: 'Available Balance', timeOnline: '0h 0m', distance: '0 km' } as const;
@@ -141,13 +139,7 @@ export function EarningsView({ state, onTab }: EarningsViewProps) {
 export function CaptainEarningsScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
-  const [controller, state] = useScreenController(
-    () =>
-      new CaptainEarningsScreenController(services, navigator, {
-        home: () => <CaptainHomeScreen />,
-        trips: () => <CaptainTripsScreen />,
-        profile: () => <CaptainProfileScreen />,
-      }),
-  );
+  const screens = useScreens();
+  const [controller, state] = useScreenController(() => new CaptainEarningsScreenController(services, navigator, screens));
   return <EarningsView state={state} onTab={(tab) => controller.selectTab(tab)} />;
 }

@@ -4,6 +4,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import { AppServicesProvider } from '../app/app-services-context.tsx';
+import { ScreenTableProvider } from '../app/screen-table.ts';
+import { stubScreenTable } from '../app/screen-table-test-support.tsx';
 import { buttonNamed, type LanguageCode } from '../components/component-test-support.tsx';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocaleProvider } from '../core/localization/locale-context.tsx';
@@ -124,7 +126,9 @@ async function openScreen({ ride = {}, totals = TOTALS, languageCode = 'ar', wra
         <LocaleProvider value={{ languageCode }}>
           {/* The app's theme, which styles title bars, so that colours are checked as the captain sees them. */}
           <ThemeProvider theme={AppTheme.lightTheme(languageCode === 'ar' ? 'rtl' : 'ltr')}>
-            <NavigatorHost root={() => <Below />} rootName="Below" />
+            <ScreenTableProvider value={stubScreenTable()}>
+              <NavigatorHost root={() => <Below />} rootName="Below" />
+            </ScreenTableProvider>
           </ThemeProvider>
         </LocaleProvider>
       </AppServicesProvider>,

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { ActionButton } from '../components/action-button.tsx';
 import { FareCard } from '../components/fare-card.tsx';
 import { ShowLoading } from '../components/show-loading.tsx';
@@ -18,7 +19,6 @@ import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { CaptainEndTripScreenController } from './captain-end-trip-screen-controller.ts';
-import { CaptainHomeScreen } from './captain-home-screen.tsx';
 
 /** The title bar's back arrow, named for screen readers as the platform names its own. */
 export const BACK_NAME = { ar: 'رجوع', en: 'Back' } as const;
@@ -27,8 +27,9 @@ export const BACK_NAME = { ar: 'رجوع', en: 'Back' } as const;
 export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
   const services = useAppServices();
   const navigator = useNavigator();
+  const screens = useScreens();
   const [controller, state] = useScreenController(
-    () => new CaptainEndTripScreenController(services, navigator, rideId, () => <CaptainHomeScreen />),
+    () => new CaptainEndTripScreenController(services, navigator, rideId, screens.home),
   );
   const locale = useLocale();
   const arabic = useIsArabic();

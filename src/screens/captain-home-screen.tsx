@@ -3,6 +3,7 @@ import MapOutlined from '@mui/icons-material/MapOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { GoOnlineButton, OnlineStatusLine } from '../components/go-online-button.tsx';
 import { HomeHeader, type HomeMenuChoice } from '../components/home-header.tsx';
 import { NewRequestAlert } from '../components/new-request-alert.ts';
@@ -10,14 +11,10 @@ import { REQUEST_SECONDS } from '../components/ride-request-card.tsx';
 import { RideRequestSheet } from '../components/ride-request-sheet.tsx';
 import { LanguageController } from '../core/localization/language-controller.ts';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
-import { useNavigator, type Navigator } from '../core/navigation/navigator.tsx';
+import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
-import { CaptainEarningsScreen } from './captain-earnings-screen.tsx';
 import { CaptainHomeScreenController, targetSheetHeight } from './captain-home-screen-controller.ts';
-import { CaptainProfileScreen } from './captain-profile-screen.tsx';
-import { CaptainRideMapScreen } from './captain-ride-map-screen.tsx';
-import { CaptainTripsScreen } from './captain-trips-screen.tsx';
 import { ScreenNames } from './screen-names.ts';
 
 /** The screen's name for assistive technology and the journeys; nothing on the page shows it. */
@@ -28,9 +25,6 @@ const ABOVE_SHEET = 16;
 const SHEET_GLIDE = '250ms ease-out';
 const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 
-function openEarnings(navigator: Navigator): void {
-  navigator.push(() => <CaptainEarningsScreen />, ScreenNames.earnings);
-}
 
 /** The window's height, followed through rotations and resizes; the card row takes a share of it. */
 function useScreenHeight(): number {
@@ -89,10 +83,12 @@ function useNewRequestAlert(rideIds: readonly string[]) {
 export function CaptainHomeScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
-  const [controller, state] = useScreenController(
-    () =>
-      new CaptainHomeScreenController(services, navigator, (rideId) => () => <CaptainRideMapScreen rideId={rideId} />),
-  );
+  const screens = useScreens();
+  const [controller, state] = useScreenController(() => new CaptainHomeScreenController(services, navigator, screens.rideMap));
+  useEffect(() => {
+    // An accepted ride opens its map at once, never after a download.
+    void screens.preload('rideMap');
+  }, [screens]);
   const arabic = useIsArabic();
   const screenHeight = useScreenHeight();
   const sheetHeight = targetSheetHeight(state, screenHeight);
@@ -107,8 +103,8 @@ export function CaptainHomeScreen() {
   }, [controller, sheetHeight]);
 
   const onMenuChoice = (choice: HomeMenuChoice) => {
-    if (choice === 'earnings') openEarnings(navigator);
-    else if (choice === 'trips') navigator.push(() => <CaptainTripsScreen />, ScreenNames.trips);
+    if (choice === 'earnings') navigator.push(screens.earnings, ScreenNames.earnings);
+    else if (choice === 'trips') navigator.push(screens.trips, ScreenNames.trips);
     else LanguageController.instance.toggleLanguage();
   };
 
@@ -120,7 +116,7 @@ export function CaptainHomeScreen() {
       <HomeHeader
         isOnline={state.isOnline}
         photoUrl={state.driverPhotoUrl}
-        onPhotoTap={() => navigator.push(() => <CaptainProfileScreen />, ScreenNames.profile)}
+        onPhotoTap={() => navigator.push(screens.profile, ScreenNames.profile)}
         onMenuChoice={onMenuChoice}
       />
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#EEEEEE' }}>
@@ -157,7 +153,7 @@ export function CaptainHomeScreen() {
           hasRides={state.hasRides}
           rides={state.visibleRides}
           secondsLeft={secondsLeft}
-          onEarningsTap={() => openEarnings(navigator)}
+          onEarningsTap={() => navigator.push(screens.earnings, ScreenNames.earnings)}
           onAccept={(rideId) => void controller.acceptRide(rideId)}
           onRefuse={(rideId) => void controller.refuseRide(rideId)}
         />

@@ -21,6 +21,7 @@ import { createTheme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors, AppTheme } from '../core/theme/app-theme.ts';
@@ -33,7 +34,6 @@ import {
   type ProfileCompletionState,
   type VehicleField,
 } from './captain-profile-completion-screen-controller.ts';
-import { CaptainWaitingApprovalScreen } from './captain-waiting-approval-screen.tsx';
 
 // Its own key: the app's right-to-left cache lives with MyApp and serves only the Arabic locale.
 const arabicCache = createCache({ key: 'zv-ar', stylisPlugins: [prefixer, rtlPlugin] });
@@ -124,8 +124,9 @@ const heading = { fontSize: 18, fontWeight: 700 } as const;
 export function CaptainProfileCompletionScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
+  const screens = useScreens();
   const [controller, state] = useScreenController(
-    () => new CaptainProfileCompletionController(services, navigator, () => <CaptainWaitingApprovalScreen />),
+    () => new CaptainProfileCompletionController(services, navigator, screens.waitingApproval),
   );
   const total = controller.documentKeys.length;
   return (

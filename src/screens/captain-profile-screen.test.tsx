@@ -3,6 +3,8 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import { AppServicesProvider } from '../app/app-services-context.tsx';
+import { ScreenTableProvider } from '../app/screen-table.ts';
+import { createScreenTable } from '../app/screens.tsx';
 import { buttonNamed, click, render, type LanguageCode } from '../components/component-test-support.tsx';
 import { NavigatorHost } from '../core/navigation/navigator.tsx';
 import type { DocumentData } from '../platform/ports.ts';
@@ -18,16 +20,20 @@ async function openScreen(profile: DocumentData | null, languageCode: LanguageCo
     log: new MemoryDebugLog(),
     clock: new FakeClock(),
   } as unknown as AppServices;
+  // The app's own table: logout leads to the real splash screen, fetched on demand.
+  const screens = createScreenTable(services);
   const { container } = render(
     <AppServicesProvider value={services}>
-      <NavigatorHost root={() => <CaptainProfileScreen />} rootName="CaptainProfileScreen" />
+      <ScreenTableProvider value={screens}>
+        <NavigatorHost root={() => <CaptainProfileScreen />} rootName="CaptainProfileScreen" />
+      </ScreenTableProvider>
     </AppServicesProvider>,
     languageCode,
   );
   await act(async () => {});
   const text = (field: string) => container.querySelector(`[data-field="${field}"]`)?.textContent;
   const tiles = () => [...container.querySelectorAll('[data-field="label"]')].map((label) => `${label.textContent}: ${label.nextElementSibling?.textContent}`);
-  return { container, text, tiles, signedIn: () => signedIn };
+  return { container, text, tiles, screens, signedIn: () => signedIn };
 }
 
 describe('CaptainProfileScreen', () => {
@@ -71,6 +77,7 @@ describe('CaptainProfileScreen', () => {
     await act(async () => {});
     expect(screen.signedIn()).toBe(false);
     expect([...screen.container.querySelectorAll('[data-screen]')].map((element) => element.getAttribute('data-screen'))).toEqual(['SplashScreen']);
+    await act(() => screen.screens.preload('splash'));
     expect(screen.container.textContent).toContain('Captain App');
   });
 });

@@ -10,14 +10,14 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
+import { CentredBody, RecordsLoading, RecordsPage } from '../components/records-page.tsx';
 import { ProfileTile } from '../components/profile-tile.tsx';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { CaptainProfileScreenController, ProfileTexts as T, type ProfileView } from './captain-profile-screen-controller.ts';
-import { CentredBody, RecordsLoading, RecordsPage } from './captain-trips-screen.tsx';
-import { SplashScreen } from './splash-screen.tsx';
 import { OwnDirection } from '../components/own-direction.tsx';
 
 /** The screen's own texts are English on the Arabic screen too; a screen reader must say them so. */
@@ -56,7 +56,8 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
 export function CaptainProfileScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
-  const [controller, state] = useScreenController(() => new CaptainProfileScreenController(services, navigator, () => <SplashScreen />));
+  const { splash } = useScreens();
+  const [controller, state] = useScreenController(() => new CaptainProfileScreenController(services, navigator, splash));
   let body: ReactNode;
   if (state.phase === 'loading') body = <RecordsLoading />;
   else if (state.phase === 'notFound')

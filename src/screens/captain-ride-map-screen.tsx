@@ -5,8 +5,9 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { visuallyHidden } from '@mui/utils';
-import { useCallback, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, type ReactElement } from 'react';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { MyLocationButton } from '../components/my-location-button.tsx';
 import { RideBottomPanel, type RideAction as PanelAction } from '../components/ride-bottom-panel.tsx';
 import { RideStatusCard } from '../components/ride-status-card.tsx';
@@ -18,8 +19,6 @@ import { useScreenController } from '../core/navigation/screen-controller.ts';
 import type { RideMapHandle } from '../platform/map/ride-map-model.ts';
 import { RideMap } from '../platform/map/ride-map.tsx';
 import type { LatLng } from '../platform/ports.ts';
-import { CaptainEndTripScreen } from './captain-end-trip-screen.tsx';
-import { CaptainHomeScreen } from './captain-home-screen.tsx';
 import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
 import { actionButtonsFor, getStatusColor, getStatusIcon, getStatusSubtitle, getStatusTitle, type ActionIconName } from './captain-ride-map-status.ts';
 import { clientNameOf, fourDecimals } from './captain-ride-map-view.ts';
@@ -38,13 +37,15 @@ const ACTION_ICONS: Readonly<Record<ActionIconName, () => ReactElement>> = {
 export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   const services = useAppServices();
   const navigator = useNavigator();
+  const screens = useScreens();
   const [controller, state] = useScreenController(
     () =>
-      new CaptainRideMapScreenController(services, navigator, rideId, {
-        endTrip: (id) => () => <CaptainEndTripScreen rideId={id} />,
-        home: () => <CaptainHomeScreen />,
-      }),
+      new CaptainRideMapScreenController(services, navigator, rideId, screens),
   );
+  useEffect(() => {
+    // Completing the ride opens the trip screen; its code comes while the captain drives.
+    void screens.preload('endTrip');
+  }, [screens]);
   const locale = useLocale();
   const arabic = useIsArabic();
   const language = arabic ? 'ar' : 'en';

@@ -3,6 +3,8 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import { AppServicesProvider } from '../app/app-services-context.tsx';
+import { ScreenTableProvider } from '../app/screen-table.ts';
+import { stubScreenTable } from '../app/screen-table-test-support.tsx';
 import { render, type LanguageCode } from '../components/component-test-support.tsx';
 import { NavigatorHost } from '../core/navigation/navigator.tsx';
 import type { DocumentData, DocumentSnapshot, DocumentStore, ErrorListener, SnapshotListener } from '../platform/ports.ts';
@@ -24,7 +26,9 @@ function openScreen(languageCode: LanguageCode = 'en') {
   const services = { store, auth: { currentUser: () => ({ uid: 'me' }) }, log: new MemoryDebugLog() } as unknown as AppServices;
   const { container } = render(
     <AppServicesProvider value={services}>
-      <NavigatorHost root={() => <CaptainTripsScreen />} rootName="CaptainTripsScreen" />
+      <ScreenTableProvider value={stubScreenTable()}>
+        <NavigatorHost root={() => <CaptainTripsScreen />} rootName="CaptainTripsScreen" />
+      </ScreenTableProvider>
     </AppServicesProvider>,
     languageCode,
   );

@@ -12,24 +12,14 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { AppStrings } from '../core/localization/app-strings.ts';
 import type { Locale } from '../core/localization/language-controller.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
-import { BlockedAccountScreen } from './blocked-account-screen.tsx';
-import { CaptainHomeScreen } from './captain-home-screen.tsx';
-import { CaptainProfileCompletionScreen } from './captain-profile-completion-screen.tsx';
-import { CaptainWaitingApprovalScreen } from './captain-waiting-approval-screen.tsx';
-import { EmailLoginScreenController, type LoginField, type PostLoginRoute } from './email-login-screen-controller.ts';
-
-const POST_LOGIN_SCREENS: Readonly<Record<PostLoginRoute, () => ReactElement>> = {
-  profileCompletion: () => <CaptainProfileCompletionScreen />,
-  waitingApproval: () => <CaptainWaitingApprovalScreen />,
-  home: () => <CaptainHomeScreen />,
-  blocked: () => <BlockedAccountScreen />,
-};
+import { EmailLoginScreenController, type LoginField } from './email-login-screen-controller.ts';
 
 /**
  * The language button reads as the code it switches to; its name starts
@@ -116,7 +106,8 @@ function LoginTextField({ spec, label, value, onChange }: { spec: FieldSpec; lab
 export function EmailLoginScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
-  const [controller, state] = useScreenController(() => new EmailLoginScreenController(services, navigator, POST_LOGIN_SCREENS));
+  const screens = useScreens();
+  const [controller, state] = useScreenController(() => new EmailLoginScreenController(services, navigator, screens));
   const locale = useLocale();
   const arabic = useIsArabic();
   const language = LANGUAGE_SWITCH[arabic ? 'ar' : 'en'];

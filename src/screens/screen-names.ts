@@ -5,6 +5,9 @@
  */
 export const ScreenNames = {
   statusGate: 'CaptainStatusGate',
+  // The gate's own contents, never entries of the stack.
+  signIn: 'EmailLoginScreen',
+  loading: 'LoadingScreen',
   splash: 'SplashScreen',
   profileCompletion: 'CaptainProfileCompletionScreen',
   waitingApproval: 'CaptainWaitingApprovalScreen',

@@ -3,6 +3,8 @@ import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import { AppServicesProvider } from '../app/app-services-context.tsx';
+import { ScreenTableProvider } from '../app/screen-table.ts';
+import { stubScreenTable } from '../app/screen-table-test-support.tsx';
 import { render, type LanguageCode } from '../components/component-test-support.tsx';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { NavigatorHost } from '../core/navigation/navigator.tsx';
@@ -25,7 +27,9 @@ describe('SplashScreen', () => {
     const services = { clock: new FakeClock() } as unknown as AppServices;
     const { container } = render(
       <AppServicesProvider value={services}>
-        <NavigatorHost root={() => <SplashScreen />} rootName={ScreenNames.splash} />
+        <ScreenTableProvider value={stubScreenTable()}>
+          <NavigatorHost root={() => <SplashScreen />} rootName={ScreenNames.splash} />
+        </ScreenTableProvider>
       </AppServicesProvider>,
       languageCode,
     );

@@ -2,16 +2,17 @@ import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
 import { useAppServices } from '../app/app-services-context.tsx';
+import { useScreens } from '../app/screen-table.ts';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { SPLASH_ANIMATION_MS, SplashScreenController } from './splash-screen-controller.ts';
-import { CaptainStatusGate } from './captain-status-gate.tsx';
 
 /** Logo and title, shown after sign-out; the logo fades in over the animation. */
 export function SplashScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
-  const [, state] = useScreenController(() => new SplashScreenController(services, navigator, () => <CaptainStatusGate />));
+  const { statusGate } = useScreens();
+  const [, state] = useScreenController(() => new SplashScreenController(services, navigator, statusGate));
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
       {/* The same English words on the Arabic screen, spoken as English. */}

@@ -16,15 +16,44 @@ export interface RideMapProps extends RideMapViewProps {
 
 export const GOOGLE_UNAVAILABLE_PREFIX = '🗺 Google Maps unavailable, using the offline map: ';
 
-const LeafletRideMap = lazy(() => import('./leaflet-ride-map.tsx'));
+/**
+ * One fetch per map, shared by the fetch ahead and the map's own first
+ * drawing; a failed one is forgotten, so that the drawing fetches again.
+ */
+function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+}
+
+const importLeaflet = sharedImport(() => import('./leaflet-ride-map.tsx'));
+const importGoogle = sharedImport(() => import('./google-ride-map.tsx'));
+
+const LeafletRideMap = lazy(importLeaflet);
 
 const GoogleRideMap = lazy<ComponentType<GoogleRideMapProps>>(() =>
-  import('./google-ride-map.tsx').then(
+  importGoogle().then(
     (module) => module,
     // A chunk that cannot be fetched is one more way for Google Maps to be unavailable.
     (error: unknown) => ({ default: googleCodeMissing(error) }),
   ),
 );
+
+/**
+ * Fetches the code of the map that RideMap would draw with this key, so that
+ * a ride screen opened later draws without waiting for it. Never rejects: a
+ * failure is the map's own to report, when it is drawn.
+ */
+export async function preloadRideMap(mapsApiKey: string | null): Promise<void> {
+  try {
+    await (mapsApiKey?.trim() ? importGoogle() : importLeaflet());
+  } catch {
+    // Reported by RideMap when the map is drawn and the fetch fails again.
+  }
+}
 
 function googleCodeMissing(error: unknown) {
   const reason = describeError(error);
