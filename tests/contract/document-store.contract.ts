@@ -443,8 +443,8 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
 
         await phone.release();
         await write;
-        await expect.poll(() => seen.lastDoc()?.pending).toBe(false);
-        expect(seen.lastDoc()?.data?.createdAt).toBeInstanceOf(Timestamp);
+        // The Firestore SDK may report the confirmation before the server's timestamp reaches the listener.
+        await expect.poll(() => seen.lastDoc()).toMatchObject({ pending: false, data: { state: 'refused', createdAt: expect.any(Timestamp) } });
         await expect.poll(() => seen.inResult()?.pending).toBe(false);
         expect(seen.inResult()?.data?.state).toBe('refused');
         seen.stop();
