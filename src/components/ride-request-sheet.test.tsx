@@ -95,7 +95,9 @@ describe('BottomSheetContent', () => {
       [...container.querySelectorAll('[role="listitem"]')].map((item) => [Number(item.getAttribute('aria-posinset')), item.querySelector('article')?.getAttribute('aria-label')]);
     const scrollTo = (element: HTMLElement, left: number) => {
       Object.defineProperty(element, 'scrollLeft', { configurable: true, get: () => left });
-      act(() => element.dispatchEvent(new Event('scroll')));
+      act(() => {
+        element.dispatchEvent(new Event('scroll'));
+      });
     };
 
     it.each([

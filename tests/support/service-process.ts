@@ -92,7 +92,8 @@ export function spawnService(options: ServiceProcessOptions): Promise<ServicePro
       child.stdout.off('data', onData);
     };
     child.stdout.on('data', onData);
-    exited.then((code) => fail(`exited with code ${String(code)} before listening`));
+    // `exited` only resolves; after listening, `fail` is a no-op.
+    void exited.then((code) => fail(`exited with code ${String(code)} before listening`));
   });
 }
 

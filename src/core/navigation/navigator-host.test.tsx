@@ -132,7 +132,9 @@ describe('NavigatorHost', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     mount();
     act(() => nav('gate').push(screen('ride'), 'ride'));
-    act(() => vi.advanceTimersByTime(3 * TICK_MS));
+    act(() => {
+      vi.advanceTimersByTime(3 * TICK_MS);
+    });
     const gate = container.querySelector('[data-testid="gate"]');
     expect(gate?.closest('[data-screen]')?.hasAttribute('hidden')).toBe(true);
     expect(gate?.textContent).toBe('gate 3');
@@ -206,7 +208,11 @@ describe('NavigatorHost', () => {
     // The development remount has come and gone: nothing was disposed by it.
     expect(events).toEqual(['start gate', 'start ride']);
 
-    act(() => vi.advanceTimersByTime(2 * TICK_MS));
+    act(() => {
+
+      vi.advanceTimersByTime(2 * TICK_MS);
+
+    });
     // One timer per screen, not one per mount.
     expect(container.querySelector('[data-testid="ride"]')?.textContent).toBe('ride 2');
 
@@ -215,7 +221,9 @@ describe('NavigatorHost', () => {
     });
     await macrotask();
     expect(events).toEqual(['start gate', 'start ride', 'dispose ride']);
-    act(() => vi.advanceTimersByTime(TICK_MS));
+    act(() => {
+      vi.advanceTimersByTime(TICK_MS);
+    });
     expect(container.querySelector('[data-testid="gate"]')?.textContent).toBe('gate 3');
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -231,7 +239,9 @@ describe('NavigatorHost', () => {
 
     act(() => nav('gate').push(screen('trips'), 'trips'));
     expect(takesTaps('trips')).toBe(false);
-    act(() => vi.advanceTimersByTime(TAP_THROUGH_GUARD_MS));
+    act(() => {
+      vi.advanceTimersByTime(TAP_THROUGH_GUARD_MS);
+    });
     expect(takesTaps('trips')).toBe(true);
 
     // Back twice in quick succession: the second tap must not land on the screen revealed by the first.
@@ -239,9 +249,13 @@ describe('NavigatorHost', () => {
       await nav('trips').back();
     });
     expect(takesTaps('gate')).toBe(false);
-    act(() => vi.advanceTimersByTime(TAP_THROUGH_GUARD_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(TAP_THROUGH_GUARD_MS - 1);
+    });
     expect(takesTaps('gate')).toBe(false);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(takesTaps('gate')).toBe(true);
     // The clean-up after each test waits on a real timer.
     vi.useRealTimers();

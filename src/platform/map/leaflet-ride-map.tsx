@@ -4,7 +4,7 @@
  * the pins and the route line, which is what the captain steers by here.
  */
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import L from 'leaflet';
 import { MapContainer, Marker, Polyline, Popup, useMap, useMapEvents } from 'react-leaflet';
 import { PIN_ANCHOR, PIN_BOX, PIN_INFO_OFFSET, pinSvg } from './map-pin.ts';
@@ -43,18 +43,18 @@ function CameraBridge({ onReady }: { onReady: RideMapViewProps['onReady'] }) {
   const map = useMap();
   const latestOnReady = useRef(onReady);
   latestOnReady.current = onReady;
-  const showCamera = () => {
+  const showCamera = useCallback(() => {
     const center = map.getCenter();
     const element = map.getContainer();
     element.dataset.center = `${center.lat.toFixed(6)},${center.lng.toFixed(6)}`;
     element.dataset.zoom = String(map.getZoom());
-  };
+  }, [map]);
   useMapEvents({ moveend: showCamera, zoomend: showCamera });
   useEffect(() => {
     showCamera();
     latestOnReady.current(leafletHandle(map));
     // Once per map: a new onReady from a re-render is no new map.
-  }, [map]);
+  }, [map, showCamera]);
   return null;
 }
 
