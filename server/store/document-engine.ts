@@ -131,6 +131,15 @@ const DEFAULT_CACHE_ENTRIES = 20_000;
  */
 const INDEX_DELAY_MS = 50;
 const INDEX_PENDING_MAX = 500;
+/**
+ * Pages the write-ahead log may hold before it is copied into the file.
+ * Under synchronous FULL each copy also syncs the file and is paid inside
+ * the commit that triggers it; at SQLite's default of 1,000 pages (4 MB) a
+ * stream of durable writes copied every few hundred milliseconds, and the
+ * copies cost a quarter of the commits' throughput. The log stays bounded
+ * (64 MB on disk), and every commit is still synced before it is acknowledged.
+ */
+const WAL_CHECKPOINT_PAGES = 16_000;
 /** Of stored JSON; a decoded document takes about four times its stored bytes. */
 const DEFAULT_CACHE_BYTES = 16 * 1024 * 1024;
 
@@ -215,6 +224,7 @@ export class DocumentEngine {
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
     this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.indexPendingMax = options.indexPendingMax ?? INDEX_PENDING_MAX;
+    this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
       // The upgrade is one transaction, so that a store it cannot finish is left as it was.
       const upgrade = !this.hasTable('store_state');
