@@ -17,6 +17,7 @@ import { encodeData } from '../../src/platform/store/wire.ts';
 import { Collections, RideStatus, VisibilityState } from '../../src/services/document-model.ts';
 import { now } from './bounded.ts';
 import { ServiceChild } from './service-child.ts';
+import { seededRandom } from '../../tests/support/seeded-random.ts';
 
 const CACHE_DIR = fileURLToPath(new URL('../../.tmp/bench-city/', import.meta.url));
 /** Raised when what is generated changes, so that an old cache is not taken for the new shape. */
@@ -53,18 +54,6 @@ export function cityShape(total: number): CityShape {
   return { total, captains, finishedRides, waitingRides: WAITING_RIDES, marks: total - fixed - finishedRides + waitingMarks };
 }
 
-/** A seeded generator, so that every run builds the same city. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const STREETS = ['Tahrir Square', 'Qasr El Nil St', 'Talaat Harb St', 'Corniche El Nil', 'El Merghany St', 'Abbas El Akkad St', 'Makram Ebeid St', 'Gameat El Dowal', 'Salah Salem Rd', '26th of July Corridor'];
 const DISTRICTS = ['Downtown', 'Zamalek', 'Heliopolis', 'Nasr City', 'Mohandessin', 'Dokki', 'Maadi', 'Garden City', 'Agouza', 'New Cairo'];
@@ -73,7 +62,8 @@ const NAMES = ['Mona Hassan', 'Omar Farouk', 'Youssef Adel', 'Salma Ibrahim', 'N
 const CARS = [['Hyundai Elantra', 'silver'], ['Toyota Corolla', 'white'], ['Kia Cerato', 'black'], ['Nissan Sunny', 'grey']] as const;
 
 export class CityGenerator {
-  private readonly next = random(20_261_219);
+  // Seeded, so that every run builds the same city.
+  private readonly next = seededRandom(20_261_219);
   readonly captainIds: string[];
   private sequence = 0;
 
