@@ -165,6 +165,14 @@ export function wireCaptains(api: AdminClient) {
     ];
   }
 
+  /** The name, status and contact lines every captain card starts with. */
+  function identityLines(f: DocumentData): HTMLElement[] {
+    return [
+      h('p', { class: 'card-title' }, h('bdi', {}, show(f.name)), ' ', h('span', { class: 'badge' }, `Status: ${show(f.status)}`)),
+      h('p', {}, `${show(f.email)} · ${show(f.phone)}`),
+    ];
+  }
+
   function pendingCard(user: ConsoleDocument): HTMLElement {
     const f = user.data;
     const documents = f.documents !== null && typeof f.documents === 'object' && !Array.isArray(f.documents) ? (f.documents as DocumentData) : {};
@@ -172,8 +180,7 @@ export function wireCaptains(api: AdminClient) {
     return h(
       'li',
       { class: 'card' },
-      h('p', { class: 'card-title' }, h('bdi', {}, show(f.name)), ' ', h('span', { class: 'badge' }, `Status: ${show(f.status)}`)),
-      h('p', {}, `${show(f.email)} · ${show(f.phone)}`),
+      ...identityLines(f),
       h('p', {}, 'Car: ', h('bdi', {}, show(f.carType)), ' · plate ', h('bdi', {}, show(f.carNumber)), ' · colour ', h('bdi', {}, show(f.carColor))),
       h('p', {}, 'uid ', h('code', {}, user.id)),
       h('div', { class: 'photos' }, ...DOCUMENT_KEYS.map((key) => photoFigure(key, documents[key]))),
@@ -188,8 +195,7 @@ export function wireCaptains(api: AdminClient) {
     return h(
       'li',
       { class: 'card' },
-      h('p', { class: 'card-title' }, h('bdi', {}, show(f.name)), ' ', h('span', { class: 'badge' }, `Status: ${show(f.status)}`)),
-      h('p', {}, `${show(f.email)} · ${show(f.phone)}`),
+      ...identityLines(f),
       h('p', {}, `Profile completed: ${f.profileCompleted === true ? 'yes' : 'no'} · approved: ${f.approved === true ? 'yes' : 'no'} · online: ${f.online === true ? 'yes' : 'no'}`),
       h('p', {}, 'uid ', h('code', {}, user.id)),
       editor.element,
