@@ -184,6 +184,14 @@ describe('readMark', () => {
     expect(mark.hides).toBe(hides);
     expect(mark.problems.map((problem) => problem.field)).toEqual(problems);
   });
+
+  it.each<[string, DocumentData, Timestamp | null]>([
+    ['a timestamp', { state: 'refused', createdAt: time('2025-03-05T12:00:00Z') }, time('2025-03-05T12:00:00Z')],
+    ['a number of milliseconds', { state: 'refused', createdAt: 1741176000000 }, null],
+    ['beside a state that is no text', { state: ['refused'], createdAt: time('2025-03-05T12:00:00Z') }, time('2025-03-05T12:00:00Z')],
+  ])('the time a mark was written, from %s', (_label, stored, createdAt) => {
+    expect(readMark(stored).createdAt).toEqual(createdAt);
+  });
 });
 
 describe('readWallet', () => {

@@ -279,15 +279,19 @@ export interface MarkView {
   readonly state: string;
   /** Only the texts "refused" and "expired", exactly, hide the ride. */
   readonly hides: boolean;
+  /** Back office: when the mark was written, for clearing old ones; null when not a timestamp. */
+  readonly createdAt: Timestamp | null;
   readonly problems: readonly FieldProblem[];
 }
 
 export function readMark(data: DocumentData | undefined): MarkView {
-  const value = data?.['state'];
-  if (isMissing(value)) return { state: '', hides: false, problems: [] };
+  const fields = new FieldReader(data ?? {});
+  const createdAt = fields.backOfficeTimestamp('createdAt');
+  const value = fields.value('state');
+  if (isMissing(value)) return { state: '', hides: false, createdAt, problems: [] };
   // A state must be a text: an array holding "refused" is not one, and hides nothing.
-  if (typeof value !== 'string') return { state: '', hides: false, problems: [{ field: 'state', stored: shown(value), expected: 'text' }] };
-  return { state: value, hides: HIDING_STATES.includes(value), problems: [] };
+  if (typeof value !== 'string') return { state: '', hides: false, createdAt, problems: [{ field: 'state', stored: shown(value), expected: 'text' }] };
+  return { state: value, hides: HIDING_STATES.includes(value), createdAt, problems: [] };
 }
 
 // ---------------------------------------------------------------------------
