@@ -768,9 +768,12 @@ describe('the console following the store', () => {
     expect(dataOf('users/fresh')).toMatchObject({ status: 'approved', carModel: 'Hyundai Elantra', plateNumber: 'ق ط ر 123', carType: ' Hyundai Elantra ' });
 
     // A stored model stays; an empty plate counts as absent, as the profile shows it.
+    const account = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
+    expect(await account('kept').textContent()).toContain('Profile shows car Kia Cerato 2020 · plate —');
     await card('kept').getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved kept/);
     expect(dataOf('users/kept')).toMatchObject({ carModel: 'Kia Cerato 2020', plateNumber: 'KIA-1' });
+    await expect.poll(() => account('kept').textContent()).toContain('Profile shows car Kia Cerato 2020 · plate KIA-1');
 
     // What the operator types survives the list being drawn again while they type.
     await card('edited').getByLabel('Car on the profile (carModel)').fill('Fiat Tipo 2019');
