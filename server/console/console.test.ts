@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_INSTALL_HINT, findChromium } from '../../scripts/lib/chromium.mjs';
 import { distanceBetween } from '../../src/platform/geo.ts';
 import { PlatformError, type DocumentData, type WriteData } from '../../src/platform/ports.ts';
-import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { AccountStatus, DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { build } from 'vite';
 import { AccountStore } from '../accounts/account-store.ts';
@@ -422,8 +422,8 @@ describe('the console in a phone browser', () => {
     await card('new-cap').getByRole('button', { name: 'Block' }).click();
     await page.locator('#block-confirm').click();
     await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked new-cap.');
-    expect(dataOf('users/new-cap')).toMatchObject({ status: 'blocked', approved: false });
-    await expect.poll(() => card('new-cap').textContent()).toContain('Status: blocked');
+    expect(dataOf('users/new-cap')).toMatchObject({ status: AccountStatus.blocked, approved: false });
+    await expect.poll(() => card('new-cap').textContent()).toContain(`Status: ${AccountStatus.blocked}`);
     await page.context().close();
   });
 
@@ -496,7 +496,7 @@ describe('the console in a phone browser', () => {
     await card.getByRole('button', { name: 'Block' }).click();
     await page.locator('#block-confirm').click();
     await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Blocked half-cap.');
-    expect(dataOf('users/half-cap')).toMatchObject({ status: 'blocked', approved: false });
+    expect(dataOf('users/half-cap')).toMatchObject({ status: AccountStatus.blocked, approved: false });
     await expect.poll(() => card.count()).toBe(0);
     await page.context().close();
   });
@@ -535,6 +535,26 @@ describe('the console in a phone browser', () => {
     await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Loaded driver_wallet/cap-9.');
     expect(await page.inputValue('#wallet-available')).toBe('850.25');
     expect(await page.inputValue('#wallet-trips')).toBe('12');
+    await page.context().close();
+  });
+
+  it('loads a wallet as the earnings screen reads it, and names the figure where that load stops', async () => {
+    await put('driver_wallet/cap-7', { availableBalance: 45, pendingCommission: '12.5', totalGross: 60, totalTrips: 3.9 });
+    const { page } = await openConsole();
+    await page.fill('#wallet-uid', 'cap-7');
+    await page.click('#wallet-load');
+    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe(
+      '✖ Error: Loaded driver_wallet/cap-7 as the app shows it: driver_wallet/cap-7: pendingCommission is "12.5", not a finite number, so the app stops there and shows 0 for it and the figures after it.',
+    );
+    const shown = await Promise.all(['#wallet-available', '#wallet-commission', '#wallet-gross', '#wallet-trips'].map((field) => page.inputValue(field)));
+    expect(shown).toEqual(['45', '0', '0', '0']);
+
+    await put('driver_wallet/cap-7', { availableBalance: 45, totalTrips: 3.9 });
+    await page.click('#wallet-load');
+    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Loaded driver_wallet/cap-7.');
+    // The trips card drops the fraction; a missing figure is 0.
+    expect(await page.inputValue('#wallet-trips')).toBe('3');
+    expect(await page.inputValue('#wallet-gross')).toBe('0');
     await page.context().close();
   });
 
@@ -649,6 +669,22 @@ describe('the console following the store', () => {
     await page.context().close();
   });
 
+  it('shows a ride as the app reads it: a text fare as the 0 its cards show, named, and a blank address as it is', async () => {
+    await put('rides/odd-fare', { status: 'on_the_way', price: '45', distanceKm: 6.5, pickupAddress: '  ', clientName: 'منى' });
+    await put('rides/good-fare', { status: 'requested', price: 45, distanceKm: 6.5, pickupAddress: 'ميدان التحرير' });
+    const { page } = await openConsole();
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('2 of 2 rides shown.');
+    const odd = await rideCard(page, 'odd-fare').textContent();
+    expect(odd).toContain('EGP 0.00 · 6.5 km');
+    expect(odd).toContain('⚠️ rides/odd-fare: price is "45", not a number; read as missing');
+    expect(odd).toContain('From: (blank: "  ")');
+    expect(odd).toContain('To: —');
+    const good = await rideCard(page, 'good-fare').textContent();
+    expect(good).toContain('EGP 45.00 · 6.5 km');
+    expect(good).not.toContain('⚠️');
+    await page.context().close();
+  });
+
   it('says "1 of 63 rides shown." beside the one open ride among 63', async () => {
     const writes = Array.from({ length: 63 }, (_, i) => ({
       op: 'set' as const,
@@ -685,8 +721,8 @@ describe('the console following the store', () => {
     await card.getByRole('button', { name: 'Block' }).click();
     await page.locator('#block-confirm').click();
     await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked work-cap.');
-    expect(dataOf('users/work-cap')).toMatchObject({ status: 'blocked', approved: false });
-    await expect.poll(() => card.textContent()).toContain('Status: blocked');
+    expect(dataOf('users/work-cap')).toMatchObject({ status: AccountStatus.blocked, approved: false });
+    await expect.poll(() => card.textContent()).toContain(`Status: ${AccountStatus.blocked}`);
     await page.context().close();
   });
 
@@ -732,9 +768,12 @@ describe('the console following the store', () => {
     expect(dataOf('users/fresh')).toMatchObject({ status: 'approved', carModel: 'Hyundai Elantra', plateNumber: 'ق ط ر 123', carType: ' Hyundai Elantra ' });
 
     // A stored model stays; an empty plate counts as absent, as the profile shows it.
+    const account = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
+    expect(await account('kept').textContent()).toContain('Profile shows car Kia Cerato 2020 · plate —');
     await card('kept').getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved kept/);
     expect(dataOf('users/kept')).toMatchObject({ carModel: 'Kia Cerato 2020', plateNumber: 'KIA-1' });
+    await expect.poll(() => account('kept').textContent()).toContain('Profile shows car Kia Cerato 2020 · plate KIA-1');
 
     // What the operator types survives the list being drawn again while they type.
     await card('edited').getByLabel('Car on the profile (carModel)').fill('Fiat Tipo 2019');

@@ -6,6 +6,7 @@ import { increment, serverTimestamp } from '../../src/platform/store/transforms.
 import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
 import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES, TAKEN_RIDE_READABLE_MS } from './access-policy.ts';
 import type { CommitReader, PolicyCaller, WriteChange } from './access-policy.ts';
+import { AccountStatus } from '../../src/services/document-model.ts';
 
 const A: PolicyCaller = { uid: 'captainA' };
 const B: PolicyCaller = { uid: 'captainB' };
@@ -143,7 +144,7 @@ describe('captain profile writes', () => {
     ['approved written as text', A, merge(path, registered, { approved: 'false' }), '"approved" may only be false'],
     ['status approved by the captain', A, merge(path, registered, { status: 'approved' }), '"status" may only be "pending_review"'],
     ['approved captain re-enters review', A, merge(path, approved, submission), '"status" is "approved" with a completed profile'],
-    ['blocked captain re-enters review', A, merge(path, { ...approved, status: 'blocked', approved: false }, submission), '"status" is "blocked"'],
+    ['blocked captain re-enters review', A, merge(path, { ...approved, status: AccountStatus.blocked, approved: false }, submission), '"status" is "blocked"'],
     ['profile marked not completed', A, merge(path, registered, { profileCompleted: false }), '"profileCompleted" may only be true'],
     ['an unknown extra field', A, merge(path, registered, { ...signIn, rating: 5 }), 'the field "rating" may not be written'],
     ['changing an unlisted field', A, merge(path, approved, { carModel: 'Lada' }), 'the field "carModel" may not be written'],
@@ -252,7 +253,7 @@ describe('who may touch rides', () => {
     acceptedAt: Timestamp.fromMillis(NOW.toMillis() - acceptedMsAgo),
   });
   const accounts: [string, DocumentData | undefined][] = [
-    ['blocked', { status: 'blocked', profileCompleted: true }],
+    ['blocked', { status: AccountStatus.blocked, profileCompleted: true }],
     ['pending review', { status: 'pending_review', profileCompleted: true }],
     ['approved without a completed profile', { status: 'approved', profileCompleted: false }],
     ['with no account document', undefined],
@@ -381,7 +382,7 @@ describe('crediting a completed ride to the running totals', () => {
     ],
     ['another field with the counters', A, state(completed()), [['update', totalsPath, { name: 'Rich' }], ...credit()], 'not "name"'],
     ["another captain's totals", B, state(completed()), credit(), `only for the captain ${A.uid}`],
-    ['by a blocked captain', A, state(completed(), { [`users/${A.uid}`]: { status: 'blocked', profileCompleted: true } }), credit(), 'approved captain'],
+    ['by a blocked captain', A, state(completed(), { [`users/${A.uid}`]: { status: AccountStatus.blocked, profileCompleted: true } }), credit(), 'approved captain'],
   ])('%s', (_name, caller, before, writes, outcome) => {
     expectOutcome(() => judgeCommit(caller, before, writes), outcome);
   });

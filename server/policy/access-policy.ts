@@ -23,7 +23,7 @@ import { PlatformError } from '../../src/platform/ports.ts';
 import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
-import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { AccountStatus, DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
 export interface PolicyCaller {
@@ -130,7 +130,7 @@ function requireOwner(caller: PolicyCaller, uid: string, action: string, path: s
 /** Approved by the back office, with a completed profile: the account the home screen lets work. */
 function isApprovedCaptain(uid: string, reader: PolicyReader): boolean {
   const user = reader.get(`users/${uid}`);
-  return user?.['status'] === 'approved' && user['profileCompleted'] === true;
+  return user?.['status'] === AccountStatus.approved && user['profileCompleted'] === true;
 }
 
 function requireApproved(caller: PolicyCaller, reader: PolicyReader, action: string): void {
@@ -311,7 +311,7 @@ function userRules(uid: string): FieldRules {
     documents: flatMap(DOCUMENT_KEYS, { all: false, kinds: ['text'] }),
     profileCompleted: exactly(true),
     approved: exactly(false),
-    status: exactly('pending_review'),
+    status: exactly(AccountStatus.pendingReview),
     updatedAt: serverTime,
     online: bool,
     lastSeen: serverTime,
@@ -320,12 +320,13 @@ function userRules(uid: string): FieldRules {
 
 /**
  * Entering review is the captain's own step only before the back office has
- * decided: an approved or blocked captain with a completed profile keeps the
- * status the back office gave.
+ * decided: an approved or blocked captain (any status but "pending_review",
+ * `AccountStatus.blocked` being the one the back office writes) with a
+ * completed profile keeps the status the back office gave.
  */
 function mayEnterReview(before: DocumentData | undefined): boolean {
   const status = before?.['status'];
-  return before?.['profileCompleted'] !== true || status === undefined || status === null || status === 'pending_review';
+  return before?.['profileCompleted'] !== true || status === undefined || status === null || status === AccountStatus.pendingReview;
 }
 
 function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, now: Timestamp): void {

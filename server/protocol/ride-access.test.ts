@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, PlatformError } from '../../src/platform/ports.ts';
 import { serverTimestamp } from '../../src/platform/store/transforms.ts';
-import { queries } from '../../src/services/document-model.ts';
+import { AccountStatus, queries } from '../../src/services/document-model.ts';
 import { TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 import { MARK_BURST } from '../policy/mark-rate.ts';
@@ -49,7 +49,7 @@ describe('a block by the back office', () => {
     const othersFeed = follow((next, fail) => other.store.onQuery(queries.waitingRides(), next, fail));
     await expect.poll(() => [ride, feed, account, othersFeed].every((s) => s.heard.snapshots > 0)).toBe(true);
 
-    await seed(`users/${blocked.uid}`, { status: 'blocked' });
+    await seed(`users/${blocked.uid}`, { status: AccountStatus.blocked });
 
     await expect.poll(() => [ride.heard.ended, feed.heard.ended]).toEqual(['permission-denied', 'permission-denied']);
     // The gate follows its own account to show the blocked notice.

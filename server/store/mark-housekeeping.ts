@@ -1,5 +1,7 @@
 import { PlatformError } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { RideStatus } from '../../src/services/document-model.ts';
+import { readMark, readRide } from '../../src/services/readers.ts';
 import type { DocumentEngine, StoredDocument } from './document-engine.ts';
 
 /** A mark younger than this is kept whatever its ride does: it may still hide a ride that a screen lists. */
@@ -14,9 +16,9 @@ function isMarkPath(path: string): boolean {
 }
 
 function isOld(mark: StoredDocument, cutoff: Timestamp): boolean {
-  const createdAt = mark.data.createdAt;
+  const { createdAt } = readMark(mark.data);
   // A mark without a time of its own cannot be judged old, so it stays.
-  return createdAt instanceof Timestamp && createdAt.compareTo(cutoff) < 0;
+  return createdAt !== null && createdAt.compareTo(cutoff) < 0;
 }
 
 /**
@@ -43,7 +45,7 @@ export async function removeStaleMarks(engine: DocumentEngine, now: number = Dat
       if (!isOld(mark, cutoff)) continue;
       const ridePath = `rides/${mark.id}`;
       const ride = engine.get(ridePath);
-      if (ride?.data.status === 'requested') continue;
+      if (readRide(ride?.data).status === RideStatus.requested) continue;
       const removal = engine.commit({
         reads: [
           { path: mark.path, version: mark.version },

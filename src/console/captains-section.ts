@@ -3,23 +3,21 @@
  * photographs, every account with approve and block, and who is online now.
  */
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
-import type { DocumentData } from '../platform/ports.ts';
+import { readUser, type UserView } from '../services/readers.ts';
 import { ConsoleError, type AdminClient } from './admin-client.ts';
 import {
+  NO_VALUE,
   isWaitingForReview,
   onlineCaptains,
   profileVehicleDefaults,
   profileVehicleWrites,
-  textOf,
+  timeLabel,
   type ConsoleDocument,
   type OnlineCaptain,
   type ProfileVehicle,
 } from './console-views.ts';
-import { actionButton, byId, h, reconcile, show } from './dom.ts';
+import { actionButton, byId, h, reconcile } from './dom.ts';
 import { inspectButton } from './records-section.ts';
-
-/** What the back office writes to block; any status but the two of the document model blocks an account. */
-const BLOCKED_STATUS = 'blocked';
 
 const DOCUMENT_NAMES: Record<DocumentKey, string> = {
   profileImage: 'Portrait',
@@ -38,8 +36,8 @@ const FILES_PATH = '/v1/files/';
  * address, say); the same file is served here, and the page may load images
  * only from its own origin.
  */
-function photoSource(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
+function photoSource(value: string | null): string | null {
+  if (value === null || value.trim() === '') return null;
   let url: URL;
   try {
     url = new URL(value, location.origin);
@@ -51,7 +49,7 @@ function photoSource(value: unknown): string | null {
   return url.href;
 }
 
-function photoFigure(key: DocumentKey, value: unknown): HTMLElement {
+function photoFigure(key: DocumentKey, value: string | null): HTMLElement {
   const name = DOCUMENT_NAMES[key];
   const src = photoSource(value);
   const notShown = (reason: string) => h('p', { class: 'photo-frame' }, reason);
@@ -63,9 +61,9 @@ function photoFigure(key: DocumentKey, value: unknown): HTMLElement {
 }
 
 /** Asks before blocking: a block takes a working captain off the road at their next request. */
-function confirmBlock(uid: string, name: string | null): Promise<boolean> {
+function confirmBlock(uid: string, name: string): Promise<boolean> {
   const dialog = byId<HTMLDialogElement>('block-dialog');
-  byId('block-question').textContent = `${name ?? 'This captain'} (${uid}) will no longer reach the home screen or take rides until approved again.`;
+  byId('block-question').textContent = `${name} (${uid}) will no longer reach the home screen or take rides until approved again.`;
   return new Promise((resolve) => {
     const keep = byId<HTMLButtonElement>('block-keep');
     const confirm = byId<HTMLButtonElement>('block-confirm');
@@ -99,14 +97,14 @@ export function wireCaptains(api: AdminClient) {
   let users: readonly ConsoleDocument[] | null = null;
   let rides: readonly ConsoleDocument[] = [];
 
-  function vehicleEditor(user: ConsoleDocument): VehicleEditor {
-    const start = drafts.get(user.id) ?? profileVehicleDefaults(user.data);
+  function vehicleEditor(uid: string, user: UserView): VehicleEditor {
+    const start = drafts.get(uid) ?? profileVehicleDefaults(user);
     const carModel = h('input', { name: 'carModel', autocomplete: 'off', dir: 'auto' }) as HTMLInputElement;
     const plateNumber = h('input', { name: 'plateNumber', autocomplete: 'off', dir: 'auto' }) as HTMLInputElement;
     carModel.value = start.carModel;
     plateNumber.value = start.plateNumber;
     const value = () => ({ carModel: carModel.value, plateNumber: plateNumber.value });
-    for (const input of [carModel, plateNumber]) input.addEventListener('input', () => drafts.set(user.id, value()));
+    for (const input of [carModel, plateNumber]) input.addEventListener('input', () => drafts.set(uid, value()));
     const element = h(
       'div',
       { class: 'grid' },
@@ -116,10 +114,11 @@ export function wireCaptains(api: AdminClient) {
     return { element, value };
   }
 
-  async function readUser(uid: string): Promise<DocumentData> {
+  /** The account as the store holds it now: the list may be a moment behind. */
+  async function storedUser(uid: string): Promise<UserView> {
     const user = await api.getDocument(paths.user(uid));
     if (user === null) throw new ConsoleError(`There is no captain ${paths.user(uid)}.`);
-    return user.data;
+    return readUser(user.data);
   }
 
   const written = (writes: Partial<ProfileVehicle>) =>
@@ -128,7 +127,7 @@ export function wireCaptains(api: AdminClient) {
       .join(' and');
 
   async function approve(uid: string, edited: ProfileVehicle): Promise<string> {
-    const stored = await readUser(uid);
+    const stored = await storedUser(uid);
     const writes = profileVehicleWrites(stored, edited);
     await api.patchDocument(paths.user(uid), { status: AccountStatus.approved, approved: true, ...writes });
     drafts.delete(uid);
@@ -144,67 +143,66 @@ export function wireCaptains(api: AdminClient) {
     const plateNumber = edited.plateNumber.trim();
     if (carModel === '') throw new ConsoleError('The car is empty; the profile would show "—".');
     if (plateNumber === '') throw new ConsoleError('The plate is empty; the profile would show "—".');
-    await readUser(uid);
+    await storedUser(uid);
     await api.patchDocument(paths.user(uid), { carModel, plateNumber });
     drafts.delete(uid);
     return `Saved the car "${carModel}" and the plate "${plateNumber}" of ${uid}.`;
   }
 
-  async function block(uid: string, name: string | null): Promise<string> {
+  async function block(uid: string, name: string): Promise<string> {
     if (!(await confirmBlock(uid, name))) return `Not blocked: ${uid} stays as they were.`;
-    await readUser(uid);
-    await api.patchDocument(paths.user(uid), { status: BLOCKED_STATUS, approved: false });
+    await storedUser(uid);
+    await api.patchDocument(paths.user(uid), { status: AccountStatus.blocked, approved: false });
     return `Blocked ${uid}.`;
   }
 
-  function decisionButtons(user: ConsoleDocument, outcomeId: string, editor: VehicleEditor): HTMLElement[] {
-    const name = textOf(user.data.name);
+  function decisionButtons(uid: string, user: UserView, outcomeId: string, editor: VehicleEditor): HTMLElement[] {
     return [
-      actionButton('Approve', '', outcomeId, `Approving ${user.id}…`, () => approve(user.id, editor.value())),
-      actionButton('Block', 'danger', outcomeId, `Blocking ${user.id}…`, () => block(user.id, name)),
+      actionButton('Approve', '', outcomeId, `Approving ${uid}…`, () => approve(uid, editor.value())),
+      actionButton('Block', 'danger', outcomeId, `Blocking ${uid}…`, () => block(uid, user.name)),
     ];
   }
 
-  /** The name, status and contact lines every captain card starts with. */
-  function identityLines(f: DocumentData): HTMLElement[] {
+  /** The name, status and contact lines every captain card starts with, as the app reads them. */
+  function identityLines(user: UserView): HTMLElement[] {
     return [
-      h('p', { class: 'card-title' }, h('bdi', {}, show(f.name)), ' ', h('span', { class: 'badge' }, `Status: ${show(f.status)}`)),
-      h('p', {}, `${show(f.email)} · ${show(f.phone)}`),
+      h('p', { class: 'card-title' }, h('bdi', {}, user.name), ' ', h('span', { class: 'badge' }, `Status: ${user.status}`)),
+      h('p', {}, `${user.email ?? NO_VALUE} · ${user.phone === '' ? NO_VALUE : user.phone}`),
     ];
   }
 
-  function pendingCard(user: ConsoleDocument): HTMLElement {
-    const f = user.data;
-    const documents = f.documents !== null && typeof f.documents === 'object' && !Array.isArray(f.documents) ? (f.documents as DocumentData) : {};
-    const editor = vehicleEditor(user);
+  function pendingCard(doc: ConsoleDocument, user: UserView): HTMLElement {
+    const editor = vehicleEditor(doc.id, user);
+    const detail = (value: string | null) => h('bdi', {}, value ?? NO_VALUE);
     return h(
       'li',
       { class: 'card' },
-      ...identityLines(f),
-      h('p', {}, 'Car: ', h('bdi', {}, show(f.carType)), ' · plate ', h('bdi', {}, show(f.carNumber)), ' · colour ', h('bdi', {}, show(f.carColor))),
-      h('p', {}, 'uid ', h('code', {}, user.id)),
-      h('div', { class: 'photos' }, ...DOCUMENT_KEYS.map((key) => photoFigure(key, documents[key]))),
+      ...identityLines(user),
+      h('p', {}, 'Car: ', detail(user.carType), ' · plate ', detail(user.carNumber), ' · colour ', detail(user.carColor)),
+      h('p', {}, 'uid ', h('code', {}, doc.id)),
+      h('div', { class: 'photos' }, ...DOCUMENT_KEYS.map((key) => photoFigure(key, user.documentUrls[key]))),
       editor.element,
-      h('div', { class: 'row' }, ...decisionButtons(user, 'pending-outcome', editor), inspectButton(api, user.path)),
+      h('div', { class: 'row' }, ...decisionButtons(doc.id, user, 'pending-outcome', editor), inspectButton(api, doc.path)),
     );
   }
 
-  function captainCard(user: ConsoleDocument): HTMLElement {
-    const f = user.data;
-    const editor = vehicleEditor(user);
+  function captainCard(doc: ConsoleDocument, user: UserView): HTMLElement {
+    const editor = vehicleEditor(doc.id, user);
+    const yes = (flag: boolean) => (flag ? 'yes' : 'no');
     return h(
       'li',
       { class: 'card' },
-      ...identityLines(f),
-      h('p', {}, `Profile completed: ${f.profileCompleted === true ? 'yes' : 'no'} · approved: ${f.approved === true ? 'yes' : 'no'} · online: ${f.online === true ? 'yes' : 'no'}`),
-      h('p', {}, 'uid ', h('code', {}, user.id)),
+      ...identityLines(user),
+      h('p', {}, `Profile completed: ${yes(user.profileCompleted)} · approved: ${yes(user.approved)} · online: ${yes(user.online)}`),
+      h('p', {}, 'Profile shows car ', h('bdi', {}, user.carModel), ' · plate ', h('bdi', {}, user.plateNumber)),
+      h('p', {}, 'uid ', h('code', {}, doc.id)),
       editor.element,
       h(
         'div',
         { class: 'row' },
-        actionButton('Save car and plate', 'secondary', 'captains-outcome', `Saving ${user.id}…`, () => saveVehicle(user.id, editor.value())),
-        ...decisionButtons(user, 'captains-outcome', editor),
-        inspectButton(api, user.path),
+        actionButton('Save car and plate', 'secondary', 'captains-outcome', `Saving ${doc.id}…`, () => saveVehicle(doc.id, editor.value())),
+        ...decisionButtons(doc.id, user, 'captains-outcome', editor),
+        inspectButton(api, doc.path),
       ),
     );
   }
@@ -214,9 +212,9 @@ export function wireCaptains(api: AdminClient) {
     return h(
       'li',
       { class: 'card', 'data-uid': captain.uid },
-      h('p', { class: 'card-title' }, h('bdi', {}, captain.name ?? '—'), ' ', h('span', { class: 'badge' }, `Status: ${captain.status ?? '—'}`)),
+      h('p', { class: 'card-title' }, h('bdi', {}, captain.name), ' ', h('span', { class: 'badge' }, `Status: ${captain.status}`)),
       h('p', {}, 'uid ', h('code', {}, captain.uid)),
-      h('p', {}, `Last seen: ${captain.lastSeen === null ? '—' : show(captain.lastSeen)}`),
+      h('p', {}, `Last seen: ${timeLabel(captain.lastSeen)}`),
       h(
         'p',
         {},
@@ -231,14 +229,14 @@ export function wireCaptains(api: AdminClient) {
 
   function render() {
     if (users === null) return;
-    const signature = (doc: ConsoleDocument) => JSON.stringify(doc.data);
-    const pending = users.filter((user) => isWaitingForReview(user.data));
-    reconcile(byId('pending-list'), pending.map((user) => ({ key: user.path, signature: signature(user), build: () => pendingCard(user) })));
+    const accounts = users.map((doc) => ({ doc, user: readUser(doc.data), signature: JSON.stringify(doc.data) }));
+    const pending = accounts.filter(({ user }) => isWaitingForReview(user));
+    reconcile(byId('pending-list'), pending.map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => pendingCard(doc, user) })));
     byId('pending-count').textContent = plural(pending.length, '1 captain waits for review.', '# captains wait for review.');
 
-    reconcile(byId('captains-list'), users.map((user) => ({ key: user.path, signature: signature(user), build: () => captainCard(user) })));
+    reconcile(byId('captains-list'), accounts.map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => captainCard(doc, user) })));
     byId('captains-count').textContent = plural(users.length, '1 captain account.', '# captain accounts.');
-    byId('captain-uids').replaceChildren(...users.map((user) => h('option', { value: user.id, label: show(user.data.name ?? user.data.email) })));
+    byId('captain-uids').replaceChildren(...accounts.map(({ doc, user }) => h('option', { value: doc.id, label: user.email === null ? user.name : `${user.name} · ${user.email}` })));
 
     const online = onlineCaptains(users, rides);
     reconcile(byId('online-list'), online.map((captain) => ({ key: captain.uid, signature: JSON.stringify(captain), build: () => onlineCard(captain) })));

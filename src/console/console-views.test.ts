@@ -1,10 +1,71 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../platform/ports.ts';
 import { Timestamp } from '../platform/store/timestamp.ts';
-import { onlineCaptains, profileVehicleDefaults, profileVehicleWrites, rideHolder, type ConsoleDocument } from './console-views.ts';
+import { AccountStatus } from '../services/document-model.ts';
+import { readRide, readUser } from '../services/readers.ts';
+import {
+  isWaitingForReview,
+  onlineCaptains,
+  profileVehicleDefaults,
+  profileVehicleWrites,
+  rideCard,
+  rideHolder,
+  ridesView,
+  type ConsoleDocument,
+  type RideCard,
+} from './console-views.ts';
 
 const doc = (path: string, data: DocumentData): ConsoleDocument => ({ path, id: path.split('/').pop() as string, data });
 const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2025, 2, 5, 12, minute));
+
+describe('a ride card shows each field as the app reads it', () => {
+  it.each<[label: string, stored: DocumentData, shows: Partial<RideCard>]>([
+    [
+      'a full waiting ride',
+      { status: 'requested', price: 45, distanceKm: 6.5, pickupAddress: 'ميدان التحرير', destinationAddress: 'الزمالك', clientName: 'منى', clientPhone: '+20100' },
+      { status: 'requested', cancellable: true, from: 'ميدان التحرير', to: 'الزمالك', trip: 'EGP 45.00 · 6.5 km', clientName: 'منى', clientPhone: '+20100', captain: null, problems: null },
+    ],
+    // The card and completion read the fare as 0 and completion refuses it: the console says both.
+    ['a price of the text "45"', { price: '45' }, { trip: 'EGP 0.00 · 0 km', problems: '⚠️ rides/r1: price is "45", not a number; read as missing' }],
+    ['a fare in piastres', { price: 12.345 }, { trip: 'EGP 12.35 · 0 km', problems: null }],
+    ['a distance that is no number', { price: 30, distanceKm: 'far' }, { trip: 'EGP 30.00 · 0 km', problems: '⚠️ rides/r1: distanceKm is "far", not a number; read as missing' }],
+    // The app shows a blank address as it is; only a missing one gets the fallback.
+    ['a blank and an empty address', { pickupAddress: '   ', destinationAddress: '' }, { from: '(blank: "   ")', to: '(blank: "")' }],
+    ['missing addresses', {}, { from: '—', to: '—' }],
+    ['an address that is no text', { pickupAddress: 7 }, { from: '7' }],
+    ['"on_the_way", which the ride map drives', { status: 'on_the_way' }, { status: 'on_the_way', cancellable: true }],
+    ['a missing status, which the ride map reads as "accepted"', {}, { status: '—', cancellable: true }],
+    ['an array status, which no finished filter matches', { status: ['completed'] }, { status: '["completed"]', cancellable: true }],
+    ['"completed"', { status: 'completed' }, { cancellable: false }],
+    ['"cancelled"', { status: 'cancelled' }, { cancellable: false }],
+    ['no client details: the ride map\'s defaults', {}, { clientName: 'Client', clientPhone: '—' }],
+    ['client details that are no text', { clientName: 42, clientPhone: 201001234567 }, { clientName: '42', clientPhone: '201001234567' }],
+    [
+      'a taken ride with the captain\'s copy and position',
+      { status: 'accepted', captainId: 'cap-1', driverId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24 },
+      { captain: { name: 'سامي', uid: 'cap-1', at: '30.05, 31.24' } },
+    ],
+    ['a holder without a copy or a position', { driverId: 'cap-2' }, { captain: { name: '—', uid: 'cap-2', at: null } }],
+    ['a position written as text is none', { captainId: 'cap-1', captainLat: '30.05', captainLng: 31.24 }, { captain: { name: '—', uid: 'cap-1', at: null } }],
+  ])('%s', (_label, stored, shows) => {
+    expect(rideCard(doc('rides/r1', stored))).toMatchObject(shows);
+  });
+
+  it('counts the open rides among all, from the same list the cards come from', () => {
+    const rides = [
+      doc('rides/a', { status: 'on_the_way' }),
+      doc('rides/b', { status: ['cancelled'] }),
+      doc('rides/c', { status: 'completed' }),
+      doc('rides/d', {}),
+      doc('rides/e', { status: 'cancelled' }),
+    ];
+    const open = ridesView(rides, true);
+    expect(open.shown.map((ride) => ride.id)).toEqual(['a', 'b', 'd']);
+    expect(open.countLine).toBe('3 of 5 rides shown.');
+    expect(ridesView(rides, false).countLine).toBe('5 of 5 rides shown.');
+    expect(ridesView(rides.slice(2, 3), true).countLine).toBe('0 of 1 ride shown.');
+  });
+});
 
 describe('rideHolder', () => {
   it.each([
@@ -14,24 +75,39 @@ describe('rideHolder', () => {
     ['nobody for a non-text id', { captainId: 7 }, null],
     ['nobody for a waiting ride', { status: 'requested' }, null],
   ])('%s', (_name, ride, holder) => {
-    expect(rideHolder(ride)).toBe(holder);
+    expect(rideHolder(readRide(ride))).toBe(holder);
+  });
+});
+
+describe('captains waiting for review', () => {
+  it.each<[string, DocumentData, boolean]>([
+    ['a completed profile in review', { profileCompleted: true, status: AccountStatus.pendingReview }, true],
+    ['a completed profile without a status, which the gate reads as in review', { profileCompleted: true }, true],
+    ['a profile still to complete', { status: AccountStatus.pendingReview }, false],
+    ['profileCompleted the text "true"', { profileCompleted: 'true', status: AccountStatus.pendingReview }, false],
+    ['an approved captain', { profileCompleted: true, status: AccountStatus.approved }, false],
+    ['a blocked captain', { profileCompleted: true, status: AccountStatus.blocked }, false],
+    ['a status in another case', { profileCompleted: true, status: 'Pending_Review' }, false],
+  ])('%s: %s', (_name, stored, waiting) => {
+    expect(isWaitingForReview(readUser(stored))).toBe(waiting);
   });
 });
 
 describe('onlineCaptains', () => {
-  const users = [doc('users/u1', { online: true, name: 'سامي', lastSeen: at(1) }), doc('users/u2', { online: true, name: 42 })];
+  const users = [doc('users/u1', { online: true, name: 'سامي', status: 'approved', lastSeen: at(1) }), doc('users/u2', { online: true, name: 42 })];
 
   it('takes the position of the open ride written last, and none from a finished or unplaced one', () => {
     const rides = [
       doc('rides/a', { status: 'accepted', captainId: 'u1', captainLat: 30.1, captainLng: 31.1, updatedAt: at(5) }),
       doc('rides/b', { status: 'arrived', driverId: 'u1', captainLat: 30.2, captainLng: 31.2, updatedAt: at(9) }),
-      doc('rides/c', { status: 'on_the_way', captainId: 'u1', captainLat: 30.3, captainLng: 31.3, updatedAt: at(7) }),
+      doc('rides/c', { status: 'on_the_way', captainId: 'u1', captainLat: 30.3, captainLng: 31.3, acceptedAt: at(7) }),
       doc('rides/d', { status: 'completed', captainId: 'u2', captainLat: 29, captainLng: 30, updatedAt: at(20) }),
       doc('rides/e', { status: 'accepted', captainId: 'u2', captainLat: '30.4', captainLng: 31.4, updatedAt: at(21) }),
     ];
     expect(onlineCaptains(users, rides)).toEqual([
-      { uid: 'u1', name: 'سامي', status: null, lastSeen: at(1), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
-      { uid: 'u2', name: '42', status: null, lastSeen: null, position: null },
+      { uid: 'u1', name: 'سامي', status: 'approved', lastSeen: at(1), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
+      // The profile's and the gate's readings: a number name in its text form, a missing status in review.
+      { uid: 'u2', name: '42', status: 'pending_review', lastSeen: null, position: null },
     ]);
   });
 
@@ -47,17 +123,20 @@ describe('the profile car and plate of an approval', () => {
     ['stored: kept', { carType: 'Kia', carNumber: 'K-1', carModel: 'Kia Rio', plateNumber: 'R-2' }, { carModel: 'Kia Rio', plateNumber: 'R-2' }],
     ['blank: counts as absent', { carType: 'Kia', carNumber: 'K-1', carModel: '  ', plateNumber: '' }, { carModel: 'Kia', plateNumber: 'K-1' }],
     ['a number: its text form', { carType: 2020, carNumber: 123 }, { carModel: '2020', plateNumber: '123' }],
-    ['nothing to start from: empty', { carType: null, carNumber: ['x'] }, { carModel: '', plateNumber: '' }],
-  ])('%s', (_name, user, defaults) => {
-    expect(profileVehicleDefaults(user)).toEqual(defaults);
+    ['a list: its text form, as the profile would show it', { carNumber: ['x'] }, { carModel: '', plateNumber: '["x"]' }],
+    ['nothing to start from: empty', { carType: null }, { carModel: '', plateNumber: '' }],
+  ])('%s', (_name, stored, defaults) => {
+    expect(profileVehicleDefaults(readUser(stored))).toEqual(defaults);
   });
 
   it.each([
     ['writes what is absent', {}, { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: 'Kia', plateNumber: 'K-1' }],
     ['writes nothing that is stored as it is', { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: ' Kia ', plateNumber: 'K-1' }, {}],
+    ['writes nothing the profile already shows so', { carModel: 2020, plateNumber: 'K-1' }, { carModel: '2020', plateNumber: 'K-1' }, {}],
     ['writes an edit over a stored value', { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: 'Kia Rio', plateNumber: 'K-1' }, { carModel: 'Kia Rio' }],
+    ['writes a trimmed value over a padded one', { carModel: ' Kia ', plateNumber: 'K-1' }, { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: 'Kia' }],
     ['never writes an empty value', {}, { carModel: ' ', plateNumber: '' }, {}],
-  ])('%s', (_name, user, edited, writes) => {
-    expect(profileVehicleWrites(user, edited)).toEqual(writes);
+  ])('%s', (_name, stored, edited, writes) => {
+    expect(profileVehicleWrites(readUser(stored), edited)).toEqual(writes);
   });
 });

@@ -1,13 +1,18 @@
 /**
- * What the console shows of a stored document, derived in one place: which
- * rides are still open, who holds a ride, which captains are online and
- * where, and what an approval writes. The statuses are the app's own
- * (document model), so that the console and the ride map never disagree on
- * what an open ride is.
+ * What the console shows of a stored document. Every field is read through
+ * the reader of its collection (`services/readers.ts`), so that the console
+ * sees a ride or an account as the app's screens see it: a `price` of the
+ * text "45" is the fare 0 the card and completion would use, with the
+ * problem named beside it; a missing status is "pending_review" as the gate
+ * reads it. What is left here is the console's own: which rides the list
+ * shows and how many, who holds a ride, who is online, what an approval
+ * writes, and the labels.
  */
-import type { DocumentData, FieldValue } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import type { DocumentData } from '../platform/ports.ts';
+import type { Timestamp } from '../platform/store/timestamp.ts';
 import { AccountStatus, FINISHED_RIDE_STATUSES } from '../services/document-model.ts';
+import { formatAmount } from '../services/earnings.ts';
+import { PROFILE_FALLBACKS, problemLine, readRide, readUser, type RideView, type UserView } from '../services/readers.ts';
 
 /** A document as the admin API lists it, its values in the store's form. */
 export interface ConsoleDocument {
@@ -16,42 +21,74 @@ export interface ConsoleDocument {
   readonly data: DocumentData;
 }
 
-/** The text form of a value the console shows as text; null when there is nothing to show. */
-export function textOf(value: FieldValue | undefined): string | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value instanceof Timestamp) return value.toDate().toISOString();
-  return JSON.stringify(value);
-}
+/** What the console shows for a field that holds nothing: the profile screen's dash. */
+export const NO_VALUE = PROFILE_FALLBACKS.noValue;
 
-/** A text with something in it, trimmed; null for a missing, non-text or blank value. */
-function filledText(value: FieldValue | undefined): string | null {
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
+const FINISHED: readonly (string | null)[] = FINISHED_RIDE_STATUSES;
 
 /**
  * Open: not finished. The ride map follows a ride in any status but the
  * finished ones, a missing status and "on_the_way" included, so the rider
  * may still cancel it.
  */
-export function isOpenRide(ride: DocumentData): boolean {
-  return !(FINISHED_RIDE_STATUSES as readonly FieldValue[]).includes(ride.status ?? null);
+export function isOpenRide(ride: Pick<RideView, 'status'>): boolean {
+  return !FINISHED.includes(ride.status);
 }
 
-/** The captain who holds the ride: `captainId`, or `driverId` where `captainId` is missing. */
-export function rideHolder(ride: DocumentData): string | null {
+/** The captain who holds the ride: `captainId`, or `driverId` where `captainId` is not a filled text. */
+export function rideHolder(ride: Pick<RideView, 'captainId' | 'driverId'>): string | null {
   for (const value of [ride.captainId, ride.driverId]) {
     if (typeof value === 'string' && value !== '') return value;
   }
   return null;
 }
 
-export function isWaitingForReview(user: DocumentData): boolean {
-  return user.profileCompleted === true && user.status === AccountStatus.pendingReview;
+/** An address as the console shows it: the dash only when missing, as the app's fallbacks; a blank one says so. */
+export function addressLabel(address: string | null): string {
+  if (address === null) return NO_VALUE;
+  return address.trim() === '' ? `(blank: "${address}")` : address;
+}
+
+/** A time in the operator's local time; the dash when there is none. */
+export function timeLabel(time: Timestamp | null): string {
+  return time === null ? NO_VALUE : time.toDate().toLocaleString();
+}
+
+/** One ride card's texts, each as the app reads the field. */
+export interface RideCard {
+  readonly status: string;
+  /** Offered the rider's cancel: every open ride. */
+  readonly cancellable: boolean;
+  readonly from: string;
+  readonly to: string;
+  /** "EGP 45.00 · 6.5 km": the fare and distance trip completion would use. */
+  readonly trip: string;
+  readonly clientName: string;
+  readonly clientPhone: string;
+  /** Who took the ride, and "at 30.05, 31.24" where they last were; null while nobody holds it and no captain copy is stored. */
+  readonly captain: { readonly name: string; readonly uid: string; readonly at: string | null } | null;
+  /** The line the app logs for fields it cannot read, or null. */
+  readonly problems: string | null;
+}
+
+export function rideCard(ride: ConsoleDocument): RideCard {
+  const view = readRide(ride.data);
+  const holder = rideHolder(view);
+  const position = view.captainPosition;
+  return {
+    status: view.status ?? NO_VALUE,
+    cancellable: isOpenRide(view),
+    from: addressLabel(view.pickupAddress),
+    to: addressLabel(view.destinationAddress),
+    trip: `EGP ${formatAmount(view.price)} · ${view.distanceKm} km`,
+    clientName: view.clientName,
+    clientPhone: view.clientPhone === '' ? NO_VALUE : view.clientPhone,
+    captain:
+      holder === null && view.captainName === null
+        ? null
+        : { name: view.captainName ?? NO_VALUE, uid: holder ?? NO_VALUE, at: position === null ? null : `${position.lat}, ${position.lng}` },
+    problems: view.problems.length === 0 ? null : problemLine(ride.path, view.problems),
+  };
 }
 
 /** The line under the rides list: what it shows of what the store holds. */
@@ -65,8 +102,13 @@ export interface RidesView {
 }
 
 export function ridesView(rides: readonly ConsoleDocument[], openOnly: boolean): RidesView {
-  const shown = openOnly ? rides.filter((ride) => isOpenRide(ride.data)) : rides;
+  const shown = openOnly ? rides.filter((ride) => isOpenRide(readRide(ride.data))) : rides;
   return { shown, countLine: ridesCountLine(shown.length, rides.length) };
+}
+
+/** Waiting for the back office: a completed profile whose status reads "pending_review", a missing one included. */
+export function isWaitingForReview(user: Pick<UserView, 'profileCompleted' | 'status'>): boolean {
+  return user.profileCompleted && user.status === AccountStatus.pendingReview;
 }
 
 export interface Position {
@@ -79,64 +121,67 @@ export interface Position {
 
 export interface OnlineCaptain {
   readonly uid: string;
-  readonly name: string | null;
-  readonly status: string | null;
+  readonly name: string;
+  readonly status: string;
   readonly lastSeen: Timestamp | null;
   /** From the open ride the captain holds; null while the captain holds none, or it carries no position yet. */
   readonly position: Position | null;
 }
 
-const finite = (value: FieldValue | undefined): value is number => typeof value === 'number' && Number.isFinite(value);
-const timeOf = (value: FieldValue | undefined) => (value instanceof Timestamp ? value.toMillis() : -Infinity);
+const timeOf = (time: Timestamp | null) => time?.toMillis() ?? -Infinity;
 
 /** The captains whose online switch is on, each with the last position their held ride carries. */
 export function onlineCaptains(users: readonly ConsoleDocument[], rides: readonly ConsoleDocument[]): OnlineCaptain[] {
   const positions = new Map<string, { position: Position; time: number }>();
   for (const ride of rides) {
-    const holder = rideHolder(ride.data);
-    const { captainLat, captainLng } = ride.data;
-    if (holder === null || !isOpenRide(ride.data) || !finite(captainLat) || !finite(captainLng)) continue;
+    const view = readRide(ride.data);
+    const holder = rideHolder(view);
+    const at = view.captainPosition;
+    if (holder === null || at === null || !isOpenRide(view)) continue;
     // Of two open rides, the one written last tells where the captain is now.
-    const time = Math.max(timeOf(ride.data.updatedAt), timeOf(ride.data.acceptedAt));
+    const time = Math.max(timeOf(view.updatedAt), timeOf(view.acceptedAt));
     const known = positions.get(holder);
     if (known !== undefined && known.time >= time) continue;
-    positions.set(holder, { time, position: { lat: captainLat, lng: captainLng, rideId: ride.id, rideStatus: textOf(ride.data.status) } });
+    positions.set(holder, { time, position: { ...at, rideId: ride.id, rideStatus: view.status } });
   }
-  return users
-    .filter((user) => user.data.online === true)
-    .map((user) => ({
-      uid: user.id,
-      name: textOf(user.data.name),
-      status: textOf(user.data.status),
-      lastSeen: user.data.lastSeen instanceof Timestamp ? user.data.lastSeen : null,
-      position: positions.get(user.id)?.position ?? null,
-    }));
+  return users.flatMap((user) => {
+    const view = readUser(user.data);
+    if (!view.online) return [];
+    return [{ uid: user.id, name: view.name, status: view.status, lastSeen: view.lastSeen, position: positions.get(user.id)?.position ?? null }];
+  });
 }
 
 /**
  * The profile screen shows `carModel` and `plateNumber`, while registration
- * writes `carType` and `carNumber`: what the approval editor starts from is
- * the stored profile value where there is one, else the vehicle field.
+ * writes `carType` and `carNumber`: the approval editor starts from what the
+ * profile shows where it shows something, else from the vehicle field.
  */
 export interface ProfileVehicle {
   readonly carModel: string;
   readonly plateNumber: string;
 }
 
-export function profileVehicleDefaults(user: DocumentData): ProfileVehicle {
+type VehicleFields = Pick<UserView, 'carModel' | 'plateNumber' | 'carType' | 'carNumber'>;
+
+/** What the profile shows of a detail, trimmed; null for its dash or a blank. */
+function shownOnProfile(detail: string): string | null {
+  const trimmed = detail.trim();
+  return detail === NO_VALUE || trimmed === '' ? null : trimmed;
+}
+
+export function profileVehicleDefaults(user: VehicleFields): ProfileVehicle {
   return {
-    carModel: filledText(user.carModel) ?? filledText(user.carType) ?? '',
-    plateNumber: filledText(user.plateNumber) ?? filledText(user.carNumber) ?? '',
+    carModel: shownOnProfile(user.carModel) ?? user.carType?.trim() ?? '',
+    plateNumber: shownOnProfile(user.plateNumber) ?? user.carNumber?.trim() ?? '',
   };
 }
 
 /**
- * The profile fields an approval writes: each one the operator's value
- * (trimmed) gives and the stored document lacks or holds differently; an
- * empty value writes nothing, so that the profile keeps showing its dash
- * rather than a blank.
+ * The profile fields an approval writes: each one where the operator's value
+ * (trimmed) differs from what the profile shows now; an empty value writes
+ * nothing, so that the profile keeps showing its dash rather than a blank.
  */
-export function profileVehicleWrites(user: DocumentData, edited: ProfileVehicle): Partial<ProfileVehicle> {
+export function profileVehicleWrites(user: VehicleFields, edited: ProfileVehicle): Partial<ProfileVehicle> {
   const writes: { -readonly [K in keyof ProfileVehicle]?: string } = {};
   for (const key of ['carModel', 'plateNumber'] as const) {
     const value = edited[key].trim();

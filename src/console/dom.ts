@@ -2,10 +2,7 @@
  * Page helpers of the console. Every value it shows comes from documents
  * anyone could have written, so nodes are built here and only text is set.
  */
-import { Timestamp } from '../platform/store/timestamp.ts';
-import type { FieldValue } from '../platform/ports.ts';
 import { ConsoleError } from './admin-client.ts';
-import { textOf } from './console-views.ts';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -28,12 +25,6 @@ export function h(tag: string, attributes: Attributes = {}, ...children: Child[]
     element.append(typeof child === 'string' ? document.createTextNode(child) : child);
   }
   return element;
-}
-
-/** A stored value as people read it: a dash for nothing, local time for a timestamp. */
-export function show(value: FieldValue | undefined): string {
-  if (value instanceof Timestamp) return value.toDate().toLocaleString();
-  return textOf(value) ?? '—';
 }
 
 export type OutcomeKind = 'busy' | 'ok' | 'error';

@@ -1,5 +1,6 @@
 /** Wallets, earnings records and the document inspector: the back office's bookkeeping. */
 import { Collections, paths } from '../services/document-model.ts';
+import { readWallet } from '../services/readers.ts';
 import { SERVER_TIME, type AdminClient } from './admin-client.ts';
 import { ConsoleError } from './admin-client.ts';
 import { act, byId, h, inputOf, readNumber, readText } from './dom.ts';
@@ -20,14 +21,18 @@ export function autoId(): string {
 
 const WALLET_FIELDS = ['availableBalance', 'pendingCommission', 'totalGross', 'totalTrips'] as const;
 
+/** Fills the form with the figures the earnings screen would show, and says where its load would stop. */
 async function loadWallet(api: AdminClient, form: HTMLFormElement): Promise<string> {
   const uid = readText(form, 'uid', 'Captain uid');
-  const wallet = await api.getDocument(paths.wallet(uid));
-  for (const name of WALLET_FIELDS) {
-    const value = wallet?.data[name];
-    inputOf(form, name).value = typeof value === 'number' ? String(value) : '0';
+  const path = paths.wallet(uid);
+  const wallet = await api.getDocument(path);
+  const figures = readWallet(wallet?.data, path);
+  for (const name of WALLET_FIELDS) inputOf(form, name).value = String(figures[name]);
+  if (wallet === null) return `${path} does not exist yet; the app shows zeros.`;
+  if (figures.problem !== null) {
+    throw new ConsoleError(`Loaded ${path} as the app shows it: ${figures.problem.message}, so the app stops there and shows 0 for it and the figures after it.`);
   }
-  return wallet === null ? `${paths.wallet(uid)} does not exist yet; the app shows zeros.` : `Loaded ${paths.wallet(uid)}.`;
+  return `Loaded ${path}.`;
 }
 
 async function saveWallet(api: AdminClient, form: HTMLFormElement): Promise<string> {

@@ -1,8 +1,9 @@
 /** Ride requests as the rider side makes them, and the live list of rides with the rider's cancel. */
 import { RideStatus, paths } from '../services/document-model.ts';
 import { ConsoleError, SERVER_TIME, type AdminClient } from './admin-client.ts';
-import { isOpenRide, ridesView, textOf, type ConsoleDocument } from './console-views.ts';
-import { actionButton, byId, h, readNumber, readText, reconcile, show } from './dom.ts';
+import { readRide } from '../services/readers.ts';
+import { NO_VALUE, isOpenRide, rideCard, ridesView, type ConsoleDocument } from './console-views.ts';
+import { actionButton, byId, h, readNumber, readText, reconcile } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';
 
 const METERS_PER_DEGREE = 111_320;
@@ -75,31 +76,31 @@ async function createRides(api: AdminClient, form: HTMLFormElement): Promise<str
 async function cancelRide(api: AdminClient, id: string): Promise<string> {
   const ride = await api.getDocument(paths.ride(id));
   if (ride === null) throw new ConsoleError(`The ride ${id} does not exist (any more).`);
-  const status = show(ride.data.status);
-  if (!isOpenRide(ride.data)) throw new ConsoleError(`The ride ${id} is ${status}; only an open ride can be cancelled.`);
+  const view = readRide(ride.data);
+  const status = view.status ?? NO_VALUE;
+  if (!isOpenRide(view)) throw new ConsoleError(`The ride ${id} is ${status}; only an open ride can be cancelled.`);
   await api.patchDocument(paths.ride(id), { status: RideStatus.cancelled, cancelledAt: SERVER_TIME });
   return `The rider cancelled ride ${id} (it was ${status}).`;
 }
 
-function rideCard(api: AdminClient, ride: ConsoleDocument): HTMLElement {
-  const f = ride.data;
-  const captain = f.captain !== null && typeof f.captain === 'object' && !Array.isArray(f.captain) ? (f.captain as Record<string, never>) : null;
-  const hasPosition = typeof f.captainLat === 'number' && typeof f.captainLng === 'number';
+function rideCardNode(api: AdminClient, ride: ConsoleDocument): HTMLElement {
+  const card = rideCard(ride);
   return h(
     'li',
     { class: 'card', 'data-ride': ride.id },
-    h('p', { class: 'card-title' }, h('span', { class: 'badge' }, `Status: ${show(f.status)}`), ' ', h('code', {}, ride.id)),
+    h('p', { class: 'card-title' }, h('span', { class: 'badge' }, `Status: ${card.status}`), ' ', h('code', {}, ride.id)),
     // <bdi> keeps Arabic names and addresses from reordering the English around them.
-    h('p', {}, 'From: ', h('bdi', {}, show(f.pickupAddress))),
-    h('p', {}, 'To: ', h('bdi', {}, show(f.destinationAddress))),
-    h('p', {}, `EGP ${show(f.price)} · ${show(f.distanceKm)} km · client `, h('bdi', {}, show(f.clientName)), ` ${show(f.clientPhone)}`),
-    captain !== null || textOf(f.driverId) !== null
-      ? h('p', {}, 'Captain ', h('bdi', {}, show(captain?.name)), ` (${show(f.driverId)})`, hasPosition ? ` at ${show(f.captainLat)}, ${show(f.captainLng)}` : '')
-      : null,
+    h('p', {}, 'From: ', h('bdi', {}, card.from)),
+    h('p', {}, 'To: ', h('bdi', {}, card.to)),
+    h('p', {}, `${card.trip} · client `, h('bdi', {}, card.clientName), ` ${card.clientPhone}`),
+    card.captain === null
+      ? null
+      : h('p', {}, 'Captain ', h('bdi', {}, card.captain.name), ` (${card.captain.uid})`, card.captain.at === null ? '' : ` at ${card.captain.at}`),
+    card.problems === null ? null : h('p', { class: 'warning', role: 'note' }, h('bdi', {}, card.problems)),
     h(
       'div',
       { class: 'row' },
-      isOpenRide(f) ? actionButton('Cancel as the rider', 'danger', 'rides-outcome', `Cancelling ${ride.id}…`, () => cancelRide(api, ride.id)) : null,
+      card.cancellable ? actionButton('Cancel as the rider', 'danger', 'rides-outcome', `Cancelling ${ride.id}…`, () => cancelRide(api, ride.id)) : null,
       inspectButton(api, ride.path),
     ),
   );
@@ -120,7 +121,7 @@ export function wireRides(api: AdminClient): RidesSection {
     // The count and the cards come from the same list, drawn in the same turn.
     reconcile(
       byId('rides-list'),
-      view.shown.map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCard(api, ride) })),
+      view.shown.map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
     );
     byId('rides-count').textContent = view.countLine;
   };

@@ -4,6 +4,7 @@ import type { Navigator } from '../core/navigation/navigator.tsx';
 import type { DocumentData } from '../platform/ports.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { CaptainStatusGateController, routeForAccount, type GateRoute } from './captain-status-gate-controller.ts';
+import { AccountStatus } from '../services/document-model.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -33,7 +34,7 @@ describe('routing table', () => {
     ['status approved', { profileCompleted: true, status: 'approved' }, 'home'],
     ['status "Approved" in another case', { profileCompleted: true, status: 'Approved' }, 'blocked'],
     ['status the empty text', { profileCompleted: true, status: '' }, 'blocked'],
-    ['status blocked', { profileCompleted: true, status: 'blocked' }, 'blocked'],
+    ['status blocked', { profileCompleted: true, status: AccountStatus.blocked }, 'blocked'],
     ['status a number', { profileCompleted: true, status: 1 }, 'blocked'],
   ])('%s: %s', (_label, data, route) => {
     expect(routeForAccount({ id: 'u', path: 'users/u', exists: true, data })).toBe(route);
@@ -81,7 +82,7 @@ describe('the gate on a live account', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(gate.state).toBe(shown);
 
-    await admin({ status: 'blocked' });
+    await admin({ status: AccountStatus.blocked });
     await routeAfter(gate, 'blocked');
     gate.dispose();
   });

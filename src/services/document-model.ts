@@ -67,7 +67,13 @@ export const RIDE_TRANSITIONS: readonly RideTransition[] = [
 /** The only status acceptance may take a ride from; any other value, null included, is "taken". */
 export const ACCEPTABLE_RIDE_STATUS: RideStatusValue = RideStatus.requested;
 
-export const AccountStatus = { pendingReview: 'pending_review', approved: 'approved' } as const;
+/**
+ * Review statuses of users/{uid}. The app writes only "pending_review"; the
+ * back office writes "approved" and "blocked". The gate reads any status but
+ * the first two as blocked, so `blocked` is the one the back office writes,
+ * not the only value that blocks.
+ */
+export const AccountStatus = { pendingReview: 'pending_review', approved: 'approved', blocked: 'blocked' } as const;
 
 /** The seven photographs of a profile, in the order of the upload screen. */
 export const DOCUMENT_KEYS = [

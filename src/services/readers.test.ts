@@ -37,6 +37,11 @@ describe('readRide', () => {
     clientPhone: '',
     tripTime: null,
     credited: false,
+    driverId: null,
+    captainName: null,
+    captainPosition: null,
+    acceptedAt: null,
+    updatedAt: null,
     problems: [],
   };
 
@@ -64,12 +69,24 @@ describe('readRide', () => {
     ['a status that is not text reads as its text form', { status: ['completed'] }, { status: '["completed"]' }, []],
     ['a captain id is kept as stored', { captainId: 7 }, { captainId: 7 }, []],
     ['a ride credited once', { creditedAt: updated }, { credited: true }, []],
-    ['trip time: all three, the completion', { completedAt: completed, cancelledAt: cancelled, updatedAt: updated }, { tripTime: completed }, []],
-    ['trip time: cancelled, never completed', { cancelledAt: cancelled, updatedAt: updated }, { tripTime: cancelled }, []],
-    ['trip time: neither end, the last status write', { updatedAt: updated }, { tripTime: updated }, []],
-    ['trip time: a null completion, the next one', { completedAt: null, cancelledAt: cancelled, updatedAt: updated }, { tripTime: cancelled }, []],
-    ['trip time: an end written as text, the next one', { completedAt: '2025-03-05T14:07:00Z', updatedAt: updated }, { tripTime: updated }, ['completedAt']],
-    ['trip time: an end written as a number, the next one', { cancelledAt: 1741176420000, updatedAt: updated }, { tripTime: updated }, ['cancelledAt']],
+    ['trip time: all three, the completion', { completedAt: completed, cancelledAt: cancelled, updatedAt: updated }, { tripTime: completed, updatedAt: updated }, []],
+    ['trip time: cancelled, never completed', { cancelledAt: cancelled, updatedAt: updated }, { tripTime: cancelled, updatedAt: updated }, []],
+    ['trip time: neither end, the last status write', { updatedAt: updated }, { tripTime: updated, updatedAt: updated }, []],
+    ['trip time: a null completion, the next one', { completedAt: null, cancelledAt: cancelled, updatedAt: updated }, { tripTime: cancelled, updatedAt: updated }, []],
+    ['trip time: an end written as text, the next one', { completedAt: '2025-03-05T14:07:00Z', updatedAt: updated }, { tripTime: updated, updatedAt: updated }, ['completedAt']],
+    ['trip time: an end written as a number, the next one', { cancelledAt: 1741176420000, updatedAt: updated }, { tripTime: updated, updatedAt: updated }, ['cancelledAt']],
+    // Fields only the back office reads: no default of the app's, and nothing for the app to log.
+    [
+      'who took it, and where they are',
+      { driverId: 'u1', captain: { name: 'سامي', phone: 1 }, captainLat: 30.05, captainLng: 31.24, acceptedAt: cancelled },
+      { driverId: 'u1', captainName: 'سامي', captainPosition: { lat: 30.05, lng: 31.24 }, acceptedAt: cancelled },
+      [],
+    ],
+    ['a captain copy whose name is a number', { captain: { name: 42 } }, { captainName: '42' }, []],
+    ['a captain copy that is not a map', { captain: 'سامي' }, {}, []],
+    ['a position with one coordinate as text is no position', { captainLat: '30.05', captainLng: 31.24 }, {}, []],
+    ['a position with one coordinate missing is no position', { captainLat: 30.05 }, {}, []],
+    ['back-office times that are not timestamps', { acceptedAt: 'now', updatedAt: 5 }, {}, ['updatedAt']],
     ['trip time: none at all', { price: 30 }, { tripTime: null, price: 30 }, []],
   ])('%s', (_label, stored, view, problems) => {
     const read = readRide(stored);
@@ -105,8 +122,16 @@ describe('readUser', () => {
     phone: '',
     carModel: '—',
     plateNumber: '—',
+    carType: null,
+    carNumber: null,
+    carColor: null,
+    email: null,
+    approved: false,
+    lastSeen: null,
+    documentUrls: { profileImage: null, nationalIdFront: null, nationalIdBack: null, driverLicense: null, carLicense: null, carFront: null, carBack: null },
   };
   const photo = 'https://files.example/u1/profileImage.jpg';
+  const seen = time('2025-03-05T12:07:00Z');
 
   it.each<[label: string, stored: DocumentData | undefined, view: Partial<UserView>]>([
     ['no document', undefined, {}],
@@ -114,7 +139,7 @@ describe('readUser', () => {
     [
       'every field',
       { profileCompleted: true, status: 'approved', online: true, documents: { profileImage: photo }, name: 'Sami Adel', phone: '01012345678', carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234' },
-      { profileCompleted: true, status: 'approved', online: true, photoUrl: photo, name: 'Sami Adel', phone: '01012345678', carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234' },
+      { profileCompleted: true, status: 'approved', online: true, photoUrl: photo, name: 'Sami Adel', phone: '01012345678', carModel: 'Toyota Corolla 2019', plateNumber: 'ABC 1234', documentUrls: { ...empty.documentUrls, profileImage: photo } },
     ],
     ['profileCompleted the text "true"', { profileCompleted: 'true' }, {}],
     ['profileCompleted 1', { profileCompleted: 1 }, {}],
@@ -122,15 +147,22 @@ describe('readUser', () => {
     ['the empty status stays empty', { status: '' }, { status: '' }],
     ['a status that is a number reads as its text form', { status: 1 }, { status: '1' }],
     ['online the text "true"', { online: 'true' }, {}],
-    ['an empty photo', { documents: { profileImage: '' } }, {}],
+    ['an empty photo', { documents: { profileImage: '' } }, { documentUrls: { ...empty.documentUrls, profileImage: '' } }],
     ['a photo that is not text', { documents: { profileImage: 7 } }, {}],
-    ['documents without a photo', { documents: { carFront: photo } }, {}],
+    ['documents without a photo', { documents: { carFront: photo } }, { documentUrls: { ...empty.documentUrls, carFront: photo } }],
     ['documents that are not a map', { documents: photo }, {}],
     ['an empty name stays empty', { name: '' }, { name: '' }],
     ['a name and phone that are not text show their text form', { name: 42, phone: 1012345678 }, { name: '42', phone: '1012345678' }],
     ['no car model and an empty plate', { plateNumber: '' }, { carModel: '—', plateNumber: '—' }],
     ['vehicle details of spaces are shown', { carModel: '   ', plateNumber: ' ' }, { carModel: '   ', plateNumber: ' ' }],
     ['vehicle details that are not text show their text form', { carModel: 2019, plateNumber: { digits: 1234 } }, { carModel: '2019', plateNumber: '{"digits":1234}' }],
+    // Fields only the back office reads.
+    [
+      'registration and review',
+      { carType: 'Kia', carNumber: 123, carColor: '', email: 'a@b.c', approved: true, lastSeen: seen },
+      { carType: 'Kia', carNumber: '123', carColor: '', email: 'a@b.c', approved: true, lastSeen: seen },
+    ],
+    ['approved the text "true", lastSeen a number', { approved: 'true', lastSeen: 1741176420000 }, {}],
   ])('%s', (_label, stored, view) => {
     expect(readUser(stored)).toEqual({ ...empty, ...view });
   });
@@ -151,6 +183,14 @@ describe('readMark', () => {
     const mark = readMark(stored);
     expect(mark.hides).toBe(hides);
     expect(mark.problems.map((problem) => problem.field)).toEqual(problems);
+  });
+
+  it.each<[string, DocumentData, Timestamp | null]>([
+    ['a timestamp', { state: 'refused', createdAt: time('2025-03-05T12:00:00Z') }, time('2025-03-05T12:00:00Z')],
+    ['a number of milliseconds', { state: 'refused', createdAt: 1741176000000 }, null],
+    ['beside a state that is no text', { state: ['refused'], createdAt: time('2025-03-05T12:00:00Z') }, time('2025-03-05T12:00:00Z')],
+  ])('the time a mark was written, from %s', (_label, stored, createdAt) => {
+    expect(readMark(stored).createdAt).toEqual(createdAt);
   });
 });
 

@@ -14,10 +14,14 @@
  *
  * Acceptance copies the captain's fields into the ride as stored, so it
  * does not go through `readUser`.
+ *
+ * Some fields are read only by the back office (the operations console and
+ * the service): they carry no default of the app's and name no problem,
+ * since no screen of the app shows them or logs about them.
  */
 import type { DebugLog, DocumentData, FieldValue } from '../platform/ports.ts';
 import { Timestamp } from '../platform/store/timestamp.ts';
-import { AccountStatus, HIDING_VISIBILITY_STATES } from './document-model.ts';
+import { AccountStatus, DOCUMENT_KEYS, HIDING_VISIBILITY_STATES, type DocumentKey } from './document-model.ts';
 
 /** A field that held a value of another kind than its own; the view holds the field's missing value instead. */
 export interface FieldProblem {
@@ -79,6 +83,24 @@ class FieldReader {
     this.problems.push({ field, stored: shown(value), expected: 'timestamp' });
     return null;
   }
+
+  /** A field of the back office's: a timestamp, else null, naming no problem. */
+  backOfficeTimestamp(field: string): Timestamp | null {
+    const value = this.data[field];
+    return value instanceof Timestamp ? value : null;
+  }
+
+  /** A field of the back office's: a finite number, else null, naming no problem. */
+  backOfficeNumber(field: string): number | null {
+    const value = this.data[field];
+    return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  }
+}
+
+/** A map value (not a list, not a timestamp); null for anything else. */
+function mapOf(value: FieldValue | undefined): DocumentData | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Timestamp) return null;
+  return value as DocumentData;
 }
 
 // ---------------------------------------------------------------------------
@@ -114,6 +136,15 @@ export interface RideView {
   readonly tripTime: Timestamp | null;
   /** Whether the fare has been added to the captain's totals once already. */
   readonly credited: boolean;
+  /** Back office: `driverId` as stored, null when missing; with `captainId`, who took the ride. */
+  readonly driverId: FieldValue | null;
+  /** Back office: the text form of `captain.name`, the copy acceptance made; null when missing. */
+  readonly captainName: string | null;
+  /** Back office: where the captain last reported being; null unless both coordinates are finite numbers. */
+  readonly captainPosition: { readonly lat: number; readonly lng: number } | null;
+  /** Back office: the acceptance and the latest status write; null when not a timestamp. */
+  readonly acceptedAt: Timestamp | null;
+  readonly updatedAt: Timestamp | null;
   readonly problems: readonly FieldProblem[];
 }
 
@@ -129,6 +160,10 @@ export function readRide(data: DocumentData | undefined): RideView {
   let tripTime: Timestamp | null = null;
   for (const field of TRIP_TIME_FIELDS) tripTime ??= fields.timestamp(field);
   const captainId = fields.value('captainId');
+  const driverId = fields.value('driverId');
+  const captainName = mapOf(fields.value('captain'))?.['name'];
+  const captainLat = fields.backOfficeNumber('captainLat');
+  const captainLng = fields.backOfficeNumber('captainLng');
   return {
     status: fields.text('status', null),
     captainId: captainId ?? null,
@@ -144,6 +179,11 @@ export function readRide(data: DocumentData | undefined): RideView {
     clientPhone: fields.text('clientPhone', ''),
     tripTime,
     credited: fields.value('creditedAt') !== undefined,
+    driverId: driverId ?? null,
+    captainName: isMissing(captainName) ? null : textForm(captainName),
+    captainPosition: captainLat === null || captainLng === null ? null : { lat: captainLat, lng: captainLng },
+    acceptedAt: fields.backOfficeTimestamp('acceptedAt'),
+    updatedAt: fields.backOfficeTimestamp('updatedAt'),
     problems: fields.problems,
   };
 }
@@ -173,6 +213,18 @@ export interface UserView {
   readonly carModel: string;
   /** The profile screen's "Plate Number" tile: "—" when missing or empty. */
   readonly plateNumber: string;
+  /** Back office: the vehicle details registration wrote, text form, null when missing. */
+  readonly carType: string | null;
+  readonly carNumber: string | null;
+  readonly carColor: string | null;
+  /** Back office: text form, null when missing. */
+  readonly email: string | null;
+  /** Back office: only the boolean true. */
+  readonly approved: boolean;
+  /** Back office: the latest change of the online switch; null when not a timestamp. */
+  readonly lastSeen: Timestamp | null;
+  /** Back office: each photograph's address where `documents` holds a text for it, else null. */
+  readonly documentUrls: Readonly<Record<DocumentKey, string | null>>;
 }
 
 export const PROFILE_FALLBACKS = {
@@ -181,10 +233,14 @@ export const PROFILE_FALLBACKS = {
   noValue: '\u2014',
 } as const;
 
-function photoUrlOf(documents: FieldValue | undefined): string | null {
-  if (typeof documents !== 'object' || documents === null || Array.isArray(documents) || documents instanceof Timestamp) return null;
-  const image = (documents as DocumentData)['profileImage'];
-  return typeof image === 'string' && image !== '' ? image : null;
+function documentUrlsOf(documents: FieldValue | undefined): Record<DocumentKey, string | null> {
+  const map = mapOf(documents);
+  const urls = {} as Record<DocumentKey, string | null>;
+  for (const key of DOCUMENT_KEYS) {
+    const url = map?.[key];
+    urls[key] = typeof url === 'string' ? url : null;
+  }
+  return urls;
 }
 
 export function readUser(data: DocumentData | undefined): UserView {
@@ -193,15 +249,23 @@ export function readUser(data: DocumentData | undefined): UserView {
     const text = fields.text(field, '');
     return text === '' ? PROFILE_FALLBACKS.noValue : text;
   };
+  const documentUrls = documentUrlsOf(fields.value('documents'));
   return {
     profileCompleted: fields.value('profileCompleted') === true,
     status: fields.text('status', AccountStatus.pendingReview),
     online: fields.value('online') === true,
-    photoUrl: photoUrlOf(fields.value('documents')),
+    photoUrl: documentUrls.profileImage === '' ? null : documentUrls.profileImage,
     name: fields.text('name', PROFILE_FALLBACKS.name),
     phone: fields.text('phone', ''),
     carModel: vehicleDetail('carModel'),
     plateNumber: vehicleDetail('plateNumber'),
+    carType: fields.text('carType', null),
+    carNumber: fields.text('carNumber', null),
+    carColor: fields.text('carColor', null),
+    email: fields.text('email', null),
+    approved: fields.value('approved') === true,
+    lastSeen: fields.backOfficeTimestamp('lastSeen'),
+    documentUrls,
   };
 }
 
@@ -215,15 +279,19 @@ export interface MarkView {
   readonly state: string;
   /** Only the texts "refused" and "expired", exactly, hide the ride. */
   readonly hides: boolean;
+  /** Back office: when the mark was written, for clearing old ones; null when not a timestamp. */
+  readonly createdAt: Timestamp | null;
   readonly problems: readonly FieldProblem[];
 }
 
 export function readMark(data: DocumentData | undefined): MarkView {
-  const value = data?.['state'];
-  if (isMissing(value)) return { state: '', hides: false, problems: [] };
+  const fields = new FieldReader(data ?? {});
+  const createdAt = fields.backOfficeTimestamp('createdAt');
+  const value = fields.value('state');
+  if (isMissing(value)) return { state: '', hides: false, createdAt, problems: [] };
   // A state must be a text: an array holding "refused" is not one, and hides nothing.
-  if (typeof value !== 'string') return { state: '', hides: false, problems: [{ field: 'state', stored: shown(value), expected: 'text' }] };
-  return { state: value, hides: HIDING_STATES.includes(value), problems: [] };
+  if (typeof value !== 'string') return { state: '', hides: false, createdAt, problems: [{ field: 'state', stored: shown(value), expected: 'text' }] };
+  return { state: value, hides: HIDING_STATES.includes(value), createdAt, problems: [] };
 }
 
 // ---------------------------------------------------------------------------
