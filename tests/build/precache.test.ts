@@ -152,6 +152,14 @@ describe("the built app's service worker", () => {
     expect(worker.calls).not.toContain('clientsClaim');
     expect(worker.calls).not.toContain('self.skipWaiting');
   });
+
+
+  it("is registered by the app's entry script, whose size the start-up guard counts, not by a script of its own", () => {
+    const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    const scripts = [...page.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((match) => match[1]!);
+    expect(scripts).toEqual([expect.stringMatching(/^assets\/index-[A-Za-z0-9_-]{8}\.js$/)]);
+    expect(fs.readFileSync(path.join(appDir, scripts[0]!), 'utf8')).toMatch(/["'`]\/sw\.js["'`]/);
+  });
 });
 
 describe('the files only one page of the build loads', () => {
