@@ -2,6 +2,8 @@ import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { OFFLINE_START, onlyEntryFiles } from './scripts/lib/offline-start.ts';
 import { lateModulesAtStart, lazyScreensRule, startUpChunks, type LateRule } from './scripts/lib/start-up-chunks.ts';
 import { precompressDirectory } from './server/http/precompressed.ts';
 
@@ -94,8 +96,51 @@ function precompressOutput(): Plugin {
   };
 }
 
+/**
+ * The files that only the operations console loads, found while the bundle
+ * is written, so that the app's worker leaves them out of what it keeps.
+ */
+const consoleFiles = new Set<string>();
+
+function findConsoleOnlyFiles(): Plugin {
+  return {
+    name: 'zenvara:find-console-only-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      consoleFiles.clear();
+      for (const fileName of onlyEntryFiles(bundle, 'console', 'index')) consoleFiles.add(fileName);
+    },
+  };
+}
+
+/**
+ * The worker that lets the installed app start without a network: it keeps
+ * every file of this build by its revision, so that a page never asks a later
+ * deployment for a chunk it removed, and it keeps nothing else (config.json,
+ * the service's API, map tiles). A new build waits until the app is started
+ * again rather than taking over a running page.
+ */
+function offlineStart(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // src/main.tsx registers it, so that the registration counts in the start-up guard.
+    injectRegister: false,
+    // public/manifest.webmanifest is the app's own.
+    manifest: false,
+    // Before the siblings are written, so that the worker gets them too and the precache lists none.
+    integration: { closeBundleOrder: 'pre' },
+    workbox: {
+      ...OFFLINE_START,
+      manifestTransforms: [
+        (entries) => ({ manifest: entries.filter((entry) => entry.url !== 'console.html' && !consoleFiles.has(entry.url)) }),
+      ],
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), keepLateModulesOutOfStartUp(), precompressOutput()],
+  plugins: [react(), keepLateModulesOutOfStartUp(), findConsoleOnlyFiles(), offlineStart(), precompressOutput()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -25,6 +25,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
   fs.writeFileSync(path.join(appDir, 'icons', 'apple-touch-icon.png'), 'png');
+  fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.define;');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"app"}');
   fs.writeFileSync(path.join(appDir, 'assets', 'main-Zx98Yw76.js'), BUNDLE);
   fs.writeFileSync(path.join(appDir, 'assets', 'main-Qq11Rr22.css'), STYLES);
   fs.writeFileSync(path.join(appDir, 'assets', 'late-Kk33Ll44.js'), CHUNK);
@@ -59,11 +61,32 @@ describe('the built app and its configuration', () => {
     ['the page', '/', '<!doctype html><title>app</title>', 'no-cache'],
     ['an unknown path, which the app routes itself', '/trips/42', '<!doctype html><title>app</title>', 'no-cache'],
     ['a path that climbs out of the app folder', '/..%2fsecret.txt', '<!doctype html><title>app</title>', 'no-cache'],
+    // A new worker or manifest must be seen at the next start, not after a day in a cache.
+    ['the service worker', '/sw.js', 'self.define;', 'no-cache'],
+    ['the web app manifest', '/manifest.webmanifest', '{"name":"app"}', 'no-cache'],
   ])('serves %s', async (_label, pathname, body, cacheControl) => {
     const answer = await get(pathname);
     expect(answer.status).toBe(200);
     expect(await answer.text()).toBe(body);
     expect(answer.headers.get('cache-control')).toBe(cacheControl);
+  });
+
+  it.each([
+    ['a chunk a later build removed', '/assets/gone-Ab12Cd34.js'],
+    ['a style of another build', '/assets/main-Zz99Zz99.css'],
+    ['a worker script the build did not write', '/workbox-0a1b2c3d.js'],
+    ['an image under a folder that exists', '/icons/missing.png'],
+  ])('answers %s with 404, never with the page', async (_label, pathname) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await answer.text()).not.toContain('<!doctype html>');
+  });
+
+  it.each(['/trips/42', '/earnings/2026-12', '/missing.html'])('still answers the page address %s with the page', async (pathname) => {
+    const answer = await get(pathname);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('<!doctype html><title>app</title>');
   });
 });
 
@@ -181,7 +204,7 @@ describe('Firebase Hosting headers', () => {
     return value;
   }
 
-  it.each(['/assets/main-Zx98Yw76.js', '/assets/logo.png', '/icons/apple-touch-icon.png', '/', '/index.html', '/config.json', '/trips/42'])(
+  it.each(['/assets/main-Zx98Yw76.js', '/assets/logo.png', '/icons/apple-touch-icon.png', '/', '/index.html', '/config.json', '/trips/42', '/sw.js'])(
     'cache %s as the local service does',
     async (pathname) => {
       const answer = await raw('GET', pathname);

@@ -33,6 +33,12 @@ const CONTENT_TYPES: Record<string, string> = {
  */
 const HASHED_BUILD_FILE = /^assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/** A name of the kind the build writes, other than a page: a script, a style, an image, a font. */
+function isFileName(candidate: string): boolean {
+  const extension = path.extname(candidate).toLowerCase();
+  return extension !== '.html' && Object.hasOwn(CONTENT_TYPES, extension);
+}
+
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
@@ -68,6 +74,7 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
           return;
         }
         let file = index;
+        let missingFile = false;
         let decoded: string | null = null;
         try {
           decoded = decodeURIComponent(pathname);
@@ -76,9 +83,16 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
         }
         if (decoded !== null && !decoded.includes('\0')) {
           const candidate = path.resolve(root, `.${decoded}`);
-          if (candidate.startsWith(root + path.sep) && fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) {
-            file = candidate;
+          if (candidate.startsWith(root + path.sep)) {
+            if (fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) file = candidate;
+            else missingFile = isFileName(candidate);
           }
+        }
+        // A missing file is not a page: answering it with index.html would hand an
+        // old page's late chunk, or the service worker's own script, a web page.
+        if (missingFile) {
+          sendError(response, 404, 'No such file in this build of the app.');
+          return;
         }
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
         // Build output named by its content hash never changes; everything else must revalidate.

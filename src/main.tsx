@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { registerSW } from 'virtual:pwa-register';
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/600.css';
@@ -8,10 +9,17 @@ import { buildAppServices } from './app/app-services.ts';
 import { MyApp } from './app/my-app.tsx';
 import { loadRuntimeConfig } from './app/runtime-config.ts';
 import { createBrowserDevicePorts, installUnhandledErrorHandlers } from './platform/browser/index.ts';
+import { describeError } from './platform/describe-error.ts';
 import { StartUpFailureScreen } from './screens/start-up-failure-screen.tsx';
 
 const device = createBrowserDevicePorts(window);
 installUnhandledErrorHandlers(window, device.log);
+
+// Keeps this build for a start without a network. A later build installs
+// beside it and is taken when the app starts again, never under a running page.
+registerSW({
+  onRegisterError: (error: unknown) => device.log.log(`The app could not be kept for a start offline: ${describeError(error)}`),
+});
 
 /**
  * Configuration first, then the backend it names; the app shows once the

@@ -28,7 +28,7 @@ export class TestService {
   private constructor(
     readonly dataDir: string,
     private running: RunningService,
-    private readonly options: Partial<ServiceOptions>,
+    private options: Partial<ServiceOptions>,
   ) {}
 
   static async start(given: Partial<ServiceOptions> = {}): Promise<TestService> {
@@ -101,10 +101,11 @@ export class TestService {
     return { status: response.status, body: text ? (JSON.parse(text) as unknown) : undefined };
   }
 
-  /** Stops the service and starts it again on the same port and data directory. */
-  async restart(): Promise<void> {
+  /** Stops the service and starts it again on the same port and data directory, with `changes` to its options from then on. */
+  async restart(changes: Partial<ServiceOptions> = {}): Promise<void> {
     const port = this.running.port;
     await this.running.close();
+    this.options = { ...this.options, ...changes };
     this.running = await startService({ dataDir: this.dataDir, port, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, ...this.options });
   }
 

@@ -1,8 +1,8 @@
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
 /** Where the global setup leaves the running service for the workers. */
-export const E2E_ENV = { origin: 'ZENVARA_E2E_ORIGIN', adminToken: 'ZENVARA_E2E_ADMIN_TOKEN' } as const;
+export const E2E_ENV = { origin: 'ZENVARA_E2E_ORIGIN', adminToken: 'ZENVARA_E2E_ADMIN_TOKEN', appDir: 'ZENVARA_E2E_APP_DIR' } as const;
 
 export const SIGN_IN_TITLE = { ar: 'تسجيل دخول الكابتن', en: 'Captain Login' } as const;
 
@@ -99,7 +99,11 @@ function collectProblems(page: Page, problems: string[]): void {
   });
 }
 
-export const test = base.extend<{ zenvara: ZenvaraService; pageProblems: string[]; newPhone: () => Promise<Page> }>({
+export const test = base.extend<{
+  zenvara: ZenvaraService;
+  pageProblems: string[];
+  newPhone: (options?: BrowserContextOptions) => Promise<Page>;
+}>({
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
   zenvara: async ({}, use) => {
     await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
@@ -115,11 +119,12 @@ export const test = base.extend<{ zenvara: ZenvaraService; pageProblems: string[
     expect(pageProblems, 'errors the page reported').toEqual([]);
   },
   // Another phone of the same kind, with nothing stored: a captain who has not signed in on it yet.
+  // `options` change it, such as its screen size.
   newPhone: async ({ browser, pageProblems }, use, testInfo) => {
     const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
     const contexts: BrowserContext[] = [];
-    await use(async () => {
-      const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch });
+    await use(async (options = {}) => {
+      const context = await browser.newContext({ viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, ...options });
       contexts.push(context);
       const page = await context.newPage();
       collectProblems(page, pageProblems);
