@@ -99,6 +99,8 @@ export interface EngineOptions {
   readonly cacheBytes?: number;
   /** How many changed documents may wait for the field index before it is brought up to date at once. */
   readonly indexPendingMax?: number;
+  /** Read every page of the file for damage before opening it, also after a clean stop. */
+  readonly checkEveryPage?: boolean;
 }
 
 interface DocumentRow {
@@ -182,15 +184,25 @@ const STORE_SCHEMA_V2 = `
 `;
 
 /**
+ * Schema 3 records whether the service stopped cleanly: cleared at every
+ * opening, set as the last write of a clean close. A file that says so was
+ * left whole by this code, so the next opening need not read every page.
+ */
+const STORE_SCHEMA_V3 = `
+  ALTER TABLE store_state ADD COLUMN clean_shutdown INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
  * `store.sqlite`, "ZVDS" in its header. The unstamped schema is the one of
  * stores made before the stamp: when the tables change, it keeps today's text.
  */
 export const STORE_FORMAT: DatabaseFormat = {
   what: 'document store',
   applicationId: 0x5a564453,
-  userVersion: 2,
+  userVersion: 3,
   unstampedSchema: STORE_SCHEMA_V1,
   unstampedVersion: 1,
+  leftCleanly: (db) => db.prepare('SELECT clean_shutdown FROM store_state').pluck().get() === 1,
 };
 
 /**
@@ -221,18 +233,20 @@ export class DocumentEngine {
   private readonly statements;
 
   constructor(databaseFile: string, options: EngineOptions = {}) {
-    this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    this.db = openDatabaseFile(databaseFile, STORE_FORMAT, { checkEveryPage: options.checkEveryPage ?? false });
     this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.indexPendingMax = options.indexPendingMax ?? INDEX_PENDING_MAX;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
       // The upgrade is one transaction, so that a store it cannot finish is left as it was.
       const upgrade = !this.hasTable('store_state');
+      const addShutdownFlag = upgrade || !this.hasColumn('store_state', 'clean_shutdown');
+      if (addShutdownFlag) this.db.exec('BEGIN IMMEDIATE');
       if (upgrade) {
-        this.db.exec('BEGIN IMMEDIATE');
         this.db.exec(STORE_SCHEMA_V1);
         this.db.exec(STORE_SCHEMA_V2);
       }
+      if (addShutdownFlag) this.db.exec(STORE_SCHEMA_V3);
       this.index = new FieldIndex(this.db);
       this.statements = {
         read: this.db.prepare<[string], DocumentRow>('SELECT path, data, version, create_time, update_time FROM documents WHERE path = ?'),
@@ -257,15 +271,19 @@ export class DocumentEngine {
         logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
         unindexedPaths: this.db.prepare('SELECT DISTINCT path FROM index_log').pluck(),
         clearLog: this.db.prepare('DELETE FROM index_log'),
+        markShutdown: this.db.prepare('UPDATE store_state SET clean_shutdown = ?'),
       };
-      if (upgrade) {
-        this.fillSchema2();
+      if (upgrade) this.fillSchema2();
+      if (addShutdownFlag) {
+        this.db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
         this.db.exec('COMMIT');
       }
       this.db.transaction(() => this.indexLogged())();
       const state = this.db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
       this.sequence = state.sequence;
       this.lastTime = parseTime(state.last_time);
+      // In use from here: a stop before close() leaves the file marked for the full check.
+      this.statements.markShutdown.run(0);
     } catch (cause) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
@@ -313,6 +331,10 @@ export class DocumentEngine {
     return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
   }
 
+  private hasColumn(table: string, column: string): boolean {
+    return this.db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+  }
+
   /**
    * Fills what schema 2 adds from the rows of an older store (none in a new
    * one): the one time every document is read and decoded.
@@ -336,7 +358,6 @@ export class DocumentEngine {
     const writes = this.db.prepare('SELECT MAX(version) FROM applied_writes').pluck().get() as number | null;
     sequence = Math.max(sequence, writes ?? 0);
     this.db.prepare('INSERT INTO store_state (id, sequence, last_time) VALUES (1, ?, ?)').run(sequence, formatTime(lastTime));
-    this.db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
   }
 
   private decodeRow(row: DocumentRow): StoredDocument {
@@ -734,6 +755,8 @@ export class DocumentEngine {
     }
     try {
       this.flushIndex();
+      // The last write: a close that fails before it leaves the next opening to check every page.
+      this.statements.markShutdown.run(1);
     } catch (error) {
       // The log still names the documents: the next start brings their rows up to date.
       console.error('The field index could not be brought up to date:', error);
