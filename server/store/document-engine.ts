@@ -11,6 +11,7 @@ import { decodeDocumentData, encodeData, encodeQuery } from '../../src/platform/
 import { DocumentCache } from './document-cache.ts';
 import { FIELD_INDEX_SCHEMA, FieldIndex } from './field-index.ts';
 import { LiveResult, resultChanges, type ResultChanges } from './live-query.ts';
+import { LiveQueryRegistry } from './live-query-registry.ts';
 import { openDatabaseFile, type DatabaseFormat } from './sqlite-file.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
@@ -220,6 +221,8 @@ export class DocumentEngine {
   private readonly index: FieldIndex;
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
   private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
+  /** The same live queries, grouped by the values of their equality filters: what a changed document is judged by. */
+  private readonly queryGroups = new LiveQueryRegistry<LiveQuery>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
   /** Documents changed since the field index was last brought up to date, with the data its rows reflect. */
   private readonly unindexed = new Map<string, DocumentData | undefined>();
@@ -460,6 +463,7 @@ export class DocumentEngine {
     if (!live) {
       live = { key, query, listeners: new Set(), result: new LiveResult(query, this.query(query)) };
       byKey.set(key, live);
+      this.queryGroups.add(live);
     }
     live.listeners.add(listener);
     const shared = live;
@@ -470,6 +474,7 @@ export class DocumentEngine {
         shared.listeners.delete(listener);
         if (shared.listeners.size > 0 || collection.get(key) !== shared) return;
         collection.delete(key);
+        this.queryGroups.delete(shared);
         if (collection.size === 0 && this.liveQueries.get(query.collection) === collection) this.liveQueries.delete(query.collection);
       },
     };
@@ -589,7 +594,7 @@ export class DocumentEngine {
     }
     this.scheduleIndex();
     // Watchers hear of the change before any writer hears its commit is done.
-    this.notify(overlay);
+    this.notify(overlay, before);
     batch.forEach((pending, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
@@ -694,7 +699,7 @@ export class DocumentEngine {
     return next;
   }
 
-  private notify(changed: ReadonlyMap<string, StoredDocument | null>): void {
+  private notify(changed: ReadonlyMap<string, StoredDocument | null>, before: ReadonlyMap<string, StoredDocument | undefined>): void {
     const byCollection = new Map<string, { path: string; doc: StoredDocument | undefined }[]>();
     for (const [path, stored] of changed) {
       const doc = stored ?? undefined;
@@ -706,7 +711,11 @@ export class DocumentEngine {
       list.push({ path, doc });
     }
     for (const [collection, docs] of byCollection) {
-      for (const live of [...(this.liveQueries.get(collection)?.values() ?? [])]) {
+      const candidates = new Set<LiveQuery>();
+      for (const { path, doc } of docs) {
+        for (const live of this.queryGroups.candidatesFor(collection, before.get(path)?.data, doc?.data)) candidates.add(live);
+      }
+      for (const live of candidates) {
         // A document that neither was in the result nor matches now cannot change it.
         const relevant = docs.filter(({ path, doc }) => live.result.holds(path) || (doc !== undefined && matchesQuery(live.query, doc.data)));
         if (relevant.length === 0) continue;
