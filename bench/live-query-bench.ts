@@ -21,7 +21,7 @@ const ACTIVE = ['accepted', 'on_the_way', 'arrived', 'started'];
 const FINISHED = ['completed', 'cancelled'];
 /** Finished rides per captain already in the store, so that every history query holds a result. */
 const HISTORY_PER_CAPTAIN = 3;
-const WARMUP_RIDES = 10;
+const WARMUP_RIDES = 50;
 
 interface Run {
   readonly captains: number;
@@ -109,8 +109,9 @@ async function measure(captains: number, rides: number, log: Log): Promise<Run> 
 
 export async function liveQueryBench(log: Log): Promise<Section> {
   const rides = envNumber('BENCH_LIVE_QUERY_RIDES', quickRun() ? 50 : 200);
-  const few = await measure(10, rides, log);
+  // The larger first: filling its histories warms the engine's code up for both.
   const many = await measure(1_000, rides, log);
+  const few = await measure(10, rides, log);
   const figures: Figure[] = [
     { name: 'Store CPU per ride event, 1,000 captains', unit: 'ms', better: 'lower', ours: many.cpuMsPerEvent, reference: few.cpuMsPerEvent, digits: 3 },
     { name: 'Commit to acknowledgement per ride event, 1,000 captains', unit: 'ms', better: 'lower', ours: many.wallMsPerEvent, reference: few.wallMsPerEvent, digits: 3 },
