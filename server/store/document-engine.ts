@@ -9,7 +9,7 @@ import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
 import { decodeDocumentData, encodeData, encodeQuery } from '../../src/platform/store/wire.ts';
 import { DocumentCache } from './document-cache.ts';
-import { FIELD_INDEX_SCHEMA, FieldIndex } from './field-index.ts';
+import { FIELD_INDEX_SCHEMA, FieldIndex, indexKey, type IndexKey } from './field-index.ts';
 import { LiveResult, resultChanges, type ResultChanges } from './live-query.ts';
 import { LiveQueryRegistry } from './live-query-registry.ts';
 import { openDatabaseFile, type DatabaseFormat } from './sqlite-file.ts';
@@ -258,9 +258,6 @@ export class DocumentEngine {
             'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
         ),
         remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
-        below: this.db.prepare<[string, string, number], DocumentRow>(
-          'SELECT path, data, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
-        ),
         appliedWrite: this.db.prepare<[string], { version: number; commit_time: string }>(
           'SELECT version, commit_time FROM applied_writes WHERE write_id = ?',
         ),
@@ -416,21 +413,19 @@ export class DocumentEngine {
   }
 
   /**
-   * The documents whose paths lie below `prefix` (a path and a "/": the
-   * documents of its collections, and theirs) and pass `accept`, in path
-   * order, from a page of at most `limit` paths after `afterPath`; `last`
-   * is the last path looked at, undefined when there were none. They are
-   * decoded without entering the cache, so that a sweep over many does not
-   * push out the documents in use.
+   * One step of a sweep over many collections: the first collection after
+   * `afterCollection` whose path starts with `prefix`, with the paths of its
+   * documents whose top-level `field` holds a time before `before`; undefined
+   * when no collection is left. Taken from the field index (brought up to
+   * date first), so that documents that do not qualify are never read; a row
+   * that a crash left behind may still name one that no longer does, so the
+   * caller judges each document it reads.
    */
-  documentsBelow(
-    prefix: string,
-    afterPath: string,
-    limit: number,
-    accept: (path: string) => boolean = () => true,
-  ): { docs: StoredDocument[]; last: string | undefined } {
-    const rows = this.statements.below.all(afterPath > prefix ? afterPath : prefix, prefixEnd(prefix), limit);
-    return { docs: rows.filter((row) => accept(row.path)).map((row) => this.decodeRow(row)), last: rows[rows.length - 1]?.path };
+  timesBefore(prefix: string, afterCollection: string, field: string, before: Timestamp): { collection: string; paths: string[] } | undefined {
+    this.flushIndex();
+    const collection = this.index.nextCollection(afterCollection > prefix ? afterCollection : prefix, prefixEnd(prefix));
+    if (collection === undefined) return undefined;
+    return { collection, paths: this.index.pathsBelow(collection, field, indexKey(before) as IndexKey) };
   }
 
   get isClosed(): boolean {
