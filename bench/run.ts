@@ -12,6 +12,7 @@ import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
+import { liveQueryBench } from './live-query-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
 import { storeBench } from './store-bench.ts';
@@ -27,6 +28,7 @@ interface Part {
 const PARTS: readonly Part[] = [
   { name: 'store', run: storeBench },
   { name: 'store-size', run: storeSizeBench },
+  { name: 'live-queries', run: liveQueryBench },
   { name: 'bytes', run: bytesBench },
   { name: 'refusal', run: refusalBench },
   { name: 'soak', run: soakBench },

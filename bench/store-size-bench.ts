@@ -30,6 +30,8 @@ interface SizeFigures {
   readonly size: number;
   readonly store: CityStore;
   readonly startMs: number | null;
+  /** The start after the service was killed: the store is then read whole for damage first. */
+  readonly startAfterCrashMs: number | null;
   readonly forkToReadyMs: number | null;
   readonly rssAfterStartMb: number | null;
   readonly rssAfterWorkloadMb: number | null;
@@ -52,7 +54,7 @@ export function newRide(admin: Admin, generator: CityGenerator, id: string): Pro
 
 async function measureSize(size: number, events: number, readMs: number, log: Log): Promise<SizeFigures> {
   const store = await cityStore(size, log);
-  const base = { size, store, startMs: null, forkToReadyMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
+  const base = { size, store, startMs: null, startAfterCrashMs: null, forkToReadyMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
   const dataDir = path.join(RUN_DIR, `store-size-${size}-${process.pid}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
@@ -125,6 +127,12 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     const end = await service.usage();
     figures.rssAfterWorkloadMb = mb(end, 'rssBytes');
     figures.heapAfterWorkloadMb = mb(end, 'heapUsedBytes');
+
+    log(`store-size: ${size.toLocaleString('en')}: killed, started again…`);
+    await service.kill();
+    const again = await ServiceChild.start(dataDir, { startTimeoutMs: 300_000 });
+    figures.startAfterCrashMs = again.startMs;
+    await again.stop();
   } catch (error) {
     figures.problem = `the workload stopped: ${describe(error)}`;
   } finally {
@@ -160,6 +168,7 @@ export async function storeSizeBench(log: Log): Promise<Section> {
   const smaller = ['smaller', 'larger'] as const;
   const figures: Figure[] = [
     ...row('Start (startService to listening)', 'ms', (result) => result.startMs, () => START_AIM_MS, undefined, 0),
+    ...row('Start after the service was killed (every page read first)', 'ms', (result) => result.startAfterCrashMs, () => START_AIM_MS, undefined, 0),
     ...row('Memory (RSS) after start', 'MB', (result) => result.rssAfterStartMb, () => MEMORY_AIM_MB, smaller, 0),
     ...row('Memory (RSS) after the workload', 'MB', (result) => result.rssAfterWorkloadMb, () => MEMORY_AIM_MB, smaller, 0),
     ...row('New ride to a captain\'s feed, median', 'ms', feedMedian, (result) => against(result, feedMedian)),
@@ -186,7 +195,8 @@ export async function storeSizeBench(log: Log): Promise<Section> {
     `Workload: the service as its own process (captain access policy); one online captain runs the app's home controller in Node (the feed's live queries: waiting rides and its own marks) and waits until the ${WAITING_RIDES} waiting rides are listed; ` +
       `then ${EVENT_WARMUP} + ${events} rides (about 500 bytes, as the rider side writes them) created one at a time through the admin API, each timed from the PUT to the controller listing it; ` +
       'CPU per event is the service process\'s user + system time over those rides (admin HTTP handling included) divided by their number. ' +
-      `Then another captain reads its own account document (getDoc through the app's client), one every ${READ_PACE_MS} ms for ${readMs / 1000} s, while new rides come at ${READ_LOAD_RIDES_PER_SECOND}/s.`,
+      `Then another captain reads its own account document (getDoc through the app's client), one every ${READ_PACE_MS} ms for ${readMs / 1000} s, while new rides come at ${READ_LOAD_RIDES_PER_SECOND}/s. ` +
+      'Start is on the copy of a store the service last stopped cleanly, which is opened without reading every page; then the service is killed (SIGKILL) and started again on the same store, which it then reads whole for damage first.',
     ...results.flatMap((result) => (result.problem ? [`**${sizeName(result.size)}: ${result.problem}**`] : [])),
   ];
   return { title: 'Store at size: a city\'s year of rides in the local service', oursLabel: 'Local service', referenceLabel: 'Aim or smallest store', figures, notes };

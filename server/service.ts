@@ -89,7 +89,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Demo data goes only into a data directory that holds no store yet.
   const freshStore = !fs.existsSync(path.join(options.dataDir, STORE_FILE));
   // Both databases are checked (and refused if not ours) before the secrets are written beside them.
-  const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE));
+  const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE), { checkEveryPage: options.storeCheck === 'full' });
   undo.push(() => engine.close());
   const serviceDb = openServiceDatabase(path.join(options.dataDir, 'service.sqlite'));
   undo.push(() => serviceDb.close());

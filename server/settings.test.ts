@@ -30,6 +30,7 @@ describe('settings', () => {
       publicUrl: null,
       trustedProxies: [],
       tls: null,
+      storeCheck: 'auto',
     });
   });
 
@@ -51,6 +52,7 @@ describe('settings', () => {
         ZENVARA_TRUSTED_PROXY: ' 10.0.0.7, ::FFFF:10.0.0.8,fd00::1 ',
         ZENVARA_TLS_CERT: 'cert.pem',
         ZENVARA_TLS_KEY: 'key.pem',
+        ZENVARA_STORE_CHECK: 'full',
       },
       dir,
     );
@@ -65,6 +67,7 @@ describe('settings', () => {
       directionsBaseUrl: 'https://maps.example.test',
       publicUrl: 'https://rides.example.test',
       trustedProxies: ['10.0.0.7', '10.0.0.8', 'fd00::1'],
+      storeCheck: 'full',
     });
     expect(settings.tls?.cert.toString()).toBe('CERT');
     expect(settings.tls?.key.toString()).toBe('KEY');
@@ -75,6 +78,7 @@ describe('settings', () => {
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a negative port', { PORT: '-1' }, /PORT/],
     ['an unknown seed', { ZENVARA_SEED: 'full' }, /ZENVARA_SEED/],
+    ['an unknown store check', { ZENVARA_STORE_CHECK: 'always' }, /ZENVARA_STORE_CHECK must be "auto" or "full"/],
     ['a short admin token', { ZENVARA_ADMIN_TOKEN: 'short' }, /ZENVARA_ADMIN_TOKEN/],
     ['a demo password under 6 characters', { ZENVARA_DEMO_PASSWORD: 'abc' }, /ZENVARA_DEMO_PASSWORD/],
     ['a Directions URL that is not one', { ZENVARA_DIRECTIONS_URL: 'maps' }, /ZENVARA_DIRECTIONS_URL/],

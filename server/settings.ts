@@ -21,6 +21,8 @@ export interface ServiceSettings {
   /** Proxies whose X-Forwarded-For names the caller for sign-in throttling; empty: the peer address counts. */
   readonly trustedProxies: readonly string[];
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
+  /** "full": read every page of the store for damage at every start; "auto": only after a stop that was not clean. */
+  readonly storeCheck: 'auto' | 'full';
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +42,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     publicUrl: readOrigin(env.ZENVARA_PUBLIC_URL),
     trustedProxies: readAddresses(env.ZENVARA_TRUSTED_PROXY),
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
+    storeCheck: readStoreCheck(env.ZENVARA_STORE_CHECK),
   };
 }
 
@@ -66,6 +69,14 @@ function readSeed(value: string | undefined): 'demo' | 'none' {
     throw new SettingsError(`ZENVARA_SEED must be "demo" or "none"; got "${value}".`);
   }
   return seed;
+}
+
+function readStoreCheck(value: string | undefined): 'auto' | 'full' {
+  const check = value?.trim() || 'auto';
+  if (check !== 'auto' && check !== 'full') {
+    throw new SettingsError(`ZENVARA_STORE_CHECK must be "auto" or "full"; got "${value}".`);
+  }
+  return check;
 }
 
 function readUrl(value: string | undefined): string | null {

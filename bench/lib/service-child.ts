@@ -122,6 +122,13 @@ export class ServiceChild {
     }
   }
 
+  /** Ends the process at once, as a crash or `kill -9` would: nothing of the service's own stop runs. */
+  async kill(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.kill('SIGKILL');
+    await this.exited;
+  }
+
   private async end(): Promise<void> {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.send({ t: 'stop' });

@@ -9,8 +9,9 @@ import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
 import { decodeDocumentData, encodeData, encodeQuery } from '../../src/platform/store/wire.ts';
 import { DocumentCache } from './document-cache.ts';
-import { FIELD_INDEX_SCHEMA, FieldIndex } from './field-index.ts';
+import { FIELD_INDEX_SCHEMA, FieldIndex, indexKey, type IndexKey } from './field-index.ts';
 import { LiveResult, resultChanges, type ResultChanges } from './live-query.ts';
+import { LiveQueryRegistry } from './live-query-registry.ts';
 import { openDatabaseFile, type DatabaseFormat } from './sqlite-file.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
@@ -99,6 +100,8 @@ export interface EngineOptions {
   readonly cacheBytes?: number;
   /** How many changed documents may wait for the field index before it is brought up to date at once. */
   readonly indexPendingMax?: number;
+  /** Read every page of the file for damage before opening it, also after a clean stop. */
+  readonly checkEveryPage?: boolean;
 }
 
 interface DocumentRow {
@@ -182,15 +185,25 @@ const STORE_SCHEMA_V2 = `
 `;
 
 /**
+ * Schema 3 records whether the service stopped cleanly: cleared at every
+ * opening, set as the last write of a clean close. A file that says so was
+ * left whole by this code, so the next opening need not read every page.
+ */
+const STORE_SCHEMA_V3 = `
+  ALTER TABLE store_state ADD COLUMN clean_shutdown INTEGER NOT NULL DEFAULT 0;
+`;
+
+/**
  * `store.sqlite`, "ZVDS" in its header. The unstamped schema is the one of
  * stores made before the stamp: when the tables change, it keeps today's text.
  */
 export const STORE_FORMAT: DatabaseFormat = {
   what: 'document store',
   applicationId: 0x5a564453,
-  userVersion: 2,
+  userVersion: 3,
   unstampedSchema: STORE_SCHEMA_V1,
   unstampedVersion: 1,
+  leftCleanly: (db) => db.prepare('SELECT clean_shutdown FROM store_state').pluck().get() === 1,
 };
 
 /**
@@ -208,6 +221,8 @@ export class DocumentEngine {
   private readonly index: FieldIndex;
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
   private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
+  /** The same live queries, grouped by the values of their equality filters: what a changed document is judged by. */
+  private readonly queryGroups = new LiveQueryRegistry<LiveQuery>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
   /** Documents changed since the field index was last brought up to date, with the data its rows reflect. */
   private readonly unindexed = new Map<string, DocumentData | undefined>();
@@ -221,18 +236,20 @@ export class DocumentEngine {
   private readonly statements;
 
   constructor(databaseFile: string, options: EngineOptions = {}) {
-    this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    this.db = openDatabaseFile(databaseFile, STORE_FORMAT, { checkEveryPage: options.checkEveryPage ?? false });
     this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
     this.indexPendingMax = options.indexPendingMax ?? INDEX_PENDING_MAX;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
       // The upgrade is one transaction, so that a store it cannot finish is left as it was.
       const upgrade = !this.hasTable('store_state');
+      const addShutdownFlag = upgrade || !this.hasColumn('store_state', 'clean_shutdown');
+      if (addShutdownFlag) this.db.exec('BEGIN IMMEDIATE');
       if (upgrade) {
-        this.db.exec('BEGIN IMMEDIATE');
         this.db.exec(STORE_SCHEMA_V1);
         this.db.exec(STORE_SCHEMA_V2);
       }
+      if (addShutdownFlag) this.db.exec(STORE_SCHEMA_V3);
       this.index = new FieldIndex(this.db);
       this.statements = {
         read: this.db.prepare<[string], DocumentRow>('SELECT path, data, version, create_time, update_time FROM documents WHERE path = ?'),
@@ -241,9 +258,6 @@ export class DocumentEngine {
             'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
         ),
         remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
-        below: this.db.prepare<[string, string, number], DocumentRow>(
-          'SELECT path, data, version, create_time, update_time FROM documents WHERE path > ? AND path < ? ORDER BY path LIMIT ?',
-        ),
         appliedWrite: this.db.prepare<[string], { version: number; commit_time: string }>(
           'SELECT version, commit_time FROM applied_writes WHERE write_id = ?',
         ),
@@ -257,15 +271,19 @@ export class DocumentEngine {
         logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
         unindexedPaths: this.db.prepare('SELECT DISTINCT path FROM index_log').pluck(),
         clearLog: this.db.prepare('DELETE FROM index_log'),
+        markShutdown: this.db.prepare('UPDATE store_state SET clean_shutdown = ?'),
       };
-      if (upgrade) {
-        this.fillSchema2();
+      if (upgrade) this.fillSchema2();
+      if (addShutdownFlag) {
+        this.db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
         this.db.exec('COMMIT');
       }
       this.db.transaction(() => this.indexLogged())();
       const state = this.db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
       this.sequence = state.sequence;
       this.lastTime = parseTime(state.last_time);
+      // In use from here: a stop before close() leaves the file marked for the full check.
+      this.statements.markShutdown.run(0);
     } catch (cause) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
@@ -313,6 +331,10 @@ export class DocumentEngine {
     return this.db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
   }
 
+  private hasColumn(table: string, column: string): boolean {
+    return this.db.prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?').get(table, column) !== undefined;
+  }
+
   /**
    * Fills what schema 2 adds from the rows of an older store (none in a new
    * one): the one time every document is read and decoded.
@@ -336,7 +358,6 @@ export class DocumentEngine {
     const writes = this.db.prepare('SELECT MAX(version) FROM applied_writes').pluck().get() as number | null;
     sequence = Math.max(sequence, writes ?? 0);
     this.db.prepare('INSERT INTO store_state (id, sequence, last_time) VALUES (1, ?, ?)').run(sequence, formatTime(lastTime));
-    this.db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
   }
 
   private decodeRow(row: DocumentRow): StoredDocument {
@@ -392,21 +413,19 @@ export class DocumentEngine {
   }
 
   /**
-   * The documents whose paths lie below `prefix` (a path and a "/": the
-   * documents of its collections, and theirs) and pass `accept`, in path
-   * order, from a page of at most `limit` paths after `afterPath`; `last`
-   * is the last path looked at, undefined when there were none. They are
-   * decoded without entering the cache, so that a sweep over many does not
-   * push out the documents in use.
+   * One step of a sweep over many collections: the first collection after
+   * `afterCollection` whose path starts with `prefix`, with the paths of its
+   * documents whose top-level `field` holds a time before `before`; undefined
+   * when no collection is left. Taken from the field index (brought up to
+   * date first), so that documents that do not qualify are never read; a row
+   * that a crash left behind may still name one that no longer does, so the
+   * caller judges each document it reads.
    */
-  documentsBelow(
-    prefix: string,
-    afterPath: string,
-    limit: number,
-    accept: (path: string) => boolean = () => true,
-  ): { docs: StoredDocument[]; last: string | undefined } {
-    const rows = this.statements.below.all(afterPath > prefix ? afterPath : prefix, prefixEnd(prefix), limit);
-    return { docs: rows.filter((row) => accept(row.path)).map((row) => this.decodeRow(row)), last: rows[rows.length - 1]?.path };
+  timesBefore(prefix: string, afterCollection: string, field: string, before: Timestamp): { collection: string; paths: string[] } | undefined {
+    this.flushIndex();
+    const collection = this.index.nextCollection(afterCollection > prefix ? afterCollection : prefix, prefixEnd(prefix));
+    if (collection === undefined) return undefined;
+    return { collection, paths: this.index.pathsBelow(collection, field, indexKey(before) as IndexKey) };
   }
 
   get isClosed(): boolean {
@@ -439,6 +458,7 @@ export class DocumentEngine {
     if (!live) {
       live = { key, query, listeners: new Set(), result: new LiveResult(query, this.query(query)) };
       byKey.set(key, live);
+      this.queryGroups.add(live);
     }
     live.listeners.add(listener);
     const shared = live;
@@ -449,6 +469,7 @@ export class DocumentEngine {
         shared.listeners.delete(listener);
         if (shared.listeners.size > 0 || collection.get(key) !== shared) return;
         collection.delete(key);
+        this.queryGroups.delete(shared);
         if (collection.size === 0 && this.liveQueries.get(query.collection) === collection) this.liveQueries.delete(query.collection);
       },
     };
@@ -568,7 +589,7 @@ export class DocumentEngine {
     }
     this.scheduleIndex();
     // Watchers hear of the change before any writer hears its commit is done.
-    this.notify(overlay);
+    this.notify(overlay, before);
     batch.forEach((pending, index) => {
       const outcome = outcomes[index];
       if (!outcome) return;
@@ -673,7 +694,7 @@ export class DocumentEngine {
     return next;
   }
 
-  private notify(changed: ReadonlyMap<string, StoredDocument | null>): void {
+  private notify(changed: ReadonlyMap<string, StoredDocument | null>, before: ReadonlyMap<string, StoredDocument | undefined>): void {
     const byCollection = new Map<string, { path: string; doc: StoredDocument | undefined }[]>();
     for (const [path, stored] of changed) {
       const doc = stored ?? undefined;
@@ -685,7 +706,11 @@ export class DocumentEngine {
       list.push({ path, doc });
     }
     for (const [collection, docs] of byCollection) {
-      for (const live of [...(this.liveQueries.get(collection)?.values() ?? [])]) {
+      const candidates = new Set<LiveQuery>();
+      for (const { path, doc } of docs) {
+        for (const live of this.queryGroups.candidatesFor(collection, before.get(path)?.data, doc?.data)) candidates.add(live);
+      }
+      for (const live of candidates) {
         // A document that neither was in the result nor matches now cannot change it.
         const relevant = docs.filter(({ path, doc }) => live.result.holds(path) || (doc !== undefined && matchesQuery(live.query, doc.data)));
         if (relevant.length === 0) continue;
@@ -734,6 +759,8 @@ export class DocumentEngine {
     }
     try {
       this.flushIndex();
+      // The last write: a close that fails before it leaves the next opening to check every page.
+      this.statements.markShutdown.run(1);
     } catch (error) {
       // The log still names the documents: the next start brings their rows up to date.
       console.error('The field index could not be brought up to date:', error);

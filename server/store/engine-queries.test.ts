@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, FieldValue, QuerySpec } from '../../src/platform/ports.ts';
 import { runQuery } from '../../src/platform/store/query.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { seededRandom } from '../../tests/support/seeded-random.ts';
+import { pick, seededRandom } from '../../tests/support/seeded-random.ts';
 import { DocumentEngine, type CommitRequest, type EngineWrite, type QueryChanges, type StoredDocument } from './document-engine.ts';
 
 let dir: string;
@@ -103,10 +103,6 @@ const QUERIES: readonly QuerySpec[] = [
   },
   { collection: 'rides/r1/sub' },
 ];
-
-function pick<T>(next: () => number, items: readonly T[]): T {
-  return items[Math.floor(next() * items.length)] as T;
-}
 
 function randomData(next: () => number, fieldChance: number): DocumentData {
   const data: Record<string, FieldValue> = {};
@@ -233,6 +229,30 @@ describe('live queries kept from each change', () => {
       });
     }
     for (const entry of watches) entry.stop();
+  });
+
+  it('move a document from the query of its old value to that of its new one, when the value, its type or the document changes', async () => {
+    const byDriver = (value: FieldValue) => watch({ collection: 'rides', where: [{ field: 'driverId', op: '==', value }] });
+    const [a, b, one, waiting] = [byDriver('a'), byDriver('b'), byDriver(1), watch({ collection: 'rides', where: [{ field: 'status', op: 'in', value: ['requested', 'x'] }] })];
+    const held = () => [a, b, one, waiting].map((entry) => entry.docs.map((doc) => doc.id));
+    const lastRemoved = (entry: Watch) => entry.calls.at(-1)?.changes.removed.map((gone) => gone.path);
+
+    await engine.commit({ writes: [{ op: 'set', path: 'rides/r1', data: { driverId: 'a', status: 'requested' } }] });
+    expect(held()).toEqual([['r1'], [], [], ['r1']]);
+    await engine.commit({ writes: [{ op: 'merge', path: 'rides/r1', data: { driverId: 'b' } }] });
+    expect(held()).toEqual([[], ['r1'], [], ['r1']]);
+    expect(lastRemoved(a)).toEqual(['rides/r1']);
+    await engine.commit({ writes: [{ op: 'merge', path: 'rides/r1', data: { driverId: 1, status: 'x' } }] });
+    expect(held()).toEqual([[], [], ['r1'], ['r1']]);
+    expect([lastRemoved(b), waiting.calls.at(-1)?.changes.modified.map((doc) => doc.id)]).toEqual([['rides/r1'], ['r1']]);
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/r1', data: { driverId: { uid: 1 } } }] });
+    expect(held()).toEqual([[], [], [], ['r1']]);
+    expect(lastRemoved(one)).toEqual(['rides/r1']);
+    await engine.commit({ writes: [{ op: 'merge', path: 'rides/r1', data: { driverId: 'a' } }] });
+    await engine.commit({ writes: [{ op: 'delete', path: 'rides/r1' }] });
+    expect(held()).toEqual([[], [], [], []]);
+    expect([lastRemoved(a), lastRemoved(waiting)]).toEqual([['rides/r1'], ['rides/r1']]);
+    for (const entry of [a, b, one, waiting]) entry.stop();
   });
 
   it('refills a limited result that loses a member, and keeps its order when a member moves', async () => {

@@ -102,6 +102,8 @@ export class FieldIndex {
   private readonly insert: Statement;
   private readonly remove: Statement;
   private readonly collectionPaths: Statement;
+  private readonly firstCollection: Statement;
+  private readonly pathsBelowValue: Statement;
   private readonly statements = new Map<string, Statement>();
 
   constructor(private readonly db: SqliteDatabase) {
@@ -111,6 +113,18 @@ export class FieldIndex {
     this.collectionPaths = db
       .prepare("SELECT path FROM documents WHERE path > ? AND path < ? AND instr(substr(path, ?), '/') = 0 ORDER BY path")
       .pluck();
+    this.firstCollection = db.prepare('SELECT collection FROM field_index WHERE collection > ? AND collection < ? ORDER BY collection LIMIT 1').pluck();
+    this.pathsBelowValue = db.prepare('SELECT path FROM field_index WHERE collection = ? AND field = ? AND rank = ? AND value < ?').pluck();
+  }
+
+  /** The first collection with index rows after `after` and before `end`: one step of the index, however many rows it holds. */
+  nextCollection(after: string, end: string): string | undefined {
+    return this.firstCollection.get(after, end) as string | undefined;
+  }
+
+  /** The paths of the collection's documents whose field holds a value of the key's rank below it. */
+  pathsBelow(collection: string, field: string, key: IndexKey): string[] {
+    return this.pathsBelowValue.all(collection, field, key.rank, key.value) as string[];
   }
 
   /** Brings a document's rows from its old data to its new one, touching only the fields that changed. */

@@ -9,10 +9,10 @@ export const MARK_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** Documents looked at per turn of the event loop. */
 const SWEEP_BATCH = 500;
 
-/** `users/{uid}/rideVisibility/{rideId}`. */
-function isMarkPath(path: string): boolean {
-  const segments = path.split('/');
-  return segments.length === 4 && segments[0] === 'users' && segments[2] === 'rideVisibility';
+/** `users/{uid}/rideVisibility`. */
+function isMarkCollection(collection: string): boolean {
+  const segments = collection.split('/');
+  return segments.length === 3 && segments[0] === 'users' && segments[2] === 'rideVisibility';
 }
 
 function isOld(mark: StoredDocument, cutoff: Timestamp): boolean {
@@ -29,43 +29,56 @@ function isOld(mark: StoredDocument, cutoff: Timestamp): boolean {
  * the refused ride would come back. Each removal is a commit that reads the
  * mark and the ride, so a ride that changes meanwhile keeps its mark; the
  * deletes reach live subscriptions as any write does. Works through the
- * users a batch at a time, yielding in between. Resolves to how many marks
+ * captains one at a time, yielding in between. Resolves to how many marks
  * it removed.
  */
 export async function removeStaleMarks(engine: DocumentEngine, now: number = Date.now()): Promise<number> {
   const cutoff = Timestamp.fromMillis(now - MARK_RETENTION_MS);
   let after = '';
   let removed = 0;
+  let steps = 0;
   while (!engine.isClosed) {
-    const page = engine.documentsBelow('users/', after, SWEEP_BATCH, isMarkPath);
-    if (page.last === undefined) break;
-    after = page.last;
-    const removals: Promise<number>[] = [];
-    for (const mark of page.docs) {
-      if (!isOld(mark, cutoff)) continue;
-      const ridePath = `rides/${mark.id}`;
-      const ride = engine.get(ridePath);
-      if (readRide(ride?.data).status === RideStatus.requested) continue;
-      const removal = engine.commit({
-        reads: [
-          { path: mark.path, version: mark.version },
-          { path: ridePath, version: ride?.version ?? 0 },
-        ],
-        writes: [{ op: 'delete', path: mark.path }],
-      });
-      removals.push(
-        removal.then(
-          () => 1,
-          (error: unknown) => {
-            if (error instanceof PlatformError && error.code === 'aborted') return 0;
-            throw error;
-          },
-        ),
-      );
+    // Captain by captain, only the marks the index holds as old are read: the sweep costs what it removes, not what is kept.
+    const found = engine.timesBefore('users/', after, 'createdAt', cutoff);
+    if (found === undefined) break;
+    after = found.collection;
+    const old = isMarkCollection(found.collection) ? found.paths : [];
+    for (let start = 0; start < old.length && !engine.isClosed; start += SWEEP_BATCH) {
+      removed += await removeBatch(engine, old.slice(start, start + SWEEP_BATCH), cutoff);
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    // Sent in one turn, the removals of a batch are saved together.
-    for (const count of await Promise.all(removals)) removed += count;
-    await new Promise((resolve) => setImmediate(resolve));
+    if (old.length === 0 && ++steps % SWEEP_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
   }
+  return removed;
+}
+
+/** Removes those of the marks that are old and whose ride does not wait, in one turn so that they are saved together. */
+async function removeBatch(engine: DocumentEngine, paths: readonly string[], cutoff: Timestamp): Promise<number> {
+  const removals: Promise<number>[] = [];
+  for (const path of paths) {
+    const mark = engine.get(path);
+    if (!mark || !isOld(mark, cutoff)) continue;
+    const ridePath = `rides/${mark.id}`;
+    const ride = engine.get(ridePath);
+    if (readRide(ride?.data).status === RideStatus.requested) continue;
+    const removal = engine.commit({
+      reads: [
+        { path: mark.path, version: mark.version },
+        { path: ridePath, version: ride?.version ?? 0 },
+      ],
+      writes: [{ op: 'delete', path: mark.path }],
+    });
+    removals.push(
+      removal.then(
+        () => 1,
+        (error: unknown) => {
+          if (error instanceof PlatformError && error.code === 'aborted') return 0;
+          throw error;
+        },
+      ),
+    );
+  }
+  let removed = 0;
+  for (const count of await Promise.all(removals)) removed += count;
   return removed;
 }

@@ -18,8 +18,8 @@ function tempDir(): string {
   return dir;
 }
 
-const start = (dataDir: string) =>
-  startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: { logN: 10, r: 8, p: 1 } });
+const start = (dataDir: string, settings: { storeCheck?: 'auto' | 'full' } = {}) =>
+  startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: { logN: 10, r: 8, p: 1 }, ...settings });
 
 const STORE_ID = 0x5a564453;
 const SERVICE_ID = 0x5a565356;
@@ -86,6 +86,40 @@ async function ourStore(file: string): Promise<void> {
   await engine.close();
 }
 
+/**
+ * A store of ours as a crash leaves it: stopped cleanly once, opened again
+ * and written to, then copied with its log while still open (the disk after
+ * a power cut). SQLite's own recovery folds the log in, as the next opening
+ * would; what is left is the file of a stop that was not clean.
+ */
+async function crashedStore(file: string): Promise<void> {
+  const running = path.join(tempDir(), 'store.sqlite');
+  await ourStore(running);
+  const engine = new DocumentEngine(running);
+  await engine.commit({ writes: [{ op: 'set', path: 'rides/after-restart', data: { note: 'written before the crash' } }] });
+  fs.copyFileSync(running, file);
+  if (fs.existsSync(`${running}-wal`)) fs.copyFileSync(`${running}-wal`, `${file}-wal`);
+  await engine.close();
+  const recovery = new Database(file);
+  recovery.pragma('wal_checkpoint(TRUNCATE)');
+  recovery.close();
+}
+
+/** A store of ours as schema 2 left it, which kept no record of how the service stopped. */
+async function schema2Store(file: string): Promise<void> {
+  await ourStore(file);
+  const db = new Database(file);
+  db.exec('ALTER TABLE store_state DROP COLUMN clean_shutdown');
+  db.pragma('user_version = 2');
+  db.close();
+}
+
+function overwritePage(file: string, page: number): void {
+  const handle = fs.openSync(file, 'r+');
+  fs.writeSync(handle, randomBytes(4096), 0, 4096, page * 4096);
+  fs.closeSync(handle);
+}
+
 function stamp(file: string, pragma: string): void {
   const db = new Database(file);
   db.pragma(pragma);
@@ -101,8 +135,8 @@ function applicationId(file: string): number {
   }
 }
 
-async function refusal(dataDir: string): Promise<DataDirError> {
-  const error = await start(dataDir).then(
+async function refusal(dataDir: string, settings: { storeCheck?: 'auto' | 'full' } = {}): Promise<DataDirError> {
+  const error = await start(dataDir, settings).then(
     async (service) => {
       await service.close();
       return new Error('the service started');
@@ -176,13 +210,20 @@ describe('a data directory whose databases are not the service’s', () => {
       /is damaged or not a SQLite database/,
     ],
     [
-      'a store of ours with a page in the middle overwritten',
+      'a store of ours with a page in the middle overwritten after a stop that was not clean',
       'store.sqlite',
       async (file) => {
-        await ourStore(file);
-        const handle = fs.openSync(file, 'r+');
-        fs.writeSync(handle, randomBytes(4096), 0, 4096, 10 * 4096);
-        fs.closeSync(handle);
+        await crashedStore(file);
+        overwritePage(file, 10);
+      },
+      /is damaged or not a SQLite database/,
+    ],
+    [
+      'a store of schema 2, with no record of its stop, with a page in the middle overwritten',
+      'store.sqlite',
+      async (file) => {
+        await schema2Store(file);
+        overwritePage(file, 10);
       },
       /is damaged or not a SQLite database/,
     ],
@@ -191,9 +232,9 @@ describe('a data directory whose databases are not the service’s', () => {
       'store.sqlite',
       async (file) => {
         await ourStore(file);
-        stamp(file, 'user_version = 3');
+        stamp(file, 'user_version = 4');
       },
-      /was written by a later version of the service \(schema 3, this one knows up to 2\)/,
+      /was written by a later version of the service \(schema 4, this one knows up to 3\)/,
     ],
   ];
 
@@ -248,6 +289,50 @@ describe('a data directory whose databases are not the service’s', () => {
       `Data directory: The document store ${file} is damaged or not a SQLite database (file is not a database); ` +
         'nothing was changed. Restore it from a backup, or move it away to start with an empty one.',
     ]);
+  });
+});
+
+describe('the check of every page at start', () => {
+  it('is left out after a clean stop, so that a page damaged since is found only when the operator asks for it', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'store.sqlite');
+    await ourStore(file);
+    overwritePage(file, 10);
+
+    const service = await start(dataDir);
+    expect(service.engine.get('rides/r0')).toBeDefined();
+    await service.close();
+
+    const error = await refusal(dataDir, { storeCheck: 'full' });
+    expect(error.message).toMatch(new RegExp(`^The document store ${file} is damaged or not a SQLite database \\(.+\\); nothing was changed`));
+  });
+
+  it('runs after a crash, and a clean stop after that makes the next start quick again', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'store.sqlite');
+    await crashedStore(file);
+
+    const recovered = await start(dataDir);
+    expect(recovered.engine.get('rides/after-restart')?.data).toEqual({ note: 'written before the crash' });
+    await recovered.close();
+    // Damage that the check would find, as it found it after the crash in the case above.
+    overwritePage(file, 10);
+    const again = await start(dataDir);
+    await again.close();
+    expect((await refusal(dataDir, { storeCheck: 'full' })).message).toMatch(/is damaged or not a SQLite database/);
+  });
+
+  it('runs for a store of schema 2, which is then marked as stopped cleanly when the service stops', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'store.sqlite');
+    await schema2Store(file);
+
+    const service = await start(dataDir);
+    expect(service.engine.get('rides/r299')).toBeDefined();
+    await service.close();
+    overwritePage(file, 10);
+    const again = await start(dataDir);
+    await again.close();
   });
 });
 

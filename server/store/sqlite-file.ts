@@ -18,6 +18,17 @@ export interface DatabaseFormat {
   readonly unstampedSchema: string;
   /** The schema version that the unstamped schema is, stamped on such a file so that it is migrated from there; `userVersion` when not given. */
   readonly unstampedVersion?: number;
+  /**
+   * Whether the file, opened read-only and known to be ours, says that the
+   * service stopped cleanly with it. Such a file is opened without reading
+   * every page first. Absent: every opening reads every page.
+   */
+  readonly leftCleanly?: (db: Database.Database) => boolean;
+}
+
+export interface OpenOptions {
+  /** Read every page before opening even when the file says it was left cleanly: the operator's choice. */
+  readonly checkEveryPage?: boolean;
 }
 
 interface SchemaObject {
@@ -33,10 +44,12 @@ type Found = 'new' | 'stamped' | 'unstamped';
  * Opens one of the service's SQLite files (WAL, synchronous FULL), after
  * checking, read-only, that it is one: a file of another program, a damaged
  * one or one of a later version is refused with a message naming it, and
- * left as it was. A new file is stamped; so is an unstamped file of ours.
+ * left as it was. Every page is read for damage unless the file says it was
+ * left by a clean stop (and the operator did not ask for the full check).
+ * A new file is stamped; so is an unstamped file of ours.
  */
-export function openDatabaseFile(file: string, format: DatabaseFormat): Database.Database {
-  const found = inspect(file, format);
+export function openDatabaseFile(file: string, format: DatabaseFormat, options: OpenOptions = {}): Database.Database {
+  const found = inspect(file, format, options);
   let db: Database.Database | undefined;
   try {
     db = new Database(file);
@@ -57,7 +70,7 @@ export function openDatabaseFile(file: string, format: DatabaseFormat): Database
   }
 }
 
-function inspect(file: string, format: DatabaseFormat): Found {
+function inspect(file: string, format: DatabaseFormat, options: OpenOptions): Found {
   if (!fs.existsSync(file)) return 'new';
   let applicationId: number;
   let userVersion: number;
@@ -69,8 +82,12 @@ function inspect(file: string, format: DatabaseFormat): Found {
     applicationId = db.pragma('application_id', { simple: true }) as number;
     userVersion = db.pragma('user_version', { simple: true }) as number;
     objects = schemaObjects(db);
-    // A page damaged in the middle would show only once loading reached it, after the file was opened
-    // for writing; checking every page first costs about a tenth of what loading takes.
+    // Reading every page costs seconds per gigabyte. A crash, or a disk that lost writes with it, is what
+    // damages a page between two starts, so after a clean stop the header, the schema and the stamp that
+    // were just read are what is checked; SQLite itself refuses a file shorter than its header says.
+    if (!options.checkEveryPage && applicationId === format.applicationId && userVersion <= format.userVersion && leftCleanly(db, format)) {
+      return 'stamped';
+    }
     const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
     // A problem may span lines ("*** in database main ***" heads them); the message stays one line.
     if (problems.some((row) => row.quick_check !== 'ok')) throw new Error(problems.map((row) => row.quick_check.replace(/\s*\n\s*/g, ' ')).join('; '));
@@ -103,6 +120,15 @@ function inspect(file: string, format: DatabaseFormat): Found {
   const differences = schemaDifferences(objects, unstampedObjects(format));
   if (differences.length === 0) return 'unstamped';
   throw new DataDirError(`${notOurs} (${differences.join('; ')}); ${leftAlone}`);
+}
+
+/** A file whose own record cannot be read was not left cleanly: it gets the full check, which names the fault. */
+function leftCleanly(db: Database.Database, format: DatabaseFormat): boolean {
+  try {
+    return format.leftCleanly?.(db) ?? false;
+  } catch {
+    return false;
+  }
 }
 
 /** How the file's tables and indexes differ from ours, by name; none when they are the same. */
