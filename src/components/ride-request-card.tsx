@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../core/localization/app-strings.ts';
+import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { canonicalLanguageCode } from '../core/localization/language-controller.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
@@ -95,14 +96,17 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
           sx={{ height: 4, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }}
         />
       )}
-      {/* Latin digits and "EG" in both languages; kept left to right inside Arabic. */}
-      <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.text, textAlign: 'start', alignSelf: 'flex-start' }}>
-        {fare}
-      </Typography>
-      {/* Shapes, not only colours, tell the pickup from the destination. */}
-      <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
-      <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
-      <Box sx={{ mt: 'auto', display: 'flex', gap: 1.5 }}>
+      {/* On a short phone the fare and addresses scroll; the buttons below never leave the card. */}
+      <Box data-card-details="" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {/* Latin digits and "EG" in both languages; kept left to right inside Arabic. */}
+        <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.text, textAlign: 'start', alignSelf: 'flex-start' }}>
+          {fare}
+        </Typography>
+        {/* Shapes, not only colours, tell the pickup from the destination. */}
+        <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
+        <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
+      </Box>
+      <Box {...BOTTOM_ACTION} sx={{ mt: 'auto', flexShrink: 0, display: 'flex', gap: 1.5 }}>
         <Button variant="outlined" onClick={onRefuse} sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
           {AppStrings.t('refuse', languageCode)}
         </Button>

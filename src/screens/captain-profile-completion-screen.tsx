@@ -22,7 +22,7 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useAppServices } from '../app/app-services-context.tsx';
 import { useScreens } from '../app/screen-table.ts';
-import { useNavigator } from '../core/navigation/navigator.tsx';
+import { BOTTOM_ACTION, useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController, useScreenScope } from '../core/navigation/screen-controller.ts';
 import { AppColors, AppTheme } from '../core/theme/app-theme.ts';
 import type { PickedImage } from '../platform/ports.ts';
@@ -44,7 +44,7 @@ function ArabicOnly({ children }: { children: ReactNode }) {
   const rtl = outer.direction === 'rtl';
   const theme = useMemo(() => (rtl ? outer : createTheme(AppTheme.lightTheme('rtl'), arEG)), [rtl, outer]);
   const content = (
-    <Box dir="rtl" lang="ar" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box dir="rtl" lang="ar" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       {children}
     </Box>
   );
@@ -163,6 +163,7 @@ export function CaptainProfileCompletionScreen() {
           {controller.documentKeys.map((key) => buildUploadTile(controller, state, key))}
         </Box>
         <Button
+          {...BOTTOM_ACTION}
           variant="contained"
           fullWidth
           disabled={state.isSubmitting}
