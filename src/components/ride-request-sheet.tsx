@@ -11,7 +11,7 @@ import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx'
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
 import { RIDE_CARD_FALLBACKS, readRide } from '../services/readers.ts';
-import { RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
+import { RIDE_CARD_CONTAINER, RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
 
 /** A card's width and the space between cards, in CSS pixels. */
 export const CARD_WIDTH = 300;
@@ -105,7 +105,7 @@ function RideRow({ rides, onAccept, onRefuse, secondsLeft }: RideRowProps) {
               aria-posinset={item.index + 1}
               // A logical edge, so that the same offset counts from the right in Arabic.
               // The row's full height: the card fits its content to it, never its buttons.
-              sx={{ position: 'absolute', top: 0, height: '100%', insetInlineStart: item.start, width: CARD_WIDTH, scrollSnapAlign: 'start' }}
+              sx={{ position: 'absolute', top: 0, height: '100%', insetInlineStart: item.start, width: CARD_WIDTH, scrollSnapAlign: 'start', containerType: 'size', containerName: RIDE_CARD_CONTAINER }}
             >
               <RideRequestCard
                 {...rideCardInputs(ride)}
