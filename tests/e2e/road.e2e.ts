@@ -99,6 +99,10 @@ for (const phone of PHONES) {
       await zenvara.patchCaptain(captain, { uid: captain.uid, email: captain.email, name: 'Karim Adel', phone: '+201005550101', role: 'captain' });
       await zenvara.signInOnPage(page, captain);
       await expect(gateScreen(page, 'profileCompletion')).toBeVisible();
+      // 16 px from the documents heading to the first card, the card's own margin no longer lost in the list's.
+      const heading = await boxOf(page.getByRole('heading', { name: T.documentsHeading, exact: true }));
+      const firstRow = await boxOf(page.locator(`[data-document="${DOCUMENT_KEYS[0]}"]`));
+      expect(Math.round(firstRow.y - (heading.y + heading.height))).toBe(16);
 
       // The message of an incomplete profile keeps clear of the button that was pressed.
       await submitButton(page).scrollIntoViewIfNeeded();
@@ -190,5 +194,26 @@ for (const phone of PHONES) {
         await expect(pickup).toHaveAttribute('dir', 'rtl');
       });
     }
+  });
+}
+
+for (const language of LANGUAGES) {
+  test(`the e-mail field keeps what is typed, with the e-mail keyboard (${language})`, async ({ page, zenvara }) => {
+    const form = await openForm(page, zenvara, language);
+    await expect(form.email).toHaveAttribute('inputmode', 'email');
+    await expect(form.email).toHaveAttribute('autocomplete', 'email');
+    await expect(form.email).toHaveAttribute('autocapitalize', 'none');
+    for (const typed of ['ahmed@bücher.de', '   ', ' Ahmed@Example.com ']) {
+      await form.email.fill(typed);
+      await expect(form.email).toHaveValue(typed);
+    }
+    // Spaces alone are an e-mail the attempt itself refuses, not a missing name and phone.
+    await form.name.fill('Karim Adel');
+    await form.phone.fill('+201005550123');
+    await form.email.fill('   ');
+    await form.password.fill('secret-pass');
+    await form.verify.click();
+    await expect(page.getByRole('alert')).toBeVisible();
+    await expect(page.getByRole('alert')).not.toHaveText(FORM[language].enterNameAndPhone);
   });
 }
