@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import { alpha } from '@mui/material/styles';
+import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 
 export interface ActionButtonProps {
@@ -16,6 +17,7 @@ export interface ActionButtonProps {
 export function ActionButton({ label, onPressed, color, icon }: ActionButtonProps) {
   return (
     <Button
+      {...BOTTOM_ACTION}
       variant="contained"
       fullWidth
       disabled={onPressed === null}

@@ -1,6 +1,7 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useLayoutEffect, useRef, useSyncExternalStore, type RefObject } from 'react';
 import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import Box from '@mui/material/Box';
+import { BANNER_HEIGHT_VARIABLE } from '../core/navigation/navigator.tsx';
 import type { ConnectionState } from '../platform/ports.ts';
 
 /** Not catalogue texts: the banner belongs to the shell, beside the screens. */
@@ -9,6 +10,23 @@ export const CONNECTION_LOST_TEXT = {
   en: 'No connection to the server',
 } as const;
 
+/** Keeps BANNER_HEIGHT_VARIABLE at the drawn height of `element` (0 while it is empty). */
+function usePublishedHeight(element: RefObject<HTMLElement | null>, shown: boolean): void {
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const target = element.current;
+    const publish = () => root.setProperty(BANNER_HEIGHT_VARIABLE, `${target?.offsetHeight ?? 0}px`);
+    publish();
+    // A safe area or a larger text size changes the height without a change of state.
+    const resized = typeof ResizeObserver === 'undefined' || target === null ? null : new ResizeObserver(publish);
+    if (target !== null) resized?.observe(target);
+    return () => {
+      resized?.disconnect();
+      root.setProperty(BANNER_HEIGHT_VARIABLE, '0px');
+    };
+  }, [element, shown]);
+}
+
 export interface ConnectionBannerProps {
   readonly connection: ConnectionState;
   /** The notice in the current language. */
@@ -16,16 +34,20 @@ export interface ConnectionBannerProps {
 }
 
 /**
- * A thin notice across the top while the backend cannot be reached. The
+ * A thin notice across the top while the backend cannot be reached; the
+ * screens move down by its height instead of lying under it. The
  * live region stays in the page when online, so that screen readers announce
  * the notice the moment it appears.
  */
 export function ConnectionBanner({ connection, text }: ConnectionBannerProps) {
   const subscribe = useCallback((notify: () => void) => connection.onChange(notify), [connection]);
   const online = useSyncExternalStore(subscribe, () => connection.online);
+  const region = useRef<HTMLDivElement>(null);
+  usePublishedHeight(region, !online);
 
   return (
     <Box
+      ref={region}
       role="status"
       aria-live="polite"
       sx={{

@@ -1,4 +1,8 @@
 // @vitest-environment jsdom
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { prefixer } from 'stylis';
+import rtlPlugin from 'stylis-plugin-rtl';
 import { describe, expect, it, vi } from 'vitest';
 import { click, render } from './component-test-support.tsx';
 import { GoOnlineButton, OnlineStatusLine } from './go-online-button.tsx';
@@ -22,6 +26,23 @@ describe('GoOnlineButton', () => {
     expect(style.transition).toContain('300ms');
   });
 
+  it('lights its fill from the top left in Arabic as well, through the right-to-left styles', () => {
+    // Arabic styles go through the right-to-left plugin, as the app's do, which mirrors side keywords.
+    const fill = (languageCode: 'en' | 'ar') => {
+      const cache = createCache({ key: `zv-test-${languageCode}`, stylisPlugins: languageCode === 'ar' ? [prefixer, rtlPlugin] : [prefixer] });
+      const { container } = render(
+        <CacheProvider value={cache}>
+          <GoOnlineButton isOnline onTap={vi.fn()} />
+        </CacheProvider>,
+        languageCode,
+      );
+      return getComputedStyle(container.querySelector('[role="switch"] > [aria-hidden]') as Element).backgroundImage;
+    };
+    const english = fill('en');
+    expect(english).toMatch(/^linear-gradient\((135deg|to bottom right|to right bottom), rgb\(102, 187, 106\), rgb\(67, 160, 71\)\)/);
+    expect(fill('ar')).toBe(english);
+  });
+
   it('is always enabled and calls onTap on every tap, also while a change is pending', () => {
     const onTap = vi.fn();
     const { container, rerender } = render(<GoOnlineButton isOnline={false} onTap={onTap} />);
@@ -37,14 +58,16 @@ describe('GoOnlineButton', () => {
 
 describe('OnlineStatusLine', () => {
   it.each([
-    [true, 'en', 'Ready for rides', 'rgb(76, 175, 80)'],
+    // The readable green and the grey, on white: 5.1 : 1 and 4.6 : 1.
+    [true, 'en', 'Ready for rides', 'rgb(46, 125, 50)'],
     [false, 'en', 'Go online to start', 'rgb(117, 117, 117)'],
-    [true, 'ar', 'جاهز للرحلات', 'rgb(76, 175, 80)'],
+    [true, 'ar', 'جاهز للرحلات', 'rgb(46, 125, 50)'],
     [false, 'ar', 'انتقل إلى متصل لبدء العمل', 'rgb(117, 117, 117)'],
   ] as const)('online %s in %s reads %j', (isOnline, languageCode, text, color) => {
     const { container } = render(<OnlineStatusLine isOnline={isOnline} />, languageCode);
     const line = container.querySelector('[role="status"]') as Element;
     expect(line.textContent).toBe(text);
-    expect(getComputedStyle(line).color).toBe(color);
+    const style = getComputedStyle(line);
+    expect([style.color, style.backgroundColor]).toEqual([color, 'rgb(255, 255, 255)']);
   });
 });

@@ -5,6 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../core/localization/app-strings.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
+import { AppColors } from '../core/theme/app-theme.ts';
 
 /** The two meaning-carrying colours of the online state. */
 export const OnlineColors = {
@@ -61,7 +62,8 @@ export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
         sx={{
           position: 'absolute',
           inset: 0,
-          background: 'linear-gradient(to bottom right, #66BB6A, #43A047)',
+          // An angle, not "to bottom right": the right-to-left style plugin mirrors side keywords, and the light stays top left in Arabic too.
+          background: 'linear-gradient(135deg, #66BB6A, #43A047)',
           opacity: isOnline ? 1 : 0,
           transition: `opacity ${LOOK_CHANGE}`,
         }}
@@ -78,13 +80,29 @@ export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
   );
 }
 
+/**
+ * The words under the switch, in the colours of its two states but dark
+ * enough to read: on a white pill, since the grey map behind would take the
+ * greens and greys of text this size below 4.5 : 1.
+ */
+export const STATUS_LINE_COLORS = { online: AppColors.readableGreen, offline: OnlineColors.offline, background: AppColors.surface } as const;
+
 /** The line under the switch, which says in words what its colours show. */
 export function OnlineStatusLine({ isOnline }: { readonly isOnline: boolean }) {
   const locale = useLocale();
   return (
     <Typography
       role="status"
-      sx={{ mt: 2, textAlign: 'center', fontWeight: 600, color: isOnline ? OnlineColors.online : OnlineColors.offline }}
+      sx={{
+        mt: 2,
+        px: 1.5,
+        py: 0.25,
+        borderRadius: '16px',
+        bgcolor: STATUS_LINE_COLORS.background,
+        textAlign: 'center',
+        fontWeight: 600,
+        color: isOnline ? STATUS_LINE_COLORS.online : STATUS_LINE_COLORS.offline,
+      }}
     >
       {isOnline ? AppStrings.readyForRides(locale) : AppStrings.goOnlineToStart(locale)}
     </Typography>

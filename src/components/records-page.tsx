@@ -50,7 +50,7 @@ export function RecordsTopBar({ title, titleLang }: { title: string; titleLang?:
 export function RecordsPage({ title, titleLang, children }: { title: string; titleLang?: string; children: ReactNode }) {
   const arabic = useIsArabic();
   return (
-    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
+    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F5F5F5' }}>
       <RecordsTopBar title={title} titleLang={titleLang} />
       <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
         {children}

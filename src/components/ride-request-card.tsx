@@ -5,10 +5,11 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../core/localization/app-strings.ts';
+import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { canonicalLanguageCode } from '../core/localization/language-controller.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
-import { OwnDirection } from './own-direction.tsx';
+import { OwnDirection, textDirection } from './own-direction.tsx';
 
 /** How long a request stays on the home screen before it expires for this captain. */
 export const REQUEST_SECONDS = 20;
@@ -40,6 +41,13 @@ export interface RideRequestCardProps {
   readonly secondsLeft?: number;
 }
 
+/**
+ * The name of the box a card fills, whose height the card reads: on a
+ * short phone the card draws its details tighter, one line per address.
+ */
+export const RIDE_CARD_CONTAINER = 'ride-card';
+const SHORT_CARD = `@container ${RIDE_CARD_CONTAINER} (max-height: 220px)`;
+
 const twoLines = {
   display: '-webkit-box',
   WebkitBoxOrient: 'vertical',
@@ -53,7 +61,8 @@ function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; te
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
       <Icon aria-hidden sx={{ fontSize: 18, mt: '2px', flexShrink: 0, color: iconColor }} />
-      <Typography data-field={field} sx={{ ...twoLines, color: AppColors.text }}>
+      {/* Its own direction on the cut block too, so that the cut falls at the address's own end. */}
+      <Typography data-field={field} dir={textDirection(text)} sx={{ ...twoLines, color: AppColors.text, [SHORT_CARD]: { WebkitLineClamp: 1 } }}>
         <OwnDirection>{text}</OwnDirection>
       </Typography>
     </Box>
@@ -81,6 +90,7 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
         flexDirection: 'column',
         gap: 1,
         p: 2,
+        [SHORT_CARD]: { py: 1.5, gap: 0.75 },
         bgcolor: AppColors.surface,
         border: `1px solid ${AppColors.divider}`,
         borderRadius: '16px',
@@ -95,14 +105,33 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
           sx={{ height: 4, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }}
         />
       )}
-      {/* Latin digits and "EG" in both languages; kept left to right inside Arabic. */}
-      <Typography dir="ltr" sx={{ fontSize: 24, fontWeight: 700, color: AppColors.text, textAlign: 'start', alignSelf: 'flex-start' }}>
-        {fare}
-      </Typography>
-      {/* Shapes, not only colours, tell the pickup from the destination. */}
-      <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
-      <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
-      <Box sx={{ mt: 'auto', display: 'flex', gap: 1.5 }}>
+      {/* On a short phone the fare and addresses scroll; the buttons below never leave the card. */}
+      <Box
+        data-card-details=""
+        sx={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          // A line cut by the edge fades out, telling that the details scroll.
+          maskImage: 'linear-gradient(to bottom, #000 calc(100% - 12px), transparent)',
+          [SHORT_CARD]: { gap: 0.5 },
+        }}
+      >
+        {/* Latin digits and "EG" in both languages; kept left to right inside Arabic. */}
+        <Typography
+          dir="ltr"
+          sx={{ fontSize: 24, fontWeight: 700, color: AppColors.text, textAlign: 'start', alignSelf: 'flex-start', [SHORT_CARD]: { fontSize: 20, lineHeight: 1.3 } }}
+        >
+          {fare}
+        </Typography>
+        {/* Shapes, not only colours, tell the pickup from the destination. */}
+        <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
+        <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
+      </Box>
+      <Box {...BOTTOM_ACTION} sx={{ mt: 'auto', flexShrink: 0, display: 'flex', gap: 1.5 }}>
         <Button variant="outlined" onClick={onRefuse} sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
           {AppStrings.t('refuse', languageCode)}
         </Button>

@@ -6,11 +6,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../core/localization/app-strings.ts';
+import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
 import { RIDE_CARD_FALLBACKS, readRide } from '../services/readers.ts';
-import { RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
+import { RIDE_CARD_CONTAINER, RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
 
 /** A card's width and the space between cards, in CSS pixels. */
 export const CARD_WIDTH = 300;
@@ -103,7 +104,8 @@ function RideRow({ rides, onAccept, onRefuse, secondsLeft }: RideRowProps) {
               aria-setsize={rides.length}
               aria-posinset={item.index + 1}
               // A logical edge, so that the same offset counts from the right in Arabic.
-              sx={{ position: 'absolute', top: 0, insetInlineStart: item.start, width: CARD_WIDTH, scrollSnapAlign: 'start' }}
+              // The row's full height: the card fits its content to it, never its buttons.
+              sx={{ position: 'absolute', top: 0, height: '100%', insetInlineStart: item.start, width: CARD_WIDTH, scrollSnapAlign: 'start', containerType: 'size', containerName: RIDE_CARD_CONTAINER }}
             >
               <RideRequestCard
                 {...rideCardInputs(ride)}
@@ -128,6 +130,7 @@ export function BottomSheetContent({ isOnline, hasRides, rides, onEarningsTap, o
     <Box data-sheet-state={state} sx={{ height: '100%', display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 2, boxSizing: 'border-box' }}>
       <Box aria-hidden sx={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.divider, flexShrink: 0 }} />
       <ButtonBase
+        {...BOTTOM_ACTION}
         onClick={onEarningsTap}
         sx={{
           flexShrink: 0,
@@ -154,7 +157,7 @@ export function BottomSheetContent({ isOnline, hasRides, rides, onEarningsTap, o
       ) : state === 'searching' ? (
         <CentredLine>
           <CircularProgress size={20} aria-hidden sx={{ color: AppColors.primary }} />
-          <Typography lang="en" role="status">
+          <Typography lang="en" dir="ltr" role="status">
             {SEARCHING_TEXT}
           </Typography>
         </CentredLine>

@@ -20,7 +20,7 @@ export function ScreenLoadFailure({ onRetry }: { readonly onRetry: () => void })
     <Box
       component="main"
       dir={arabic ? 'rtl' : 'ltr'}
-      sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3, bgcolor: 'background.default', textAlign: 'center' }}
+      sx={{ minHeight: '100%', display: 'grid', placeItems: 'center', p: 3, bgcolor: 'background.default', textAlign: 'center' }}
     >
       <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, maxWidth: 420 }}>
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: AppColors.text }}>

@@ -22,6 +22,16 @@ describe('TripDetailRow', () => {
     expect(value.title).toBe(long);
   });
 
+  it.each([
+    ['an Arabic address on an English screen', 'en', 'شارع قصر النيل، وسط البلد، القاهرة', 'rtl'],
+    ['a Latin address on an Arabic screen', 'ar', '12 Tahrir Square, Cairo', 'ltr'],
+    ['coordinates on an Arabic screen', 'ar', '30.0444, 31.2357', 'ltr'],
+  ] as const)('cuts %s at its own end: the line takes its direction', (_case, languageCode, value, direction) => {
+    const { container } = render(<TripDetailRow dotColor="#4CAF50" label="Pickup" value={value} />, languageCode);
+    const line = container.querySelectorAll('p')[1] as HTMLElement;
+    expect([line.getAttribute('dir'), getComputedStyle(line).textOverflow]).toEqual([direction, 'ellipsis']);
+  });
+
   it('marks labels and values that keep one language', () => {
     const { container } = render(<TripDetailRow dotColor="#4CAF50" label="Pickup" labelLang="en" value="ميدان التحرير" />, 'ar');
     const [label, value] = container.querySelectorAll('p');

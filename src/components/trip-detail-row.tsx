@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/theme/app-theme.ts';
-import { OwnDirection } from './own-direction.tsx';
+import { OwnDirection, textDirection } from './own-direction.tsx';
 
 export interface TripDetailRowProps {
   readonly dotColor: string;
@@ -25,15 +25,23 @@ export function TripDetailRow({ dotColor, label, value, labelLang, valueLang }: 
         <Typography lang={labelLang} sx={{ fontSize: 12, color: AppColors.mutedText, lineHeight: 1.5 }}>
           {label}
         </Typography>
-        <Typography
-          lang={valueLang}
-          noWrap
-          title={value}
-          sx={{ fontSize: 15, fontWeight: 600, color: AppColors.text }}
-        >
-          {/* Digits alone ("30.0444, 31.2357") read left to right on an Arabic screen too. */}
-          <OwnDirection>{value}</OwnDirection>
-        </Typography>
+        {/*
+          The line is cut at the value's own end (an Arabic street keeps its
+          start in English too), so the value carries its own direction; the
+          row places it on the screen's side.
+        */}
+        <Box sx={{ display: 'flex', minWidth: 0 }}>
+          <Typography
+            lang={valueLang}
+            dir={textDirection(value) ?? 'ltr'}
+            noWrap
+            title={value}
+            sx={{ minWidth: 0, maxWidth: '100%', fontSize: 15, fontWeight: 600, color: AppColors.text }}
+          >
+            {/* Digits alone ("30.0444, 31.2357") read left to right on an Arabic screen too. */}
+            <OwnDirection>{value}</OwnDirection>
+          </Typography>
+        </Box>
       </Box>
     </Box>
   );

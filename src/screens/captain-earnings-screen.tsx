@@ -118,7 +118,7 @@ export function EarningsView({ state, onTab }: EarningsViewProps) {
   const locale = useLocale();
   const arabic = useIsArabic();
   return (
-    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
+    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
       {buildHeader(state, locale)}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         {state.isLoading ? (

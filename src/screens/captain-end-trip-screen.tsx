@@ -37,7 +37,7 @@ export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
 
   if (state.rideData === null) {
     return (
-      <Box dir={dir} sx={{ height: '100dvh', display: 'flex', bgcolor: AppColors.pageBackground }}>
+      <Box dir={dir} sx={{ height: '100%', display: 'flex', bgcolor: AppColors.pageBackground }}>
         <ShowLoading />
       </Box>
     );
@@ -46,7 +46,7 @@ export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
   const { distanceKm, price: fare } = state.rideData;
   const feedbackHeading = AppStrings.clientFeedback(locale);
   return (
-    <Box dir={dir} sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
+    <Box dir={dir} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.pageBackground }}>
       <AppBar
         position="sticky"
         elevation={0}

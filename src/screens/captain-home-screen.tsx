@@ -109,7 +109,7 @@ export function CaptainHomeScreen() {
   };
 
   return (
-    <Box ref={screen} dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: AppColors.surface }}>
+    <Box ref={screen} dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.surface }}>
       <Typography component="h1" sx={visuallyHidden}>
         {HOME_TITLE[arabic ? 'ar' : 'en']}
       </Typography>

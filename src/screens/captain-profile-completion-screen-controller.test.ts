@@ -6,6 +6,7 @@ import { PlatformError, type FileStorage } from '../platform/ports.ts';
 import { FakeImagePicker, MemoryDebugLog, testPhoto } from '../platform/testing/index.ts';
 import { DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
+import { CaptainStatusGateController } from './captain-status-gate-controller.ts';
 import {
   CaptainProfileCompletionController,
   docLabel,
@@ -335,6 +336,35 @@ describe('the screen closed while a submission runs', () => {
     expect((await storedObjects(client.uid)).filter((object) => object !== null)).toHaveLength(stored);
     expect((await setup.account())?.['profileCompleted']).toBe(completed);
     expect(log.lines.at(-1)).toMatch(/after its screen had closed/);
+  });
+});
+
+describe('a profile submitted inside the gate', () => {
+  it('leaves what follows to the gate: closed at the swap, then waiting, then home on approval', async () => {
+    const setup = await openScreen();
+    const { client, nav } = setup;
+    const services = { store: client.store, auth: client.auth, files: setup.files, camera: setup.camera, log: setup.log } as unknown as AppServices;
+    const gate = new CaptainStatusGateController(services, nav.navigator);
+    gate.attach();
+    await expect.poll(() => gate.state.route).toBe('profileCompletion');
+    // As the gate's screen makes it: adopted by the gate, with no screen of its own to open.
+    const controller = new CaptainProfileCompletionController(services, nav.navigator, null);
+    gate.contentScope.adopt(controller);
+    controller.attach();
+    const closedAtSwap: boolean[] = [];
+    gate.subscribe(() => closedAtSwap.push(controller.disposed));
+    await takeAll({ ...setup, controller });
+    fillVehicle(controller);
+
+    await controller.submit();
+    await expect.poll(() => gate.state.route).toBe('waitingApproval');
+
+    expect(closedAtSwap).toEqual([true]);
+    expect(nav.moves).toEqual([]);
+    expect(nav.messages.filter((text) => text !== T.sent)).toEqual([]);
+    await service.admin('PATCH', `documents/${paths.user(client.uid)}`, { fields: { status: 'approved', approved: true } });
+    await expect.poll(() => gate.state.route).toBe('home');
+    gate.dispose();
   });
 });
 

@@ -80,7 +80,12 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
   constructor(
     private readonly services: AppServices,
     private readonly navigator: Navigator,
-    private readonly waitingScreen: ScreenFactory,
+    /**
+     * What replaces the screen after a submission; null when the screen is
+     * the gate's content, whose live routing already follows the account
+     * from the profile to the waiting screen and on to home.
+     */
+    private readonly waitingScreen: ScreenFactory | null,
   ) {
     super({ pickedImages: {}, carTypeInput: '', carNumberInput: '', carColorInput: '', isSubmitting: false, uploadedCount: 0 });
     this.imagePicker = services.camera;
@@ -151,7 +156,7 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
       }
       this.navigator.showMessage(ProfileCompletionTexts.sent);
       // The whole stack goes: a gate left below would follow the account to the same notice.
-      this.navigator.clearTo(this.waitingScreen, ScreenNames.waitingApproval);
+      if (this.waitingScreen !== null) this.navigator.clearTo(this.waitingScreen, ScreenNames.waitingApproval);
     } catch (error) {
       if (this.disposed) log.log(`Sending the profile failed after its screen had closed: ${describeError(error)}`);
       else this.navigator.showMessage(ProfileCompletionTexts.failurePrefix + clientText(error));

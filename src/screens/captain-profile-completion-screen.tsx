@@ -22,8 +22,8 @@ import { prefixer } from 'stylis';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { useAppServices } from '../app/app-services-context.tsx';
 import { useScreens } from '../app/screen-table.ts';
-import { useNavigator } from '../core/navigation/navigator.tsx';
-import { useScreenController } from '../core/navigation/screen-controller.ts';
+import { BOTTOM_ACTION, useNavigator } from '../core/navigation/navigator.tsx';
+import { useScreenController, useScreenScope } from '../core/navigation/screen-controller.ts';
 import { AppColors, AppTheme } from '../core/theme/app-theme.ts';
 import type { PickedImage } from '../platform/ports.ts';
 import type { DocumentKey } from '../services/document-model.ts';
@@ -44,7 +44,7 @@ function ArabicOnly({ children }: { children: ReactNode }) {
   const rtl = outer.direction === 'rtl';
   const theme = useMemo(() => (rtl ? outer : createTheme(AppTheme.lightTheme('rtl'), arEG)), [rtl, outer]);
   const content = (
-    <Box dir="rtl" lang="ar" sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}>
+    <Box dir="rtl" lang="ar" sx={{ minHeight: '100%', bgcolor: 'background.default' }}>
       {children}
     </Box>
   );
@@ -125,8 +125,10 @@ export function CaptainProfileCompletionScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
+  // Inside the gate the gate's routing leads on; opened after sign-in, the screen leads on itself.
+  const insideGate = useScreenScope() !== null;
   const [controller, state] = useScreenController(
-    () => new CaptainProfileCompletionController(services, navigator, screens.waitingApproval),
+    () => new CaptainProfileCompletionController(services, navigator, insideGate ? null : screens.waitingApproval),
   );
   const total = controller.documentKeys.length;
   return (
@@ -156,11 +158,12 @@ export function CaptainProfileCompletionScreen() {
         <Typography component="h2" sx={{ ...heading, mt: 3 }}>
           {T.documentsHeading}
         </Typography>
-        {/* The cards' own 4 px margins make up the rest of the 16 px above and 24 px below. */}
-        <Box component="ul" sx={{ listStyle: 'none', p: 0, mx: -0.5, mt: 1.5, mb: 0 }}>
+        {/* The cards' own 4 px margins make up the rest of the 16 px above and 24 px below; flow-root keeps them from collapsing into the list's. */}
+        <Box component="ul" sx={{ display: 'flow-root', listStyle: 'none', p: 0, mx: -0.5, mt: 1.5, mb: 0 }}>
           {controller.documentKeys.map((key) => buildUploadTile(controller, state, key))}
         </Box>
         <Button
+          {...BOTTOM_ACTION}
           variant="contained"
           fullWidth
           disabled={state.isSubmitting}

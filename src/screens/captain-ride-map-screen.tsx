@@ -61,7 +61,7 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   );
   if (initialCenter.current === null) {
     return (
-      <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100dvh' }}>
+      <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100%' }}>
         {title}
         <WaitingForLocation />
       </Box>
@@ -78,7 +78,7 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   }));
 
   return (
-    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {title}
       <RideMap
         mapsApiKey={services.config.mapsApiKey}

@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/app-services.ts';
 import type { Navigator } from '../core/navigation/navigator.tsx';
-import { ScreenController } from '../core/navigation/screen-controller.ts';
+import { ScreenController, ScreenScope } from '../core/navigation/screen-controller.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
 import { AccountStatus, paths } from '../services/document-model.ts';
 import { readUser } from '../services/readers.ts';
@@ -25,6 +25,7 @@ export function routeForAccount(snapshot: DocumentSnapshot | undefined): GateRou
 /** Chooses the app's root screen from the signed-in captain and their account document, live. */
 export class CaptainStatusGateController extends ScreenController<{ readonly route: GateRoute }> {
   private readonly uid: string | null;
+  private scope = new ScreenScope();
 
   constructor(
     private readonly services: AppServices,
@@ -47,8 +48,25 @@ export class CaptainStatusGateController extends ScreenController<{ readonly rou
     );
   }
 
-  /** The same row keeps the screen shown, and with it its controller and state. */
+  /** The controllers of the screen shown now; a new scope comes with every swap. */
+  get contentScope(): ScreenScope {
+    return this.scope;
+  }
+
+  /**
+   * The same row keeps the screen shown, and with it its controller and
+   * state. Another row closes the shown screen's controllers before the swap
+   * is drawn: a profile submission that has just written the account must
+   * already know that the gate, not it, decides what comes next.
+   */
   private show(route: GateRoute): void {
-    if (route !== this.state.route) this.setState({ route });
+    if (route === this.state.route) return;
+    this.scope.close();
+    this.scope = new ScreenScope();
+    this.setState({ route });
+  }
+
+  protected override onDispose(): void {
+    this.scope.close();
   }
 }

@@ -16,7 +16,7 @@ import { useScreens } from '../app/screen-table.ts';
 import { AppStrings } from '../core/localization/app-strings.ts';
 import type { Locale } from '../core/localization/language-controller.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
-import { useNavigator } from '../core/navigation/navigator.tsx';
+import { BOTTOM_ACTION, useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { EmailLoginScreenController, type LoginField } from './email-login-screen-controller.ts';
@@ -49,7 +49,7 @@ interface FieldSpec {
 const FIELDS: readonly FieldSpec[] = [
   { field: 'nameInput', label: AppStrings.fullName, icon: <PersonIcon />, input: { type: 'text', autoComplete: 'name', inputMode: 'text' } },
   { field: 'phoneInput', label: AppStrings.phoneNumber, icon: <PhoneIcon />, input: { type: 'tel', autoComplete: 'tel', inputMode: 'tel' }, leftToRight: true },
-  { field: 'emailInput', label: AppStrings.email, icon: <EmailIcon />, input: { type: 'email', autoComplete: 'email', inputMode: 'email' }, literal: true },
+  { field: 'emailInput', label: AppStrings.email, icon: <EmailIcon />, input: { type: 'text', autoComplete: 'email', inputMode: 'email' }, literal: true },
   { field: 'passwordInput', label: AppStrings.password, icon: <LockIcon />, input: { type: 'password', autoComplete: 'current-password' }, literal: true },
 ];
 
@@ -114,7 +114,7 @@ export function EmailLoginScreen() {
   const verify = AppStrings.verify(locale);
 
   return (
-    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ minHeight: '100dvh', bgcolor: AppColors.pageBackground }}>
+    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ minHeight: '100%', bgcolor: AppColors.pageBackground }}>
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none' }}>
         <Toolbar sx={{ justifyContent: 'flex-end' }}>
           <Button
@@ -163,6 +163,7 @@ export function EmailLoginScreen() {
           ))}
         </Box>
         <Button
+          {...BOTTOM_ACTION}
           type="submit"
           variant="contained"
           fullWidth

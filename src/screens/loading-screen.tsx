@@ -6,7 +6,7 @@ import { useIsArabic } from '../core/localization/locale-context.tsx';
 export function LoadingScreen() {
   const arabic = useIsArabic();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+    <Box sx={{ minHeight: '100%', display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
       <CircularProgress aria-label={arabic ? 'جارٍ التحميل' : 'Loading'} />
     </Box>
   );

@@ -14,7 +14,7 @@ export function SplashScreen() {
   const { statusGate } = useScreens();
   const [, state] = useScreenController(() => new SplashScreenController(services, navigator, statusGate));
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: '#FFFFFF', display: 'grid', placeItems: 'center' }}>
       {/* The same English words on the Arabic screen, spoken as English. */}
       <Box lang="en" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Fade in={state.logoShown} timeout={SPLASH_ANIMATION_MS}>

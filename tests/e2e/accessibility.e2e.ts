@@ -2,7 +2,7 @@
 // controls, labels, roles, landmarks and language attributes as a screen
 // reader meets them.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './support/home-screen.ts';
 import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS } from './support/ride-screen.ts';
 import { openForm, type Language } from './support/sign-in-form.ts';
@@ -27,6 +27,50 @@ async function expectNoViolations(page: Page, where: string): Promise<void> {
   expect(found, `accessibility faults on ${where}`).toEqual([]);
 }
 
+/**
+ * The contrast of a text with what is drawn behind it: its colour against
+ * the first opaque background from the text outwards, with nothing lying
+ * over the text. Axe leaves these lines undecided, as the home screen's
+ * layers overlap.
+ */
+async function contrastOf(text: Locator): Promise<number> {
+  const { color, background, covered } = await text.evaluate((element) => {
+    const rect = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.x + rect.width / 2, rect.y + rect.height / 2);
+    let behind: Element | null = element;
+    let fill = 'rgba(0, 0, 0, 0)';
+    while (behind !== null) {
+      fill = getComputedStyle(behind).backgroundColor;
+      if (!/rgba\(.*,\s*0\)$/.test(fill) && fill !== 'transparent') break;
+      behind = behind.parentElement;
+    }
+    return { color: getComputedStyle(element).color, background: fill, covered: hit === null || !element.contains(hit) };
+  });
+  expect(covered, `${text.toString()} lies under another element`).toBe(false);
+  const luminance = (rgb: string) => {
+    const [r, g, b] = (rgb.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const channel = Number(part) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+  };
+  expect(background, `${text.toString()} has an opaque background`).toMatch(/^rgb\(/);
+  const [light, dark] = [luminance(color), luminance(background)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Texts whose colours were chosen to be read: AA's 4.5 : 1 for text of their size. */
+async function expectReadable(text: Locator, where: string): Promise<void> {
+  await expect(text).toBeVisible();
+  const ratio = await contrastOf(text);
+  test.info().annotations.push({ type: 'contrast', description: `${where}: ${ratio.toFixed(2)} : 1` });
+  expect(ratio, `contrast of ${where}`).toBeGreaterThanOrEqual(4.5);
+}
+
+/** The line under the online switch, and the sheet's searching line. */
+const statusLine = (page: Page) => page.locator('[data-look] + [role="status"]');
+const searchingLine = (page: Page) => page.locator('[data-sheet-state="searching"] [role="status"]');
+
 for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
   test(`a shift's screens have no accessibility faults (${language})`, async ({ page, zenvara }) => {
     const texts = SCREEN_TEXTS[language];
@@ -35,7 +79,10 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
 
     await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
     await expectNoViolations(page, 'home, offline');
+    await expectReadable(statusLine(page), 'the offline status line');
     await goOnline(page, language);
+    await expectReadable(statusLine(page), 'the online status line');
+    await expectReadable(searchingLine(page), 'the searching line');
     // Journeys run side by side and every captain sees every waiting ride: each finds its own by its fare.
     await requestRide(zenvara, { ...CAIRO_TRIP, price: texts.price });
     const card = page.getByRole('article', { name: `EG ${texts.price.toFixed(2)}` });

@@ -128,7 +128,7 @@ test('a failed upload keeps the photographs and the vehicle on screen and lets t
   await expect(page.locator('[data-document]').filter({ hasText: T.uploaded })).toHaveCount(DOCUMENT_KEYS.length);
   expect(await account(zenvara, captain)).toEqual(before);
 
-  // A floating message stays while a pointer rests on it, and it lies over the button.
+  // The message leaves after its time; the pointer is moved off it as a finger would be lifted.
   await page.mouse.move(0, 0);
   await expect(bottomMessage(page, T.failurePrefix)).toHaveCount(0, { timeout: 10_000 });
   await submitButton(page).click();

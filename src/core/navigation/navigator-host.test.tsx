@@ -2,7 +2,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorHost, TAP_THROUGH_GUARD_MS, useNavigator, type Navigator } from './navigator.tsx';
+import { BOTTOM_MESSAGE_MS, MESSAGE_GAP, MESSAGE_MARGIN, messageLift, NavigatorHost, TAP_THROUGH_GUARD_MS, useNavigator, type Navigator } from './navigator.tsx';
 import { ScreenController, useScreenController } from './screen-controller.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -259,5 +259,63 @@ describe('NavigatorHost', () => {
     expect(takesTaps('gate')).toBe(true);
     // The clean-up after each test waits on a real timer.
     vi.useRealTimers();
+  });
+});
+
+describe('bottom messages', () => {
+  const content = () => container.querySelector<HTMLElement>('.MuiSnackbarContent-root');
+
+  it('leaves after its time although a finger rests on it, and the next one follows', () => {
+    mount();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    act(() => {
+      nav('gate').showMessage('تم إرسال الملف للمراجعة');
+      nav('gate').showMessage('Trip completed');
+    });
+    const shown = content();
+    expect(shown?.textContent).toBe('تم إرسال الملف للمراجعة');
+    // What a phone sends for a touch: the emulated pointer stays over the message afterwards.
+    act(() => {
+      shown?.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }));
+      shown?.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    });
+    act(() => {
+      vi.advanceTimersByTime(BOTTOM_MESSAGE_MS - 1);
+    });
+    expect(content()?.textContent).toBe('تم إرسال الملف للمراجعة');
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(content()?.textContent).toBe('Trip completed');
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['an Arabic message with a Latin failure text', 'فشل رفع الملفات: Disk full', 'rtl'],
+    ['an English one', 'Wrong password (auth/wrong-password)', 'ltr'],
+    ['digits alone, which follow the page', '404', null],
+  ])('draws %s in its own direction', (_case, text, direction) => {
+    mount();
+    act(() => nav('gate').showMessage(text));
+    expect(content()?.getAttribute('dir')).toBe(direction);
+  });
+});
+
+describe('messageLift', () => {
+  const HEIGHT = 48;
+  it.each([
+    { case: 'no actions', actions: [], lift: MESSAGE_MARGIN },
+    { case: 'an action well above the bottom', actions: [{ top: 100, bottom: 148 }], lift: MESSAGE_MARGIN },
+    // The profile's "إرسال للمراجعة" in the last 72 px of a 640 px screen.
+    { case: 'a submit button along the bottom', actions: [{ top: 568, bottom: 620 }], lift: 640 - 568 + MESSAGE_GAP },
+    // The home sheet: the card's buttons, and the earnings bar above them that the first lift would reach.
+    { case: 'stacked actions', actions: [{ top: 580, bottom: 628 }, { top: 470, bottom: 534 }], lift: 640 - 470 + MESSAGE_GAP },
+    { case: 'actions with a gap wide enough between them', actions: [{ top: 580, bottom: 628 }, { top: 400, bottom: 460 }], lift: 640 - 580 + MESSAGE_GAP },
+    { case: 'no room above the actions', actions: [{ top: 10, bottom: 630 }], lift: MESSAGE_MARGIN },
+  ])('$case: $lift px above the bottom edge', ({ actions, lift }) => {
+    expect(messageLift(640, HEIGHT, actions)).toBe(lift);
   });
 });

@@ -1,5 +1,6 @@
 import { createContext, Fragment, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { textDirection } from '../../components/own-direction.tsx';
 import { isDialogSpec, SpecDialog, type DialogSpec } from './dialog-spec.tsx';
 import { HistorySync } from './history-sync.ts';
 import { NavigationStack, type BackInterceptor, type ScreenFactory, type StackEntry } from './navigation-stack.ts';
@@ -33,6 +34,54 @@ export interface Navigator {
 }
 
 export const BOTTOM_MESSAGE_MS = 4000;
+
+/**
+ * Marks a screen's main actions along its bottom edge (a submit button, the
+ * earnings bar, a ride's Accept): bottom messages rise above them.
+ */
+export const BOTTOM_ACTION = { 'data-bottom-action': '' } as const;
+/** The message's usual distance from the bottom edge, and its distance above an action it clears. */
+export const MESSAGE_MARGIN = 16;
+export const MESSAGE_GAP = 8;
+
+/**
+ * The height of what the shell shows across the top (the connection
+ * banner), set on the document: screens start below it, since a banner over
+ * a title bar or the language button would take their taps.
+ */
+export const BANNER_HEIGHT_VARIABLE = '--zv-banner-height';
+
+/** A vertical stretch of the viewport, in CSS pixels from its top edge. */
+export interface VerticalSpan {
+  readonly top: number;
+  readonly bottom: number;
+}
+
+/**
+ * How far above the bottom edge a message of `height` sits: at its usual
+ * margin, or just above every action that it would otherwise cover. A
+ * message with no room left above the actions keeps its usual place.
+ */
+export function messageLift(viewportHeight: number, height: number, actions: readonly VerticalSpan[]): number {
+  let lift = MESSAGE_MARGIN;
+  for (;;) {
+    const top = viewportHeight - lift - height;
+    const bottom = viewportHeight - lift;
+    const covered = actions.filter((action) => action.top < bottom && action.bottom > top);
+    if (covered.length === 0) return lift;
+    lift = viewportHeight - Math.min(...covered.map((action) => action.top)) + MESSAGE_GAP;
+    if (lift + height > viewportHeight) return MESSAGE_MARGIN;
+  }
+}
+
+/** The bottom actions of the screen on top that lie in the viewport. */
+function shownBottomActions(): VerticalSpan[] {
+  const screen = document.querySelector('.zv-screen:not([hidden])');
+  if (!screen) return [];
+  return [...screen.querySelectorAll('[data-bottom-action]')]
+    .map((element) => element.getBoundingClientRect())
+    .filter((rect) => rect.height > 0 && rect.bottom > 0 && rect.top < window.innerHeight);
+}
 /** How long a screen that has just come to the top lets taps pass it by: about a double tap's second tap. */
 export const TAP_THROUGH_GUARD_MS = 300;
 
@@ -106,7 +155,8 @@ function Screen({ entry, top, arriving, navigator }: { entry: StackEntry; top: b
         aria-hidden={!top}
         {...(top ? {} : { inert: true })}
         data-arriving={arriving ? '' : undefined}
-        style={{ position: 'fixed', inset: 0, overflow: 'auto', display: top ? 'block' : 'none' }}
+        // Below the connection banner, when one is shown, so that it covers nothing that takes a tap.
+        style={{ position: 'fixed', inset: 0, top: `var(${BANNER_HEIGHT_VARIABLE}, 0px)`, overflow: 'auto', display: top ? 'block' : 'none' }}
       >
         {/* The guard covers the screen's own controls only: a dialog it opens at once takes taps at once. */}
         <div data-screen-body="" style={{ display: 'contents', ...(arriving ? { pointerEvents: 'none' } : {}) }}>
@@ -188,19 +238,61 @@ function useArrivingScreen(topKey: number | undefined): number | null {
   return arriving;
 }
 
+/**
+ * Where the shown message sits: above the top screen's bottom actions,
+ * followed as the screen scrolls, resizes or changes under it.
+ */
+function useMessageLift(shown: boolean): [(element: HTMLDivElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [lift, setLift] = useState(MESSAGE_MARGIN);
+  useLayoutEffect(() => {
+    if (!shown || element === null) return undefined;
+    let frame = 0;
+    // offsetHeight, not the box drawn: the message grows in from a smaller scale.
+    const place = () => setLift(messageLift(window.innerHeight, element.offsetHeight, shownBottomActions()));
+    const later = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(place);
+    };
+    place();
+    const changes = new MutationObserver(later);
+    changes.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class', 'hidden'] });
+    window.addEventListener('resize', later);
+    document.addEventListener('scroll', later, true);
+    return () => {
+      cancelAnimationFrame(frame);
+      changes.disconnect();
+      window.removeEventListener('resize', later);
+      document.removeEventListener('scroll', later, true);
+    };
+  }, [shown, element]);
+  return [setElement, lift];
+}
+
 function BottomMessages({ queue }: { queue: MessageQueue }) {
   const messages = useSyncExternalStore(queue.subscribe, queue.getSnapshot, queue.getSnapshot);
   const message = messages[0];
+  // The app's own timer: the toolkit's pauses while a pointer rests on the
+  // message, and a finger that touched it leaves one resting for good.
+  useEffect(() => {
+    if (message === undefined) return undefined;
+    const timer = setTimeout(() => queue.dismiss(message.key), BOTTOM_MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [message, queue]);
+  const [measure, lift] = useMessageLift(message !== undefined);
   return (
     <Snackbar
       key={message?.key}
+      ref={measure}
       open={message !== undefined}
       message={message?.text}
-      autoHideDuration={BOTTOM_MESSAGE_MS}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway' && message) queue.dismiss(message.key);
+        if (reason === 'escapeKeyDown' && message) queue.dismiss(message.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      style={{ bottom: lift }}
+      // Each message reads in its own direction: an Arabic one keeps its colon on the right in English too.
+      slotProps={{ content: { dir: message ? textDirection(message.text) : undefined } }}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen controller: it owns the screen's state, its
@@ -90,11 +90,51 @@ export abstract class ScreenController<State> {
   }
 }
 
+/**
+ * The controllers of content that its owner swaps in place (the gate's
+ * screen): the owner closes them the moment it decides to swap, so that a
+ * continuation running in between already finds its screen closed instead
+ * of waiting for the deferred disposal of an unmount.
+ */
+export class ScreenScope {
+  private readonly controllers = new Set<ScreenController<unknown>>();
+  private isClosed = false;
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  adopt(controller: ScreenController<unknown>): void {
+    if (this.isClosed) controller.dispose();
+    else this.controllers.add(controller);
+  }
+
+  close(): void {
+    this.isClosed = true;
+    for (const controller of [...this.controllers]) controller.dispose();
+    this.controllers.clear();
+  }
+}
+
+const ScreenScopeContext = createContext<ScreenScope | null>(null);
+
+export const ScreenScopeProvider = ScreenScopeContext.Provider;
+
+/** The scope of the swapped content this screen is drawn in; null for a screen of its own on the stack. */
+export function useScreenScope(): ScreenScope | null {
+  return useContext(ScreenScopeContext);
+}
+
 type StateOf<C> = C extends ScreenController<infer State> ? State : never;
 
 /** Binds a controller to its screen component for the component's lifetime. */
 export function useScreenController<C extends ScreenController<unknown>>(create: () => C): [C, StateOf<C>] {
-  const [controller] = useState(create);
+  const scope = useScreenScope();
+  const [controller] = useState(() => {
+    const created = create();
+    scope?.adopt(created);
+    return created;
+  });
   useEffect(() => controller.attach(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   return [controller, state as StateOf<C>];
