@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { normaliseAddress } from './accounts/sign-in-throttle.ts';
+import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
 
 /** The service's settings, from the environment; a bad value stops start-up with a clear message. */
 export interface ServiceSettings {
@@ -21,6 +22,8 @@ export interface ServiceSettings {
   /** Proxies whose X-Forwarded-For names the caller for sign-in throttling; empty: the peer address counts. */
   readonly trustedProxies: readonly string[];
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
+  /** The back office's share of each completed ride's price. */
+  readonly commissionRate: number;
 }
 
 export class SettingsError extends Error {}
@@ -40,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     publicUrl: readOrigin(env.ZENVARA_PUBLIC_URL),
     trustedProxies: readAddresses(env.ZENVARA_TRUSTED_PROXY),
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
+    commissionRate: readCommission(env.ZENVARA_COMMISSION),
   };
 }
 
@@ -66,6 +70,17 @@ function readSeed(value: string | undefined): 'demo' | 'none' {
     throw new SettingsError(`ZENVARA_SEED must be "demo" or "none"; got "${value}".`);
   }
   return seed;
+}
+
+function readCommission(value: string | undefined): number {
+  const text = value?.trim();
+  if (!text) return DEFAULT_COMMISSION_RATE;
+  const rate = Number(text);
+  // Digits and a point only: Number() would also take "0x1", "1e-1" and "Infinity".
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text) || !(rate >= 0 && rate < 1)) {
+    throw new SettingsError(`ZENVARA_COMMISSION must be a decimal number from 0 up to, not including, 1 (0.25 takes 25 % of each fare); got "${value}".`);
+  }
+  return rate;
 }
 
 function readUrl(value: string | undefined): string | null {

@@ -81,6 +81,8 @@ export interface CommitOptions {
 }
 
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
+/** Hears of every committed change of a collection's documents: the path, and the document as it now stands (undefined once deleted). */
+export type CollectionListener = (path: string, doc: StoredDocument | undefined) => void;
 /** What one commit changed in a query's result: `docs` is the whole new result, in order. */
 export type QueryChanges = ResultChanges<StoredDocument>;
 export type QueryListener = (docs: readonly StoredDocument[], changes: QueryChanges) => void;
@@ -207,6 +209,7 @@ export class DocumentEngine {
   private readonly cache: DocumentCache<StoredDocument>;
   private readonly index: FieldIndex;
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
+  private readonly collectionWatches = new Map<string, Set<CollectionListener>>();
   private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
   /** Documents changed since the field index was last brought up to date, with the data its rows reflect. */
@@ -409,6 +412,19 @@ export class DocumentEngine {
     return { docs: rows.filter((row) => accept(row.path)).map((row) => this.decodeRow(row)), last: rows[rows.length - 1]?.path };
   }
 
+  /**
+   * Up to `limit` paths of the collection's documents after `afterPath`,
+   * in path order, whose top-level `field` may equal `value` (a text,
+   * number or boolean): every such document is among them, but a path may
+   * also come from a row the index has not yet dropped, so judge each on
+   * its data. A sweep pages through them without decoding the others.
+   */
+  pathsWhereEqual(collection: string, field: string, value: string | number | boolean, afterPath: string, limit: number): string[] {
+    // The documents changed since the index was last brought up to date are then in it too.
+    this.flushIndexQuietly();
+    return this.index.pathsEqual(collection, field, value, afterPath, limit);
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -422,6 +438,17 @@ export class DocumentEngine {
     return () => {
       set.delete(listener);
       if (set.size === 0 && this.documentWatches.get(path) === set) this.documentWatches.delete(path);
+    };
+  }
+
+  /** Calls `listener` on every committed change of a document directly in `collection` (not now). */
+  watchCollection(collection: string, listener: CollectionListener): Unsubscribe {
+    let set = this.collectionWatches.get(collection);
+    if (!set) this.collectionWatches.set(collection, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.collectionWatches.get(collection) === set) this.collectionWatches.delete(collection);
     };
   }
 
@@ -679,6 +706,7 @@ export class DocumentEngine {
       const doc = stored ?? undefined;
       for (const listener of [...(this.documentWatches.get(path) ?? [])]) this.deliver(() => listener(doc));
       const collection = parentCollectionPath(path);
+      for (const listener of [...(this.collectionWatches.get(collection) ?? [])]) this.deliver(() => listener(path, doc));
       if (!this.liveQueries.has(collection)) continue;
       let list = byCollection.get(collection);
       if (!list) byCollection.set(collection, (list = []));

@@ -125,6 +125,15 @@ export class FieldIndex {
     }
   }
 
+  /** Up to `limit` paths after `afterPath`, in path order, with a row of `field` equal to `value`. */
+  pathsEqual(collection: string, field: string, value: FieldValue, afterPath: string, limit: number): string[] {
+    const key = indexKey(value);
+    if (!key) return [];
+    return this.prepared(
+      'SELECT path FROM field_index WHERE collection = ? AND field = ? AND rank = ? AND value = ? AND path > ? ORDER BY path LIMIT ?',
+    ).all(collection, field, key.rank, key.value, afterPath, limit) as string[];
+  }
+
   /**
    * The paths of the collection's documents that may match the query: every
    * match is among them. The filter with the fewest rows leads; the other
