@@ -33,11 +33,36 @@ function restValue(value: FieldValue | Date): unknown {
   return value instanceof Date ? { timestampValue: timestampToRfc3339(Timestamp.fromMillis(value.getTime())) } : toRestValue(value);
 }
 
+/** A field map to write; a Date stands for a timestamp, as the Admin SDK takes it. */
+export type RestWriteData = Record<string, FieldValue | Date>;
+
+export interface RestTransaction {
+  get(ref: RestDocumentRef): Promise<RestSnapshot>;
+  /** Fails the commit with ALREADY_EXISTS when the document exists by then. */
+  create(ref: RestDocumentRef, data: RestWriteData): void;
+  set(ref: RestDocumentRef, data: RestWriteData, options: { merge: true }): void;
+}
+
+/** A failed call, with the REST status (ABORTED, ALREADY_EXISTS, …) as its code, where the Admin SDK has its gRPC code. */
+export class RestCallError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** As the Admin SDK: a transaction that met a conflicting one is run again, five attempts in all. */
+const TRANSACTION_ATTEMPTS = 5;
+
 export interface RestFirestore {
   collection(id: string): { doc(id: string): RestDocumentRef };
   collectionGroup(id: string): RestQuery;
   getAll(...refs: RestDocumentRef[]): Promise<RestSnapshot[]>;
   batch(): { delete(ref: RestDocumentRef): void; commit(): Promise<void> };
+  /** Reads inside the transaction come before its writes; an error thrown by `body` rolls it back and reaches the caller. */
+  runTransaction<T>(body: (tx: RestTransaction) => Promise<T>): Promise<T>;
   /** Requests made so far, by REST method name: the tests bound the work of a run with it. */
   readonly calls: Record<string, number>;
 }
@@ -62,8 +87,41 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
       headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`${method} failed with HTTP ${response.status}: ${await response.text()}`);
+    if (!response.ok) {
+      const text = await response.text();
+      let status = 'UNKNOWN';
+      try {
+        status = (JSON.parse(text) as { error?: { status?: string } }).error?.status ?? status;
+      } catch {
+        // Not the API's JSON error: the text says what went wrong.
+      }
+      throw new RestCallError(`${method} failed with HTTP ${response.status}: ${text}`, status);
+    }
     return response.json();
+  }
+
+  const restFields = (data: RestWriteData) => Object.fromEntries(Object.entries(data).map(([field, value]) => [field, restValue(value)]));
+
+  async function attemptTransaction<T>(body: (tx: RestTransaction) => Promise<T>): Promise<T> {
+    const { transaction } = (await call('beginTransaction', {})) as { transaction: string };
+    const writes: unknown[] = [];
+    const tx: RestTransaction = {
+      async get(one) {
+        const rows = (await call('batchGet', { documents: [`${root}/${one.path}`], transaction })) as { found?: RestDocument }[];
+        return snapshot(one.path, rows.find((row) => row.found)?.found ?? null);
+      },
+      create: (one, data) => void writes.push({ update: { name: `${root}/${one.path}`, fields: restFields(data) }, currentDocument: { exists: false } }),
+      set: (one, data) => void writes.push({ update: { name: `${root}/${one.path}`, fields: restFields(data) }, updateMask: { fieldPaths: Object.keys(data) } }),
+    };
+    let result: T;
+    try {
+      result = await body(tx);
+    } catch (error) {
+      await call('rollback', { transaction });
+      throw error;
+    }
+    await call('commit', { writes, transaction });
+    return result;
   }
 
   const ref = (path: string): RestDocumentRef => ({ id: path.split('/').at(-1) ?? '', path });
@@ -115,6 +173,17 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
 
   return {
     calls,
+    async runTransaction(body) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await attemptTransaction(body);
+        } catch (error) {
+          if (!(error instanceof RestCallError && error.code === 'ABORTED') || attempt >= TRANSACTION_ATTEMPTS) throw error;
+          // Spread the retries of transactions that met each other, as the SDK's backoff does.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
+        }
+      }
+    },
     collection: (id) => ({ doc: (docId) => ref(`${id}/${docId}`) }),
     collectionGroup: (collectionId) => query({ collectionId, filters: [], orderBy: null, limit: null, after: null }),
     async getAll(...refs) {
