@@ -6,11 +6,12 @@
 // earnings screen reads both.
 //
 // The record's id is derived from the ride's id, and the credit is one
-// transaction that reads it and creates it: a trigger delivered twice, or
-// run for every later write of the ride, finds it and changes nothing.
+// batch that creates it (failing when it exists) and raises the wallet: a
+// trigger delivered twice, or run for every later write of the ride,
+// changes nothing.
 //
 // The handler uses only the part of the Admin SDK's Firestore that it
-// needs (collection().doc(), runTransaction with get, create and set with
+// needs (collection().doc(), getAll, and a batch with create and set with
 // merge), so that tests can hand it a client of the emulator's REST API.
 
 export const DEFAULT_COMMISSION_RATE = 0.25;
@@ -78,21 +79,29 @@ const WALLET_FIGURES = ['totalGross', 'pendingCommission', 'availableBalance', '
  * Credits the ride if it is completed, held by a captain and not counted yet.
  *
  *   db           the Admin SDK's Firestore, or anything with its
- *                collection(id).doc(id) and runTransaction(body), whose
- *                transaction has get(ref) (a snapshot with `exists` and
- *                get(field)), create(ref, data) and set(ref, data, { merge: true })
+ *                collection(id).doc(id), getAll(...refs) (snapshots with
+ *                `exists` and get(field)) and batch() (create, set with
+ *                { merge: true }, commit)
  *   rideId       the trigger's {rideId}
  *   after        the ride's data after the write (undefined when deleted)
  *   completionTime  a Date: the write's time, taken when the ride has no
  *                `completedAt` timestamp of its own
+ *   increment    (n) => the store's atomic increment (FieldValue.increment)
  *   commissionRate  from 0 up to, not including, 1
  *   log          (line) => void, for a fare credited as 0 or a wallet it cannot add to
  *
+ * The record and the wallet's increments are one batch whose create fails
+ * when the record exists, so exactly one of any number of runs for a ride
+ * raises the wallet. No transaction: triggers of one ride (or of one
+ * captain's rides) that arrive together would hold each other's locks
+ * until Firestore aborts them, and an aborted trigger is a lost credit.
+ *
  * Resolves to "credited", "counted already", "not completed", "no captain"
- * or "wallet unreadable" (a wallet figure that is no number: nothing is
- * written, and the ride's next write tries again).
+ * or "wallet unreadable" (a wallet figure that is no number, which an
+ * increment would overwrite: nothing is written, and the ride's next write
+ * tries again).
  */
-export async function creditCompletedRide(db, { rideId, after, completionTime, commissionRate = DEFAULT_COMMISSION_RATE, log = () => {} }) {
+export async function creditCompletedRide(db, { rideId, after, completionTime, increment, commissionRate = DEFAULT_COMMISSION_RATE, log = () => {} }) {
   if (!(Number.isFinite(commissionRate) && commissionRate >= 0 && commissionRate < 1)) {
     throw new RangeError(`The commission rate must be from 0 up to 1, not ${commissionRate}.`);
   }
@@ -103,56 +112,46 @@ export async function creditCompletedRide(db, { rideId, after, completionTime, c
   const grossCents = toCents(price);
   const commission = commissionCents(grossCents, commissionRate);
   const netCents = grossCents - commission;
-  const createdAt = isTimestamp(after.completedAt) ? after.completedAt : completionTime;
 
   const recordRef = db.collection('driver_earnings').doc(earningsRecordId(rideId));
   const walletRef = db.collection('driver_wallet').doc(driverId);
-  const credit = { rideId, driverId, createdAt, grossCents, commission, netCents };
-  let outcome;
-  try {
-    outcome = await db.runTransaction((tx) => creditInTransaction(tx, recordRef, walletRef, credit));
-  } catch (error) {
-    // Another run created the record between this one's read and its commit.
-    if (ALREADY_EXISTS.has(error?.code)) return 'counted already';
-    throw error;
-  }
-  if (typeof outcome === 'object') {
-    log(`Ride ${rideId} not credited: ${outcome.unreadable}`);
-    return 'wallet unreadable';
-  }
-  if (outcome === 'credited' && problem !== null) log(`rides/${rideId}: ${problem}; the trip is credited with 0`);
-  return outcome;
-}
-
-/** Reads the record and the wallet, then creates the one and raises the other; all reads come first. */
-async function creditInTransaction(tx, recordRef, walletRef, { rideId, driverId, createdAt, grossCents, commission, netCents }) {
-  const record = await tx.get(recordRef);
+  // Only to spare the write (and to look at the wallet): the batch's create is what decides.
+  const [record, wallet] = await db.getAll(recordRef, walletRef);
   if (record.exists) return 'counted already';
-  const wallet = await tx.get(walletRef);
-  const figures = {};
   for (const field of WALLET_FIGURES) {
     const value = wallet.exists ? wallet.get(field) : undefined;
-    if (value === undefined || value === null) figures[field] = 0;
-    else if (typeof value === 'number' && Number.isFinite(value)) figures[field] = value;
-    else return { unreadable: `driver_wallet/${driverId}: ${field} is ${JSON.stringify(value)}, not a finite number` };
+    if (value !== undefined && value !== null && !(typeof value === 'number' && Number.isFinite(value))) {
+      log(`Ride ${rideId} not credited: driver_wallet/${driverId}: ${field} is ${JSON.stringify(value)}, not a finite number`);
+      return 'wallet unreadable';
+    }
   }
-  tx.create(recordRef, {
+
+  const batch = db.batch();
+  batch.create(recordRef, {
     driverId,
     rideId,
-    createdAt,
+    createdAt: isTimestamp(after.completedAt) ? after.completedAt : completionTime,
     grossAmount: grossCents / 100,
     commission: commission / 100,
     netAmount: netCents / 100,
   });
-  tx.set(
+  batch.set(
     walletRef,
     {
-      totalGross: (toCents(figures.totalGross) + grossCents) / 100,
-      pendingCommission: (toCents(figures.pendingCommission) + commission) / 100,
-      availableBalance: (toCents(figures.availableBalance) + netCents) / 100,
-      totalTrips: Math.trunc(figures.totalTrips) + 1,
+      totalGross: increment(grossCents / 100),
+      pendingCommission: increment(commission / 100),
+      availableBalance: increment(netCents / 100),
+      totalTrips: increment(1),
     },
     { merge: true },
   );
+  try {
+    await batch.commit();
+  } catch (error) {
+    // Another run created the record since this one looked.
+    if (ALREADY_EXISTS.has(error?.code)) return 'counted already';
+    throw error;
+  }
+  if (problem !== null) log(`rides/${rideId}: ${problem}; the trip is credited with 0`);
   return 'credited';
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../src/platform/ports.ts';
 import { Timestamp } from '../src/platform/store/timestamp.ts';
+import { increment } from '../src/platform/store/transforms.ts';
 import { onFirestoreEmulator } from '../tests/support/emulator-suite.ts';
 import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
 import { creditCompletedRide, readCommissionRate } from './earnings-crediting.js';
@@ -76,7 +77,7 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
     const outcomes: string[] = [];
     // Delivered again, then the rating screen's second "completed", then a cancellation.
     for (const write of [after, after, { ...after, captainRating: 5 }, { ...after, status: 'cancelled' }]) {
-      outcomes.push(await creditCompletedRide(client(), { rideId: 'r', after: write, completionTime: WRITE_TIME, log: (line: string) => logged.push(line) }));
+      outcomes.push(await creditCompletedRide(client(), { rideId: 'r', after: write, completionTime: WRITE_TIME, increment, log: (line: string) => logged.push(line) }));
     }
     expect(outcomes).toEqual(['credited', 'counted already', 'counted already', 'not completed']);
     expect(await read('driver_earnings/ride-r')).toEqual({
@@ -94,29 +95,32 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
 
   it('credits a ride once under 10 concurrent triggers', async () => {
     const after = { status: 'completed', captainId: 'u1', driverId: 'u1', price: 60, completedAt: COMPLETED_AT };
-    const outcomes = await Promise.all(Array.from({ length: 10 }, () => creditCompletedRide(client(), { rideId: 'r', after, completionTime: WRITE_TIME })));
+    const outcomes = await Promise.all(Array.from({ length: 10 }, () => creditCompletedRide(client(), { rideId: 'r', after, completionTime: WRITE_TIME, increment })));
     expect(outcomes.filter((outcome) => outcome === 'credited')).toHaveLength(1);
     expect(outcomes.filter((outcome) => outcome === 'counted already')).toHaveLength(9);
     expect(await allRecords()).toEqual(['driver_earnings/ride-r']);
     expect(await read('driver_wallet/u1')).toEqual({ totalGross: 60, pendingCommission: 15, availableBalance: 45, totalTrips: 1 });
   }, 60_000);
 
-  it("adds concurrent rides of one captain to the wallet the back office keeps, exact to the cent, keeping the wallet's other fields", async () => {
+  it("adds concurrent rides of one captain to the wallet the back office keeps, to the cent, keeping the wallet's other fields", async () => {
     await running().adminWrite(PROJECT_ID, 'driver_wallet/u1', { totalGross: 100.1, pendingCommission: 25.03, availableBalance: 75.07, totalTrips: 3, note: 'by hand' });
     const prices = [12.35, 7.1, 33.33, 18.05, 9.99, 41.2];
     const outcomes = await Promise.all(
       prices.map((price, n) =>
-        creditCompletedRide(client(), { rideId: `r${n}`, after: { status: 'completed', driverId: 'u1', price }, completionTime: WRITE_TIME }),
+        creditCompletedRide(client(), { rideId: `r${n}`, after: { status: 'completed', driverId: 'u1', price }, completionTime: WRITE_TIME, increment }),
       ),
     );
     expect(outcomes).toEqual(prices.map(() => 'credited'));
     const grossCents = 10010 + prices.reduce((sum, price) => sum + Math.round(price * 100), 0);
     // A quarter of a whole number of cents is exact in binary; half a cent rounds up.
     const commissionCents = 2503 + prices.reduce((sum, price) => sum + Math.round(Math.round(price * 100) / 4), 0);
-    expect(await read('driver_wallet/u1')).toEqual({
-      totalGross: grossCents / 100,
-      pendingCommission: commissionCents / 100,
-      availableBalance: (7507 + (grossCents - 10010) - (commissionCents - 2503)) / 100,
+    // Increments add binary amounts: each figure is right to the cent, as the screen shows it.
+    const wallet = (await read('driver_wallet/u1')) ?? {};
+    const cents = (field: string) => Math.round((wallet[field] as number) * 100);
+    expect({ ...wallet, totalGross: cents('totalGross'), pendingCommission: cents('pendingCommission'), availableBalance: cents('availableBalance') }).toEqual({
+      totalGross: grossCents,
+      pendingCommission: commissionCents,
+      availableBalance: 7507 + (grossCents - 10010) - (commissionCents - 2503),
       totalTrips: 3 + prices.length,
       note: 'by hand',
     });
@@ -131,6 +135,7 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
       rideId: 'r',
       after: { status: 'completed', captainId: 'u1', price: 30 },
       completionTime: WRITE_TIME,
+      increment,
       log: (line: string) => logged.push(line),
     });
     expect(outcome).toBe('wallet unreadable');

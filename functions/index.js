@@ -1,6 +1,6 @@
 // Cloud Functions of the production deploy.
 import { initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
 import { defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
@@ -35,6 +35,7 @@ export const earningsCrediting = onDocumentWritten('rides/{rideId}', async (even
     rideId: event.params.rideId,
     after: event.data?.after?.data(),
     completionTime: new Date(event.time),
+    increment: (by) => FieldValue.increment(by),
     commissionRate: readCommissionRate(commission.value()),
     log: (line) => logger.warn(line),
   });

@@ -69,6 +69,7 @@ function client(): { db: RestFirestore; batchSizes: number[] } {
     const inner = batch();
     let size = 0;
     return {
+      ...inner,
       delete: (ref) => {
         size += 1;
         inner.delete(ref);

@@ -5,7 +5,8 @@
  * keeps the handlers' tests on the emulator's own query engine without it.
  */
 import { fromRestFields, timestampToRfc3339, toRestValue } from './firebase-emulators.ts';
-import type { FieldValue } from '../../src/platform/ports.ts';
+import type { FieldTransform, FieldValue } from '../../src/platform/ports.ts';
+import { isFieldTransform } from '../../src/platform/store/transforms.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 
 interface RestDocument {
@@ -33,17 +34,18 @@ function restValue(value: FieldValue | Date): unknown {
   return value instanceof Date ? { timestampValue: timestampToRfc3339(Timestamp.fromMillis(value.getTime())) } : toRestValue(value);
 }
 
-/** A field map to write; a Date stands for a timestamp, as the Admin SDK takes it. */
-export type RestWriteData = Record<string, FieldValue | Date>;
+/** A field map to write: a Date stands for a timestamp, and `increment()` of the store's transforms for the atomic increment, as the Admin SDK takes them. */
+export type RestWriteData = Record<string, FieldValue | Date | FieldTransform>;
 
-export interface RestTransaction {
-  get(ref: RestDocumentRef): Promise<RestSnapshot>;
-  /** Fails the commit with ALREADY_EXISTS when the document exists by then. */
+export interface RestBatch {
+  delete(ref: RestDocumentRef): void;
+  /** Fails the whole commit with the code ALREADY_EXISTS when the document exists by then. */
   create(ref: RestDocumentRef, data: RestWriteData): void;
   set(ref: RestDocumentRef, data: RestWriteData, options: { merge: true }): void;
+  commit(): Promise<void>;
 }
 
-/** A failed call, with the REST status (ABORTED, ALREADY_EXISTS, …) as its code, where the Admin SDK has its gRPC code. */
+/** A failed call, with the REST status (ALREADY_EXISTS, ABORTED, …) as its code, where the Admin SDK has its gRPC code. */
 export class RestCallError extends Error {
   constructor(
     message: string,
@@ -53,16 +55,11 @@ export class RestCallError extends Error {
   }
 }
 
-/** As the Admin SDK: a transaction that met a conflicting one is run again, five attempts in all. */
-const TRANSACTION_ATTEMPTS = 5;
-
 export interface RestFirestore {
   collection(id: string): { doc(id: string): RestDocumentRef };
   collectionGroup(id: string): RestQuery;
   getAll(...refs: RestDocumentRef[]): Promise<RestSnapshot[]>;
-  batch(): { delete(ref: RestDocumentRef): void; commit(): Promise<void> };
-  /** Reads inside the transaction come before its writes; an error thrown by `body` rolls it back and reaches the caller. */
-  runTransaction<T>(body: (tx: RestTransaction) => Promise<T>): Promise<T>;
+  batch(): RestBatch;
   /** Requests made so far, by REST method name: the tests bound the work of a run with it. */
   readonly calls: Record<string, number>;
 }
@@ -100,28 +97,19 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
     return response.json();
   }
 
-  const restFields = (data: RestWriteData) => Object.fromEntries(Object.entries(data).map(([field, value]) => [field, restValue(value)]));
-
-  async function attemptTransaction<T>(body: (tx: RestTransaction) => Promise<T>): Promise<T> {
-    const { transaction } = (await call('beginTransaction', {})) as { transaction: string };
-    const writes: unknown[] = [];
-    const tx: RestTransaction = {
-      async get(one) {
-        const rows = (await call('batchGet', { documents: [`${root}/${one.path}`], transaction })) as { found?: RestDocument }[];
-        return snapshot(one.path, rows.find((row) => row.found)?.found ?? null);
-      },
-      create: (one, data) => void writes.push({ update: { name: `${root}/${one.path}`, fields: restFields(data) }, currentDocument: { exists: false } }),
-      set: (one, data) => void writes.push({ update: { name: `${root}/${one.path}`, fields: restFields(data) }, updateMask: { fieldPaths: Object.keys(data) } }),
-    };
-    let result: T;
-    try {
-      result = await body(tx);
-    } catch (error) {
-      await call('rollback', { transaction });
-      throw error;
+  /** One document write: the plain fields as an update, the increments as transforms of the same write. */
+  function restWrite(one: RestDocumentRef, data: RestWriteData): Record<string, unknown> {
+    const fields: Record<string, unknown> = {};
+    const updateTransforms: unknown[] = [];
+    for (const [fieldPath, value] of Object.entries(data)) {
+      if (isFieldTransform(value)) {
+        if (value.transform !== 'increment') throw new Error(`The REST client writes no ${value.transform} transform.`);
+        updateTransforms.push({ fieldPath, increment: toRestValue(value.by) });
+      } else {
+        fields[fieldPath] = restValue(value);
+      }
     }
-    await call('commit', { writes, transaction });
-    return result;
+    return { update: { name: `${root}/${one.path}`, fields }, updateMask: { fieldPaths: Object.keys(fields) }, updateTransforms };
   }
 
   const ref = (path: string): RestDocumentRef => ({ id: path.split('/').at(-1) ?? '', path });
@@ -173,17 +161,6 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
 
   return {
     calls,
-    async runTransaction(body) {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await attemptTransaction(body);
-        } catch (error) {
-          if (!(error instanceof RestCallError && error.code === 'ABORTED') || attempt >= TRANSACTION_ATTEMPTS) throw error;
-          // Spread the retries of transactions that met each other, as the SDK's backoff does.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 50 * attempt));
-        }
-      }
-    },
     collection: (id) => ({ doc: (docId) => ref(`${id}/${docId}`) }),
     collectionGroup: (collectionId) => query({ collectionId, filters: [], orderBy: null, limit: null, after: null }),
     async getAll(...refs) {
@@ -194,11 +171,16 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
       return refs.map((one) => snapshot(one.path, byPath.get(one.path) ?? null));
     },
     batch() {
-      const deletes: string[] = [];
+      const writes: unknown[] = [];
       return {
-        delete: (one) => void deletes.push(`${root}/${one.path}`),
+        delete: (one) => void writes.push({ delete: `${root}/${one.path}` }),
+        create: (one, data) => {
+          const { updateMask: _all, ...write } = restWrite(one, data);
+          writes.push({ ...write, currentDocument: { exists: false } });
+        },
+        set: (one, data) => void writes.push(restWrite(one, data)),
         async commit() {
-          await call('commit', { writes: deletes.map((name) => ({ delete: name })) });
+          await call('commit', { writes });
         },
       };
     },
