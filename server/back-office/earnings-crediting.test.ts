@@ -143,10 +143,10 @@ describe('catching up at start', () => {
     await put('rides/history', { ...accepted('u1', 99), status: 'completed', completedAt: Timestamp.fromMillis(Date.UTC(2024, 0, 1)) });
     await startCrediting();
     await crediting?.stop();
-    // As after a crash between the ride's commit and its credit: more rides than one page of the catch-up.
-    const rides = Array.from({ length: 1_100 }, (_, n) => ({ id: `r${String(n).padStart(4, '0')}`, uid: `u${n % 3}`, price: (1000 + (n % 7) * 35) / 100 }));
-    for (let start = 0; start < rides.length; start += 500) {
-      const writes: EngineWrite[] = rides.slice(start, start + 500).map((ride) => ({
+    // As after a crash between the ride's commit and its credit: more rides than one window of the catch-up, 460 to a commit and so to one completion time, so that a window ends among equal times.
+    const rides = Array.from({ length: 2_300 }, (_, n) => ({ id: `r${String(n).padStart(4, '0')}`, uid: `u${n % 3}`, price: (1000 + (n % 7) * 35) / 100 }));
+    for (let start = 0; start < rides.length; start += 460) {
+      const writes: EngineWrite[] = rides.slice(start, start + 460).map((ride) => ({
         op: 'set',
         path: `rides/${ride.id}`,
         data: { ...accepted(ride.uid, ride.price), ...completion },
@@ -157,7 +157,7 @@ describe('catching up at start', () => {
     engine = new DocumentEngine(storeFile());
 
     const restarted = await startCrediting();
-    expect(await restarted.caughtUp).toBe(1_100);
+    expect(await restarted.caughtUp).toBe(2_300);
     await restarted.idle();
 
     expect(dataOf(earningsRecordPath('history'))).toBeUndefined();

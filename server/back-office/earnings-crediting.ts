@@ -23,13 +23,15 @@ export const DEFAULT_COMMISSION_RATE = 0.25;
  * the crediting): counting them now would count them twice.
  */
 export const CREDITING_STATE_PATH = 'service_state/earnings_crediting';
-/** Completed rides looked at per turn of the event loop while catching up. */
-const CATCH_UP_BATCH = 500;
+/** Index rows of completed rides looked at per turn of the event loop while catching up. */
+const CATCH_UP_WINDOW = 2_000;
 /** A credit that keeps meeting changes of the wallet by someone else gives up; the next start tries again. */
 const MAX_ATTEMPTS = 8;
 
+const RECORD_PREFIX = 'driver_earnings/ride-';
+
 export function earningsRecordPath(rideId: string): string {
-  return `driver_earnings/ride-${rideId}`;
+  return `${RECORD_PREFIX}${rideId}`;
 }
 
 /**
@@ -231,17 +233,21 @@ export class EarningsCrediting {
     return false;
   }
 
-  /** Pages through the completed rides by path, crediting those without a record. */
+  /**
+   * Pages through the rides completed since crediting began, in the order
+   * of `completedAt`, a window of index rows at a time; only the rides
+   * without a record are read. (A ride whose `completedAt` is no timestamp
+   * is credited as it completes, but not caught up.)
+   */
   private async catchUp(): Promise<number> {
-    let after = '';
+    let cursor: { value: string | number; path: string } | null = null;
     let credited = 0;
     while (!this.stopped && !this.engine.isClosed) {
-      const paths = this.engine.pathsWhereEqual('rides', 'status', 'completed', after, CATCH_UP_BATCH);
-      const last = paths.at(-1);
-      if (last === undefined) break;
-      after = last;
+      const window = this.engine.rangeWithoutCounterpart('rides', 'completedAt', this.since, cursor, CATCH_UP_WINDOW, RECORD_PREFIX);
+      if (window.last === undefined) break;
+      cursor = window.last;
       const credits: Promise<boolean>[] = [];
-      for (const path of paths) {
+      for (const path of window.missing) {
         const doc = this.engine.get(path);
         if (doc?.data.status === 'completed') credits.push(this.enqueue(doc));
       }

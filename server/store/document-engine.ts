@@ -413,16 +413,26 @@ export class DocumentEngine {
   }
 
   /**
-   * Up to `limit` paths of the collection's documents after `afterPath`,
-   * in path order, whose top-level `field` may equal `value` (a text,
-   * number or boolean): every such document is among them, but a path may
-   * also come from a row the index has not yet dropped, so judge each on
-   * its data. A sweep pages through them without decoding the others.
+   * A window of the collection's documents whose top-level `field` is at
+   * or after `from`, in the field's order after `cursor` (the last row of
+   * the window before), each with whether no document exists at
+   * `counterpartPrefix` + its id; undefined `last` when none is left. A row
+   * may be one the index has not yet dropped, so judge each document on
+   * its data.
    */
-  pathsWhereEqual(collection: string, field: string, value: string | number | boolean, afterPath: string, limit: number): string[] {
+  rangeWithoutCounterpart(
+    collection: string,
+    field: string,
+    from: Timestamp | number | string,
+    cursor: { readonly value: string | number; readonly path: string } | null,
+    limit: number,
+    counterpartPrefix: string,
+  ): { missing: string[]; last: { value: string | number; path: string } | undefined } {
     // The documents changed since the index was last brought up to date are then in it too.
     this.flushIndexQuietly();
-    return this.index.pathsEqual(collection, field, value, afterPath, limit);
+    const rows = this.index.rangeWindow(collection, field, from, cursor, limit, counterpartPrefix);
+    const last = rows[rows.length - 1];
+    return { missing: rows.filter((row) => row.missing).map((row) => row.path), last: last && { value: last.value, path: last.path } };
   }
 
   get isClosed(): boolean {
