@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { TestService } from '../../tests/support/local-service.ts';
 import { DocumentEngine, type EngineWrite } from '../store/document-engine.ts';
 import { CREDITING_STATE_PATH, EarningsCrediting, earningsRecordPath } from './earnings-crediting.ts';
 
@@ -181,5 +182,25 @@ describe('many completions at once', () => {
     const records = engine.query({ collection: 'driver_earnings' });
     expect(records.map((record) => record.id).sort()).toEqual(rides.map((ride) => `ride-${ride.id}`).sort());
     expectWalletSums(rides);
+  });
+});
+
+describe('in the running service', () => {
+  it('credits a ride completed through the admin API at the configured commission', async () => {
+    const service = await TestService.start({ commissionRate: 0.1 });
+    try {
+      const admin = (method: string, route: string, body: unknown) =>
+        fetch(`${service.origin}/admin/v1/${route}`, {
+          method,
+          headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      expect((await admin('PUT', 'documents/rides/by-console', { fields: accepted('u9', 80) })).status).toBe(200);
+      expect((await admin('PATCH', 'documents/rides/by-console', { fields: { status: 'completed', completedAt: { $serverTimestamp: true } } })).status).toBe(200);
+      await service.service.crediting.idle();
+      expect(service.service.engine.get('driver_wallet/u9')?.data).toEqual({ totalGross: 80, pendingCommission: 8, availableBalance: 72, totalTrips: 1 });
+    } finally {
+      await service.stop();
+    }
   });
 });
