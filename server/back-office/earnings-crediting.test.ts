@@ -64,7 +64,7 @@ describe('crediting a completed ride', () => {
     ['cancelled after its completion', accepted('u1', 45), [completion, { status: 'cancelled', cancelledAt: serverTimestamp() }], { gross: 45, commission: 11.25, net: 33.75 }, null],
     ['a fare of more decimals than cents', accepted('u1', 45.678), [completion], { gross: 45.68, commission: 11.42, net: 34.26 }, null],
     ['a commission that ends in half a cent', accepted('u1', 10.7), [completion], { gross: 10.7, commission: 2.68, net: 8.02 }, null],
-    ['without a price', { status: 'started', driverId: 'u1', captainId: 'u1' }, [completion], { gross: 0, commission: 0, net: 0 }, /rides\/r: no price/],
+    ['without a price, completed twice', { status: 'started', driverId: 'u1', captainId: 'u1' }, [completion, { ...completion, captainRating: 5 }], { gross: 0, commission: 0, net: 0 }, /rides\/r: no price/],
     ['a price in text', accepted('u1', '45'), [completion], { gross: 0, commission: 0, net: 0 }, /rides\/r: price is "45", not a number/],
     ['a price below zero', accepted('u1', -20), [completion], { gross: 0, commission: 0, net: 0 }, /rides\/r: price is -20, below zero/],
     ['held through driverId only', { status: 'started', driverId: 'u1', price: 30 }, [completion], { gross: 30, commission: 7.5, net: 22.5 }, null],

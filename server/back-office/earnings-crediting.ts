@@ -61,6 +61,8 @@ export interface RideCredit {
   readonly commissionCents: number;
   /** The completion's server time: `completedAt`, else the time of the commit that showed the ride completed. */
   readonly completedAt: Timestamp;
+  /** Why the fare credits 0, for the one log line of the credit; null for a readable fare. */
+  readonly fareProblem: string | null;
 }
 
 /** The captain who holds the ride: `captainId`, else `driverId`, each only as a non-empty text. */
@@ -75,10 +77,10 @@ function holderOf(data: DocumentData): string | null {
 /**
  * The ride's credit, or null when it credits nothing: not completed, held
  * by no captain, or completed before `since`. A fare that cannot be read
- * (missing, not a number, below zero) credits 0 and gets one log line: the
- * trip still counts, and no NaN reaches the wallet.
+ * (missing, not a number, below zero) credits 0, and says why: the trip
+ * still counts, and no NaN reaches the wallet.
  */
-export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp, log: (line: string) => void): RideCredit | null {
+export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp): RideCredit | null {
   const ride = readRide(doc.data);
   if (ride.status !== 'completed') return null;
   const driverId = holderOf(doc.data);
@@ -87,16 +89,17 @@ export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp
   const completedAt = stored instanceof Timestamp ? stored : doc.updateTime;
   if (completedAt.compareTo(since) < 0) return null;
   let price = ride.price;
+  let fareProblem: string | null = null;
   if (!fareIsReadable(ride)) {
-    log(`${problemLine(doc.path, ride.problems.filter((problem) => problem.field === 'price'))}; the trip is credited with 0`);
+    fareProblem = `${problemLine(doc.path, ride.problems.filter((problem) => problem.field === 'price'))}; the trip is credited with 0`;
   } else if (doc.data.price === undefined || doc.data.price === null) {
-    log(`⚠️ ${doc.path}: no price; the trip is credited with 0`);
+    fareProblem = `⚠️ ${doc.path}: no price; the trip is credited with 0`;
   } else if (price < 0) {
-    log(`⚠️ ${doc.path}: price is ${price}, below zero; the trip is credited with 0`);
+    fareProblem = `⚠️ ${doc.path}: price is ${price}, below zero; the trip is credited with 0`;
     price = 0;
   }
   const grossCents = toCents(price);
-  return { rideId: doc.id, driverId, grossCents, commissionCents: commissionCents(grossCents, rate), completedAt };
+  return { rideId: doc.id, driverId, grossCents, commissionCents: commissionCents(grossCents, rate), completedAt, fareProblem };
 }
 
 export interface CreditingOptions {
@@ -164,7 +167,7 @@ export class EarningsCrediting {
   }
 
   private enqueue(doc: StoredDocument): Promise<boolean> {
-    const credit = creditOfRide(doc, this.rate, this.since, this.log);
+    const credit = creditOfRide(doc, this.rate, this.since);
     if (credit === null || this.engine.get(earningsRecordPath(credit.rideId))) return Promise.resolve(false);
     const previous = this.chains.get(credit.driverId) ?? Promise.resolve();
     const done = previous.then(() => this.creditOnce(credit));
@@ -224,6 +227,7 @@ export class EarningsCrediting {
             },
           ],
         });
+        if (credit.fareProblem !== null) this.log(credit.fareProblem);
         return true;
       } catch (error) {
         if (!(error instanceof PlatformError && error.code === 'aborted')) throw error;
