@@ -12,6 +12,7 @@ import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
+import { earningsBench } from './earnings-bench.ts';
 import { liveQueryBench } from './live-query-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
@@ -37,6 +38,7 @@ const PARTS: readonly Part[] = [
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },
+  { name: 'earnings', run: earningsBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../src/platform/ports.ts';
 import { Timestamp } from '../src/platform/store/timestamp.ts';
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startFirestoreEmulator, type FirestoreEmulator } from '../tests/support/firebase-emulators.ts';
+import { onFirestoreEmulator } from '../tests/support/emulator-suite.ts';
 import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
 import { MARK_MIN_AGE_MS, removeSettledMarks } from './mark-housekeeping.js';
 
@@ -48,12 +48,8 @@ describe('firestore.indexes.json', () => {
   });
 });
 
-let emulator: FirestoreEmulator | undefined;
-
-function running(): FirestoreEmulator {
-  if (emulator === undefined) throw new Error('The Cloud Firestore emulator has not been started.');
-  return emulator;
-}
+const emulator = onFirestoreEmulator(PROJECT_ID, 'the mark housekeeping handler');
+const running = emulator.running;
 
 async function seed(documents: Record<string, DocumentData>): Promise<void> {
   await Promise.all(Object.entries(documents).map(([docPath, data]) => running().adminWrite(PROJECT_ID, docPath, data)));
@@ -73,6 +69,7 @@ function client(): { db: RestFirestore; batchSizes: number[] } {
     const inner = batch();
     let size = 0;
     return {
+      ...inner,
       delete: (ref) => {
         size += 1;
         inner.delete(ref);
@@ -86,97 +83,80 @@ function client(): { db: RestFirestore; batchSizes: number[] } {
   return { db, batchSizes };
 }
 
-if (FIRESTORE_EMULATOR_JAR === null) {
-  console.log(`${FIRESTORE_EMULATOR_MISSING}: the mark housekeeping handler was not run against it.`);
-  describe.skip('mark housekeeping on the Cloud Firestore emulator (not installed)', () => {});
-} else {
-  beforeAll(async () => {
-    emulator = await startFirestoreEmulator();
-  }, 60_000);
+emulator.describe('mark housekeeping on the Cloud Firestore emulator', () => {
+  it('removes the marks older than a day whose ride does not wait, and nothing else', async () => {
+    const rides = {
+      'rides/waiting': { status: 'requested' },
+      'rides/done': { status: 'completed' },
+      'rides/called-off': { status: 'cancelled' },
+      'rides/driving': { status: 'started' },
+      'rides/no-status': { pickupAddress: 'somewhere' },
+    };
+    const cases: [string, DocumentData, 'removed' | 'kept'][] = [
+      ['users/a/rideVisibility/done', mark('expired', 2 * 24 * HOUR), 'removed'],
+      ['users/b/rideVisibility/done', mark('refused', MARK_MIN_AGE_MS + 1000), 'removed'],
+      ['users/a/rideVisibility/called-off', mark('refused', 30 * 24 * HOUR), 'removed'],
+      ['users/a/rideVisibility/driving', mark('expired', 25 * HOUR), 'removed'],
+      ['users/a/rideVisibility/no-status', mark('expired', 25 * HOUR), 'removed'],
+      ['users/a/rideVisibility/never-stored', mark('expired', 25 * HOUR), 'removed'],
+      // A refused ride that still waits must stay hidden, however old the refusal.
+      ['users/a/rideVisibility/waiting', mark('refused', 365 * 24 * HOUR), 'kept'],
+      ['users/b/rideVisibility/waiting', mark('expired', 25 * HOUR), 'kept'],
+      ['users/c/rideVisibility/done', mark('refused', 23 * HOUR), 'kept'],
+      ['users/d/rideVisibility/done', mark('refused', MARK_MIN_AGE_MS - 1000), 'kept'],
+      ['users/e/rideVisibility/done', { state: 'expired' }, 'kept'],
+      ['archive/2025/rideVisibility/done', mark('expired', 30 * 24 * HOUR), 'kept'],
+    ];
+    await seed({ ...rides, ...Object.fromEntries(cases.map(([docPath, data]) => [docPath, data])) });
 
-  afterAll(async () => {
-    await emulator?.stop();
-  }, 30_000);
+    const { db } = client();
+    const totals = await removeSettledMarks(db, { now: NOW });
 
-  describe('mark housekeeping on the Cloud Firestore emulator', () => {
-    beforeEach(async () => {
-      await running().clear(PROJECT_ID);
-    });
-
-    it('removes the marks older than a day whose ride does not wait, and nothing else', async () => {
-      const rides = {
-        'rides/waiting': { status: 'requested' },
-        'rides/done': { status: 'completed' },
-        'rides/called-off': { status: 'cancelled' },
-        'rides/driving': { status: 'started' },
-        'rides/no-status': { pickupAddress: 'somewhere' },
-      };
-      const cases: [string, DocumentData, 'removed' | 'kept'][] = [
-        ['users/a/rideVisibility/done', mark('expired', 2 * 24 * HOUR), 'removed'],
-        ['users/b/rideVisibility/done', mark('refused', MARK_MIN_AGE_MS + 1000), 'removed'],
-        ['users/a/rideVisibility/called-off', mark('refused', 30 * 24 * HOUR), 'removed'],
-        ['users/a/rideVisibility/driving', mark('expired', 25 * HOUR), 'removed'],
-        ['users/a/rideVisibility/no-status', mark('expired', 25 * HOUR), 'removed'],
-        ['users/a/rideVisibility/never-stored', mark('expired', 25 * HOUR), 'removed'],
-        // A refused ride that still waits must stay hidden, however old the refusal.
-        ['users/a/rideVisibility/waiting', mark('refused', 365 * 24 * HOUR), 'kept'],
-        ['users/b/rideVisibility/waiting', mark('expired', 25 * HOUR), 'kept'],
-        ['users/c/rideVisibility/done', mark('refused', 23 * HOUR), 'kept'],
-        ['users/d/rideVisibility/done', mark('refused', MARK_MIN_AGE_MS - 1000), 'kept'],
-        ['users/e/rideVisibility/done', { state: 'expired' }, 'kept'],
-        ['archive/2025/rideVisibility/done', mark('expired', 30 * 24 * HOUR), 'kept'],
-      ];
-      await seed({ ...rides, ...Object.fromEntries(cases.map(([docPath, data]) => [docPath, data])) });
-
-      const { db } = client();
-      const totals = await removeSettledMarks(db, { now: NOW });
-
-      const kept = cases.filter(([, , fate]) => fate === 'kept').map(([docPath]) => docPath);
-      expect(await existing(cases.map(([docPath]) => docPath))).toEqual(kept);
-      expect(await existing(Object.keys(rides))).toEqual(Object.keys(rides));
-      expect(totals).toEqual({ examined: 8, removed: 6, kept: 2, complete: true });
-    });
-
-    it('pages past kept marks and equal times in bounded batches, and reads each ride once a page', async () => {
-      const sameTime = writtenAgo(3 * 24 * HOUR);
-      const documents: Record<string, DocumentData> = { 'rides/waiting': { status: 'requested' } };
-      // The kept marks are the oldest: a run that started each page from the oldest mark again would never get past them.
-      for (let captain = 0; captain < 7; captain += 1) documents[`users/c${captain}/rideVisibility/waiting`] = mark('refused', 4 * 24 * HOUR);
-      for (let ride = 0; ride < 11; ride += 1) {
-        documents[`rides/old${ride}`] = { status: 'completed' };
-        documents[`users/c${ride % 3}/rideVisibility/old${ride}`] = { state: 'expired', createdAt: sameTime };
-      }
-      await seed(documents);
-
-      const { db, batchSizes } = client();
-      const totals = await removeSettledMarks(db, { now: NOW, batchSize: 4 });
-
-      expect(totals).toEqual({ examined: 18, removed: 11, kept: 7, complete: true });
-      const marks = Object.keys(documents).filter((docPath) => docPath.includes('/rideVisibility/'));
-      expect(await existing(marks)).toEqual(marks.filter((docPath) => docPath.endsWith('/waiting')));
-      expect(batchSizes.every((size) => size >= 1 && size <= 4)).toBe(true);
-      expect(batchSizes.reduce((sum, size) => sum + size, 0)).toBe(11);
-      // 18 marks in pages of 4: five pages, the last one short.
-      expect(db.calls).toMatchObject({ runQuery: 5, batchGet: 5 });
-    });
-
-    it('stops between pages when its time is up, and the next run finishes the work', async () => {
-      const documents: Record<string, DocumentData> = {};
-      for (let ride = 0; ride < 9; ride += 1) {
-        documents[`rides/r${ride}`] = { status: 'cancelled' };
-        documents[`users/u/rideVisibility/r${ride}`] = mark('refused', (48 + ride) * HOUR);
-      }
-      await seed(documents);
-      const marks = Object.keys(documents).filter((docPath) => docPath.startsWith('users/'));
-
-      let pages = 0;
-      const first = await removeSettledMarks(client().db, { now: NOW, batchSize: 4, shouldStop: () => pages++ >= 1 });
-      expect(first).toEqual({ examined: 4, removed: 4, kept: 0, complete: false });
-      expect(await existing(marks)).toHaveLength(5);
-
-      const second = await removeSettledMarks(client().db, { now: NOW, batchSize: 4 });
-      expect(second).toEqual({ examined: 5, removed: 5, kept: 0, complete: true });
-      expect(await existing(marks)).toEqual([]);
-    });
+    const kept = cases.filter(([, , fate]) => fate === 'kept').map(([docPath]) => docPath);
+    expect(await existing(cases.map(([docPath]) => docPath))).toEqual(kept);
+    expect(await existing(Object.keys(rides))).toEqual(Object.keys(rides));
+    expect(totals).toEqual({ examined: 8, removed: 6, kept: 2, complete: true });
   });
-}
+
+  it('pages past kept marks and equal times in bounded batches, and reads each ride once a page', async () => {
+    const sameTime = writtenAgo(3 * 24 * HOUR);
+    const documents: Record<string, DocumentData> = { 'rides/waiting': { status: 'requested' } };
+    // The kept marks are the oldest: a run that started each page from the oldest mark again would never get past them.
+    for (let captain = 0; captain < 7; captain += 1) documents[`users/c${captain}/rideVisibility/waiting`] = mark('refused', 4 * 24 * HOUR);
+    for (let ride = 0; ride < 11; ride += 1) {
+      documents[`rides/old${ride}`] = { status: 'completed' };
+      documents[`users/c${ride % 3}/rideVisibility/old${ride}`] = { state: 'expired', createdAt: sameTime };
+    }
+    await seed(documents);
+
+    const { db, batchSizes } = client();
+    const totals = await removeSettledMarks(db, { now: NOW, batchSize: 4 });
+
+    expect(totals).toEqual({ examined: 18, removed: 11, kept: 7, complete: true });
+    const marks = Object.keys(documents).filter((docPath) => docPath.includes('/rideVisibility/'));
+    expect(await existing(marks)).toEqual(marks.filter((docPath) => docPath.endsWith('/waiting')));
+    expect(batchSizes.every((size) => size >= 1 && size <= 4)).toBe(true);
+    expect(batchSizes.reduce((sum, size) => sum + size, 0)).toBe(11);
+    // 18 marks in pages of 4: five pages, the last one short.
+    expect(db.calls).toMatchObject({ runQuery: 5, batchGet: 5 });
+  });
+
+  it('stops between pages when its time is up, and the next run finishes the work', async () => {
+    const documents: Record<string, DocumentData> = {};
+    for (let ride = 0; ride < 9; ride += 1) {
+      documents[`rides/r${ride}`] = { status: 'cancelled' };
+      documents[`users/u/rideVisibility/r${ride}`] = mark('refused', (48 + ride) * HOUR);
+    }
+    await seed(documents);
+    const marks = Object.keys(documents).filter((docPath) => docPath.startsWith('users/'));
+
+    let pages = 0;
+    const first = await removeSettledMarks(client().db, { now: NOW, batchSize: 4, shouldStop: () => pages++ >= 1 });
+    expect(first).toEqual({ examined: 4, removed: 4, kept: 0, complete: false });
+    expect(await existing(marks)).toHaveLength(5);
+
+    const second = await removeSettledMarks(client().db, { now: NOW, batchSize: 4 });
+    expect(second).toEqual({ examined: 5, removed: 5, kept: 0, complete: true });
+    expect(await existing(marks)).toEqual([]);
+  });
+});

@@ -12,6 +12,7 @@ import { HashQueue } from './accounts/hash-queue.ts';
 import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
+import { EarningsCrediting } from './back-office/earnings-crediting.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
 import { ConsoleSessions } from './console/console-sessions.ts';
@@ -53,6 +54,8 @@ export interface RunningService {
   /** ws(s)://host:port/v1/connect */
   readonly connectUrl: string;
   readonly engine: DocumentEngine;
+  /** The back office's crediting of completed rides. */
+  readonly crediting: EarningsCrediting;
   readonly accounts: AccountStore;
   readonly secrets: ServiceSecrets;
   /** The demo captains' e-mails when this start wrote the demo data. */
@@ -93,6 +96,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   undo.push(() => engine.close());
   const serviceDb = openServiceDatabase(path.join(options.dataDir, 'service.sqlite'));
   undo.push(() => serviceDb.close());
+  // Before any app can complete a ride, so that no completion goes by unseen.
+  const crediting = await EarningsCrediting.start(engine, { commissionRate: options.commissionRate });
+  undo.push(() => crediting.stop());
   const secrets = loadSecrets({
     dataDir: options.dataDir,
     adminToken: options.adminToken,
@@ -272,6 +278,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     origin,
     connectUrl: `${tls ? 'wss' : 'ws'}://${hostForUrl}:${port}${CONNECT_PATH}`,
     engine,
+    crediting,
     accounts,
     secrets,
     demoCaptains,
@@ -286,6 +293,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        await crediting.stop();
         await engine.close();
         serviceDb.close();
         lock.release();

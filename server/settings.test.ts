@@ -31,6 +31,7 @@ describe('settings', () => {
       trustedProxies: [],
       tls: null,
       storeCheck: 'auto',
+      commissionRate: 0.25,
     });
   });
 
@@ -53,6 +54,7 @@ describe('settings', () => {
         ZENVARA_TLS_CERT: 'cert.pem',
         ZENVARA_TLS_KEY: 'key.pem',
         ZENVARA_STORE_CHECK: 'full',
+        ZENVARA_COMMISSION: ' 0.1 ',
       },
       dir,
     );
@@ -68,6 +70,7 @@ describe('settings', () => {
       publicUrl: 'https://rides.example.test',
       trustedProxies: ['10.0.0.7', '10.0.0.8', 'fd00::1'],
       storeCheck: 'full',
+      commissionRate: 0.1,
     });
     expect(settings.tls?.cert.toString()).toBe('CERT');
     expect(settings.tls?.key.toString()).toBe('KEY');
@@ -90,6 +93,12 @@ describe('settings', () => {
     ['a trusted proxy that is a host name', { ZENVARA_TRUSTED_PROXY: 'proxy.local' }, /ZENVARA_TRUSTED_PROXY/],
     ['a trusted proxy given as a network', { ZENVARA_TRUSTED_PROXY: '10.0.0.0/8' }, /ZENVARA_TRUSTED_PROXY/],
     ['a certificate without its key', { ZENVARA_TLS_CERT: 'cert.pem' }, /go together/],
+    ['a commission of the whole fare', { ZENVARA_COMMISSION: '1' }, /ZENVARA_COMMISSION/],
+    ['a negative commission', { ZENVARA_COMMISSION: '-0.1' }, /ZENVARA_COMMISSION/],
+    ['a commission given in per cent', { ZENVARA_COMMISSION: '25%' }, /ZENVARA_COMMISSION/],
+    ['a commission that is no number', { ZENVARA_COMMISSION: 'quarter' }, /ZENVARA_COMMISSION/],
+    ['a commission in hexadecimal', { ZENVARA_COMMISSION: '0x0' }, /ZENVARA_COMMISSION/],
+    ['a commission of NaN', { ZENVARA_COMMISSION: 'NaN' }, /ZENVARA_COMMISSION/],
     ['an unreadable certificate', { ZENVARA_TLS_CERT: 'missing.pem', ZENVARA_TLS_KEY: 'missing.pem' }, /cannot read/],
   ])('stops with a clear message on %s', (_label, env, message) => {
     expect(() => readSettings(env, tempDir())).toThrow(SettingsError);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { normaliseAddress } from './accounts/sign-in-throttle.ts';
+import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
 
 /** The service's settings, from the environment; a bad value stops start-up with a clear message. */
 export interface ServiceSettings {
@@ -23,6 +24,8 @@ export interface ServiceSettings {
   readonly tls: { readonly cert: Buffer; readonly key: Buffer } | null;
   /** "full": read every page of the store for damage at every start; "auto": only after a stop that was not clean. */
   readonly storeCheck: 'auto' | 'full';
+  /** The back office's share of each completed ride's price. */
+  readonly commissionRate: number;
 }
 
 export class SettingsError extends Error {}
@@ -43,6 +46,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     trustedProxies: readAddresses(env.ZENVARA_TRUSTED_PROXY),
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
     storeCheck: readStoreCheck(env.ZENVARA_STORE_CHECK),
+    commissionRate: readCommission(env.ZENVARA_COMMISSION),
   };
 }
 
@@ -77,6 +81,17 @@ function readStoreCheck(value: string | undefined): 'auto' | 'full' {
     throw new SettingsError(`ZENVARA_STORE_CHECK must be "auto" or "full"; got "${value}".`);
   }
   return check;
+}
+
+function readCommission(value: string | undefined): number {
+  const text = value?.trim();
+  if (!text) return DEFAULT_COMMISSION_RATE;
+  const rate = Number(text);
+  // Digits and a point only: Number() would also take "0x1", "1e-1" and "Infinity".
+  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text) || !(rate >= 0 && rate < 1)) {
+    throw new SettingsError(`ZENVARA_COMMISSION must be a decimal number from 0 up to, not including, 1 (0.25 takes 25 % of each fare); got "${value}".`);
+  }
+  return rate;
 }
 
 function readUrl(value: string | undefined): string | null {

@@ -82,6 +82,8 @@ export interface CommitOptions {
 }
 
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
+/** Hears of every committed change of a collection's documents: the path, and the document as it now stands (undefined once deleted). */
+export type CollectionListener = (path: string, doc: StoredDocument | undefined) => void;
 /** What one commit changed in a query's result: `docs` is the whole new result, in order. */
 export type QueryChanges = ResultChanges<StoredDocument>;
 export type QueryListener = (docs: readonly StoredDocument[], changes: QueryChanges) => void;
@@ -220,6 +222,7 @@ export class DocumentEngine {
   private readonly cache: DocumentCache<StoredDocument>;
   private readonly index: FieldIndex;
   private readonly documentWatches = new Map<string, Set<DocumentListener>>();
+  private readonly collectionWatches = new Map<string, Set<CollectionListener>>();
   private readonly liveQueries = new Map<string, Map<string, LiveQuery>>();
   /** The same live queries, grouped by the values of their equality filters: what a changed document is judged by. */
   private readonly queryGroups = new LiveQueryRegistry<LiveQuery>();
@@ -428,6 +431,29 @@ export class DocumentEngine {
     return { collection, paths: this.index.pathsBelow(collection, field, indexKey(before) as IndexKey) };
   }
 
+  /**
+   * A window of the collection's documents whose top-level `field` is at
+   * or after `from`, in the field's order after `cursor` (the last row of
+   * the window before), each with whether no document exists at
+   * `counterpartPrefix` + its id; undefined `last` when none is left. A row
+   * may be one the index has not yet dropped, so judge each document on
+   * its data.
+   */
+  rangeWithoutCounterpart(
+    collection: string,
+    field: string,
+    from: Timestamp | number | string,
+    cursor: { readonly value: string | number; readonly path: string } | null,
+    limit: number,
+    counterpartPrefix: string,
+  ): { missing: string[]; last: { value: string | number; path: string } | undefined } {
+    // The documents changed since the index was last brought up to date are then in it too.
+    this.flushIndexQuietly();
+    const rows = this.index.rangeWindow(collection, field, from, cursor, limit, counterpartPrefix);
+    const last = rows[rows.length - 1];
+    return { missing: rows.filter((row) => row.missing).map((row) => row.path), last: last && { value: last.value, path: last.path } };
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -441,6 +467,17 @@ export class DocumentEngine {
     return () => {
       set.delete(listener);
       if (set.size === 0 && this.documentWatches.get(path) === set) this.documentWatches.delete(path);
+    };
+  }
+
+  /** Calls `listener` on every committed change of a document directly in `collection` (not now). */
+  watchCollection(collection: string, listener: CollectionListener): Unsubscribe {
+    let set = this.collectionWatches.get(collection);
+    if (!set) this.collectionWatches.set(collection, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.collectionWatches.get(collection) === set) this.collectionWatches.delete(collection);
     };
   }
 
@@ -700,6 +737,7 @@ export class DocumentEngine {
       const doc = stored ?? undefined;
       for (const listener of [...(this.documentWatches.get(path) ?? [])]) this.deliver(() => listener(doc));
       const collection = parentCollectionPath(path);
+      for (const listener of [...(this.collectionWatches.get(collection) ?? [])]) this.deliver(() => listener(path, doc));
       if (!this.liveQueries.has(collection)) continue;
       let list = byCollection.get(collection);
       if (!list) byCollection.set(collection, (list = []));

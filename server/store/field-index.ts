@@ -105,6 +105,7 @@ export class FieldIndex {
   private readonly firstCollection: Statement;
   private readonly pathsBelowValue: Statement;
   private readonly statements = new Map<string, Statement>();
+  private windowStatement: Statement | undefined;
 
   constructor(private readonly db: SqliteDatabase) {
     this.insert = db.prepare('INSERT OR IGNORE INTO field_index (collection, field, rank, value, path) VALUES (?, ?, ?, ?, ?)');
@@ -137,6 +138,45 @@ export class FieldIndex {
     for (const [field, key] of next) {
       if (!sameKey(key, old.get(field))) this.insert.run(collection, field, key.rank, key.value, path);
     }
+  }
+
+  /**
+   * A window of up to `limit` rows of `field` at or after `from` (within
+   * its rank), in index order after `cursor`: each row's path and value
+   * (the cursor of the next window), and whether no document exists at
+   * `counterpartPrefix` + the row's document id. Reads index rows and
+   * primary keys only, so that a sweep can skip the documents that have
+   * their counterpart without decoding them.
+   */
+  rangeWindow(
+    collection: string,
+    field: string,
+    from: FieldValue,
+    cursor: { readonly value: string | number; readonly path: string } | null,
+    limit: number,
+    counterpartPrefix: string,
+  ): { path: string; value: string | number; missing: boolean }[] {
+    const key = indexKey(from);
+    if (!key) return [];
+    this.windowStatement ??= this.db.prepare(
+      'SELECT f.path AS path, f.value AS value, NOT EXISTS (SELECT 1 FROM documents d WHERE d.path = ? || substr(f.path, ?)) AS missing ' +
+        'FROM field_index f WHERE f.collection = ? AND f.field = ? AND f.rank = ? AND f.value >= ? AND (f.value > ? OR (f.value = ? AND f.path > ?)) ' +
+        'ORDER BY f.value, f.path LIMIT ?',
+    );
+    const after = cursor ?? { value: key.value, path: '' };
+    const rows = this.windowStatement.all(
+      counterpartPrefix,
+      collection.length + 2,
+      collection,
+      field,
+      key.rank,
+      key.value,
+      after.value,
+      after.value,
+      after.path,
+      limit,
+    ) as { path: string; value: string | number; missing: number }[];
+    return rows.map((row) => ({ path: row.path, value: row.value, missing: row.missing === 1 }));
   }
 
   /**

@@ -743,6 +743,22 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     run: ({ store, ids }) => store.getQuery(earningsOf(ids.B)),
     expected: 'refused',
   },
+  {
+    name: 'raising the own wallet',
+    caller: 'A',
+    seed: (ids) => ({ [`driver_wallet/${ids.A}`]: { availableBalance: 120, pendingCommission: 12, totalGross: 300, totalTrips: 9 } }),
+    run: ({ store, ids }) => store.setMerge(`driver_wallet/${ids.A}`, { availableBalance: increment(33.75), totalTrips: increment(1) }),
+    expected: 'refused',
+    writes: (ids) => [`driver_wallet/${ids.A}`],
+  },
+  {
+    name: 'writing an earnings record of the own',
+    caller: 'A',
+    seed: approved,
+    run: ({ store, ids }) => store.setMerge(`driver_earnings/own-${ids.ride}`, { driverId: ids.A, createdAt: serverTimestamp(), netAmount: 33.75 }),
+    expected: 'refused',
+    writes: (ids) => [`driver_earnings/own-${ids.ride}`],
+  },
 
   // Photos
   {

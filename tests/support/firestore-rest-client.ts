@@ -5,7 +5,8 @@
  * keeps the handlers' tests on the emulator's own query engine without it.
  */
 import { fromRestFields, timestampToRfc3339, toRestValue } from './firebase-emulators.ts';
-import type { FieldValue } from '../../src/platform/ports.ts';
+import type { FieldTransform, FieldValue } from '../../src/platform/ports.ts';
+import { isFieldTransform } from '../../src/platform/store/transforms.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 
 interface RestDocument {
@@ -33,11 +34,32 @@ function restValue(value: FieldValue | Date): unknown {
   return value instanceof Date ? { timestampValue: timestampToRfc3339(Timestamp.fromMillis(value.getTime())) } : toRestValue(value);
 }
 
+/** A field map to write: a Date stands for a timestamp, and `increment()` of the store's transforms for the atomic increment, as the Admin SDK takes them. */
+export type RestWriteData = Record<string, FieldValue | Date | FieldTransform>;
+
+export interface RestBatch {
+  delete(ref: RestDocumentRef): void;
+  /** Fails the whole commit with the code ALREADY_EXISTS when the document exists by then. */
+  create(ref: RestDocumentRef, data: RestWriteData): void;
+  set(ref: RestDocumentRef, data: RestWriteData, options: { merge: true }): void;
+  commit(): Promise<void>;
+}
+
+/** A failed call, with the REST status (ALREADY_EXISTS, ABORTED, …) as its code, where the Admin SDK has its gRPC code. */
+export class RestCallError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
 export interface RestFirestore {
   collection(id: string): { doc(id: string): RestDocumentRef };
   collectionGroup(id: string): RestQuery;
   getAll(...refs: RestDocumentRef[]): Promise<RestSnapshot[]>;
-  batch(): { delete(ref: RestDocumentRef): void; commit(): Promise<void> };
+  batch(): RestBatch;
   /** Requests made so far, by REST method name: the tests bound the work of a run with it. */
   readonly calls: Record<string, number>;
 }
@@ -62,8 +84,32 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
       headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    if (!response.ok) throw new Error(`${method} failed with HTTP ${response.status}: ${await response.text()}`);
+    if (!response.ok) {
+      const text = await response.text();
+      let status = 'UNKNOWN';
+      try {
+        status = (JSON.parse(text) as { error?: { status?: string } }).error?.status ?? status;
+      } catch {
+        // Not the API's JSON error: the text says what went wrong.
+      }
+      throw new RestCallError(`${method} failed with HTTP ${response.status}: ${text}`, status);
+    }
     return response.json();
+  }
+
+  /** One document write: the plain fields as an update, the increments as transforms of the same write. */
+  function restWrite(one: RestDocumentRef, data: RestWriteData): Record<string, unknown> {
+    const fields: Record<string, unknown> = {};
+    const updateTransforms: unknown[] = [];
+    for (const [fieldPath, value] of Object.entries(data)) {
+      if (isFieldTransform(value)) {
+        if (value.transform !== 'increment') throw new Error(`The REST client writes no ${value.transform} transform.`);
+        updateTransforms.push({ fieldPath, increment: toRestValue(value.by) });
+      } else {
+        fields[fieldPath] = restValue(value);
+      }
+    }
+    return { update: { name: `${root}/${one.path}`, fields }, updateMask: { fieldPaths: Object.keys(fields) }, updateTransforms };
   }
 
   const ref = (path: string): RestDocumentRef => ({ id: path.split('/').at(-1) ?? '', path });
@@ -125,11 +171,16 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
       return refs.map((one) => snapshot(one.path, byPath.get(one.path) ?? null));
     },
     batch() {
-      const deletes: string[] = [];
+      const writes: unknown[] = [];
       return {
-        delete: (one) => void deletes.push(`${root}/${one.path}`),
+        delete: (one) => void writes.push({ delete: `${root}/${one.path}` }),
+        create: (one, data) => {
+          const { updateMask: _all, ...write } = restWrite(one, data);
+          writes.push({ ...write, currentDocument: { exists: false } });
+        },
+        set: (one, data) => void writes.push(restWrite(one, data)),
         async commit() {
-          await call('commit', { writes: deletes.map((name) => ({ delete: name })) });
+          await call('commit', { writes });
         },
       };
     },

@@ -1,0 +1,263 @@
+/**
+ * The back office's account of completed rides: when a ride a captain
+ * holds becomes "completed", its fare goes into the captain's wallet and
+ * into one earnings record, once per ride whatever the app writes after
+ * (a second "completed", a cancellation, nothing at all). The app only
+ * reads these documents; the service writes them.
+ *
+ * The record's id is derived from the ride's id, and each credit is one
+ * commit that writes the record and the wallet and fails if the record
+ * exists by then: the record is the ride's mark of having been counted.
+ */
+import { PlatformError, type DocumentData } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { fareIsReadable, problemLine, readRide, readWallet } from '../../src/services/readers.ts';
+import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
+
+export const DEFAULT_COMMISSION_RATE = 0.25;
+
+/**
+ * When this store began crediting. Rides completed before it were the back
+ * office's to count by hand (the demo data's history, a store from before
+ * the crediting): counting them now would count them twice.
+ */
+export const CREDITING_STATE_PATH = 'service_state/earnings_crediting';
+/** Index rows of completed rides looked at per turn of the event loop while catching up. */
+const CATCH_UP_WINDOW = 2_000;
+/** A credit that keeps meeting changes of the wallet by someone else gives up; the next start tries again. */
+const MAX_ATTEMPTS = 8;
+
+const RECORD_PREFIX = 'driver_earnings/ride-';
+
+export function earningsRecordPath(rideId: string): string {
+  return `${RECORD_PREFIX}${rideId}`;
+}
+
+/**
+ * Whole cents of an amount, rounded as the earnings screen rounds it for
+ * its two decimals: the nearest cent of the stored binary value, a tie
+ * away from zero (toFixed rounds as the screen's number format does).
+ */
+export function toCents(amount: number): number {
+  return Math.round(Number(amount.toFixed(2)) * 100);
+}
+
+/**
+ * The commission on a fare, rounded half up to the cent. Worked out in
+ * whole cents and millionths of the rate, so that 10.70 at 0.25 gives the
+ * 2.68 of the decimal product, not the 2.67 of its nearest binary number.
+ */
+export function commissionCents(grossCents: number, rate: number): number {
+  const millionths = Math.round(rate * 1_000_000);
+  return Math.floor((grossCents * millionths + 500_000) / 1_000_000);
+}
+
+/** What one completed ride puts into its captain's account, in cents. */
+export interface RideCredit {
+  readonly rideId: string;
+  readonly driverId: string;
+  readonly grossCents: number;
+  readonly commissionCents: number;
+  /** The completion's server time: `completedAt`, else the time of the commit that showed the ride completed. */
+  readonly completedAt: Timestamp;
+  /** Why the fare credits 0, for the one log line of the credit; null for a readable fare. */
+  readonly fareProblem: string | null;
+}
+
+/** The captain who holds the ride: `captainId`, else `driverId`, each only as a non-empty text. */
+function holderOf(data: DocumentData): string | null {
+  for (const field of ['captainId', 'driverId']) {
+    const value = data[field];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return null;
+}
+
+/**
+ * The ride's credit, or null when it credits nothing: not completed, held
+ * by no captain, or completed before `since`. A fare that cannot be read
+ * (missing, not a number, below zero) credits 0, and says why: the trip
+ * still counts, and no NaN reaches the wallet.
+ */
+export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp): RideCredit | null {
+  const ride = readRide(doc.data);
+  if (ride.status !== 'completed') return null;
+  const driverId = holderOf(doc.data);
+  if (driverId === null) return null;
+  const stored = doc.data.completedAt;
+  const completedAt = stored instanceof Timestamp ? stored : doc.updateTime;
+  if (completedAt.compareTo(since) < 0) return null;
+  let price = ride.price;
+  let fareProblem: string | null = null;
+  if (!fareIsReadable(ride)) {
+    fareProblem = `${problemLine(doc.path, ride.problems.filter((problem) => problem.field === 'price'))}; the trip is credited with 0`;
+  } else if (doc.data.price === undefined || doc.data.price === null) {
+    fareProblem = `⚠️ ${doc.path}: no price; the trip is credited with 0`;
+  } else if (price < 0) {
+    fareProblem = `⚠️ ${doc.path}: price is ${price}, below zero; the trip is credited with 0`;
+    price = 0;
+  }
+  const grossCents = toCents(price);
+  return { rideId: doc.id, driverId, grossCents, commissionCents: commissionCents(grossCents, rate), completedAt, fareProblem };
+}
+
+export interface CreditingOptions {
+  /** The share of each fare that goes to the service, from 0 up to (not including) 1. */
+  readonly commissionRate?: number;
+  readonly log?: (line: string) => void;
+}
+
+/**
+ * Credits completed rides as the store sees them complete, and at start
+ * those it had not credited yet (a stop or a crash between the ride's
+ * commit and its credit). Credits of one captain run one after another, so
+ * that they do not keep failing each other on the shared wallet.
+ */
+export class EarningsCrediting {
+  private readonly rate: number;
+  private readonly log: (line: string) => void;
+  private readonly chains = new Map<string, Promise<void>>();
+  private stopWatching: () => void = () => {};
+  private stopped = false;
+  /** Settles once every ride completed before the start has been looked at; resolves to how many it credited. */
+  caughtUp: Promise<number> = Promise.resolve(0);
+
+  private constructor(
+    private readonly engine: DocumentEngine,
+    private readonly since: Timestamp,
+    options: CreditingOptions,
+  ) {
+    this.rate = options.commissionRate ?? DEFAULT_COMMISSION_RATE;
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  /** Starts watching the rides, then catches up in the background (see `caughtUp`). */
+  static async start(engine: DocumentEngine, options: CreditingOptions = {}): Promise<EarningsCrediting> {
+    const rate = options.commissionRate ?? DEFAULT_COMMISSION_RATE;
+    if (!(Number.isFinite(rate) && rate >= 0 && rate < 1)) throw new RangeError(`The commission rate must be from 0 up to 1, not ${rate}.`);
+    let state = engine.get(CREDITING_STATE_PATH);
+    if (!state) {
+      await engine.commit({
+        reads: [{ path: CREDITING_STATE_PATH, version: 0 }],
+        writes: [{ op: 'set', path: CREDITING_STATE_PATH, data: { since: serverTimestamp() } }],
+      });
+      state = engine.get(CREDITING_STATE_PATH);
+    }
+    const since = state?.data.since;
+    const crediting = new EarningsCrediting(engine, since instanceof Timestamp ? since : Timestamp.fromMillis(0), options);
+    crediting.stopWatching = engine.watchCollection('rides', (_path, doc) => {
+      if (doc?.data.status === 'completed') void crediting.enqueue(doc);
+    });
+    crediting.caughtUp = crediting.catchUp();
+    return crediting;
+  }
+
+  /** Stops taking new rides and waits for the credits under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.stopWatching();
+    await this.caughtUp.catch(() => 0);
+    await this.idle();
+  }
+
+  /** Waits until no credit is under way. */
+  async idle(): Promise<void> {
+    while (this.chains.size > 0) await Promise.all(this.chains.values());
+  }
+
+  private enqueue(doc: StoredDocument): Promise<boolean> {
+    const credit = creditOfRide(doc, this.rate, this.since);
+    if (credit === null || this.engine.get(earningsRecordPath(credit.rideId))) return Promise.resolve(false);
+    const previous = this.chains.get(credit.driverId) ?? Promise.resolve();
+    const done = previous.then(() => this.creditOnce(credit));
+    const tail = done.then(
+      () => undefined,
+      (error: unknown) => this.log(`❌ Crediting ride ${credit.rideId} failed: ${String(error)}`),
+    );
+    this.chains.set(credit.driverId, tail);
+    void tail.then(() => {
+      if (this.chains.get(credit.driverId) === tail) this.chains.delete(credit.driverId);
+    });
+    return done.catch(() => false);
+  }
+
+  /** One commit: the record (which must not exist yet) and the wallet as it stands plus this ride. */
+  private async creditOnce(credit: RideCredit): Promise<boolean> {
+    const recordPath = earningsRecordPath(credit.rideId);
+    const walletPath = `driver_wallet/${credit.driverId}`;
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (this.engine.get(recordPath)) return false;
+      const wallet = this.engine.get(walletPath);
+      const figures = readWallet(wallet?.data, walletPath);
+      if (figures.problem) {
+        // Adding to a figure that is no number would lose it; the ride stays uncredited until the wallet is put right.
+        this.log(`❌ Ride ${credit.rideId} not credited: ${figures.problem.message}`);
+        return false;
+      }
+      const netCents = credit.grossCents - credit.commissionCents;
+      try {
+        await this.engine.commit({
+          reads: [
+            { path: recordPath, version: 0 },
+            { path: walletPath, version: wallet?.version ?? 0 },
+          ],
+          writes: [
+            {
+              op: 'set',
+              path: recordPath,
+              data: {
+                driverId: credit.driverId,
+                rideId: credit.rideId,
+                createdAt: credit.completedAt,
+                grossAmount: credit.grossCents / 100,
+                commission: credit.commissionCents / 100,
+                netAmount: netCents / 100,
+              },
+            },
+            {
+              op: 'merge',
+              path: walletPath,
+              data: {
+                totalGross: (toCents(figures.totalGross) + credit.grossCents) / 100,
+                pendingCommission: (toCents(figures.pendingCommission) + credit.commissionCents) / 100,
+                availableBalance: (toCents(figures.availableBalance) + netCents) / 100,
+                totalTrips: figures.totalTrips + 1,
+              },
+            },
+          ],
+        });
+        if (credit.fareProblem !== null) this.log(credit.fareProblem);
+        return true;
+      } catch (error) {
+        if (!(error instanceof PlatformError && error.code === 'aborted')) throw error;
+      }
+    }
+    this.log(`❌ Ride ${credit.rideId} not credited: its wallet kept changing; the next start tries again`);
+    return false;
+  }
+
+  /**
+   * Pages through the rides completed since crediting began, in the order
+   * of `completedAt`, a window of index rows at a time; only the rides
+   * without a record are read. (A ride whose `completedAt` is no timestamp
+   * is credited as it completes, but not caught up.)
+   */
+  private async catchUp(): Promise<number> {
+    let cursor: { value: string | number; path: string } | null = null;
+    let credited = 0;
+    while (!this.stopped && !this.engine.isClosed) {
+      const window = this.engine.rangeWithoutCounterpart('rides', 'completedAt', this.since, cursor, CATCH_UP_WINDOW, RECORD_PREFIX);
+      if (window.last === undefined) break;
+      cursor = window.last;
+      const credits: Promise<boolean>[] = [];
+      for (const path of window.missing) {
+        const doc = this.engine.get(path);
+        if (doc?.data.status === 'completed') credits.push(this.enqueue(doc));
+      }
+      for (const done of await Promise.all(credits)) if (done) credited += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return credited;
+  }
+}
