@@ -167,6 +167,27 @@ describe('catching up at start', () => {
     await restarted.stop();
     expect(await (await startCrediting()).caughtUp).toBe(0);
   });
+  it('looks again only at what completed since its last finished pass, except a ride it could not credit', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    await put(CREDITING_STATE_PATH, { since: Timestamp.fromMillis(Date.now() - 3 * day) });
+    await put('driver_wallet/u1', { totalGross: 'lots' });
+    await put('rides/stuck', { ...accepted('u1', 40), status: 'completed', completedAt: Timestamp.fromMillis(Date.now() - 2 * day) });
+    await put('rides/done', { ...accepted('u2', 10), status: 'completed', completedAt: Timestamp.fromMillis(Date.now() - day) });
+    expect(await (await startCrediting()).caughtUp).toBe(1);
+    await crediting?.stop();
+    // The ride it could not credit holds the mark back to its own completion.
+    expect(dataOf(CREDITING_STATE_PATH)?.caughtUpTo).toEqual(dataOf('rides/stuck')?.completedAt);
+
+    await put('driver_wallet/u1', { totalGross: 0 });
+    expect(await (await startCrediting()).caughtUp).toBe(1);
+    await crediting?.idle();
+    expect(dataOf('driver_wallet/u1')).toMatchObject({ totalGross: 40, totalTrips: 1 });
+    await crediting?.stop();
+    // With nothing left behind, the mark moves up to shortly before that pass began.
+    const mark = dataOf(CREDITING_STATE_PATH)?.caughtUpTo as Timestamp;
+    expect(mark.toMillis()).toBeGreaterThan(Date.now() - day);
+    expect(mark.toMillis()).toBeLessThan(Date.now());
+  });
 });
 
 describe('many completions at once', () => {

@@ -12,6 +12,7 @@
 import { PlatformError, type DocumentData } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { RideStatus } from '../../src/services/document-model.ts';
 import { fareIsReadable, problemLine, readRide, readWallet } from '../../src/services/readers.ts';
 import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
 
@@ -23,6 +24,12 @@ export const DEFAULT_COMMISSION_RATE = 0.25;
  * the crediting): counting them now would count them twice.
  */
 export const CREDITING_STATE_PATH = 'service_state/earnings_crediting';
+/**
+ * How far behind its own start a finished catch-up marks the store as
+ * caught up: a credit that was still under way when the pass began, and
+ * fails, must be found by the next start's pass.
+ */
+const CAUGHT_UP_MARGIN_MS = 5 * 60 * 1000;
 /** Index rows of completed rides looked at per turn of the event loop while catching up. */
 const CATCH_UP_WINDOW = 2_000;
 /** A credit that keeps meeting changes of the wallet by someone else gives up; the next start tries again. */
@@ -82,7 +89,7 @@ function holderOf(data: DocumentData): string | null {
  */
 export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp): RideCredit | null {
   const ride = readRide(doc.data);
-  if (ride.status !== 'completed') return null;
+  if (ride.status !== RideStatus.completed) return null;
   const driverId = holderOf(doc.data);
   if (driverId === null) return null;
   const stored = doc.data.completedAt;
@@ -144,12 +151,14 @@ export class EarningsCrediting {
       });
       state = engine.get(CREDITING_STATE_PATH);
     }
-    const since = state?.data.since;
-    const crediting = new EarningsCrediting(engine, since instanceof Timestamp ? since : Timestamp.fromMillis(0), options);
+    const since = state?.data.since instanceof Timestamp ? state.data.since : Timestamp.fromMillis(0);
+    const caughtUpTo = state?.data.caughtUpTo;
+    const crediting = new EarningsCrediting(engine, since, options);
     crediting.stopWatching = engine.watchCollection('rides', (_path, doc) => {
-      if (doc?.data.status === 'completed') void crediting.enqueue(doc);
+      if (doc && readRide(doc.data).status === RideStatus.completed) void crediting.enqueue(doc);
     });
-    crediting.caughtUp = crediting.catchUp();
+    // Each start looks again only at what completed since the last pass that finished, so a year of rides is not read at every start.
+    crediting.caughtUp = crediting.catchUp(caughtUpTo instanceof Timestamp && caughtUpTo.compareTo(since) > 0 ? caughtUpTo : since);
     return crediting;
   }
 
@@ -238,25 +247,43 @@ export class EarningsCrediting {
   }
 
   /**
-   * Pages through the rides completed since crediting began, in the order
-   * of `completedAt`, a window of index rows at a time; only the rides
-   * without a record are read. (A ride whose `completedAt` is no timestamp
-   * is credited as it completes, but not caught up.)
+   * Pages through the rides completed from `from` on, in the order of
+   * `completedAt`, a window of index rows at a time; only the rides without
+   * a record are read. (A ride whose `completedAt` is no timestamp is
+   * credited as it completes, but not caught up.) A pass that ends marks
+   * how far the store is caught up: no later than its own start less a
+   * margin, and no later than the oldest ride it could not credit (a wallet
+   * that is no number), so that the next start tries that one again.
    */
-  private async catchUp(): Promise<number> {
+  private async catchUp(from: Timestamp): Promise<number> {
+    const passStart = Date.now();
     let cursor: { value: string | number; path: string } | null = null;
     let credited = 0;
+    let oldestLeft: Timestamp | null = null;
     while (!this.stopped && !this.engine.isClosed) {
-      const window = this.engine.rangeWithoutCounterpart('rides', 'completedAt', this.since, cursor, CATCH_UP_WINDOW, RECORD_PREFIX);
+      const window = this.engine.rangeWithoutCounterpart('rides', 'completedAt', from, cursor, CATCH_UP_WINDOW, RECORD_PREFIX);
       if (window.last === undefined) break;
       cursor = window.last;
-      const credits: Promise<boolean>[] = [];
+      const credits: Promise<{ readonly done: boolean; readonly credit: RideCredit }>[] = [];
       for (const path of window.missing) {
         const doc = this.engine.get(path);
-        if (doc?.data.status === 'completed') credits.push(this.enqueue(doc));
+        const credit = doc && creditOfRide(doc, this.rate, this.since);
+        if (credit) credits.push(this.enqueue(doc).then((done) => ({ done, credit })));
       }
-      for (const done of await Promise.all(credits)) if (done) credited += 1;
+      for (const { done, credit } of await Promise.all(credits)) {
+        if (done) credited += 1;
+        else if (!this.engine.get(earningsRecordPath(credit.rideId)) && (oldestLeft === null || credit.completedAt.compareTo(oldestLeft) < 0)) {
+          oldestLeft = credit.completedAt;
+        }
+      }
       await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (!this.stopped && !this.engine.isClosed) {
+      const margin = Timestamp.fromMillis(passStart - CAUGHT_UP_MARGIN_MS);
+      const caughtUpTo = oldestLeft !== null && oldestLeft.compareTo(margin) < 0 ? oldestLeft : margin;
+      if (caughtUpTo.compareTo(from) > 0) {
+        await this.engine.commit({ writes: [{ op: 'merge', path: CREDITING_STATE_PATH, data: { caughtUpTo } }] });
+      }
     }
     return credited;
   }
