@@ -82,6 +82,7 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
       {title}
       <RideMap
         mapsApiKey={services.config.mapsApiKey}
+        mapTiles={services.config.mapTiles}
         log={services.log}
         initialCenter={initialCenter.current}
         markers={state.markers}
