@@ -152,6 +152,15 @@ describe('LeafletRideMap with street tiles', () => {
     expect(credit?.querySelector('b, a')).toBeNull();
   });
 
+  it('keeps the credit on the left, above what the screen covers, following it as it changes', () => {
+    const { container, redraw } = drawMap({ tiles, coveredBottom: 312 });
+    const corner = container.querySelector<HTMLElement>('.leaflet-control-attribution')?.closest<HTMLElement>('.leaflet-bottom');
+    expect(corner?.classList.contains('leaflet-left')).toBe(true);
+    expect(corner?.style.bottom).toBe('312px');
+    redraw({ tiles, coveredBottom: 248 });
+    expect(corner?.style.bottom).toBe('248px');
+  });
+
   it.each([null, undefined])('draws no tiles and no credit with tiles %s', (none) => {
     const { container } = drawMap({ tiles: none });
     expect(container.querySelectorAll('.leaflet-tile-pane img, .leaflet-control-attribution')).toHaveLength(0);

@@ -119,9 +119,27 @@ export function attributionMarkup(text: string): string {
 export interface LeafletRideMapProps extends RideMapViewProps {
   /** null or absent: no streets, only the ground colour. */
   readonly tiles?: MapTiles | null;
+  /** CSS pixels at the bottom edge under the screen's own panel; the credit stands above them. */
+  readonly coveredBottom?: number;
 }
 
-export default function LeafletRideMap({ initialCenter, markers, polylines, onReady, label, tiles = null }: LeafletRideMapProps) {
+/**
+ * Lifts the bottom-left corner, where the credit stands, clear of what the
+ * screen lays over the map's bottom edge; the right side keeps room for the
+ * screen's floating button.
+ */
+function CreditPlace({ coveredBottom }: { readonly coveredBottom: number }) {
+  const map = useMap();
+  useEffect(() => {
+    const corner = map.getContainer().querySelector<HTMLElement>('.leaflet-bottom.leaflet-left');
+    if (!corner) return;
+    corner.style.bottom = `${Math.max(0, coveredBottom)}px`;
+    corner.style.maxWidth = 'calc(100% - 96px)';
+  }, [map, coveredBottom]);
+  return null;
+}
+
+export default function LeafletRideMap({ initialCenter, markers, polylines, onReady, label, tiles = null, coveredBottom = 0 }: LeafletRideMapProps) {
   // MapContainer reads center and zoom only when it creates the map, which is
   // what keeps later renders from moving the camera.
   return (
@@ -140,7 +158,8 @@ export default function LeafletRideMap({ initialCenter, markers, polylines, onRe
         {tiles === null ? null : (
           <>
             {/* Without the library's own link: the line is the tile service's credit, kept short on a phone. */}
-            <AttributionControl position="bottomright" prefix={false} />
+            <AttributionControl position="bottomleft" prefix={false} />
+            <CreditPlace coveredBottom={coveredBottom} />
             <TileLayer url={tiles.urlTemplate} attribution={attributionMarkup(tiles.attribution)} maxNativeZoom={TILE_MAX_NATIVE_ZOOM} />
           </>
         )}

@@ -14,6 +14,8 @@ export interface RideMapProps extends RideMapViewProps {
   readonly mapsApiKey: string | null;
   /** Streets under the offline map; Google's map draws its own. */
   readonly mapTiles?: MapTiles | null;
+  /** CSS pixels at the bottom edge that the screen covers; the offline map keeps its credit above them. */
+  readonly coveredBottom?: number;
   readonly log: DebugLog;
 }
 
@@ -67,7 +69,7 @@ function googleCodeMissing(error: unknown) {
 }
 
 /** Google Maps when a key is given and Google answers; otherwise the offline map, saying once why. */
-export function RideMap({ mapsApiKey, mapTiles = null, log, ...view }: RideMapProps) {
+export function RideMap({ mapsApiKey, mapTiles = null, coveredBottom = 0, log, ...view }: RideMapProps) {
   const apiKey = mapsApiKey?.trim() || null;
   const [googleFailed, setGoogleFailed] = useState(false);
   const reported = useRef(false);
@@ -90,7 +92,7 @@ export function RideMap({ mapsApiKey, mapTiles = null, log, ...view }: RideMapPr
         {apiKey !== null && !googleFailed ? (
           <GoogleRideMap apiKey={apiKey} onUnavailable={onUnavailable} {...view} />
         ) : (
-          <LeafletRideMap {...view} tiles={mapTiles} />
+          <LeafletRideMap {...view} tiles={mapTiles} coveredBottom={coveredBottom} />
         )}
       </Suspense>
     </div>
