@@ -30,9 +30,9 @@ const SCREEN_MODULES = {
 // The service shares the app's semantics (documents, protocol, errors), not its screens or adapters.
 const SERVICE_SHARED = {
   regex:
-    '^(?:\\.\\./)+src/(?!(?:platform/store/[^.][^/]*(?:/[^.][^/]*)*|platform/ports\\.ts|platform/local/protocol\\.ts|platform/auth-errors\\.ts|platform/geo\\.ts|services/document-model\\.ts|services/polyline\\.ts|services/readers\\.ts)$)',
+    '^(?:\\.\\./)+src/(?!(?:platform/store/[^.][^/]*(?:/[^.][^/]*)*|platform/ports\\.ts|platform/local/protocol\\.ts|platform/auth-errors\\.ts|platform/geo\\.ts|platform/map-tiles\\.ts|services/document-model\\.ts|services/polyline\\.ts|services/readers\\.ts)$)',
   message:
-    'The service imports from src/ only the shared semantics: platform/store, ports, local protocol, auth errors, geo, document model, polyline and readers.',
+    'The service imports from src/ only the shared semantics: platform/store, ports, local protocol, auth errors, geo, map tiles, document model, polyline and readers.',
 };
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 

@@ -13,6 +13,19 @@ if (existsSync(join(repoRoot, 'vite.config.ts'))) {
   if (built !== 0) process.exit(built);
 }
 
+// The demo draws streets from the OpenStreetMap Foundation's own tile
+// servers, whose usage policy allows light use such as a demo but not a
+// deployed app, and which learn where each captain is. An explicit setting,
+// `none` included, is the operator's choice and is left alone.
+const DEMO_MAP_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png © OpenStreetMap contributors';
+const env = { ...process.env };
+if (env.ZENVARA_MAP_TILES === undefined) {
+  env.ZENVARA_MAP_TILES = DEMO_MAP_TILES;
+  console.log(
+    "Map tiles come from the OpenStreetMap Foundation's servers, for this demo only: set ZENVARA_MAP_TILES to your own tile service (or to none).",
+  );
+}
+
 // The service gets its own process group, so that a Ctrl-C reaches it once,
 // from us, rather than once from the terminal and again from every wrapper
 // (npm, this script) that forwards it; a repeated SIGINT would cut its
@@ -20,7 +33,7 @@ if (existsSync(join(repoRoot, 'vite.config.ts'))) {
 const isWindows = process.platform === 'win32';
 const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: repoRoot,
-  env: process.env,
+  env,
   stdio: 'inherit',
   detached: !isWindows,
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { MapTiles } from '../src/platform/map-tiles.ts';
 import { exact, sendError, sendJson, type Request, type Route } from './http/http-kit.ts';
 import { chooseCoding, freshSiblings } from './http/precompressed.ts';
 
@@ -8,6 +9,8 @@ export interface AppConfig {
   readonly mapsApiKey: string | null;
   /** null: the origin the app was loaded from, where the service's own stand-in answers. */
   readonly directionsBaseUrl: string | null;
+  /** Absent or null: the offline map draws no streets. */
+  readonly mapTiles?: MapTiles | null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -59,6 +62,7 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
         backend: deps.config.backend,
         mapsApiKey: deps.config.mapsApiKey,
         directionsBaseUrl: deps.config.directionsBaseUrl ?? requestOrigin(request, deps.scheme),
+        mapTiles: deps.config.mapTiles ?? null,
       });
     }),
     // Only Firebase Hosting serves this; the app falls back to config.json.

@@ -137,6 +137,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
         backend: 'local',
         mapsApiKey: options.mapsApiKey ?? null,
         directionsBaseUrl: options.directionsBaseUrl ?? null,
+        mapTiles: options.mapTiles ?? null,
       },
     }),
   ];

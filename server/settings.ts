@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { parseMapTilesSetting, type MapTiles } from '../src/platform/map-tiles.ts';
 import { normaliseAddress } from './accounts/sign-in-throttle.ts';
 import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
 
@@ -17,6 +18,8 @@ export interface ServiceSettings {
   readonly mapsApiKey: string | null;
   /** Base URL for Directions requests; null means the service's own origin. */
   readonly directionsBaseUrl: string | null;
+  /** Street tiles for the app's offline map; null keeps its plain ground. */
+  readonly mapTiles: MapTiles | null;
   /** The origin stored download URLs start with; null means the origin printed at start. */
   readonly publicUrl: string | null;
   /** Proxies whose X-Forwarded-For names the caller for sign-in throttling; empty: the peer address counts. */
@@ -42,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     seed: readSeed(env.ZENVARA_SEED),
     mapsApiKey: env.ZENVARA_MAPS_API_KEY?.trim() || null,
     directionsBaseUrl: readUrl(env.ZENVARA_DIRECTIONS_URL),
+    mapTiles: readMapTiles(env.ZENVARA_MAP_TILES),
     publicUrl: readOrigin(env.ZENVARA_PUBLIC_URL),
     trustedProxies: readAddresses(env.ZENVARA_TRUSTED_PROXY),
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
@@ -107,6 +111,14 @@ function readUrl(value: string | undefined): string | null {
     throw new SettingsError(`ZENVARA_DIRECTIONS_URL must be an http or https URL; got "${value}".`);
   }
   return text.replace(/\/+$/, '');
+}
+
+function readMapTiles(value: string | undefined): MapTiles | null {
+  try {
+    return parseMapTilesSetting(value);
+  } catch (error) {
+    throw new SettingsError(`ZENVARA_MAP_TILES: ${(error as Error).message}`);
+  }
 }
 
 /** An origin only: download URLs append their own path, and a path here would be silently dropped. */

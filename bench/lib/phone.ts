@@ -9,7 +9,7 @@ import type { Navigator, ScreenFactory } from '../../src/core/navigation/navigat
 import { BrowserClock } from '../../src/platform/browser/browser-clock.ts';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/local/local-backend.ts';
 import type { WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
-import { FakeAppLifecycle, MemoryDebugLog } from '../../src/platform/testing/index.ts';
+import { FakeAppLifecycle, FakeScreenWakeLock, MemoryDebugLog } from '../../src/platform/testing/index.ts';
 import { CaptainHomeScreenController } from '../../src/screens/captain-home-screen-controller.ts';
 import { MemoryStorage } from '../../tests/support/memory-storage.ts';
 import type { Admin, Captain } from './app-session.ts';
@@ -85,7 +85,7 @@ export class Home {
     const rideMap = (): ScreenFactory => () => ({}) as ReturnType<ScreenFactory>;
     const { store, auth } = phone.backend;
     this.controller = new CaptainHomeScreenController(
-      { store, auth, clock: new BrowserClock(), lifecycle: new FakeAppLifecycle(), log: this.log },
+      { store, auth, clock: new BrowserClock(), lifecycle: new FakeAppLifecycle(), wakeLock: new FakeScreenWakeLock(), log: this.log },
       navigator,
       rideMap,
     );

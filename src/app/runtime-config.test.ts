@@ -48,6 +48,22 @@ describe('loadRuntimeConfig', () => {
       { backend: 'local', mapsApiKey: 'key-1', directionsBaseUrl: 'https://relay.example.com/dir' },
     ],
     [
+      'street tiles for the offline map; null means none',
+      {
+        [CONFIG_URL]: json({
+          backend: 'local',
+          mapTiles: { urlTemplate: 'https://tiles.example.com/{z}/{x}/{y}.png', attribution: ' © Example contributors ' },
+        }),
+      },
+      {
+        backend: 'local',
+        mapsApiKey: null,
+        directionsBaseUrl: ORIGIN,
+        mapTiles: { urlTemplate: 'https://tiles.example.com/{z}/{x}/{y}.png', attribution: '© Example contributors' },
+      },
+    ],
+    ['no street tiles', { [CONFIG_URL]: json({ backend: 'local', mapTiles: null }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN }],
+    [
       'Firebase with its block; extra keys of the block are dropped',
       { [CONFIG_URL]: json({ backend: 'firebase', mapsApiKey: 'k', firebase: { ...FIREBASE, storageBucket: 'b', locationId: 'eu' } }) },
       { backend: 'firebase', mapsApiKey: 'k', directionsBaseUrl: ORIGIN, firebase: { ...FIREBASE, storageBucket: 'b' } },
@@ -100,6 +116,11 @@ describe('loadRuntimeConfig', () => {
     ['a relative directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: '/maps' }) }, /"directionsBaseUrl" must be a full http\(s\) address/],
     ['a non-web directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'ftp://x.example' }) }, /must be an http\(s\) address/],
     ['a directions address with a query', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'https://x.example/?k=1' }) }, /no query or fragment/],
+    ['map tiles given as the setting\'s text', { [CONFIG_URL]: json({ backend: 'local', mapTiles: 'https://t.example/{z}/{x}/{y}.png © T' }) }, /"mapTiles" must be a JSON object/],
+    ['map tiles without an attribution', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png' } }) }, /"mapTiles": "attribution" is missing; it must be a text/],
+    ['map tiles with a blank attribution', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png', attribution: ' ' } }) }, /attribution is missing/],
+    ['map tiles without {x}', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{y}.png', attribution: 'T' } }) }, /"mapTiles": .*lacks \{x\}/],
+    ['map tiles from a script address', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'javascript:{z}{x}{y}', attribution: 'T' } }) }, /not http\(s\)/],
     ['a firebase block that is a text', { [CONFIG_URL]: json({ backend: 'firebase', firebase: 'zenvara' }) }, /"firebase" must be a JSON object/],
     ['a firebase block without appId', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { apiKey: 'a', projectId: 'p' } }) }, /"appId" is missing/],
     ['a firebase block with a number', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { ...FIREBASE, storageBucket: 7 } }) }, /"storageBucket" must be a text, not number 7/],

@@ -5,6 +5,8 @@
  * project is compiled in.
  */
 
+import { attributionProblem, tileTemplateProblem, type MapTiles } from '../platform/map-tiles.ts';
+
 export type BackendKind = 'local' | 'firebase';
 
 /** A Firebase web app's settings, as the Firebase console gives them (the SDK's FirebaseOptions). */
@@ -26,6 +28,8 @@ export interface RuntimeConfig {
   /** Where `/maps/api/directions/json` is asked, without a trailing slash. */
   readonly directionsBaseUrl: string;
   readonly firebase?: FirebaseWebSettings;
+  /** Street tiles under the offline map; absent: its plain ground. */
+  readonly mapTiles?: MapTiles;
 }
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
@@ -34,7 +38,7 @@ export const CONFIG_FILE = 'config.json';
 /** Firebase Hosting serves the project's web app settings here. */
 export const FIREBASE_INIT_PATH = '/__/firebase/init.json';
 
-const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase']);
+const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles']);
 const REQUIRED_FIREBASE_KEYS = ['apiKey', 'projectId', 'appId'] as const;
 const OPTIONAL_FIREBASE_KEYS = ['authDomain', 'storageBucket', 'messagingSenderId', 'measurementId', 'databaseURL'] as const;
 
@@ -110,12 +114,30 @@ function parseConfig(raw: unknown, origin: string): RuntimeConfig {
   }
 
   const firebase = record.firebase === undefined ? undefined : parseFirebaseSettings(record.firebase, `${CONFIG_FILE} "firebase"`);
+  const mapTiles = parseMapTiles(record.mapTiles);
   return {
     backend,
     mapsApiKey: optionalText(record.mapsApiKey, 'mapsApiKey'),
     directionsBaseUrl: parseDirectionsBaseUrl(record.directionsBaseUrl, origin),
     ...(firebase ? { firebase } : {}),
+    ...(mapTiles ? { mapTiles } : {}),
   };
+}
+
+/**
+ * Checked again here, as config.json may be written by hand for a hosted
+ * deployment: a template the map cannot fill would show broken tiles.
+ */
+function parseMapTiles(value: unknown): MapTiles | null {
+  if (value === undefined || value === null) return null;
+  const label = `${CONFIG_FILE} "mapTiles"`;
+  const record = asRecord(value, label);
+  const { urlTemplate, attribution } = record;
+  if (typeof urlTemplate !== 'string') throw badValue(label, 'urlTemplate', 'a text', urlTemplate);
+  if (typeof attribution !== 'string') throw badValue(label, 'attribution', 'a text', attribution);
+  const problem = tileTemplateProblem(urlTemplate) ?? attributionProblem(attribution);
+  if (problem !== null) throw new Error(`${label}: "${urlTemplate}" cannot be used: ${problem}.`);
+  return { urlTemplate, attribution: attribution.trim() };
 }
 
 /** Missing, null and the empty text all mean "not set". */

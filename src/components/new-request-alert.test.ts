@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BEEP_HERTZ, BEEP_SECONDS, NewRequestAlert, type AlertAudioContext, type AlertOutputs } from './new-request-alert.ts';
+import { FakeClock } from '../platform/testing/index.ts';
+import { BEEP_HERTZ, BEEP_SECONDS, NewRequestAlert, REPEAT_MS, type AlertAudioContext, type AlertOutputs } from './new-request-alert.ts';
 
 /** A sound context that records each beep it was asked to play, and starts suspended as browsers do. */
 function fakeAudio(initial: AudioContextState = 'suspended') {
@@ -32,11 +33,18 @@ function fakeAudio(initial: AudioContextState = 'suspended') {
   return { context, beeps, asContext: context as unknown as AlertAudioContext };
 }
 
+/** An alert on a fake clock, shown on top unless a case sets `screen.live` to false. */
+function makeAlert(outputs: AlertOutputs) {
+  const clock = new FakeClock();
+  const screen = { live: true };
+  const alert = new NewRequestAlert({ clock, isLive: () => screen.live, outputs });
+  return { alert, clock, screen };
+}
+
 function setUp(outputs: Partial<AlertOutputs> = {}) {
   const audio = fakeAudio();
   const vibrate = vi.fn((_pattern: number[]) => true);
-  const alert = new NewRequestAlert({ vibrate, createAudioContext: () => audio.asContext, ...outputs });
-  return { alert, vibrate, ...audio };
+  return { vibrate, ...audio, ...makeAlert({ vibrate, createAudioContext: () => audio.asContext, ...outputs }) };
 }
 
 /** Each step: the listed ids, whether the screen is on top, and the ids that should alert. */
@@ -53,12 +61,13 @@ describe('NewRequestAlert', () => {
     ['a screen under another one stays silent, and those rides do not ring on return', [[['a'], false, []], [['a', 'b'], true, ['b']], [['c'], false, []], [['c'], true, []]]],
     ['an empty list never alerts', [[[], true, []]]],
   ])('%s', async (_case, steps) => {
-    const { alert, vibrate, beeps } = setUp();
+    const { alert, vibrate, beeps, screen } = setUp();
     alert.prime();
     await Promise.resolve();
     let alerts = 0;
     for (const [ids, live, fresh] of steps) {
-      expect(alert.update(ids, live)).toEqual(fresh);
+      screen.live = live;
+      expect(alert.update(ids)).toEqual(fresh);
       if (fresh.length > 0) alerts++;
       expect(vibrate).toHaveBeenCalledTimes(alerts);
       expect(beeps).toHaveLength(alerts);
@@ -69,14 +78,14 @@ describe('NewRequestAlert', () => {
     const { alert, vibrate, beeps } = setUp();
     alert.prime();
     await Promise.resolve();
-    alert.update(['a', 'b', 'c'], true);
+    alert.update(['a', 'b', 'c']);
     expect(vibrate).toHaveBeenCalledExactlyOnceWith([80]);
     expect(beeps).toEqual([{ hertz: BEEP_HERTZ, start: 10, stop: 10 + BEEP_SECONDS }]);
   });
 
   it('has no sound until the tap unlocked it, and still buzzes', () => {
     const { alert, vibrate, beeps, context } = setUp();
-    alert.update(['a'], true);
+    alert.update(['a']);
     expect(context.resume).not.toHaveBeenCalled();
     expect(vibrate).toHaveBeenCalledOnce();
     expect(beeps).toHaveLength(0);
@@ -85,7 +94,7 @@ describe('NewRequestAlert', () => {
   it('makes one sound context however often the captain taps, resuming it when the browser suspended it', async () => {
     const create = vi.fn(() => audio.asContext);
     const audio = fakeAudio();
-    const alert = new NewRequestAlert({ createAudioContext: create });
+    const { alert } = makeAlert({ createAudioContext: create });
     alert.prime();
     await Promise.resolve();
     audio.context.state = 'suspended';
@@ -93,7 +102,7 @@ describe('NewRequestAlert', () => {
     await Promise.resolve();
     expect(create).toHaveBeenCalledOnce();
     expect(audio.context.resume).toHaveBeenCalledTimes(2);
-    alert.update(['a'], true);
+    alert.update(['a']);
     expect(audio.beeps).toHaveLength(1);
     alert.dispose();
     expect(audio.context.close).toHaveBeenCalledOnce();
@@ -114,11 +123,66 @@ describe('NewRequestAlert', () => {
     ],
     ['when the browser refuses to resume the sound', { createAudioContext: () => ({ ...fakeAudio().asContext, resume: () => Promise.reject(new Error('no gesture')) }) }],
   ])('still tracks new rides %s', async (_case, outputs) => {
-    const alert = new NewRequestAlert(outputs);
+    const { alert } = makeAlert(outputs);
     expect(() => alert.prime()).not.toThrow();
     await Promise.resolve();
-    expect(alert.update(['a'], true)).toEqual(['a']);
-    expect(alert.update(['a', 'b'], true)).toEqual(['b']);
+    expect(alert.update(['a'])).toEqual(['a']);
+    expect(alert.update(['a', 'b'])).toEqual(['b']);
     expect(() => alert.dispose()).not.toThrow();
+  });
+});
+
+/**
+ * One step of a captain's minute and the alerts counted after it: `list` hands
+ * over the rides still waiting for an answer (an accepted, refused or expired
+ * ride has left it, and going offline empties it), `wait` moves the clock,
+ * `live` covers or uncovers the screen, `leave` closes it.
+ */
+type Moment = readonly [step: 'list', ids: readonly string[], alerts: number] | readonly [step: 'wait', ms: number, alerts: number] | readonly [step: 'live', on: boolean, alerts: number] | readonly [step: 'leave', alerts: number];
+
+describe('NewRequestAlert repeats', () => {
+  it.each<[string, readonly Moment[]]>([
+    [
+      'rings again every few seconds while a ride waits, and not before',
+      [['list', ['a'], 1], ['wait', REPEAT_MS - 1, 1], ['wait', 1, 2], ['wait', REPEAT_MS, 3], ['list', ['a'], 3], ['wait', REPEAT_MS, 4]],
+    ],
+    ['stops once the ride is answered or expires: nothing waits any more', [['list', ['a'], 1], ['wait', REPEAT_MS, 2], ['list', [], 2], ['wait', 10 * REPEAT_MS, 2]]],
+    ['keeps ringing for the ride still waiting when one of two is answered', [['list', ['a', 'b'], 1], ['list', ['b'], 1], ['wait', REPEAT_MS, 2], ['list', [], 2], ['wait', REPEAT_MS, 2]]],
+    [
+      'a new ride rings at once and starts the pause again',
+      [['list', ['a'], 1], ['wait', REPEAT_MS - 1000, 1], ['list', ['a', 'b'], 2], ['wait', REPEAT_MS - 1, 2], ['wait', 1, 3]],
+    ],
+    [
+      'is silent while the screen is covered, and rings at the next repeat once it is back',
+      [['list', ['a'], 1], ['live', false, 1], ['wait', 2 * REPEAT_MS, 1], ['list', ['a', 'b'], 1], ['live', true, 1], ['wait', REPEAT_MS, 2]],
+    ],
+    ['stops when the captain leaves home', [['list', ['a'], 1], ['wait', REPEAT_MS, 2], ['leave', 2], ['wait', 5 * REPEAT_MS, 2]]],
+    ['going offline stops it; online again, a ride already seen rings only at the repeat', [['list', ['a'], 1], ['list', [], 1], ['wait', REPEAT_MS, 1], ['list', ['a'], 1], ['wait', REPEAT_MS, 2]]],
+  ])('%s', async (_case, moments) => {
+    const { alert, clock, screen, vibrate, beeps } = setUp();
+    alert.prime();
+    await Promise.resolve();
+    for (const [index, moment] of moments.entries()) {
+      if (moment[0] === 'list') alert.update(moment[1]);
+      else if (moment[0] === 'wait') clock.advance(moment[1]);
+      else if (moment[0] === 'live') screen.live = moment[1];
+      else alert.dispose();
+      const alerts = moment.at(-1) as number;
+      expect(vibrate, `vibrations after step ${index + 1}`).toHaveBeenCalledTimes(alerts);
+      expect(beeps, `beeps after step ${index + 1}`).toHaveLength(alerts);
+    }
+  });
+
+  it('leaves no timer behind once nothing waits or the screen has closed', () => {
+    const { alert, clock } = setUp();
+    alert.update(['a']);
+    expect(clock.pendingTimers).toBe(1);
+    alert.update(['a', 'b']);
+    expect(clock.pendingTimers).toBe(1);
+    alert.update([]);
+    expect(clock.pendingTimers).toBe(0);
+    alert.update(['c']);
+    alert.dispose();
+    expect(clock.pendingTimers).toBe(0);
   });
 });

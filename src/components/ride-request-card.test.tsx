@@ -98,7 +98,33 @@ describe('the countdown bar', () => {
     expect(bar(container)?.getAttribute('aria-valuetext')).toBe(spoken);
   });
 
-  it('is absent when no countdown is given', () => {
-    expect(bar(card().container)).toBeNull();
+  it('is absent when no countdown is given, with no seconds beside it', () => {
+    const { container } = card();
+    expect(bar(container)).toBeNull();
+    expect(container.querySelector('[data-field="seconds-left"]')).toBeNull();
+  });
+
+  // Red #D32F2F and bold in the last five seconds, green #2E7D32 before; the text is shown in both.
+  it.each([
+    [20, 'en', '20 s', 'running'],
+    [6, 'en', '6 s', 'running'],
+    [5.2, 'en', '6 s', 'running'],
+    [5, 'en', '5 s', 'urgent'],
+    [0.3, 'en', '1 s', 'urgent'],
+    [0, 'en', '0 s', 'urgent'],
+    [12, 'ar', '12 ثانية', 'running'],
+    [3, 'ar', '3 ثانية', 'urgent'],
+  ] as const)('with %d seconds left shows them beside the bar (%s: %j), %s', (secondsLeft, languageCode, shown, state) => {
+    const { container } = card({ secondsLeft }, languageCode);
+    const text = container.querySelector<HTMLElement>('[data-field="seconds-left"]');
+    expect(text?.textContent).toBe(shown);
+    expect(text?.closest('[data-countdown]')?.getAttribute('data-countdown')).toBe(state);
+    const urgent = state === 'urgent';
+    const fill = container.querySelector('.MuiLinearProgress-bar') as Element;
+    expect(getComputedStyle(fill).backgroundColor).toBe(urgent ? 'rgb(211, 47, 47)' : 'rgb(46, 125, 50)');
+    expect(getComputedStyle(text as Element).color).toBe(urgent ? 'rgb(211, 47, 47)' : 'rgb(33, 33, 33)');
+    expect(getComputedStyle(text as Element).fontWeight).toBe(urgent ? '700' : '500');
+    // Read once, from the bar: the shown text is not read a second time.
+    expect(text?.getAttribute('aria-hidden')).toBe('true');
   });
 });

@@ -19,7 +19,10 @@ export function formatFare(price: number): string {
   return `EG ${price.toFixed(2)}`;
 }
 
-/** The countdown's spoken name and value; the bar itself says nothing to a screen reader. */
+/** From this many seconds left the countdown turns red and bold: the last chance to answer. */
+export const URGENT_SECONDS = 5;
+
+/** The countdown's spoken name and value, also shown beside the bar; the bar itself says nothing to a screen reader. */
 export const COUNTDOWN_TEXT = {
   ar: { name: 'الوقت المتبقي للقبول', value: (seconds: number) => `${seconds} ثانية` },
   en: { name: 'Time left to accept', value: (seconds: number) => `${seconds} s` },
@@ -76,6 +79,8 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
   const fare = formatFare(price);
   const countdown = COUNTDOWN_TEXT[arabic ? 'ar' : 'en'];
   const seconds = secondsLeft === undefined ? undefined : clampSeconds(secondsLeft);
+  const urgent = seconds !== undefined && seconds <= URGENT_SECONDS;
+  const countdownColor = urgent ? AppColors.primary : AppColors.readableGreen;
 
   return (
     <Box
@@ -97,13 +102,23 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
       }}
     >
       {seconds === undefined ? null : (
-        <LinearProgress
-          variant="determinate"
-          value={(seconds / REQUEST_SECONDS) * 100}
-          aria-label={countdown.name}
-          aria-valuetext={countdown.value(seconds)}
-          sx={{ height: 4, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: AppColors.primary } }}
-        />
+        <Box data-countdown={urgent ? 'urgent' : 'running'} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <LinearProgress
+            variant="determinate"
+            value={(seconds / REQUEST_SECONDS) * 100}
+            aria-label={countdown.name}
+            aria-valuetext={countdown.value(seconds)}
+            sx={{ flex: 1, height: 4, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: countdownColor } }}
+          />
+          {/* The bar already tells a screen reader; the weight, not only the colour, marks the last seconds. */}
+          <Typography
+            aria-hidden
+            data-field="seconds-left"
+            sx={{ flexShrink: 0, fontSize: 14, lineHeight: 1, fontWeight: urgent ? 700 : 500, fontVariantNumeric: 'tabular-nums', color: urgent ? AppColors.primary : AppColors.text }}
+          >
+            {countdown.value(seconds)}
+          </Typography>
+        </Box>
       )}
       {/* On a short phone the fare and addresses scroll; the buttons below never leave the card. */}
       <Box

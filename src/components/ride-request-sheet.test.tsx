@@ -133,6 +133,23 @@ describe('BottomSheetContent', () => {
     expect(card?.querySelector('[data-field="destination"]')?.textContent).toBe('Destination');
   });
 
+  it.each([
+    [1, 'en', null],
+    [2, 'en', 'Requests waiting: 2'],
+    [1_000, 'en', 'Requests waiting: 1000'],
+    [1, 'ar', null],
+    [3, 'ar', 'طلبات في الانتظار: 3'],
+  ] as const)('with %d listed, says how many wait (%s): %j', (count, languageCode, text) => {
+    const rides = Array.from({ length: count }, (_, i) => ride(`r${i}`, {}));
+    const { container } = sheet({ hasRides: true, rides }, languageCode);
+    const status = container.querySelector<HTMLElement>('[data-field="waiting-count"]');
+    expect(status?.getAttribute('role')).toBe('status');
+    expect(status?.textContent ?? '').toBe(text ?? '');
+    expect(getComputedStyle(status as Element).display === 'none').toBe(text === null);
+    // Only the card row carries the number: no count while searching.
+    expect(sheet({ hasRides: false, rides }, languageCode).container.querySelector('[data-field="waiting-count"]')).toBeNull();
+  });
+
   it('gives each card its own countdown and none to a ride without one', () => {
     const rides = [ride('a', {}), ride('b', {}), ride('c', {})];
     const { container } = sheet({ hasRides: true, rides, secondsLeft: new Map([['a', 15], ['c', 4]]) });

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { AppStrings } from '../core/localization/app-strings.ts';
+import type { Locale } from '../core/localization/language-controller.ts';
 import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
@@ -63,6 +64,25 @@ function CentredLine({ children }: { readonly children: ReactNode }) {
     <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1.5, color: AppColors.mutedText }}>
       {children}
     </Box>
+  );
+}
+
+/** "Requests waiting: 3", shown only when more than one card is listed; null otherwise. */
+export function waitingCountText(locale: Locale, count: number): string | null {
+  return count > 1 ? `${AppStrings.requestsWaiting(locale)}: ${count}` : null;
+}
+
+/**
+ * The number of waiting requests, for a captain who sees one card and would
+ * not know that more lie beyond the edge of the row. A status, so that a
+ * screen reader hears the number change.
+ */
+function WaitingCount({ count }: { readonly count: number }) {
+  const text = waitingCountText(useLocale(), count);
+  return (
+    <Typography role="status" data-field="waiting-count" sx={{ flexShrink: 0, fontSize: 14, fontWeight: 600, lineHeight: 1.25, color: AppColors.text, ...(text === null ? { display: 'none' } : {}) }}>
+      {text}
+    </Typography>
   );
 }
 
@@ -162,7 +182,10 @@ export function BottomSheetContent({ isOnline, hasRides, rides, onEarningsTap, o
           </Typography>
         </CentredLine>
       ) : (
-        <RideRow rides={rides} onAccept={onAccept} onRefuse={onRefuse} secondsLeft={secondsLeft} />
+        <>
+          <WaitingCount count={rides.length} />
+          <RideRow rides={rides} onAccept={onAccept} onRefuse={onRefuse} secondsLeft={secondsLeft} />
+        </>
       )}
     </Box>
   );

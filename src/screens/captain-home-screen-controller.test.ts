@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
-import { FakeAppLifecycle, FakeClock, MemoryDebugLog } from '../platform/testing/index.ts';
+import { FakeAppLifecycle, FakeClock, FakeScreenWakeLock, MemoryDebugLog } from '../platform/testing/index.ts';
 import { ProblemLog } from '../services/readers.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
@@ -40,6 +40,7 @@ interface Home {
   readonly clock: FakeClock;
   readonly lifecycle: FakeAppLifecycle;
   readonly log: MemoryDebugLog;
+  readonly wakeLock: FakeScreenWakeLock;
   readonly calls: NavigatorCall[];
   readonly listed: () => string[];
 }
@@ -58,6 +59,7 @@ async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, s
   const clock = new FakeClock();
   const lifecycle = new FakeAppLifecycle();
   const log = new MemoryDebugLog();
+  const wakeLock = new FakeScreenWakeLock();
   const calls: NavigatorCall[] = [];
   const factories = new Map<ScreenFactory, string>();
   const rideMapScreen = (rideId: string): ScreenFactory => {
@@ -68,9 +70,9 @@ async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, s
   const record = (op: NavigatorCall['op']) => (screen: ScreenFactory, name: string) => calls.push({ op, name, rideId: factories.get(screen) ?? '?' });
   const navigator = { push: record('push'), replaceTop: record('replaceTop'), showMessage: () => calls.push({ op: 'push', name: 'message', rideId: '' }) } as unknown as Navigator;
   const store = wrapStore ? wrapStore(client.store) : client.store;
-  const controller = new CaptainHomeScreenController({ store, auth: client.auth, clock, lifecycle, log }, navigator, rideMapScreen);
+  const controller = new CaptainHomeScreenController({ store, auth: client.auth, clock, lifecycle, log, wakeLock }, navigator, rideMapScreen);
   controller.attach();
-  return { controller, client, clock, lifecycle, log, calls, listed: () => controller.state.visibleRides.map((ride) => ride.id) };
+  return { controller, client, clock, lifecycle, log, wakeLock, calls, listed: () => controller.state.visibleRides.map((ride) => ride.id) };
 }
 
 async function onlineHomeWithRide(rideId = 'ride-a', options: HomeOptions = {}): Promise<Home> {
@@ -349,5 +351,86 @@ describe('accepting a ride', () => {
     // The home screen stays open under the map: the accepted ride's timer still writes.
     home.clock.advance(20_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+  });
+});
+
+describe('what the new-request alert rings for', () => {
+  const unanswered = (home: Home) => home.controller.state.unansweredRideIds;
+
+  // Each answer is counted at once, not when the store confirms it; going offline empties the list instead.
+  it.each<[string, (home: Home) => Promise<unknown>, string[]]>([
+    ['refusing it', (home) => home.controller.refuseRide('ride-a'), ['ride-b']],
+    ['tapping accept', (home) => home.controller.acceptRide('ride-a'), ['ride-b']],
+    ['its 20 s running out', async (home) => home.clock.advance(15_000), ['ride-b']],
+    ['going offline', (home) => home.controller.toggleOnline(), []],
+  ])('a listed ride waits for an answer until %s, while another one still waits', async (_case, answer, left) => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(5_000);
+    await put('rides/ride-b', { status: 'requested' });
+    await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
+    expect(unanswered(home)).toEqual(['ride-a', 'ride-b']);
+    const answered = answer(home);
+    if (left.length > 0) expect(unanswered(home)).toEqual(left);
+    await answered;
+    await settle();
+    expect(unanswered(home)).toEqual(left);
+  });
+
+  it('a tap on accept that fails is an answer too: the card stays, silent', async () => {
+    const unreachable = (store: DocumentStore): DocumentStore =>
+      Object.assign(Object.create(store) as DocumentStore, {
+        runTransaction: () => Promise.reject(new PlatformError('unavailable', 'The service is unreachable.')),
+      });
+    const home = await onlineHomeWithRide('ride-a', { wrapStore: unreachable });
+    await home.controller.acceptRide('ride-a');
+    expect(home.log.unhandled).toEqual([expect.objectContaining({ code: 'unavailable' })]);
+    expect([home.listed(), unanswered(home)]).toEqual([['ride-a'], []]);
+  });
+
+  it('a ride back in the list after its mark was removed does not wait again', async () => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(20_000);
+    await expect.poll(home.listed).toEqual([]);
+    await service.admin('DELETE', `documents/users/${home.client.uid}/rideVisibility/ride-a`);
+    await expect.poll(home.listed).toEqual(['ride-a']);
+    expect(unanswered(home)).toEqual([]);
+  });
+});
+
+describe('the screen wake lock', () => {
+  it('is held while the captain is online on home, and let go offline and when home closes', async () => {
+    const home = await openHome({ profile: { name: 'Sami', online: false } });
+    await settle();
+    expect(home.wakeLock.acquired).toBe(0);
+    await home.controller.toggleOnline();
+    await expect.poll(() => home.wakeLock.held).toBe(1);
+    await home.controller.toggleOnline();
+    expect(home.wakeLock.held).toBe(0);
+    await home.controller.toggleOnline();
+    await expect.poll(() => home.wakeLock.held).toBe(1);
+    // A return to the foreground reads online again: still one hold, not two.
+    home.lifecycle.set('background');
+    home.lifecycle.set('foreground');
+    await settle();
+    expect([home.wakeLock.acquired, home.wakeLock.held]).toEqual([2, 1]);
+    home.controller.dispose();
+    expect(home.wakeLock.held).toBe(0);
+  });
+
+  it('lets go of a hold that is granted only after the captain went offline or home closed', async () => {
+    const home = await openHome({ profile: { name: 'Sami', online: false } });
+    await settle();
+    const grants: (() => void)[] = [];
+    const slow = new FakeScreenWakeLock();
+    const acquire = slow.acquire.bind(slow);
+    home.wakeLock.acquire = () => new Promise((resolve) => grants.push(() => void acquire().then(resolve)));
+    await home.controller.toggleOnline();
+    await home.controller.toggleOnline();
+    await home.controller.toggleOnline();
+    home.controller.dispose();
+    expect(grants).toHaveLength(2);
+    for (const grant of grants) grant();
+    await settle();
+    expect([slow.acquired, slow.held]).toEqual([2, 0]);
   });
 });

@@ -12,6 +12,9 @@
  *                                 waiting rides minus this captain's refused and expired ones, in the
  *                                 order the store delivered them; always empty while offline
  *   hasRides: boolean             isOnline and visibleRides is not empty
+ *   unansweredRideIds: readonly string[]
+ *                                 the listed rides the captain has neither accepted nor refused and
+ *                                 whose 20 s have not run out: what the new-request alert rings for
  *   feedProblem: null | 'visibility' | 'waitingRides'
  *                                 a subscription failed and is being re-opened; the feed meanwhile
  *                                 hides nothing (visibility) or shows the searching state (waitingRides)
@@ -20,13 +23,14 @@
  *                                 it back with `applySheetHeight` after the frame is drawn
  *
  * Operations for the screen: toggleOnline(), refuseRide(rideId), acceptRide(rideId),
- * applySheetHeight(height). Failures of store writes and reads are not shown: they go to the
+ * applySheetHeight(height). While the captain is online the controller holds the screen wake
+ * lock, so that a request is not missed on a dimmed screen. Failures of store writes and reads are not shown: they go to the
  * debug log as unhandled errors and the state stays as it was.
  */
 import type { AppServices } from '../app/app-services.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
-import type { DocumentSnapshot, ErrorListener, SnapshotListener, Unsubscribe } from '../platform/ports.ts';
+import type { DocumentSnapshot, ErrorListener, SnapshotListener, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
 import { VisibilityState, paths, queries, type VisibilityStateValue } from '../services/document-model.ts';
 import { DriverService } from '../services/driver-service.ts';
 import { ProblemLog, readMark, readRide, readUser } from '../services/readers.ts';
@@ -41,11 +45,12 @@ export interface CaptainHomeState {
   readonly driverPhotoUrl: string | null;
   readonly visibleRides: readonly RideRequest[];
   readonly hasRides: boolean;
+  readonly unansweredRideIds: readonly string[];
   readonly feedProblem: null | 'visibility' | 'waitingRides';
   readonly sheetHeight: number;
 }
 
-export type HomeServices = Pick<AppServices, 'store' | 'auth' | 'lifecycle' | 'log' | 'clock'>;
+export type HomeServices = Pick<AppServices, 'store' | 'auth' | 'lifecycle' | 'log' | 'clock' | 'wakeLock'>;
 
 export const RIDE_EXPIRY_MS = 20_000;
 export const SheetHeights = { offline: 140, searching: 190, ridesShare: 0.42 } as const;
@@ -144,6 +149,10 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   /** When each ride was first listed here; never shrinks, so a ride gets one timer per controller. */
   readonly rideFirstSeenAt = new Map<string, Date>();
   readonly expiryTimers = new Map<string, Unsubscribe>();
+  /** Rides accepted, refused or run out here; never shrinks, as none of these is undone. */
+  private readonly answeredRideIds = new Set<string>();
+  /** The wake lock asked for in the current online period; null while offline. */
+  private wakeLock: { release: WakeLockRelease | null } | null = null;
   private readonly uid: string | null;
   private readonly marks: LiveFeedSource;
   private readonly waiting: LiveFeedSource;
@@ -155,7 +164,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     private readonly navigator: Navigator,
     private readonly rideMapScreen: (rideId: string) => ScreenFactory,
   ) {
-    super({ isOnline: false, driverPhotoUrl: null, visibleRides: [], hasRides: false, feedProblem: null, sheetHeight: SheetHeights.offline });
+    super({ isOnline: false, driverPhotoUrl: null, visibleRides: [], hasRides: false, unansweredRideIds: [], feedProblem: null, sheetHeight: SheetHeights.offline });
     this.driverService = new DriverService(services.store, services.auth);
     this.rideService = new RideService(services.store, services.log);
     this.problems = new ProblemLog(services.log);
@@ -186,6 +195,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.stopLifecycle = null;
     this.marks.close();
     this.waiting.close();
+    this.letScreenSleep();
   }
 
   async loadOnlineState(): Promise<void> {
@@ -224,7 +234,9 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.rideFirstSeenAt.set(rideId, this.services.clock.now());
     const cancel = this.services.clock.setTimer(RIDE_EXPIRY_MS, () => {
       // Written whatever the captain's online state and the ride's status are now.
-      if (!this.disposed) void this.unhandledToLog(() => this.writeMark(uid, rideId, VisibilityState.expired));
+      if (this.disposed) return;
+      this.answer(rideId);
+      void this.unhandledToLog(() => this.writeMark(uid, rideId, VisibilityState.expired));
     });
     this.expiryTimers.set(rideId, cancel);
   }
@@ -233,11 +245,14 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   async refuseRide(rideId: string): Promise<void> {
     this.expiryTimers.get(rideId)?.();
     this.expiryTimers.delete(rideId);
+    this.answer(rideId);
     await this.unhandledToLog(() => this.writeMark(this.requireUid(), rideId, VisibilityState.refused));
   }
 
   /** Takes the ride and opens its map on top; the home screen and its timers stay underneath. */
   async acceptRide(rideId: string): Promise<void> {
+    // A tap is an answer even when the take fails: the alert has done its work.
+    this.answer(rideId);
     await this.unhandledToLog(async () => {
       await acceptRide(this.services, this.requireUid(), rideId);
       if (!this.disposed) this.navigator.push(this.rideMapScreen(rideId), ScreenNames.rideMap);
@@ -253,7 +268,35 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     await store.setMerge(paths.visibilityMark(uid, rideId), { state, createdAt: store.serverTimestamp() });
   }
 
+  private answer(rideId: string): void {
+    if (this.answeredRideIds.has(rideId)) return;
+    this.answeredRideIds.add(rideId);
+    this.refreshFeed();
+  }
+
+  /** Held from going online until going offline or closing; a hold that arrives too late is let go at once. */
+  private keepScreenOn(): void {
+    if (this.wakeLock !== null) return;
+    const hold: { release: WakeLockRelease | null } = { release: null };
+    this.wakeLock = hold;
+    this.services.wakeLock.acquire().then(
+      (release) => {
+        if (this.wakeLock === hold && !this.disposed) hold.release = release;
+        else void release();
+      },
+      (error: unknown) => this.services.log.reportUnhandled(error),
+    );
+  }
+
+  private letScreenSleep(): void {
+    const release = this.wakeLock?.release;
+    this.wakeLock = null;
+    void release?.();
+  }
+
   private showOnline(online: boolean): void {
+    if (online) this.keepScreenOn();
+    else this.letScreenSleep();
     if (online) {
       // Opened once per online period; a uid-less controller has no feed to follow.
       if (this.uid !== null) {
@@ -279,7 +322,8 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     for (const ride of visibleRides) this.problems.report(paths.ride(ride.id), readRide(ride.data).problems);
     if (this.uid !== null) for (const ride of visibleRides) this.startExpireTimerIfNeeded(ride.id, this.uid);
     const feedProblem = !online ? null : this.marks.failed ? 'visibility' : this.waiting.failed ? 'waitingRides' : null;
-    this.setState({ visibleRides, hasRides: online && visibleRides.length > 0, feedProblem });
+    const unansweredRideIds = visibleRides.map((ride) => ride.id).filter((id) => !this.answeredRideIds.has(id));
+    this.setState({ visibleRides, hasRides: online && visibleRides.length > 0, unansweredRideIds, feedProblem });
   }
 
   private requireUid(): string {

@@ -64,17 +64,25 @@ function useSecondsLeft(controller: CaptainHomeScreenController, rideIds: readon
 }
 
 /**
- * Buzzes and beeps for rides listed for the first time. Only the screen the
- * captain sees alerts: a home screen left under another screen keeps its feed
- * running, and two screens ringing for one ride would be one too many.
+ * Buzzes and beeps for rides listed for the first time, and again while they
+ * wait unanswered. Only the screen the captain sees alerts: a home screen left
+ * under another screen keeps its feed running, and two screens ringing for
+ * one ride would be one too many.
  */
-function useNewRequestAlert(rideIds: readonly string[]) {
-  const [alert] = useState(() => new NewRequestAlert());
+function useNewRequestAlert(waitingRideIds: readonly string[]) {
+  const { clock } = useAppServices();
   const screen = useRef<HTMLDivElement>(null);
-  const key = rideIds.join('\n');
+  const [alert] = useState(
+    () =>
+      new NewRequestAlert({
+        clock,
+        // Asked at each repeat: the screen is covered and uncovered without a new list.
+        isLive: () => screen.current !== null && screen.current.closest('[hidden]') === null,
+      }),
+  );
+  const key = waitingRideIds.join('\n');
   useEffect(() => {
-    const element = screen.current;
-    alert.update(key === '' ? [] : key.split('\n'), element !== null && element.closest('[hidden]') === null);
+    alert.update(key === '' ? [] : key.split('\n'));
   }, [alert, key]);
   useEffect(() => () => alert.dispose(), [alert]);
   return { alert, screen };
@@ -94,7 +102,7 @@ export function CaptainHomeScreen() {
   const sheetHeight = targetSheetHeight(state, screenHeight);
   const rideIds = state.visibleRides.map((ride) => ride.id);
   const secondsLeft = useSecondsLeft(controller, rideIds);
-  const { alert, screen } = useNewRequestAlert(rideIds);
+  const { alert, screen } = useNewRequestAlert(state.unansweredRideIds);
 
   useEffect(() => {
     // Reported once the new height has been drawn, as the controller keeps the applied one.

@@ -5,7 +5,7 @@ import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { visuallyHidden } from '@mui/utils';
-import { useCallback, useEffect, useRef, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
 import { useAppServices } from '../app/app-services-context.tsx';
 import { useScreens } from '../app/screen-table.ts';
 import { MyLocationButton } from '../components/my-location-button.tsx';
@@ -33,6 +33,22 @@ const ACTION_ICONS: Readonly<Record<ActionIconName, () => ReactElement>> = {
   close: () => <CloseRounded />,
 };
 
+/**
+ * How much of the map the bottom panel covers, followed as the panel grows and
+ * shrinks with its actions, so that the map keeps its tile credit above it.
+ */
+function useCoveredBottom(screen: RefObject<HTMLElement | null>, mapShown: boolean): number {
+  const [covered, setCovered] = useState(0);
+  useEffect(() => {
+    const panel = screen.current?.querySelector<HTMLElement>('[data-bottom-panel]');
+    if (!mapShown || !panel || typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setCovered(Math.ceil(panel.getBoundingClientRect().height)));
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [screen, mapShown]);
+  return covered;
+}
+
 /** The ride being driven: the map with the route, the status card and the panel of the ride's actions. */
 export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   const services = useAppServices();
@@ -53,6 +69,8 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   // The camera opens on the first known position; later rebuilds never move it.
   const initialCenter = useRef<LatLng | null>(null);
   if (initialCenter.current === null && state.currentPosition !== null) initialCenter.current = state.currentPosition;
+  const screenRoot = useRef<HTMLDivElement>(null);
+  const coveredBottom = useCoveredBottom(screenRoot, initialCenter.current !== null);
 
   const title = (
     <Typography component="h1" sx={visuallyHidden}>
@@ -78,10 +96,12 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   }));
 
   return (
-    <Box dir={arabic ? 'rtl' : 'ltr'} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <Box ref={screenRoot} dir={arabic ? 'rtl' : 'ltr'} sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       {title}
       <RideMap
         mapsApiKey={services.config.mapsApiKey}
+        mapTiles={services.config.mapTiles}
+        coveredBottom={coveredBottom}
         log={services.log}
         initialCenter={initialCenter.current}
         markers={state.markers}

@@ -73,6 +73,8 @@ const NAMED_TEXTS = {
   destination: { en: 'Destination', ar: 'الوجهة' },
   // The request card's refuse button; the card reads it through the keyed table too.
   refuse: { en: 'Refuse', ar: 'رفض' },
+  // Above the request cards when more than one is listed, followed by ": " and the number.
+  requestsWaiting: { en: 'Requests waiting', ar: 'طلبات في الانتظار' },
 } as const satisfies Record<string, TextPair>;
 
 export type NamedText = keyof typeof NAMED_TEXTS;

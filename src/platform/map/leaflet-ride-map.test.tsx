@@ -2,18 +2,17 @@
 import { act } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { click, render } from '../../components/component-test-support.tsx';
-import LeafletRideMap from './leaflet-ride-map.tsx';
+import LeafletRideMap, { type LeafletRideMapProps } from './leaflet-ride-map.tsx';
 import { pinColor } from './map-pin.ts';
 import { CAIRO, GIZA, giveElementsAPhoneSize, leafletCamera, RIDE_MARKERS, rideMapFixture } from './map-test-support.ts';
-import type { RideMapViewProps } from './ride-map-model.ts';
 
 giveElementsAPhoneSize();
 
-function drawMap(props: Partial<RideMapViewProps> = {}) {
+function drawMap(props: Partial<LeafletRideMapProps> = {}) {
   const { props: fixture, handles } = rideMapFixture();
-  const all: RideMapViewProps = { ...fixture, ...props };
+  const all: LeafletRideMapProps = { ...fixture, ...props };
   const drawn = render(<LeafletRideMap {...all} />);
-  return { ...drawn, handles, redraw: (next: Partial<RideMapViewProps>) => drawn.rerender(<LeafletRideMap {...all} {...next} />) };
+  return { ...drawn, handles, redraw: (next: Partial<LeafletRideMapProps>) => drawn.rerender(<LeafletRideMap {...all} {...next} />) };
 }
 
 const markerElement = (scope: ParentNode, id: string) => scope.querySelector<HTMLElement>(`[data-marker-id="${id}"]`);
@@ -124,5 +123,46 @@ describe('LeafletRideMap', () => {
     const { container, handles } = drawMap();
     expect(() => handles[0]!.animateCamera(center, zoom)).toThrow(RangeError);
     expect(leafletCamera(container)).toEqual({ center: CAIRO, zoom: 15 });
+  });
+});
+
+describe('LeafletRideMap with street tiles', () => {
+  const tiles = { urlTemplate: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png?v=1', attribution: '© Example <b>contributors</b> & "friends"' };
+  const tileSources = (container: HTMLElement) => [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((img) => img.getAttribute('src') ?? '');
+
+  it('asks the configured address for the tiles around the camera, at its zoom', () => {
+    const { container } = drawMap({ tiles });
+    const sources = tileSources(container);
+    // The tile under the camera, by the usual web map arithmetic: Cairo at zoom 15.
+    const scale = 2 ** 15;
+    const column = Math.floor(((CAIRO.longitude + 180) / 360) * scale);
+    const latitude = (CAIRO.latitude * Math.PI) / 180;
+    const row = Math.floor(((1 - Math.log(Math.tan(latitude) + 1 / Math.cos(latitude)) / Math.PI) / 2) * scale);
+    expect(sources).toContain(`http://127.0.0.1:9/tiles/15/${column}/${row}.png?v=1`);
+    for (const source of sources) {
+      const [z, x, y] = (/\/tiles\/(\d+)\/(\d+)\/(\d+)\.png\?v=1$/.exec(source) ?? []).slice(1).map(Number);
+      expect([z, Math.abs((x ?? Infinity) - column) <= 2, Math.abs((y ?? Infinity) - row) <= 3]).toEqual([15, true, true]);
+    }
+  });
+
+  it('shows the credit as text, never as markup, without the library link', () => {
+    const { container } = drawMap({ tiles });
+    const credit = container.querySelector('.leaflet-control-attribution');
+    expect(credit?.textContent).toBe('© Example <b>contributors</b> & "friends"');
+    expect(credit?.querySelector('b, a')).toBeNull();
+  });
+
+  it('keeps the credit on the left, above what the screen covers, following it as it changes', () => {
+    const { container, redraw } = drawMap({ tiles, coveredBottom: 312 });
+    const corner = container.querySelector<HTMLElement>('.leaflet-control-attribution')?.closest<HTMLElement>('.leaflet-bottom');
+    expect(corner?.classList.contains('leaflet-left')).toBe(true);
+    expect(corner?.style.bottom).toBe('312px');
+    redraw({ tiles, coveredBottom: 248 });
+    expect(corner?.style.bottom).toBe('248px');
+  });
+
+  it.each([null, undefined])('draws no tiles and no credit with tiles %s', (none) => {
+    const { container } = drawMap({ tiles: none });
+    expect(container.querySelectorAll('.leaflet-tile-pane img, .leaflet-control-attribution')).toHaveLength(0);
   });
 });

@@ -1,12 +1,13 @@
 /**
- * The ride map without Google: Leaflet on a plain ground colour, with no
- * tiles, so that it needs no key, no tile server and no network. It shows
- * the pins and the route line, which is what the captain steers by here.
+ * The ride map without Google: Leaflet on a plain ground colour, so that it
+ * needs no key, no tile server and no network. It shows the pins and the
+ * route line, which is what the captain steers by here; where the deployment
+ * names a tile service, its streets are drawn underneath, with its credit.
  */
 import 'leaflet/dist/leaflet.css';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import L from 'leaflet';
-import { MapContainer, Marker, Polyline, Popup, useMap, useMapEvents } from 'react-leaflet';
+import { AttributionControl, MapContainer, Marker, Polyline, Popup, TileLayer, useMap, useMapEvents } from 'react-leaflet';
 import { PIN_ANCHOR, PIN_BOX, PIN_INFO_OFFSET, pinSvg } from './map-pin.ts';
 import {
   checkCameraTarget,
@@ -17,6 +18,7 @@ import {
   type RideMapHandle,
   type RideMapViewProps,
 } from './ride-map-model.ts';
+import type { MapTiles } from '../map-tiles.ts';
 import type { LatLng } from '../ports.ts';
 
 function toLeaflet(point: LatLng): L.LatLngTuple {
@@ -105,7 +107,39 @@ function RouteLine({ line }: { line: MapPolyline }) {
   return <Polyline ref={ref} positions={positions} pathOptions={pathOptions} />;
 }
 
-export default function LeafletRideMap({ initialCenter, markers, polylines, onReady, label }: RideMapViewProps) {
+/** The deepest zoom tile services commonly draw; the map's deeper zooms enlarge these tiles. */
+export const TILE_MAX_NATIVE_ZOOM = 19;
+
+/** Leaflet writes an attribution as markup; the setting is plain text, so it is shown as such. */
+export function attributionMarkup(text: string): string {
+  const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return text.replace(/[&<>"']/g, (character) => entities[character] ?? character);
+}
+
+export interface LeafletRideMapProps extends RideMapViewProps {
+  /** null or absent: no streets, only the ground colour. */
+  readonly tiles?: MapTiles | null;
+  /** CSS pixels at the bottom edge under the screen's own panel; the credit stands above them. */
+  readonly coveredBottom?: number;
+}
+
+/**
+ * Lifts the bottom-left corner, where the credit stands, clear of what the
+ * screen lays over the map's bottom edge; the right side keeps room for the
+ * screen's floating button.
+ */
+function CreditPlace({ coveredBottom }: { readonly coveredBottom: number }) {
+  const map = useMap();
+  useEffect(() => {
+    const corner = map.getContainer().querySelector<HTMLElement>('.leaflet-bottom.leaflet-left');
+    if (!corner) return;
+    corner.style.bottom = `${Math.max(0, coveredBottom)}px`;
+    corner.style.maxWidth = 'calc(100% - 96px)';
+  }, [map, coveredBottom]);
+  return null;
+}
+
+export default function LeafletRideMap({ initialCenter, markers, polylines, onReady, label, tiles = null, coveredBottom = 0 }: LeafletRideMapProps) {
   // MapContainer reads center and zoom only when it creates the map, which is
   // what keeps later renders from moving the camera.
   return (
@@ -121,6 +155,14 @@ export default function LeafletRideMap({ initialCenter, markers, polylines, onRe
         style={{ width: '100%', height: '100%', background: MAP_BACKGROUND }}
       >
         <CameraBridge onReady={onReady} />
+        {tiles === null ? null : (
+          <>
+            {/* Without the library's own link: the line is the tile service's credit, kept short on a phone. */}
+            <AttributionControl position="bottomleft" prefix={false} />
+            <CreditPlace coveredBottom={coveredBottom} />
+            <TileLayer url={tiles.urlTemplate} attribution={attributionMarkup(tiles.attribution)} maxNativeZoom={TILE_MAX_NATIVE_ZOOM} />
+          </>
+        )}
         {polylines.map((line) => (
           <RouteLine key={line.id} line={line} />
         ))}

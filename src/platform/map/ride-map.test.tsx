@@ -94,6 +94,19 @@ describe('RideMap: which map', () => {
     expect(log.lines).toEqual(lines);
   });
 
+  it.each([
+    ['without a key: the offline map draws them', null, 'load', 'leaflet', true],
+    ['with a key: Google draws its own streets', KEY, 'load', 'google', false],
+    ['when Google fails: the fallback draws them', KEY, 'fail', 'leaflet', true],
+  ] as const)('street tiles %s', async (_case, mapsApiKey, outcome, expected, tiled) => {
+    google.outcome = outcome;
+    const mapTiles = { urlTemplate: 'http://127.0.0.1:9/{z}/{x}/{y}.png', attribution: '© Example' };
+    const { container } = await drawMap({ mapsApiKey, mapTiles });
+    await vi.waitFor(() => expect(whichMap(container)).toBe(expected));
+    expect(container.querySelectorAll('img.leaflet-tile').length > 0).toBe(tiled);
+    expect(container.querySelector('.leaflet-control-attribution')?.textContent ?? null).toBe(tiled ? '© Example' : null);
+  });
+
   it('falls back to the offline map when Google refuses the key, says so once, and hands over the new camera', async () => {
     const { container, log, handles, rerender } = await drawMap({ mapsApiKey: KEY });
     expect(whichMap(container)).toBe('google');

@@ -4,6 +4,7 @@
  */
 import { lazy, Suspense, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../describe-error.ts';
+import type { MapTiles } from '../map-tiles.ts';
 import type { DebugLog } from '../ports.ts';
 import type { GoogleRideMapProps } from './google-ride-map.tsx';
 import { MAP_BACKGROUND, type RideMapViewProps } from './ride-map-model.ts';
@@ -11,6 +12,10 @@ import { MAP_BACKGROUND, type RideMapViewProps } from './ride-map-model.ts';
 export interface RideMapProps extends RideMapViewProps {
   /** null (or blank): no Google Maps for this deployment. */
   readonly mapsApiKey: string | null;
+  /** Streets under the offline map; Google's map draws its own. */
+  readonly mapTiles?: MapTiles | null;
+  /** CSS pixels at the bottom edge that the screen covers; the offline map keeps its credit above them. */
+  readonly coveredBottom?: number;
   readonly log: DebugLog;
 }
 
@@ -64,7 +69,7 @@ function googleCodeMissing(error: unknown) {
 }
 
 /** Google Maps when a key is given and Google answers; otherwise the offline map, saying once why. */
-export function RideMap({ mapsApiKey, log, ...view }: RideMapProps) {
+export function RideMap({ mapsApiKey, mapTiles = null, coveredBottom = 0, log, ...view }: RideMapProps) {
   const apiKey = mapsApiKey?.trim() || null;
   const [googleFailed, setGoogleFailed] = useState(false);
   const reported = useRef(false);
@@ -87,7 +92,7 @@ export function RideMap({ mapsApiKey, log, ...view }: RideMapProps) {
         {apiKey !== null && !googleFailed ? (
           <GoogleRideMap apiKey={apiKey} onUnavailable={onUnavailable} {...view} />
         ) : (
-          <LeafletRideMap {...view} />
+          <LeafletRideMap {...view} tiles={mapTiles} coveredBottom={coveredBottom} />
         )}
       </Suspense>
     </div>
