@@ -10,5 +10,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const app = await startBuiltApp();
   process.env[E2E_ENV.origin] = app.service.origin;
   process.env[E2E_ENV.adminToken] = app.service.adminToken;
+  process.env[E2E_ENV.appDir] = app.appDir;
   return () => app.stop();
 }
