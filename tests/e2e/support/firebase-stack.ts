@@ -26,7 +26,7 @@ import {
   type FirestoreEmulator,
 } from '../../support/firebase-emulators.ts';
 import { REPO_ROOT } from './built-app.ts';
-import { ZenvaraService, type Captain } from './zenvara.ts';
+import type { Captain, ZenvaraService } from './zenvara.ts';
 
 const LISTEN_QUIET_MS = 400;
 
@@ -162,154 +162,161 @@ function restWrite(data: WriteData): RestWrite {
 /**
  * The local service's admin API, answered by the emulators: the same
  * routes and bodies the journeys' helpers send, so that they need not know
- * which backend they drive.
+ * which backend they drive. The class it builds on is handed in, since
+ * zenvara.ts loads this module only for the Firebase project.
  */
-export class FirebaseZenvara extends ZenvaraService {
-  private captainCounter = 0;
-  /** The phones' listen requests the emulator has not answered yet. */
-  private readonly listensOpening = new Set<Request>();
-  private lastListenActivity = 0;
+export function firebaseZenvara(Base: typeof ZenvaraService, stack: FirebaseStack): ZenvaraService {
+  return new (firebaseZenvaraClass(Base))(stack);
+}
 
-  constructor(private readonly stack: FirebaseStack) {
-    super(stack.origin, 'owner');
-  }
+function firebaseZenvaraClass(Base: typeof ZenvaraService) {
+  return class FirebaseZenvara extends Base {
+    private captainCounter = 0;
+    /** The phones' listen requests the emulator has not answered yet. */
+    private readonly listensOpening = new Set<Request>();
+    private lastListenActivity = 0;
 
-  /**
-   * Follows the phone's listen requests. The emulator's watch loses a
-   * change that commits while a listen target is still being added (the
-   * first snapshot is read before the commit and the target joins after
-   * it), which Firestore itself does not; so every write of the rider or
-   * the back office waits until the phones' listens are in place.
-   */
-  override watchPhone(page: Page): void {
-    const opening = (request: Request) => request.method() === 'POST' && request.url().includes('/google.firestore.v1.Firestore/Listen/');
-    page.on('request', (request) => {
-      if (!opening(request)) return;
-      this.listensOpening.add(request);
-      this.lastListenActivity = Date.now();
-    });
-    const settled = (request: Request) => {
-      if (this.listensOpening.delete(request)) this.lastListenActivity = Date.now();
-    };
-    page.on('requestfinished', settled);
-    page.on('requestfailed', settled);
-    page.on('close', () => this.listensOpening.clear());
-  }
-
-  /** No listen opening, and none for a moment: a screen that has just shown may be about to subscribe. */
-  private async listensInPlace(): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while ((this.listensOpening.size > 0 || Date.now() - this.lastListenActivity < LISTEN_QUIET_MS) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
+    constructor(private readonly stack: FirebaseStack) {
+      super(stack.origin, 'owner');
     }
-  }
 
-  private get documents(): string {
-    return `projects/${FIREBASE_PROJECT}/databases/(default)/documents`;
-  }
+    /**
+     * Follows the phone's listen requests. The emulator's watch loses a
+     * change that commits while a listen target is still being added (the
+     * first snapshot is read before the commit and the target joins after
+     * it), which Firestore itself does not; so every write of the rider or
+     * the back office waits until the phones' listens are in place.
+     */
+    override watchPhone(page: Page): void {
+      const opening = (request: Request) => request.method() === 'POST' && request.url().includes('/google.firestore.v1.Firestore/Listen/');
+      page.on('request', (request) => {
+        if (!opening(request)) return;
+        this.listensOpening.add(request);
+        this.lastListenActivity = Date.now();
+      });
+      const settled = (request: Request) => {
+        if (this.listensOpening.delete(request)) this.lastListenActivity = Date.now();
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+      page.on('close', () => this.listensOpening.clear());
+    }
 
-  private async firestoreCall(route: string, init: RequestInit): Promise<Response> {
-    const { host, port } = this.stack.firestore;
-    return fetch(`http://${host}:${port}/v1/${route}`, {
-      ...init,
-      headers: { authorization: 'Bearer owner', 'content-type': 'application/json', ...init.headers },
-    });
-  }
-
-  private async authCall(route: string, body: unknown, owner = false): Promise<Record<string, unknown>> {
-    const response = await fetch(`${this.stack.auth.url}/identitytoolkit.googleapis.com/v1/${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(owner ? { authorization: 'Bearer owner' } : {}) },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`The Auth emulator's ${route} answered ${response.status}: ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
-  }
-
-  override async admin(method: string, route: string, body?: unknown): Promise<unknown> {
-    const url = new URL(route, 'http://admin/');
-    if (method !== 'GET') await this.listensInPlace();
-    const fail = async (response: Response) => new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
-    if (url.pathname.startsWith('/documents/')) {
-      const docPath = url.pathname.slice('/documents/'.length);
-      const name = `${this.documents}/${docPath}`;
-      if (method === 'GET') {
-        const response = await this.firestoreCall(name, { method: 'GET' });
-        if (!response.ok) throw await fail(response);
-        const doc = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0] };
-        return { path: docPath, id: docPath.split('/').at(-1), fields: encodeFields(fromRestFields(doc.fields ?? {}) as DocumentData) };
-      }
-      if (method === 'DELETE') {
-        const response = await this.firestoreCall(name, { method: 'DELETE' });
-        if (!response.ok) throw await fail(response);
-        return undefined;
-      }
-      if (method === 'PUT' || method === 'PATCH') {
-        const write = restWrite(decodeWriteFields((body as { fields?: unknown } | undefined)?.fields));
-        const update = {
-          update: { name, fields: write.fields },
-          // PUT replaces the document; PATCH merges into it (and creates it when missing).
-          ...(method === 'PATCH' ? { updateMask: { fieldPaths: write.paths } } : {}),
-          ...(write.transforms.length > 0 ? { updateTransforms: write.transforms } : {}),
-        };
-        const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
-        if (!response.ok) throw await fail(response);
-        return undefined;
+    /** No listen opening, and none for a moment: a screen that has just shown may be about to subscribe. */
+    private async listensInPlace(): Promise<void> {
+      const deadline = Date.now() + 10_000;
+      while ((this.listensOpening.size > 0 || Date.now() - this.lastListenActivity < LISTEN_QUIET_MS) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
       }
     }
-    if (url.pathname === '/accounts' && method === 'POST') {
-      const { email, password } = body as { email: string; password: string };
-      const created = await this.authCall(`accounts:signUp?key=${API_KEY}`, { email, password, returnSecureToken: true });
-      return { uid: created['localId'] };
-    }
-    if (url.pathname === '/accounts' && method === 'GET') {
-      const email = url.searchParams.get('email') ?? '';
-      const found = await this.authCall(`projects/${FIREBASE_PROJECT}/accounts:lookup`, { email: [email] }, true);
-      const uid = (found['users'] as { localId: string }[] | undefined)?.[0]?.localId;
-      if (uid === undefined) throw new Error(`No account has the e-mail address ${email}.`);
-      return { uid };
-    }
-    throw new Error(`${method} ${route} has no counterpart on the Firebase emulators.`);
-  }
 
-  override async createCaptain(): Promise<Captain> {
-    const email = `captain${++this.captainCounter}.${process.pid}.${Date.now()}@zenvara.test`;
-    const password = 'secret-pass';
-    const { uid } = (await this.admin('POST', 'accounts', { email, password })) as { uid: string };
-    return { uid, email, password };
-  }
+    private get documents(): string {
+      return `projects/${FIREBASE_PROJECT}/databases/(default)/documents`;
+    }
 
-  /**
-   * Signs in at the Auth emulator and leaves the user where the SDK's
-   * local persistence keeps it, then reloads: the app starts as on a phone
-   * where this captain signed in during an earlier run.
-   */
-  override async signInOnPage(page: Page, captain: Captain): Promise<void> {
-    const signedIn = await this.authCall(`accounts:signInWithPassword?key=${API_KEY}`, {
-      email: captain.email,
-      password: captain.password,
-      returnSecureToken: true,
-    });
-    const now = Date.now();
-    const user = {
-      uid: signedIn['localId'],
-      email: captain.email,
-      emailVerified: false,
-      isAnonymous: false,
-      providerData: [{ providerId: 'password', uid: captain.email, email: captain.email, displayName: null, phoneNumber: null, photoURL: null }],
-      stsTokenManager: {
-        refreshToken: signedIn['refreshToken'],
-        accessToken: signedIn['idToken'],
-        expirationTime: now + Number(signedIn['expiresIn']) * 1000,
-      },
-      createdAt: String(now),
-      lastLoginAt: String(now),
-      apiKey: API_KEY,
-      appName: FIREBASE_APP_NAME,
-    };
-    if (!page.url().startsWith(this.origin)) await page.goto(`${this.origin}/`);
-    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`firebase:authUser:${API_KEY}:${FIREBASE_APP_NAME}`, JSON.stringify(user)] as const);
-    await page.reload();
-  }
+    private async firestoreCall(route: string, init: RequestInit): Promise<Response> {
+      const { host, port } = this.stack.firestore;
+      return fetch(`http://${host}:${port}/v1/${route}`, {
+        ...init,
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json', ...init.headers },
+      });
+    }
+
+    private async authCall(route: string, body: unknown, owner = false): Promise<Record<string, unknown>> {
+      const response = await fetch(`${this.stack.auth.url}/identitytoolkit.googleapis.com/v1/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(owner ? { authorization: 'Bearer owner' } : {}) },
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`The Auth emulator's ${route} answered ${response.status}: ${text}`);
+      return JSON.parse(text) as Record<string, unknown>;
+    }
+
+    override async admin(method: string, route: string, body?: unknown): Promise<unknown> {
+      const url = new URL(route, 'http://admin/');
+      if (method !== 'GET') await this.listensInPlace();
+      const fail = async (response: Response) => new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
+      if (url.pathname.startsWith('/documents/')) {
+        const docPath = url.pathname.slice('/documents/'.length);
+        const name = `${this.documents}/${docPath}`;
+        if (method === 'GET') {
+          const response = await this.firestoreCall(name, { method: 'GET' });
+          if (!response.ok) throw await fail(response);
+          const doc = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0] };
+          return { path: docPath, id: docPath.split('/').at(-1), fields: encodeFields(fromRestFields(doc.fields ?? {}) as DocumentData) };
+        }
+        if (method === 'DELETE') {
+          const response = await this.firestoreCall(name, { method: 'DELETE' });
+          if (!response.ok) throw await fail(response);
+          return undefined;
+        }
+        if (method === 'PUT' || method === 'PATCH') {
+          const write = restWrite(decodeWriteFields((body as { fields?: unknown } | undefined)?.fields));
+          const update = {
+            update: { name, fields: write.fields },
+            // PUT replaces the document; PATCH merges into it (and creates it when missing).
+            ...(method === 'PATCH' ? { updateMask: { fieldPaths: write.paths } } : {}),
+            ...(write.transforms.length > 0 ? { updateTransforms: write.transforms } : {}),
+          };
+          const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
+          if (!response.ok) throw await fail(response);
+          return undefined;
+        }
+      }
+      if (url.pathname === '/accounts' && method === 'POST') {
+        const { email, password } = body as { email: string; password: string };
+        const created = await this.authCall(`accounts:signUp?key=${API_KEY}`, { email, password, returnSecureToken: true });
+        return { uid: created['localId'] };
+      }
+      if (url.pathname === '/accounts' && method === 'GET') {
+        const email = url.searchParams.get('email') ?? '';
+        const found = await this.authCall(`projects/${FIREBASE_PROJECT}/accounts:lookup`, { email: [email] }, true);
+        const uid = (found['users'] as { localId: string }[] | undefined)?.[0]?.localId;
+        if (uid === undefined) throw new Error(`No account has the e-mail address ${email}.`);
+        return { uid };
+      }
+      throw new Error(`${method} ${route} has no counterpart on the Firebase emulators.`);
+    }
+
+    override async createCaptain(): Promise<Captain> {
+      const email = `captain${++this.captainCounter}.${process.pid}.${Date.now()}@zenvara.test`;
+      const password = 'secret-pass';
+      const { uid } = (await this.admin('POST', 'accounts', { email, password })) as { uid: string };
+      return { uid, email, password };
+    }
+
+    /**
+     * Signs in at the Auth emulator and leaves the user where the SDK's
+     * local persistence keeps it, then reloads: the app starts as on a phone
+     * where this captain signed in during an earlier run.
+     */
+    override async signInOnPage(page: Page, captain: Captain): Promise<void> {
+      const signedIn = await this.authCall(`accounts:signInWithPassword?key=${API_KEY}`, {
+        email: captain.email,
+        password: captain.password,
+        returnSecureToken: true,
+      });
+      const now = Date.now();
+      const user = {
+        uid: signedIn['localId'],
+        email: captain.email,
+        emailVerified: false,
+        isAnonymous: false,
+        providerData: [{ providerId: 'password', uid: captain.email, email: captain.email, displayName: null, phoneNumber: null, photoURL: null }],
+        stsTokenManager: {
+          refreshToken: signedIn['refreshToken'],
+          accessToken: signedIn['idToken'],
+          expirationTime: now + Number(signedIn['expiresIn']) * 1000,
+        },
+        createdAt: String(now),
+        lastLoginAt: String(now),
+        apiKey: API_KEY,
+        appName: FIREBASE_APP_NAME,
+      };
+      if (!page.url().startsWith(this.origin)) await page.goto(`${this.origin}/`);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`firebase:authUser:${API_KEY}:${FIREBASE_APP_NAME}`, JSON.stringify(user)] as const);
+      await page.reload();
+    }
+  };
 }

@@ -1,4 +1,5 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import type { FirebaseStack } from './firebase-stack.ts';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
 /** Where the global setup leaves the running service and the built app for the workers. */
@@ -105,8 +106,6 @@ function collectProblems(page: Page, problems: string[]): void {
   });
 }
 
-type FirebaseStack = import('./firebase-stack.ts').FirebaseStack;
-
 export const test = base.extend<
   { zenvara: ZenvaraService; pageProblems: string[]; newPhone: () => Promise<Page> },
   { backend: JourneyBackend; firebaseStack: FirebaseStack | 'missing' | null }
@@ -116,7 +115,7 @@ export const test = base.extend<
   firebaseStack: [
     async ({ backend }, use) => {
       if (backend !== 'firebase') return use(null);
-      // Imported here: the module builds on ZenvaraService, which this one defines.
+      // Loaded only here: the local project never needs the emulators' code.
       const { startFirebaseStack } = await import('./firebase-stack.ts');
       const { FIRESTORE_EMULATOR_JAR } = await import('../../support/firebase-emulators.ts');
       if (FIRESTORE_EMULATOR_JAR === null) return use('missing');
@@ -137,9 +136,9 @@ export const test = base.extend<
     const { FIRESTORE_EMULATOR_MISSING } = await import('../../support/firebase-emulators.ts');
     testInfo.skip(firebaseStack === 'missing', FIRESTORE_EMULATOR_MISSING);
     if (firebaseStack === 'missing') return;
-    const { FirebaseZenvara } = await import('./firebase-stack.ts');
+    const { firebaseZenvara } = await import('./firebase-stack.ts');
     await firebaseStack.reset();
-    await use(new FirebaseZenvara(firebaseStack));
+    await use(firebaseZenvara(ZenvaraService, firebaseStack));
   },
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
   pageProblems: async ({}, use) => {
