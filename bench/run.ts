@@ -12,6 +12,7 @@ import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
+import { firebaseFeedBench } from './firebase-feed-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
 import { storeBench } from './store-bench.ts';
@@ -32,6 +33,7 @@ const PARTS: readonly Part[] = [
   { name: 'soak', run: soakBench },
   { name: 'app', run: appBench },
   { name: 'dispatch', run: dispatchBench },
+  { name: 'firebase-feed', run: firebaseFeedBench },
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },
