@@ -26,6 +26,12 @@ const FIREBASE_SPECS = [
   'records.e2e.ts',
   'earnings.e2e.ts',
 ];
+/**
+ * Journeys that leave rides waiting for long: every captain of the one local
+ * service would see them on their feed, so they run only where each journey
+ * has a database of its own.
+ */
+const FIREBASE_ONLY_SPECS = ['feed-marks.e2e.ts'];
 if (FIRESTORE_EMULATOR_JAR === null) {
   console.log(`${FIRESTORE_EMULATOR_MISSING}: the journeys of the "firebase" project are skipped.`);
 }
@@ -54,7 +60,7 @@ export default defineConfig<object, { backend: JourneyBackend }>({
   projects: [
     {
       name: 'chromium',
-      testIgnore: SCREENSHOT_SPECS,
+      testIgnore: [SCREENSHOT_SPECS, ...FIREBASE_ONLY_SPECS],
       use: { ...phone, browserName: 'chromium', launchOptions },
     },
     {
