@@ -13,6 +13,7 @@ import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { earningsBench } from './earnings-bench.ts';
+import { firebaseFeedBench } from './firebase-feed-bench.ts';
 import { liveQueryBench } from './live-query-bench.ts';
 import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
@@ -35,6 +36,7 @@ const PARTS: readonly Part[] = [
   { name: 'soak', run: soakBench },
   { name: 'app', run: appBench },
   { name: 'dispatch', run: dispatchBench },
+  { name: 'firebase-feed', run: firebaseFeedBench },
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },

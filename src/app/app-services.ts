@@ -7,6 +7,8 @@ export interface AppServices extends BackendPorts, DevicePorts {
   readonly config: RuntimeConfig;
 }
 
+export const FIREBASE_APP_NAME = 'zenvara-captain';
+
 /**
  * The backend named by the configuration, beside the browser's device
  * ports. The Firebase SDK is fetched only when the configuration names it.
@@ -16,7 +18,13 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
   if (config.backend === 'firebase') {
     if (!config.firebase) throw new Error('The configuration names Firebase but carries no Firebase settings.');
     const { createFirebaseBackend } = await import('../platform/firebase/firebase-backend.ts');
-    backend = createFirebaseBackend({ firebase: config.firebase, persistence: 'local' });
+    backend = createFirebaseBackend({
+      firebase: config.firebase,
+      persistence: 'local',
+      // One name on every start: the SDK finds the last run's session under it.
+      appName: FIREBASE_APP_NAME,
+      ...(config.emulators ? { emulators: config.emulators } : {}),
+    });
   } else {
     const { createLocalBackend } = await import('../platform/local/local-backend.ts');
     backend = createLocalBackend({

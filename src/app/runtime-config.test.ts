@@ -137,3 +137,62 @@ describe('loadRuntimeConfig', () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe('emulator hosts in config.json', () => {
+  const EMULATORS = { firestore: '127.0.0.1:8080', auth: '127.0.0.1:9099', storage: '127.0.0.1:9199' };
+  const HOSTS = {
+    firestore: { host: '127.0.0.1', port: 8080 },
+    auth: 'http://127.0.0.1:9099',
+    storage: { host: '127.0.0.1', port: 9199 },
+  };
+
+  /** config.json served from the page at `base`. */
+  function load(base: string, config: Record<string, unknown>) {
+    const { fetch } = serve({ [new URL('config.json', base).href]: json(config) });
+    return loadRuntimeConfig(fetch, base);
+  }
+
+  it.each<[string, string, Record<string, unknown>, unknown]>([
+    ['127.0.0.1', 'http://127.0.0.1:4173/', EMULATORS, HOSTS],
+    ['another address of 127/8', 'http://127.8.9.10:4173/', EMULATORS, HOSTS],
+    ['127.0.0.1 written short', 'http://127.1:4173/', EMULATORS, HOSTS],
+    ['localhost in capitals', 'http://LocalHost:5173/', EMULATORS, HOSTS],
+    ['::1, with emulators on ::1 and localhost', 'http://[::1]:4173/', { firestore: '[::1]:8080', auth: 'localhost:9099' }, { firestore: { host: '[::1]', port: 8080 }, auth: 'http://localhost:9099' }],
+    ['only Firestore named', 'http://127.0.0.1:4173/', { firestore: ' 127.0.0.1:8080 ' }, { firestore: HOSTS.firestore }],
+  ])('are taken on a page served from %s', async (_name, base, emulators, expected) => {
+    const config = await load(base, { backend: 'firebase', firebase: FIREBASE, emulators });
+    expect(config.emulators).toEqual(expected);
+  });
+
+  it.each<[string, string]>([
+    ['a deployed origin', 'https://captain.example.com/app/'],
+    ['a phone on the local network', 'http://192.168.1.20:8080/'],
+    ['a name that only starts like loopback', 'http://127.0.0.1.example.com/'],
+    ['a name under localhost', 'http://app.localhost.example.com/'],
+    ['an IPv6 address other than ::1', 'http://[::2]:4173/'],
+    ['0.0.0.0', 'http://0.0.0.0:4173/'],
+  ])('are refused, with a start-up error, on a page served from %s', async (_name, base) => {
+    await expect(load(base, { backend: 'firebase', firebase: FIREBASE, emulators: EMULATORS })).rejects.toThrow(
+      /"emulators" names Firebase emulators, which are for development only: the page must be served from this machine/,
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, RegExp]>([
+    ['the local backend', { backend: 'local', emulators: EMULATORS }, /only for the Firebase backend, and "backend" is "local"/],
+    ['a list', { backend: 'firebase', firebase: FIREBASE, emulators: ['127.0.0.1:8080'] }, /"emulators" must be a JSON object, not a list/],
+    ['an unknown emulator', { backend: 'firebase', firebase: FIREBASE, emulators: { database: '127.0.0.1:9000' } }, /unknown key "database"/],
+    ['a port as a number', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: 8080 } }, /"firestore" must be a text "host:port", not number 8080/],
+    ['no port', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '127.0.0.1' } }, /"firestore" must be "host:port"/],
+    ['a URL in place of host:port', { backend: 'firebase', firebase: FIREBASE, emulators: { auth: 'http://127.0.0.1:9099' } }, /"auth" must be "host:port"/],
+    ['port 0', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '127.0.0.1:0' } }, /must be "host:port"/],
+    ['a port past 65535', { backend: 'firebase', firebase: FIREBASE, emulators: { storage: '127.0.0.1:65536' } }, /"storage" must be "host:port"/],
+    ['an emulator on another machine', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '10.0.0.5:8080' } }, /must be on this machine .* not "10\.0\.0\.5"/],
+  ])('are refused when they name %s', async (_name, config, message) => {
+    await expect(load('http://127.0.0.1:4173/', config)).rejects.toThrow(message);
+  });
+
+  it('leave a deployment without them untouched', async () => {
+    const config = await load('https://captain.example.com/', { backend: 'firebase', firebase: FIREBASE, emulators: null });
+    expect(config).not.toHaveProperty('emulators');
+  });
+});

@@ -30,6 +30,21 @@ export interface RuntimeConfig {
   readonly firebase?: FirebaseWebSettings;
   /** Street tiles under the offline map; absent: its plain ground. */
   readonly mapTiles?: MapTiles;
+  /** Development only: the Firebase emulators to use in place of Google's servers. */
+  readonly emulators?: FirebaseEmulatorHosts;
+}
+
+export interface EmulatorHost {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** Where the Firebase emulators listen, as the SDK's connect…Emulator calls take them. */
+export interface FirebaseEmulatorHosts {
+  readonly firestore?: EmulatorHost;
+  /** For example "http://127.0.0.1:9099". */
+  readonly auth?: string;
+  readonly storage?: EmulatorHost;
 }
 
 export type FetchFunction = (url: string, init?: RequestInit) => Promise<Response>;
@@ -38,7 +53,8 @@ export const CONFIG_FILE = 'config.json';
 /** Firebase Hosting serves the project's web app settings here. */
 export const FIREBASE_INIT_PATH = '/__/firebase/init.json';
 
-const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles']);
+const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles', 'emulators']);
+const EMULATOR_KEYS = ['firestore', 'auth', 'storage'] as const;
 const REQUIRED_FIREBASE_KEYS = ['apiKey', 'projectId', 'appId'] as const;
 const OPTIONAL_FIREBASE_KEYS = ['authDomain', 'storageBucket', 'messagingSenderId', 'measurementId', 'databaseURL'] as const;
 
@@ -57,7 +73,7 @@ export async function loadRuntimeConfig(fetch: FetchFunction, baseUrl: string): 
   }
   const configUrl = new URL(CONFIG_FILE, base).href;
   const raw = await readJson(fetch, configUrl, CONFIG_FILE);
-  const config = parseConfig(raw, base.origin);
+  const config = parseConfig(raw, base);
   if (config.backend !== 'firebase' || config.firebase) return config;
 
   const initUrl = new URL(FIREBASE_INIT_PATH, base).href;
@@ -98,7 +114,7 @@ async function readJson(fetch: FetchFunction, url: string, label: string): Promi
   }
 }
 
-function parseConfig(raw: unknown, origin: string): RuntimeConfig {
+function parseConfig(raw: unknown, base: URL): RuntimeConfig {
   const record = asRecord(raw, CONFIG_FILE);
   const unknown = Object.keys(record).filter((key) => !CONFIG_KEYS.has(key));
   if (unknown.length > 0) {
@@ -115,12 +131,14 @@ function parseConfig(raw: unknown, origin: string): RuntimeConfig {
 
   const firebase = record.firebase === undefined ? undefined : parseFirebaseSettings(record.firebase, `${CONFIG_FILE} "firebase"`);
   const mapTiles = parseMapTiles(record.mapTiles);
+  const emulators = record.emulators === undefined || record.emulators === null ? undefined : parseEmulators(record.emulators, backend, base);
   return {
     backend,
     mapsApiKey: optionalText(record.mapsApiKey, 'mapsApiKey'),
-    directionsBaseUrl: parseDirectionsBaseUrl(record.directionsBaseUrl, origin),
+    directionsBaseUrl: parseDirectionsBaseUrl(record.directionsBaseUrl, base.origin),
     ...(firebase ? { firebase } : {}),
     ...(mapTiles ? { mapTiles } : {}),
+    ...(emulators ? { emulators } : {}),
   };
 }
 
@@ -138,6 +156,65 @@ function parseMapTiles(value: unknown): MapTiles | null {
   const problem = tileTemplateProblem(urlTemplate) ?? attributionProblem(attribution);
   if (problem !== null) throw new Error(`${label}: "${urlTemplate}" cannot be used: ${problem}.`);
   return { urlTemplate, attribution: attribution.trim() };
+}
+
+/** 127.0.0.0/8, ::1 and localhost: the machine itself, never a phone's view of a server elsewhere. */
+export function isLoopbackHostname(hostname: string): boolean {
+  // URL.hostname writes every IPv4 form ("127.1", "0x7f.1") as four decimals and IPv6 in brackets.
+  if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)) return true;
+  return hostname === '[::1]' || hostname.toLowerCase() === 'localhost';
+}
+
+/**
+ * The emulators answer anyone with any token, and Auth's hands out sessions
+ * for any account: a build that reached them from a deployed page would talk
+ * to whatever listens on those ports. So they are taken only for a page the
+ * developer serves on this machine, and refused loudly anywhere else.
+ */
+function parseEmulators(raw: unknown, backend: BackendKind, base: URL): FirebaseEmulatorHosts {
+  const label = `${CONFIG_FILE} "emulators"`;
+  if (backend !== 'firebase') throw new Error(`${label} is only for the Firebase backend, and "backend" is "${backend}".`);
+  if (!isLoopbackHostname(base.hostname)) {
+    throw new Error(
+      `${label} names Firebase emulators, which are for development only: the page must be served from this machine ` +
+        `(127.0.0.1, ::1 or localhost), not from "${base.hostname}". Remove "emulators" from ${CONFIG_FILE} of a deployment.`,
+    );
+  }
+  const record = asRecord(raw, label);
+  const unknown = Object.keys(record).filter((key) => !(EMULATOR_KEYS as readonly string[]).includes(key));
+  if (unknown.length > 0) {
+    throw new Error(`${label} has unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((key) => `"${key}"`).join(', ')}; the known keys are "firestore", "auth", "storage".`);
+  }
+  const hosts: { firestore?: EmulatorHost; auth?: string; storage?: EmulatorHost } = {};
+  for (const key of EMULATOR_KEYS) {
+    const value = record[key];
+    if (value === undefined || value === null) continue;
+    const host = parseEmulatorHost(value, `${label} "${key}"`);
+    if (key === 'auth') hosts.auth = `http://${host.host}:${host.port}`;
+    else hosts[key] = host;
+  }
+  return hosts;
+}
+
+/** "host:port", as the emulators print their addresses; IPv6 in brackets ("[::1]:8080"). */
+function parseEmulatorHost(value: unknown, label: string): EmulatorHost {
+  if (typeof value !== 'string') throw new Error(`${label} must be a text "host:port", not ${describeValue(value)}.`);
+  const text = value.trim();
+  let url: URL | null = null;
+  try {
+    url = /^[^/?#@]+:\d+$/.test(text) ? new URL(`http://${text}`) : null;
+  } catch {
+    url = null;
+  }
+  // URL drops the default port 80 from .port; a port must be written, so take it from the text.
+  const port = Number(/:(\d+)$/.exec(text)?.[1]);
+  if (url === null || url.hostname === '' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`${label} must be "host:port", such as "127.0.0.1:8080", not "${text}".`);
+  }
+  if (!isLoopbackHostname(url.hostname)) {
+    throw new Error(`${label} must be on this machine (127.0.0.1, ::1 or localhost), not "${url.hostname}".`);
+  }
+  return { host: url.hostname, port };
 }
 
 /** Missing, null and the empty text all mean "not set". */

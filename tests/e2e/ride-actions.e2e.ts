@@ -21,7 +21,7 @@ test('a whole ride: arrival, the trip to the drop-off, completion with a rating 
 
   await map.getByRole('button', { name: RIDE_TEXTS.en.arrived }).click();
   await expect(map.getByRole('status')).toContainText('Waiting for Client');
-  expect((await rideFields(zenvara, rideId))['status']).toBe('arrived');
+  await expect.poll(async () => (await rideFields(zenvara, rideId))['status']).toBe('arrived');
   await expect(map.getByRole('button', { name: RIDE_TEXTS.en.arrived })).toHaveCount(0);
 
   await map.getByRole('button', { name: RIDE_TEXTS.en.startTrip }).click();
@@ -30,14 +30,14 @@ test('a whole ride: arrival, the trip to the drop-off, completion with a rating 
   await expect(map.locator('[data-marker-id="pickup"]')).toHaveCount(0);
   // Once the trip has begun only completion is offered.
   await expect(map.locator('[data-actions] button')).toHaveText([RIDE_TEXTS.en.completeTrip]);
-  expect((await rideFields(zenvara, rideId))['status']).toBe('started');
+  await expect.poll(async () => (await rideFields(zenvara, rideId))['status']).toBe('started');
 
   await map.getByRole('button', { name: RIDE_TEXTS.en.completeTrip }).click();
   const endTrip = shownScreen(page, 'CaptainEndTripScreen');
   await expect(endTrip.getByRole('heading', { name: 'Trip Completed' })).toBeVisible();
   await expect(endTrip).toContainText('12.35 km');
   await expect(endTrip).toContainText('EGP 45.00');
-  expect((await rideFields(zenvara, rideId))['status']).toBe('completed');
+  await expect.poll(async () => (await rideFields(zenvara, rideId))['status']).toBe('completed');
 
   await endTrip.getByRole('button', { name: '4 stars' }).click();
   await expect(endTrip.locator('[data-filled="true"]')).toHaveCount(4);
@@ -112,7 +112,7 @@ test('the back gesture after the start of the trip asks first in English on the 
   await page.goBack();
   await dialogTitled(page, 'Cancel Ride').getByRole('button', { name: 'Yes, Cancel Ride' }).click();
   await expect.poll(() => stackedScreens(page)).toEqual(HOME_ONLY);
-  expect((await rideFields(zenvara, rideId))['status']).toBe('cancelled');
+  await expect.poll(async () => (await rideFields(zenvara, rideId))['status']).toBe('cancelled');
   // The returning snapshot's ride-ended dialog went with the cleared stack.
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
@@ -131,7 +131,7 @@ test('the cancel button asks first; a tap outside keeps the question, and Yes en
   await map.getByRole('button', { name: RIDE_TEXTS.en.cancelRide }).click();
   await confirm.getByRole('button', { name: RIDE_TEXTS.en.yesCancel }).click();
   await expect(dialogTitled(page, 'Ride Cancelled')).toBeVisible();
-  expect((await rideFields(zenvara, rideId))['status']).toBe('cancelled');
+  await expect.poll(async () => (await rideFields(zenvara, rideId))['status']).toBe('cancelled');
 });
 
 test.describe('without the location permission', () => {

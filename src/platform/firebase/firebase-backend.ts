@@ -9,18 +9,14 @@ import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, init
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Firestore } from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import type { FirebaseEmulatorHosts } from '../../app/runtime-config.ts';
 import type { AuthClient, ConnectionState, DocumentStore, FileStorage } from '../ports.ts';
 import { FirebaseAuthClient } from './firebase-auth-client.ts';
 import { FirebaseConnectionState } from './firebase-connection-state.ts';
 import { FirebaseDocumentStore } from './firebase-document-store.ts';
 import { FirebaseFileStorage } from './firebase-file-storage.ts';
 
-export interface FirebaseEmulatorHosts {
-  readonly firestore?: { readonly host: string; readonly port: number };
-  /** For example "http://127.0.0.1:9099". */
-  readonly auth?: string;
-  readonly storage?: { readonly host: string; readonly port: number };
-}
+export type { FirebaseEmulatorHosts };
 
 export interface FirebaseBackend {
   readonly store: DocumentStore;
@@ -38,14 +34,19 @@ export interface FirebaseBackendOptions {
   readonly emulators?: FirebaseEmulatorHosts;
   /** Where the session is kept: 'local' (the browser, the default) or 'memory' (Node, tests). */
   readonly persistence?: 'local' | 'memory';
+  /**
+   * The FirebaseApp's name. The SDK keeps a browser's session under a key
+   * that holds it, so the app passes the same name on every start; left
+   * out, each call takes a new one, so that tests can have several phones.
+   */
+  readonly appName?: string;
 }
 
 let appCounter = 0;
 
-/** Each call makes its own FirebaseApp (a unique app name), so that tests can have several phones. */
 export function createFirebaseBackend(options: FirebaseBackendOptions): FirebaseBackend {
   appCounter += 1;
-  const app = initializeApp(options.firebase, `zenvara-${appCounter}-${Math.random().toString(36).slice(2, 10)}`);
+  const app = initializeApp(options.firebase, options.appName ?? `zenvara-${appCounter}-${Math.random().toString(36).slice(2, 10)}`);
   // initializeAuth rather than getAuth: getAuth's default persistence needs a browser.
   const auth = initializeAuth(app, {
     persistence: options.persistence === 'memory' ? inMemoryPersistence : browserLocalPersistence,

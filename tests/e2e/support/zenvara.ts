@@ -1,8 +1,12 @@
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
+import type { FirebaseStack } from './firebase-stack.ts';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
-/** Where the global setup leaves the running service for the workers. */
+/** Where the global setup leaves the running service and the built app for the workers. */
 export const E2E_ENV = { origin: 'ZENVARA_E2E_ORIGIN', adminToken: 'ZENVARA_E2E_ADMIN_TOKEN', appDir: 'ZENVARA_E2E_APP_DIR' } as const;
+
+/** Which backend a project's journeys drive: the local service, or Firebase on its emulators. */
+export type JourneyBackend = 'local' | 'firebase';
 
 export const SIGN_IN_TITLE = { ar: 'تسجيل دخول الكابتن', en: 'Captain Login' } as const;
 
@@ -20,6 +24,9 @@ export class ZenvaraService {
     readonly origin: string,
     private readonly adminToken: string,
   ) {}
+
+  /** Called with every phone of the journey; the local service needs nothing of them. */
+  watchPhone(_page: Page): void {}
 
   async admin(method: string, route: string, body?: unknown): Promise<unknown> {
     const response = await fetch(`${this.origin}/admin/v1/${route}`, {
@@ -99,28 +106,54 @@ function collectProblems(page: Page, problems: string[]): void {
   });
 }
 
-export const test = base.extend<{
-  zenvara: ZenvaraService;
-  pageProblems: string[];
-  newPhone: (options?: BrowserContextOptions) => Promise<Page>;
-}>({
-  // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
-  zenvara: async ({}, use) => {
-    await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
+export const test = base.extend<
+  { zenvara: ZenvaraService; pageProblems: string[]; newPhone: (options?: BrowserContextOptions) => Promise<Page> },
+  { backend: JourneyBackend; firebaseStack: FirebaseStack | 'missing' | null }
+>({
+  backend: ['local', { option: true, scope: 'worker' }],
+  // One set of emulators per worker, started only for the Firebase project; each journey empties it first.
+  firebaseStack: [
+    async ({ backend }, use) => {
+      if (backend !== 'firebase') return use(null);
+      // Loaded only here: the local project never needs the emulators' code.
+      const { startFirebaseStack } = await import('./firebase-stack.ts');
+      const { FIRESTORE_EMULATOR_JAR } = await import('../../support/firebase-emulators.ts');
+      if (FIRESTORE_EMULATOR_JAR === null) return use('missing');
+      const stack = await startFirebaseStack(fromEnvironment(E2E_ENV.appDir));
+      try {
+        await use(stack);
+      } finally {
+        await stack.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  zenvara: async ({ firebaseStack }, use, testInfo) => {
+    if (firebaseStack === null) {
+      await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
+      return;
+    }
+    const { FIRESTORE_EMULATOR_MISSING } = await import('../../support/firebase-emulators.ts');
+    testInfo.skip(firebaseStack === 'missing', FIRESTORE_EMULATOR_MISSING);
+    if (firebaseStack === 'missing') return;
+    const { firebaseZenvara } = await import('./firebase-stack.ts');
+    await firebaseStack.reset();
+    await use(firebaseZenvara(ZenvaraService, firebaseStack));
   },
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
   pageProblems: async ({}, use) => {
     await use([]);
   },
   // Every journey ends with a page that threw nothing and logged no error.
-  page: async ({ page, pageProblems }, use) => {
+  page: async ({ page, pageProblems, zenvara }, use) => {
     collectProblems(page, pageProblems);
+    zenvara.watchPhone(page);
     await use(page);
     expect(pageProblems, 'errors the page reported').toEqual([]);
   },
   // Another phone of the same kind, with nothing stored: a captain who has not signed in on it yet.
   // `options` change it, such as its screen size.
-  newPhone: async ({ browser, pageProblems }, use, testInfo) => {
+  newPhone: async ({ browser, pageProblems, zenvara }, use, testInfo) => {
     const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = testInfo.project.use;
     const contexts: BrowserContext[] = [];
     await use(async (options = {}) => {
@@ -128,6 +161,7 @@ export const test = base.extend<{
       contexts.push(context);
       const page = await context.newPage();
       collectProblems(page, pageProblems);
+      zenvara.watchPhone(page);
       return page;
     });
     for (const context of contexts) await context.close();

@@ -1,0 +1,322 @@
+/**
+ * The journeys' Firebase backend: the Cloud Firestore emulator with
+ * firestore.rules loaded, the Auth emulator of firebase-tools, and the built
+ * app served from 127.0.0.1 with a config.json that names both. The rider's
+ * and the back office's steps go to the emulators' REST APIs with their
+ * owner credential, through the same methods the local service's admin API
+ * answers, so that one journey reads the same on either backend.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Page, Request } from '@playwright/test';
+import { appRoutes } from '../../../server/app-routes.ts';
+import { decodeWriteFields, encodeFields } from '../../../server/admin/admin-values.ts';
+import { runRoute } from '../../../server/http/http-kit.ts';
+import { FIREBASE_APP_NAME } from '../../../src/app/app-services.ts';
+import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../src/platform/ports.ts';
+import { isFieldTransform } from '../../../src/platform/store/transforms.ts';
+import { isPlainObject } from '../../../src/platform/store/values.ts';
+import {
+  fromRestFields,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  toRestValue,
+  type AuthEmulator,
+  type FirestoreEmulator,
+} from '../../support/firebase-emulators.ts';
+import { REPO_ROOT } from './built-app.ts';
+import type { Captain, ZenvaraService } from './zenvara.ts';
+
+const LISTEN_QUIET_MS = 400;
+
+export const FIREBASE_PROJECT = 'demo-zenvara-journeys';
+/** The emulators take any key; it names the session's storage key in the browser. */
+const API_KEY = 'demo-api-key';
+export const FIREBASE_WEB_SETTINGS = { apiKey: API_KEY, projectId: FIREBASE_PROJECT, appId: '1:1000:web:journeys' } as const;
+
+export interface FirebaseStack {
+  readonly firestore: FirestoreEmulator;
+  readonly auth: AuthEmulator;
+  /** Where the built app is served, with config.json naming the emulators. */
+  readonly origin: string;
+  /** Empties the database and the accounts: each journey starts on a backend of its own. */
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The built app's files with a config.json of our own, on 127.0.0.1: the app takes the emulators only from a loopback page. */
+function serveApp(appDir: string, config: unknown): Promise<{ origin: string; close(): Promise<void> }> {
+  // The local service's static route: the same types, fallbacks and caching as the app is served with elsewhere.
+  const files = appRoutes({ appDir, config: { backend: 'local', mapsApiKey: null, directionsBaseUrl: null }, scheme: 'http' }).at(-1)!;
+  const body = JSON.stringify(config);
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === '/config.json') {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      response.end(body);
+      return;
+    }
+    const rest = files.match(url.pathname);
+    if (request.method !== 'GET' || rest === null) {
+      response.writeHead(404).end();
+      return;
+    }
+    void runRoute(files, request, response, rest, url);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      if (address === null || typeof address !== 'object') return reject(new Error('The app server has no port.'));
+      resolve({
+        origin: `http://127.0.0.1:${address.port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
+
+export async function startFirebaseStack(appDir: string): Promise<FirebaseStack> {
+  const started: { stop(): Promise<void> }[] = [];
+  try {
+    const firestore = await startFirestoreEmulator();
+    started.push(firestore);
+    const rules = fs.readFileSync(path.join(REPO_ROOT, 'firestore.rules'), 'utf8');
+    await firestore.loadRules(FIREBASE_PROJECT, rules);
+    const auth = await startAuthEmulator(FIREBASE_PROJECT);
+    started.push(auth);
+    const app = await serveApp(appDir, {
+      backend: 'firebase',
+      firebase: FIREBASE_WEB_SETTINGS,
+      mapsApiKey: null,
+      emulators: { firestore: `${firestore.host}:${firestore.port}`, auth: new URL(auth.url).host },
+    });
+    started.push({ stop: app.close });
+    return {
+      firestore,
+      auth,
+      origin: app.origin,
+      async reset() {
+        await firestore.clear(FIREBASE_PROJECT);
+        const response = await fetch(`${auth.url}/emulator/v1/projects/${FIREBASE_PROJECT}/accounts`, { method: 'DELETE' });
+        if (!response.ok) throw new Error(`Clearing the accounts answered ${response.status}: ${await response.text()}`);
+      },
+      async stop() {
+        for (const one of started.reverse()) await one.stop();
+      },
+    };
+  } catch (error) {
+    for (const one of started.reverse()) await one.stop();
+    throw error;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The admin API's calls, on the emulators
+
+/** A Firestore field path: names other than plain identifiers go in backquotes. */
+function fieldPath(segments: readonly string[]): string {
+  return segments.map((name) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? name : `\`${name.replace(/[\\`]/g, (c) => `\\${c}`)}\``)).join('.');
+}
+
+interface RestWrite {
+  readonly fields: Record<string, unknown>;
+  /** Leaf paths written, for a merge's update mask. */
+  readonly paths: string[];
+  readonly transforms: unknown[];
+}
+
+/** Write data in the REST form: plain values as fields, server timestamps and increments as transforms. */
+function restWrite(data: WriteData): RestWrite {
+  const paths: string[] = [];
+  const transforms: unknown[] = [];
+  const walk = (map: Record<string, WriteValue>, at: readonly string[]): Record<string, unknown> => {
+    const fields: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(map)) {
+      const here = [...at, key];
+      if (isFieldTransform(value)) {
+        transforms.push(
+          value.transform === 'serverTimestamp'
+            ? { fieldPath: fieldPath(here), setToServerValue: 'REQUEST_TIME' }
+            : { fieldPath: fieldPath(here), increment: toRestValue(value.by) },
+        );
+      } else if (isPlainObject(value) && Object.keys(value).length > 0) {
+        // A merge sets the leaves of a map and keeps its other keys, as the service's merge does.
+        fields[key] = { mapValue: { fields: walk(value as Record<string, WriteValue>, here) } };
+      } else {
+        fields[key] = toRestValue(value as FieldValue);
+        paths.push(fieldPath(here));
+      }
+    }
+    return fields;
+  };
+  const fields = walk(data as Record<string, WriteValue>, []);
+  return { fields, paths, transforms };
+}
+
+/**
+ * The local service's admin API, answered by the emulators: the same
+ * routes and bodies the journeys' helpers send, so that they need not know
+ * which backend they drive. The class it builds on is handed in, since
+ * zenvara.ts loads this module only for the Firebase project.
+ */
+export function firebaseZenvara(Base: typeof ZenvaraService, stack: FirebaseStack): ZenvaraService {
+  return new (firebaseZenvaraClass(Base))(stack);
+}
+
+function firebaseZenvaraClass(Base: typeof ZenvaraService) {
+  return class FirebaseZenvara extends Base {
+    private captainCounter = 0;
+    /** The phones' listen requests the emulator has not answered yet. */
+    private readonly listensOpening = new Set<Request>();
+    private lastListenActivity = 0;
+
+    constructor(private readonly stack: FirebaseStack) {
+      super(stack.origin, 'owner');
+    }
+
+    /**
+     * Follows the phone's listen requests. The emulator's watch loses a
+     * change that commits while a listen target is still being added (the
+     * first snapshot is read before the commit and the target joins after
+     * it), which Firestore itself does not; so every write of the rider or
+     * the back office waits until the phones' listens are in place.
+     */
+    override watchPhone(page: Page): void {
+      const opening = (request: Request) => request.method() === 'POST' && request.url().includes('/google.firestore.v1.Firestore/Listen/');
+      page.on('request', (request) => {
+        if (!opening(request)) return;
+        this.listensOpening.add(request);
+        this.lastListenActivity = Date.now();
+      });
+      const settled = (request: Request) => {
+        if (this.listensOpening.delete(request)) this.lastListenActivity = Date.now();
+      };
+      page.on('requestfinished', settled);
+      page.on('requestfailed', settled);
+      page.on('close', () => this.listensOpening.clear());
+    }
+
+    /** No listen opening, and none for a moment: a screen that has just shown may be about to subscribe. */
+    private async listensInPlace(): Promise<void> {
+      const deadline = Date.now() + 10_000;
+      while ((this.listensOpening.size > 0 || Date.now() - this.lastListenActivity < LISTEN_QUIET_MS) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+
+    private get documents(): string {
+      return `projects/${FIREBASE_PROJECT}/databases/(default)/documents`;
+    }
+
+    private async firestoreCall(route: string, init: RequestInit): Promise<Response> {
+      const { host, port } = this.stack.firestore;
+      return fetch(`http://${host}:${port}/v1/${route}`, {
+        ...init,
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json', ...init.headers },
+      });
+    }
+
+    private async authCall(route: string, body: unknown, owner = false): Promise<Record<string, unknown>> {
+      const response = await fetch(`${this.stack.auth.url}/identitytoolkit.googleapis.com/v1/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(owner ? { authorization: 'Bearer owner' } : {}) },
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`The Auth emulator's ${route} answered ${response.status}: ${text}`);
+      return JSON.parse(text) as Record<string, unknown>;
+    }
+
+    override async admin(method: string, route: string, body?: unknown): Promise<unknown> {
+      const url = new URL(route, 'http://admin/');
+      if (method !== 'GET') await this.listensInPlace();
+      const fail = async (response: Response) => new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
+      if (url.pathname.startsWith('/documents/')) {
+        const docPath = url.pathname.slice('/documents/'.length);
+        const name = `${this.documents}/${docPath}`;
+        if (method === 'GET') {
+          const response = await this.firestoreCall(name, { method: 'GET' });
+          if (!response.ok) throw await fail(response);
+          const doc = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0] };
+          return { path: docPath, id: docPath.split('/').at(-1), fields: encodeFields(fromRestFields(doc.fields ?? {}) as DocumentData) };
+        }
+        if (method === 'DELETE') {
+          const response = await this.firestoreCall(name, { method: 'DELETE' });
+          if (!response.ok) throw await fail(response);
+          return undefined;
+        }
+        if (method === 'PUT' || method === 'PATCH') {
+          const write = restWrite(decodeWriteFields((body as { fields?: unknown } | undefined)?.fields));
+          const update = {
+            update: { name, fields: write.fields },
+            // PUT replaces the document; PATCH merges into it (and creates it when missing).
+            ...(method === 'PATCH' ? { updateMask: { fieldPaths: write.paths } } : {}),
+            ...(write.transforms.length > 0 ? { updateTransforms: write.transforms } : {}),
+          };
+          const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
+          if (!response.ok) throw await fail(response);
+          return undefined;
+        }
+      }
+      if (url.pathname === '/accounts' && method === 'POST') {
+        const { email, password } = body as { email: string; password: string };
+        const created = await this.authCall(`accounts:signUp?key=${API_KEY}`, { email, password, returnSecureToken: true });
+        return { uid: created['localId'] };
+      }
+      if (url.pathname === '/accounts' && method === 'GET') {
+        const email = url.searchParams.get('email') ?? '';
+        const found = await this.authCall(`projects/${FIREBASE_PROJECT}/accounts:lookup`, { email: [email] }, true);
+        const uid = (found['users'] as { localId: string }[] | undefined)?.[0]?.localId;
+        if (uid === undefined) throw new Error(`No account has the e-mail address ${email}.`);
+        return { uid };
+      }
+      throw new Error(`${method} ${route} has no counterpart on the Firebase emulators.`);
+    }
+
+    override async createCaptain(): Promise<Captain> {
+      const email = `captain${++this.captainCounter}.${process.pid}.${Date.now()}@zenvara.test`;
+      const password = 'secret-pass';
+      const { uid } = (await this.admin('POST', 'accounts', { email, password })) as { uid: string };
+      return { uid, email, password };
+    }
+
+    /**
+     * Signs in at the Auth emulator and leaves the user where the SDK's
+     * local persistence keeps it, then reloads: the app starts as on a phone
+     * where this captain signed in during an earlier run.
+     */
+    override async signInOnPage(page: Page, captain: Captain): Promise<void> {
+      const signedIn = await this.authCall(`accounts:signInWithPassword?key=${API_KEY}`, {
+        email: captain.email,
+        password: captain.password,
+        returnSecureToken: true,
+      });
+      const now = Date.now();
+      const user = {
+        uid: signedIn['localId'],
+        email: captain.email,
+        emailVerified: false,
+        isAnonymous: false,
+        providerData: [{ providerId: 'password', uid: captain.email, email: captain.email, displayName: null, phoneNumber: null, photoURL: null }],
+        stsTokenManager: {
+          refreshToken: signedIn['refreshToken'],
+          accessToken: signedIn['idToken'],
+          expirationTime: now + Number(signedIn['expiresIn']) * 1000,
+        },
+        createdAt: String(now),
+        lastLoginAt: String(now),
+        apiKey: API_KEY,
+        appName: FIREBASE_APP_NAME,
+      };
+      if (!page.url().startsWith(this.origin)) await page.goto(`${this.origin}/`);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`firebase:authUser:${API_KEY}:${FIREBASE_APP_NAME}`, JSON.stringify(user)] as const);
+      await page.reload();
+    }
+  };
+}
