@@ -10,6 +10,8 @@ export default defineConfig({
     // Suites start the local service and open sockets; give them room on a busy machine.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A poll ends as soon as it holds; the long limit only spares a loaded machine a false failure.
+    expect: { poll: { timeout: 10_000 } },
     // Separate processes keep SQLite handles and servers of one file away from the next.
     pool: 'forks',
     maxWorkers: 6,

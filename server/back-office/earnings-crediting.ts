@@ -260,6 +260,7 @@ export class EarningsCrediting {
     let cursor: { value: string | number; path: string } | null = null;
     let credited = 0;
     let oldestLeft: Timestamp | null = null;
+    await this.engine.indexCaughtUp();
     while (!this.stopped && !this.engine.isClosed) {
       const window = this.engine.rangeWithoutCounterpart('rides', 'completedAt', from, cursor, CATCH_UP_WINDOW, RECORD_PREFIX);
       if (window.last === undefined) break;

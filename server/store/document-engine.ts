@@ -1,4 +1,5 @@
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { DataDirError } from '../data-dir.ts';
 import type { DocumentData, QuerySpec, Unsubscribe, WriteData } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
@@ -13,6 +14,7 @@ import { FIELD_INDEX_SCHEMA, FieldIndex, indexKey, type IndexKey } from './field
 import { LiveResult, resultChanges, type ResultChanges } from './live-query.ts';
 import { LiveQueryRegistry } from './live-query-registry.ts';
 import { openDatabaseFile, type DatabaseFormat } from './sqlite-file.ts';
+import type { BatchMessage, FromWriter, ToWriter, WriterOptions } from './store-writer.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
 export interface StoredDocument {
@@ -119,11 +121,37 @@ interface PendingCommit {
   readonly options: CommitOptions;
   readonly resolve: (result: CommitResult) => void;
   readonly reject: (error: unknown) => void;
+  /** Saved in a group of its own: its group failed, and it is tried again apart from the others. */
+  readonly alone?: boolean;
+}
+
+type Outcome = { ok: true; result: CommitResult } | { ok: false; error: unknown };
+
+/** A group sent to the writer and not yet answered: what it changed, and how each of its commits ends. */
+interface GroupInFlight {
+  readonly seq: number;
+  readonly batch: readonly PendingCommit[];
+  readonly outcomes: readonly Outcome[];
+  readonly changed: ReadonlyMap<string, StoredDocument | null>;
+  /** The changed documents as they stood before the group: the live queries that held them must hear they left. */
+  readonly before: ReadonlyMap<string, StoredDocument | undefined>;
+  readonly bytes: ReadonlyMap<string, number>;
+  /** False for a group of refusals and repeats only, which the writer never sees. */
+  readonly saves: boolean;
 }
 
 /** How long a write id is remembered: far longer than any client's reconnect. */
 const WRITE_ID_RETENTION_MS = 24 * 60 * 60 * 1000;
 const MAX_WRITES_PER_COMMIT = 500;
+/**
+ * Commits per group sent to the writer. Groups that are not all of what is
+ * waiting let the writer sync one while this thread judges the next and
+ * answers the last; past a few dozen commits a group saves no more syncs
+ * than it costs in waiting.
+ */
+const MAX_GROUP = 16;
+/** Keys looked up per statement when a group's documents and write ids are read. */
+const LOOKUP_CHUNK = 100;
 
 /** Rows removed per statement by the housekeeping, so that it never holds the event loop long. */
 const HOUSEKEEPING_BATCH = 2_000;
@@ -215,7 +243,9 @@ export const STORE_FORMAT: DatabaseFormat = {
  * keep their own results, updated from each changed document. A commit is
  * acknowledged once it is in the file. Commits that arrive together are
  * written in one SQLite transaction (group commit), each still applied all
- * or nothing.
+ * or nothing. The transactions, their syncs and the upkeep of the index run
+ * on a writer thread, so that this thread judges and answers the next group
+ * while one is synced; reads see only what is saved.
  */
 export class DocumentEngine {
   private readonly db: SqliteDatabase;
@@ -227,11 +257,29 @@ export class DocumentEngine {
   /** The same live queries, grouped by the values of their equality filters: what a changed document is judged by. */
   private readonly queryGroups = new LiveQueryRegistry<LiveQuery>();
   private readonly inFlightWrites = new Map<string, Promise<CommitResult>>();
-  /** Documents changed since the field index was last brought up to date, with the data its rows reflect. */
-  private readonly unindexed = new Map<string, DocumentData | undefined>();
-  private indexTimer: NodeJS.Timeout | undefined;
-  private readonly indexPendingMax: number;
+  /**
+   * Documents whose index rows may lag, by the last group that changed them:
+   * queries take them as candidates until the writer says the index holds that group.
+   */
+  private readonly unindexed = new Map<string, number>();
+  private readonly writer: Worker;
+  /** Set once the writer has stopped: every commit after fails with it. */
+  private writerFailure: PlatformError | undefined;
+  private nextGroup = 0;
+  /** Groups sent to the writer, in order; it answers them in that order. */
+  private readonly groupsInFlight: GroupInFlight[] = [];
+  /**
+   * The documents as the groups in flight leave them, by the last group that
+   * changed them: later commits are judged on these, reads see the file.
+   */
+  private readonly unsaved = new Map<string, { readonly doc: StoredDocument | null; readonly group: number }>();
+  private readonly idleWaiters: (() => void)[] = [];
+  /** Requests of the writer awaiting its answer, by id; told -1 if the writer stops. */
+  private readonly requests = new Map<number, (changes: number) => void>();
+  private nextRequest = 0;
+  private writerClosed: (() => void) | undefined;
   private queue: PendingCommit[] = [];
+  private readonly lookups = new Map<string, Statement>();
   private flushScheduled = false;
   private sequence = 0;
   private lastTime = Timestamp.fromMillis(0);
@@ -241,7 +289,6 @@ export class DocumentEngine {
   constructor(databaseFile: string, options: EngineOptions = {}) {
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT, { checkEveryPage: options.checkEveryPage ?? false });
     this.cache = new DocumentCache(options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
-    this.indexPendingMax = options.indexPendingMax ?? INDEX_PENDING_MAX;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
       // The upgrade is one transaction, so that a store it cannot finish is left as it was.
@@ -256,22 +303,6 @@ export class DocumentEngine {
       this.index = new FieldIndex(this.db);
       this.statements = {
         read: this.db.prepare<[string], DocumentRow>('SELECT path, data, version, create_time, update_time FROM documents WHERE path = ?'),
-        upsert: this.db.prepare(
-          'INSERT INTO documents (path, data, version, create_time, update_time) VALUES (?, ?, ?, ?, ?) ' +
-            'ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, update_time = excluded.update_time',
-        ),
-        remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
-        appliedWrite: this.db.prepare<[string], { version: number; commit_time: string }>(
-          'SELECT version, commit_time FROM applied_writes WHERE write_id = ?',
-        ),
-        rememberWrite: this.db.prepare(
-          'INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)',
-        ),
-        forgetWrites: this.db.prepare(
-          `DELETE FROM applied_writes WHERE rowid IN (SELECT rowid FROM applied_writes WHERE applied_at < ? LIMIT ${HOUSEKEEPING_BATCH})`,
-        ),
-        saveState: this.db.prepare('UPDATE store_state SET sequence = ?, last_time = ?'),
-        logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
         unindexedPaths: this.db.prepare('SELECT DISTINCT path FROM index_log').pluck(),
         clearLog: this.db.prepare('DELETE FROM index_log'),
         markShutdown: this.db.prepare('UPDATE store_state SET clean_shutdown = ?'),
@@ -287,12 +318,25 @@ export class DocumentEngine {
       this.lastTime = parseTime(state.last_time);
       // In use from here: a stop before close() leaves the file marked for the full check.
       this.statements.markShutdown.run(0);
+      const writerOptions: WriterOptions = {
+        file: databaseFile,
+        walCheckpointPages: WAL_CHECKPOINT_PAGES,
+        indexDelayMs: INDEX_DELAY_MS,
+        indexPendingMax: options.indexPendingMax ?? INDEX_PENDING_MAX,
+        housekeepingBatch: HOUSEKEEPING_BATCH,
+      };
+      this.writer = new Worker(new URL('./store-writer-thread.mjs', import.meta.url), { workerData: writerOptions });
     } catch (cause) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
       if (cause instanceof DataDirError) throw cause;
       throw new DataDirError(`The document store ${databaseFile} is damaged: ${String(cause)}; restore it from a backup.`, { cause });
     }
+    // Held only while it owes an answer, so that an idle store keeps no process alive.
+    this.writer.unref();
+    this.writer.on('message', (message: FromWriter) => this.heard(message));
+    this.writer.on('error', (error) => this.writerStopped(`it failed: ${error.message}`));
+    this.writer.on('exit', (code) => this.writerStopped(`it exited with code ${code}`));
   }
 
   /**
@@ -307,27 +351,6 @@ export class DocumentEngine {
       this.index.update(parentCollectionPath(path), path, undefined, doc?.data);
     }
     this.statements.clearLog.run();
-  }
-
-  /** Brings the field index up to date with the documents changed since it last was, in one transaction. */
-  private flushIndex(): void {
-    clearTimeout(this.indexTimer);
-    this.indexTimer = undefined;
-    if (this.unindexed.size === 0) return;
-    // Not synced by itself: the next commit's sync takes it along, and until then the log
-    // that it clears still names every document, so a loss of both only repeats the work.
-    this.db.pragma('synchronous = NORMAL');
-    try {
-      this.db.transaction(() => {
-        for (const [path, indexed] of this.unindexed) {
-          this.index.update(parentCollectionPath(path), path, indexed, this.lookup(path)?.data);
-        }
-        this.statements.clearLog.run();
-      })();
-    } finally {
-      this.db.pragma('synchronous = FULL');
-    }
-    this.unindexed.clear();
   }
 
   private hasTable(name: string): boolean {
@@ -419,13 +442,12 @@ export class DocumentEngine {
    * One step of a sweep over many collections: the first collection after
    * `afterCollection` whose path starts with `prefix`, with the paths of its
    * documents whose top-level `field` holds a time before `before`; undefined
-   * when no collection is left. Taken from the field index (brought up to
-   * date first), so that documents that do not qualify are never read; a row
+   * when no collection is left. Taken from the field index alone (see
+   * `indexCaughtUp`), so that documents that do not qualify are never read; a row
    * that a crash left behind may still name one that no longer does, so the
    * caller judges each document it reads.
    */
   timesBefore(prefix: string, afterCollection: string, field: string, before: Timestamp): { collection: string; paths: string[] } | undefined {
-    this.flushIndex();
     const collection = this.index.nextCollection(afterCollection > prefix ? afterCollection : prefix, prefixEnd(prefix));
     if (collection === undefined) return undefined;
     return { collection, paths: this.index.pathsBelow(collection, field, indexKey(before) as IndexKey) };
@@ -447,8 +469,6 @@ export class DocumentEngine {
     limit: number,
     counterpartPrefix: string,
   ): { missing: string[]; last: { value: string | number; path: string } | undefined } {
-    // The documents changed since the index was last brought up to date are then in it too.
-    this.flushIndexQuietly();
     const rows = this.index.rangeWindow(collection, field, from, cursor, limit, counterpartPrefix);
     const last = rows[rows.length - 1];
     return { missing: rows.filter((row) => row.missing).map((row) => row.path), last: last && { value: last.value, path: last.path } };
@@ -514,10 +534,10 @@ export class DocumentEngine {
 
   commit(request: CommitRequest, options: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new PlatformError('unavailable', 'The document store is closed.'));
+    if (this.writerFailure) return Promise.reject(this.writerFailure);
     const writeId = request.writeId;
+    // A write id already saved is found when its group is formed, with the others of the group in one look.
     if (writeId !== undefined) {
-      const done = this.statements.appliedWrite.get(writeId);
-      if (done) return Promise.resolve({ version: done.version, commitTime: parseTime(done.commit_time) });
       const running = this.inFlightWrites.get(writeId);
       if (running) return running;
     }
@@ -529,111 +549,280 @@ export class DocumentEngine {
       const forget = () => this.inFlightWrites.delete(writeId);
       promise.then(forget, forget);
     }
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flush());
-    }
+    this.scheduleFlush();
     return promise;
   }
 
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.queue.length === 0) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  /** Sends the next group to the writer: the queued commits, or a commit that must be saved alone. */
   private flush(): void {
     this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
-    if (batch.length === 0) return;
-    if (this.saveTogether(batch) || batch.length === 1) return;
-    // Saving the group failed: each commit is judged and saved again on its own,
-    // so that only the commits at fault fail.
-    for (const pending of batch) this.saveTogether([pending]);
+    if (this.queue.length === 0) return;
+    if (this.writerFailure) {
+      for (const pending of this.queue.splice(0)) pending.reject(this.writerFailure);
+      return;
+    }
+    const alone = this.queue.findIndex((pending) => pending.alone);
+    const candidates = this.queue.slice(0, alone === 0 ? 1 : alone === -1 ? this.queue.length : alone);
+    this.queue.splice(0, this.send(candidates));
+    this.scheduleFlush();
   }
 
   /**
    * Judges the commits in order, each against the state left by the earlier
-   * ones (a refused commit contributes nothing), and saves those that stand
-   * in one SQLite transaction. False, with nothing settled, when a group of
-   * several could not be saved; a single commit is then rejected instead.
+   * ones and by the groups still being saved (a refused commit contributes
+   * nothing), and sends the rows of those that stand to the writer as one
+   * SQLite transaction. Every commit of the group, refused or not, is
+   * answered once the writer has synced it, so that a commit refused for a
+   * conflict is answered only when the conflicting write can be read.
+   * Takes commits from `candidates` until `MAX_GROUP` of them stand (refused
+   * ones cost the writer nothing); returns how many it took.
    */
-  private saveTogether(batch: readonly PendingCommit[]): boolean {
-    const overlay = new Map<string, StoredDocument | null>();
+  private send(candidates: readonly PendingCommit[]): number {
+    const changed = new Map<string, StoredDocument | null>();
     /** The JSON of each staged document, made while judging, so that a value that cannot be stored fails its own commit only. */
     const encoded = new Map<string, string>();
-    /** Each document as stored before the group: what commits are judged on, and what the index rows held. */
-    const before = new Map<string, StoredDocument | undefined>();
-    /** Each read from the file once per group: a new document is looked for by every commit that writes it. */
+    /** Each read once per group: a new document is looked for by every commit that writes it. */
+    const before = this.storedBefore(candidates);
+    const applied = this.appliedWrites(candidates);
     const stored = (path: string): StoredDocument | undefined => {
-      if (!before.has(path)) before.set(path, this.lookup(path));
-      return before.get(path);
+      if (before.has(path)) return before.get(path);
+      const unsaved = this.unsaved.get(path);
+      const doc = unsaved ? (unsaved.doc ?? undefined) : this.lookup(path);
+      before.set(path, doc);
+      return doc;
     };
-    const outcomes: ({ ok: true; result: CommitResult } | { ok: false; error: unknown })[] = [];
-    for (const pending of batch) {
+    const outcomes: Outcome[] = [];
+    const writeIds: (string | number)[] = [];
+    let standing = 0;
+    let taken = 0;
+    for (const pending of candidates) {
+      if (standing >= MAX_GROUP) break;
+      taken++;
+      const done = pending.request.writeId === undefined ? undefined : applied.get(pending.request.writeId);
+      if (done) {
+        outcomes.push({ ok: true, result: done });
+        continue;
+      }
       try {
-        const { changes, result } = this.prepare(pending.request, pending.options, overlay, stored);
+        const { changes, result } = this.prepare(pending.request, pending.options, changed, stored);
         const rows = new Map<string, string>();
         for (const [path, doc] of changes) if (doc) rows.set(path, JSON.stringify(encodeData(doc.data)));
         for (const [path, doc] of changes) {
-          stored(path);
-          overlay.set(path, doc);
+          changed.set(path, doc);
           const json = rows.get(path);
           if (json === undefined) encoded.delete(path);
           else encoded.set(path, json);
         }
         outcomes.push({ ok: true, result });
+        standing++;
+        if (pending.request.writeId !== undefined) {
+          writeIds.push(pending.request.writeId, result.version, formatTime(result.commitTime), Date.now());
+        }
       } catch (error) {
         outcomes.push({ ok: false, error });
       }
     }
 
-    try {
-      this.db.transaction(() => {
-        for (const [path, doc] of overlay) {
-          if (doc) {
-            this.statements.upsert.run(
-              path,
-              encoded.get(path),
-              doc.version,
-              formatTime(doc.createTime),
-              formatTime(doc.updateTime),
-            );
-          } else {
-            this.statements.remove.run(path);
-          }
-          if (!this.unindexed.has(path)) this.statements.logUnindexed.run(path);
-        }
-        batch.forEach((pending, index) => {
-          const outcome = outcomes[index];
-          if (outcome?.ok && pending.request.writeId !== undefined) {
-            this.statements.rememberWrite.run(
-              pending.request.writeId,
-              outcome.result.version,
-              formatTime(outcome.result.commitTime),
-              Date.now(),
-            );
-          }
-        });
-        this.statements.saveState.run(this.sequence, formatTime(this.lastTime));
-      })();
-    } catch (cause) {
-      if (batch.length > 1) return false;
-      const error = new PlatformError('unavailable', `The document store could not save the write: ${String(cause)}`);
-      for (const pending of batch) pending.reject(error);
-      return true;
+    const seq = ++this.nextGroup;
+    const upserts: (string | number)[] = [];
+    const deletes: string[] = [];
+    const created: string[] = [];
+    const bytes = new Map<string, number>();
+    for (const [path, doc] of changed) {
+      this.unsaved.set(path, { doc, group: seq });
+      this.unindexed.set(path, seq);
+      if (doc) {
+        const json = encoded.get(path) as string;
+        bytes.set(path, json.length);
+        upserts.push(path, json, doc.version, formatTime(doc.createTime), formatTime(doc.updateTime));
+        if (before.get(path) === undefined) created.push(path);
+      } else {
+        deletes.push(path);
+      }
     }
+    const batch = candidates.slice(0, taken);
+    const group: GroupInFlight = { seq, batch, outcomes, changed, before, bytes, saves: standing > 0 };
+    if (!group.saves) {
+      // Only refusals and repeats: nothing to sync, but they are answered in their turn.
+      if (this.groupsInFlight.length === 0) this.saved(group);
+      else this.groupsInFlight.push(group);
+      return taken;
+    }
+    if (this.groupsInFlight.length === 0) this.writer.ref();
+    this.groupsInFlight.push(group);
+    const message: BatchMessage = { t: 'batch', seq, upserts, deletes, created, writeIds, sequence: this.sequence, lastTime: formatTime(this.lastTime) };
+    this.post(message);
+    return taken;
+  }
 
-    for (const [path, doc] of overlay) {
-      if (doc) this.cache.set(path, doc, (encoded.get(path) as string).length);
-      else this.cache.delete(path);
-      if (!this.unindexed.has(path)) this.unindexed.set(path, before.get(path)?.data);
+  /**
+   * The documents that the group's commits name, as they stand before it:
+   * those the groups in flight leave, else the cache, else the file, read
+   * in a few statements for the whole group instead of one per document.
+   */
+  private storedBefore(batch: readonly PendingCommit[]): Map<string, StoredDocument | undefined> {
+    const before = new Map<string, StoredDocument | undefined>();
+    const missing: string[] = [];
+    for (const { request } of batch) {
+      for (const { path } of [...request.writes, ...(request.reads ?? [])]) {
+        if (before.has(path) || this.unsaved.has(path)) continue;
+        const cached = this.cache.get(path);
+        before.set(path, cached);
+        if (!cached) missing.push(path);
+      }
     }
-    this.scheduleIndex();
+    for (let i = 0; i < missing.length; i += LOOKUP_CHUNK) {
+      const paths = missing.slice(i, i + LOOKUP_CHUNK);
+      for (const row of this.inList('documents', paths).all(paths) as DocumentRow[]) {
+        const doc = this.decodeRow(row);
+        this.cache.set(row.path, doc, row.data.length);
+        before.set(row.path, doc);
+      }
+    }
+    return before;
+  }
+
+  /** The results of the group's write ids that an earlier commit already saved. */
+  private appliedWrites(batch: readonly PendingCommit[]): Map<string, CommitResult> {
+    const applied = new Map<string, CommitResult>();
+    const ids = [...new Set(batch.map((pending) => pending.request.writeId).filter((id) => id !== undefined))];
+    for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
+      const chunk = ids.slice(i, i + LOOKUP_CHUNK);
+      for (const row of this.inList('applied_writes', chunk).all(chunk) as { write_id: string; version: number; commit_time: string }[]) {
+        applied.set(row.write_id, { version: row.version, commitTime: parseTime(row.commit_time) });
+      }
+    }
+    return applied;
+  }
+
+  /** A statement reading the rows of `keys` from `table`, prepared once per table and count. */
+  private inList(table: 'documents' | 'applied_writes', keys: readonly string[]): Statement {
+    const name = `${table}:${keys.length}`;
+    let statement = this.lookups.get(name);
+    if (!statement) {
+      const marks = keys.map(() => '?').join(', ');
+      statement = this.db.prepare(
+        table === 'documents'
+          ? `SELECT path, data, version, create_time, update_time FROM documents WHERE path IN (${marks})`
+          : `SELECT write_id, version, commit_time FROM applied_writes WHERE write_id IN (${marks})`,
+      );
+      this.lookups.set(name, statement);
+    }
+    return statement;
+  }
+
+  private post(message: ToWriter): void {
+    this.writer.postMessage(message);
+  }
+
+  private heard(message: FromWriter): void {
+    switch (message.t) {
+      case 'saved':
+        this.saved(this.nextInFlight(message.seq));
+        // The groups behind it that had nothing to save were waiting only for it.
+        while (this.groupsInFlight[0] && !this.groupsInFlight[0].saves) this.saved(this.groupsInFlight.shift() as GroupInFlight);
+        break;
+      case 'failed':
+        this.failed(this.nextInFlight(message.seq), message.message);
+        break;
+      case 'dropped':
+        // Its commits were queued again when the group before it failed.
+        return;
+      case 'indexed':
+        for (const path of message.paths) {
+          const group = this.unindexed.get(path);
+          if (group !== undefined && group <= message.through) this.unindexed.delete(path);
+        }
+        return;
+      case 'forgot':
+      case 'index-done':
+        this.requests.get(message.id)?.(message.t === 'forgot' ? message.changes : 0);
+        this.requests.delete(message.id);
+        break;
+      case 'closed':
+        this.writerClosed?.();
+        return;
+    }
+    this.settleIdle();
+  }
+
+  private nextInFlight(seq: number): GroupInFlight {
+    const group = this.groupsInFlight.shift();
+    // The writer answers in the order it was sent; anything else is a fault of this code, not of the data.
+    if (group?.seq !== seq) throw new Error(`The store's writer answered group ${seq}, expected ${group?.seq}.`);
+    return group;
+  }
+
+  private saved(group: GroupInFlight): void {
+    for (const [path, doc] of group.changed) {
+      if (doc) this.cache.set(path, doc, group.bytes.get(path) as number);
+      else this.cache.delete(path);
+      if (this.unsaved.get(path)?.group === group.seq) this.unsaved.delete(path);
+    }
     // Watchers hear of the change before any writer hears its commit is done.
-    this.notify(overlay, before);
-    batch.forEach((pending, index) => {
-      const outcome = outcomes[index];
+    this.notify(group.changed, group.before);
+    group.batch.forEach((pending, index) => {
+      const outcome = group.outcomes[index];
       if (!outcome) return;
       if (outcome.ok) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     });
-    return true;
+  }
+
+  /**
+   * The writer could not save a group and drops those sent behind it, which
+   * were judged on it. A group of several is tried again a commit at a time,
+   * so that only the commits at fault fail; the groups behind it are judged again.
+   */
+  private failed(group: GroupInFlight, message: string): void {
+    const behind = this.groupsInFlight.splice(0);
+    this.unsaved.clear();
+    this.post({ t: 'resume' });
+    const again: PendingCommit[] = [];
+    if (group.batch.length > 1) {
+      for (const pending of group.batch) again.push({ ...pending, alone: true });
+    } else {
+      const error = new PlatformError('unavailable', `The document store could not save the write: ${message}`);
+      for (const pending of group.batch) pending.reject(error);
+    }
+    for (const later of behind) again.push(...later.batch);
+    this.queue.unshift(...again);
+    this.scheduleFlush();
+  }
+
+  /** The writer thread is gone: nothing more can be saved, and no commit may wait for it. */
+  private writerStopped(reason: string): void {
+    if (this.writerFailure || this.writerClosed) {
+      this.writerClosed?.();
+      return;
+    }
+    this.writerFailure = new PlatformError(
+      'unavailable',
+      `The document store stopped saving writes (its writer thread ${reason}); a write not acknowledged may not have been saved. Restart the service.`,
+    );
+    this.unsaved.clear();
+    for (const group of this.groupsInFlight.splice(0)) for (const pending of group.batch) pending.reject(this.writerFailure);
+    for (const pending of this.queue.splice(0)) pending.reject(this.writerFailure);
+    for (const done of this.requests.values()) done(-1);
+    this.requests.clear();
+    this.settleIdle();
+  }
+
+  private settleIdle(): void {
+    if (this.groupsInFlight.length > 0 || this.requests.size > 0) return;
+    this.writer.unref();
+    for (const waiter of this.idleWaiters.splice(0)) waiter();
+  }
+
+  private whenIdle(): Promise<void> {
+    if (this.groupsInFlight.length === 0 && this.requests.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   private prepare(
@@ -776,53 +965,58 @@ export class DocumentEngine {
    * with the event loop free in between; called now and then by the
    * service. Resolves to how many were dropped.
    */
+  /**
+   * Resolves once the field index holds every commit sent to the writer
+   * before the call, for sweeps that read the index alone (`timesBefore`,
+   * `rangeWithoutCounterpart`): it otherwise follows the writes a moment
+   * later, and queries make up for that themselves.
+   */
+  async indexCaughtUp(): Promise<void> {
+    if (this.closed || this.writerFailure) return;
+    const id = ++this.nextRequest;
+    this.writer.ref();
+    await new Promise<number>((resolve) => {
+      this.requests.set(id, resolve);
+      this.post({ t: 'index', id });
+    });
+  }
+
   async forgetOldWriteIds(now: number = Date.now()): Promise<number> {
     const cutoff = now - WRITE_ID_RETENTION_MS;
     let dropped = 0;
-    while (!this.closed) {
-      const { changes } = this.statements.forgetWrites.run(cutoff);
+    while (!this.closed && !this.writerFailure) {
+      const id = ++this.nextRequest;
+      this.writer.ref();
+      const changes = await new Promise<number>((resolve) => {
+        this.requests.set(id, resolve);
+        this.post({ t: 'forget', id, cutoff });
+      });
+      if (changes < 0) throw this.writerFailure ?? new PlatformError('unavailable', 'The document store stopped saving writes.');
       dropped += changes;
       if (changes < HOUSEKEEPING_BATCH) break;
-      await new Promise((resolve) => setImmediate(resolve));
     }
     return dropped;
   }
 
-  /** Waits for queued commits, then closes the database. */
+  /** Waits for queued commits and those being saved, then closes the writer and the database. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    while (this.queue.length > 0 || this.flushScheduled) {
-      await new Promise((resolve) => setImmediate(resolve));
+    while (this.queue.length > 0 || this.flushScheduled || this.groupsInFlight.length > 0 || this.requests.size > 0) {
+      if (this.queue.length > 0 || this.flushScheduled) await new Promise((resolve) => setImmediate(resolve));
+      else await this.whenIdle();
     }
-    try {
-      this.flushIndex();
-      // The last write: a close that fails before it leaves the next opening to check every page.
+    if (!this.writerFailure) {
+      // The writer brings the field index up to date before it closes its connection.
+      const closed = new Promise<void>((resolve) => (this.writerClosed = resolve));
+      this.writer.ref();
+      this.post({ t: 'close' });
+      await closed;
+      // The last write, once the writer has let go of the file: a stop before it leaves the next opening to check every page.
       this.statements.markShutdown.run(1);
-    } catch (error) {
-      // The log still names the documents: the next start brings their rows up to date.
-      console.error('The field index could not be brought up to date:', error);
     }
+    await this.writer.terminate();
     this.db.close();
-  }
-
-  private scheduleIndex(): void {
-    if (this.unindexed.size >= this.indexPendingMax) {
-      this.flushIndexQuietly();
-      return;
-    }
-    if (this.indexTimer !== undefined) return;
-    this.indexTimer = setTimeout(() => this.flushIndexQuietly(), INDEX_DELAY_MS);
-    this.indexTimer.unref();
-  }
-
-  private flushIndexQuietly(): void {
-    try {
-      this.flushIndex();
-    } catch (error) {
-      // Queries keep taking the waiting documents as candidates; the next change tries again.
-      console.error('The field index could not be brought up to date:', error);
-    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -138,7 +139,11 @@ describe('a service killed during a stream of writes', () => {
       }
     };
 
+    const logsAtStart = acknowledged.logs.size;
+    const transfersAtStart = acknowledged.transfers.size;
     const loops = clients.flatMap((client, i) => [writeLogs(client), transfer(client, i)]);
+    // The time to the kill counts from the first answers: a start slowed by the machine's load must not leave a round without traffic.
+    while (acknowledged.logs.size === logsAtStart || acknowledged.transfers.size === transfersAtStart) await sleep(5);
     await sleep(killAfterMs);
     armed = true;
     await Promise.race([transactionCommitting, sleep(200)]);
@@ -295,4 +300,47 @@ describe('a commit sent twice with the same writeId', () => {
     }
     expect(await countAt(path)).toEqual({ count: 2 });
   });
+});
+
+describe('an engine killed while groups of commits are with its writer thread', () => {
+  const KILL_AFTER_ACKS = [50, 400, 1_200];
+
+  it.each(KILL_AFTER_ACKS.map((acks, round) => ({ acks, round })))(
+    'after $acks acknowledgements: every acknowledged commit is whole in the file, and no commit is there in part',
+    async ({ acks, round }) => {
+      const { DocumentEngine } = await import('./document-engine.ts');
+      const { PARTS_PER_COMMIT } = await import('./engine-kill-test-support.ts');
+      const file = path.join(newDataDir(), 'store.sqlite');
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, String(round * 100_000)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const acknowledged: number[] = [];
+      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+      await new Promise<void>((resolve, reject) => {
+        let buffered = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString();
+          const lines = buffered.split('\n');
+          buffered = lines.pop() ?? '';
+          for (const line of lines) acknowledged.push(Number(line.slice('ack '.length)));
+          if (acknowledged.length >= acks) resolve();
+        });
+        void exited.then((signal) => reject(new Error(`The writing process ended by itself (${String(signal)}).`)));
+      });
+      child.kill('SIGKILL');
+      expect(await exited).toBe('SIGKILL');
+
+      const engine = new DocumentEngine(file);
+      try {
+        const commits = new Set(engine.query({ collection: 'commits' }).map((doc) => Number(doc.data.n)));
+        const parts = new Map<number, number>();
+        for (const part of engine.query({ collection: 'parts' })) parts.set(Number(part.data.n), (parts.get(Number(part.data.n)) ?? 0) + 1);
+        expect(acknowledged.filter((n) => !commits.has(n))).toEqual([]);
+        for (const n of commits) expect(parts.get(n), `parts of commit ${n}`).toBe(PARTS_PER_COMMIT);
+        expect([...parts.keys()].filter((n) => !commits.has(n))).toEqual([]);
+      } finally {
+        await engine.close();
+      }
+    },
+  );
 });

@@ -37,6 +37,7 @@ export async function removeStaleMarks(engine: DocumentEngine, now: number = Dat
   let after = '';
   let removed = 0;
   let steps = 0;
+  await engine.indexCaughtUp();
   while (!engine.isClosed) {
     // Captain by captain, only the marks the index holds as old are read: the sweep costs what it removes, not what is kept.
     const found = engine.timesBefore('users/', after, 'createdAt', cutoff);
