@@ -25,6 +25,7 @@ const FIREBASE_SPECS = [
   'ride-actions.e2e.ts',
   'records.e2e.ts',
   'earnings.e2e.ts',
+  'earnings-from-rides.e2e.ts',
 ];
 /**
  * Journeys that leave rides waiting for long: every captain of the one local

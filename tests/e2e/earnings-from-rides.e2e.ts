@@ -1,6 +1,7 @@
 // A ride the captain drives to its end shows on the earnings screen: the
-// service credits the fare when the ride becomes "completed", whether the
-// captain then confirms the rating or leaves it by the back gesture.
+// back office (the local service, or the Cloud Function on Firebase)
+// credits the fare when the ride becomes "completed", whether the captain
+// then confirms the rating or leaves it by the back gesture.
 import { CAPTAIN_START, onRideMap, RIDE_TEXTS } from './support/ride-screen.ts';
 import { drawnBarHeights, PHONE_ZONE } from './support/earnings-screen.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
@@ -8,16 +9,14 @@ import { shownScreen, stackedScreens, visibleScreen } from './support/screens.ts
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START, timezoneId: PHONE_ZONE });
 
-/** The earnings record the service writes for the ride, once it is there. */
+/**
+ * The earnings record the back office writes for the ride. On Firebase the
+ * crediting is a Cloud Function, which nothing runs here: the support layer
+ * calls its handler as the Functions runtime would on the ride's write.
+ */
 async function creditedRecord(zenvara: ZenvaraService, rideId: string): Promise<{ createdAt: { $timestamp: string } }> {
-  let record: { createdAt: { $timestamp: string } } | undefined;
-  await expect
-    .poll(async () => {
-      record = ((await zenvara.admin('GET', `documents/driver_earnings/ride-${rideId}`).catch(() => undefined)) as { fields: typeof record } | undefined)?.fields;
-      return record !== undefined;
-    })
-    .toBe(true);
-  return record as { createdAt: { $timestamp: string } };
+  await zenvara.creditCompletedRide(rideId);
+  return ((await zenvara.admin('GET', `documents/driver_earnings/ride-${rideId}`)) as { fields: { createdAt: { $timestamp: string } } }).fields;
 }
 
 /** Sunday 0 … Saturday 6, in the captains' zone, as the earnings screen counts days. */

@@ -10,12 +10,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { creditCompletedRide } from '../../../functions/earnings-crediting.js';
 import { appRoutes } from '../../../server/app-routes.ts';
 import { decodeWriteFields, encodeFields } from '../../../server/admin/admin-values.ts';
 import { runRoute } from '../../../server/http/http-kit.ts';
 import { FIREBASE_APP_NAME } from '../../../src/app/app-services.ts';
 import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../src/platform/ports.ts';
-import { isFieldTransform } from '../../../src/platform/store/transforms.ts';
+import { increment, isFieldTransform } from '../../../src/platform/store/transforms.ts';
 import { isPlainObject } from '../../../src/platform/store/values.ts';
 import {
   fromRestFields,
@@ -25,6 +26,7 @@ import {
   type AuthEmulator,
   type FirestoreEmulator,
 } from '../../support/firebase-emulators.ts';
+import { restFirestore } from '../../support/firestore-rest-client.ts';
 import { REPO_ROOT } from './built-app.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
 
@@ -277,6 +279,32 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
         return { uid };
       }
       throw new Error(`${method} ${route} has no counterpart on the Firebase emulators.`);
+    }
+
+    /**
+     * Nothing runs Cloud Functions here, so the journey does what the
+     * Functions runtime would on the ride's write: it hands the crediting
+     * handler the ride's data after that write (the app's completion, or
+     * the rating after it) and the write's time, on the emulator with the
+     * owner's credential as the Admin SDK has it.
+     */
+    override async creditCompletedRide(rideId: string): Promise<void> {
+      const name = `${this.documents}/rides/${rideId}`;
+      const response = await this.firestoreCall(name, { method: 'GET' });
+      if (!response.ok) throw new Error(`Reading rides/${rideId} on the emulator answered ${response.status}: ${await response.text()}`);
+      const written = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0]; updateTime: string };
+      const after = fromRestFields(written.fields ?? {});
+      if (after['status'] !== 'completed') throw new Error(`rides/${rideId} is "${String(after['status'])}", not "completed": the app has not completed it.`);
+      const { host, port } = this.stack.firestore;
+      const problems: string[] = [];
+      const outcome = await creditCompletedRide(restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT), {
+        rideId,
+        after,
+        completionTime: new Date(written.updateTime),
+        increment,
+        log: (line: string) => problems.push(line),
+      });
+      if (outcome !== 'credited' || problems.length > 0) throw new Error(`Crediting rides/${rideId} gave "${outcome}" ${problems.join('; ')}`);
     }
 
     override async createCaptain(): Promise<Captain> {

@@ -67,6 +67,19 @@ export class ZenvaraService {
   }
 
   /**
+   * Resolves once the back office has credited the completed ride. The
+   * local service does it by itself when the ride becomes "completed", so
+   * this only waits for its earnings record.
+   */
+  async creditCompletedRide(rideId: string): Promise<void> {
+    await expect
+      .poll(() => this.admin('GET', `documents/driver_earnings/ride-${rideId}`).then(() => true, () => false), {
+        message: `the earnings record of ride ${rideId}`,
+      })
+      .toBe(true);
+  }
+
+  /**
    * Signs in through the service's own route and leaves the session where
    * the app keeps it, then reloads: the app starts as it would on a phone
    * where this captain signed in during an earlier run.
