@@ -33,6 +33,8 @@ interface SizeFigures {
   /** The start after the service was killed: the store is then read whole for damage first. */
   readonly startAfterCrashMs: number | null;
   readonly forkToReadyMs: number | null;
+  /** From listening until the service's start-up work (housekeeping of aged marks) has ended and its CPU is quiet. */
+  readonly settleMs: number | null;
   readonly rssAfterStartMb: number | null;
   readonly rssAfterWorkloadMb: number | null;
   readonly heapAfterWorkloadMb: number | null;
@@ -43,6 +45,27 @@ interface SizeFigures {
 }
 
 const mb = (usage: ChildUsage, field: 'rssBytes' | 'heapUsedBytes') => usage[field] / 2 ** 20;
+
+/** The service counts as quiet once two samples in a row find it using under a tenth of one core. */
+const QUIET_SAMPLE_MS = 250;
+const QUIET_SHARE = 0.1;
+const QUIET_LIMIT_MS = 120_000;
+
+/** How long after listening the service kept working on its own; null when it never went quiet within the limit. */
+async function untilQuiet(service: ServiceChild): Promise<number | null> {
+  const began = now();
+  let last = await service.usage();
+  let quietSamples = 0;
+  while (now() - began < QUIET_LIMIT_MS) {
+    await new Promise((resolve) => setTimeout(resolve, QUIET_SAMPLE_MS));
+    const next = await service.usage();
+    const busyShare = (next.cpuMicros - last.cpuMicros) / 1000 / QUIET_SAMPLE_MS;
+    last = next;
+    quietSamples = busyShare < QUIET_SHARE ? quietSamples + 1 : 0;
+    if (quietSamples === 2) return now() - began - 2 * QUIET_SAMPLE_MS;
+  }
+  return null;
+}
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A new waiting ride through the admin API, as the rider side creates one. */
@@ -54,7 +77,7 @@ export function newRide(admin: Admin, generator: CityGenerator, id: string): Pro
 
 async function measureSize(size: number, events: number, readMs: number, log: Log): Promise<SizeFigures> {
   const store = await cityStore(size, log);
-  const base = { size, store, startMs: null, startAfterCrashMs: null, forkToReadyMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
+  const base = { size, store, startMs: null, startAfterCrashMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
   const dataDir = path.join(RUN_DIR, `store-size-${size}-${process.pid}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
@@ -75,6 +98,9 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     rssAfterStartMb: mb(service.afterStart, 'rssBytes'),
     problem: null,
   };
+  // A cached store's marks age after it was generated, and the start's sweep then removes those past a day:
+  // the store as housekeeping leaves it is the one measured, so the workload waits for that work to end.
+  figures.settleMs = await untilQuiet(service);
   const phones: Phone[] = [];
   let home: Home | null = null;
   try {
@@ -169,6 +195,7 @@ export async function storeSizeBench(log: Log): Promise<Section> {
   const figures: Figure[] = [
     ...row('Start (startService to listening)', 'ms', (result) => result.startMs, () => START_AIM_MS, undefined, 0),
     ...row('Start after the service was killed (every page read first)', 'ms', (result) => result.startAfterCrashMs, () => START_AIM_MS, undefined, 0),
+    ...row('Start-up work after listening, until the CPU is quiet', 'ms', (result) => result.settleMs, () => null, undefined, 0),
     ...row('Memory (RSS) after start', 'MB', (result) => result.rssAfterStartMb, () => MEMORY_AIM_MB, smaller, 0),
     ...row('Memory (RSS) after the workload', 'MB', (result) => result.rssAfterWorkloadMb, () => MEMORY_AIM_MB, smaller, 0),
     ...row('New ride to a captain\'s feed, median', 'ms', feedMedian, (result) => against(result, feedMedian)),
@@ -192,7 +219,8 @@ export async function storeSizeBench(log: Log): Promise<Section> {
         '.'
       );
     }),
-    `Workload: the service as its own process (captain access policy); one online captain runs the app's home controller in Node (the feed's live queries: waiting rides and its own marks) and waits until the ${WAITING_RIDES} waiting rides are listed; ` +
+    'Before the workload the service is left until its CPU is quiet (two samples of 250 ms under a tenth of a core): a cached store\'s marks age after it was generated, and the sweep at start removes those past a day, so the store measured is the one housekeeping leaves; that work is timed as "Start-up work after listening". ' +
+      `Workload: the service as its own process (captain access policy); one online captain runs the app's home controller in Node (the feed's live queries: waiting rides and its own marks) and waits until the ${WAITING_RIDES} waiting rides are listed; ` +
       `then ${EVENT_WARMUP} + ${events} rides (about 500 bytes, as the rider side writes them) created one at a time through the admin API, each timed from the PUT to the controller listing it; ` +
       'CPU per event is the service process\'s user + system time over those rides (admin HTTP handling included) divided by their number. ' +
       `Then another captain reads its own account document (getDoc through the app's client), one every ${READ_PACE_MS} ms for ${readMs / 1000} s, while new rides come at ${READ_LOAD_RIDES_PER_SECOND}/s. ` +
