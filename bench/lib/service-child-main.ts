@@ -29,10 +29,17 @@ const send = (report: ChildReport) => process.send?.(report);
 async function main(): Promise<void> {
   const dataDir = process.env.BENCH_DATA_DIR;
   if (!dataDir) throw new Error('BENCH_DATA_DIR is not set.');
-  const limits = JSON.parse(process.env.BENCH_CONNECTION_LIMITS ?? '{}') as Partial<ConnectionLimits>;
+  const given = JSON.parse(process.env.BENCH_CONNECTION_LIMITS ?? '{}') as Partial<ConnectionLimits>;
+  const access = process.env.BENCH_ACCESS ?? 'captain';
+  if (access !== 'captain' && access !== 'open') throw new Error(`BENCH_ACCESS must be "captain" or "open", not "${access}".`);
+  // Loaded only when asked for, so that a captain service's start-up carries none of the test support.
+  const open = access === 'open' ? await import('../../tests/support/local-service.ts') : null;
+  // The same limits as the store suites' in-process service, so a workload measures the same service in either place.
+  const limits = open ? { ...open.OPEN_STORE_LIMITS, ...given } : given;
   const began = performance.now();
   const service = await startService({
     dataDir,
+    ...(open ? { accessPolicy: open.openAccessPolicy } : {}),
     port: 0,
     host: '127.0.0.1',
     seed: 'none',

@@ -27,10 +27,25 @@ function lastLines(output: string): string {
   return fatal?.trim() ?? (lines.slice(-3).join(' | ') || '(nothing)');
 }
 
+/** Which access policy the service process judges requests by. */
+export type ChildAccess = 'captain' | 'open';
+
+export interface ServiceChildOptions {
+  readonly limits?: Partial<ConnectionLimits>;
+  /**
+   * `captain` (the default) as a deployment runs; `open` lets every request
+   * through, with the store suites' connection limits under `limits`, for
+   * workloads on collections of their own that never sign in.
+   */
+  readonly access?: ChildAccess;
+  readonly startTimeoutMs?: number;
+}
+
 /**
- * The local service in a forked process on `dataDir`, with the captain
- * access policy: the store, its start-up and its memory as a deployment
- * has them. Its usage is read over IPC.
+ * The local service in a forked process on `dataDir`, by default with the
+ * captain access policy: the store, its start-up and its memory as a
+ * deployment has them, and its clients in another process, as phones are.
+ * Its usage is read over IPC.
  */
 export class ServiceChild {
   private output = '';
@@ -58,11 +73,16 @@ export class ServiceChild {
     });
   }
 
-  static async start(dataDir: string, options: { limits?: Partial<ConnectionLimits>; startTimeoutMs?: number } = {}): Promise<ServiceChild> {
+  static async start(dataDir: string, options: ServiceChildOptions = {}): Promise<ServiceChild> {
     const began = performance.now();
     const child = fork(MAIN, [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, BENCH_DATA_DIR: dataDir, BENCH_CONNECTION_LIMITS: JSON.stringify(options.limits ?? {}) },
+      env: {
+        ...process.env,
+        BENCH_DATA_DIR: dataDir,
+        BENCH_CONNECTION_LIMITS: JSON.stringify(options.limits ?? {}),
+        BENCH_ACCESS: options.access ?? 'captain',
+      },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     let output = '';
@@ -99,7 +119,7 @@ export class ServiceChild {
   }
 
   /** A service on an empty data directory of its own, removed again by `stop()`. */
-  static async fresh(label: string, options: { limits?: Partial<ConnectionLimits> } = {}): Promise<ServiceChild> {
+  static async fresh(label: string, options: Omit<ServiceChildOptions, 'startTimeoutMs'> = {}): Promise<ServiceChild> {
     const dataDir = path.join(RUN_DIR, `${label}-${process.pid}-${Date.now().toString(36)}`);
     fs.mkdirSync(dataDir, { recursive: true });
     try {
