@@ -150,6 +150,13 @@ const MAX_WRITES_PER_COMMIT = 500;
  * than it costs in waiting.
  */
 const MAX_GROUP = 16;
+/**
+ * Groups with the writer and not yet saved past which commits wait in the
+ * queue: one being synced and one ready behind it keep the writer busy,
+ * and what arrives meanwhile joins the next group instead of paying a sync
+ * of its own.
+ */
+const MAX_GROUPS_AT_WRITER = 2;
 /** Keys looked up per statement when a group's documents and write ids are read. */
 const LOOKUP_CHUNK = 100;
 
@@ -567,6 +574,8 @@ export class DocumentEngine {
       for (const pending of this.queue.splice(0)) pending.reject(this.writerFailure);
       return;
     }
+    // The writer's answer sends the next group (see heard).
+    if (this.groupsAtWriter() >= MAX_GROUPS_AT_WRITER) return;
     const alone = this.queue.findIndex((pending) => pending.alone);
     const candidates = this.queue.slice(0, alone === 0 ? 1 : alone === -1 ? this.queue.length : alone);
     this.queue.splice(0, this.send(candidates));
@@ -727,6 +736,7 @@ export class DocumentEngine {
         this.saved(this.nextInFlight(message.seq));
         // The groups behind it that had nothing to save were waiting only for it.
         while (this.groupsInFlight[0] && !this.groupsInFlight[0].saves) this.saved(this.groupsInFlight.shift() as GroupInFlight);
+        this.scheduleFlush();
         break;
       case 'failed':
         this.failed(this.nextInFlight(message.seq), message.message);
@@ -773,6 +783,12 @@ export class DocumentEngine {
       if (outcome.ok) pending.resolve(outcome.result);
       else pending.reject(outcome.error);
     });
+  }
+
+  private groupsAtWriter(): number {
+    let count = 0;
+    for (const group of this.groupsInFlight) if (group.saves) count++;
+    return count;
   }
 
   /**
