@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { REPO_ROOT } from './support/built-app.ts';
 import { CAPTAIN_START, onRideMap } from './support/ride-screen.ts';
-import { expect, test } from './support/zenvara.ts';
+import { expect, PHONES, test } from './support/zenvara.ts';
 
 const ATTRIBUTION = '© Zenvara test tiles';
 const MAP_NAME = { ar: 'خريطة الرحلة', en: 'Ride map' } as const;
@@ -24,12 +24,6 @@ async function tileServer() {
 }
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
-
-const PHONES = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-] as const;
 
 for (const language of ['ar', 'en'] as const) for (const phone of PHONES) {
   test(`in ${language === 'ar' ? 'Arabic' : 'English'} at ${phone.width}×${phone.height} the offline map draws the streets of the configured tile service, with its credit`, async ({ page, zenvara }) => {

@@ -7,13 +7,7 @@ import { START_UP_FAILURE_TEXT } from '../../src/screens/start-up-failure-screen
 import { TestService } from '../support/local-service.ts';
 import { gateScreen } from './support/gate-screens.ts';
 import { approvedCaptain, HOME_TEXTS, signInAtHome } from './support/home-screen.ts';
-import { E2E_ENV, expect, signInTitle, test, ZenvaraService } from './support/zenvara.ts';
-
-const PHONES = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-] as const;
+import { E2E_ENV, expect, PHONES, signInTitle, test, ZenvaraService } from './support/zenvara.ts';
 
 /** Waits until the page's service worker has taken over the app: the first visit installed it. */
 async function installed(page: Page): Promise<void> {

@@ -12,15 +12,10 @@ import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from
 import { fillVehicle, submitButton, takePhoto } from './support/profile-screen.ts';
 import { CAPTAIN_START, rideMap } from './support/ride-screen.ts';
 import { FORM, openForm, type Language } from './support/sign-in-form.ts';
-import { bottomMessage, expect, signInTitle, test } from './support/zenvara.ts';
+import { bottomMessage, expect, PHONES, signInTitle, test } from './support/zenvara.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
 
-const PHONES = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-] as const;
 const LANGUAGES = ['ar', 'en'] as const satisfies readonly Language[];
 
 const LANGUAGE_BUTTON = { ar: 'EN، التبديل إلى الإنجليزية', en: 'AR, Switch to Arabic' } as const;

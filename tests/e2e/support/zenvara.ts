@@ -8,6 +8,13 @@ export const E2E_ENV = { origin: 'ZENVARA_E2E_ORIGIN', adminToken: 'ZENVARA_E2E_
 /** Which backend a project's journeys drive: the local service, or Firebase on its emulators. */
 export type JourneyBackend = 'local' | 'firebase';
 
+/** The phone screens every layout journey is tried on: the smallest the app supports, a common small one, and the phone it is drawn for. */
+export const PHONES = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+] as const;
+
 export const SIGN_IN_TITLE = { ar: 'تسجيل دخول الكابتن', en: 'Captain Login' } as const;
 
 export interface Captain {
