@@ -89,6 +89,14 @@ export default defineConfig(
   },
   // Later blocks replace the earlier list of patterns, so each names all that holds for its files.
   { files: ['src/**', 'server/**'], rules: restrict(FIREBASE_SDK, MAP_SDKS, TEST_SUPPORT) },
+  {
+    files: ['shared/**'],
+    ignores: TEST_FILES,
+    rules: restrict({
+      group: ['**/src/**', '**/server/**', '**/functions/**', '**/tests/**', '**/bench/**', '**/scripts/**'],
+      message: 'shared/ is what the app, the service and the functions share: it imports nothing outside itself and its packages.',
+    }),
+  },
   { files: ['src/platform/firebase/**'], rules: restrict(MAP_SDKS, TEST_SUPPORT) },
   { files: ['src/platform/map/**'], rules: restrict(FIREBASE_SDK, TEST_SUPPORT) },
   { files: ['src/screens/**'], rules: restrict(FIREBASE_SDK, MAP_SDKS, TEST_SUPPORT, SCREEN_MODULES) },
