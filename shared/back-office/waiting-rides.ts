@@ -74,7 +74,7 @@ function holderOf(ride: Fields): unknown {
   return ride['captainId'] ?? ride['driverId'] ?? null;
 }
 
-export type CopyChange<Time> =
+export type CopyChange =
   /** Write the whole copy (create it, or refresh its offer while it waits). `pickupProblem` is set on a new copy without cells. */
   | { readonly kind: 'put'; readonly data: Record<string, unknown>; readonly pickupProblem: string | null }
   /** Update the copy's state: the ride stopped waiting. */
@@ -87,7 +87,7 @@ export type CopyChange<Time> =
  * `requestedAt` of a new copy and `closedAt` of a closed one. Null when the
  * copy is right as it is.
  */
-export function waitingCopyChange<Time>(rideId: string, ride: Fields | undefined, copy: Fields | undefined, now: Time): CopyChange<Time> {
+export function waitingCopyChange<Time>(rideId: string, ride: Fields | undefined, copy: Fields | undefined, now: Time): CopyChange {
   const copyState = copy?.['state'];
   if (copy !== undefined && copyState !== WaitingState.waiting) return null;
   const waiting = ride !== undefined && ride['status'] === WAITING_STATUS;

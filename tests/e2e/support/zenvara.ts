@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { FirebaseStack } from './firebase-stack.ts';
+import { approvedCardOf, driverCardPath } from '../../../shared/back-office/approved-card.ts';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
 /** Where the global setup leaves the running service and the built app for the workers. */
@@ -63,14 +64,22 @@ export class ZenvaraService {
     return ((await this.admin('GET', `documents/users/${uid}`)) as { fields: Record<string, unknown> }).fields;
   }
 
-  /** The console's Approve: both fields, as the back office writes them. */
+  /** The console's Approve: both fields, as the back office writes them, and the approved card. */
   async approveCaptain(uid: string): Promise<void> {
     await this.admin('PATCH', `documents/users/${uid}`, { fields: { status: 'approved', approved: true } });
+    await this.writeApprovedCard(uid);
   }
 
-  /** Merge-writes the captain's account document, as the back office does. */
+  /** Merge-writes the captain's account document, as the back office does; an approval writes the approved card too. */
   async patchCaptain(captain: Captain, fields: Record<string, unknown>): Promise<void> {
     await this.admin('PATCH', `documents/users/${captain.uid}`, { fields });
+    if (fields['status'] === 'approved') await this.writeApprovedCard(captain.uid);
+  }
+
+  /** The card the back office writes when it approves a captain, from his account as it stands. */
+  private async writeApprovedCard(uid: string): Promise<void> {
+    const account = await this.accountDocument(uid);
+    await this.admin('PUT', `documents/${driverCardPath(uid)}`, { fields: { ...approvedCardOf(account), approvedAt: { $serverTimestamp: true } } });
   }
 
   /**
