@@ -1,4 +1,6 @@
-import { expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/platform/ports.ts';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { serverTimestamp } from '../../src/platform/store/transforms.ts';
@@ -26,6 +28,25 @@ async function deliver(rideId: string, before: DocumentData | undefined, after: 
   const event: RideWrite = { rideId, before, after };
   return writeWaitingCopy(office.db, event, office.context);
 }
+
+describe('firestore.indexes.json', () => {
+  const { indexes } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.indexes.json'), 'utf8')) as {
+    indexes: { collectionGroup: string; queryScope: string; fields: { fieldPath: string; order: string }[] }[];
+  };
+  it.each([
+    ['the timeout, state and then requestedAt', 'requestedAt'],
+    ['the removal of closed copies, state and then closedAt', 'closedAt'],
+  ])('serves the query of %s', (_name, ordered) => {
+    expect(indexes).toContainEqual({
+      collectionGroup: 'waitingRides',
+      queryScope: 'COLLECTION',
+      fields: [
+        { fieldPath: 'state', order: 'ASCENDING' },
+        { fieldPath: ordered, order: 'ASCENDING' },
+      ],
+    });
+  });
+});
 
 emulator.describe('the waiting copies on Firestore', () => {
   it('publishes the copy of a new ride from the ride as stored, without the rider, with the server time', async () => {
