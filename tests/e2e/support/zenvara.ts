@@ -135,6 +135,30 @@ function collectProblems(page: Page, problems: string[]): void {
   });
 }
 
+/**
+ * Remembers the rides the journey put in waiting through the admin API, so
+ * that those still waiting at its end are cancelled, as a rider would, and
+ * leave every feed (the back office closes their copies).
+ */
+function followWaitingRides(service: ZenvaraService): { withdraw(): Promise<void> } {
+  const requested = new Set<string>();
+  const send = service.admin.bind(service);
+  service.admin = (method, route, body) => {
+    const rideId = /^documents\/rides\/([^/]+)$/.exec(route)?.[1];
+    const status = (body as { fields?: { status?: unknown } } | undefined)?.fields?.status;
+    if (rideId !== undefined && (method === 'PUT' || method === 'PATCH') && status === 'requested') requested.add(rideId);
+    return send(method, route, body);
+  };
+  return {
+    async withdraw() {
+      for (const rideId of requested) {
+        const ride = (await send('GET', `documents/rides/${rideId}`).catch(() => undefined)) as { fields: { status?: unknown } } | undefined;
+        if (ride?.fields.status === 'requested') await send('PATCH', `documents/rides/${rideId}`, { fields: { status: 'cancelled' } });
+      }
+    },
+  };
+}
+
 export const test = base.extend<
   { zenvara: ZenvaraService; pageProblems: string[]; newPhone: (options?: BrowserContextOptions) => Promise<Page> },
   { backend: JourneyBackend; firebaseStack: FirebaseStack | 'missing' | null }
@@ -159,7 +183,11 @@ export const test = base.extend<
   ],
   zenvara: async ({ firebaseStack }, use, testInfo) => {
     if (firebaseStack === null) {
-      await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
+      // Journeys share one local service: what a journey leaves waiting would reach the next one's feed.
+      const service = new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken));
+      const waiting = followWaitingRides(service);
+      await use(service);
+      await waiting.withdraw();
       return;
     }
     const { FIRESTORE_EMULATOR_MISSING } = await import('../../support/firebase-emulators.ts');
