@@ -9,6 +9,13 @@
  * handler called as the Functions runtime would call it), at fewer
  * captains than a city has; the figures per ride scale by arithmetic.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DocumentEngine, type EngineWrite } from '../server/store/document-engine.ts';
+import { removeStaleMarks } from '../server/store/mark-housekeeping.ts';
+import { removeSettledMarks } from '../functions/src/mark-housekeeping.ts';
+import { Timestamp } from '../src/platform/store/timestamp.ts';
 import type { DocumentSnapshot, QuerySpec, Unsubscribe } from '../src/platform/ports.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../src/platform/firebase/firebase-backend.ts';
 import { serverTimestamp } from '../src/platform/store/transforms.ts';
@@ -189,7 +196,7 @@ async function localRun(log: Log, captains: number, ridesPerMode: number): Promi
   const random = seededRandom(SEED);
   const points = captainPoints(captains, random);
   const service = await ServiceChild.fresh('city-dispatch', {
-    limits: { newConnectionBurstPerAddress: 100_000, newConnectionsPerSecondPerAddress: 100_000, maxConnections: captains + 100, maxHttpConnectionsPerAddress: 10_000 },
+    limits: { maxConnections: captains + 100 },
   });
   const phones: Phone[] = [];
   try {
@@ -201,7 +208,12 @@ async function localRun(log: Log, captains: number, ridesPerMode: number): Promi
       32,
       async (n) => void (accounts[n] = await admin.approvedCaptain()),
     );
-    await inBatches(accounts, 32, async (captain) => void phones.push(await Phone.open(service.origin, captain)));
+    // Each phone from an address of its own, as phones on a network are.
+    await inBatches(
+      accounts.map((captain, n) => ({ captain, n })),
+      20,
+      async ({ captain, n }) => void phones.push(await Phone.open(service.origin, captain, { localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` })),
+    );
     const pointOf = new Map(accounts.map((captain, n) => [captain.uid, points[n] as CellPoint]));
     const feedPhones: FeedPhone[] = phones.map((phone) => ({
       uid: phone.captain.uid,
@@ -285,6 +297,47 @@ async function emulatorRun(log: Log, captains: number, ridesPerMode: number): Pr
   }
 }
 
+/** How many settled marks each housekeeping removes an hour, from `count` marks of ended rides. */
+async function housekeepingRates(log: Log, count: number): Promise<{ local: number; emulator: number | null }> {
+  const old = Timestamp.fromMillis(Date.now() - 2 * 86_400_000);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-marks-'));
+  const engine = new DocumentEngine(path.join(dir, 'store.sqlite'));
+  let local: number;
+  try {
+    for (let start = 0; start < count; start += 400) {
+      const writes: EngineWrite[] = [];
+      for (let n = start; n < Math.min(count, start + 400); n++) writes.push({ op: 'set', path: `users/c${n % 200}/rideVisibility/ended-${n}`, data: { state: 'expired', createdAt: old } });
+      await engine.commit({ writes });
+    }
+    const began = performance.now();
+    const removed = await removeStaleMarks(engine);
+    local = (removed / (performance.now() - began)) * 3_600_000;
+    log(`city-dispatch: local housekeeping removed ${removed} marks`);
+  } finally {
+    await engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (FIRESTORE_EMULATOR_JAR === null) return { local, emulator: null };
+  const emulator = await startFirestoreEmulator();
+  try {
+    const projectId = `zenvara-marks-${Date.now().toString(36)}`;
+    const db = restFirestore(`http://${emulator.host}:${emulator.port}`, projectId);
+    for (let start = 0; start < count; start += 400) {
+      const batch = db.batch();
+      for (let n = start; n < Math.min(count, start + 400); n++) {
+        batch.set(db.collection('users').doc(`c${n % 200}/rideVisibility/ended-${n}`), { state: 'expired', createdAt: old }, { merge: true });
+      }
+      await batch.commit();
+    }
+    const began = performance.now();
+    const totals = await removeSettledMarks(db);
+    log(`city-dispatch: emulator housekeeping ${JSON.stringify(totals)}`);
+    return { local, emulator: (totals.removed / (performance.now() - began)) * 3_600_000 };
+  } finally {
+    await emulator.stop();
+  }
+}
+
 const scaled = (perRide: number, captains: number) => (perRide * CITY_CAPTAINS) / captains;
 
 export async function cityDispatchBench(log: Log): Promise<Section> {
@@ -313,11 +366,18 @@ export async function cityDispatchBench(log: Log): Promise<Section> {
     const label = mode === 'city-wide' ? 'city-wide' : `${RADIUS_KM} km`;
     const ours = local?.modes[mode];
     const ref = emulator?.[mode];
+    // Raw counts have no reference: the two backends ran different numbers of captains; the scaled ones compare.
     figures.push(
-      { name: `documents delivered per ride, ${label}`, unit: 'docs', better: 'lower', ours: ours?.deliveredPerRide ?? null, reference: ref?.deliveredPerRide ?? null, digits: 1 },
-      { name: `captains within ${RADIUS_KM} km of the pickup, per ride (${label} run)`, unit: 'captains', better: 'lower', ours: ours?.withinRadiusPerRide ?? null, reference: ref?.withinRadiusPerRide ?? null, digits: 1 },
+      { name: `documents delivered per ride, ${label}`, unit: 'docs', better: 'lower', ours: ours?.deliveredPerRide ?? null, digits: 1 },
+      {
+        name: `documents delivered ÷ captains within ${RADIUS_KM} km of the pickup, ${label}`,
+        unit: '×',
+        better: 'lower',
+        ours: ours ? ours.deliveredPerRide / ours.withinRadiusPerRide : null,
+        reference: ref ? ref.deliveredPerRide / ref.withinRadiusPerRide : null,
+      },
       { name: `documents delivered per ride at 5,000 captains, ${label}`, unit: 'docs', better: 'lower', ours: ours ? scaled(ours.deliveredPerRide, localCaptains) : null, reference: ref ? scaled(ref.deliveredPerRide, emulatorCaptains) : null, digits: 0 },
-      { name: `marks written per ride, ${label}`, unit: 'marks', better: 'lower', ours: ours?.marksPerRide ?? null, reference: ref?.marksPerRide ?? null, digits: 1 },
+      { name: `marks written per ride, ${label}`, unit: 'marks', better: 'lower', ours: ours?.marksPerRide ?? null, digits: 1 },
       { name: `marks written per hour at 5,000 captains, ${label}`, unit: 'marks', better: 'lower', ours: ours ? scaled(ours.marksPerRide, localCaptains) * RIDES_PER_HOUR : null, reference: ref ? scaled(ref.marksPerRide, emulatorCaptains) * RIDES_PER_HOUR : null, digits: 0 },
       { name: `bytes per captain per hour, ${label}`, unit: 'B', better: 'lower', ours: ours?.bytesPerCaptainHour ?? null, reference: null, digits: 0 },
       { name: `service CPU per new ride, ${label}`, unit: 'ms', better: 'lower', ours: local?.cpuMsPerRide[mode] ?? null, reference: null },
@@ -325,5 +385,20 @@ export async function cityDispatchBench(log: Log): Promise<Section> {
       { name: `new ride → nearest captain's copy p95, ${label}`, unit: 'ms', better: 'lower', ours: ours?.cardMs.length ? p95(ours.cardMs) : null, reference: ref?.cardMs.length ? p95(ref.cardMs) : null, digits: 1 },
     );
   }
+  const housekeeping = await housekeepingRates(log, quick ? 1_000 : 4_000).catch((error: unknown) => {
+    notes.push(`The housekeeping run failed: ${String(error)}`);
+    return null;
+  });
+  figures.push({
+    name: 'settled marks housekeeping removes per hour',
+    unit: 'marks',
+    better: 'higher',
+    ours: housekeeping?.local ?? null,
+    reference: housekeeping?.emulator ?? null,
+    digits: 0,
+  });
+  notes.push(
+    'Housekeeping: marks older than a day of rides no longer waiting, removed by the local sweep (in-process engine) and by the function\'s handler on the emulator (pages of 400, four batches at once), timed and scaled to an hour; the emulator is one process on this machine, Firestore itself deletes faster.',
+  );
   return { title: 'Dispatch for a city (local service against the Firestore emulator)', oursLabel: 'Local service', referenceLabel: 'Firestore emulator', figures, notes };
 }

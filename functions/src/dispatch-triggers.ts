@@ -54,12 +54,12 @@ export const requestTimeoutSweep = onSchedule({ schedule: 'every 1 minutes', ret
 const HOUSEKEEPING_TIMEOUT_SECONDS = 540;
 
 export const markHousekeeping = onSchedule(
-  { schedule: 'every 60 minutes', timeoutSeconds: HOUSEKEEPING_TIMEOUT_SECONDS, retryCount: 0 },
+  { schedule: 'every 15 minutes', timeoutSeconds: HOUSEKEEPING_TIMEOUT_SECONDS, retryCount: 0 },
   async () => {
     const stopAt = Date.now() + (HOUSEKEEPING_TIMEOUT_SECONDS - 60) * 1000;
     const copies = await removeClosedCopies(db());
     const totals = await removeSettledMarks(db(), { shouldStop: () => Date.now() >= stopAt });
-    // An incomplete run is no failure: the next hour's run goes on from the oldest marks.
+    // An incomplete run is no failure: the next run goes on from the oldest marks.
     logger.info('Visibility marks and closed copies housekeeping', { ...totals, closedCopiesRemoved: copies });
   },
 );
