@@ -4,9 +4,9 @@
  * of street-like segments with a few bent corners between the two points,
  * the same for the same request, so that tests and demos repeat.
  */
-import { distanceBetween } from '../../src/platform/geo.ts';
-import type { LatLng } from '../../src/platform/ports.ts';
-import { encodePolyline } from '../../src/services/polyline.ts';
+import { distanceBetween } from '../../shared/geo.ts';
+import type { LatLng } from '../../shared/geo.ts';
+import { encodePolyline } from '../../shared/polyline.ts';
 import { exact, sendJson, type Route } from '../http/http-kit.ts';
 
 export const DIRECTIONS_PATH = '/maps/api/directions/json';

@@ -1,4 +1,8 @@
-import type { LatLng } from './ports.ts';
+/** A point in degrees. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 /** The sphere every adapter measures on (WGS 84's equatorial radius). */
 export const EARTH_RADIUS_METERS = 6_378_137;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { distanceBetween, geoPoint, passesDistanceFilter } from './geo.ts';
-import type { LatLng } from './ports.ts';
+import type { LatLng } from './geo.ts';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
