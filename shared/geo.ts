@@ -54,6 +54,20 @@ export function passesDistanceFilter(lastDelivered: LatLng | null, next: LatLng,
 }
 
 /**
+ * The point `distanceMeters` from `from` along the bearing (radians clockwise
+ * from north), on the same sphere as `distanceBetween`: for points spread
+ * around a centre, such as requests placed near a point or a road's corners.
+ */
+export function destinationPoint(from: LatLng, distanceMeters: number, bearingRadians: number): LatLng {
+  checkLatLng(from, 'start');
+  const angle = distanceMeters / EARTH_RADIUS_METERS;
+  const lat1 = from.latitude * RADIANS_PER_DEGREE;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearingRadians));
+  const dLng = Math.atan2(Math.sin(bearingRadians) * Math.sin(angle) * Math.cos(lat1), Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2));
+  return geoPoint(lat2 / RADIANS_PER_DEGREE, from.longitude + dLng / RADIANS_PER_DEGREE);
+}
+
+/**
  * A point from stored or received numbers: latitude clamped to the poles,
  * longitude wrapped into [-180, 180), so that 180 itself becomes -180.
  */
