@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import type { DocumentData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { onFirestoreEmulator } from '../../tests/support/emulator-suite.ts';
 import { restFirestore } from '../../tests/support/firestore-rest-client.ts';
 import { cancelOverdueRequests, removeClosedCopies, writeWaitingCopy, type RideWrite } from './waiting-rides.ts';

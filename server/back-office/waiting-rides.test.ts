@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import type { WriteData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { DocumentEngine } from '../store/document-engine.ts';
 import { removeClosedCopies, WaitingRides } from './waiting-rides.ts';
 

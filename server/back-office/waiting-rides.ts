@@ -5,9 +5,10 @@
  * requests nobody took within the operator's timeout, and removes copies
  * closed long enough ago.
  */
-import { PlatformError, type WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { WriteData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { noCaptainCancellation, overdueBefore } from '../../shared/back-office/request-timeout.ts';
 import {
   WAITING_RIDES,

@@ -19,11 +19,11 @@
  * the caller as credited (`creditedAt` on the ride, `lastCreditedRideId` on
  * the totals), by exactly that ride's price and one ride.
  */
-import { PlatformError } from '../../src/platform/ports.ts';
-import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
-import { AccountStatus, DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { isMapValue, valuesEqual } from '../../shared/store/values.ts';
+import { AccountStatus, DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { MAX_AREA_CELLS } from '../../shared/dispatch/pickup-cells.ts';
 import { PICKUP_CELL_FIELDS, WAITING_RIDES, WaitingState, waitingCopyPath } from '../../shared/back-office/waiting-rides.ts';
 import { DRIVER_CARDS, driverCardPath } from '../../shared/back-office/approved-card.ts';

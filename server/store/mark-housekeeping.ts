@@ -1,6 +1,6 @@
-import { PlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { readMark } from '../../src/services/readers.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { readMark } from '../../shared/readers.ts';
 import { MARK_RETENTION_MS, isMarkSettled, offerStillWaits } from '../../shared/back-office/mark-retention.ts';
 import { waitingCopyPath } from '../../shared/back-office/waiting-rides.ts';
 import type { DocumentEngine, StoredDocument } from './document-engine.ts';

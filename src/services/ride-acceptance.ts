@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/app-services.ts';
 import { isPlatformError, type DocumentData, type FieldValue, type WriteData } from '../platform/ports.ts';
-import { RideStatus, WaitingState, paths } from './document-model.ts';
+import { RideStatus, WaitingState, paths } from '../../shared/document-model.ts';
 
 export const AcceptanceErrors = {
   rideNotFound: 'Ride not found',

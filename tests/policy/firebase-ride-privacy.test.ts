@@ -10,7 +10,7 @@ import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../src/platform/ports.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
-import { queries } from '../../src/services/document-model.ts';
+import { queries } from '../../shared/document-model.ts';
 import { acceptRide } from '../../src/services/ride-acceptance.ts';
 import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
 

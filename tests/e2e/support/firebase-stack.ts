@@ -15,10 +15,10 @@ import { appRoutes } from '../../../server/app-routes.ts';
 import { decodeWriteFields, encodeFields } from '../../../server/admin/admin-values.ts';
 import { runRoute } from '../../../server/http/http-kit.ts';
 import { FIREBASE_APP_NAME } from '../../../src/app/app-services.ts';
-import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../src/platform/ports.ts';
-import { increment, isFieldTransform, serverTimestamp } from '../../../src/platform/store/transforms.ts';
+import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../shared/store/types.ts';
+import { increment, isFieldTransform, serverTimestamp } from '../../../shared/store/transforms.ts';
 import { writeWaitingCopy } from '../../../functions/src/waiting-rides.ts';
-import { isPlainObject } from '../../../src/platform/store/values.ts';
+import { isPlainObject } from '../../../shared/store/values.ts';
 import {
   fromRestFields,
   startAuthEmulator,

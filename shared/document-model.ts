@@ -3,9 +3,9 @@
  * the queries the screens run. Every query of the app is built here, so
  * that its indexes can be checked against firestore.indexes.json.
  */
-import type { QuerySpec } from '../platform/ports.ts';
-import type { Timestamp } from '../platform/store/timestamp.ts';
-import { WaitingState } from '../../shared/back-office/waiting-rides.ts';
+import type { QuerySpec } from './store/types.ts';
+import type { Timestamp } from './store/timestamp.ts';
+import { WaitingState } from './back-office/waiting-rides.ts';
 
 export const Collections = {
   users: 'users',
@@ -21,7 +21,7 @@ export const Collections = {
 } as const;
 
 /** The states of a waiting copy; it never goes back to "waiting". */
-export { WaitingState } from '../../shared/back-office/waiting-rides.ts';
+export { WaitingState } from './back-office/waiting-rides.ts';
 
 export const RideStatus = {
   requested: 'requested',
