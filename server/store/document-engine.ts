@@ -83,6 +83,9 @@ export interface CommitOptions {
   readonly authorize?: (change: ChangeToAuthorize, view: CommitView) => void;
 }
 
+/** What the back office writes in a commit because of it: see `setCommitFollower`. */
+export type CommitFollower = (writtenPaths: readonly string[], view: CommitView) => readonly EngineWrite[];
+
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
 /** Hears of every committed change of a collection's documents: the path, and the document as it now stands (undefined once deleted). */
 export type CollectionListener = (path: string, doc: StoredDocument | undefined) => void;
@@ -292,6 +295,7 @@ export class DocumentEngine {
   private lastTime = Timestamp.fromMillis(0);
   private closed = false;
   private readonly statements;
+  private follower: CommitFollower | undefined;
 
   constructor(databaseFile: string, options: EngineOptions = {}) {
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT, { checkEveryPage: options.checkEveryPage ?? false });
@@ -537,6 +541,16 @@ export class DocumentEngine {
         if (collection.size === 0 && this.liveQueries.get(query.collection) === collection) this.liveQueries.delete(query.collection);
       },
     };
+  }
+
+  /**
+   * Sets the writes that follow from every commit (the back office's copies
+   * of what the commit changed), made in that same commit: given the paths
+   * the commit writes and its view, after the caller's writes are judged.
+   * They are not judged by the caller's rights, and a throw refuses the commit.
+   */
+  setCommitFollower(follower: CommitFollower | undefined): void {
+    this.follower = follower;
   }
 
   commit(request: CommitRequest, options: CommitOptions = {}): Promise<CommitResult> {
@@ -878,12 +892,12 @@ export class DocumentEngine {
         throw new PlatformError('aborted', `The document ${read.path} changed since the transaction read it.`);
       }
     }
-    for (const write of request.writes) {
+    const stage = (write: EngineWrite) => {
       assertDocumentPath(write.path);
       const existing = latest(write.path);
       if (write.op === 'delete') {
         changes.set(write.path, null);
-        continue;
+        return;
       }
       let data: DocumentData;
       if (write.op === 'update') {
@@ -910,7 +924,8 @@ export class DocumentEngine {
         createTime: existing?.createTime ?? commitTime,
         updateTime: commitTime,
       });
-    }
+    };
+    for (const write of request.writes) stage(write);
     const authorize = options.authorize;
     if (authorize) {
       for (const write of request.writes) {
@@ -918,6 +933,8 @@ export class DocumentEngine {
         authorize({ op: write.op, path: write.path, data, before: view.get(write.path), after: view.getAfter(write.path) }, view);
       }
     }
+    // The back office's own writes join the commit once the caller's are judged, so that they stand or fall together.
+    if (this.follower) for (const write of this.follower([...new Set(request.writes.map((w) => w.path))], view)) stage(write);
     // Only a commit that stands takes a sequence number.
     this.sequence = version;
     return { changes, result: { version, commitTime } };
