@@ -34,6 +34,15 @@ const SERVICE_SHARED = {
   message:
     'The service imports from src/ only the shared semantics: platform/store, ports, local protocol, auth errors, geo, map tiles, document model, polyline and readers.',
 };
+// The functions and the shared back office are deployed without the app or the service: they import shared/ and their own code.
+const FUNCTIONS_OWN = {
+  group: ['**/src/**', '!./**', '**/server/**', '**/tests/**'],
+  message: 'functions/ imports only shared/, its own modules and its npm packages: only functions/ is uploaded at deploy.',
+};
+const SHARED_OWN = {
+  group: ['**/src/**', '**/server/**', '**/functions/**', '**/tests/**'],
+  message: 'shared/ imports nothing outside itself and its npm packages.',
+};
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default defineConfig(
@@ -71,7 +80,6 @@ export default defineConfig(
   },
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: ['functions/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       // A promise nobody awaits loses its failure: it must be awaited, caught or marked `void`.
@@ -97,6 +105,8 @@ export default defineConfig(
   { files: ['src/platform/firebase/**/*.test.{ts,tsx}'], rules: restrict(MAP_SDKS) },
   { files: ['src/platform/map/**/*.test.{ts,tsx}', 'src/platform/map/**/*test-support.ts'], rules: restrict(FIREBASE_SDK) },
   { files: ['server/**/*.test.{ts,tsx}', 'server/**/*test-support.{ts,tsx}'], rules: restrict(FIREBASE_SDK, MAP_SDKS) },
+  { files: ['functions/src/**'], ignores: TEST_FILES, rules: restrict(FUNCTIONS_OWN) },
+  { files: ['shared/**'], ignores: TEST_FILES, rules: restrict(SHARED_OWN) },
   {
     // The console shows documents anyone could have written: it builds nodes and sets text only.
     files: ['src/console/**/*.ts'],

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../src/platform/ports.ts';
-import { Timestamp } from '../src/platform/store/timestamp.ts';
-import { onFirestoreEmulator } from '../tests/support/emulator-suite.ts';
-import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
-import { MARK_MIN_AGE_MS, removeSettledMarks } from './mark-housekeeping.js';
+import type { DocumentData } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { onFirestoreEmulator } from '../../tests/support/emulator-suite.ts';
+import { restFirestore, type RestFirestore } from '../../tests/support/firestore-rest-client.ts';
+import { MARK_MIN_AGE_MS, removeSettledMarks, type MarkStore } from './mark-housekeeping.ts';
 
 const PROJECT_ID = 'demo-zenvara-housekeeping';
 const NOW = new Date('2026-03-01T12:00:00Z');
@@ -16,7 +16,7 @@ const mark = (state: string, ageMs: number): DocumentData => ({ state, createdAt
 describe('the mark housekeeping handler', () => {
   it.each([0, 501, 2.5, Number.NaN])('refuses a batch size of %s before it touches the store', async (batchSize) => {
     let touched = false;
-    const db = new Proxy({}, { get: () => (touched = true) });
+    const db = new Proxy({}, { get: () => (touched = true) }) as MarkStore;
     await expect(removeSettledMarks(db, { now: NOW, batchSize })).rejects.toThrow(RangeError);
     expect(touched).toBe(false);
   });
@@ -28,7 +28,7 @@ describe('firestore.indexes.json', () => {
     readonly order?: string;
     readonly arrayConfig?: string;
   }
-  const { fieldOverrides } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../firestore.indexes.json'), 'utf8')) as {
+  const { fieldOverrides } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.indexes.json'), 'utf8')) as {
     fieldOverrides: { collectionGroup: string; fieldPath: string; indexes: FieldIndex[] }[];
   };
   const override = fieldOverrides.find((entry) => entry.collectionGroup === 'rideVisibility' && entry.fieldPath === 'createdAt');

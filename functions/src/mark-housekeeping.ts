@@ -10,8 +10,38 @@
 // bring refused rides that still wait back onto the captain's feed.
 //
 // The handler uses only the part of the Admin SDK's Firestore that it
-// needs (collectionGroup, where, orderBy, limit, startAfter, getAll, batch),
-// so that tests can hand it a client of the emulator's REST API instead.
+// needs (MarkStore below), so that tests can hand it a client of the
+// emulator's REST API that counts its calls.
+
+/** A mark or a ride as the handler reads it. */
+export interface MarkSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly ref: { readonly path: string };
+  get(field: string): unknown;
+}
+
+export interface MarkQuery {
+  where(field: string, op: '<', value: Date): MarkQuery;
+  orderBy(field: string): MarkQuery;
+  limit(count: number): MarkQuery;
+  startAfter(snapshot: MarkSnapshot): MarkQuery;
+  get(): Promise<{ readonly docs: readonly MarkSnapshot[] }>;
+}
+
+export interface MarkStore {
+  collectionGroup(id: string): MarkQuery;
+  collection(id: string): { doc(id: string): object };
+  getAll(...refs: never[]): Promise<readonly MarkSnapshot[]>;
+  batch(): { delete(ref: never): unknown; commit(): Promise<unknown> };
+}
+
+export interface HousekeepingTotals {
+  examined: number;
+  removed: number;
+  kept: number;
+  complete: boolean;
+}
 
 /** A mark is kept at least this long after it was written. */
 export const MARK_MIN_AGE_MS = 24 * 60 * 60 * 1000;
@@ -21,7 +51,7 @@ export const MARK_BATCH_SIZE = 300;
 const WAITING = 'requested';
 
 /** users/{uid}/rideVisibility/{rideId}: the same collection id elsewhere is none of ours. */
-function isVisibilityMark(path) {
+function isVisibilityMark(path: string): boolean {
   const segments = path.split('/');
   return segments.length === 4 && segments[0] === 'users' && segments[2] === 'rideVisibility';
 }
@@ -36,13 +66,16 @@ function isVisibilityMark(path) {
  * Returns `{ examined, removed, kept, complete }`; `complete` is false when
  * the run stopped before it had seen every mark older than a day.
  */
-export async function removeSettledMarks(db, { now = new Date(), batchSize = MARK_BATCH_SIZE, shouldStop = () => false } = {}) {
+export async function removeSettledMarks(
+  db: MarkStore,
+  { now = new Date(), batchSize = MARK_BATCH_SIZE, shouldStop = () => false }: { now?: Date; batchSize?: number; shouldStop?: () => boolean } = {},
+): Promise<HousekeepingTotals> {
   if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > 500) {
     throw new RangeError(`batchSize must be a whole number from 1 to 500, not ${batchSize}.`);
   }
   const cutoff = new Date(now.getTime() - MARK_MIN_AGE_MS);
-  const totals = { examined: 0, removed: 0, kept: 0, complete: false };
-  let last = null;
+  const totals: HousekeepingTotals = { examined: 0, removed: 0, kept: 0, complete: false };
+  let last: MarkSnapshot | null = null;
   for (;;) {
     if (shouldStop()) return totals;
     let query = db.collectionGroup('rideVisibility').where('createdAt', '<', cutoff).orderBy('createdAt').limit(batchSize);
@@ -52,13 +85,13 @@ export async function removeSettledMarks(db, { now = new Date(), batchSize = MAR
     totals.examined += marks.length;
     if (marks.length > 0) {
       const rideIds = [...new Set(marks.map((mark) => mark.id))];
-      const rides = await db.getAll(...rideIds.map((id) => db.collection('rides').doc(id)));
+      const rides = await db.getAll(...(rideIds.map((id) => db.collection('rides').doc(id)) as never[]));
       const waiting = new Set(rides.filter((ride) => ride.exists && ride.get('status') === WAITING).map((ride) => ride.id));
       const settled = marks.filter((mark) => !waiting.has(mark.id));
       totals.kept += marks.length - settled.length;
       if (settled.length > 0) {
         const batch = db.batch();
-        for (const mark of settled) batch.delete(mark.ref);
+        for (const mark of settled) batch.delete(mark.ref as never);
         await batch.commit();
         totals.removed += settled.length;
       }
@@ -67,6 +100,6 @@ export async function removeSettledMarks(db, { now = new Date(), batchSize = MAR
       totals.complete = true;
       return totals;
     }
-    last = page.docs[page.docs.length - 1];
+    last = page.docs[page.docs.length - 1] ?? null;
   }
 }
