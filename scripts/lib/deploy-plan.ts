@@ -1,0 +1,95 @@
+/**
+ * What `npm run deploy` writes before it hands over to the Firebase CLI,
+ * from the operator's settings: the app's dist/config.json, and the
+ * deploy's copy of firebase.json with the functions' region in the Hosting
+ * rewrite and the operator's tile host admitted by the CSP. Pure, so that
+ * a wrong setting is refused before anything is built or uploaded.
+ */
+import { parseMapTilesSetting, type MapTiles } from '../../src/platform/map-tiles.ts';
+
+export interface DeploySettings {
+  /** The Firebase project id. */
+  readonly project: string;
+  /** The functions' region: the Firestore database's location. */
+  readonly region: string;
+  /** The browser key for the Google map only (referrer-restricted); unset for the Leaflet map. */
+  readonly mapsBrowserKey: string | null;
+  readonly mapTiles: MapTiles | null;
+  readonly dispatchRadiusKm: number | null;
+}
+
+export class DeploySettingsError extends Error {}
+
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+/** Cloud Functions regions are written like europe-west1, me-central2, us-central1. */
+const REGION = /^[a-z]+-[a-z]+[0-9]+$/;
+
+function text(env: Readonly<Record<string, string | undefined>>, name: string): string | null {
+  const value = env[name]?.trim() ?? '';
+  return value === '' ? null : value;
+}
+
+/** Reads the deploy's settings from the environment; throws, naming the setting, for a missing or malformed one. */
+export function readDeploySettings(env: Readonly<Record<string, string | undefined>>): DeploySettings {
+  const project = text(env, 'FIREBASE_PROJECT');
+  if (project === null || !PROJECT_ID.test(project)) {
+    throw new DeploySettingsError(`FIREBASE_PROJECT must be the Firebase project id (such as "zenvara-captain"); got "${env['FIREBASE_PROJECT'] ?? ''}".`);
+  }
+  const region = text(env, 'ZENVARA_REGION');
+  if (region === null || !REGION.test(region)) {
+    throw new DeploySettingsError(`ZENVARA_REGION must be the region of the functions, the Firestore database's location (such as "europe-west1"); got "${env['ZENVARA_REGION'] ?? ''}".`);
+  }
+  let mapTiles: MapTiles | null;
+  try {
+    mapTiles = parseMapTilesSetting(env['ZENVARA_MAP_TILES']);
+  } catch (error) {
+    throw new DeploySettingsError(`ZENVARA_MAP_TILES: ${(error as Error).message}`);
+  }
+  const radiusText = text(env, 'ZENVARA_DISPATCH_RADIUS_KM');
+  let dispatchRadiusKm: number | null = null;
+  if (radiusText !== null) {
+    dispatchRadiusKm = Number(radiusText);
+    if (!/^\d+(\.\d+)?$/.test(radiusText) || dispatchRadiusKm < 1 || dispatchRadiusKm > 15) {
+      throw new DeploySettingsError(`ZENVARA_DISPATCH_RADIUS_KM must be a number of kilometres from 1 to 15, or unset; got "${radiusText}".`);
+    }
+  }
+  return { project, region, mapsBrowserKey: text(env, 'ZENVARA_MAPS_BROWSER_KEY'), mapTiles, dispatchRadiusKm };
+}
+
+/** dist/config.json: the Firebase settings come from Hosting's /__/firebase/init.json; Directions from the app's own origin (the relay). */
+export function configJsonOf(settings: DeploySettings): Record<string, unknown> {
+  return {
+    backend: 'firebase',
+    mapsApiKey: settings.mapsBrowserKey,
+    directionsBaseUrl: null,
+    mapTiles: settings.mapTiles,
+    ...(settings.dispatchRadiusKm === null ? {} : { dispatchRadiusKm: settings.dispatchRadiusKm }),
+  };
+}
+
+/** The CSP source of a tile template: its origin, a `{s}` subdomain as a wildcard. */
+export function tileSourceOf(template: string): string {
+  const url = new URL(template.replace(/\{s\}\./, 'a.').replace(/\{[^{}]*\}/g, '0'));
+  return /\{s\}\./.test(template) ? `${url.protocol}//*.${url.host.replace(/^a\./, '')}` : url.origin;
+}
+
+interface HostingConfig {
+  headers: { source?: string; regex?: string; headers: { key: string; value: string }[] }[];
+  rewrites: { source: string; function?: { functionId: string; region: string }; destination?: string }[];
+}
+
+/** firebase.json as deployed: the relay's rewrite names the functions' region; img-src admits the tile host. */
+export function deployFirebaseJson(firebaseJson: { hosting: HostingConfig }, settings: DeploySettings): { hosting: HostingConfig } {
+  const copy = structuredClone(firebaseJson);
+  for (const rewrite of copy.hosting.rewrites) if (rewrite.function !== undefined) rewrite.function.region = settings.region;
+  if (settings.mapTiles !== null) {
+    const source = tileSourceOf(settings.mapTiles.urlTemplate);
+    for (const rule of copy.hosting.headers) {
+      for (const header of rule.headers) {
+        if (header.key !== 'Content-Security-Policy') continue;
+        header.value = header.value.replace(/img-src ([^;]*)/, (_all, sources: string) => `img-src ${sources} ${source}`);
+      }
+    }
+  }
+  return copy;
+}
