@@ -12,6 +12,7 @@ import { HashQueue } from './accounts/hash-queue.ts';
 import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
+import { CaptainApproval } from './back-office/captain-approval.ts';
 import { EarningsCrediting } from './back-office/earnings-crediting.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
@@ -56,6 +57,8 @@ export interface RunningService {
   readonly engine: DocumentEngine;
   /** The back office's crediting of completed rides. */
   readonly crediting: EarningsCrediting;
+  /** The back office's documents of approved captains. */
+  readonly approval: CaptainApproval;
   readonly accounts: AccountStore;
   readonly secrets: ServiceSecrets;
   /** The demo captains' e-mails when this start wrote the demo data. */
@@ -99,6 +102,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Before any app can complete a ride, so that no completion goes by unseen.
   const crediting = await EarningsCrediting.start(engine, { commissionRate: options.commissionRate });
   undo.push(() => crediting.stop());
+  // Before the seed and any approval, so that every approved captain has his totals, wallet and card.
+  const approval = await CaptainApproval.start(engine);
+  undo.push(() => approval.stop());
   const secrets = loadSecrets({
     dataDir: options.dataDir,
     adminToken: options.adminToken,
@@ -280,6 +286,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     connectUrl: `${tls ? 'wss' : 'ws'}://${hostForUrl}:${port}${CONNECT_PATH}`,
     engine,
     crediting,
+    approval,
     accounts,
     secrets,
     demoCaptains,
@@ -295,6 +302,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
           server.closeAllConnections();
         });
         await crediting.stop();
+        await approval.stop();
         await engine.close();
         serviceDb.close();
         lock.release();
