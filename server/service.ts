@@ -23,7 +23,7 @@ import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
 import { runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
-import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
+import { captainAccessPolicyFor, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
 import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './protocol/connection-limits.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
@@ -116,7 +116,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
-  const policy = options.accessPolicy ?? captainAccessPolicy;
+  const policy = options.accessPolicy ?? captainAccessPolicyFor(() => options.publicUrl ?? origin);
   const markRate = new MarkRateLimiter();
   const consoleSessions = new ConsoleSessions({ adminToken: secrets.adminToken });
   const scheme = tls ? 'https' : 'http';
