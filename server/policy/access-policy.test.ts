@@ -116,7 +116,7 @@ describe('captain profile writes', () => {
   const path = `users/${A.uid}`;
   const signIn: WriteData = { uid: A.uid, email: 'a@example.com', name: 'Amr', phone: '0100', role: 'captain', createdAt: serverTimestamp() };
   const origin = 'https://zenvara.example:8443';
-  const photoUrl = (uid: string, key: string) => `${origin}/files/users/${uid}/${key}.jpg?token=Zk3_9-a`;
+  const photoUrl = (uid: string, key: string) => `${origin}/v1/files/users/${uid}/${key}.jpg?token=Zk3_9-a`;
   const documents = Object.fromEntries(
     ['profileImage', 'nationalIdFront', 'nationalIdBack', 'driverLicense', 'carLicense', 'carFront', 'carBack'].map((key) => [key, photoUrl(A.uid, key)]),
   );
@@ -153,7 +153,7 @@ describe('captain profile writes', () => {
     ['blocked captain changes the car', A, merge(path, { ...approved, status: AccountStatus.blocked }, { carType: 'Van' }), 'carType were reviewed'],
     ["another captain's photo", A, merge(path, registered, { ...submission, documents: { ...documents, profileImage: photoUrl(B.uid, 'profileImage') } }), 'not the download URL of users/'],
     ['a photo under another key of the own folder', A, merge(path, registered, { ...submission, documents: { ...documents, carFront: photoUrl(A.uid, 'carBack') } }), 'documents.carFront is'],
-    ['an outside address with the own path', A, merge(path, registered, { ...submission, documents: { ...documents, profileImage: `https://tracker.example/files/users/${A.uid}/profileImage.jpg?token=x` } }), 'documents.profileImage is'],
+    ['an outside address with the own path', A, merge(path, registered, { ...submission, documents: { ...documents, profileImage: `https://tracker.example/v1/files/users/${A.uid}/profileImage.jpg?token=x` } }), 'documents.profileImage is'],
     ['a photo URL with more after its token', A, merge(path, registered, { ...submission, documents: { ...documents, carBack: `${photoUrl(A.uid, 'carBack')}&u=https://tracker.example` } }), 'documents.carBack is'],
     ['profile marked not completed', A, merge(path, registered, { profileCompleted: false }), '"profileCompleted" may only be true'],
     ['an unknown extra field', A, merge(path, registered, { ...signIn, rating: 5 }), 'the field "rating" may not be written'],

@@ -24,6 +24,7 @@ import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../src/p
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
 import { DRIVER_CARDS } from '../../shared/back-office/captain-approval.ts';
+import { FILES_PREFIX } from '../files/file-routes.ts';
 import { AccountStatus, DOCUMENT_KEYS } from '../../src/services/document-model.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
@@ -351,7 +352,7 @@ const REVIEWED_FIELDS = ['carType', 'carNumber', 'carColor', 'documents'];
  */
 export function isOwnPhotoUrl(url: FieldValue | undefined, uid: string, key: string, photoOrigin: string): boolean {
   if (typeof url !== 'string') return false;
-  const prefix = `${photoOrigin}/files/users/${encodeURIComponent(uid)}/${key}.jpg?token=`;
+  const prefix = `${photoOrigin}${FILES_PREFIX}/users/${encodeURIComponent(uid)}/${key}.jpg?token=`;
   return url.startsWith(prefix) && /^[A-Za-z0-9_-]+$/.test(url.slice(prefix.length));
 }
 

@@ -37,5 +37,5 @@ definePolicyTable({
     return running().service.engine.get(path)?.data;
   },
   // The form of the service's download URLs, from its public origin (server/files/file-routes.ts).
-  photoUrl: (uid, key) => `${running().origin}/files/users/${uid}/${key}.jpg?token=Rk9v_9-x`,
+  photoUrl: (uid, key) => `${running().origin}/v1/files/users/${uid}/${key}.jpg?token=Rk9v_9-x`,
 });
