@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { decodePolyline } from '../../src/services/polyline.ts';
+import { decodePolyline } from '../../shared/polyline.ts';
 import { onFirestoreEmulator } from '../../tests/support/emulator-suite.ts';
 import { DIRECTIONS_PER_MINUTE, createDirectionsHandler, parsePoint, toDirectionsAnswer } from './directions-relay.ts';
 import { loadFunctionsOn } from './emulator-test-support.ts';

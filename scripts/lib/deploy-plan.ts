@@ -5,7 +5,7 @@
  * rewrite and the operator's tile host admitted by the CSP. Pure, so that
  * a wrong setting is refused before anything is built or uploaded.
  */
-import { parseMapTilesSetting, type MapTiles } from '../../src/platform/map-tiles.ts';
+import { parseMapTilesSetting, type MapTiles } from '../../shared/map-tiles.ts';
 
 export interface DeploySettings {
   /** The Firebase project id. */

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentData, WriteData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { DocumentEngine } from '../store/document-engine.ts';
 import { CaptainApproval } from './captain-approval.ts';
 

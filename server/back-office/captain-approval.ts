@@ -7,8 +7,9 @@
  * earlier (a store from before this, the demo's) get what they lack; their
  * card is written only where none exists, so an operator's update stays.
  */
-import { PlatformError, type DocumentData } from '../../src/platform/ports.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { DocumentData } from '../../shared/store/types.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import {
   DRIVER_CARDS,
   ZERO_DRIVER_COUNTERS,

@@ -9,9 +9,9 @@
  * commit that writes the record and the wallet and fails if the record
  * exists by then: the record is the ride's mark of having been counted.
  */
-import { PlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { DEFAULT_COMMISSION_RATE, isCommissionRate } from '../../shared/back-office/commission.ts';
 import {
   EARNINGS_RECORD_PREFIX,
