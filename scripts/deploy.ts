@@ -9,9 +9,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ensureDependencies, ensureEmulatorTools, ensureFunctionsDependencies, localBin, repoRoot, run } from './lib/setup.mjs';
-import { DeploySettingsError, configJsonOf, deployFirebaseJson, readDeploySettings } from './lib/deploy-plan.ts';
+import { DeploySettingsError, configJsonOf, deployFirebaseJson, deployFirestoreRules, readDeploySettings } from './lib/deploy-plan.ts';
 
 const DEPLOY_CONFIG = 'firebase.deploy.json';
+const DEPLOY_RULES = 'firestore.deploy.rules';
 const dryRun = process.argv.includes('--dry-run');
 
 async function step(name: string, action: () => Promise<number>): Promise<void> {
@@ -46,8 +47,9 @@ await step('firebase-tools', () => ensureEmulatorTools());
 await step('build the app', () => run(localBin('vite'), ['build']));
 fs.writeFileSync(path.join(repoRoot, 'dist', 'config.json'), `${JSON.stringify(configJsonOf(settings), null, 2)}\n`);
 const firebaseJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as Parameters<typeof deployFirebaseJson>[0];
-fs.writeFileSync(path.join(repoRoot, DEPLOY_CONFIG), `${JSON.stringify(deployFirebaseJson(firebaseJson, settings), null, 2)}\n`);
-console.log(`Wrote dist/config.json and ${DEPLOY_CONFIG}.`);
+fs.writeFileSync(path.join(repoRoot, DEPLOY_RULES), deployFirestoreRules(fs.readFileSync(path.join(repoRoot, 'firestore.rules'), 'utf8'), settings));
+fs.writeFileSync(path.join(repoRoot, DEPLOY_CONFIG), `${JSON.stringify(deployFirebaseJson(firebaseJson, settings, DEPLOY_RULES), null, 2)}\n`);
+console.log(`Wrote dist/config.json, ${DEPLOY_RULES} and ${DEPLOY_CONFIG}.`);
 
 const firebase = path.join(repoRoot, 'tools', 'emulators', 'node_modules', '.bin', process.platform === 'win32' ? 'firebase.cmd' : 'firebase');
 const args = ['deploy', '--project', settings.project, '--config', DEPLOY_CONFIG];

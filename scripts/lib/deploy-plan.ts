@@ -16,11 +16,15 @@ export interface DeploySettings {
   readonly mapsBrowserKey: string | null;
   readonly mapTiles: MapTiles | null;
   readonly dispatchRadiusKm: number | null;
+  /** The project's Storage bucket, which the rules admit photo URLs of. */
+  readonly storageBucket: string;
 }
 
 export class DeploySettingsError extends Error {}
 
 const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+/** Bucket names: lower-case letters, digits, dots, dashes and underscores. */
+const BUCKET = /^[a-z0-9][a-z0-9._-]{1,220}[a-z0-9]$/;
 /** Cloud Functions regions are written like europe-west1, me-central2, us-central1. */
 const REGION = /^[a-z]+-[a-z]+[0-9]+$/;
 
@@ -53,7 +57,11 @@ export function readDeploySettings(env: Readonly<Record<string, string | undefin
       throw new DeploySettingsError(`ZENVARA_DISPATCH_RADIUS_KM must be a number of kilometres from 1 to 15, or unset; got "${radiusText}".`);
     }
   }
-  return { project, region, mapsBrowserKey: text(env, 'ZENVARA_MAPS_BROWSER_KEY'), mapTiles, dispatchRadiusKm };
+  const storageBucket = text(env, 'ZENVARA_STORAGE_BUCKET') ?? `${project}.firebasestorage.app`;
+  if (!BUCKET.test(storageBucket)) {
+    throw new DeploySettingsError(`ZENVARA_STORAGE_BUCKET must be the name of the project's Storage bucket (such as "${project}.firebasestorage.app"); got "${storageBucket}".`);
+  }
+  return { project, region, mapsBrowserKey: text(env, 'ZENVARA_MAPS_BROWSER_KEY'), mapTiles, dispatchRadiusKm, storageBucket };
 }
 
 /** dist/config.json: the Firebase settings come from Hosting's /__/firebase/init.json; Directions from the app's own origin (the relay). */
@@ -78,9 +86,18 @@ interface HostingConfig {
   rewrites: { source: string; function?: { functionId: string; region: string }; destination?: string }[];
 }
 
-/** firebase.json as deployed: the relay's rewrite names the functions' region; img-src admits the tile host. */
-export function deployFirebaseJson(firebaseJson: { hosting: HostingConfig }, settings: DeploySettings): { hosting: HostingConfig } {
+/**
+ * firebase.json as deployed: the rules file with the bucket pinned
+ * (`rulesFile`), the relay's rewrite in the functions' region, img-src
+ * admitting the tile host.
+ */
+export function deployFirebaseJson(
+  firebaseJson: { hosting: HostingConfig; firestore: { rules: string } },
+  settings: DeploySettings,
+  rulesFile: string,
+): { hosting: HostingConfig; firestore: { rules: string } } {
   const copy = structuredClone(firebaseJson);
+  copy.firestore.rules = rulesFile;
   for (const rewrite of copy.hosting.rewrites) if (rewrite.function !== undefined) rewrite.function.region = settings.region;
   if (settings.mapTiles !== null) {
     const source = tileSourceOf(settings.mapTiles.urlTemplate);
@@ -92,4 +109,17 @@ export function deployFirebaseJson(firebaseJson: { hosting: HostingConfig }, set
     }
   }
   return copy;
+}
+
+/** The one line of firestore.rules that names the bucket, as the emulator runs have it. */
+export const BUCKET_PATTERN_LINE = "      return '[a-z0-9._-]+';";
+
+/** firestore.rules as deployed: photo URLs only of the project's own bucket. */
+export function deployFirestoreRules(rules: string, settings: DeploySettings): string {
+  const at = rules.indexOf(BUCKET_PATTERN_LINE);
+  if (at === -1 || rules.indexOf(BUCKET_PATTERN_LINE, at + 1) !== -1 || !rules.slice(0, at).trimEnd().endsWith('function storageBucketPattern() {')) {
+    throw new Error('firestore.rules no longer has one storageBucketPattern() returning the emulator pattern: the deploy cannot pin the bucket.');
+  }
+  const pinned = settings.storageBucket.replace(/[._-]/g, (character) => `[${character}]`);
+  return `${rules.slice(0, at)}      return '${pinned}';${rules.slice(at + BUCKET_PATTERN_LINE.length)}`;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configJsonOf, deployFirebaseJson, readDeploySettings, tileSourceOf } from '../../scripts/lib/deploy-plan.ts';
+import { configJsonOf, deployFirebaseJson, deployFirestoreRules, readDeploySettings, tileSourceOf } from '../../scripts/lib/deploy-plan.ts';
 
 const firebaseJson = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../firebase.json'), 'utf8')) as Parameters<typeof deployFirebaseJson>[0];
 const base = { FIREBASE_PROJECT: 'zenvara-captain', ZENVARA_REGION: 'europe-west1' };
@@ -32,14 +32,37 @@ describe('the deploy settings', () => {
     ['tiles without {z}', { ...base, ZENVARA_MAP_TILES: 'https://tiles.example.com/{x}/{y}.png © E' }, /ZENVARA_MAP_TILES/],
     ['a radius past 15 km', { ...base, ZENVARA_DISPATCH_RADIUS_KM: '20' }, /ZENVARA_DISPATCH_RADIUS_KM/],
     ['a radius in text', { ...base, ZENVARA_DISPATCH_RADIUS_KM: 'near' }, /ZENVARA_DISPATCH_RADIUS_KM/],
+    ['a bucket URL for a bucket name', { ...base, ZENVARA_STORAGE_BUCKET: 'gs://zenvara-captain.appspot.com' }, /ZENVARA_STORAGE_BUCKET/],
   ])('refuses %s, naming the setting', (_name, env, message) => {
     expect(() => readDeploySettings(env)).toThrow(message);
   });
 });
 
+describe('firestore.rules as deployed', () => {
+  const rules = fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.rules'), 'utf8');
+  const bucketPattern = (text: string) => new RegExp(/function storageBucketPattern\(\) \{\s*return '([^']*)';/.source).exec(text)?.[1];
+
+  it("admits photo URLs of the project's own bucket only, the default bucket unless another is named", () => {
+    const pattern = bucketPattern(deployFirestoreRules(rules, readDeploySettings(base)));
+    expect(pattern).toBe('zenvara[-]captain[.]firebasestorage[.]app');
+    const bucket = new RegExp(`^${pattern}$`);
+    expect(bucket.test('zenvara-captain.firebasestorage.app')).toBe(true);
+    expect(bucket.test('zenvara-captainXfirebasestorage.app')).toBe(false);
+    expect(bucket.test('evil.firebasestorage.app')).toBe(false);
+    expect(bucketPattern(deployFirestoreRules(rules, readDeploySettings({ ...base, ZENVARA_STORAGE_BUCKET: 'zenvara-captain.appspot.com' })))).toBe('zenvara[-]captain[.]appspot[.]com');
+    // Only that one line changes.
+    expect(deployFirestoreRules(rules, readDeploySettings(base)).split('\n').filter((line, n) => line !== rules.split('\n')[n])).toHaveLength(1);
+  });
+
+  it('refuses rules whose bucket line it cannot find, rather than deploy them unpinned', () => {
+    expect(() => deployFirestoreRules(rules.replace('storageBucketPattern() {', 'bucketPattern() {'), readDeploySettings(base))).toThrow(/pin the bucket/);
+  });
+});
+
 describe('firebase.json as deployed', () => {
   it('names the functions region in the relay rewrite, and admits the tile host in img-src only', () => {
-    const deployed = deployFirebaseJson(firebaseJson, readDeploySettings({ ...base, ZENVARA_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png © E' }));
+    const deployed = deployFirebaseJson(firebaseJson, readDeploySettings({ ...base, ZENVARA_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png © E' }), 'firestore.deploy.rules');
+    expect(deployed.firestore.rules).toBe('firestore.deploy.rules');
     expect(deployed.hosting.rewrites.find((rewrite) => rewrite.function)?.function).toEqual({ functionId: 'directions', region: 'europe-west1' });
     const csp = cspOf(deployed);
     expect(csp).toMatch(/img-src [^;]*https:\/\/\*\.tiles\.example\.com/);
