@@ -137,6 +137,18 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
     expect(await read('driver_wallet/u1')).toMatchObject({ totalTrips: 1, availableBalance: 30 });
   });
 
+  it('drops from the waiting list a ride whose completion the back office took back, crediting nothing', async () => {
+    await db.doc('driver_wallet/u1').set({ totalGross: 'lots' });
+    await db.doc('rides/r').set(ride('u1', 40));
+    await complete('r');
+    expect(await waiting()).toEqual(['r']);
+    await db.doc('rides/r').set(ride('u1', 40, 'cancelled'));
+    await db.doc('driver_wallet/u1').set({ totalGross: 0 });
+    await sweep();
+    expect(await waiting()).toEqual([]);
+    expect(await records()).toEqual([]);
+  });
+
   it('credits 20 concurrent completions of one captain: 20 records, and totals right to the cent', async () => {
     const prices = Array.from({ length: 20 }, (_, n) => (1035 + n * 117) / 100);
     await db.doc('driver_wallet/u1').set({ totalGross: 100.1, pendingCommission: 25.03, availableBalance: 75.07, totalTrips: 3, note: 'by hand' });

@@ -47,6 +47,7 @@ export const SWEEP_MAX_PAGES = 10;
 export const SWEEP_MARGIN_MS = 5 * 60 * 1000;
 
 export type CreditOutcome = 'credited' | 'counted already' | 'not completed' | 'no captain' | 'completed before crediting started' | 'waiting for a fix';
+const NOTHING_TO_CREDIT: ReadonlySet<CreditOutcome> = new Set(['not completed', 'no captain', 'completed before crediting started']);
 
 export interface CreditingEnv {
   /** The commission setting as text: read at every run, so that a fix takes effect without a redeploy. */
@@ -166,13 +167,16 @@ export async function sweepCredits(db: Firestore, env: CreditingEnv & { readonly
     if (outcome === 'credited') totals.credited += 1;
     if (outcome === 'waiting for a fix') totals.waiting += 1;
   };
-  const attempt = async (rideId: string, ride: DocumentData, writeTimeMs: number): Promise<void> => {
+  const attempt = async (rideId: string, ride: DocumentData, writeTimeMs: number): Promise<CreditOutcome> => {
+    let outcome: CreditOutcome;
     try {
-      count(await creditRide(db, rideId, ride, writeTimeMs, env));
+      outcome = await creditRide(db, rideId, ride, writeTimeMs, env);
     } catch (error) {
       // Not lost: the waiting list holds it until a run credits it.
-      count(await waitForFix(db, rideId, null, `the credit failed: ${String(error)}`, env.log));
+      outcome = await waitForFix(db, rideId, null, `the credit failed: ${String(error)}`, env.log);
     }
+    count(outcome);
+    return outcome;
   };
 
   const { sinceMs, sweptToMs } = await creditingSince(db, env.nowMs);
@@ -209,8 +213,9 @@ export async function sweepCredits(db: Firestore, env: CreditingEnv & { readonly
     const rides: DocumentSnapshot[] = await db.getAll(...entries.docs.map((entry) => db.collection('rides').doc(entry.id)));
     for (const ride of rides) {
       const data = ride.data();
-      if (data === undefined) await db.collection(WAITING_CREDITS).doc(ride.id).delete();
-      else await attempt(ride.id, data, ride.updateTime?.toMillis() ?? env.nowMs);
+      // A ride deleted, or one the rule no longer credits (an operator took back its completion), waits for nothing.
+      const outcome = data === undefined ? 'not completed' : await attempt(ride.id, data, ride.updateTime?.toMillis() ?? env.nowMs);
+      if (NOTHING_TO_CREDIT.has(outcome)) await db.collection(WAITING_CREDITS).doc(ride.id).delete();
     }
     lastWaiting = entries.docs[entries.docs.length - 1];
     if (entries.size < pageSize) break;
