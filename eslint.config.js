@@ -36,7 +36,7 @@ const BOUNDARIES = [
   },
 ];
 export default defineConfig(
-  globalIgnores(['node_modules/', 'dist/', '.zenvara/', 'test-results/', 'playwright-report/', '.tmp/']),
+  globalIgnores(['node_modules/', 'functions/lib/', 'firebase.deploy.json', 'dist/', '.zenvara/', 'test-results/', 'playwright-report/', '.tmp/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -72,7 +72,6 @@ export default defineConfig(
   },
   {
     files: ['**/*.{ts,tsx}'],
-    ignores: ['functions/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       // A promise nobody awaits loses its failure: it must be awaited, caught or marked `void`.

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureEmulatorTools, localBin, run } from './lib/setup.mjs';
+import { ensureChromium, ensureDependencies, ensureEmulatorTools, ensureFunctionsDependencies, localBin, run } from './lib/setup.mjs';
 
 const results = [];
 /** What the steps skipped, one line each: a suite that skips must not pass as a pass. */
@@ -79,6 +79,7 @@ function finish(code) {
 const steps = [
   { name: 'install', action: () => ensureDependencies() },
   { name: 'emulator tools', action: () => ensureEmulatorTools() },
+  { name: 'functions dependencies', action: () => ensureFunctionsDependencies() },
   {
     name: 'chromium',
     action: async () => {

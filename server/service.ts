@@ -12,6 +12,7 @@ import { HashQueue } from './accounts/hash-queue.ts';
 import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
+import { CaptainApproval } from './back-office/captain-approval.ts';
 import { EarningsCrediting } from './back-office/earnings-crediting.ts';
 import { removeClosedCopies, WaitingRides } from './back-office/waiting-rides.ts';
 import { appRoutes } from './app-routes.ts';
@@ -23,7 +24,7 @@ import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
 import { runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
-import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
+import { captainAccessPolicyFor, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
 import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './protocol/connection-limits.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
@@ -59,6 +60,8 @@ export interface RunningService {
   readonly crediting: EarningsCrediting;
   /** The back office's waiting copies and request timeout. */
   readonly waitingRides: WaitingRides;
+  /** The back office's documents of approved captains. */
+  readonly approval: CaptainApproval;
   readonly accounts: AccountStore;
   readonly secrets: ServiceSecrets;
   /** The demo captains' e-mails when this start wrote the demo data. */
@@ -105,6 +108,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Before any ride can be written, so that every waiting ride has its copy from its first commit.
   const waitingRides = await WaitingRides.start(engine, { requestTimeoutS: options.requestTimeoutS ?? null });
   undo.push(() => waitingRides.stop());
+  // Before the seed and any approval, so that every approved captain has his totals, wallet and card.
+  const approval = await CaptainApproval.start(engine);
+  undo.push(() => approval.stop());
   const secrets = loadSecrets({
     dataDir: options.dataDir,
     adminToken: options.adminToken,
@@ -116,7 +122,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
   const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
   const tls = options.tls ?? null;
-  const policy = options.accessPolicy ?? captainAccessPolicy;
+  const policy = options.accessPolicy ?? captainAccessPolicyFor(() => options.publicUrl ?? origin);
   const markRate = new MarkRateLimiter();
   const consoleSessions = new ConsoleSessions({ adminToken: secrets.adminToken });
   const scheme = tls ? 'https' : 'http';
@@ -289,6 +295,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     engine,
     crediting,
     waitingRides,
+    approval,
     accounts,
     secrets,
     demoCaptains,
@@ -305,6 +312,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
         });
         await crediting.stop();
         await waitingRides.stop();
+        await approval.stop();
         await engine.close();
         serviceDb.close();
         lock.release();

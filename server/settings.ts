@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { parseMapTilesSetting, type MapTiles } from '../shared/map-tiles.ts';
 import { normaliseAddress } from './accounts/sign-in-throttle.ts';
-import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
+import { parseCommissionRate } from '../shared/back-office/commission.ts';
 import { parseRequestTimeout } from '../shared/back-office/request-timeout.ts';
 import { parseDispatchRadius } from '../shared/dispatch/dispatch-radius.ts';
 
@@ -106,14 +106,11 @@ function readStoreCheck(value: string | undefined): 'auto' | 'full' {
 }
 
 function readCommission(value: string | undefined): number {
-  const text = value?.trim();
-  if (!text) return DEFAULT_COMMISSION_RATE;
-  const rate = Number(text);
-  // Digits and a point only: Number() would also take "0x1", "1e-1" and "Infinity".
-  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text) || !(rate >= 0 && rate < 1)) {
-    throw new SettingsError(`ZENVARA_COMMISSION must be a decimal number from 0 up to, not including, 1 (0.25 takes 25 % of each fare); got "${value}".`);
+  try {
+    return parseCommissionRate(value);
+  } catch (error) {
+    throw new SettingsError((error as Error).message);
   }
-  return rate;
 }
 
 function readUrl(value: string | undefined): string | null {

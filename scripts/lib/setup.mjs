@@ -79,6 +79,20 @@ export async function ensureEmulatorTools() {
   return run(isWindows ? 'npm.cmd' : 'npm', ['ci'], { cwd: emulatorToolsDir });
 }
 
+/** The Cloud Functions package: its own dependencies (firebase-admin, firebase-functions) and lockfile. */
+export const functionsDir = join(repoRoot, 'functions');
+
+/**
+ * Installs the functions' dependencies when they are missing or stale: the
+ * typecheck, the lint and the tests of functions/src resolve their imports
+ * from functions/node_modules, and the deploy uploads that package.
+ */
+export async function ensureFunctionsDependencies() {
+  if (!dependenciesOutdated(functionsDir)) return 0;
+  console.log('Installing the functions\' dependencies (npm ci in functions)...');
+  return run(isWindows ? 'npm.cmd' : 'npm', ['ci'], { cwd: functionsDir });
+}
+
 /**
  * Finds Chromium, installing Debian's package when it is missing and we are
  * root. Resolves to the path, or null after explaining what to do.

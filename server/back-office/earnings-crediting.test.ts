@@ -167,6 +167,22 @@ describe('catching up at start', () => {
     await restarted.stop();
     expect(await (await startCrediting()).caughtUp).toBe(0);
   });
+  it('credits at the next start a ride completed before a crash and cancelled after it, whatever its status now', async () => {
+    await startCrediting();
+    await crediting?.stop();
+    // Completed while nothing credited (the crash), then moved on before the service came back.
+    await put('rides/crashed', { ...accepted('u1', 50), ...completion });
+    await update('rides/crashed', { status: 'cancelled', cancelledAt: serverTimestamp() });
+    await put('rides/rated', { ...accepted('u2', 20), ...completion });
+    await update('rides/rated', { captainRating: 5 });
+    expect(await (await startCrediting()).caughtUp).toBe(2);
+    await crediting?.idle();
+    expectWalletSums([
+      { uid: 'u1', price: 50 },
+      { uid: 'u2', price: 20 },
+    ]);
+  });
+
   it('looks again only at what completed since its last finished pass, except a ride it could not credit', async () => {
     const day = 24 * 60 * 60 * 1000;
     await put(CREDITING_STATE_PATH, { since: Timestamp.fromMillis(Date.now() - 3 * day) });

@@ -10,14 +10,18 @@
  * exists by then: the record is the ride's mark of having been counted.
  */
 import { PlatformError } from '../../shared/errors.ts';
-import { type DocumentData } from '../../shared/store/types.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { serverTimestamp } from '../../shared/store/transforms.ts';
-import { RideStatus } from '../../shared/document-model.ts';
-import { fareIsReadable, problemLine, readRide, readWallet } from '../../shared/readers.ts';
+import { DEFAULT_COMMISSION_RATE, isCommissionRate } from '../../shared/back-office/commission.ts';
+import {
+  EARNINGS_RECORD_PREFIX,
+  creditOfRide as creditDecision,
+  readWalletFigures,
+  recordAmounts,
+  walletAfterCredit,
+  type RideCredit,
+} from '../../shared/back-office/ride-credit.ts';
 import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
-
-export const DEFAULT_COMMISSION_RATE = 0.25;
 
 /**
  * When this store began crediting. Rides completed before it were the back
@@ -36,78 +40,27 @@ const CATCH_UP_WINDOW = 2_000;
 /** A credit that keeps meeting changes of the wallet by someone else gives up; the next start tries again. */
 const MAX_ATTEMPTS = 8;
 
-const RECORD_PREFIX = 'driver_earnings/ride-';
+const RECORD_PREFIX = `driver_earnings/${EARNINGS_RECORD_PREFIX}`;
 
 export function earningsRecordPath(rideId: string): string {
   return `${RECORD_PREFIX}${rideId}`;
 }
 
 /**
- * Whole cents of an amount, rounded as the earnings screen rounds it for
- * its two decimals: the nearest cent of the stored binary value, a tie
- * away from zero (toFixed rounds as the screen's number format does).
+ * The stored ride's credit, or null when it credits nothing (see
+ * shared/back-office/ride-credit.ts). A "completed" ride without a
+ * `completedAt` timestamp counts as completed at its last commit.
  */
-export function toCents(amount: number): number {
-  return Math.round(Number(amount.toFixed(2)) * 100);
-}
-
-/**
- * The commission on a fare, rounded half up to the cent. Worked out in
- * whole cents and millionths of the rate, so that 10.70 at 0.25 gives the
- * 2.68 of the decimal product, not the 2.67 of its nearest binary number.
- */
-export function commissionCents(grossCents: number, rate: number): number {
-  const millionths = Math.round(rate * 1_000_000);
-  return Math.floor((grossCents * millionths + 500_000) / 1_000_000);
-}
-
-/** What one completed ride puts into its captain's account, in cents. */
-export interface RideCredit {
-  readonly rideId: string;
-  readonly driverId: string;
-  readonly grossCents: number;
-  readonly commissionCents: number;
-  /** The completion's server time: `completedAt`, else the time of the commit that showed the ride completed. */
-  readonly completedAt: Timestamp;
-  /** Why the fare credits 0, for the one log line of the credit; null for a readable fare. */
-  readonly fareProblem: string | null;
-}
-
-/** The captain who holds the ride: `captainId`, else `driverId`, each only as a non-empty text. */
-function holderOf(data: DocumentData): string | null {
-  for (const field of ['captainId', 'driverId']) {
-    const value = data[field];
-    if (typeof value === 'string' && value !== '') return value;
-  }
-  return null;
-}
-
-/**
- * The ride's credit, or null when it credits nothing: not completed, held
- * by no captain, or completed before `since`. A fare that cannot be read
- * (missing, not a number, below zero) credits 0, and says why: the trip
- * still counts, and no NaN reaches the wallet.
- */
-export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp): RideCredit | null {
-  const ride = readRide(doc.data);
-  if (ride.status !== RideStatus.completed) return null;
-  const driverId = holderOf(doc.data);
-  if (driverId === null) return null;
+export function creditOfRide(doc: StoredDocument, rate: number, since: Timestamp): ServiceCredit | null {
+  const { credit } = creditDecision(doc.id, doc.data, { rate, sinceMs: since.toMillis(), writeTimeMs: doc.updateTime.toMillis() });
+  if (credit === undefined) return null;
   const stored = doc.data.completedAt;
-  const completedAt = stored instanceof Timestamp ? stored : doc.updateTime;
-  if (completedAt.compareTo(since) < 0) return null;
-  let price = ride.price;
-  let fareProblem: string | null = null;
-  if (!fareIsReadable(ride)) {
-    fareProblem = `${problemLine(doc.path, ride.problems.filter((problem) => problem.field === 'price'))}; the trip is credited with 0`;
-  } else if (doc.data.price === undefined || doc.data.price === null) {
-    fareProblem = `⚠️ ${doc.path}: no price; the trip is credited with 0`;
-  } else if (price < 0) {
-    fareProblem = `⚠️ ${doc.path}: price is ${price}, below zero; the trip is credited with 0`;
-    price = 0;
-  }
-  const grossCents = toCents(price);
-  return { rideId: doc.id, driverId, grossCents, commissionCents: commissionCents(grossCents, rate), completedAt, fareProblem };
+  return { ...credit, completedAt: stored instanceof Timestamp ? stored : doc.updateTime };
+}
+
+/** A credit with the completion as the store's own timestamp, for the record's `createdAt`. */
+export interface ServiceCredit extends RideCredit {
+  readonly completedAt: Timestamp;
 }
 
 export interface CreditingOptions {
@@ -143,7 +96,7 @@ export class EarningsCrediting {
   /** Starts watching the rides, then catches up in the background (see `caughtUp`). */
   static async start(engine: DocumentEngine, options: CreditingOptions = {}): Promise<EarningsCrediting> {
     const rate = options.commissionRate ?? DEFAULT_COMMISSION_RATE;
-    if (!(Number.isFinite(rate) && rate >= 0 && rate < 1)) throw new RangeError(`The commission rate must be from 0 up to 1, not ${rate}.`);
+    if (!isCommissionRate(rate)) throw new RangeError(`The commission rate must be from 0 up to 1, not ${rate}.`);
     let state = engine.get(CREDITING_STATE_PATH);
     if (!state) {
       await engine.commit({
@@ -156,7 +109,8 @@ export class EarningsCrediting {
     const caughtUpTo = state?.data.caughtUpTo;
     const crediting = new EarningsCrediting(engine, since, options);
     crediting.stopWatching = engine.watchCollection('rides', (_path, doc) => {
-      if (doc && readRide(doc.data).status === RideStatus.completed) void crediting.enqueue(doc);
+      // Any write of a ride may be the one that completes it; the record check keeps the rest cheap.
+      if (doc) void crediting.enqueue(doc);
     });
     // Each start looks again only at what completed since the last pass that finished, so a year of rides is not read at every start.
     crediting.caughtUp = crediting.catchUp(caughtUpTo instanceof Timestamp && caughtUpTo.compareTo(since) > 0 ? caughtUpTo : since);
@@ -193,19 +147,18 @@ export class EarningsCrediting {
   }
 
   /** One commit: the record (which must not exist yet) and the wallet as it stands plus this ride. */
-  private async creditOnce(credit: RideCredit): Promise<boolean> {
+  private async creditOnce(credit: ServiceCredit): Promise<boolean> {
     const recordPath = earningsRecordPath(credit.rideId);
     const walletPath = `driver_wallet/${credit.driverId}`;
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
       if (this.engine.get(recordPath)) return false;
       const wallet = this.engine.get(walletPath);
-      const figures = readWallet(wallet?.data, walletPath);
-      if (figures.problem) {
+      const stored = readWalletFigures(wallet?.data, walletPath);
+      if (stored.problem !== null) {
         // Adding to a figure that is no number would lose it; the ride stays uncredited until the wallet is put right.
-        this.log(`❌ Ride ${credit.rideId} not credited: ${figures.problem.message}`);
+        this.log(`❌ Ride ${credit.rideId} not credited: ${stored.problem}`);
         return false;
       }
-      const netCents = credit.grossCents - credit.commissionCents;
       try {
         await this.engine.commit({
           reads: [
@@ -216,25 +169,9 @@ export class EarningsCrediting {
             {
               op: 'set',
               path: recordPath,
-              data: {
-                driverId: credit.driverId,
-                rideId: credit.rideId,
-                createdAt: credit.completedAt,
-                grossAmount: credit.grossCents / 100,
-                commission: credit.commissionCents / 100,
-                netAmount: netCents / 100,
-              },
+              data: { driverId: credit.driverId, rideId: credit.rideId, createdAt: credit.completedAt, ...recordAmounts(credit) },
             },
-            {
-              op: 'merge',
-              path: walletPath,
-              data: {
-                totalGross: (toCents(figures.totalGross) + credit.grossCents) / 100,
-                pendingCommission: (toCents(figures.pendingCommission) + credit.commissionCents) / 100,
-                availableBalance: (toCents(figures.availableBalance) + netCents) / 100,
-                totalTrips: figures.totalTrips + 1,
-              },
-            },
+            { op: 'merge', path: walletPath, data: { ...walletAfterCredit(stored.figures, credit) } },
           ],
         });
         if (credit.fareProblem !== null) this.log(credit.fareProblem);
@@ -266,7 +203,7 @@ export class EarningsCrediting {
       const window = this.engine.rangeWithoutCounterpart('rides', 'completedAt', from, cursor, CATCH_UP_WINDOW, RECORD_PREFIX);
       if (window.last === undefined) break;
       cursor = window.last;
-      const credits: Promise<{ readonly done: boolean; readonly credit: RideCredit }>[] = [];
+      const credits: Promise<{ readonly done: boolean; readonly credit: ServiceCredit }>[] = [];
       for (const path of window.missing) {
         const doc = this.engine.get(path);
         const credit = doc && creditOfRide(doc, this.rate, this.since);

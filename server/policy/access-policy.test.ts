@@ -134,8 +134,10 @@ describe('queries', () => {
 describe('captain profile writes', () => {
   const path = `users/${A.uid}`;
   const signIn: WriteData = { uid: A.uid, email: 'a@example.com', name: 'Amr', phone: '0100', role: 'captain', createdAt: serverTimestamp() };
+  const origin = 'https://zenvara.example:8443';
+  const photoUrl = (uid: string, key: string) => `${origin}/v1/files/users/${uid}/${key}.jpg?token=Zk3_9-a`;
   const documents = Object.fromEntries(
-    ['profileImage', 'nationalIdFront', 'nationalIdBack', 'driverLicense', 'carLicense', 'carFront', 'carBack'].map((key) => [key, `https://files/${key}`]),
+    ['profileImage', 'nationalIdFront', 'nationalIdBack', 'driverLicense', 'carLicense', 'carFront', 'carBack'].map((key) => [key, photoUrl(A.uid, key)]),
   );
   const submission: WriteData = {
     carType: 'Sedan',
@@ -162,22 +164,30 @@ describe('captain profile writes', () => {
     ['self-approval', A, merge(path, registered, { ...submission, approved: true }), '"approved" may only be false'],
     ['approved written as text', A, merge(path, registered, { approved: 'false' }), '"approved" may only be false'],
     ['status approved by the captain', A, merge(path, registered, { status: 'approved' }), '"status" may only be "pending_review"'],
-    ['approved captain re-enters review', A, merge(path, approved, submission), '"status" is "approved" with a completed profile'],
+    ['approved captain re-enters review', A, merge(path, approved, submission), '"status" is "approved"'],
     ['blocked captain re-enters review', A, merge(path, { ...approved, status: AccountStatus.blocked, approved: false }, submission), '"status" is "blocked"'],
+    ['blocked captain with an incomplete profile re-enters review', A, merge(path, { ...registered, status: AccountStatus.blocked }, submission), '"status" is "blocked"'],
+    ['approved captain changes the plate', A, merge(path, approved, { carNumber: 'POLICE' }), 'carNumber were reviewed by the back office'],
+    ['approved captain replaces a photo', A, merge(path, { ...approved, documents }, { documents: { ...documents, carFront: photoUrl(A.uid, 'carBack') } }), 'documents were reviewed'],
+    ['blocked captain changes the car', A, merge(path, { ...approved, status: AccountStatus.blocked }, { carType: 'Van' }), 'carType were reviewed'],
+    ["another captain's photo", A, merge(path, registered, { ...submission, documents: { ...documents, profileImage: photoUrl(B.uid, 'profileImage') } }), 'not the download URL of users/'],
+    ['a photo under another key of the own folder', A, merge(path, registered, { ...submission, documents: { ...documents, carFront: photoUrl(A.uid, 'carBack') } }), 'documents.carFront is'],
+    ['an outside address with the own path', A, merge(path, registered, { ...submission, documents: { ...documents, profileImage: `https://tracker.example/v1/files/users/${A.uid}/profileImage.jpg?token=x` } }), 'documents.profileImage is'],
+    ['a photo URL with more after its token', A, merge(path, registered, { ...submission, documents: { ...documents, carBack: `${photoUrl(A.uid, 'carBack')}&u=https://tracker.example` } }), 'documents.carBack is'],
     ['profile marked not completed', A, merge(path, registered, { profileCompleted: false }), '"profileCompleted" may only be true'],
     ['an unknown extra field', A, merge(path, registered, { ...signIn, rating: 5 }), 'the field "rating" may not be written'],
     ['changing an unlisted field', A, merge(path, approved, { carModel: 'Lada' }), 'the field "carModel" may not be written'],
     ['uid of someone else', A, merge(path, undefined, { ...signIn, uid: B.uid }), `"uid" may only be "${A.uid}"`],
     ['another role', A, merge(path, registered, { role: 'admin' }), '"role" may only be "captain"'],
     ['a client-chosen sign-in time', A, merge(path, registered, { createdAt: Timestamp.fromMillis(NOW.toMillis() - 5_000) }), '"createdAt" must be the server timestamp'],
-    ['an unknown document photo', A, merge(path, registered, { documents: { selfie: 'https://x' } }), 'not selfie'],
+    ['an unknown document photo', A, merge(path, registered, { documents: { selfie: photoUrl(A.uid, 'selfie') } }), 'not selfie'],
     ['a document photo that is not text', A, merge(path, registered, { documents: { carBack: 7 } }), '"carBack" must be text'],
     ['the online switch as text', A, merge(path, registered, { online: 'yes' }), '"online" must be true or false'],
     ['writing another captain\'s profile', B, merge(path, registered, { online: true }), `only for the captain ${A.uid}`],
     ['writing signed out', null, merge(path, registered, { online: true }), 'needs a signed-in captain'],
     ['deleting the profile', A, { op: 'delete', path, before: registered, after: undefined }, 'the app never deletes'],
   ])('%s', (_name, caller, change, outcome) => {
-    expectOutcome(() => checkWrite(caller, change, stored), outcome);
+    expectOutcome(() => checkWrite(caller, change, stored, origin), outcome);
   });
 });
 
@@ -497,10 +507,12 @@ describe('files', () => {
   const own = `users/${A.uid}/carFront.jpg`;
   it.each<[string, PolicyCaller | null, string, string, number, Outcome]>([
     ['a proper photo', A, own, 'image/jpeg', 120_000, null],
-    ['a photo of exactly the limit', A, `users/${A.uid}/profileImage.jpg`, 'image/png', MAX_PHOTO_BYTES, null],
-    ['one byte over the limit', A, own, 'image/jpeg', MAX_PHOTO_BYTES + 1, 'more than the 26214400 allowed'],
-    ['a non-image', A, own, 'application/pdf', 1000, 'only images may be uploaded, not "application/pdf"'],
-    ['an empty content type', A, own, '', 1000, 'only images'],
+    ['a photo of exactly the limit', A, `users/${A.uid}/profileImage.jpg`, 'image/jpeg', MAX_PHOTO_BYTES, null],
+    ['one byte over the limit', A, own, 'image/jpeg', MAX_PHOTO_BYTES + 1, 'more than the 10485760 allowed'],
+    ['a non-image', A, own, 'application/pdf', 1000, 'only JPEG photographs (image/jpeg) may be uploaded, not "application/pdf"'],
+    ['a PNG', A, own, 'image/png', 1000, 'only JPEG photographs'],
+    ['an SVG', A, own, 'image/svg+xml', 1000, 'only JPEG photographs'],
+    ['an empty content type', A, own, '', 1000, 'only JPEG photographs'],
     ["into another captain's folder", B, own, 'image/jpeg', 1000, `only for the captain ${A.uid}`],
     ['an unknown photo name', A, `users/${A.uid}/selfie.jpg`, 'image/jpeg', 1000, 'files live only at users/{uid}/'],
     ['a nested path', A, `users/${A.uid}/x/carFront.jpg`, 'image/jpeg', 1000, 'files live only at'],

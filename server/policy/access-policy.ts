@@ -26,7 +26,8 @@ import { isMapValue, valuesEqual } from '../../shared/store/values.ts';
 import { AccountStatus, DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { MAX_AREA_CELLS } from '../../shared/dispatch/pickup-cells.ts';
 import { PICKUP_CELL_FIELDS, WAITING_RIDES, WaitingState, waitingCopyPath } from '../../shared/back-office/waiting-rides.ts';
-import { DRIVER_CARDS, driverCardPath } from '../../shared/back-office/approved-card.ts';
+import { DRIVER_CARDS, driverCardPath } from '../../shared/back-office/captain-approval.ts';
+import { FILES_PREFIX } from '../files/file-routes.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
 export interface PolicyCaller {
@@ -59,7 +60,8 @@ export interface WriteChange {
 }
 
 
-export const MAX_PHOTO_BYTES = 25 * 1024 * 1024;
+/** The largest photograph stored: the app re-encodes every photo to a JPEG well under it. */
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 const CAPTAIN_CARD_KEYS = ['name', 'phone', 'carType', 'carNumber', 'carColor', 'photoUrl'] as const;
 const RIDE_UPDATE_STATUSES = ['arrived', 'started', 'completed', 'cancelled'] as const;
@@ -342,20 +344,58 @@ function userRules(uid: string): FieldRules {
 
 /**
  * Entering review is the captain's own step only before the back office has
- * decided: an approved or blocked captain (any status but "pending_review",
- * `AccountStatus.blocked` being the one the back office writes) with a
- * completed profile keeps the status the back office gave.
+ * decided: from no status or "pending_review", or from "approved" while the
+ * profile is not completed (sent back to complete it). Any other status
+ * (`AccountStatus.blocked` being the one the back office writes) stays.
  */
 function mayEnterReview(before: DocumentData | undefined): boolean {
   const status = before?.['status'];
-  return before?.['profileCompleted'] !== true || status === undefined || status === null || status === AccountStatus.pendingReview;
+  return (
+    status === undefined ||
+    status === null ||
+    status === AccountStatus.pendingReview ||
+    (status === AccountStatus.approved && before?.['profileCompleted'] !== true)
+  );
 }
 
-function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, now: Timestamp): void {
+/** What the back office reviewed: once it has decided, the car and the photographs are its to change. */
+const REVIEWED_FIELDS = ['carType', 'carNumber', 'carColor', 'documents'];
+
+/**
+ * The store's own download URL of the captain's photograph
+ * users/{uid}/{key}.jpg: never another captain's photo, nor an outside
+ * address a rider's phone would load. `photoOrigin` is the service's public
+ * origin, the one its download URLs are built from.
+ */
+export function isOwnPhotoUrl(url: FieldValue | undefined, uid: string, key: string, photoOrigin: string): boolean {
+  if (typeof url !== 'string') return false;
+  const prefix = `${photoOrigin}${FILES_PREFIX}/users/${encodeURIComponent(uid)}/${key}.jpg?token=`;
+  return url.startsWith(prefix) && /^[A-Za-z0-9_-]+$/.test(url.slice(prefix.length));
+}
+
+function documentsProblem(after: DocumentData, uid: string, photoOrigin: string | undefined): string | undefined {
+  const documents = after['documents'];
+  if (typeof documents !== 'object' || documents === null || Array.isArray(documents)) return undefined;
+  for (const [key, url] of Object.entries(documents as DocumentData)) {
+    if (photoOrigin === undefined || !isOwnPhotoUrl(url, uid, key, photoOrigin)) return `documents.${key} is ${show(url)}, not the download URL of users/${uid}/${key}.jpg`;
+  }
+  return undefined;
+}
+
+function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, now: Timestamp, photoOrigin: string | undefined): void {
   const problem = fieldsProblem(change, after, userRules(uid), { all: false, now });
   if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
-  if (changedKeys(change.before, after).includes('status') && !mayEnterReview(change.before)) {
-    throw denied(`writing ${change.path}: "status" is ${show(change.before?.['status'])} with a completed profile, and only the back office may change it`);
+  const changed = changedKeys(change.before, after);
+  if (changed.includes('status') && !mayEnterReview(change.before)) {
+    throw denied(`writing ${change.path}: "status" is ${show(change.before?.['status'])}, and only the back office may change it`);
+  }
+  const reviewed = changed.filter((key) => REVIEWED_FIELDS.includes(key));
+  if (reviewed.length > 0 && !mayEnterReview(change.before)) {
+    throw denied(`writing ${change.path}: ${reviewed.join(', ')} were reviewed by the back office, and only it may change them now`);
+  }
+  if (changed.includes('documents')) {
+    const documents = documentsProblem(after, uid, photoOrigin);
+    if (documents !== undefined) throw denied(`writing ${change.path}: ${documents}`);
   }
 }
 
@@ -525,7 +565,11 @@ function creditProblem(caller: PolicyCaller, before: DocumentData, after: Docume
   return undefined;
 }
 
-export function checkWrite(caller: PolicyCaller | null, change: WriteChange, reader: CommitReader): void {
+/**
+ * `photoOrigin` is the service's public origin, which its photo download
+ * URLs start with (see isOwnPhotoUrl); without one, no photo URL is admitted.
+ */
+export function checkWrite(caller: PolicyCaller | null, change: WriteChange, reader: CommitReader, photoOrigin?: string): void {
   const who = requireCaller(caller, `writing ${change.path}`);
   const { after, before } = change;
   if (change.op === 'delete' || after === undefined) throw denied(`deleting ${change.path}: the app never deletes documents`);
@@ -533,7 +577,7 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
   switch (target.kind) {
     case 'user':
       requireOwner(who, target.uid, 'writing', change.path);
-      checkUserWrite(change, after, target.uid, reader.now);
+      checkUserWrite(change, after, target.uid, reader.now, photoOrigin);
       return;
     case 'mark': {
       requireOwner(who, target.uid, 'writing', change.path);
@@ -594,7 +638,8 @@ function checkPhotoPath(caller: PolicyCaller, path: string, action: string): voi
 export function checkFileUpload(caller: PolicyCaller | null, path: string, contentType: string, size: number): void {
   const who = requireCaller(caller, `uploading ${path}`);
   checkPhotoPath(who, path, 'uploading');
-  if (!/^image\/.+$/.test(contentType)) throw denied(`uploading ${path}: only images may be uploaded, not "${contentType}"`);
+  // JPEG only: the paths are .jpg, and an SVG (or any type a browser runs script in) must never be served.
+  if (contentType !== 'image/jpeg') throw denied(`uploading ${path}: only JPEG photographs (image/jpeg) may be uploaded, not "${contentType}"`);
   if (!(size <= MAX_PHOTO_BYTES)) throw denied(`uploading ${path}: ${size} bytes is more than the ${MAX_PHOTO_BYTES} allowed`);
 }
 

@@ -15,9 +15,13 @@ export const FIREBASE_APP_NAME = 'zenvara-captain';
  */
 export async function buildAppServices(config: RuntimeConfig, window: Window & typeof globalThis, device: DevicePorts): Promise<AppServices> {
   let backend: BackendPorts;
+  let http = device.http;
   if (config.backend === 'firebase') {
     if (!config.firebase) throw new Error('The configuration names Firebase but carries no Firebase settings.');
-    const { createFirebaseBackend } = await import('../platform/firebase/firebase-backend.ts');
+    const [{ createFirebaseBackend }, { RelayHttpClient }] = await Promise.all([
+      import('../platform/firebase/firebase-backend.ts'),
+      import('../platform/firebase/relay-http-client.ts'),
+    ]);
     backend = createFirebaseBackend({
       firebase: config.firebase,
       persistence: 'local',
@@ -25,6 +29,8 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
       appName: FIREBASE_APP_NAME,
       ...(config.emulators ? { emulators: config.emulators } : {}),
     });
+    // The Directions relay answers only a signed-in approved captain.
+    http = new RelayHttpClient(device.http, backend.auth, window.location.origin);
   } else {
     const { createLocalBackend } = await import('../platform/local/local-backend.ts');
     backend = createLocalBackend({
@@ -35,5 +41,5 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
       network: window,
     });
   }
-  return { ...device, ...backend, config };
+  return { ...device, ...backend, http, config };
 }

@@ -97,6 +97,8 @@ export interface AuthClient {
   signIn(email: string, password: string): Promise<AuthUser>;
   createAccount(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** The signed-in user's current ID token (renewed when about to expire), for the backend's own endpoints; null when signed out. */
+  getIdToken(): Promise<string | null>;
 }
 
 export interface FileStorage {
@@ -160,11 +162,12 @@ export interface UrlLauncher {
 
 export interface HttpClient {
   /**
-   * One GET with no extra headers; a JSON body is returned whatever the HTTP
-   * status. Fails on a network error, or on a body that is not JSON (with the
-   * code of the status when it was not 2xx).
+   * One GET, with the given request headers (such as the ID token the
+   * Directions relay of a Firebase deploy asks for); a JSON body is returned
+   * whatever the HTTP status. Fails on a network error, or on a body that is
+   * not JSON (with the code of the status when it was not 2xx).
    */
-  getJson(url: string): Promise<unknown>;
+  getJson(url: string, headers?: Readonly<Record<string, string>>): Promise<unknown>;
 }
 
 /** Lets go of a screen wake lock; calling it again does nothing. */

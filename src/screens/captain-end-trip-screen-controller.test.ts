@@ -71,11 +71,22 @@ function recordingNavigator(events: string[]): Navigator {
   };
 }
 
+/**
+ * The back office gives every approved captain his totals; a missing
+ * drivers/{uid} is what an operator's removal leaves: wait for the
+ * approval's document, then remove it.
+ */
+async function removeTotals(uid: string): Promise<void> {
+  await expect.poll(() => local.read(`drivers/${uid}`)).toBeDefined();
+  await local.service.admin('DELETE', `documents/drivers/${uid}`);
+}
+
 async function openEndTrip({ ride = {}, totals = TOTALS, language = 'en', wrap }: Options = {}): Promise<EndTrip> {
   const client = await local.service.approvedClient();
   const rideId = newRideId();
   if (ride) await put(`rides/${rideId}`, completedRide(client.uid, ride));
   if (totals) await put(`drivers/${client.uid}`, totals);
+  else await removeTotals(client.uid);
   const languageController = createLanguageController();
   if (language === 'en') languageController.toggleLanguage();
   const events: string[] = [];

@@ -107,8 +107,11 @@ async function openScreen({ ride = {}, totals = TOTALS, languageCode = 'ar', wra
   const client = await signedInClient();
   const rideId = `screen-${++counter}-${Date.now()}`;
   if (ride) await put(`rides/${rideId}`, { status: 'completed', captainId: client.uid, driverId: client.uid, ...ride });
-  if (totals) await put(`drivers/${client.uid}`, totals);
   await put(`users/${client.uid}`, { name: 'Sami', online: false, status: 'approved', profileCompleted: true });
+  // The back office gives every approved captain his totals: wait for them, then replace or remove them.
+  await expect.poll(() => readDoc(`drivers/${client.uid}`)).toBeDefined();
+  if (totals) await put(`drivers/${client.uid}`, totals);
+  else await admin('DELETE', `documents/drivers/${client.uid}`);
   const services = {
     ...client,
     store: wrapStore ? wrapStore(client.store) : client.store,

@@ -35,6 +35,8 @@ export interface PolicyBackend {
   read(path: string): Promise<DocumentData | undefined>;
   /** Set when the backend cannot store files here: why. The rows that upload are then skipped with it. */
   readonly filesUnavailable?: string;
+  /** A download URL of the photograph `users/{uid}/{key}.jpg` in the form this backend's file storage gives. */
+  photoUrl(uid: string, key: string): string;
 }
 
 /** Names of one row's documents: the captains' uids and ride ids of the row's own. */
@@ -54,6 +56,8 @@ export interface RowContext {
   readonly files: FileStorage | undefined;
   /** Writes with admin rights while the operation runs: what another party changes meanwhile. */
   readonly seed: (path: string, data: DocumentData) => Promise<void>;
+  /** The backend's download URL of a photograph (PolicyBackend.photoUrl). */
+  readonly photoUrl: (uid: string, key: string) => string;
 }
 
 export interface PolicyRow {
@@ -73,7 +77,7 @@ export interface PolicyRow {
 // Fixtures
 
 const EARLIER = Timestamp.fromMillis(Date.UTC(2025, 2, 3, 9, 30));
-const MAX_PHOTO_BYTES = 25 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
 const profile = (uid: string, extra: DocumentData = {}): DocumentData => ({
   uid,
@@ -163,16 +167,24 @@ const acceptance = (uid: string): WriteData => ({
   updatedAt: serverTimestamp(),
 });
 
-const submission = (): WriteData => ({
+/** The profile form's submission, its photographs the captain's own uploads. */
+const submission = ({ ids, photoUrl }: RowContext, documents: DocumentData = {}): WriteData => ({
   carType: 'Sedan',
   carNumber: 'ABC 123',
   carColor: 'White',
-  documents: { profileImage: 'https://files.example/profileImage.jpg', carFront: 'https://files.example/carFront.jpg' },
+  documents: { profileImage: photoUrl(ids.A, 'profileImage'), carFront: photoUrl(ids.A, 'carFront'), ...documents },
   profileCompleted: true,
   approved: false,
   status: 'pending_review',
   updatedAt: serverTimestamp(),
 });
+
+/** A change whose "PHOTO:<key>" texts stand for the captain's own download URL of that key. */
+function withPhotos(change: DocumentData, uid: string, photoUrl: (uid: string, key: string) => string): WriteData {
+  const documents = change['documents'] as Record<string, string> | undefined;
+  if (documents === undefined) return change as WriteData;
+  return { ...change, documents: Object.fromEntries(Object.entries(documents).map(([key, url]) => [key, photoUrl(uid, url.slice('PHOTO:'.length))])) } as WriteData;
+}
 
 const completion = (rides: number, amount: number, earnings = amount): WriteData => ({
   completedRides: increment(rides),
@@ -335,21 +347,21 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'a fresh account submits its profile for review',
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A) }),
-    run: ({ store, ids }) => store.setMerge(`users/${ids.A}`, submission()),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context)),
     expected: 'allowed',
   },
   {
     name: 'a captain whose profile is not completed enters review from "approved"',
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A, { status: 'approved', profileCompleted: false }) }),
-    run: ({ store, ids }) => store.setMerge(`users/${ids.A}`, submission()),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context)),
     expected: 'allowed',
   },
   {
     name: 'self-approval',
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A) }),
-    run: ({ store, ids }) => store.setMerge(`users/${ids.A}`, { ...submission(), approved: true }),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, { ...submission(context), approved: true }),
     expected: 'refused',
     writes: (ids) => [`users/${ids.A}`],
   },
@@ -357,7 +369,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'an approved captain with a completed profile changes the status',
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A, { profileCompleted: true, approved: true, status: 'approved' }) }),
-    run: ({ store, ids }) => store.setMerge(`users/${ids.A}`, submission()),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context)),
     expected: 'refused',
     writes: (ids) => [`users/${ids.A}`],
   },
@@ -369,6 +381,53 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     expected: 'refused',
     writes: (ids) => [`users/${ids.A}`],
   },
+  {
+    name: 'a captain in review resubmits the car and the photographs',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A, { carType: 'Van', profileCompleted: true, approved: false, status: 'pending_review' }) }),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context)),
+    expected: 'allowed',
+  },
+  ...(
+    [
+      ['the plate', { carNumber: 'POLICE' }],
+      ['the car', { carType: 'Van', carColor: 'Black' }],
+      ['a photograph', { documents: { profileImage: 'PHOTO:profileImage', carFront: 'PHOTO:carBack' } }],
+    ] as const
+  ).map(
+    ([what, change]): PolicyRow => ({
+      name: `an approved captain changes ${what} himself`,
+      caller: 'A',
+      seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A) }),
+      run: ({ store, ids, photoUrl }) => store.setMerge(`users/${ids.A}`, withPhotos(change, ids.A, photoUrl)),
+      expected: 'refused',
+      writes: (ids) => [`users/${ids.A}`],
+    }),
+  ),
+  {
+    name: 'a blocked captain whose profile is incomplete puts himself back into review',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A, { approved: false, status: 'blocked' }) }),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context)),
+    expected: 'refused',
+    writes: (ids) => [`users/${ids.A}`],
+  },
+  ...(
+    [
+      ["another captain's photograph", (context: RowContext) => ({ profileImage: context.photoUrl(context.ids.B, 'profileImage') })],
+      ['an own photograph under another key', (context: RowContext) => ({ carFront: context.photoUrl(context.ids.A, 'carBack') })],
+      ['an outside image', () => ({ profileImage: 'https://tracker.example/pixel.jpg' })],
+    ] as const
+  ).map(
+    ([what, documents]): PolicyRow => ({
+      name: `a submission with ${what}`,
+      caller: 'A',
+      seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A) }),
+      run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context, documents(context))),
+      expected: 'refused',
+      writes: (ids) => [`users/${ids.A}`],
+    }),
+  ),
   {
     name: 'an approved captain goes online',
     caller: 'A',
@@ -982,6 +1041,20 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     expected: 'refused',
     upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/carFront.jpg` }),
   },
+  ...(
+    [
+      ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), 'image/png'],
+      ['an SVG with a script', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+    ] as const
+  ).map(
+    ([what, bytes, type]): PolicyRow => ({
+      name: `uploading ${what} as a photograph`,
+      caller: 'A',
+      run: (context) => filesOf(context).upload(`users/${context.ids.A}/nationalIdFront.jpg`, new Blob([bytes], { type }), type),
+      expected: 'refused',
+      upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/nationalIdFront.jpg` }),
+    }),
+  ),
   {
     name: "uploading into another captain's folder",
     caller: 'A',
@@ -989,6 +1062,38 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     expected: 'refused',
     upload: (ids) => ({ owner: 'B', path: `users/${ids.B}/profileImage.jpg` }),
   },
+
+  // driver_cards/{uid}: the back office's copy of the approved profile
+  {
+    name: 'a captain reads his own approved card',
+    caller: 'A',
+    seed: (ids) => ({ [`driver_cards/${ids.A}`]: { ...CARD, approvedAt: EARLIER } }),
+    run: ({ store, ids }) => store.getDoc(`driver_cards/${ids.A}`),
+    expected: 'allowed',
+  },
+  {
+    name: "reading another captain's approved card",
+    caller: 'A',
+    seed: (ids) => ({ [`driver_cards/${ids.B}`]: { ...CARD, approvedAt: EARLIER } }),
+    run: ({ store, ids }) => store.getDoc(`driver_cards/${ids.B}`),
+    expected: 'refused',
+  },
+  ...(
+    [
+      ['rewrites his own approved card', (ids: RowIds) => ids.A, { name: 'Zenvara Support' }],
+      ['creates his own approved card', (ids: RowIds) => ids.C, { ...CARD, approvedAt: serverTimestamp() }],
+      ["writes another captain's approved card", (ids: RowIds) => ids.B, { carNumber: 'POLICE' }],
+    ] as const
+  ).map(
+    ([what, owner, data]): PolicyRow => ({
+      name: `an approved captain ${what}`,
+      caller: 'A',
+      seed: (ids) => ({ ...approved(ids), [`driver_cards/${ids.A}`]: { ...CARD, approvedAt: EARLIER }, [`driver_cards/${ids.B}`]: { ...CARD, approvedAt: EARLIER } }),
+      run: ({ store, ids }) => store.setMerge(`driver_cards/${owner(ids)}`, data),
+      expected: 'refused',
+      writes: (ids) => [`driver_cards/${owner(ids)}`],
+    }),
+  ),
 
   // Nobody signed in
   {
@@ -1059,7 +1164,9 @@ export function definePolicyTable(backend: PolicyBackend): void {
       const before = await Promise.all(watched.map((path) => backend.read(path)));
 
       const caller = row.caller === 'nobody' ? { store: nobody.store, files: undefined } : captains[row.caller];
-      const outcome = await outcomeOf(() => row.run({ ids, store: caller.store, files: caller.files, seed: (path, data) => backend.seed(path, data) }));
+      const outcome = await outcomeOf(() =>
+        row.run({ ids, store: caller.store, files: caller.files, seed: (path, data) => backend.seed(path, data), photoUrl: (uid, key) => backend.photoUrl(uid, key) }),
+      );
       expect(outcome, row.name).toBe(row.expected);
 
       if (outcome === 'refused') {

@@ -74,6 +74,9 @@ const emulatorBackend: PolicyBackend = {
   },
   seed: (docPath, data) => emulators().firestore.adminWrite(PROJECT_ID, docPath, data),
   read: (docPath) => emulators().firestore.adminRead(PROJECT_ID, docPath),
+  // As getDownloadURL gives it for the project's default bucket.
+  photoUrl: (uid, key) =>
+    `https://firebasestorage.googleapis.com/v0/b/${PROJECT_ID}.firebasestorage.app/o/users%2F${uid}%2F${key}.jpg?alt=media&token=5e1c0f5a-3b7d-4c2e-9a41-0d6f8e2b7c90`,
 };
 
 if (FIRESTORE_EMULATOR_JAR === null) {

@@ -36,4 +36,6 @@ definePolicyTable({
   async read(path) {
     return running().service.engine.get(path)?.data;
   },
+  // The form of the service's download URLs, from its public origin (server/files/file-routes.ts).
+  photoUrl: (uid, key) => `${running().origin}/v1/files/users/${uid}/${key}.jpg?token=Rk9v_9-x`,
 });

@@ -24,8 +24,14 @@ describe('BrowserHttpClient', () => {
     const [url, init] = fetch.mock.calls[0]!;
     expect(url).toBe(DIRECTIONS);
     expect(init.method).toBe('GET');
-    expect(init.headers).toBeUndefined();
+    expect(init.headers).toEqual({});
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('sends the request headers it is given', async () => {
+    const fetch = answering('{"status":"OK"}', { status: 200 });
+    await new BrowserHttpClient(fetch, new FakeClock()).getJson(DIRECTIONS, { authorization: 'Bearer t' });
+    expect(fetch.mock.calls[0]?.[1].headers).toEqual({ authorization: 'Bearer t' });
   });
 
   it.each([

@@ -28,7 +28,7 @@ export class BrowserHttpClient implements HttpClient {
     this.#timeoutMs = timeoutMs;
   }
 
-  async getJson(url: string): Promise<unknown> {
+  async getJson(url: string, headers: Readonly<Record<string, string>> = {}): Promise<unknown> {
     let target: URL;
     try {
       target = new URL(url);
@@ -49,7 +49,7 @@ export class BrowserHttpClient implements HttpClient {
       let response: Response;
       let body: string;
       try {
-        response = await this.#fetch(target.href, { method: 'GET', signal: controller.signal });
+        response = await this.#fetch(target.href, { method: 'GET', headers: { ...headers }, signal: controller.signal });
         body = await response.text();
       } catch (error) {
         const seconds = Math.round(this.#timeoutMs / 1000);

@@ -46,6 +46,16 @@ export class FirebaseAuthClient implements AuthClient {
     }
   }
 
+  async getIdToken(): Promise<string | null> {
+    const user = this.auth.currentUser;
+    if (user === null) return null;
+    try {
+      return await user.getIdToken();
+    } catch (error) {
+      throw toAuthError(error, 'getIdToken');
+    }
+  }
+
   private toUser(user: User | null): AuthUser | null {
     if (user === null) return null;
     const last = this.lastUser;

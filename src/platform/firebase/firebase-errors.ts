@@ -68,7 +68,7 @@ export function toStoreError(error: unknown): PlatformError {
 // ---------------------------------------------------------------------------
 // Authentication
 
-export type AuthOperation = 'signIn' | 'createAccount' | 'signOut';
+export type AuthOperation = 'signIn' | 'createAccount' | 'signOut' | 'getIdToken';
 
 const AUTH_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   'auth/invalid-email',

@@ -10,13 +10,14 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { creditCompletedRide } from '../../../functions/earnings-crediting.js';
+import { creditOnCompletion } from '../../../functions/src/earnings-crediting.ts';
+import { adminFirestoreAt } from '../../../functions/src/emulator-test-support.ts';
 import { appRoutes } from '../../../server/app-routes.ts';
 import { decodeWriteFields, encodeFields } from '../../../server/admin/admin-values.ts';
 import { runRoute } from '../../../server/http/http-kit.ts';
 import { FIREBASE_APP_NAME } from '../../../src/app/app-services.ts';
 import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../shared/store/types.ts';
-import { increment, isFieldTransform, serverTimestamp } from '../../../shared/store/transforms.ts';
+import { isFieldTransform, serverTimestamp } from '../../../shared/store/transforms.ts';
 import { writeWaitingCopy } from '../../../functions/src/waiting-rides.ts';
 import { isPlainObject } from '../../../shared/store/values.ts';
 import {
@@ -313,29 +314,31 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
     }
 
     /**
-     * Nothing runs Cloud Functions here, so the journey does what the
-     * Functions runtime would on the ride's write: it hands the crediting
-     * handler the ride's data after that write (the app's completion, or
-     * the rating after it) and the write's time, on the emulator with the
-     * owner's credential as the Admin SDK has it.
+     * Nothing runs Cloud Functions here (the Functions emulator wants Java
+     * 21), so the journey does what the runtime would on the completing
+     * write: it hands the crediting handler the ride as that write left it,
+     * through the Admin SDK on the emulator, as the deployed function has it.
      */
     override async creditCompletedRide(rideId: string): Promise<void> {
-      const name = `${this.documents}/rides/${rideId}`;
-      const response = await this.firestoreCall(name, { method: 'GET' });
-      if (!response.ok) throw new Error(`Reading rides/${rideId} on the emulator answered ${response.status}: ${await response.text()}`);
-      const written = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0]; updateTime: string };
-      const after = fromRestFields(written.fields ?? {});
-      if (after['status'] !== 'completed') throw new Error(`rides/${rideId} is "${String(after['status'])}", not "completed": the app has not completed it.`);
-      const { host, port } = this.stack.firestore;
+      const db = this.adminFirestore();
+      const ride = await db.doc(`rides/${rideId}`).get();
+      const after = ride.data();
+      if (after?.['status'] !== 'completed') throw new Error(`rides/${rideId} is "${String(after?.['status'])}", not "completed": the app has not completed it.`);
+      const completedAt = after['completedAt'] as { toMillis?: () => number } | undefined;
       const problems: string[] = [];
-      const outcome = await creditCompletedRide(restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT), {
-        rideId,
-        after,
-        completionTime: new Date(written.updateTime),
-        increment,
+      const outcome = await creditOnCompletion(db, rideId, undefined, after, completedAt?.toMillis?.() ?? ride.updateTime?.toMillis() ?? Date.now(), {
+        commissionText: undefined,
         log: (line: string) => problems.push(line),
       });
       if (outcome !== 'credited' || problems.length > 0) throw new Error(`Crediting rides/${rideId} gave "${outcome}" ${problems.join('; ')}`);
+    }
+
+    private adminDb: ReturnType<typeof adminFirestoreAt> | undefined;
+
+    /** The Admin SDK's Firestore on the emulator, with the owner's rights, as the functions use it. */
+    private adminFirestore(): ReturnType<typeof adminFirestoreAt> {
+      this.adminDb ??= adminFirestoreAt(this.stack.firestore.host, this.stack.firestore.port, FIREBASE_PROJECT);
+      return this.adminDb;
     }
 
     override async createCaptain(): Promise<Captain> {

@@ -1,6 +1,6 @@
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { FirebaseStack } from './firebase-stack.ts';
-import { approvedCardOf, driverCardPath } from '../../../shared/back-office/approved-card.ts';
+import { approvedCardOf, driverCardPath } from '../../../shared/back-office/captain-approval.ts';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
 /** Where the global setup leaves the running service and the built app for the workers. */
