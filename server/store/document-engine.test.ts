@@ -169,7 +169,7 @@ describe('commits judged while earlier ones are still being saved', () => {
 describe('a writer thread that stops', () => {
   it('fails the commits it held and every later one with a clear error, and the store still reads and closes', async () => {
     await engine.commit(merge('rides/r1', { status: 'requested' }));
-    const writer = (engine as unknown as { writer: Worker }).writer;
+    const writer = (engine as unknown as { writer: { worker: Worker } }).writer.worker;
     const held = [engine.commit(merge('rides/r2', { n: 1 })), engine.commit(merge('rides/r1', { status: 'accepted' }))];
     void writer.terminate();
     const outcomes = await Promise.allSettled(held);

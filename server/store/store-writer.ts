@@ -11,48 +11,7 @@ import type { DocumentData } from '../../src/platform/ports.ts';
 import { parentCollectionPath } from '../../src/platform/store/paths.ts';
 import { decodeDocumentData } from '../../src/platform/store/wire.ts';
 import { FieldIndex } from './field-index.ts';
-
-export interface WriterOptions {
-  readonly file: string;
-  readonly walCheckpointPages: number;
-  readonly indexDelayMs: number;
-  readonly indexPendingMax: number;
-  readonly housekeepingBatch: number;
-}
-
-/** A group of commits as rows: documents stored, documents removed, write ids remembered, and the commit clock after it. */
-export interface BatchMessage {
-  readonly t: 'batch';
-  readonly seq: number;
-  /** path, JSON, version, create time, update time, five values per document. */
-  readonly upserts: readonly (string | number)[];
-  readonly deletes: readonly string[];
-  /** Of the documents stored, those that no document held before the group: nothing to read for their index rows. */
-  readonly created: readonly string[];
-  /** write id, version, commit time, applied at, four values per id. */
-  readonly writeIds: readonly (string | number)[];
-  readonly sequence: number;
-  readonly lastTime: string;
-}
-
-export type ToWriter =
-  | BatchMessage
-  /** After a failed group: the groups sent behind it were judged on it, so they are dropped until this. */
-  | { readonly t: 'resume' }
-  | { readonly t: 'forget'; readonly id: number; readonly cutoff: number }
-  /** Bring the index up to date with every group saved so far, now. */
-  | { readonly t: 'index'; readonly id: number }
-  | { readonly t: 'close' };
-
-export type FromWriter =
-  | { readonly t: 'saved'; readonly seq: number }
-  | { readonly t: 'failed'; readonly seq: number; readonly message: string }
-  | { readonly t: 'dropped'; readonly seq: number }
-  /** The index rows of `paths` are those of the documents as group `through` left them. */
-  | { readonly t: 'indexed'; readonly through: number; readonly paths: readonly string[] }
-  | { readonly t: 'forgot'; readonly id: number; readonly changes: number }
-  | { readonly t: 'index-done'; readonly id: number }
-  | { readonly t: 'closed' };
+import type { BatchMessage, FromWriter, ToWriter, WriterOptions } from './writer-protocol.ts';
 
 const UPSERT_COLUMNS = 5;
 /**
