@@ -17,6 +17,8 @@ import type {
   StoredDocument,
 } from './engine-types.ts';
 import { FieldIndex, indexKey, type IndexKey } from './field-index.ts';
+import type { RebuildState } from './index-rebuild.ts';
+import { IndexSettings, groupOf, readIndexDeclaration } from './index-settings.ts';
 import { openDatabaseFile } from './sqlite-file.ts';
 import { STORE_FORMAT, markCleanShutdown, prepareStore } from './store-schema.ts';
 import { StoredReads } from './stored-rows.ts';
@@ -50,6 +52,8 @@ const INDEX_PENDING_MAX = 500;
  * (64 MB on disk), and every commit is still synced before it is acknowledged.
  */
 const WAL_CHECKPOINT_PAGES = 16_000;
+/** Progress lines of a long task come at most this often. */
+const PROGRESS_LINE_MS = 2_000;
 
 /**
  * The document store of the local service, served from SQLite (WAL,
@@ -68,14 +72,30 @@ export class DocumentEngine {
   private readonly watches: WatchHub;
   private readonly writer: WriterLink;
   private readonly pipeline: CommitPipeline;
+  private readonly settings: IndexSettings;
+  private readonly log: (line: string) => void;
+  /** The rebuild of the index to a changed declaration, while it runs: queries on the fields it adds wait for it. */
+  private rebuild: (RebuildState & { readonly adds: ReadonlySet<string> }) | undefined;
+  private readonly rebuildWaiters: (() => void)[] = [];
+  private lastProgressLine = 0;
   private closed = false;
 
   constructor(databaseFile: string, options: EngineOptions = {}) {
+    this.settings = new IndexSettings(options.indexDeclaration ?? readIndexDeclaration());
+    this.log = options.log ?? ((line) => console.log(line));
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT, { checkEveryPage: options.checkEveryPage ?? false });
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
-      const { state, index } = prepareStore(this.db, () => new FieldIndex(this.db));
+      const { state, index, rebuild } = prepareStore(this.db, this.settings, () => new FieldIndex(this.db, this.settings));
       this.index = index;
+      if (rebuild) {
+        this.rebuild = { ...rebuild, adds: new Set(rebuild.adding.map(([group, field]) => `${group}/${field}`)) };
+        const names = (fields: RebuildState['adding']) => fields.map(([group, field]) => `${group}.${field}`).join(', ') || 'none';
+        this.log(
+          `store: the index declaration changed; rebuilding the field index while serving (adding ${names(rebuild.adding)}; ` +
+            `dropping ${names(rebuild.dropping)}): ${this.progressText()}`,
+        );
+      }
       this.reads = new StoredReads(this.db, options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
       this.watches = new WatchHub((query) => this.query(query));
       const writerOptions: WriterOptions = {
@@ -84,9 +104,11 @@ export class DocumentEngine {
         indexDelayMs: INDEX_DELAY_MS,
         indexPendingMax: options.indexPendingMax ?? INDEX_PENDING_MAX,
         housekeepingBatch: HOUSEKEEPING_BATCH,
+        indexDeclaration: this.settings.declaration,
       };
       this.writer = new WriterLink(writerOptions, {
         heard: (answer) => this.pipeline.heard(answer),
+        rebuilt: (progress) => this.rebuilt(progress),
         stopped: (failure) => this.pipeline.stopped(failure),
       });
       this.pipeline = new CommitPipeline(this.reads, this.writer, this.watches, state);
@@ -96,6 +118,59 @@ export class DocumentEngine {
       if (cause instanceof DataDirError) throw cause;
       throw new DataDirError(`The document store ${databaseFile} is damaged: ${String(cause)}; restore it from a backup.`, { cause });
     }
+  }
+
+  /**
+   * A query the declaration does not index is refused as Firestore refuses
+   * it; one whose candidates need rows a rebuild is still adding is
+   * answered `unavailable` with the rebuild's progress.
+   */
+  private assertAnswerable(query: QuerySpec): void {
+    assertValidQuery(query);
+    this.settings.assertServed(query);
+    const rebuild = this.rebuild;
+    if (!rebuild) return;
+    const group = groupOf(query.collection);
+    const waiting = (query.where ?? []).find((filter) => rebuild.adds.has(`${group}/${filter.field}`));
+    if (waiting) {
+      throw new PlatformError(
+        'unavailable',
+        `The index of ${group}.${waiting.field} is being rebuilt (${this.progressText()}); try again in a moment.`,
+      );
+    }
+  }
+
+  /** How far the rebuild of the index has come, while one runs. */
+  get indexRebuild(): { readonly done: number; readonly total: number } | undefined {
+    return this.rebuild && { done: this.rebuild.done, total: this.rebuild.total };
+  }
+
+  /** Resolves once no rebuild of the index runs. */
+  whenIndexRebuilt(): Promise<void> {
+    if (!this.rebuild) return Promise.resolve();
+    return new Promise((resolve) => this.rebuildWaiters.push(resolve));
+  }
+
+  private rebuilt(progress: { readonly done: number; readonly total: number; readonly finished: boolean }): void {
+    const rebuild = this.rebuild;
+    if (!rebuild) return;
+    if (progress.finished) {
+      this.rebuild = undefined;
+      this.log(`store: the field index is rebuilt (${progress.done.toLocaleString('en')} documents walked).`);
+      for (const waiter of this.rebuildWaiters.splice(0)) waiter();
+      return;
+    }
+    this.rebuild = { ...rebuild, done: progress.done, total: progress.total };
+    if (Date.now() - this.lastProgressLine >= PROGRESS_LINE_MS) {
+      this.lastProgressLine = Date.now();
+      this.log(`store: rebuilding the field index: ${this.progressText()}`);
+    }
+  }
+
+  private progressText(): string {
+    const { done, total } = this.rebuild ?? { done: 0, total: 0 };
+    const share = total === 0 ? 0 : Math.floor((100 * done) / total);
+    return `${done.toLocaleString('en')} of ${total.toLocaleString('en')} documents, ${share}%`;
   }
 
   /** How many decoded documents the engine holds in its cache. */
@@ -113,7 +188,7 @@ export class DocumentEngine {
   }
 
   query(query: QuerySpec): StoredDocument[] {
-    assertValidQuery(query);
+    this.assertAnswerable(query);
     const candidates: StoredDocument[] = [];
     const paths = new Set(this.index.candidates(query));
     for (const path of this.pipeline.lagging()) if (parentCollectionPath(path) === query.collection) paths.add(path);
@@ -136,6 +211,9 @@ export class DocumentEngine {
   timesBefore(prefix: string, afterCollection: string, field: string, before: Timestamp): { collection: string; paths: string[] } | undefined {
     const collection = this.index.nextCollection(afterCollection > prefix ? afterCollection : prefix, prefixEnd(prefix));
     if (collection === undefined) return undefined;
+    if (!this.settings.indexes(collection, field)) {
+      throw new PlatformError('failed-precondition', `The sweep requires an index on ${groupOf(collection)}.${field}, which firestore.indexes.json exempts.`);
+    }
     return { collection, paths: this.index.pathsBelow(collection, field, indexKey(before) as IndexKey) };
   }
 
@@ -155,6 +233,7 @@ export class DocumentEngine {
     limit: number,
     counterpartPrefix: string,
   ): { missing: string[]; last: { value: string | number; path: string } | undefined } {
+    this.settings.assertServed({ collection, where: [{ field, op: '>=', value: from }] });
     const rows = this.index.rangeWindow(collection, field, from, cursor, limit, counterpartPrefix);
     const last = rows[rows.length - 1];
     return { missing: rows.filter((row) => row.missing).map((row) => row.path), last: last && { value: last.value, path: last.path } };
@@ -176,7 +255,7 @@ export class DocumentEngine {
    * through `initial`.
    */
   watchQuery(query: QuerySpec, listener: QueryListener): { initial: readonly StoredDocument[]; stop: Unsubscribe } {
-    assertValidQuery(query);
+    this.assertAnswerable(query);
     return this.watches.watchQuery(query, listener);
   }
 

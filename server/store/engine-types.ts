@@ -1,5 +1,6 @@
 import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
 import type { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { IndexDeclaration } from './index-settings.ts';
 import type { ResultChanges } from './live-query.ts';
 
 /** A committed document. `version` is the sequence number of its last commit. */
@@ -84,4 +85,8 @@ export interface EngineOptions {
   readonly indexPendingMax?: number;
   /** Read every page of the file for damage before opening it, also after a clean stop. */
   readonly checkEveryPage?: boolean;
+  /** Which fields are indexed: by default the project's `firestore.indexes.json`, as production has it. */
+  readonly indexDeclaration?: IndexDeclaration;
+  /** Where the store's progress lines go (a rebuild of the index, an upgrade): the terminal by default. */
+  readonly log?: (line: string) => void;
 }

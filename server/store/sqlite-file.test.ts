@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirError } from '../data-dir.ts';
 import { startService } from '../service.ts';
 import { openServiceDatabase } from '../service-database.ts';
-import { DocumentEngine } from './document-engine.ts';
+import { DocumentEngine, STORE_FORMAT } from './document-engine.ts';
 
 const temporary: string[] = [];
 afterAll(() => temporary.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -232,9 +232,9 @@ describe('a data directory whose databases are not the service’s', () => {
       'store.sqlite',
       async (file) => {
         await ourStore(file);
-        stamp(file, 'user_version = 4');
+        stamp(file, `user_version = ${STORE_FORMAT.userVersion + 1}`);
       },
-      /was written by a later version of the service \(schema 4, this one knows up to 3\)/,
+      new RegExp(`was written by a later version of the service \\(schema ${STORE_FORMAT.userVersion + 1}, this one knows up to ${STORE_FORMAT.userVersion}\\)`),
     ],
   ];
 

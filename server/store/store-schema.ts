@@ -2,6 +2,8 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { parentCollectionPath } from '../../src/platform/store/paths.ts';
 import { FIELD_INDEX_SCHEMA, type FieldIndex } from './field-index.ts';
+import { STORE_SCHEMA_V4, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
+import type { IndexSettings } from './index-settings.ts';
 import type { DatabaseFormat } from './sqlite-file.ts';
 import { decodeRow, formatTime, parseTime, type DocumentRow } from './stored-rows.ts';
 
@@ -59,7 +61,7 @@ const STORE_SCHEMA_V3 = `
 export const STORE_FORMAT: DatabaseFormat = {
   what: 'document store',
   applicationId: 0x5a564453,
-  userVersion: 3,
+  userVersion: 4,
   unstampedSchema: STORE_SCHEMA_V1,
   unstampedVersion: 1,
   leftCleanly: (db) => db.prepare('SELECT clean_shutdown FROM store_state').pluck().get() === 1,
@@ -76,10 +78,16 @@ export interface StoreState {
  * stop left without their index rows those rows, and marks the file in use:
  * a stop before the next clean close leaves it marked for the check.
  */
-export function prepareStore(db: SqliteDatabase, makeIndex: () => FieldIndex): { state: StoreState; index: FieldIndex } {
+export function prepareStore(
+  db: SqliteDatabase,
+  settings: IndexSettings,
+  makeIndex: () => FieldIndex,
+): { state: StoreState; index: FieldIndex; rebuild: RebuildState | undefined } {
   // The upgrade is one transaction, so that a store it cannot finish is left as it was.
   const upgrade = !hasTable(db, 'store_state');
   const addShutdownFlag = upgrade || !hasColumn(db, 'store_state', 'clean_shutdown');
+  const addIndexSettings = !hasTable(db, 'index_settings');
+  let rebuild: RebuildState | undefined;
   const index = db
     .transaction(() => {
       if (upgrade) {
@@ -89,17 +97,20 @@ export function prepareStore(db: SqliteDatabase, makeIndex: () => FieldIndex): {
       // Its statements need the tables.
       const made = makeIndex();
       if (upgrade) fillSchema2(db, made);
-      if (addShutdownFlag) {
-        db.exec(STORE_SCHEMA_V3);
-        db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
-      }
+      if (addShutdownFlag) db.exec(STORE_SCHEMA_V3);
+      if (addIndexSettings) db.exec(STORE_SCHEMA_V4);
+      if (addShutdownFlag || addIndexSettings) db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
+      // The rows that schema 2's fill just made follow the declaration already.
+      const noRows = upgrade || db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
+      rebuild = planIndexRebuild(db, settings, noRows);
+      for (const [group, field] of rebuild?.dropping ?? []) made.dropping.add(`${group}/${field}`);
       return made;
     })
     .immediate();
   db.transaction(() => indexLogged(db, index))();
   const state = db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
   db.prepare('UPDATE store_state SET clean_shutdown = 0').run();
-  return { state: { sequence: state.sequence, lastTime: parseTime(state.last_time) }, index };
+  return { state: { sequence: state.sequence, lastTime: parseTime(state.last_time) }, index, rebuild };
 }
 
 /** The last write of a clean close, once the writer has let go of the file. */

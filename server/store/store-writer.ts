@@ -11,6 +11,8 @@ import type { DocumentData } from '../../src/platform/ports.ts';
 import { parentCollectionPath } from '../../src/platform/store/paths.ts';
 import { decodeDocumentData } from '../../src/platform/store/wire.ts';
 import { FieldIndex } from './field-index.ts';
+import { IndexRebuilder } from './index-rebuild.ts';
+import { IndexSettings } from './index-settings.ts';
 import type { BatchMessage, FromWriter, ToWriter, WriterOptions } from './writer-protocol.ts';
 
 const UPSERT_COLUMNS = 5;
@@ -26,6 +28,8 @@ const ROWS_PER_STATEMENT = 64;
 class StoreWriter {
   private readonly db: Database.Database;
   private readonly index: FieldIndex;
+  private readonly rebuilder: IndexRebuilder;
+  private closing = false;
   /**
    * Documents whose index rows lag, in the order they were logged, with the
    * stored JSON that their rows reflect (null: none) and their row in the log.
@@ -46,7 +50,9 @@ class StoreWriter {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`wal_autocheckpoint = ${options.walCheckpointPages}`);
-    this.index = new FieldIndex(this.db);
+    this.index = new FieldIndex(this.db, new IndexSettings(options.indexDeclaration));
+    this.rebuilder = new IndexRebuilder(this.db, this.index);
+    if (this.rebuilder.pending) setImmediate(() => this.rebuildSlice());
     this.statements = {
       storedJson: this.db.prepare<[string], string>('SELECT data FROM documents WHERE path = ?').pluck(),
       remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
@@ -199,7 +205,30 @@ class StoreWriter {
     this.send({ t: 'indexed', through: this.lastSaved, paths: slice.map(([path]) => path) });
   }
 
+  /**
+   * One slice of the rebuild, then the next after whatever messages wait:
+   * groups of commits go first. Not synced by itself, like the index upkeep:
+   * a loss of the slice loses its saved place with it, and only repeats it.
+   */
+  private rebuildSlice(): void {
+    if (this.closing) return;
+    let progress: ReturnType<IndexRebuilder['step']>;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      progress = this.rebuilder.step();
+    } catch (error) {
+      // The place is kept: the next start resumes there.
+      console.error('The field index could not be rebuilt:', error);
+      return;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    this.send({ t: 'rebuilt', ...progress });
+    if (!progress.finished) setImmediate(() => this.rebuildSlice());
+  }
+
   private close(): void {
+    this.closing = true;
     clearTimeout(this.indexTimer);
     try {
       this.indexSome(Infinity);

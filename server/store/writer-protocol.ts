@@ -5,6 +5,7 @@
  */
 import { Worker } from 'node:worker_threads';
 import { PlatformError } from '../../src/platform/ports.ts';
+import type { IndexDeclaration } from './index-settings.ts';
 
 export interface WriterOptions {
   readonly file: string;
@@ -12,6 +13,7 @@ export interface WriterOptions {
   readonly indexDelayMs: number;
   readonly indexPendingMax: number;
   readonly housekeepingBatch: number;
+  readonly indexDeclaration: IndexDeclaration;
 }
 
 /** A group of commits as rows: documents stored, documents removed, write ids remembered, and the commit clock after it. */
@@ -46,6 +48,8 @@ export type FromWriter =
   | { readonly t: 'indexed'; readonly through: number; readonly paths: readonly string[] }
   | { readonly t: 'forgot'; readonly id: number; readonly changes: number }
   | { readonly t: 'index-done'; readonly id: number }
+  /** How far the rebuild of the index to a changed declaration has come. */
+  | { readonly t: 'rebuilt'; readonly done: number; readonly total: number; readonly finished: boolean }
   | { readonly t: 'closed' };
 
 /** What the writer says of the groups sent to it, for the commit pipeline. */
@@ -53,6 +57,7 @@ export type GroupAnswer = Extract<FromWriter, { readonly t: 'saved' | 'failed' |
 
 export interface WriterEvents {
   readonly heard: (answer: GroupAnswer) => void;
+  readonly rebuilt: (progress: { readonly done: number; readonly total: number; readonly finished: boolean }) => void;
   /** The writer is gone: nothing more can be saved. */
   readonly stopped: (failure: PlatformError) => void;
 }
@@ -165,6 +170,9 @@ export class WriterLink {
         this.requests.get(message.id)?.(message.t === 'forgot' ? message.changes : 0);
         this.requests.delete(message.id);
         this.paid();
+        return;
+      case 'rebuilt':
+        this.events.rebuilt(message);
         return;
       case 'closed':
         this.whenClosed?.();
