@@ -76,6 +76,7 @@ export class CommitPipeline {
   private readonly unsaved = new Map<string, { readonly doc: StoredDocument | null; readonly group: number }>();
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
+  private refusal: PlatformError | undefined;
   private sequence: number;
   private lastTime: Timestamp;
 
@@ -99,8 +100,13 @@ export class CommitPipeline {
     return this.queue.length === 0 && !this.flushScheduled && this.groupsInFlight.length === 0;
   }
 
+  /** From now on every new commit fails with `error`; those already taken are saved as usual. */
+  refuse(error: PlatformError): void {
+    this.refusal = error;
+  }
+
   commit(request: CommitRequest, options: CommitOptions): Promise<CommitResult> {
-    const failure = this.writer.failure;
+    const failure = this.refusal ?? this.writer.failure;
     if (failure) return Promise.reject(failure);
     const writeId = request.writeId;
     // A write id already saved is found when its group is formed, with the others of the group in one look.

@@ -1,4 +1,5 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
+import fs from 'node:fs';
 import { DataDirError } from '../data-dir.ts';
 import type { QuerySpec, Unsubscribe } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../src/platform/ports.ts';
@@ -20,7 +21,8 @@ import { FieldIndex, indexKey, type IndexKey } from './field-index.ts';
 import type { RebuildState } from './index-rebuild.ts';
 import { IndexSettings, groupOf, readIndexDeclaration } from './index-settings.ts';
 import { openDatabaseFile } from './sqlite-file.ts';
-import { STORE_FORMAT, markCleanShutdown, prepareStore } from './store-schema.ts';
+import { checkReason, checkSnapshot, currentBootId } from './store-check.ts';
+import { STORE_FORMAT, markCleanShutdown, markInUse, prepareStore } from './store-schema.ts';
 import { StoredReads } from './stored-rows.ts';
 import { WatchHub } from './watch-hub.ts';
 import { WriterLink, type WriterOptions } from './writer-protocol.ts';
@@ -55,6 +57,10 @@ const WAL_CHECKPOINT_PAGES = 16_000;
 /** Progress lines of a long task come at most this often. */
 const PROGRESS_LINE_MS = 2_000;
 
+type StoreCheck =
+  | { readonly state: 'not needed' | 'passed' | 'damaged' | 'not done' }
+  | { readonly state: 'running'; readonly done: Promise<void> };
+
 /**
  * The document store of the local service, served from SQLite (WAL,
  * synchronous FULL): documents are read from the file through a bounded
@@ -78,15 +84,20 @@ export class DocumentEngine {
   private rebuild: (RebuildState & { readonly adds: ReadonlySet<string> }) | undefined;
   private readonly rebuildWaiters: (() => void)[] = [];
   private lastProgressLine = 0;
+  private check: StoreCheck;
   private closed = false;
 
   constructor(databaseFile: string, options: EngineOptions = {}) {
     this.settings = new IndexSettings(options.indexDeclaration ?? readIndexDeclaration());
     this.log = options.log ?? ((line) => console.log(line));
-    this.db = openDatabaseFile(databaseFile, STORE_FORMAT, { checkEveryPage: options.checkEveryPage ?? false });
+    // The pages are read for damage while the store serves, where that can find something (see checkReason).
+    this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    let checkFor: string | undefined;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
-      const { state, index, rebuild } = prepareStore(this.db, this.settings, () => new FieldIndex(this.db, this.settings));
+      const { state, index, rebuild, lastStop } = prepareStore(this.db, this.settings, () => new FieldIndex(this.db, this.settings), currentBootId());
+      checkFor = checkReason(lastStop, currentBootId(), options.checkEveryPage ?? false);
+      markInUse(this.db, checkFor !== undefined);
       this.index = index;
       if (rebuild) {
         this.rebuild = { ...rebuild, adds: new Set(rebuild.adding.map(([group, field]) => `${group}/${field}`)) };
@@ -112,6 +123,7 @@ export class DocumentEngine {
         stopped: (failure) => this.pipeline.stopped(failure),
       });
       this.pipeline = new CommitPipeline(this.reads, this.writer, this.watches, state);
+      this.check = checkFor === undefined ? { state: 'not needed' } : { state: 'running', done: this.checkPages(databaseFile, checkFor) };
     } catch (cause) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       this.db.close();
@@ -171,6 +183,44 @@ export class DocumentEngine {
     const { done, total } = this.rebuild ?? { done: 0, total: 0 };
     const share = total === 0 ? 0 : Math.floor((100 * done) / total);
     return `${done.toLocaleString('en')} of ${total.toLocaleString('en')} documents, ${share}%`;
+  }
+
+  /** Whether the pages of the file are being read for damage, and what the check found. */
+  get pageCheck(): StoreCheck['state'] {
+    return this.check.state;
+  }
+
+  /** Resolves once the check of the pages, if one runs, has ended. */
+  async whenPagesChecked(): Promise<void> {
+    if (this.check.state === 'running') await this.check.done;
+  }
+
+  private async checkPages(file: string, reason: string): Promise<void> {
+    const snapshot = `${file}.check`;
+    this.log(`store: reading every page of ${file} for damage while serving (${reason})…`);
+    try {
+      const copyFailed = await this.writer.snapshot(snapshot);
+      const outcome = copyFailed === null ? await checkSnapshot(snapshot) : { failed: `its snapshot could not be made: ${copyFailed}` };
+      if ('failed' in outcome) {
+        this.check = { state: 'not done' };
+        if (!this.closed) this.log(`store: the check of ${file} could not run (${outcome.failed}); it runs again at the next start.`);
+      } else if (outcome.problems.length === 0) {
+        this.check = { state: 'passed' };
+        this.log(`store: the check of ${file} found no damage.`);
+      } else {
+        this.check = { state: 'damaged' };
+        const damage = new PlatformError(
+          'unavailable',
+          `The document store ${file} is damaged (${outcome.problems.join('; ')}); it takes no more writes. ` +
+            'What was acknowledged is kept; restore it from a backup, or copy out what it still reads.',
+        );
+        this.pipeline.refuse(damage);
+        this.log(`store: ${damage.message}`);
+      }
+    } finally {
+      fs.rmSync(snapshot, { force: true });
+      for (const suffix of ['-wal', '-shm']) fs.rmSync(snapshot + suffix, { force: true });
+    }
   }
 
   /** How many decoded documents the engine holds in its cache. */
@@ -301,10 +351,13 @@ export class DocumentEngine {
       else await this.writer.whenIdle();
     }
     const saving = !this.writer.failure;
+    // A check under way ends at the snapshot's next step; its next start checks again.
+    const checking = this.check.state === 'running' ? this.check.done : undefined;
     // The writer brings the field index up to date before it closes its connection.
     await this.writer.close();
     // The last write, once the writer has let go of the file: a stop before it leaves the next opening to check every page.
-    if (saving) markCleanShutdown(this.db);
+    await checking;
+    if (saving && (this.check.state === 'passed' || this.check.state === 'not needed')) markCleanShutdown(this.db);
     this.db.close();
   }
 }

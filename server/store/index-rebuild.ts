@@ -5,12 +5,12 @@ import type { FieldIndex } from './field-index.ts';
 import { compareFields, groupOf, type FieldOfGroup, type IndexSettings } from './index-settings.ts';
 
 /**
- * Schema 4 records which fields the index rows leave out, and the rebuild
- * that brings the rows to a changed declaration: the fields it adds and
- * drops, and how far its walk over the documents has come, so that a stop
- * in the middle resumes there.
+ * Which fields the index rows leave out, and the rebuild that brings the
+ * rows to a changed declaration: the fields it adds and drops, and how far
+ * its walk over the documents has come, so that a stop in the middle
+ * resumes there.
  */
-export const STORE_SCHEMA_V4 = `
+export const INDEX_SETTINGS_SCHEMA = `
   CREATE TABLE index_settings (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     exempt TEXT NOT NULL,

@@ -279,6 +279,7 @@ describe('a changed declaration', () => {
     await closeEngine(open[0] as DocumentEngine);
     const db = new Database(file);
     db.exec('DROP TABLE index_settings');
+    db.exec('ALTER TABLE store_state DROP COLUMN boot_id');
     db.pragma('user_version = 3');
     db.close();
     const engine = openEngine(after);

@@ -2,8 +2,9 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { parentCollectionPath } from '../../src/platform/store/paths.ts';
 import { FIELD_INDEX_SCHEMA, type FieldIndex } from './field-index.ts';
-import { STORE_SCHEMA_V4, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
+import { INDEX_SETTINGS_SCHEMA, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
 import type { IndexSettings } from './index-settings.ts';
+import type { LastStop } from './store-check.ts';
 import type { DatabaseFormat } from './sqlite-file.ts';
 import { decodeRow, formatTime, parseTime, type DocumentRow } from './stored-rows.ts';
 
@@ -55,6 +56,16 @@ const STORE_SCHEMA_V3 = `
 `;
 
 /**
+ * Schema 4 adds the index settings (see `planIndexRebuild`) and the run of
+ * the system the store was last opened in, which tells whether an unclean
+ * stop can have damaged a page (see `checkReason`).
+ */
+const STORE_SCHEMA_V4 = `
+  ${INDEX_SETTINGS_SCHEMA}
+  ALTER TABLE store_state ADD COLUMN boot_id TEXT;
+`;
+
+/**
  * `store.sqlite`, "ZVDS" in its header. The unstamped schema is the one of
  * stores made before the stamp: when the tables change, it keeps today's text.
  */
@@ -64,7 +75,7 @@ export const STORE_FORMAT: DatabaseFormat = {
   userVersion: 4,
   unstampedSchema: STORE_SCHEMA_V1,
   unstampedVersion: 1,
-  leftCleanly: (db) => db.prepare('SELECT clean_shutdown FROM store_state').pluck().get() === 1,
+  checksItself: true,
 };
 
 /** Where the commit sequence and clock stood when the store was last written. */
@@ -75,19 +86,21 @@ export interface StoreState {
 
 /**
  * Brings an opened store to this code's schema, gives the documents that a
- * stop left without their index rows those rows, and marks the file in use:
- * a stop before the next clean close leaves it marked for the check.
+ * stop left without their index rows those rows, and tells how the store
+ * was last stopped, for the engine to mark it in use (`markInUse`).
  */
 export function prepareStore(
   db: SqliteDatabase,
   settings: IndexSettings,
   makeIndex: () => FieldIndex,
-): { state: StoreState; index: FieldIndex; rebuild: RebuildState | undefined } {
+  bootId: string | null,
+): { state: StoreState; index: FieldIndex; rebuild: RebuildState | undefined; lastStop: LastStop } {
   // The upgrade is one transaction, so that a store it cannot finish is left as it was.
   const upgrade = !hasTable(db, 'store_state');
   const addShutdownFlag = upgrade || !hasColumn(db, 'store_state', 'clean_shutdown');
   const addIndexSettings = !hasTable(db, 'index_settings');
   let rebuild: RebuildState | undefined;
+  let created = false;
   const index = db
     .transaction(() => {
       if (upgrade) {
@@ -101,22 +114,48 @@ export function prepareStore(
       if (addIndexSettings) db.exec(STORE_SCHEMA_V4);
       if (addShutdownFlag || addIndexSettings) db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
       // The rows that schema 2's fill just made follow the declaration already.
-      const noRows = upgrade || db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
+      created = db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
+      const noRows = upgrade || created;
       rebuild = planIndexRebuild(db, settings, noRows);
       for (const [group, field] of rebuild?.dropping ?? []) made.dropping.add(`${group}/${field}`);
       return made;
     })
     .immediate();
   db.transaction(() => indexLogged(db, index))();
-  const state = db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
-  db.prepare('UPDATE store_state SET clean_shutdown = 0').run();
-  return { state: { sequence: state.sequence, lastTime: parseTime(state.last_time) }, index, rebuild };
+  const state = db.prepare('SELECT sequence, last_time, clean_shutdown, boot_id FROM store_state').get() as {
+    sequence: number;
+    last_time: string;
+    clean_shutdown: number;
+    boot_id: string | null;
+  };
+  db.prepare('UPDATE store_state SET boot_id = ?').run(bootId);
+  return {
+    state: { sequence: state.sequence, lastTime: parseTime(state.last_time) },
+    index,
+    rebuild,
+    // A store made by this opening has nothing to check.
+    lastStop: { clean: state.clean_shutdown === CLEAN || (upgrade && created), checkOwed: state.clean_shutdown === CHECK_OWED, bootId: state.boot_id },
+  };
 }
 
 /** The last write of a clean close, once the writer has let go of the file. */
 export function markCleanShutdown(db: SqliteDatabase): void {
-  db.prepare('UPDATE store_state SET clean_shutdown = 1').run();
+  db.prepare('UPDATE store_state SET clean_shutdown = ?').run(CLEAN);
 }
+
+/**
+ * Marks the file in use before the writer starts: a stop before the next
+ * clean close leaves it unclean, and one before a check owed has passed
+ * (or after it found damage) leaves the check owed, whatever the next start finds.
+ */
+export function markInUse(db: SqliteDatabase, checkOwed: boolean): void {
+  db.prepare('UPDATE store_state SET clean_shutdown = ?').run(checkOwed ? CHECK_OWED : IN_USE);
+}
+
+/** The values of `store_state.clean_shutdown`. */
+const IN_USE = 0;
+const CLEAN = 1;
+const CHECK_OWED = 2;
 
 /**
  * Gives the documents that the log names, after a stop that left their

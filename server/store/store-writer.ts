@@ -22,6 +22,8 @@ const UPSERT_COLUMNS = 5;
  * waits for one slice at most, never for the whole backlog.
  */
 const INDEX_SLICE = 64;
+/** Pages copied per step of a snapshot: a group of commits waits for one step at most. */
+const SNAPSHOT_PAGES_PER_STEP = 256;
 /** Rows per multi-row statement; a group's rows go in as few statements as this allows. */
 const ROWS_PER_STATEMENT = 64;
 
@@ -30,6 +32,7 @@ class StoreWriter {
   private readonly index: FieldIndex;
   private readonly rebuilder: IndexRebuilder;
   private closing = false;
+  private snapshotting: Promise<void> | undefined;
   /**
    * Documents whose index rows lag, in the order they were logged, with the
    * stored JSON that their rows reflect (null: none) and their row in the log.
@@ -86,10 +89,33 @@ class StoreWriter {
         }
         this.send({ t: 'index-done', id: message.id });
         return;
+      case 'snapshot':
+        this.snapshot(message.id, message.file);
+        return;
       case 'close':
         this.close();
         return;
     }
+  }
+
+  /**
+   * SQLite's online backup from this connection: each step reads a few
+   * pages and lets go, so the log is never held, and the writes this
+   * connection makes meanwhile are carried into the copy as well.
+   */
+  private snapshot(id: number, file: string): void {
+    this.snapshotting = this.db
+      .backup(file, {
+        progress: () => {
+          if (this.closing) throw new Error('the service is stopping');
+          return SNAPSHOT_PAGES_PER_STEP;
+        },
+      })
+      .then(
+        () => this.send({ t: 'snapshot-done', id, error: null }),
+        (error: unknown) => this.send({ t: 'snapshot-done', id, error: error instanceof Error ? error.message : String(error) }),
+      )
+      .finally(() => (this.snapshotting = undefined));
   }
 
   private save(batch: BatchMessage): void {
@@ -229,6 +255,11 @@ class StoreWriter {
 
   private close(): void {
     this.closing = true;
+    // A snapshot being copied stops at its next step; the connection closes after it.
+    if (this.snapshotting) {
+      void this.snapshotting.then(() => this.close());
+      return;
+    }
     clearTimeout(this.indexTimer);
     try {
       this.indexSome(Infinity);

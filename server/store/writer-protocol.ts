@@ -38,6 +38,8 @@ export type ToWriter =
   | { readonly t: 'forget'; readonly id: number; readonly cutoff: number }
   /** Bring the index up to date with every group saved so far, now. */
   | { readonly t: 'index'; readonly id: number }
+  /** Copy the store, a few pages at a time, into `file`: a snapshot that the check reads at leisure. */
+  | { readonly t: 'snapshot'; readonly id: number; readonly file: string }
   | { readonly t: 'close' };
 
 export type FromWriter =
@@ -48,6 +50,8 @@ export type FromWriter =
   | { readonly t: 'indexed'; readonly through: number; readonly paths: readonly string[] }
   | { readonly t: 'forgot'; readonly id: number; readonly changes: number }
   | { readonly t: 'index-done'; readonly id: number }
+  /** The snapshot is whole, or why it is not. */
+  | { readonly t: 'snapshot-done'; readonly id: number; readonly error: string | null }
   /** How far the rebuild of the index to a changed declaration has come. */
   | { readonly t: 'rebuilt'; readonly done: number; readonly total: number; readonly finished: boolean }
   | { readonly t: 'closed' };
@@ -73,8 +77,8 @@ export class WriterLink {
   private stoppedWith: PlatformError | undefined;
   /** Groups sent and requests made that the writer has not answered yet. */
   private owed = 0;
-  /** Requests of the writer awaiting its answer, by id; told -1 if the writer stops. */
-  private readonly requests = new Map<number, (changes: number) => void>();
+  /** Requests of the writer awaiting its answer, by id; told -1 (or why) if the writer stops. */
+  private readonly requests = new Map<number, (answer: number | string | null) => void>();
   private nextRequest = 0;
   private readonly idleWaiters: (() => void)[] = [];
   private whenClosed: (() => void) | undefined;
@@ -109,8 +113,14 @@ export class WriterLink {
   }
 
   /** Drops write ids remembered before `cutoff`, a bounded batch; resolves to how many, or -1 if the writer stopped. */
-  forget(cutoff: number): Promise<number> {
-    return this.request((id) => ({ t: 'forget', id, cutoff }));
+  async forget(cutoff: number): Promise<number> {
+    return (await this.request((id) => ({ t: 'forget', id, cutoff }))) as number;
+  }
+
+  /** Resolves once `file` holds a copy of the store as it stands then; to why not, if it could not be made. */
+  async snapshot(file: string): Promise<string | null> {
+    const answer = await this.request((id) => ({ t: 'snapshot', id, file }));
+    return answer === -1 ? 'the writer stopped' : (answer as string | null);
   }
 
   /** Resolves once the field index holds every group sent before the call. */
@@ -134,11 +144,11 @@ export class WriterLink {
     await this.worker.terminate();
   }
 
-  private request(message: (id: number) => ToWriter): Promise<number> {
+  private request(message: (id: number) => ToWriter): Promise<number | string | null> {
     if (this.stoppedWith) return Promise.resolve(-1);
     const id = ++this.nextRequest;
     this.owe();
-    return new Promise<number>((resolve) => {
+    return new Promise((resolve) => {
       this.requests.set(id, resolve);
       this.worker.postMessage(message(id));
     });
@@ -167,7 +177,8 @@ export class WriterLink {
         return;
       case 'forgot':
       case 'index-done':
-        this.requests.get(message.id)?.(message.t === 'forgot' ? message.changes : 0);
+      case 'snapshot-done':
+        this.requests.get(message.id)?.(message.t === 'forgot' ? message.changes : message.t === 'snapshot-done' ? message.error : 0);
         this.requests.delete(message.id);
         this.paid();
         return;
