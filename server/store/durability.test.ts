@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../src/platform/ports.ts';
@@ -302,6 +303,42 @@ describe('a commit sent twice with the same writeId', () => {
   });
 });
 
+/** Runs the kill-test writer on `file` until `ready` says so from its output, then kills it; resolves to the commits it acknowledged. */
+async function killWriterWhen(file: string, args: readonly string[], ready: (acknowledged: readonly number[], line: string) => boolean): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const acknowledged: number[] = [];
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  await new Promise<void>((resolve, reject) => {
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('ack ')) acknowledged.push(Number(line.slice('ack '.length)));
+        if (ready(acknowledged, line)) resolve();
+      }
+    });
+    void exited.then((signal) => reject(new Error(`The writing process ended by itself (${String(signal)}).`)));
+  });
+  child.kill('SIGKILL');
+  expect(await exited).toBe('SIGKILL');
+  return acknowledged;
+}
+
+/** Every acknowledged commit is whole in the file, and no commit is there in part. */
+async function expectWholeCommits(engine: import('./document-engine.ts').DocumentEngine, acknowledged: readonly number[]): Promise<void> {
+  const { PARTS_PER_COMMIT } = await import('./engine-kill-test-support.ts');
+  const commits = new Set(engine.query({ collection: 'commits' }).map((doc) => Number(doc.data.n)));
+  const parts = new Map<number, number>();
+  for (const part of engine.query({ collection: 'parts' })) parts.set(Number(part.data.n), (parts.get(Number(part.data.n)) ?? 0) + 1);
+  expect(acknowledged.filter((n) => !commits.has(n))).toEqual([]);
+  for (const n of commits) expect(parts.get(n), `parts of commit ${n}`).toBe(PARTS_PER_COMMIT);
+  expect([...parts.keys()].filter((n) => !commits.has(n))).toEqual([]);
+}
+
 describe('an engine killed while groups of commits are with its writer thread', () => {
   const KILL_AFTER_ACKS = [50, 400, 1_200];
 
@@ -309,38 +346,66 @@ describe('an engine killed while groups of commits are with its writer thread', 
     'after $acks acknowledgements: every acknowledged commit is whole in the file, and no commit is there in part',
     async ({ acks, round }) => {
       const { DocumentEngine } = await import('./document-engine.ts');
-      const { PARTS_PER_COMMIT } = await import('./engine-kill-test-support.ts');
       const file = path.join(newDataDir(), 'store.sqlite');
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, String(round * 100_000)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const acknowledged: number[] = [];
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-      await new Promise<void>((resolve, reject) => {
-        let buffered = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString();
-          const lines = buffered.split('\n');
-          buffered = lines.pop() ?? '';
-          for (const line of lines) acknowledged.push(Number(line.slice('ack '.length)));
-          if (acknowledged.length >= acks) resolve();
-        });
-        void exited.then((signal) => reject(new Error(`The writing process ended by itself (${String(signal)}).`)));
-      });
-      child.kill('SIGKILL');
-      expect(await exited).toBe('SIGKILL');
-
+      const acknowledged = await killWriterWhen(file, [String(round * 100_000)], (acked) => acked.length >= acks);
       const engine = new DocumentEngine(file);
       try {
-        const commits = new Set(engine.query({ collection: 'commits' }).map((doc) => Number(doc.data.n)));
-        const parts = new Map<number, number>();
-        for (const part of engine.query({ collection: 'parts' })) parts.set(Number(part.data.n), (parts.get(Number(part.data.n)) ?? 0) + 1);
-        expect(acknowledged.filter((n) => !commits.has(n))).toEqual([]);
-        for (const n of commits) expect(parts.get(n), `parts of commit ${n}`).toBe(PARTS_PER_COMMIT);
-        expect([...parts.keys()].filter((n) => !commits.has(n))).toEqual([]);
+        await expectWholeCommits(engine, acknowledged);
       } finally {
         await engine.close();
       }
     },
   );
+});
+
+describe('an engine killed while it rebuilds its index to a changed declaration', () => {
+  it('resumes the rebuild at the next start, and the index then finds exactly what a walk over every document finds', async () => {
+    const { DocumentEngine } = await import('./document-engine.ts');
+    const { REBUILD_RIDES } = await import('./engine-kill-test-support.ts');
+    const dir = newDataDir();
+    const file = path.join(dir, 'store.sqlite');
+    const exempting = (field: string) => ({ overrides: [{ collectionGroup: 'rides', fieldPath: field, indexes: [] }], composites: [] });
+    const before = new DocumentEngine(file, { indexDeclaration: exempting('note'), log: () => {} });
+    const fills: Promise<unknown>[] = [];
+    for (let start = 0; start < REBUILD_RIDES; start += 500) {
+      const writes = Array.from({ length: 500 }, (_, i) => ({
+        op: 'set' as const,
+        path: `rides/r${start + i}`,
+        data: { note: `n${(start + i) % 3}`, price: (start + i) % 4 },
+      }));
+      fills.push(before.commit({ writes }));
+    }
+    await Promise.all(fills);
+    await before.close();
+    const declarationFile = path.join(dir, 'indexes.json');
+    fs.writeFileSync(declarationFile, JSON.stringify({ fieldOverrides: [{ collectionGroup: 'rides', fieldPath: 'price', indexes: [] }] }));
+
+    // Killed once the rebuild has saved some slices and commits that change the added field are under way.
+    let lines = 0;
+    const acknowledged = await killWriterWhen(file, ['0', declarationFile], (acked, line) => {
+      if (/rebuilding the field index: [1-9]/.test(line)) lines++;
+      return lines > 0 && acked.length > 20;
+    });
+    const after = new DocumentEngine(file, { indexDeclaration: exempting('price'), log: () => {} });
+    try {
+      expect(after.indexRebuild?.done).toBeGreaterThan(0);
+      expect(after.indexRebuild?.done).toBeLessThan(REBUILD_RIDES);
+      await after.whenIndexRebuilt();
+      await expectWholeCommits(after, acknowledged);
+      const rides = after.query({ collection: 'rides' });
+      for (const note of ['n0', 'n1', 'changed-0', 'changed-2']) {
+        const walked = rides.filter((doc) => doc.data.note === note).map((doc) => doc.path);
+        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(walked);
+      }
+      expect(rides.filter((doc) => String(doc.data.note).startsWith('changed')).length).toBeGreaterThan(0);
+    } finally {
+      await after.close();
+    }
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare("SELECT count(*) FROM field_index WHERE collection = 'rides' AND field = 'price'").pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
 });
