@@ -12,6 +12,7 @@ import { LocalDocumentStore } from '../../src/platform/local/local-document-stor
 import { encodeData } from '../../src/platform/store/wire.ts';
 import { increment } from '../../src/platform/store/transforms.ts';
 import { RawConnection, spawnService, type ServiceProcess } from '../../tests/support/service-process.ts';
+import type { DocumentEngine } from './document-engine.ts';
 
 // A SIGKILL gives the service no chance to flush or close anything: what
 // survives is exactly what SQLite had committed when the process died.
@@ -329,7 +330,7 @@ async function killWriterWhen(file: string, args: readonly string[], ready: (ack
 }
 
 /** Every acknowledged commit is whole in the file, and no commit is there in part. */
-async function expectWholeCommits(engine: import('./document-engine.ts').DocumentEngine, acknowledged: readonly number[]): Promise<void> {
+async function expectWholeCommits(engine: DocumentEngine, acknowledged: readonly number[]): Promise<void> {
   const { PARTS_PER_COMMIT } = await import('./engine-kill-test-support.ts');
   const commits = new Set(engine.query({ collection: 'commits' }).map((doc) => Number(doc.data.n)));
   const parts = new Map<number, number>();
