@@ -291,7 +291,11 @@ export async function cityStore(total: number, log: (line: string) => void): Pro
       await service.stop();
       opening = `the first opening by a schema-${STORE_FORMAT.userVersion} service took ${((now() - openStart) / 1000).toFixed(1)} s (not counted in the start time)`;
     } catch (error) {
-      opening = `the first opening by a schema-${STORE_FORMAT.userVersion} service failed: ${error instanceof Error ? error.message : String(error)}`;
+      // A store whose upgrade failed is not the store of this format: it is never cached, and the run says why.
+      fs.rmSync(building, { recursive: true, force: true });
+      throw new Error(`The first opening of the generated store by a schema-${STORE_FORMAT.userVersion} service failed: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
     }
     // Only the store is cached; the service's own files are made afresh for every run.
     for (const entry of fs.readdirSync(building)) if (!entry.startsWith('store.sqlite')) fs.rmSync(path.join(building, entry), { recursive: true, force: true });
