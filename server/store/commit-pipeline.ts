@@ -76,7 +76,7 @@ export class CommitPipeline {
   private readonly unsaved = new Map<string, { readonly doc: StoredDocument | null; readonly group: number }>();
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
-  private refusal: PlatformError | undefined;
+  private refusal: (() => PlatformError) | undefined;
   private sequence: number;
   private lastTime: Timestamp;
 
@@ -100,13 +100,19 @@ export class CommitPipeline {
     return this.queue.length === 0 && !this.flushScheduled && this.groupsInFlight.length === 0;
   }
 
-  /** From now on every new commit fails with `error`; those already taken are saved as usual. */
-  refuse(error: PlatformError): void {
-    this.refusal = error;
+  /** From now on every new commit fails with the error `refusal` makes; those already taken are saved as usual. */
+  refuse(refusal: () => PlatformError): void {
+    this.refusal = refusal;
+  }
+
+  /** Moves the commit sequence and clock past those the store records, once the upgrade of an older store has found them. */
+  raiseClock(state: StoreState): void {
+    this.sequence = Math.max(this.sequence, state.sequence);
+    if (state.lastTime.compareTo(this.lastTime) > 0) this.lastTime = state.lastTime;
   }
 
   commit(request: CommitRequest, options: CommitOptions): Promise<CommitResult> {
-    const failure = this.refusal ?? this.writer.failure;
+    const failure = this.refusal?.() ?? this.writer.failure;
     if (failure) return Promise.reject(failure);
     const writeId = request.writeId;
     // A write id already saved is found when its group is formed, with the others of the group in one look.
@@ -352,7 +358,14 @@ export class CommitPipeline {
       const staged = overlay.get(path);
       return staged === null ? undefined : (staged ?? stored(path));
     };
-    const version = this.sequence + 1;
+    let version = this.sequence + 1;
+    // Past every version the commit replaces: while an older store is being upgraded, its documents
+    // may hold versions past the sequence until the walk has found them all.
+    for (const write of request.writes) {
+      assertDocumentPath(write.path);
+      const replaced = current(write.path)?.version ?? 0;
+      if (replaced >= version) version = replaced + 1;
+    }
     const commitTime = this.nextTime();
     const changes = new Map<string, StoredDocument | null>();
     const latest = (path: string) => {

@@ -22,10 +22,10 @@ import type { RebuildState } from './index-rebuild.ts';
 import { IndexSettings, groupOf, readIndexDeclaration } from './index-settings.ts';
 import { openDatabaseFile } from './sqlite-file.ts';
 import { checkReason, checkSnapshot, currentBootId } from './store-check.ts';
-import { STORE_FORMAT, markCleanShutdown, markInUse, prepareStore } from './store-schema.ts';
+import { STORE_FORMAT, markCleanShutdown, markInUse, prepareStore, readStoreState } from './store-schema.ts';
 import { StoredReads } from './stored-rows.ts';
 import { WatchHub } from './watch-hub.ts';
-import { WriterLink, type WriterOptions } from './writer-protocol.ts';
+import { WriterLink, type RebuildProgress, type WriterOptions } from './writer-protocol.ts';
 
 export type * from './engine-types.ts';
 export { STORE_FORMAT } from './store-schema.ts';
@@ -81,8 +81,8 @@ export class DocumentEngine {
   private readonly settings: IndexSettings;
   private readonly log: (line: string) => void;
   /** The rebuild of the index to a changed declaration, while it runs: queries on the fields it adds wait for it. */
-  private rebuild: (RebuildState & { readonly adds: ReadonlySet<string> }) | undefined;
-  private readonly rebuildWaiters: (() => void)[] = [];
+  private rebuild: (RebuildState & { readonly adds: ReadonlySet<string>; readonly failure?: string }) | undefined;
+  private readonly rebuildWaiters: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private lastProgressLine = 0;
   private check: StoreCheck;
   private closed = false;
@@ -103,8 +103,10 @@ export class DocumentEngine {
         this.rebuild = { ...rebuild, adds: new Set(rebuild.adding.map(([group, field]) => `${group}/${field}`)) };
         const names = (fields: RebuildState['adding']) => fields.map(([group, field]) => `${group}.${field}`).join(', ') || 'none';
         this.log(
-          `store: the index declaration changed; rebuilding the field index while serving (adding ${names(rebuild.adding)}; ` +
-            `dropping ${names(rebuild.dropping)}): ${this.progressText()}`,
+          rebuild.fill
+            ? `store: upgrading ${databaseFile} to schema ${STORE_FORMAT.userVersion} while serving reads: ${this.progressText()}`
+            : `store: the index declaration changed; rebuilding the field index while serving (adding ${names(rebuild.adding)}; ` +
+                `dropping ${names(rebuild.dropping)}): ${this.progressText()}`,
         );
       }
       this.reads = new StoredReads(this.db, options.cacheEntries ?? DEFAULT_CACHE_ENTRIES, options.cacheBytes ?? DEFAULT_CACHE_BYTES);
@@ -143,6 +145,7 @@ export class DocumentEngine {
     const rebuild = this.rebuild;
     if (!rebuild) return;
     const group = groupOf(query.collection);
+    if (rebuild.fill && (query.where ?? []).length > 0) throw new PlatformError('unavailable', `${this.upgradeText()}; queries with filters are answered once it ends.`);
     const waiting = (query.where ?? []).find((filter) => rebuild.adds.has(`${group}/${filter.field}`));
     if (waiting) {
       throw new PlatformError(
@@ -157,26 +160,48 @@ export class DocumentEngine {
     return this.rebuild && { done: this.rebuild.done, total: this.rebuild.total };
   }
 
-  /** Resolves once no rebuild of the index runs. */
+  /** Resolves once no rebuild of the index (or upgrade) runs; rejects if it stopped at a fault, which the next start meets again. */
   whenIndexRebuilt(): Promise<void> {
     if (!this.rebuild) return Promise.resolve();
-    return new Promise((resolve) => this.rebuildWaiters.push(resolve));
+    if (this.rebuild.failure !== undefined) return Promise.reject(new PlatformError('unavailable', this.upgradeText()));
+    return new Promise((resolve, reject) => this.rebuildWaiters.push({ resolve, reject }));
   }
 
-  private rebuilt(progress: { readonly done: number; readonly total: number; readonly finished: boolean }): void {
+  private rebuilt(progress: RebuildProgress): void {
     const rebuild = this.rebuild;
     if (!rebuild) return;
+    if (progress.failure !== undefined) {
+      this.rebuild = { ...rebuild, failure: progress.failure };
+      const stopped = new PlatformError(
+        'unavailable',
+        `${rebuild.fill ? 'The upgrade of the document store' : 'The rebuild of the field index'} stopped: ${progress.failure}. It resumes at the next start.`,
+      );
+      this.log(`store: ${stopped.message}`);
+      for (const waiter of this.rebuildWaiters.splice(0)) waiter.reject(stopped);
+      return;
+    }
     if (progress.finished) {
       this.rebuild = undefined;
-      this.log(`store: the field index is rebuilt (${progress.done.toLocaleString('en')} documents walked).`);
-      for (const waiter of this.rebuildWaiters.splice(0)) waiter();
+      if (rebuild.fill) this.pipeline.raiseClock(readStoreState(this.db));
+      this.log(
+        rebuild.fill
+          ? `store: the upgrade to schema ${STORE_FORMAT.userVersion} is done (${progress.done.toLocaleString('en')} documents).`
+          : `store: the field index is rebuilt (${progress.done.toLocaleString('en')} documents walked).`,
+      );
+      for (const waiter of this.rebuildWaiters.splice(0)) waiter.resolve();
       return;
     }
     this.rebuild = { ...rebuild, done: progress.done, total: progress.total };
     if (Date.now() - this.lastProgressLine >= PROGRESS_LINE_MS) {
       this.lastProgressLine = Date.now();
-      this.log(`store: rebuilding the field index: ${this.progressText()}`);
+      this.log(`store: ${rebuild.fill ? 'upgrading' : 'rebuilding the field index'}: ${this.progressText()}`);
     }
+  }
+
+  private upgradeText(): string {
+    const failure = this.rebuild?.failure;
+    const what = this.rebuild?.fill ? 'The document store is being upgraded' : 'The field index is being rebuilt';
+    return `${what} (${this.progressText()})` + (failure ? `, and it stopped: ${failure}` : '');
   }
 
   private progressText(): string {
@@ -214,7 +239,7 @@ export class DocumentEngine {
           `The document store ${file} is damaged (${outcome.problems.join('; ')}); it takes no more writes. ` +
             'What was acknowledged is kept; restore it from a backup, or copy out what it still reads.',
         );
-        this.pipeline.refuse(damage);
+        this.pipeline.refuse(() => damage);
         this.log(`store: ${damage.message}`);
       }
     } finally {

@@ -410,3 +410,50 @@ describe('an engine killed while it rebuilds its index to a changed declaration'
     }
   });
 });
+
+describe('an engine killed while it upgrades a store of schema 1', () => {
+  it('resumes the upgrade at the next start: every document indexed, every acknowledged commit whole, versions past all stored ones', async () => {
+    const { DocumentEngine, STORE_FORMAT } = await import('./document-engine.ts');
+    const { REBUILD_RIDES } = await import('./engine-kill-test-support.ts');
+    const dir = newDataDir();
+    const file = path.join(dir, 'store.sqlite');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(STORE_FORMAT.unstampedSchema);
+    old.pragma(`application_id = ${STORE_FORMAT.applicationId}`);
+    old.pragma('user_version = 1');
+    const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)');
+    old.transaction(() => {
+      for (let n = 0; n < REBUILD_RIDES; n++) {
+        insert.run(`rides/r${n}`, JSON.stringify({ note: `n${n % 3}` }), 100_000 + n, '1700000000.000000000', '1700000000.000000000');
+      }
+    })();
+    old.close();
+    const declarationFile = path.join(dir, 'indexes.json');
+    fs.writeFileSync(declarationFile, JSON.stringify({ fieldOverrides: [] }));
+
+    let lines = 0;
+    const acknowledged = await killWriterWhen(file, ['0', declarationFile], (acked, line) => {
+      if (/upgrading: [1-9]/.test(line)) lines++;
+      return lines > 0 && acked.length > 20;
+    });
+    const after = new DocumentEngine(file, { indexDeclaration: { overrides: [], composites: [] }, log: () => {} });
+    try {
+      expect(after.indexRebuild?.done).toBeGreaterThan(0);
+      expect(after.indexRebuild?.done).toBeLessThan(REBUILD_RIDES);
+      await after.whenIndexRebuilt();
+      await expectWholeCommits(after, acknowledged);
+      const rides = after.query({ collection: 'rides' });
+      expect(rides).toHaveLength(REBUILD_RIDES);
+      for (const note of ['n0', 'changed-1']) {
+        const walked = rides.filter((doc) => doc.data.note === note).map((doc) => doc.path);
+        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(walked);
+      }
+      const highest = Math.max(...rides.map((doc) => doc.version));
+      const { version } = await after.commit({ writes: [{ op: 'set', path: 'commits/last', data: { n: -1, parts: 0 } }] });
+      expect(version).toBeGreaterThan(highest);
+    } finally {
+      await after.close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { parentCollectionPath } from '../../src/platform/store/paths.ts';
 import { decodeDocumentData } from '../../src/platform/store/wire.ts';
+import { decodeRow, formatTime, parseTime } from './stored-rows.ts';
 import type { FieldIndex } from './field-index.ts';
 import { compareFields, groupOf, type FieldOfGroup, type IndexSettings } from './index-settings.ts';
 
@@ -22,8 +23,13 @@ export const INDEX_SETTINGS_SCHEMA = `
   );
 `;
 
+/** What `adding` holds for the fill of an older store's index: the rows of every field, and the commit sequence and clock. */
+export const EVERY_FIELD = '*';
+
 /** A rebuild under way: what it changes and how far it has come. */
 export interface RebuildState {
+  /** The fill of an older store's index: every field is added, and writes wait for the sequence it finds. */
+  readonly fill: boolean;
   readonly adding: readonly FieldOfGroup[];
   readonly dropping: readonly FieldOfGroup[];
   readonly done: number;
@@ -60,10 +66,16 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
     row = read() as SettingsRow;
   }
   const stored = JSON.parse(row.exempt) as FieldOfGroup[];
-  const adding = JSON.parse(row.adding) as FieldOfGroup[];
-  const dropping = JSON.parse(row.dropping) as FieldOfGroup[];
+  const { fill, adding, dropping } = rebuildOf(row);
   if (JSON.stringify(stored) === JSON.stringify(current)) {
-    return row.after_path === null ? undefined : { adding, dropping, done: row.done, total: row.total };
+    return row.after_path === null ? undefined : { fill, adding, dropping, done: row.done, total: row.total };
+  }
+  if (fill) {
+    // The fill adds what the new declaration indexes; what it had added of the fields now exempt goes again.
+    const exemptBefore = new Set(stored.map(key));
+    const nextDropping = unique([...dropping, ...current.filter((field) => !exemptBefore.has(key(field)))]);
+    db.prepare("UPDATE index_settings SET exempt = ?, dropping = ?, after_path = '', done = 0").run(JSON.stringify(current), JSON.stringify(nextDropping));
+    return { fill, adding, dropping: nextDropping, done: 0, total: row.total };
   }
   // Rows may lack a field that was exempt or is being added; they may hold one that was not exempt, or is being added or dropped.
   const exemptNow = new Set(current.map(key));
@@ -80,7 +92,13 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
     walk ? '' : null,
     total,
   );
-  return walk ? { adding: nextAdding, dropping: nextDropping, done: 0, total } : undefined;
+  return walk ? { fill: false, adding: nextAdding, dropping: nextDropping, done: 0, total } : undefined;
+}
+
+function rebuildOf(row: SettingsRow): { fill: boolean; adding: FieldOfGroup[]; dropping: FieldOfGroup[] } {
+  const adding = JSON.parse(row.adding) as FieldOfGroup[] | typeof EVERY_FIELD;
+  const dropping = JSON.parse(row.dropping) as FieldOfGroup[];
+  return adding === EVERY_FIELD ? { fill: true, adding: [], dropping } : { fill: false, adding, dropping };
 }
 
 function unique(fields: readonly FieldOfGroup[]): FieldOfGroup[] {
@@ -103,20 +121,24 @@ export class IndexRebuilder {
   private after = '';
   private readonly adding = new Map<string, string[]>();
   private readonly droppingByGroup = new Map<string, string[]>();
-  private readonly page: Statement<[string], { path: string; data: string }>;
+  private readonly page: Statement<[string], { path: string; data: string; version: number; update_time: string }>;
   private readonly save: Statement;
   private readonly finish: Statement;
+  private readonly storeState: Statement<[], { sequence: number; last_time: string }>;
+  private readonly raiseState: Statement;
 
   constructor(
     private readonly db: SqliteDatabase,
     private readonly index: FieldIndex,
   ) {
-    this.page = db.prepare(`SELECT path, data FROM documents WHERE path > ? ORDER BY path LIMIT ${REBUILD_SLICE}`);
+    this.page = db.prepare(`SELECT path, data, version, update_time FROM documents WHERE path > ? ORDER BY path LIMIT ${REBUILD_SLICE}`);
+    this.storeState = db.prepare('SELECT sequence, last_time FROM store_state');
+    this.raiseState = db.prepare('UPDATE store_state SET sequence = ?, last_time = ?');
     this.save = db.prepare('UPDATE index_settings SET after_path = ?, done = ?');
     this.finish = db.prepare("UPDATE index_settings SET adding = '[]', dropping = '[]', after_path = NULL, done = ?");
     const row = db.prepare<[], SettingsRow>('SELECT exempt, adding, dropping, after_path, done, total FROM index_settings').get();
     if (!row || row.after_path === null) return;
-    this.state = { adding: JSON.parse(row.adding), dropping: JSON.parse(row.dropping), done: row.done, total: row.total };
+    this.state = { ...rebuildOf(row), done: row.done, total: row.total };
     this.after = row.after_path;
     for (const [group, field] of this.state.adding) push(this.adding, group, field);
     for (const [group, field] of this.state.dropping) {
@@ -129,6 +151,10 @@ export class IndexRebuilder {
     return this.state !== undefined;
   }
 
+  get progress(): { done: number; total: number } {
+    return { done: this.state?.done ?? 0, total: this.state?.total ?? 0 };
+  }
+
   /** Walks the next slice; resolves to how far the rebuild has come, with `finished` once it has walked every document. */
   step(): { done: number; total: number; finished: boolean } {
     const state = this.state;
@@ -136,8 +162,13 @@ export class IndexRebuilder {
     const rows = this.page.all(this.after);
     let done = state.done;
     this.db.transaction(() => {
+      if (state.fill) this.raiseClock(rows);
       for (const row of rows) {
         const collection = parentCollectionPath(row.path);
+        if (state.fill) {
+          this.index.update(collection, row.path, undefined, decodeRow({ ...row, create_time: row.update_time }, this.db.name).data);
+          continue;
+        }
         const group = groupOf(collection);
         const adds = this.adding.get(group);
         const drops = this.droppingByGroup.get(group);
@@ -160,6 +191,19 @@ export class IndexRebuilder {
       this.after = (rows[rows.length - 1] as { path: string }).path;
     }
     return { done, total: Math.max(state.total, done), finished };
+  }
+
+  /** The commit sequence and clock of a filled store are past every document's, so that no later commit goes back. */
+  private raiseClock(rows: readonly { version: number; update_time: string }[]): void {
+    const stored = this.storeState.get() as { sequence: number; last_time: string };
+    let sequence = stored.sequence;
+    let lastTime = parseTime(stored.last_time);
+    for (const row of rows) {
+      sequence = Math.max(sequence, row.version);
+      const time = parseTime(row.update_time);
+      if (time.compareTo(lastTime) > 0) lastTime = time;
+    }
+    this.raiseState.run(sequence, formatTime(lastTime));
   }
 }
 

@@ -1,12 +1,12 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { parentCollectionPath } from '../../src/platform/store/paths.ts';
 import { FIELD_INDEX_SCHEMA, type FieldIndex } from './field-index.ts';
-import { INDEX_SETTINGS_SCHEMA, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
+import { EVERY_FIELD, INDEX_SETTINGS_SCHEMA, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
 import type { IndexSettings } from './index-settings.ts';
 import type { LastStop } from './store-check.ts';
 import type { DatabaseFormat } from './sqlite-file.ts';
-import { decodeRow, formatTime, parseTime, type DocumentRow } from './stored-rows.ts';
+import { decodeRow, parseTime, type DocumentRow } from './stored-rows.ts';
 
 /** The tables of schema 1, kept as that version wrote them: stores made before the stamp hold exactly this. */
 const STORE_SCHEMA_V1 = `
@@ -95,7 +95,8 @@ export function prepareStore(
   makeIndex: () => FieldIndex,
   bootId: string | null,
 ): { state: StoreState; index: FieldIndex; rebuild: RebuildState | undefined; lastStop: LastStop } {
-  // The upgrade is one transaction, so that a store it cannot finish is left as it was.
+  // The tables change in one short transaction; filling the field index of an older store is the walk
+  // a rebuild makes, in slices on the writer thread, while the service serves reads.
   const upgrade = !hasTable(db, 'store_state');
   const addShutdownFlag = upgrade || !hasColumn(db, 'store_state', 'clean_shutdown');
   const addIndexSettings = !hasTable(db, 'index_settings');
@@ -109,14 +110,12 @@ export function prepareStore(
       }
       // Its statements need the tables.
       const made = makeIndex();
-      if (upgrade) fillSchema2(db, made);
       if (addShutdownFlag) db.exec(STORE_SCHEMA_V3);
       if (addIndexSettings) db.exec(STORE_SCHEMA_V4);
       if (addShutdownFlag || addIndexSettings) db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
-      // The rows that schema 2's fill just made follow the declaration already.
       created = db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
-      const noRows = upgrade || created;
-      rebuild = planIndexRebuild(db, settings, noRows);
+      if (upgrade) startSchema2Fill(db, settings, created);
+      rebuild = planIndexRebuild(db, settings, created);
       for (const [group, field] of rebuild?.dropping ?? []) made.dropping.add(`${group}/${field}`);
       return made;
     })
@@ -136,6 +135,12 @@ export function prepareStore(
     // A store made by this opening has nothing to check.
     lastStop: { clean: state.clean_shutdown === CLEAN || (upgrade && created), checkOwed: state.clean_shutdown === CHECK_OWED, bootId: state.boot_id },
   };
+}
+
+/** The commit sequence and clock as the store records them. */
+export function readStoreState(db: SqliteDatabase): StoreState {
+  const state = db.prepare('SELECT sequence, last_time FROM store_state').get() as { sequence: number; last_time: string };
+  return { sequence: state.sequence, lastTime: parseTime(state.last_time) };
 }
 
 /** The last write of a clean close, once the writer has let go of the file. */
@@ -173,26 +178,22 @@ function indexLogged(db: SqliteDatabase, index: FieldIndex): void {
 }
 
 /**
- * Fills what schema 2 adds from the rows of an older store (none in a new
- * one): the one time every document is read and decoded.
+ * Starts filling what schema 2 adds from the rows of an older store: the
+ * commit sequence starts from the write ids (the walk raises it to the
+ * documents' versions), and the index settings record the fill of every
+ * field (see `IndexRebuilder`). A new store has nothing to fill.
  */
-function fillSchema2(db: SqliteDatabase, index: FieldIndex): void {
-  const page = db.prepare<[string], DocumentRow>('SELECT path, data, version, create_time, update_time FROM documents WHERE path > ? ORDER BY path LIMIT 1000');
-  let sequence = 0;
-  let lastTime = Timestamp.fromMillis(0);
-  let after = '';
-  for (let rows = page.all(after); rows.length > 0; rows = page.all(after)) {
-    for (const row of rows) {
-      const doc = decodeRow(row, db.name);
-      index.update(doc.collection, doc.path, undefined, doc.data);
-      sequence = Math.max(sequence, doc.version);
-      if (doc.updateTime.compareTo(lastTime) > 0) lastTime = doc.updateTime;
-    }
-    after = (rows[rows.length - 1] as DocumentRow).path;
-  }
+function startSchema2Fill(db: SqliteDatabase, settings: IndexSettings, empty: boolean): void {
   const writes = db.prepare('SELECT MAX(version) FROM applied_writes').pluck().get() as number | null;
-  sequence = Math.max(sequence, writes ?? 0);
-  db.prepare('INSERT INTO store_state (id, sequence, last_time) VALUES (1, ?, ?)').run(sequence, formatTime(lastTime));
+  db.prepare("INSERT INTO store_state (id, sequence, last_time) VALUES (1, ?, '0.000000000')").run(writes ?? 0);
+  const total = empty ? 0 : (db.prepare('SELECT count(*) FROM documents').pluck().get() as number);
+  db.prepare('INSERT INTO index_settings (id, exempt, adding, dropping, after_path, done, total) VALUES (1, ?, ?, ?, ?, 0, ?)').run(
+    JSON.stringify(settings.exemptFields),
+    empty ? '[]' : JSON.stringify(EVERY_FIELD),
+    '[]',
+    empty ? null : '',
+    total,
+  );
 }
 
 function hasTable(db: SqliteDatabase, name: string): boolean {

@@ -60,7 +60,8 @@ class StoreWriter {
       storedJson: this.db.prepare<[string], string>('SELECT data FROM documents WHERE path = ?').pluck(),
       remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
       rememberWrite: this.db.prepare('INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)'),
-      saveState: this.db.prepare('UPDATE store_state SET sequence = ?, last_time = ?'),
+      // The upgrade of an older store raises the sequence as it finds the documents' versions: never lowered here.
+      saveState: this.db.prepare('UPDATE store_state SET sequence = max(sequence, ?), last_time = ?'),
       logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
       clearLog: this.db.prepare('DELETE FROM index_log WHERE seq <= ?'),
       forgetWrites: this.db.prepare(
@@ -244,7 +245,8 @@ class StoreWriter {
       progress = this.rebuilder.step();
     } catch (error) {
       // The place is kept: the next start resumes there.
-      console.error('The field index could not be rebuilt:', error);
+      const state = this.rebuilder.progress;
+      this.send({ t: 'rebuilt', ...state, finished: false, failure: error instanceof Error ? error.message : String(error) });
       return;
     } finally {
       this.db.pragma('synchronous = FULL');

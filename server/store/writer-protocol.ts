@@ -53,15 +53,17 @@ export type FromWriter =
   /** The snapshot is whole, or why it is not. */
   | { readonly t: 'snapshot-done'; readonly id: number; readonly error: string | null }
   /** How far the rebuild of the index to a changed declaration has come. */
-  | { readonly t: 'rebuilt'; readonly done: number; readonly total: number; readonly finished: boolean }
+  | { readonly t: 'rebuilt'; readonly done: number; readonly total: number; readonly finished: boolean; readonly failure?: string }
   | { readonly t: 'closed' };
+
+export type RebuildProgress = Omit<Extract<FromWriter, { readonly t: 'rebuilt' }>, 't'>;
 
 /** What the writer says of the groups sent to it, for the commit pipeline. */
 export type GroupAnswer = Extract<FromWriter, { readonly t: 'saved' | 'failed' | 'dropped' | 'indexed' }>;
 
 export interface WriterEvents {
   readonly heard: (answer: GroupAnswer) => void;
-  readonly rebuilt: (progress: { readonly done: number; readonly total: number; readonly finished: boolean }) => void;
+  readonly rebuilt: (progress: RebuildProgress) => void;
   /** The writer is gone: nothing more can be saved. */
   readonly stopped: (failure: PlatformError) => void;
 }
