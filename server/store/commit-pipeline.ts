@@ -1,10 +1,10 @@
-import type { DocumentData } from '../../src/platform/ports.ts';
-import { PlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { assertDocumentPath, documentIdOf, parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
-import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
-import { encodeData } from '../../src/platform/store/wire.ts';
+import type { DocumentData } from '../../shared/store/types.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { assertDocumentPath, documentIdOf, parentCollectionPath } from '../../shared/store/paths.ts';
+import { applySetMerge, applyUpdate } from '../../shared/store/writes.ts';
+import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../shared/store/values.ts';
+import { encodeData } from '../../shared/store/wire.ts';
 import type { CommitOptions, CommitRequest, CommitResult, CommitView, StoredDocument } from './engine-types.ts';
 import type { StoreState } from './store-schema.ts';
 import { formatTime, type StoredReads } from './stored-rows.ts';

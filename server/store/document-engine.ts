@@ -1,11 +1,11 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import fs from 'node:fs';
 import { DataDirError } from '../data-dir.ts';
-import type { QuerySpec, Unsubscribe } from '../../src/platform/ports.ts';
-import { PlatformError } from '../../src/platform/ports.ts';
-import type { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { assertDocumentPath, parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { assertValidQuery, runQuery } from '../../src/platform/store/query.ts';
+import type { QuerySpec, Unsubscribe } from '../../shared/store/types.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { Timestamp } from '../../shared/store/timestamp.ts';
+import { assertDocumentPath, parentCollectionPath } from '../../shared/store/paths.ts';
+import { assertValidQuery, runQuery } from '../../shared/store/query.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import type {
   CollectionListener,

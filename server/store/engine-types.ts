@@ -1,5 +1,5 @@
-import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
-import type { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentData, WriteData } from '../../shared/store/types.ts';
+import type { Timestamp } from '../../shared/store/timestamp.ts';
 import type { IndexDeclaration } from './index-settings.ts';
 import type { ResultChanges } from './live-query.ts';
 

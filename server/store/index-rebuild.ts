@@ -1,6 +1,6 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import { parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { decodeDocumentData } from '../../src/platform/store/wire.ts';
+import { parentCollectionPath } from '../../shared/store/paths.ts';
+import { decodeDocumentData } from '../../shared/store/wire.ts';
 import { decodeRow, formatTime, parseTime } from './stored-rows.ts';
 import type { FieldIndex } from './field-index.ts';
 import { compareFields, groupOf, type FieldOfGroup, type IndexSettings } from './index-settings.ts';

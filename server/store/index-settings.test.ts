@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../../src/platform/ports.ts';
-import { isPlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { queries } from '../../src/services/document-model.ts';
+import type { QuerySpec } from '../../shared/store/types.ts';
+import { isPlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { queries } from '../../shared/document-model.ts';
 import { DocumentEngine, type EngineWrite } from './document-engine.ts';
 import { IndexDeclarationError, parseIndexDeclaration, readIndexDeclaration, type IndexDeclaration } from './index-settings.ts';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { QuerySpec } from '../../src/platform/ports.ts';
-import { PlatformError } from '../../src/platform/ports.ts';
+import type { QuerySpec } from '../../shared/store/types.ts';
+import { PlatformError } from '../../shared/errors.ts';
 
 /**
  * Which fields the store indexes, read from the same `firestore.indexes.json`

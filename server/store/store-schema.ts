@@ -1,6 +1,6 @@
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import type { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { parentCollectionPath } from '../../src/platform/store/paths.ts';
+import type { Timestamp } from '../../shared/store/timestamp.ts';
+import { parentCollectionPath } from '../../shared/store/paths.ts';
 import { FIELD_INDEX_SCHEMA, type FieldIndex } from './field-index.ts';
 import { EVERY_FIELD, INDEX_SETTINGS_SCHEMA, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
 import type { IndexSettings } from './index-settings.ts';

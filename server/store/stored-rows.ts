@@ -1,8 +1,8 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { DataDirError } from '../data-dir.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { documentIdOf, parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { decodeDocumentData } from '../../src/platform/store/wire.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { documentIdOf, parentCollectionPath } from '../../shared/store/paths.ts';
+import { decodeDocumentData } from '../../shared/store/wire.ts';
 import { DocumentCache } from './document-cache.ts';
 import type { CommitResult, StoredDocument } from './engine-types.ts';
 

@@ -1,7 +1,7 @@
-import type { QuerySpec, Unsubscribe } from '../../src/platform/ports.ts';
-import { assertDocumentPath, parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { matchesQuery } from '../../src/platform/store/query.ts';
-import { encodeQuery } from '../../src/platform/store/wire.ts';
+import type { QuerySpec, Unsubscribe } from '../../shared/store/types.ts';
+import { assertDocumentPath, parentCollectionPath } from '../../shared/store/paths.ts';
+import { matchesQuery } from '../../shared/store/query.ts';
+import { encodeQuery } from '../../shared/store/wire.ts';
 import type { CollectionListener, DocumentListener, QueryListener, StoredDocument } from './engine-types.ts';
 import { LiveResult, resultChanges } from './live-query.ts';
 import { LiveQueryRegistry } from './live-query-registry.ts';

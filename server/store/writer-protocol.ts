@@ -4,7 +4,7 @@
  * every group of commits in the order it was sent, once it is synced.
  */
 import { Worker } from 'node:worker_threads';
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import type { IndexDeclaration } from './index-settings.ts';
 
 export interface WriterOptions {
