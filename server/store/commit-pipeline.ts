@@ -77,6 +77,10 @@ export class CommitPipeline {
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
   private refusal: (() => PlatformError) | undefined;
+  /** While above 0, commits that came after the first hold wait in the queue: the writer is left with nothing to save. */
+  private holds = 0;
+  /** Of the queue's commits, how many came before the hold and are saved as usual. */
+  private beforeHold = 0;
   private sequence: number;
   private lastTime: Timestamp;
 
@@ -93,6 +97,23 @@ export class CommitPipeline {
   /** Paths whose index rows may not yet reflect what was saved: a query takes them as candidates. */
   lagging(): Iterable<string> {
     return this.unindexed.keys();
+  }
+
+  /** Keeps new groups in the queue until the returned release is called; groups already sent are saved as usual. */
+  hold(): () => void {
+    if (this.holds++ === 0) this.beforeHold = this.queue.length;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds === 0) this.beforeHold = 0;
+      this.scheduleFlush();
+    };
+  }
+
+  /** Whether every commit that came before the hold is answered: none is with the writer, none waits to be sent. */
+  get settled(): boolean {
+    return this.groupsInFlight.length === 0 && this.beforeHold === 0;
   }
 
   /** Whether nothing waits to be judged or saved. */
@@ -178,11 +199,14 @@ export class CommitPipeline {
       for (const pending of this.queue.splice(0)) pending.reject(failure);
       return;
     }
-    // The writer's answer sends the next group (see heard).
-    if (this.groupsAtWriter() >= MAX_GROUPS_AT_WRITER) return;
+    // The writer's answer sends the next group (see heard); a release does once the hold ends.
+    const passing = this.holds > 0 ? this.beforeHold : this.queue.length;
+    if (passing === 0 || this.groupsAtWriter() >= MAX_GROUPS_AT_WRITER) return;
     const alone = this.queue.findIndex((pending) => pending.alone);
-    const candidates = this.queue.slice(0, alone === 0 ? 1 : alone === -1 ? this.queue.length : alone);
-    this.queue.splice(0, this.send(candidates));
+    const candidates = this.queue.slice(0, Math.min(passing, alone === 0 ? 1 : alone === -1 ? this.queue.length : alone));
+    const taken = this.send(candidates);
+    this.queue.splice(0, taken);
+    if (this.holds > 0) this.beforeHold -= taken;
     this.scheduleFlush();
   }
 
@@ -233,6 +257,8 @@ export class CommitPipeline {
     }
     for (const later of behind) again.push(...later.batch);
     this.queue.unshift(...again);
+    // They were sent before any hold began.
+    if (this.holds > 0) this.beforeHold += again.length;
     this.scheduleFlush();
   }
 

@@ -367,6 +367,23 @@ export class DocumentEngine {
     return dropped;
   }
 
+  /**
+   * Runs `work` between two commits: once every commit sent to the writer
+   * is saved, with later ones held in the queue until it ends (they are
+   * then saved as usual). For work that needs the file at rest, such as a
+   * backup with `VACUUM INTO` on the connection it is given.
+   */
+  async betweenCommits<T>(work: (db: SqliteDatabase) => T | Promise<T>): Promise<T> {
+    if (this.closed) throw new PlatformError('unavailable', 'The document store is closed.');
+    const release = this.pipeline.hold();
+    try {
+      while (!this.pipeline.settled) await (this.writer.idle ? new Promise((resolve) => setImmediate(resolve)) : this.writer.whenIdle());
+      return await work(this.db);
+    } finally {
+      release();
+    }
+  }
+
   /** Waits for queued commits and those being saved, then closes the writer and the database. */
   async close(): Promise<void> {
     if (this.closed) return;
