@@ -189,6 +189,20 @@ describe("the project's firestore.indexes.json", () => {
     expect(engine.rangeWithoutCounterpart('rides', 'completedAt', old, null, 10, 'driver_earnings/ride-').missing).toEqual(['rides/r1']);
   });
 
+  it('is what the README lists as the exemptions operators must know of', () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, '../../README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('| Collection | Exempted fields |'));
+    const rows = table.split('\n').slice(2);
+    const listed = rows
+      .slice(0, rows.findIndex((line) => !line.startsWith('|')))
+      .flatMap((line) => {
+        const [collection, fields] = line.split('|').slice(1, 3).map((cell) => cell.trim());
+        return [...(fields ?? '').matchAll(/`([^`]+)`/g)].map((match) => `${collection?.replaceAll('`', '')}.${match[1]}`);
+      });
+    const declared = project.overrides.filter((entry) => entry.indexes.length === 0).map((entry) => `${entry.collectionGroup}.${entry.fieldPath}`);
+    expect(listed.sort()).toEqual(declared.sort());
+  });
+
   it('keeps index rows of a finished ride only for the fields queries use', async () => {
     const engine = openEngine(project);
     await engine.commit({ writes: [{ op: 'set', path: 'rides/r1', data: ride }] });
