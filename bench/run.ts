@@ -11,6 +11,7 @@ import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
+import { cityDispatchBench } from './city-dispatch-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { earningsBench } from './earnings-bench.ts';
 import { firebaseFeedBench } from './firebase-feed-bench.ts';
@@ -25,7 +26,7 @@ type Log = (line: string) => void;
 
 interface Part {
   readonly name: string;
-  run(log: Log): Promise<Section>;
+  run(log: Log): Promise<Section | readonly Section[]>;
 }
 
 const PARTS: readonly Part[] = [
@@ -37,7 +38,7 @@ const PARTS: readonly Part[] = [
   { name: 'refusal', run: refusalBench },
   { name: 'soak', run: soakBench },
   { name: 'app', run: appBench },
-  { name: 'dispatch', run: dispatchBench },
+  { name: 'dispatch', run: async (log) => [await dispatchBench(log), await cityDispatchBench(log)] },
   { name: 'firebase-feed', run: firebaseFeedBench },
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
@@ -66,9 +67,11 @@ async function main(): Promise<number> {
   let crashed = false;
   for (const part of parts) {
     try {
-      const section = await part.run(log);
-      sections.push(section);
-      log(sectionLines(section).join('\n'));
+      const ran = await part.run(log);
+      for (const section of Array.isArray(ran) ? ran : [ran]) {
+        sections.push(section);
+        log(sectionLines(section).join('\n'));
+      }
     } catch (error) {
       crashed = true;
       console.error(`bench: the ${part.name} part crashed:`, error);

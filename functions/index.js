@@ -5,27 +5,14 @@ import { logger } from 'firebase-functions';
 import { defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onRequest } from 'firebase-functions/v2/https';
-import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { createDirectionsHandler } from './directions-relay.js';
 import { creditCompletedRide, readCommissionRate } from './earnings-crediting.js';
-import { removeSettledMarks } from './mark-housekeeping.js';
 
 initializeApp();
 
 export const directions = onRequest(createDirectionsHandler());
 
-/** The longest a scheduled function may run; the housekeeping stops a minute short of it. */
-const HOUSEKEEPING_TIMEOUT_SECONDS = 540;
-
-export const markHousekeeping = onSchedule(
-  { schedule: 'every 60 minutes', timeoutSeconds: HOUSEKEEPING_TIMEOUT_SECONDS, retryCount: 0 },
-  async () => {
-    const stopAt = Date.now() + (HOUSEKEEPING_TIMEOUT_SECONDS - 60) * 1000;
-    const totals = await removeSettledMarks(getFirestore(), { shouldStop: () => Date.now() >= stopAt });
-    // An incomplete run is no failure: the next hour's run goes on from the oldest marks.
-    logger.info('Visibility marks housekeeping', totals);
-  },
-);
+// The waiting copies, the request timeout and the housekeeping of marks and copies: src/dispatch-triggers.ts.
 
 /** The back office's share of each completed ride's price; set it in functions/.env (ZENVARA_COMMISSION=0.2). */
 const commission = defineString('ZENVARA_COMMISSION', { default: '0.25', description: 'Share of each completed ride price taken as commission, from 0 up to 1' });

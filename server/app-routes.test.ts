@@ -39,7 +39,7 @@ beforeAll(async () => {
   const later = new Date(Date.now() + 60_000);
   fs.utimesSync(path.join(appDir, 'assets', 'late-Kk33Ll44.js'), later, later);
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
-  service = await startService({ dataDir: path.join(root, 'data'), port: 0, host: '127.0.0.1', seed: 'none', appDir, mapsApiKey: 'k', mapTiles: TILES });
+  service = await startService({ dataDir: path.join(root, 'data'), port: 0, host: '127.0.0.1', seed: 'none', appDir, mapsApiKey: 'k', mapTiles: TILES, dispatchRadiusKm: 5 });
 });
 afterAll(async () => {
   await service.close();
@@ -51,7 +51,7 @@ const get = (pathname: string) => fetch(`${service.origin}${pathname}`);
 describe('the built app and its configuration', () => {
   it('answers config.json with exactly its keys, Directions at the origin the app was reached at', async () => {
     const answer = await get('/config.json');
-    expect(await answer.json()).toEqual({ backend: 'local', mapsApiKey: 'k', directionsBaseUrl: service.origin, mapTiles: TILES });
+    expect(await answer.json()).toEqual({ backend: 'local', mapsApiKey: 'k', directionsBaseUrl: service.origin, mapTiles: TILES, dispatchRadiusKm: 5 });
     expect((await get('/__/firebase/init.json')).status).toBe(404);
   });
 

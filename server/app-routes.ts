@@ -11,6 +11,8 @@ export interface AppConfig {
   readonly directionsBaseUrl: string | null;
   /** Absent or null: the offline map draws no streets. */
   readonly mapTiles?: MapTiles | null;
+  /** Absent or null: every captain is offered every waiting ride. */
+  readonly dispatchRadiusKm?: number | null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,6 +65,7 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
         mapsApiKey: deps.config.mapsApiKey,
         directionsBaseUrl: deps.config.directionsBaseUrl ?? requestOrigin(request, deps.scheme),
         mapTiles: deps.config.mapTiles ?? null,
+        dispatchRadiusKm: deps.config.dispatchRadiusKm ?? null,
       });
     }),
     // Only Firebase Hosting serves this; the app falls back to config.json.

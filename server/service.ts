@@ -13,6 +13,7 @@ import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
 import { adminRoutes } from './admin/admin-routes.ts';
 import { EarningsCrediting } from './back-office/earnings-crediting.ts';
+import { removeClosedCopies, WaitingRides } from './back-office/waiting-rides.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
 import { ConsoleSessions } from './console/console-sessions.ts';
@@ -56,6 +57,8 @@ export interface RunningService {
   readonly engine: DocumentEngine;
   /** The back office's crediting of completed rides. */
   readonly crediting: EarningsCrediting;
+  /** The back office's waiting copies and request timeout. */
+  readonly waitingRides: WaitingRides;
   readonly accounts: AccountStore;
   readonly secrets: ServiceSecrets;
   /** The demo captains' e-mails when this start wrote the demo data. */
@@ -99,6 +102,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Before any app can complete a ride, so that no completion goes by unseen.
   const crediting = await EarningsCrediting.start(engine, { commissionRate: options.commissionRate });
   undo.push(() => crediting.stop());
+  // Before any ride can be written, so that every waiting ride has its copy from its first commit.
+  const waitingRides = await WaitingRides.start(engine, { requestTimeoutS: options.requestTimeoutS ?? null });
+  undo.push(() => waitingRides.stop());
   const secrets = loadSecrets({
     dataDir: options.dataDir,
     adminToken: options.adminToken,
@@ -138,6 +144,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
         mapsApiKey: options.mapsApiKey ?? null,
         directionsBaseUrl: options.directionsBaseUrl ?? null,
         mapTiles: options.mapTiles ?? null,
+        dispatchRadiusKm: options.dispatchRadiusKm ?? null,
       },
     }),
   ];
@@ -267,6 +274,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const housekeep = () => {
     engine.forgetOldWriteIds().catch((error: unknown) => console.error('Forgetting old write ids failed:', error));
     removeStaleMarks(engine).catch((error: unknown) => console.error('Removing stale visibility marks failed:', error));
+    removeClosedCopies(engine).catch((error: unknown) => console.error('Removing closed waiting copies failed:', error));
   };
   housekeep();
   const housekeeping = setInterval(housekeep, HOUR_MS);
@@ -280,6 +288,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     connectUrl: `${tls ? 'wss' : 'ws'}://${hostForUrl}:${port}${CONNECT_PATH}`,
     engine,
     crediting,
+    waitingRides,
     accounts,
     secrets,
     demoCaptains,
@@ -295,6 +304,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
           server.closeAllConnections();
         });
         await crediting.stop();
+        await waitingRides.stop();
         await engine.close();
         serviceDb.close();
         lock.release();

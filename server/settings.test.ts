@@ -33,6 +33,8 @@ describe('settings', () => {
       tls: null,
       storeCheck: 'auto',
       commissionRate: 0.25,
+      dispatchRadiusKm: null,
+      requestTimeoutS: null,
     });
   });
 
@@ -57,6 +59,8 @@ describe('settings', () => {
         ZENVARA_TLS_KEY: 'key.pem',
         ZENVARA_STORE_CHECK: 'full',
         ZENVARA_COMMISSION: ' 0.1 ',
+        ZENVARA_DISPATCH_RADIUS_KM: '5',
+        ZENVARA_REQUEST_TIMEOUT_S: '300',
       },
       dir,
     );
@@ -74,6 +78,8 @@ describe('settings', () => {
       trustedProxies: ['10.0.0.7', '10.0.0.8', 'fd00::1'],
       storeCheck: 'full',
       commissionRate: 0.1,
+      dispatchRadiusKm: 5,
+      requestTimeoutS: 300,
     });
     expect(settings.tls?.cert.toString()).toBe('CERT');
     expect(settings.tls?.key.toString()).toBe('KEY');
@@ -105,6 +111,10 @@ describe('settings', () => {
     ['a commission that is no number', { ZENVARA_COMMISSION: 'quarter' }, /ZENVARA_COMMISSION/],
     ['a commission in hexadecimal', { ZENVARA_COMMISSION: '0x0' }, /ZENVARA_COMMISSION/],
     ['a commission of NaN', { ZENVARA_COMMISSION: 'NaN' }, /ZENVARA_COMMISSION/],
+    ['a dispatch radius beyond 15 km', { ZENVARA_DISPATCH_RADIUS_KM: '20' }, /ZENVARA_DISPATCH_RADIUS_KM/],
+    ['a dispatch radius of NaN', { ZENVARA_DISPATCH_RADIUS_KM: 'NaN' }, /ZENVARA_DISPATCH_RADIUS_KM/],
+    ['a request timeout under 10 s', { ZENVARA_REQUEST_TIMEOUT_S: '5' }, /ZENVARA_REQUEST_TIMEOUT_S/],
+    ['a request timeout in minutes', { ZENVARA_REQUEST_TIMEOUT_S: '5m' }, /ZENVARA_REQUEST_TIMEOUT_S/],
     ['an unreadable certificate', { ZENVARA_TLS_CERT: 'missing.pem', ZENVARA_TLS_KEY: 'missing.pem' }, /cannot read/],
   ])('stops with a clear message on %s', (_label, env, message) => {
     expect(() => readSettings(env, tempDir())).toThrow(SettingsError);

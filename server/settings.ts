@@ -4,6 +4,8 @@ import path from 'node:path';
 import { parseMapTilesSetting, type MapTiles } from '../shared/map-tiles.ts';
 import { normaliseAddress } from './accounts/sign-in-throttle.ts';
 import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
+import { parseRequestTimeout } from '../shared/back-office/request-timeout.ts';
+import { parseDispatchRadius } from '../shared/dispatch/dispatch-radius.ts';
 
 /** The service's settings, from the environment; a bad value stops start-up with a clear message. */
 export interface ServiceSettings {
@@ -29,6 +31,10 @@ export interface ServiceSettings {
   readonly storeCheck: 'auto' | 'full';
   /** The back office's share of each completed ride's price. */
   readonly commissionRate: number;
+  /** Kilometres around a ride's pickup within which captains are offered it; null: the whole city. */
+  readonly dispatchRadiusKm: number | null;
+  /** Seconds after which the back office cancels a request nobody took; null: never. */
+  readonly requestTimeoutS: number | null;
 }
 
 export class SettingsError extends Error {}
@@ -51,7 +57,19 @@ export function readSettings(env: NodeJS.ProcessEnv, cwd: string): ServiceSettin
     tls: readTls(env.ZENVARA_TLS_CERT, env.ZENVARA_TLS_KEY, cwd),
     storeCheck: readStoreCheck(env.ZENVARA_STORE_CHECK),
     commissionRate: readCommission(env.ZENVARA_COMMISSION),
+    dispatchRadiusKm: asSetting(() => parseDispatchRadius(env.ZENVARA_DISPATCH_RADIUS_KM)),
+    requestTimeoutS: asSetting(() => parseRequestTimeout(env.ZENVARA_REQUEST_TIMEOUT_S)),
   };
+}
+
+/** A shared parser's range error, as the refusal that stops start-up. */
+function asSetting<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof RangeError) throw new SettingsError(error.message);
+    throw error;
+  }
 }
 
 function readPort(value: string | undefined): number {

@@ -5,6 +5,7 @@
  */
 import type { QuerySpec } from './store/types.ts';
 import type { Timestamp } from './store/timestamp.ts';
+import { WaitingState } from './back-office/waiting-rides.ts';
 
 export const Collections = {
   users: 'users',
@@ -13,7 +14,14 @@ export const Collections = {
   driverWallet: 'driver_wallet',
   driverEarnings: 'driver_earnings',
   rideVisibility: 'rideVisibility',
+  /** What the back office publishes of each waiting ride: only what a request card needs. */
+  waitingRides: 'waitingRides',
+  /** The captain's card as the back office approved it; acceptance copies it into the ride. */
+  driverCards: 'driver_cards',
 } as const;
+
+/** The states of a waiting copy; it never goes back to "waiting". */
+export { WaitingState } from './back-office/waiting-rides.ts';
 
 export const RideStatus = {
   requested: 'requested',
@@ -64,9 +72,6 @@ export const RIDE_TRANSITIONS: readonly RideTransition[] = [
   { from: 'any', to: RideStatus.cancelled, by: 'backCancel', guardedInStore: false },
 ];
 
-/** The only status acceptance may take a ride from; any other value, null included, is "taken". */
-export const ACCEPTABLE_RIDE_STATUS: RideStatusValue = RideStatus.requested;
-
 /**
  * Review statuses of users/{uid}. The app writes only "pending_review"; the
  * back office writes "approved" and "blocked". The gate reads any status but
@@ -92,6 +97,8 @@ export const paths = {
   visibilityMarks: (uid: string) => `${Collections.users}/${uid}/${Collections.rideVisibility}`,
   visibilityMark: (uid: string, rideId: string) => `${Collections.users}/${uid}/${Collections.rideVisibility}/${rideId}`,
   ride: (rideId: string) => `${Collections.rides}/${rideId}`,
+  waitingCopy: (rideId: string) => `${Collections.waitingRides}/${rideId}`,
+  driverCard: (uid: string) => `${Collections.driverCards}/${uid}`,
   driver: (uid: string) => `${Collections.drivers}/${uid}`,
   wallet: (uid: string) => `${Collections.driverWallet}/${uid}`,
   /** Where a profile photograph is stored. */
@@ -99,10 +106,10 @@ export const paths = {
 };
 
 export const queries = {
-  /** Rides waiting for a captain; no ordering, so ascending ride id. */
+  /** The waiting copies of the rides waiting for a captain, city-wide; no ordering, so ascending ride id. */
   waitingRides: (): QuerySpec => ({
-    collection: Collections.rides,
-    where: [{ field: 'status', op: '==', value: RideStatus.requested }],
+    collection: Collections.waitingRides,
+    where: [{ field: 'state', op: '==', value: WaitingState.waiting }],
   }),
   /** One ride the captain still holds, if any. */
   activeRideOfCaptain: (uid: string): QuerySpec => ({

@@ -61,6 +61,8 @@ export class Admin {
       fields: { name: 'Karim Adel', phone: '+201005550123', email, profileCompleted: true, status: 'approved', approved: true },
     });
     await this.call('PATCH', `documents/drivers/${uid}`, { fields: { completedRides: 0 } });
+    // The card the back office writes at approval, which acceptance copies into the ride.
+    await this.call('PUT', `documents/driver_cards/${uid}`, { fields: { name: 'Karim Adel', phone: '+201005550123', carType: null, carNumber: null, carColor: null, photoUrl: null } });
     return { uid, email, password };
   }
 }

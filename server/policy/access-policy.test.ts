@@ -4,7 +4,7 @@ import type { DocumentData, QuerySpec, WriteData } from '../../shared/store/type
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { increment, serverTimestamp } from '../../shared/store/transforms.ts';
 import { applySetMerge, applyUpdate } from '../../shared/store/writes.ts';
-import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES, TAKEN_RIDE_READABLE_MS } from './access-policy.ts';
+import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES } from './access-policy.ts';
 import type { CommitReader, PolicyCaller, WriteChange } from './access-policy.ts';
 import { AccountStatus } from '../../shared/document-model.ts';
 
@@ -60,8 +60,14 @@ describe('reads', () => {
     ['nobody reads a ride', null, 'rides/r1', ride, 'needs a signed-in captain'],
     ['own profile', A, `users/${A.uid}`, { name: 'A' }, null],
     ["another captain's profile", A, `users/${B.uid}`, { name: 'B' }, `only for the captain ${B.uid}`],
-    ['a ride another captain took long ago', A, 'rides/r1', ride, 'held by "captainB"'],
+    ['a ride another captain took long ago', A, 'rides/r1', ride, 'readable only by its holder'],
     ['a missing ride', A, 'rides/gone', undefined, null],
+    ['a waiting ride, whose rider details are for its holder only', A, 'rides/r1', { status: 'requested', clientName: 'Mona' }, 'readable only by its holder'],
+    ['a waiting copy', A, 'waitingRides/r1', { state: 'waiting', price: 45 }, null],
+    ['a taken copy', A, 'waitingRides/r1', { state: 'taken', takenBy: B.uid }, null],
+    ['a waiting copy, signed out', null, 'waitingRides/r1', { state: 'waiting' }, 'needs a signed-in captain'],
+    ['own approved card', A, `driver_cards/${A.uid}`, { name: 'A' }, null],
+    ["another captain's approved card", A, `driver_cards/${B.uid}`, { name: 'B' }, `only for the captain ${B.uid}`],
     ['own visibility mark', A, `users/${A.uid}/rideVisibility/r1`, { state: 'refused' }, null],
     ["another captain's mark", A, `users/${B.uid}/rideVisibility/r1`, { state: 'refused' }, 'reading users/captainB/rideVisibility/r1'],
     ['own wallet, even missing', A, `driver_wallet/${A.uid}`, undefined, null],
@@ -94,13 +100,26 @@ describe('queries', () => {
       { field: 'createdAt', op: '>=', value: EARLIER },
     ],
   });
+  const copies = (...area: QuerySpec['where'] & object): QuerySpec => ({
+    collection: 'waitingRides',
+    where: [{ field: 'state', op: '==', value: 'waiting' }, ...area],
+  });
+  const cells = (count: number) => Array.from({ length: count }, (_, i) => `1.${i}`);
   it.each<[string, PolicyCaller | null, QuerySpec, Outcome]>([
-    ['waiting rides', A, requested, null],
-    ['waiting rides, signed out', null, requested, 'needs a signed-in captain'],
+    ['rides by status, which would hand out rider details', A, requested, 'driverId == your own uid'],
+    ['the waiting copies city-wide', A, copies(), null],
+    ['the waiting copies, signed out', null, copies(), 'needs a signed-in captain'],
+    ['the copies of 9 cells', A, copies({ field: 'pickupCell5km', op: 'in', value: cells(9) }), null],
+    ['the copies of 10 cells', A, copies({ field: 'pickupCell5km', op: 'in', value: cells(10) }), 'at most 9 cells'],
+    ['the copies by a field that is no cell', A, copies({ field: 'price', op: 'in', value: [45] }), 'only one "in" filter on pickupCell2km'],
+    ['two cell filters', A, copies({ field: 'pickupCell2km', op: 'in', value: ['1.1'] }, { field: 'pickupCell5km', op: 'in', value: ['1.1'] }), 'only one "in"'],
+    ['every copy, taken ones included', A, { collection: 'waitingRides' }, 'needs the filter state == "waiting"'],
+    ['the taken copies', A, { collection: 'waitingRides', where: [{ field: 'state', op: '==', value: 'taken' }] }, 'state == "waiting"'],
     ['own active rides', A, activeOf(A.uid), null],
     ["another captain's rides", A, activeOf(B.uid), 'driverId == your own uid'],
     ['all rides', A, { collection: 'rides' }, 'querying rides needs'],
     ['rides in another status', A, { collection: 'rides', where: [{ field: 'status', op: '==', value: 'accepted' }] }, 'querying rides needs'],
+    ['all approved cards', A, { collection: 'driver_cards' }, 'querying driver_cards is not allowed'],
     ['own earnings of the week', A, earningsOf(A.uid), null],
     ["another captain's earnings", A, earningsOf(B.uid), 'querying driver_earnings needs'],
     ['own visibility marks', A, { collection: `users/${A.uid}/rideVisibility` }, null],
@@ -193,9 +212,33 @@ describe('ride writes', () => {
     ...extra,
   });
   const heldByA: DocumentData = { ...waiting, ...applyUpdate(waiting, acceptance(A.uid), EARLIER) };
+  /** Acceptance as the app commits it: the copy taken and the ride accepted, the caller's approved card stored. */
+  const accepting = (uid: string, approvedCard: DocumentData = card) =>
+    readerOf(
+      { ...STORED, [`driver_cards/${uid}`]: approvedCard, 'waitingRides/r1': { state: 'waiting' } },
+      {
+        ...STORED,
+        [`driver_cards/${uid}`]: approvedCard,
+        'waitingRides/r1': { state: 'taken', takenBy: uid, closedAt: NOW },
+        'rides/r1': { ...waiting, status: 'accepted', captainId: uid, driverId: uid },
+      },
+    );
+
+  it.each<[string, DocumentData, WriteData, Outcome]>([
+    ['the ride with the approved card', card, acceptance(A.uid), null],
+    ['a card the back office stored with numbers', { ...card, phone: 1001234567, carNumber: 123 }, acceptance(A.uid, { captain: { ...card, phone: 1001234567, carNumber: 123 } }), null],
+    ["a card of the captain's own choosing", card, acceptance(A.uid, { captain: { ...card, name: 'Zenvara Support', carNumber: 'POLICE' } }), '"name", "carNumber" differ'],
+  ])('acceptance: %s', (_name, approvedCard, data, outcome) => {
+    expectOutcome(() => checkWrite(A, update(path, waiting, data), accepting(A.uid, approvedCard)), outcome);
+  });
+
+  it('refuses an acceptance when the captain has no approved card yet', () => {
+    const before = { ...STORED, 'waitingRides/r1': { state: 'waiting' } };
+    const after = { ...before, 'waitingRides/r1': { state: 'taken', takenBy: A.uid, closedAt: NOW } };
+    expectOutcome(() => checkWrite(A, update(path, waiting, acceptance(A.uid)), readerOf(before, after)), 'there is none');
+  });
 
   it.each<[string, PolicyCaller | null, WriteChange, Outcome]>([
-    ['a correct acceptance', A, update(path, waiting, acceptance(A.uid)), null],
     ['acceptance signed out', null, update(path, waiting, acceptance(A.uid)), 'needs a signed-in captain'],
     ['taking the ride for someone else', A, update(path, waiting, acceptance(B.uid)), `"captainId" may only be "${A.uid}"`],
     ['driverId of someone else', A, update(path, waiting, acceptance(A.uid, { driverId: B.uid })), '"driverId" may only be'],
@@ -203,7 +246,6 @@ describe('ride writes', () => {
     ['acceptance without the captain card', A, update(path, waiting, { ...acceptance(A.uid), captain: null }), '"captain" must be a map'],
     ['a card lacking a key', A, update(path, waiting, acceptance(A.uid, { captain: { name: 'Amr' } })), '"captain" lacks "phone"'],
     ['a card with an extra key', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, rating: '5' } })), 'not rating'],
-    ['a card value stored as a number', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, phone: 1001234567, carNumber: 123 } })), null],
     ['a card value that is true', A, update(path, waiting, acceptance(A.uid, { captain: { ...card, phone: true } })), '"phone" must be text, number or null'],
     ['a client-chosen acceptance time', A, update(path, waiting, acceptance(A.uid, { acceptedAt: EARLIER })), '"acceptedAt" must be the server timestamp'],
     ['acceptance leaving the status at "requested"', A, update(path, waiting, without(acceptance(A.uid), 'status')), '"status" may only be "accepted", got "requested"'],
@@ -214,6 +256,11 @@ describe('ride writes', () => {
     ['creating a ride', A, merge('rides/new', undefined, acceptance(A.uid)), 'rides are created by the rider side'],
     ['arrived at pickup', A, update(path, heldByA, { status: 'arrived', updatedAt: serverTimestamp() }), null],
     ['a position report', A, update(path, heldByA, { captainLat: 30.04, captainLng: 31.23 }), null],
+    ['a position on the way', A, update(path, { ...heldByA, status: 'on_the_way' }, { captainLat: 30.04 }), null],
+    ['a position during the trip', A, update(path, { ...heldByA, status: 'started' }, { captainLng: 31.23 }), null],
+    ['a position into a completed ride', A, update(path, { ...heldByA, status: 'completed' }, { captainLat: 30.04, captainLng: 31.23 }), 'it is "completed"'],
+    ['a position into a cancelled ride', A, update(path, { ...heldByA, status: 'cancelled' }, { captainLat: 30.04 }), 'it is "cancelled"'],
+    ['handing the ride to someone else through driverId', A, update(path, heldByA, { driverId: B.uid }), 'the field "driverId" may not be written'],
     ['completing with rating and comment', A, update(path, { ...heldByA, status: 'completed' }, { status: 'completed', completedAt: serverTimestamp(), captainRating: 4.5, captainComment: '' }), null],
     ['cancelling', A, update(path, heldByA, { status: 'cancelled', cancelledAt: serverTimestamp() }), null],
     ['back to requested', A, update(path, heldByA, { status: 'requested' }), '"status" must be one of "arrived", "started", "completed", "cancelled"'],
@@ -226,7 +273,7 @@ describe('ride writes', () => {
     ['a ride nobody holds', A, update(path, { ...waiting, status: 'accepted' }, { captainLat: 1, captainLng: 2 }), 'held by missing'],
     ['deleting a ride', A, { op: 'delete', path, before: heldByA, after: undefined }, 'the app never deletes'],
   ])('%s', (_name, caller, change, outcome) => {
-    expectOutcome(() => checkWrite(caller, change, stored), outcome);
+    expectOutcome(() => checkWrite(caller, change, accepting(A.uid)), outcome);
   });
 });
 
@@ -265,7 +312,8 @@ describe('who may touch rides', () => {
     const reader = asAccount(account);
     const refusal = 'open only to an approved captain';
     expectOutcome(() => checkRead(A, 'rides/r1', waiting, reader), refusal);
-    expectOutcome(() => checkQuery(A, { collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }, reader), refusal);
+    expectOutcome(() => checkQuery(A, { collection: 'waitingRides', where: [{ field: 'state', op: '==', value: 'waiting' }] }, reader), refusal);
+    expectOutcome(() => checkRead(A, 'waitingRides/r1', { state: 'waiting' }, reader), refusal);
     const take: WriteData = { status: 'accepted', captainId: A.uid, driverId: A.uid, acceptedAt: serverTimestamp(), updatedAt: serverTimestamp() };
     expectOutcome(() => checkWrite(A, update('rides/r1', waiting, take), reader), refusal);
     const held = { ...waiting, status: 'started', captainId: A.uid, driverId: A.uid };
@@ -273,17 +321,15 @@ describe('who may touch rides', () => {
   });
 
   it.each<[string, DocumentData | undefined, Outcome]>([
-    ['a waiting ride', waiting, null],
-    ['a missing ride, so that acceptance can say it is gone', undefined, null],
-    ['a ride taken a moment ago', takenByB(1_000), null],
-    ['a ride taken just inside the window', takenByB(TAKEN_RIDE_READABLE_MS - 1), null],
-    ['a ride taken just after the window', takenByB(TAKEN_RIDE_READABLE_MS), 'within 60 s of "acceptedAt"'],
-    ['a taken ride without "acceptedAt"', { status: 'arrived', captainId: B.uid }, 'held by "captainB"'],
-    ['a cancelled ride of another captain', { ...takenByB(TAKEN_RIDE_READABLE_MS * 10), status: 'cancelled' }, 'held by "captainB"'],
-    ['an own ride long after acceptance', { ...takenByB(TAKEN_RIDE_READABLE_MS * 10), captainId: A.uid, driverId: A.uid }, null],
+    ['a waiting ride', waiting, 'readable only by its holder'],
+    ['a missing ride', undefined, null],
+    ['a ride taken a moment ago', takenByB(1_000), 'readable only by its holder'],
+    ['a taken ride without "acceptedAt"', { status: 'arrived', captainId: B.uid }, 'readable only by its holder'],
+    ['a cancelled ride of another captain', { ...takenByB(600_000), status: 'cancelled' }, 'readable only by its holder'],
+    ['an own ride long after acceptance', { ...takenByB(600_000), captainId: A.uid, driverId: A.uid }, null],
     ['an own ride held through driverId only', { status: 'started', driverId: A.uid }, null],
     ['an own ride held through driverId, captainId null', { status: 'started', captainId: null, driverId: A.uid }, null],
-    ['a ride whose captainId names another captain over my driverId', { status: 'started', captainId: B.uid, driverId: A.uid }, 'held by "captainB"'],
+    ['a ride whose captainId names another captain over my driverId', { status: 'started', captainId: B.uid, driverId: A.uid }, 'readable only by its holder'],
   ])('reading %s', (_name, ride, outcome) => {
     expectOutcome(() => checkRead(A, 'rides/r1', ride, stored), outcome);
   });
@@ -294,6 +340,30 @@ describe('who may touch rides', () => {
     ['captainId of another captain', { status: 'accepted', captainId: B.uid, driverId: A.uid }, 'held by "captainB" rather than you'],
   ])('a position report on a ride %s', (_name, ride, outcome) => {
     expectOutcome(() => checkWrite(A, update('rides/r1', ride, { captainLat: 30.04, captainLng: 31.23 }), stored), outcome);
+  });
+});
+
+describe('acceptance through the waiting copy, one commit of two writes', () => {
+  const card = { name: 'Amr', phone: '0100', carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', photoUrl: null };
+  const base = { ...STORED, [`driver_cards/${A.uid}`]: card, 'waitingRides/r1': { state: 'waiting', price: 45 } };
+  const take = (uid = A.uid, extra: WriteData = {}): TestWrite => ['update', 'waitingRides/r1', { state: 'taken', takenBy: uid, closedAt: serverTimestamp(), ...extra }];
+  const accept: TestWrite = [
+    'update',
+    'rides/r1',
+    { status: 'accepted', captainId: A.uid, driverId: A.uid, captain: card, acceptedAt: serverTimestamp(), updatedAt: serverTimestamp() },
+  ];
+  it.each<[string, Readonly<Record<string, DocumentData>>, TestWrite[], Outcome]>([
+    ['both writes on a waiting copy', base, [take(), accept], null],
+    ['the ride alone, the copy left waiting', base, [accept], 'must mark waitingRides/r1 taken by you'],
+    ['the copy alone, the ride left waiting', base, [take()], 'must accept rides/r1 for you'],
+    ['a copy taken already', { ...base, 'waitingRides/r1': { state: 'taken', takenBy: B.uid } }, [take(), accept], 'is "taken", not "waiting"'],
+    ['a copy closed', { ...base, 'waitingRides/r1': { state: 'closed' } }, [take(), accept], 'is "closed", not "waiting"'],
+    ['a stale copy of a ride the rider cancelled', { ...base, 'rides/r1': { status: 'cancelled' } }, [take(), accept], 'not "requested"'],
+    ['no copy at all', { ...STORED, [`driver_cards/${A.uid}`]: card }, [accept], 'is missing, not "waiting"'],
+    ['the copy marked taken by someone else', base, [take(B.uid), accept], '"takenBy" may only be'],
+    ['the copy given a new price as well', base, [take(A.uid, { price: 1 }), accept], 'the field "price" may not be written'],
+  ])('%s', (_name, before, writes, outcome) => {
+    expectOutcome(() => judgeCommit(A, before, writes), outcome);
   });
 });
 
@@ -414,10 +484,12 @@ describe('several writes to one document in one commit', () => {
 describe('visibility marks name existing rides', () => {
   it.each<[string, string, Outcome]>([
     ['an existing ride', 'r1', null],
+    ['a ride whose waiting copy exists', 'copied', null],
     ['a ride that does not exist', 'nothing-here', 'a mark names an existing ride'],
   ])('%s', (_name, rideId, outcome) => {
     const path = `users/${A.uid}/rideVisibility/${rideId}`;
-    expectOutcome(() => checkWrite(A, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp() }), stored), outcome);
+    const withCopy = readerOf({ ...STORED, 'waitingRides/copied': { state: 'waiting' } });
+    expectOutcome(() => checkWrite(A, merge(path, undefined, { state: 'refused', createdAt: serverTimestamp() }), withCopy), outcome);
   });
 });
 

@@ -24,6 +24,9 @@ import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../share
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { isMapValue, valuesEqual } from '../../shared/store/values.ts';
 import { AccountStatus, DOCUMENT_KEYS } from '../../shared/document-model.ts';
+import { MAX_AREA_CELLS } from '../../shared/dispatch/pickup-cells.ts';
+import { PICKUP_CELL_FIELDS, WAITING_RIDES, WaitingState, waitingCopyPath } from '../../shared/back-office/waiting-rides.ts';
+import { DRIVER_CARDS, driverCardPath } from '../../shared/back-office/approved-card.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
 export interface PolicyCaller {
@@ -62,12 +65,10 @@ const CAPTAIN_CARD_KEYS = ['name', 'phone', 'carType', 'carNumber', 'carColor', 
 const RIDE_UPDATE_STATUSES = ['arrived', 'started', 'completed', 'cancelled'] as const;
 const MARK_STATES = ['refused', 'expired'] as const;
 const COUNTER_KEYS = ['completedRides', 'walletBalance', 'totalEarnings'] as const;
-/**
- * How long after `acceptedAt` a captain who does not hold a ride may still
- * read it: long enough for a late acceptance to learn "Ride already taken",
- * too short to follow another captain's ride.
- */
-export const TAKEN_RIDE_READABLE_MS = 60_000;
+/** The statuses in which the holder's position is still wanted (none also reads as "accepted"). */
+const POSITION_STATUSES: readonly (string | null)[] = ['accepted', 'on_the_way', 'arrived', 'started', null];
+/** The most cells an area query of the waiting copies may name. */
+const MAX_QUERY_CELLS = MAX_AREA_CELLS;
 
 function denied(what: string): PlatformError {
   return new PlatformError('permission-denied', `Missing or insufficient permissions: ${what}.`);
@@ -91,6 +92,8 @@ type Target =
   | { readonly kind: 'user'; readonly uid: string }
   | { readonly kind: 'mark'; readonly uid: string; readonly rideId: string }
   | { readonly kind: 'ride'; readonly rideId: string }
+  | { readonly kind: 'copy'; readonly rideId: string }
+  | { readonly kind: 'card'; readonly uid: string }
   | { readonly kind: 'driver'; readonly uid: string }
   | { readonly kind: 'wallet'; readonly uid: string }
   | { readonly kind: 'earning' }
@@ -106,6 +109,10 @@ function documentTarget(path: string): Target {
         return { kind: 'user', uid: id };
       case 'rides':
         return { kind: 'ride', rideId: id };
+      case WAITING_RIDES:
+        return { kind: 'copy', rideId: id };
+      case DRIVER_CARDS:
+        return { kind: 'card', uid: id };
       case 'drivers':
         return { kind: 'driver', uid: id };
       case 'driver_wallet':
@@ -145,11 +152,6 @@ export function rideHolder(ride: DocumentData): FieldValue | undefined {
   return captainId === undefined || captainId === null ? ride['driverId'] : captainId;
 }
 
-function takenMomentsAgo(ride: DocumentData, now: Timestamp): boolean {
-  const acceptedAt = ride['acceptedAt'];
-  return acceptedAt instanceof Timestamp && now.toMillis() < acceptedAt.toMillis() + TAKEN_RIDE_READABLE_MS;
-}
-
 /** A single document id: what a field naming a ride must be before it is looked up. */
 function isDocumentId(value: FieldValue | undefined): value is string {
   return typeof value === 'string' && value !== '' && !value.includes('/');
@@ -165,15 +167,18 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
     case 'user':
     case 'mark':
     case 'wallet':
+    case 'card':
       requireOwner(who, target.uid, 'reading', path);
       return;
     case 'ride':
       requireApproved(who, reader, `reading ${path}`);
-      // A missing ride reads as missing, so that acceptance can say "Ride not found".
-      if (data === undefined || rideHolder(data) === who.uid || data['status'] === 'requested' || takenMomentsAgo(data, reader.now)) return;
-      throw denied(
-        `reading ${path}: the ride is held by ${show(rideHolder(data))}, and others may read it only while "requested" or within ${TAKEN_RIDE_READABLE_MS / 1000} s of "acceptedAt"`,
-      );
+      // The rider's details are for the holder alone; waiting rides are offered through their copies.
+      if (data === undefined || rideHolder(data) === who.uid) return;
+      // The refusal names nobody: who took a ride is none of another captain's business.
+      throw denied(`reading ${path}: a ride is readable only by its holder`);
+    case 'copy':
+      requireApproved(who, reader, `reading ${path}`);
+      return;
     case 'earning':
       if (data?.['driverId'] !== who.uid) throw denied(`reading ${path}: earnings records are readable only by the captain in their "driverId"`);
       return;
@@ -188,14 +193,31 @@ function hasEquality(query: QuerySpec, field: string, value: FieldValue): boolea
   return (query.where ?? []).some((filter) => filter.field === field && filter.op === '==' && valuesEqual(filter.value, value));
 }
 
+/** The feed's query: state == "waiting", alone or with one `in` of at most MAX_QUERY_CELLS pickup cells. */
+function areaQueryProblem(query: QuerySpec): string | undefined {
+  if (!hasEquality(query, 'state', WaitingState.waiting)) return 'the query needs the filter state == "waiting"';
+  const others = (query.where ?? []).filter((filter) => !(filter.field === 'state' && filter.op === '=='));
+  if (others.length === 0) return undefined;
+  const [area] = others;
+  if (others.length > 1 || area === undefined || area.op !== 'in' || !PICKUP_CELL_FIELDS.includes(area.field)) {
+    return `besides the state, only one "in" filter on ${PICKUP_CELL_FIELDS.join(', ')} is allowed`;
+  }
+  if (!Array.isArray(area.value) || area.value.length > MAX_QUERY_CELLS) return `an area query names at most ${MAX_QUERY_CELLS} cells`;
+  return undefined;
+}
+
 export function checkQuery(caller: PolicyCaller | null, query: QuerySpec, reader: PolicyReader): void {
   const who = requireCaller(caller, `querying ${query.collection}`);
   const s = query.collection.split('/');
   if (s.length === 1 && s[0] === 'rides') {
-    if (!hasEquality(query, 'status', 'requested') && !hasEquality(query, 'driverId', who.uid)) {
-      throw denied('querying rides needs the filter status == "requested" or driverId == your own uid');
-    }
+    if (!hasEquality(query, 'driverId', who.uid)) throw denied('querying rides needs the filter driverId == your own uid');
     requireApproved(who, reader, 'querying rides');
+    return;
+  }
+  if (s.length === 1 && s[0] === WAITING_RIDES) {
+    const problem = areaQueryProblem(query);
+    if (problem !== undefined) throw denied(`querying ${WAITING_RIDES}: ${problem}`);
+    requireApproved(who, reader, `querying ${WAITING_RIDES}`);
     return;
   }
   if (s.length === 1 && s[0] === 'driver_earnings') {
@@ -339,16 +361,48 @@ function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, n
 
 const MARK_RULES: FieldRules = { state: oneOf(MARK_STATES), createdAt: serverTime };
 
-function acceptanceRules(uid: string): FieldRules {
+function acceptanceRules(uid: string, approvedCard: DocumentData | undefined): FieldRules {
   return {
     status: exactly('accepted'),
     captainId: exactly(uid),
     driverId: exactly(uid),
-    // A copy of what the back office stored, which may hold numbers.
-    captain: flatMap(CAPTAIN_CARD_KEYS, { all: true, kinds: ['text', 'number', 'null'] }),
+    captain: sameCard(approvedCard),
     acceptedAt: serverTime,
     updatedAt: serverTime,
   };
+}
+
+/** The ride's card must be the captain's approved card as the back office wrote it, key for key. */
+function sameCard(approvedCard: DocumentData | undefined): FieldRule {
+  const shape = flatMap(CAPTAIN_CARD_KEYS, { all: true, kinds: ['text', 'number', 'null'] });
+  return (value, now) => {
+    const problem = shape(value, now);
+    if (problem !== undefined) return problem;
+    if (approvedCard === undefined) return 'needs the approved card the back office writes, and there is none';
+    const card = value as DocumentData;
+    const differing = CAPTAIN_CARD_KEYS.filter((key) => !valuesEqual(card[key] ?? null, approvedCard[key] ?? null));
+    return differing.length === 0 ? undefined : `must equal the approved card; ${differing.map((key) => `"${key}"`).join(', ')} differ`;
+  };
+}
+
+const COPY_TAKING_RULES = (uid: string): FieldRules => ({ state: exactly(WaitingState.taken), takenBy: exactly(uid), closedAt: serverTime });
+
+/**
+ * Taking a waiting copy goes only with the acceptance of its ride in the
+ * same commit, and the other way round: the copy was "waiting" and is left
+ * "taken" by the caller, the ride was "requested" and is left "accepted" by him.
+ */
+function takingProblem(uid: string, rideId: string, reader: CommitReader): string | undefined {
+  const copyPath = waitingCopyPath(rideId);
+  const copyBefore = reader.get(copyPath);
+  const copyAfter = reader.getAfter(copyPath);
+  if (copyBefore?.['state'] !== WaitingState.waiting) return `${copyPath} is ${show(copyBefore?.['state'])}, not "waiting"`;
+  if (copyAfter?.['state'] !== WaitingState.taken || copyAfter['takenBy'] !== uid) return `the same commit must mark ${copyPath} taken by you`;
+  const rideBefore = reader.get(`rides/${rideId}`);
+  const rideAfter = reader.getAfter(`rides/${rideId}`);
+  if (rideBefore?.['status'] !== 'requested') return `rides/${rideId} is ${show(rideBefore?.['status'])}, not "requested"`;
+  if (rideAfter?.['status'] !== 'accepted' || rideAfter['captainId'] !== uid) return `the same commit must accept rides/${rideId} for you`;
+  return undefined;
 }
 
 const RIDE_UPDATE_RULES: FieldRules = {
@@ -402,6 +456,10 @@ function holderUpdateProblem(caller: PolicyCaller, change: WriteChange, after: D
     const step = statusStepProblem(change.before?.['status'], after['status']);
     if (step !== undefined) return step;
   }
+  const status = change.before?.['status'] ?? null;
+  if ((changed.includes('captainLat') || changed.includes('captainLng')) && !POSITION_STATUSES.includes(typeof status === 'string' ? status : null)) {
+    return `positions are written only while the ride is under way, and it is ${show(status)}`;
+  }
   return changed.includes('creditedAt') ? creditMarkProblem(caller, change, rideId, reader) : undefined;
 }
 
@@ -414,7 +472,10 @@ function checkRideWrite(caller: PolicyCaller, change: WriteChange, after: Docume
   // Either kind of write may allow it; the refusal names the kind that fits the stored ride.
   const updateProblem = held ? holderUpdateProblem(caller, change, after, rideId, reader) : undefined;
   if (held && updateProblem === undefined) return;
-  const acceptProblem = waiting ? fieldsProblem(change, after, acceptanceRules(caller.uid), { all: true, now: reader.now }) : undefined;
+  const acceptProblem = waiting
+    ? (fieldsProblem(change, after, acceptanceRules(caller.uid, reader.get(driverCardPath(caller.uid))), { all: true, now: reader.now }) ??
+      takingProblem(caller.uid, rideId, reader))
+    : undefined;
   if (waiting && acceptProblem === undefined) return;
   if (held) throw denied(`updating ${change.path}: ${updateProblem}`);
   if (waiting) throw denied(`accepting ${change.path}: ${acceptProblem}`);
@@ -478,11 +539,20 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
       requireOwner(who, target.uid, 'writing', change.path);
       const problem = fieldsProblem(change, after, MARK_RULES, { all: false, now: reader.now });
       if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
-      if (reader.get(`rides/${target.rideId}`) === undefined) {
+      if (reader.get(waitingCopyPath(target.rideId)) === undefined && reader.get(`rides/${target.rideId}`) === undefined) {
         throw denied(`writing ${change.path}: a mark names an existing ride, and there is no rides/${target.rideId}`);
       }
       return;
     }
+    case 'copy': {
+      if (before === undefined) throw denied(`creating ${change.path}: waiting copies are written by the back office`);
+      requireApproved(who, reader, `writing ${change.path}`);
+      const problem = fieldsProblem(change, after, COPY_TAKING_RULES(who.uid), { all: true, now: reader.now }) ?? takingProblem(who.uid, target.rideId, reader);
+      if (problem !== undefined) throw denied(`taking ${change.path}: ${problem}`);
+      return;
+    }
+    case 'card':
+      throw denied(`writing ${change.path}: the approved card is written by the back office only`);
     case 'ride':
       checkRideWrite(who, change, after, target.rideId, reader);
       return;

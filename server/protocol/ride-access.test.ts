@@ -12,6 +12,8 @@ import { AccountStatus, queries } from '../../shared/document-model.ts';
 import { TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 import { MARK_BURST } from '../policy/mark-rate.ts';
+import { encodeQuery } from '../../shared/store/wire.ts';
+import { acceptRide } from '../../src/services/ride-acceptance.ts';
 
 let service: TestService;
 let counter = 0;
@@ -66,18 +68,45 @@ describe('a block by the back office', () => {
   });
 });
 
-/** A bare connection signed in to a new account of its own, for commits the app never sends. */
-async function rawCaptain(): Promise<RawConnection> {
+/** A bare connection signed in to a new account of its own, for commits the app never sends; approved when asked. */
+async function rawCaptain(approved = false): Promise<RawConnection> {
   const response = await fetch(`${service.origin}/v1/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email: `raw-${unique('c')}@zenvara.test`, password: 'secret-pass' }),
   });
-  const { idToken } = (await response.json()) as { idToken: string };
+  const { idToken, uid } = (await response.json()) as { idToken: string; uid: string };
+  if (approved) await seed(`users/${uid}`, { status: AccountStatus.approved, profileCompleted: true });
   const connection = await RawConnection.open(service.service.connectUrl);
   expect(await connection.request({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'ok' });
   return connection;
 }
+
+describe("a ride's private fields", () => {
+  it('reach no captain but its holder, in no frame: the feed carries the copy, the ride itself is refused, before and after its taking', async () => {
+    const watcher = await rawCaptain(true);
+    const taker = await service.approvedClient({ name: 'Hany', phone: '0109' });
+    const ride = unique('private');
+    await seed(`rides/${ride}`, { status: 'requested', price: 45, pickupAddress: 'Tahrir', pickupLat: 30.04, pickupLng: 31.23, clientName: 'Mona Private', clientPhone: '0111-PRIVATE' });
+
+    watcher.send({ t: 'listenQuery', id: 2, query: encodeQuery(queries.waitingRides()) });
+    watcher.send({ t: 'listenDoc', id: 3, path: `rides/${ride}` });
+    expect(await watcher.answerTo(3)).toMatchObject({ t: 'error', code: 'permission-denied' });
+    const feedHolds = (present: boolean) => JSON.stringify(watcher.received).includes(`"${ride}"`) === present;
+    await expect.poll(() => feedHolds(true)).toBe(true);
+
+    await acceptRide(taker, taker.uid, ride);
+    // The copy leaves the feed; the watcher hears that, and nothing of the ride.
+    await expect.poll(() => watcher.received.filter((frame) => JSON.stringify(frame).includes('"removed"') || JSON.stringify(frame).includes(ride)).length).toBeGreaterThan(1);
+    watcher.send({ t: 'listenDoc', id: 4, path: `rides/${ride}` });
+    expect(await watcher.answerTo(4)).toMatchObject({ t: 'error', code: 'permission-denied' });
+
+    const everything = JSON.stringify(watcher.received);
+    for (const secret of ['Mona Private', '0111-PRIVATE', 'clientName', 'Hany', '0109', taker.uid]) expect(everything, secret).not.toContain(secret);
+    expect(await taker.store.getDoc(`rides/${ride}`)).toMatchObject({ data: { clientName: 'Mona Private' } });
+    watcher.close();
+  });
+});
 
 describe('transaction reads', () => {
   it.each<[string, (stored: number) => number]>([
@@ -131,7 +160,7 @@ describe('a flood of visibility marks', () => {
     for (const ride of rides.slice(0, 10)) {
       const started = performance.now();
       await captain.store.setMerge(`users/${captain.uid}/rideVisibility/${ride}`, mark);
-      await captain.store.getDoc(`rides/${ride}`);
+      await captain.store.getDoc(`waitingRides/${ride}`);
       slowest.ms = Math.max(slowest.ms, performance.now() - started);
     }
     await flood;

@@ -6,6 +6,7 @@
  * one commit, so that a failure leaves no half-seeded store.
  */
 import zlib from 'node:zlib';
+import { approvedCardOf, driverCardPath } from '../../shared/back-office/approved-card.ts';
 import type { DocumentData, WriteData } from '../../shared/store/types.ts';
 import { readRide } from '../../shared/readers.ts';
 import { PlatformError } from '../../shared/errors.ts';
@@ -150,6 +151,8 @@ export async function seedDemoData(deps: SeedDeps): Promise<SeedResult> {
       carModel: profile.carModel,
       plateNumber: profile.carNumber,
     });
+    // What the back office wrote when it approved the captain: the card riders see.
+    set(driverCardPath(account.uid), { ...(approvedCardOf({ ...profile, documents }) as WriteData), approvedAt: at(now, -(20 + index) * DAY_MS) });
     // The app only ever increments these counters; it never creates the document.
     set(`drivers/${account.uid}`, { completedRides: 0, walletBalance: 0, totalEarnings: 0 });
 

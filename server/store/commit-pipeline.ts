@@ -5,7 +5,7 @@ import { assertDocumentPath, documentIdOf, parentCollectionPath } from '../../sh
 import { applySetMerge, applyUpdate } from '../../shared/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../shared/store/values.ts';
 import { encodeData } from '../../shared/store/wire.ts';
-import type { CommitOptions, CommitRequest, CommitResult, CommitView, StoredDocument } from './engine-types.ts';
+import type { CommitFollower, CommitOptions, CommitRequest, CommitResult, CommitView, EngineWrite, StoredDocument } from './engine-types.ts';
 import type { StoreState } from './store-schema.ts';
 import { formatTime, type StoredReads } from './stored-rows.ts';
 import type { WatchHub } from './watch-hub.ts';
@@ -77,6 +77,7 @@ export class CommitPipeline {
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
   private refusal: (() => PlatformError) | undefined;
+  private follower: CommitFollower | undefined;
   /** While above 0, commits that came after the first hold wait in the queue: the writer is left with nothing to save. */
   private holds = 0;
   /** Of the queue's commits, how many came before the hold and are saved as usual. */
@@ -97,6 +98,16 @@ export class CommitPipeline {
   /** Paths whose index rows may not yet reflect what was saved: a query takes them as candidates. */
   lagging(): Iterable<string> {
     return this.unindexed.keys();
+  }
+
+  /**
+   * Sets the writes that follow from every commit (the back office's copies
+   * of what the commit changed), made in that same commit: given the paths
+   * the commit writes and its view, after the caller's writes are judged.
+   * They are not judged by the caller's rights, and a throw refuses the commit.
+   */
+  setCommitFollower(follower: CommitFollower | undefined): void {
+    this.follower = follower;
   }
 
   /** Keeps new groups in the queue until the returned release is called; groups already sent are saved as usual. */
@@ -414,12 +425,12 @@ export class CommitPipeline {
         throw new PlatformError('aborted', `The document ${read.path} changed since the transaction read it.`);
       }
     }
-    for (const write of request.writes) {
+    const stage = (write: EngineWrite) => {
       assertDocumentPath(write.path);
       const existing = latest(write.path);
       if (write.op === 'delete') {
         changes.set(write.path, null);
-        continue;
+        return;
       }
       let data: DocumentData;
       if (write.op === 'update') {
@@ -446,7 +457,8 @@ export class CommitPipeline {
         createTime: existing?.createTime ?? commitTime,
         updateTime: commitTime,
       });
-    }
+    };
+    for (const write of request.writes) stage(write);
     const authorize = options.authorize;
     if (authorize) {
       for (const write of request.writes) {
@@ -454,6 +466,8 @@ export class CommitPipeline {
         authorize({ op: write.op, path: write.path, data, before: view.get(write.path), after: view.getAfter(write.path) }, view);
       }
     }
+    // The back office's own writes join the commit once the caller's are judged, so that they stand or fall together.
+    if (this.follower) for (const write of this.follower([...new Set(request.writes.map((w) => w.path))], view)) stage(write);
     // Only a commit that stands takes a sequence number.
     this.sequence = version;
     return { changes, result: { version, commitTime } };

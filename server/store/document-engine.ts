@@ -9,6 +9,7 @@ import { assertValidQuery, runQuery } from '../../shared/store/query.ts';
 import { CommitPipeline } from './commit-pipeline.ts';
 import type {
   CollectionListener,
+  CommitFollower,
   CommitOptions,
   CommitRequest,
   CommitResult,
@@ -332,6 +333,11 @@ export class DocumentEngine {
   watchQuery(query: QuerySpec, listener: QueryListener): { initial: readonly StoredDocument[]; stop: Unsubscribe } {
     this.assertAnswerable(query);
     return this.watches.watchQuery(query, listener);
+  }
+
+  /** See `CommitPipeline.setCommitFollower`: the back office's writes made in each commit's own transaction. */
+  setCommitFollower(follower: CommitFollower | undefined): void {
+    this.pipeline.setCommitFollower(follower);
   }
 
   commit(request: CommitRequest, options: CommitOptions = {}): Promise<CommitResult> {

@@ -70,6 +70,9 @@ export interface CommitOptions {
   readonly authorize?: (change: ChangeToAuthorize, view: CommitView) => void;
 }
 
+/** What the back office writes in a commit because of it: see `setCommitFollower`. */
+export type CommitFollower = (writtenPaths: readonly string[], view: CommitView) => readonly EngineWrite[];
+
 export type DocumentListener = (doc: StoredDocument | undefined) => void;
 /** Hears of every committed change of a collection's documents: the path, and the document as it now stands (undefined once deleted). */
 export type CollectionListener = (path: string, doc: StoredDocument | undefined) => void;

@@ -6,7 +6,8 @@ import type { DocumentData } from '../../shared/store/types.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { startService } from '../service.ts';
 import { DocumentEngine, type EngineWrite, type StoredDocument } from './document-engine.ts';
-import { MARK_RETENTION_MS, removeStaleMarks } from './mark-housekeeping.ts';
+import { MARK_RETENTION_MS } from '../../shared/back-office/mark-retention.ts';
+import { removeStaleMarks } from './mark-housekeeping.ts';
 
 let dir: string;
 let engine: DocumentEngine;

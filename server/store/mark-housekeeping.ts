@@ -1,11 +1,9 @@
 import { PlatformError } from '../../shared/errors.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import { RideStatus } from '../../shared/document-model.ts';
-import { readMark, readRide } from '../../shared/readers.ts';
+import { readMark } from '../../shared/readers.ts';
+import { MARK_RETENTION_MS, isMarkSettled, offerStillWaits } from '../../shared/back-office/mark-retention.ts';
+import { waitingCopyPath } from '../../shared/back-office/waiting-rides.ts';
 import type { DocumentEngine, StoredDocument } from './document-engine.ts';
-
-/** A mark younger than this is kept whatever its ride does: it may still hide a ride that a screen lists. */
-export const MARK_RETENTION_MS = 24 * 60 * 60 * 1000;
 /** Documents looked at per turn of the event loop. */
 const SWEEP_BATCH = 500;
 
@@ -15,19 +13,15 @@ function isMarkCollection(collection: string): boolean {
   return segments.length === 3 && segments[0] === 'users' && segments[2] === 'rideVisibility';
 }
 
-function isOld(mark: StoredDocument, cutoff: Timestamp): boolean {
-  const { createdAt } = readMark(mark.data);
-  // A mark without a time of its own cannot be judged old, so it stays.
-  return createdAt !== null && createdAt.compareTo(cutoff) < 0;
+function createdAtMs(mark: StoredDocument): number | null {
+  return readMark(mark.data).createdAt?.toMillis() ?? null;
 }
 
 /**
- * Removes the visibility marks that can no longer hide anything: a mark
- * more than a day old whose ride is not waiting ("requested", a missing
- * ride counts as not waiting), since a ride that left the waiting state is
- * not listed anyway. A mark whose ride still waits is kept however old, or
- * the refused ride would come back. Each removal is a commit that reads the
- * mark and the ride, so a ride that changes meanwhile keeps its mark; the
+ * Removes the visibility marks that can no longer hide anything (the rule
+ * of shared/back-office/mark-retention.ts). Each removal is a commit that
+ * reads the mark, the ride's copy and the ride, so a ride that changes
+ * meanwhile keeps its mark; the
  * deletes reach live subscriptions as any write does. Works through the
  * captains one at a time, yielding in between. Resolves to how many marks
  * it removed.
@@ -45,7 +39,7 @@ export async function removeStaleMarks(engine: DocumentEngine, now: number = Dat
     after = found.collection;
     const old = isMarkCollection(found.collection) ? found.paths : [];
     for (let start = 0; start < old.length && !engine.isClosed; start += SWEEP_BATCH) {
-      removed += await removeBatch(engine, old.slice(start, start + SWEEP_BATCH), cutoff);
+      removed += await removeBatch(engine, old.slice(start, start + SWEEP_BATCH), now);
       await new Promise((resolve) => setImmediate(resolve));
     }
     if (old.length === 0 && ++steps % SWEEP_BATCH === 0) await new Promise((resolve) => setImmediate(resolve));
@@ -53,19 +47,21 @@ export async function removeStaleMarks(engine: DocumentEngine, now: number = Dat
   return removed;
 }
 
-/** Removes those of the marks that are old and whose ride does not wait, in one turn so that they are saved together. */
-async function removeBatch(engine: DocumentEngine, paths: readonly string[], cutoff: Timestamp): Promise<number> {
+/** Removes those of the marks that are settled, in one turn so that they are saved together. */
+async function removeBatch(engine: DocumentEngine, paths: readonly string[], nowMs: number): Promise<number> {
   const removals: Promise<number>[] = [];
   for (const path of paths) {
     const mark = engine.get(path);
-    if (!mark || !isOld(mark, cutoff)) continue;
+    if (!mark) continue;
     const ridePath = `rides/${mark.id}`;
-    const ride = engine.get(ridePath);
-    if (readRide(ride?.data).status === RideStatus.requested) continue;
+    const copyPath = waitingCopyPath(mark.id);
+    const [ride, copy] = [engine.get(ridePath), engine.get(copyPath)];
+    if (!isMarkSettled(createdAtMs(mark), nowMs, offerStillWaits(copy?.data, ride?.data))) continue;
     const removal = engine.commit({
       reads: [
         { path: mark.path, version: mark.version },
         { path: ridePath, version: ride?.version ?? 0 },
+        { path: copyPath, version: copy?.version ?? 0 },
       ],
       writes: [{ op: 'delete', path: mark.path }],
     });

@@ -112,6 +112,8 @@ describe('loadRuntimeConfig', () => {
     ['no backend', { [CONFIG_URL]: json({ mapsApiKey: null }) }, /"backend" is missing; it must be "local" or "firebase"/],
     ['an unknown backend', { [CONFIG_URL]: json({ backend: 'Firebase' }) }, /"backend" must be "local" or "firebase", not "Firebase"/],
     ['a misspelt key', { [CONFIG_URL]: json({ backend: 'local', mapsApiKEY: 'k' }) }, /unknown key "mapsApiKEY"/],
+    ['a dispatch radius beyond 15 km', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 40 }) }, /"dispatchRadiusKm" must be a number of kilometres from 1 to 15, or null/],
+    ['a dispatch radius as text', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: '5' }) }, /"dispatchRadiusKm" must be a number of kilometres/],
     ['a number as maps key', { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: 42 }) }, /"mapsApiKey" must be a text or null, not number 42/],
     ['a relative directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: '/maps' }) }, /"directionsBaseUrl" must be a full http\(s\) address/],
     ['a non-web directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'ftp://x.example' }) }, /must be an http\(s\) address/],

@@ -6,6 +6,7 @@
  */
 
 import { attributionProblem, tileTemplateProblem, type MapTiles } from '../../shared/map-tiles.ts';
+import { MAX_DISPATCH_RADIUS_KM, MIN_DISPATCH_RADIUS_KM } from '../../shared/dispatch/dispatch-radius.ts';
 
 export type BackendKind = 'local' | 'firebase';
 
@@ -32,6 +33,8 @@ export interface RuntimeConfig {
   readonly mapTiles?: MapTiles;
   /** Development only: the Firebase emulators to use in place of Google's servers. */
   readonly emulators?: FirebaseEmulatorHosts;
+  /** Kilometres around a ride's pickup within which it is offered; absent: the whole city. */
+  readonly dispatchRadiusKm?: number;
 }
 
 export interface EmulatorHost {
@@ -53,7 +56,7 @@ export const CONFIG_FILE = 'config.json';
 /** Firebase Hosting serves the project's web app settings here. */
 export const FIREBASE_INIT_PATH = '/__/firebase/init.json';
 
-const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles', 'emulators']);
+const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles', 'emulators', 'dispatchRadiusKm']);
 const EMULATOR_KEYS = ['firestore', 'auth', 'storage'] as const;
 const REQUIRED_FIREBASE_KEYS = ['apiKey', 'projectId', 'appId'] as const;
 const OPTIONAL_FIREBASE_KEYS = ['authDomain', 'storageBucket', 'messagingSenderId', 'measurementId', 'databaseURL'] as const;
@@ -132,6 +135,7 @@ function parseConfig(raw: unknown, base: URL): RuntimeConfig {
   const firebase = record.firebase === undefined ? undefined : parseFirebaseSettings(record.firebase, `${CONFIG_FILE} "firebase"`);
   const mapTiles = parseMapTiles(record.mapTiles);
   const emulators = record.emulators === undefined || record.emulators === null ? undefined : parseEmulators(record.emulators, backend, base);
+  const dispatchRadiusKm = parseDispatchRadiusKm(record.dispatchRadiusKm);
   return {
     backend,
     mapsApiKey: optionalText(record.mapsApiKey, 'mapsApiKey'),
@@ -139,7 +143,17 @@ function parseConfig(raw: unknown, base: URL): RuntimeConfig {
     ...(firebase ? { firebase } : {}),
     ...(mapTiles ? { mapTiles } : {}),
     ...(emulators ? { emulators } : {}),
+    ...(dispatchRadiusKm === null ? {} : { dispatchRadiusKm }),
   };
+}
+
+/** The operator's dispatch radius as the service or the deployment wrote it; null for the city-wide feed. */
+function parseDispatchRadiusKm(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !(value >= MIN_DISPATCH_RADIUS_KM && value <= MAX_DISPATCH_RADIUS_KM)) {
+    throw badValue(CONFIG_FILE, 'dispatchRadiusKm', `a number of kilometres from ${MIN_DISPATCH_RADIUS_KM} to ${MAX_DISPATCH_RADIUS_KM}, or null`, value);
+  }
+  return value;
 }
 
 /**

@@ -16,30 +16,38 @@ async function captainWith(profile: DocumentData | null): Promise<TestClient & {
   return profile ? local.service.approvedClient(profile) : local.service.signedInClient();
 }
 
-/** Taken this long ago, as another captain's acceptance leaves it. */
-const acceptedAgo = (ms: number) => ({ $timestamp: new Date(Date.now() - ms).toISOString() });
 /** The store's refusal, as it reaches the caller. */
 const REFUSED = /insufficient permissions/i;
 
 describe('acceptRide', () => {
   it.each<[string, DocumentData | null, DocumentData | null, string | RegExp]>([
     ['a missing ride', null, PROFILE, 'Ride not found'],
-    ['a ride another captain took a moment ago', { status: 'accepted', captainId: 'other', acceptedAt: acceptedAgo(2_000) }, PROFILE, 'Ride already taken'],
-    ['a ride cancelled a moment after its taking', { status: 'cancelled', captainId: 'other', acceptedAt: acceptedAgo(2_000) }, PROFILE, 'Ride already taken'],
-    ['a ride whose status is null', { status: null, acceptedAt: acceptedAgo(2_000) }, PROFILE, 'Ride already taken'],
-    ['a ride without any status field', { pickupAddress: 'Here', acceptedAt: acceptedAgo(2_000) }, PROFILE, /"status" does not exist/],
-    // Nobody but its holder may follow a ride once the minute after its taking is over.
-    ['a ride another captain took two minutes ago', { status: 'accepted', captainId: 'other', acceptedAt: acceptedAgo(120_000) }, PROFILE, REFUSED],
-    ['a cancelled ride nobody took', { status: 'cancelled' }, PROFILE, REFUSED],
+    ['a ride another captain took a moment ago', { status: 'accepted', captainId: 'other', driverId: 'other' }, PROFILE, 'Ride already taken'],
+    ['a ride the rider cancelled while it waited', { status: 'cancelled' }, PROFILE, 'Ride already taken'],
+    ['a ride whose status is null', { status: null }, PROFILE, 'Ride already taken'],
     // Rides are open only to approved captains: an account without a users document learns nothing of them.
     ['a missing ride, without a profile', null, null, REFUSED],
     ['a waiting ride, without a profile', { status: 'requested' }, null, REFUSED],
-  ])('refuses %s', async (_label, ride, profile, error) => {
+  ])('refuses %s', async (_label, rideBeforeAcceptance, profile, error) => {
     const client = await captainWith(profile);
     const rideId = newRideId();
-    if (ride) await put(`rides/${rideId}`, ride);
+    // Every ride starts waiting, so that the back office publishes its copy; then it moves on.
+    if (rideBeforeAcceptance) {
+      await put(`rides/${rideId}`, { status: 'requested', pickupAddress: 'Here' });
+      await put(`rides/${rideId}`, { pickupAddress: 'Here', ...rideBeforeAcceptance });
+    }
+    const [rideBefore, copyBefore] = [await local.read(`rides/${rideId}`), await local.read(`waitingRides/${rideId}`)];
     await expect(acceptRide(client, client.uid, rideId)).rejects.toThrow(error);
-    if (ride) expect(await read(`rides/${rideId}`)).toEqual(ride);
+    expect([await local.read(`rides/${rideId}`), await local.read(`waitingRides/${rideId}`)]).toEqual([rideBefore, copyBefore]);
+  });
+
+  it('refuses a captain approved before the approved cards, until the back office writes his', async () => {
+    const client = await captainWith(PROFILE);
+    await local.service.admin('DELETE', `documents/driver_cards/${client.uid}`);
+    const rideId = newRideId();
+    await put(`rides/${rideId}`, { status: 'requested' });
+    await expect(acceptRide(client, client.uid, rideId)).rejects.toThrow('Driver profile not found');
+    expect(await read(`waitingRides/${rideId}`)).toMatchObject({ state: 'waiting' });
   });
 
   it.each<[string, DocumentData, FieldValue]>([
@@ -47,8 +55,10 @@ describe('acceptRide', () => {
     ['documents without profileImage', { documents: { carFront: 'https://x/front.jpg' } }, null],
     ['an empty profileImage', { documents: { profileImage: '' } }, ''],
     ['a profile photo', { documents: { profileImage: 'https://x/me.jpg' } }, 'https://x/me.jpg'],
-  ])('with %s writes exactly the six acceptance fields and leaves the rest', async (_label, extra, photoUrl) => {
+  ])('with %s writes exactly the six acceptance fields, the approved card and the taken copy', async (_label, extra, photoUrl) => {
     const client = await captainWith({ name: 'Sami', phone: '0100', carType: 'Sedan', online: true, ...extra });
+    // A sign-in after approval rewrites the account from the form; riders still see the approved card.
+    await put(`users/${client.uid}`, { ...(await read(`users/${client.uid}`)), name: 'Zenvara Support' });
     const rideId = newRideId();
     await put(`rides/${rideId}`, { status: 'requested', pickupAddress: 'Here', price: 30 });
     const profileBefore = await read(`users/${client.uid}`);
@@ -60,19 +70,21 @@ describe('acceptRide', () => {
     expect(ride).toMatchObject({ status: 'accepted', captainId: client.uid, driverId: client.uid, pickupAddress: 'Here', price: 30 });
     expect(ride['captain']).toEqual({ name: 'Sami', phone: '0100', carType: 'Sedan', carNumber: null, carColor: null, photoUrl });
     expect(ride['acceptedAt']).toHaveProperty('$timestamp');
-    expect(ride['updatedAt']).toHaveProperty('$timestamp');
+    expect(await read(`waitingRides/${rideId}`)).toMatchObject({ state: 'taken', takenBy: client.uid, closedAt: ride['acceptedAt'] });
     expect(await read(`users/${client.uid}`)).toEqual(profileBefore);
   });
 
-  it('of two captains racing for one ride, exactly one takes it and the other is told it is taken', async () => {
-    const [first, second] = await Promise.all([captainWith(PROFILE), captainWith(PROFILE)]);
+  it('of three captains racing for one ride, exactly one takes it and the others are told it is taken', async () => {
+    const captains = await Promise.all([captainWith(PROFILE), captainWith(PROFILE), captainWith(PROFILE)]);
     const rideId = newRideId();
     await put(`rides/${rideId}`, { status: 'requested' });
-    const results = await Promise.allSettled([acceptRide(first, first.uid, rideId), acceptRide(second, second.uid, rideId)]);
-    const winners = results.flatMap((result, index) => (result.status === 'fulfilled' ? [[first, second][index]!.uid] : []));
+    const results = await Promise.allSettled(captains.map((captain) => acceptRide(captain, captain.uid, rideId)));
+    const winners = results.flatMap((result, index) => (result.status === 'fulfilled' ? [captains[index]!.uid] : []));
     expect(winners).toHaveLength(1);
-    const loser = results.find((result) => result.status === 'rejected');
-    expect((loser as PromiseRejectedResult).reason).toHaveProperty('message', 'Ride already taken');
+    for (const loser of results.filter((result) => result.status === 'rejected')) {
+      expect((loser as PromiseRejectedResult).reason).toHaveProperty('message', 'Ride already taken');
+    }
     expect(await read(`rides/${rideId}`)).toMatchObject({ captainId: winners[0], driverId: winners[0] });
+    expect(await read(`waitingRides/${rideId}`)).toMatchObject({ state: 'taken', takenBy: winners[0] });
   });
 });

@@ -89,13 +89,15 @@ const profile = (uid: string, extra: DocumentData = {}): DocumentData => ({
 const approvedProfile = (uid: string, extra: DocumentData = {}): DocumentData =>
   profile(uid, { carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', profileCompleted: true, approved: true, status: 'approved', ...extra });
 
-/** Both captains approved, as every ride row starts. */
+const CARD = { name: 'Amr Fathy', phone: '01001234567', carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', photoUrl: null };
+
+/** Both captains approved, with the cards the back office wrote at approval, as every ride row starts. */
 const approved = (ids: RowIds): Record<string, DocumentData> => ({
   [`users/${ids.A}`]: approvedProfile(ids.A),
   [`users/${ids.B}`]: approvedProfile(ids.B),
+  [`driver_cards/${ids.A}`]: { ...CARD, approvedAt: EARLIER },
+  [`driver_cards/${ids.B}`]: { ...CARD, approvedAt: EARLIER },
 });
-
-const CARD = { name: 'Amr Fathy', phone: '01001234567', carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', photoUrl: null };
 
 const waitingRide: DocumentData = {
   status: 'requested',
@@ -108,6 +110,31 @@ const waitingRide: DocumentData = {
   clientName: 'Mona',
   clientPhone: '01112223334',
 };
+
+/** The back office's copy of the waiting ride: only what a card needs. */
+const waitingCopy = (rideId: string, extra: DocumentData = {}): DocumentData => ({
+  rideId,
+  price: 45,
+  pickupAddress: 'Tahrir Square',
+  destinationAddress: 'Cairo Tower',
+  pickupLat: 30.0444,
+  pickupLng: 31.2357,
+  pickupCell5km: '2669.4064',
+  requestedAt: EARLIER,
+  state: 'waiting',
+  ...extra,
+});
+
+/** A waiting ride with its copy, as the back office leaves it (the local service would write the copy itself). */
+const waitingWithCopy = (ids: RowIds): Record<string, DocumentData> => ({
+  [`rides/${ids.ride}`]: waitingRide,
+  [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride),
+});
+
+const waitingCopies = (...area: NonNullable<QuerySpec['where']>): QuerySpec => ({
+  collection: 'waitingRides',
+  where: [{ field: 'state', op: '==', value: 'waiting' }, ...area],
+});
 
 const rideHeldBy = (uid: string): DocumentData => ({
   ...waitingRide,
@@ -190,6 +217,21 @@ function stepRow(from: string | undefined, to: string, expected: PolicyRow['expe
   };
 }
 
+/** A row of the holder A reporting a position into a ride of this status (undefined: none). */
+function positionRow(status: string | undefined, expected: PolicyRow['expected']): PolicyRow {
+  return {
+    name: `the holder reports a position into a ride ${status === undefined ? 'without a status' : `"${status}"`}`,
+    caller: 'A',
+    seed: (ids) => {
+      const { status: _status, ...noStatus } = rideHeldBy(ids.A);
+      return { ...approved(ids), [`rides/${ids.ride}`]: status === undefined ? noStatus : { ...noStatus, status } };
+    },
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { captainLat: 30.05, captainLng: 31.24 }),
+    expected,
+    writes: rideOf,
+  };
+}
+
 /**
  * Captain A follows the row's ride, which starts waiting; another captain
  * then takes it with `acceptedAt` this long ago. Allowed when A's listener
@@ -241,17 +283,25 @@ function filesOf(context: RowContext): FileStorage {
   return context.files;
 }
 
-/** The acceptance as the app makes it: read the ride in a transaction, then update it. */
-function accept(context: RowContext, data: WriteData, uid = context.ids.A): Promise<unknown> {
-  const path = `rides/${context.ids.ride}`;
-  return context.store.runTransaction(async (tx) => {
-    await tx.get(path);
-    await tx.get(`users/${uid}`);
-    tx.update(path, data);
+/**
+ * The acceptance as the app makes it: read the copy and the own approved
+ * card in a transaction, then mark the copy taken and update the ride.
+ * `copy` null leaves the copy out of the commit.
+ */
+function accept(context: RowContext, data: WriteData, copy: WriteData | null = taking(context.ids.A)): Promise<unknown> {
+  const { ids, store } = context;
+  return store.runTransaction(async (tx) => {
+    await tx.get(`waitingRides/${ids.ride}`);
+    await tx.get(`driver_cards/${ids.A}`);
+    if (copy !== null) tx.update(`waitingRides/${ids.ride}`, copy);
+    tx.update(`rides/${ids.ride}`, data);
   });
 }
 
+const taking = (uid: string): WriteData => ({ state: 'taken', takenBy: uid, closedAt: serverTimestamp() });
+
 const rideOf = (ids: RowIds) => [`rides/${ids.ride}`];
+const rideAndCopyOf = (ids: RowIds) => [`rides/${ids.ride}`, `waitingRides/${ids.ride}`];
 
 /** Captain A updating the running totals of `owner`. */
 function countersRow(name: string, owner: CaptainLabel, data: WriteData, expected: PolicyRow['expected']): PolicyRow {
@@ -387,7 +437,28 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     caller: 'A',
     seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.B), acceptedAt: acceptedAgo(5_000) } }),
     run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
+    name: 'reading a single waiting ride, rider details and all',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
+    name: 'reading a waiting copy',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store, ids }) => store.getDoc(`waitingRides/${ids.ride}`),
     expected: 'allowed',
+  },
+  {
+    name: 'a captain in review reads a waiting copy',
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'pending_review' }), ...waitingWithCopy(ids) }),
+    run: ({ store, ids }) => store.getDoc(`waitingRides/${ids.ride}`),
+    expected: 'refused',
   },
   {
     name: 'reading a single ride another captain took over a minute ago',
@@ -415,7 +486,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     caller: 'A',
     seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
     run: followTakenRide(1_000),
-    expected: 'allowed',
+    expected: 'refused',
   },
   {
     name: 'following a waiting ride whose next change comes after the window of its taking',
@@ -435,14 +506,14 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'a blocked captain queries the waiting rides',
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'blocked' }), [`rides/${ids.ride}`]: waitingRide }),
-    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    run: ({ store }) => store.getQuery(waitingCopies()),
     expected: 'refused',
   },
   {
     name: 'a captain in review queries the waiting rides',
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'pending_review' }) }),
-    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    run: ({ store }) => store.getQuery(waitingCopies()),
     expected: 'refused',
   },
   {
@@ -456,7 +527,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'a new account without a users document queries the waiting rides',
     caller: 'C',
     seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
-    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    run: ({ store }) => store.getQuery(waitingCopies()),
     expected: 'refused',
   },
   {
@@ -467,11 +538,39 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     expected: 'refused',
   },
   {
-    name: 'querying the waiting rides',
+    name: 'querying the rides by status, rider details and all',
     caller: 'A',
     seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
     run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    expected: 'refused',
+  },
+  {
+    name: 'querying the waiting copies city-wide',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store }) => store.getQuery(waitingCopies()),
     expected: 'allowed',
+  },
+  {
+    name: 'querying the waiting copies of nine pickup cells',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store }) => store.getQuery(waitingCopies({ field: 'pickupCell5km', op: 'in', value: Array.from({ length: 9 }, (_, i) => `2669.406${i}`) })),
+    expected: 'allowed',
+  },
+  {
+    name: 'querying every copy, taken ones included',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store }) => store.getQuery({ collection: 'waitingRides' }),
+    expected: 'refused',
+  },
+  {
+    name: 'the holder through driverId whose ride names another captainId queries it',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), captainId: ids.B } }),
+    run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
+    expected: 'refused',
   },
   {
     name: 'querying the own active ride',
@@ -513,16 +612,95 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'a correct acceptance',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
     run: (context) => accept(context, acceptance(context.ids.A)),
     expected: 'allowed',
   },
   {
     name: 'an acceptance copying a card the back office stored with numbers',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), [`driver_cards/${ids.A}`]: { ...CARD, phone: 1001234567, carNumber: 4521 }, ...waitingWithCopy(ids) }),
     run: (context) => accept(context, { ...acceptance(context.ids.A), captain: { ...CARD, phone: 1001234567, carNumber: 4521 } }),
     expected: 'allowed',
+  },
+  {
+    name: 'an acceptance with a card of the own choosing',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: (context) => accept(context, { ...acceptance(context.ids.A), captain: { ...CARD, name: 'Zenvara Support', carNumber: 'POLICE' } }),
+    expected: 'refused',
+    writes: rideAndCopyOf,
+  },
+  {
+    name: 'accepting the ride and leaving its copy waiting',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: (context) => accept(context, acceptance(context.ids.A), null),
+    expected: 'refused',
+    writes: rideAndCopyOf,
+  },
+  {
+    name: 'marking the copy taken and leaving the ride waiting',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store, ids }) => store.update(`waitingRides/${ids.ride}`, taking(ids.A)),
+    expected: 'refused',
+    writes: rideAndCopyOf,
+  },
+  {
+    name: 'accepting through a copy the back office has not closed yet, of a ride the rider cancelled',
+    caller: 'A',
+    // On the local service the copy closes in the cancellation's own commit; on Firebase it trails it.
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids), [`rides/${ids.ride}`]: { ...waitingRide, status: 'cancelled' } }),
+    run: (context) => accept(context, acceptance(context.ids.A)),
+    expected: 'refused',
+    writes: rideAndCopyOf,
+  },
+  {
+    name: 'accepting through a copy another captain took',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide, [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride, { state: 'taken', takenBy: ids.B }) }),
+    run: (context) => accept(context, acceptance(context.ids.A)),
+    expected: 'refused',
+    writes: rideAndCopyOf,
+  },
+  {
+    name: "changing a waiting copy's fare",
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: ({ store, ids }) => store.update(`waitingRides/${ids.ride}`, { price: 450 }),
+    expected: 'refused',
+    writes: (ids) => [`waitingRides/${ids.ride}`],
+  },
+  {
+    name: 'creating a waiting copy',
+    caller: 'A',
+    seed: approved,
+    run: ({ store, ids }) => store.setMerge(`waitingRides/made-${ids.ride}`, waitingCopy(`made-${ids.ride}`)),
+    expected: 'refused',
+    writes: (ids) => [`waitingRides/made-${ids.ride}`],
+  },
+  {
+    name: 'reading the own approved card',
+    caller: 'A',
+    seed: approved,
+    run: ({ store, ids }) => store.getDoc(`driver_cards/${ids.A}`),
+    expected: 'allowed',
+  },
+  {
+    name: "reading another captain's approved card",
+    caller: 'A',
+    seed: approved,
+    run: ({ store, ids }) => store.getDoc(`driver_cards/${ids.B}`),
+    expected: 'refused',
+  },
+  {
+    name: 'writing the own approved card',
+    caller: 'A',
+    seed: approved,
+    run: ({ store, ids }) => store.setMerge(`driver_cards/${ids.A}`, { name: 'Zenvara Support' }),
+    expected: 'refused',
+    writes: (ids) => [`driver_cards/${ids.A}`],
   },
   {
     name: 'a blocked captain takes a ride',
@@ -543,26 +721,26 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'taking a ride for someone else',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
-    run: (context) => accept(context, acceptance(context.ids.B)),
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
+    run: (context) => accept(context, acceptance(context.ids.B), taking(context.ids.B)),
     expected: 'refused',
-    writes: rideOf,
+    writes: rideAndCopyOf,
   },
   {
     name: 'taking a ride with an extra field',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide }),
+    seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
     run: (context) => accept(context, { ...acceptance(context.ids.A), price: 1 }),
     expected: 'refused',
-    writes: rideOf,
+    writes: rideAndCopyOf,
   },
   {
     name: 'taking a ride another captain holds',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.B) }),
-    run: (context) => accept(context, acceptance(context.ids.A)),
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.B), [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride, { state: 'taken', takenBy: ids.B }) }),
+    run: (context) => accept(context, acceptance(context.ids.A), null),
     expected: 'refused',
-    writes: rideOf,
+    writes: rideAndCopyOf,
   },
 
   // rides: the holder's updates
@@ -596,6 +774,24 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     caller: 'A',
     seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A, { status: 'blocked' }), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
     run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { captainLat: 30.05, captainLng: 31.24 }),
+    expected: 'refused',
+    writes: rideOf,
+  },
+  ...(['accepted', 'on_the_way', 'arrived', 'started', undefined] as const).map((status) => positionRow(status, 'allowed')),
+  ...(['completed', 'cancelled'] as const).map((status) => positionRow(status, 'refused')),
+  {
+    name: 'the holder hands the ride to another captain through driverId',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { driverId: ids.B }),
+    expected: 'refused',
+    writes: rideOf,
+  },
+  {
+    name: 'the holder clears captainId, leaving the ride to driverId',
+    caller: 'A',
+    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.A) }),
+    run: ({ store, ids }) => store.update(`rides/${ids.ride}`, { captainId: null }),
     expected: 'refused',
     writes: rideOf,
   },
@@ -803,9 +999,16 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     expected: 'refused',
   },
   {
+    name: 'nobody reads a waiting copy',
+    caller: 'nobody',
+    seed: waitingWithCopy,
+    run: ({ store, ids }) => store.getDoc(`waitingRides/${ids.ride}`),
+    expected: 'refused',
+  },
+  {
     name: 'nobody queries the waiting rides',
     caller: 'nobody',
-    run: ({ store }) => store.getQuery({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }),
+    run: ({ store }) => store.getQuery(waitingCopies()),
     expected: 'refused',
   },
   {

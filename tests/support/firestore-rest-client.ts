@@ -25,11 +25,15 @@ export interface RestSnapshot {
   readonly ref: RestDocumentRef;
   readonly exists: boolean;
   get(field: string): FieldValue | undefined;
+  /** The fields, undefined for a missing document, as the Admin SDK's `data()`. */
+  data(): Record<string, FieldValue> | undefined;
   /** The REST form, for query cursors. */
   readonly raw: RestDocument | null;
 }
 
-const OPERATORS = { '<': 'LESS_THAN', '<=': 'LESS_THAN_OR_EQUAL', '==': 'EQUAL', '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL' } as const;
+const OPERATORS = { '<': 'LESS_THAN', '<=': 'LESS_THAN_OR_EQUAL', '==': 'EQUAL', '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL', in: 'IN' } as const;
+/** How often a transaction whose reads changed before its commit is run again, as the Admin SDK does. */
+const TRANSACTION_ATTEMPTS = 5;
 
 function restValue(value: FieldValue | Date): unknown {
   return value instanceof Date ? { timestampValue: timestampToRfc3339(Timestamp.fromMillis(value.getTime())) } : toRestValue(value);
@@ -56,8 +60,19 @@ export class RestCallError extends Error {
   }
 }
 
+/** The Admin SDK's transaction, as far as the handlers use it: reads first, then writes, committed together or retried. */
+export interface RestTransaction {
+  getAll(...refs: RestDocumentRef[]): Promise<RestSnapshot[]>;
+  /** Replaces the whole document. */
+  set(ref: RestDocumentRef, data: RestWriteData): void;
+  /** Changes the named fields of an existing document; the commit fails when it is missing. */
+  update(ref: RestDocumentRef, data: RestWriteData): void;
+  delete(ref: RestDocumentRef): void;
+}
+
 export interface RestFirestore {
-  collection(id: string): { doc(id: string): RestDocumentRef };
+  collection(id: string): RestQuery & { doc(id: string): RestDocumentRef };
+  runTransaction<T>(body: (tx: RestTransaction) => Promise<T>): Promise<T>;
   collectionGroup(id: string): RestQuery;
   getAll(...refs: RestDocumentRef[]): Promise<RestSnapshot[]>;
   batch(): RestBatch;
@@ -104,8 +119,7 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
     const updateTransforms: unknown[] = [];
     for (const [fieldPath, value] of Object.entries(data)) {
       if (isFieldTransform(value)) {
-        if (value.transform !== 'increment') throw new Error(`The REST client writes no ${value.transform} transform.`);
-        updateTransforms.push({ fieldPath, increment: toRestValue(value.by) });
+        updateTransforms.push(value.transform === 'increment' ? { fieldPath, increment: toRestValue(value.by) } : { fieldPath, setToServerValue: 'REQUEST_TIME' });
       } else {
         fields[fieldPath] = restValue(value);
       }
@@ -116,12 +130,25 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
   const ref = (path: string): RestDocumentRef => ({ id: path.split('/').at(-1) ?? '', path });
   const snapshot = (path: string, raw: RestDocument | null): RestSnapshot => {
     const data = raw ? fromRestFields((raw.fields ?? {}) as Parameters<typeof fromRestFields>[0]) : {};
-    return { id: ref(path).id, ref: ref(path), exists: raw !== null, get: (field) => data[field], raw };
+    return { id: ref(path).id, ref: ref(path), exists: raw !== null, get: (field) => data[field], data: () => (raw ? data : undefined), raw };
   };
   const pathOf = (name: string) => name.slice(`${root}/`.length);
 
+  async function getAll(refs: readonly RestDocumentRef[], transaction: string | undefined): Promise<RestSnapshot[]> {
+    if (refs.length === 0) return [];
+    const rows = (await call('batchGet', { documents: refs.map((one) => `${root}/${one.path}`), ...(transaction ? { transaction } : {}) })) as {
+      found?: RestDocument;
+      missing?: string;
+    }[];
+    const byPath = new Map(rows.map((row) => (row.found ? [pathOf(row.found.name), row.found] : [pathOf(row.missing ?? ''), null])));
+    // batchGet answers in any order; the SDK's getAll answers in the order asked.
+    return refs.map((one) => snapshot(one.path, byPath.get(one.path) ?? null));
+  }
+
   interface Shape {
     readonly collectionId: string;
+    /** A collection group (every collection of the id), or the top-level collection only. */
+    readonly descendants: boolean;
     readonly filters: unknown[];
     readonly orderBy: string | null;
     readonly limit: number | null;
@@ -140,7 +167,7 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
         // As the SDK does: the document name breaks ties, and a cursor carries both values.
         const orderBy = shape.orderBy === null ? [] : [shape.orderBy, '__name__'].map((fieldPath) => ({ field: { fieldPath }, direction: 'ASCENDING' }));
         const structuredQuery = {
-          from: [{ collectionId: shape.collectionId, allDescendants: true }],
+          from: [{ collectionId: shape.collectionId, allDescendants: shape.descendants }],
           ...(shape.filters.length === 0 ? {} : { where: shape.filters.length === 1 ? shape.filters[0] : { compositeFilter: { op: 'AND', filters: shape.filters } } }),
           ...(orderBy.length === 0 ? {} : { orderBy }),
           ...(shape.limit === null ? {} : { limit: shape.limit }),
@@ -162,14 +189,29 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
 
   return {
     calls,
-    collection: (id) => ({ doc: (docId) => ref(`${id}/${docId}`) }),
-    collectionGroup: (collectionId) => query({ collectionId, filters: [], orderBy: null, limit: null, after: null }),
-    async getAll(...refs) {
-      if (refs.length === 0) return [];
-      const rows = (await call('batchGet', { documents: refs.map((one) => `${root}/${one.path}`) })) as { found?: RestDocument; missing?: string }[];
-      const byPath = new Map(rows.map((row) => (row.found ? [pathOf(row.found.name), row.found] : [pathOf(row.missing ?? ''), null])));
-      // batchGet answers in any order; the SDK's getAll answers in the order asked.
-      return refs.map((one) => snapshot(one.path, byPath.get(one.path) ?? null));
+    collection: (id) => ({ ...query({ collectionId: id, descendants: false, filters: [], orderBy: null, limit: null, after: null }), doc: (docId) => ref(`${id}/${docId}`) }),
+    collectionGroup: (collectionId) => query({ collectionId, descendants: true, filters: [], orderBy: null, limit: null, after: null }),
+    getAll: (...refs) => getAll(refs, undefined),
+    async runTransaction(body) {
+      for (let attempt = 1; ; attempt++) {
+        const { transaction } = (await call('beginTransaction', {})) as { transaction: string };
+        const writes: unknown[] = [];
+        const result = await body({
+          getAll: (...refs) => getAll(refs, transaction),
+          set: (one, data) => {
+            const { updateMask: _all, ...write } = restWrite(one, data);
+            writes.push(write);
+          },
+          update: (one, data) => void writes.push({ ...restWrite(one, data), currentDocument: { exists: true } }),
+          delete: (one) => void writes.push({ delete: `${root}/${one.path}` }),
+        });
+        try {
+          await call('commit', { writes, transaction });
+          return result;
+        } catch (error) {
+          if (!(error instanceof RestCallError && error.code === 'ABORTED') || attempt >= TRANSACTION_ATTEMPTS) throw error;
+        }
+      }
     },
     batch() {
       const writes: unknown[] = [];

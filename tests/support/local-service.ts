@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { approvedCardOf, driverCardPath } from '../../shared/back-office/approved-card.ts';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startService, type RunningService, type ServiceOptions } from '../../server/service.ts';
@@ -87,6 +88,12 @@ export class TestService {
       fields: { uid: client.uid, status: 'approved', profileCompleted: true, ...profile },
     });
     if (answer.status !== 200) throw new Error(`Seeding the approved account failed: ${answer.status} ${JSON.stringify(answer.body)}`);
+    // What the back office writes at approval: the card acceptance copies into the ride.
+    const account = (answer.body as { fields: Record<string, unknown> }).fields;
+    const card = await this.admin('PUT', `documents/${driverCardPath(client.uid)}`, {
+      fields: { ...approvedCardOf(account), approvedAt: { $serverTimestamp: true } },
+    });
+    if (card.status !== 200) throw new Error(`Seeding the approved card failed: ${card.status} ${JSON.stringify(card.body)}`);
     return client;
   }
 

@@ -16,7 +16,8 @@ import { decodeWriteFields, encodeFields } from '../../../server/admin/admin-val
 import { runRoute } from '../../../server/http/http-kit.ts';
 import { FIREBASE_APP_NAME } from '../../../src/app/app-services.ts';
 import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../shared/store/types.ts';
-import { increment, isFieldTransform } from '../../../shared/store/transforms.ts';
+import { increment, isFieldTransform, serverTimestamp } from '../../../shared/store/transforms.ts';
+import { writeWaitingCopy } from '../../../functions/src/waiting-rides.ts';
 import { isPlainObject } from '../../../shared/store/values.ts';
 import {
   fromRestFields,
@@ -238,34 +239,64 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
     override async admin(method: string, route: string, body?: unknown): Promise<unknown> {
       const url = new URL(route, 'http://admin/');
       if (method !== 'GET') await this.listensInPlace();
-      const fail = async (response: Response) => new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
       if (url.pathname.startsWith('/documents/')) {
         const docPath = url.pathname.slice('/documents/'.length);
-        const name = `${this.documents}/${docPath}`;
-        if (method === 'GET') {
-          const response = await this.firestoreCall(name, { method: 'GET' });
-          if (!response.ok) throw await fail(response);
-          const doc = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0] };
-          return { path: docPath, id: docPath.split('/').at(-1), fields: encodeFields(fromRestFields(doc.fields ?? {}) as DocumentData) };
+        const rideId = /^rides\/([^/]+)$/.exec(docPath)?.[1];
+        if (rideId !== undefined && method !== 'GET') {
+          // What the Functions runtime does on a ride's write: the copy writer gets the ride before and after it.
+          const before = await this.storedFields(docPath);
+          const answer = await this.documentCall(method, route, docPath, body);
+          const { host, port } = this.stack.firestore;
+          await writeWaitingCopy(
+            restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT),
+            { rideId, before, after: await this.storedFields(docPath) },
+            { serverTime: serverTimestamp, log: (line) => console.log(line) },
+          );
+          return answer;
         }
-        if (method === 'DELETE') {
-          const response = await this.firestoreCall(name, { method: 'DELETE' });
-          if (!response.ok) throw await fail(response);
-          return undefined;
-        }
-        if (method === 'PUT' || method === 'PATCH') {
-          const write = restWrite(decodeWriteFields((body as { fields?: unknown } | undefined)?.fields));
-          const update = {
-            update: { name, fields: write.fields },
-            // PUT replaces the document; PATCH merges into it (and creates it when missing).
-            ...(method === 'PATCH' ? { updateMask: { fieldPaths: write.paths } } : {}),
-            ...(write.transforms.length > 0 ? { updateTransforms: write.transforms } : {}),
-          };
-          const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
-          if (!response.ok) throw await fail(response);
-          return undefined;
-        }
+        return this.documentCall(method, route, docPath, body);
       }
+      return this.accountCall(method, route, url, body);
+    }
+
+    /** A document's fields on the emulator; undefined when it is missing. */
+    private async storedFields(docPath: string): Promise<DocumentData | undefined> {
+      const response = await this.firestoreCall(`${this.documents}/${docPath}`, { method: 'GET' });
+      if (response.status === 404) return undefined;
+      if (!response.ok) throw new Error(`Reading ${docPath} on the emulator answered ${response.status}: ${await response.text()}`);
+      return fromRestFields(((await response.json()) as { fields?: Parameters<typeof fromRestFields>[0] }).fields ?? {});
+    }
+
+    private async documentCall(method: string, route: string, docPath: string, body: unknown): Promise<unknown> {
+      const fail = async (response: Response) => new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
+      const name = `${this.documents}/${docPath}`;
+      if (method === 'GET') {
+        const response = await this.firestoreCall(name, { method: 'GET' });
+        if (!response.ok) throw await fail(response);
+        const doc = (await response.json()) as { fields?: Parameters<typeof fromRestFields>[0] };
+        return { path: docPath, id: docPath.split('/').at(-1), fields: encodeFields(fromRestFields(doc.fields ?? {}) as DocumentData) };
+      }
+      if (method === 'DELETE') {
+        const response = await this.firestoreCall(name, { method: 'DELETE' });
+        if (!response.ok) throw await fail(response);
+        return undefined;
+      }
+      if (method === 'PUT' || method === 'PATCH') {
+        const write = restWrite(decodeWriteFields((body as { fields?: unknown } | undefined)?.fields));
+        const update = {
+          update: { name, fields: write.fields },
+          // PUT replaces the document; PATCH merges into it (and creates it when missing).
+          ...(method === 'PATCH' ? { updateMask: { fieldPaths: write.paths } } : {}),
+          ...(write.transforms.length > 0 ? { updateTransforms: write.transforms } : {}),
+        };
+        const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
+        if (!response.ok) throw await fail(response);
+        return undefined;
+      }
+      throw new Error(`${method} ${route} has no counterpart on the Firebase emulators.`);
+    }
+
+    private async accountCall(method: string, route: string, url: URL, body: unknown): Promise<unknown> {
       if (url.pathname === '/accounts' && method === 'POST') {
         const { email, password } = body as { email: string; password: string };
         const created = await this.authCall(`accounts:signUp?key=${API_KEY}`, { email, password, returnSecureToken: true });

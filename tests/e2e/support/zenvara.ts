@@ -1,5 +1,6 @@
 import { test as base, expect, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
 import type { FirebaseStack } from './firebase-stack.ts';
+import { approvedCardOf, driverCardPath } from '../../../shared/back-office/approved-card.ts';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
 
 /** Where the global setup leaves the running service and the built app for the workers. */
@@ -63,14 +64,22 @@ export class ZenvaraService {
     return ((await this.admin('GET', `documents/users/${uid}`)) as { fields: Record<string, unknown> }).fields;
   }
 
-  /** The console's Approve: both fields, as the back office writes them. */
+  /** The console's Approve: both fields, as the back office writes them, and the approved card. */
   async approveCaptain(uid: string): Promise<void> {
     await this.admin('PATCH', `documents/users/${uid}`, { fields: { status: 'approved', approved: true } });
+    await this.writeApprovedCard(uid);
   }
 
-  /** Merge-writes the captain's account document, as the back office does. */
+  /** Merge-writes the captain's account document, as the back office does; an approval writes the approved card too. */
   async patchCaptain(captain: Captain, fields: Record<string, unknown>): Promise<void> {
     await this.admin('PATCH', `documents/users/${captain.uid}`, { fields });
+    if (fields['status'] === 'approved') await this.writeApprovedCard(captain.uid);
+  }
+
+  /** The card the back office writes when it approves a captain, from his account as it stands. */
+  private async writeApprovedCard(uid: string): Promise<void> {
+    const account = await this.accountDocument(uid);
+    await this.admin('PUT', `documents/${driverCardPath(uid)}`, { fields: { ...approvedCardOf(account), approvedAt: { $serverTimestamp: true } } });
   }
 
   /**
@@ -126,6 +135,30 @@ function collectProblems(page: Page, problems: string[]): void {
   });
 }
 
+/**
+ * Remembers the rides the journey put in waiting through the admin API, so
+ * that those still waiting at its end are cancelled, as a rider would, and
+ * leave every feed (the back office closes their copies).
+ */
+function followWaitingRides(service: ZenvaraService): { withdraw(): Promise<void> } {
+  const requested = new Set<string>();
+  const send = service.admin.bind(service);
+  service.admin = (method, route, body) => {
+    const rideId = /^documents\/rides\/([^/]+)$/.exec(route)?.[1];
+    const status = (body as { fields?: { status?: unknown } } | undefined)?.fields?.status;
+    if (rideId !== undefined && (method === 'PUT' || method === 'PATCH') && status === 'requested') requested.add(rideId);
+    return send(method, route, body);
+  };
+  return {
+    async withdraw() {
+      for (const rideId of requested) {
+        const ride = (await send('GET', `documents/rides/${rideId}`).catch(() => undefined)) as { fields: { status?: unknown } } | undefined;
+        if (ride?.fields.status === 'requested') await send('PATCH', `documents/rides/${rideId}`, { fields: { status: 'cancelled' } });
+      }
+    },
+  };
+}
+
 export const test = base.extend<
   { zenvara: ZenvaraService; pageProblems: string[]; newPhone: (options?: BrowserContextOptions) => Promise<Page> },
   { backend: JourneyBackend; firebaseStack: FirebaseStack | 'missing' | null }
@@ -150,7 +183,11 @@ export const test = base.extend<
   ],
   zenvara: async ({ firebaseStack }, use, testInfo) => {
     if (firebaseStack === null) {
-      await use(new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken)));
+      // Journeys share one local service: what a journey leaves waiting would reach the next one's feed.
+      const service = new ZenvaraService(fromEnvironment(E2E_ENV.origin), fromEnvironment(E2E_ENV.adminToken));
+      const waiting = followWaitingRides(service);
+      await use(service);
+      await waiting.withdraw();
       return;
     }
     const { FIRESTORE_EMULATOR_MISSING } = await import('../../support/firebase-emulators.ts');

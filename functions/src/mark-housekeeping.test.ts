@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../shared/store/types.ts';
-import { Timestamp } from '../shared/store/timestamp.ts';
-import { onFirestoreEmulator } from '../tests/support/emulator-suite.ts';
-import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
-import { MARK_MIN_AGE_MS, removeSettledMarks } from './mark-housekeeping.js';
+import type { DocumentData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { onFirestoreEmulator } from '../../tests/support/emulator-suite.ts';
+import { restFirestore, type RestFirestore } from '../../tests/support/firestore-rest-client.ts';
+import { MARK_RETENTION_MS } from '../../shared/back-office/mark-retention.ts';
+import type { Db } from './firestore-surface.ts';
+import { removeSettledMarks } from './mark-housekeeping.ts';
 
 const PROJECT_ID = 'demo-zenvara-housekeeping';
 const NOW = new Date('2026-03-01T12:00:00Z');
@@ -16,7 +18,7 @@ const mark = (state: string, ageMs: number): DocumentData => ({ state, createdAt
 describe('the mark housekeeping handler', () => {
   it.each([0, 501, 2.5, Number.NaN])('refuses a batch size of %s before it touches the store', async (batchSize) => {
     let touched = false;
-    const db = new Proxy({}, { get: () => (touched = true) });
+    const db = new Proxy({}, { get: () => (touched = true) }) as Db;
     await expect(removeSettledMarks(db, { now: NOW, batchSize })).rejects.toThrow(RangeError);
     expect(touched).toBe(false);
   });
@@ -28,7 +30,7 @@ describe('firestore.indexes.json', () => {
     readonly order?: string;
     readonly arrayConfig?: string;
   }
-  const { fieldOverrides } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../firestore.indexes.json'), 'utf8')) as {
+  const { fieldOverrides } = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.indexes.json'), 'utf8')) as {
     fieldOverrides: { collectionGroup: string; fieldPath: string; indexes: FieldIndex[] }[];
   };
   const override = fieldOverrides.find((entry) => entry.collectionGroup === 'rideVisibility' && entry.fieldPath === 'createdAt');
@@ -91,19 +93,26 @@ emulator.describe('mark housekeeping on the Cloud Firestore emulator', () => {
       'rides/called-off': { status: 'cancelled' },
       'rides/driving': { status: 'started' },
       'rides/no-status': { pickupAddress: 'somewhere' },
+      // The copies decide where they exist: the ride of a closed copy may still read "requested" for a moment.
+      'rides/copy-waits': { status: 'requested' },
+      'waitingRides/copy-waits': { state: 'waiting' },
+      'rides/copy-closed': { status: 'requested' },
+      'waitingRides/copy-closed': { state: 'closed' },
     };
     const cases: [string, DocumentData, 'removed' | 'kept'][] = [
       ['users/a/rideVisibility/done', mark('expired', 2 * 24 * HOUR), 'removed'],
-      ['users/b/rideVisibility/done', mark('refused', MARK_MIN_AGE_MS + 1000), 'removed'],
+      ['users/b/rideVisibility/done', mark('refused', MARK_RETENTION_MS + 1000), 'removed'],
       ['users/a/rideVisibility/called-off', mark('refused', 30 * 24 * HOUR), 'removed'],
       ['users/a/rideVisibility/driving', mark('expired', 25 * HOUR), 'removed'],
       ['users/a/rideVisibility/no-status', mark('expired', 25 * HOUR), 'removed'],
       ['users/a/rideVisibility/never-stored', mark('expired', 25 * HOUR), 'removed'],
+      ['users/a/rideVisibility/copy-closed', mark('expired', 25 * HOUR), 'removed'],
+      ['users/a/rideVisibility/copy-waits', mark('refused', 25 * HOUR), 'kept'],
       // A refused ride that still waits must stay hidden, however old the refusal.
       ['users/a/rideVisibility/waiting', mark('refused', 365 * 24 * HOUR), 'kept'],
       ['users/b/rideVisibility/waiting', mark('expired', 25 * HOUR), 'kept'],
       ['users/c/rideVisibility/done', mark('refused', 23 * HOUR), 'kept'],
-      ['users/d/rideVisibility/done', mark('refused', MARK_MIN_AGE_MS - 1000), 'kept'],
+      ['users/d/rideVisibility/done', mark('refused', MARK_RETENTION_MS - 1000), 'kept'],
       ['users/e/rideVisibility/done', { state: 'expired' }, 'kept'],
       ['archive/2025/rideVisibility/done', mark('expired', 30 * 24 * HOUR), 'kept'],
     ];
@@ -115,7 +124,7 @@ emulator.describe('mark housekeeping on the Cloud Firestore emulator', () => {
     const kept = cases.filter(([, , fate]) => fate === 'kept').map(([docPath]) => docPath);
     expect(await existing(cases.map(([docPath]) => docPath))).toEqual(kept);
     expect(await existing(Object.keys(rides))).toEqual(Object.keys(rides));
-    expect(totals).toEqual({ examined: 8, removed: 6, kept: 2, complete: true });
+    expect(totals).toEqual({ examined: 10, removed: 7, kept: 3, complete: true });
   });
 
   it('pages past kept marks and equal times in bounded batches, and reads each ride once a page', async () => {
@@ -136,9 +145,10 @@ emulator.describe('mark housekeeping on the Cloud Firestore emulator', () => {
     const marks = Object.keys(documents).filter((docPath) => docPath.includes('/rideVisibility/'));
     expect(await existing(marks)).toEqual(marks.filter((docPath) => docPath.endsWith('/waiting')));
     expect(batchSizes.every((size) => size >= 1 && size <= 4)).toBe(true);
+    expect(batchSizes.length).toBeGreaterThan(1);
     expect(batchSizes.reduce((sum, size) => sum + size, 0)).toBe(11);
-    // 18 marks in pages of 4: five pages, the last one short.
-    expect(db.calls).toMatchObject({ runQuery: 5, batchGet: 5 });
+    // 18 marks in pages of 4: five pages, the last one short; per page one read of the copies and one of the rides without.
+    expect(db.calls).toMatchObject({ runQuery: 5, batchGet: 10 });
   });
 
   it('stops between pages when its time is up, and the next run finishes the work', async () => {

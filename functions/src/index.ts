@@ -1,0 +1,2 @@
+// The deploy entry of the functions written in TypeScript, bundled at predeploy.
+export { markHousekeeping, requestTimeoutSweep, waitingRideCopies } from './dispatch-triggers.ts';
