@@ -262,25 +262,40 @@ export async function soakBench(log: Log): Promise<Section> {
     });
     interface Wanted {
       readonly start: number;
-      readonly seen: Set<number>;
       readonly window: SoakWindow;
       readonly done: ReturnType<typeof deferred<void>>;
     }
+    const runId = `bench-soak-${Date.now().toString(36)}`;
+    /**
+     * When each ride first appeared on each phone, kept from its first
+     * snapshot on: a push may reach a phone before the PUT that caused it
+     * has been answered, and that first appearance is the one that counts.
+     */
+    const appearances = new Map<string, Map<number, number>>();
     const wanted = new Map<string, Wanted>();
+    const settled = new Set<string>();
+    const settleIfDelivered = (id: string) => {
+      const ride = wanted.get(id);
+      const seen = appearances.get(id);
+      if (!ride || !seen || seen.size < phoneCount) return;
+      ride.window.delivered.push(Math.max(...seen.values()) - ride.start);
+      wanted.delete(id);
+      appearances.delete(id);
+      settled.add(id);
+      ride.done.resolve();
+    };
     const subscribed = new Set<number>();
     const allSubscribed = deferred();
     const onWaiting = (n: number) => (docs: readonly DocumentSnapshot[]) => {
+      const at = now();
       if (!subscribed.has(n) && subscribed.add(n).size === phoneCount) allSubscribed.resolve();
-      if (wanted.size === 0) return;
       for (const doc of docs) {
-        const ride = wanted.get(doc.id);
-        if (!ride || ride.seen.has(n)) continue;
-        ride.seen.add(n);
-        if (ride.seen.size === phoneCount) {
-          ride.window.delivered.push(now() - ride.start);
-          wanted.delete(doc.id);
-          ride.done.resolve();
-        }
+        if (!doc.id.startsWith(runId) || settled.has(doc.id)) continue;
+        let seen = appearances.get(doc.id);
+        if (!seen) appearances.set(doc.id, (seen = new Map()));
+        if (seen.has(n)) continue;
+        seen.set(n, at);
+        if (seen.size === phoneCount) settleIfDelivered(doc.id);
       }
     };
     for (const [n, phone] of phones.entries()) {
@@ -315,15 +330,18 @@ export async function soakBench(log: Log): Promise<Section> {
     let taken: Promise<unknown> = Promise.resolve();
     try {
       const deadline = new Deadline(minutes * 60_000);
-      const stream = await rideStream(admin, `bench-soak-${Date.now().toString(36)}`, ridesPerSecond, 10_000, deadline, (id, start, putMs) => {
+      const stream = await rideStream(admin, runId, ridesPerSecond, 10_000, deadline, (id, start, putMs) => {
         const window = current;
         window.puts.push(putMs);
-        const ride: Wanted = { start, seen: new Set(), window, done: deferred() };
+        const ride: Wanted = { start, window, done: deferred() };
         if (!wanted.has(id)) wanted.set(id, ride);
+        settleIfDelivered(id);
         deliveries.push(
           withTimeout(ride.done.promise, 30_000, `ride ${id} to every phone`).catch(() => {
             window.undelivered++;
             wanted.delete(id);
+            appearances.delete(id);
+            settled.add(id);
           }),
         );
       });
@@ -365,7 +383,7 @@ export async function soakBench(log: Log): Promise<Section> {
     ],
     notes: [
       `${phoneCount} phones, each the app's local client over its own WebSocket from an address of its own (127.0.x.y), signed in as an approved captain and holding the feed's two live queries (waiting rides, its own marks); the service is a process of its own, started on an empty store (RSS ${startRss.toFixed(0)} MB). ` +
-        `${ridesPerSecond} new rides/s through the admin API, each taken 10 s later (about ${ridesPerSecond * 10} waiting at a time). Delivered to all: from the PUT until the ride is in every phone's waiting-rides snapshot (30 s at most, else undelivered).`,
+        `${ridesPerSecond} new rides/s through the admin API, each taken 10 s later (about ${ridesPerSecond * 10} waiting at a time). Delivered to all: from the PUT until the ride's first appearance in the waiting-rides snapshot of the last phone to see it, each phone timed at the first snapshot that held it (even when it came before the PUT's answer; 30 s at most, else undelivered).`,
       `Per ${windowName}: ` +
         windows
           .map(

@@ -4,16 +4,25 @@
  * history (both keyed by its uid) and its visibility marks, and all share
  * the waiting-rides query. The engine runs in this process on a file of its
  * own; the figure is this process's CPU time over the events, divided by
- * their number, with 1,000 captains beside the same with 10.
+ * their number, with 1,000 captains beside the same with 10: the cost of
+ * matching. Beside it, the cost of fan-out: the service as a process of its
+ * own with N phones connected over WebSockets, each following the feed of
+ * waiting rides, and the service's CPU per new ride that reaches them all.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import WebSocket from 'ws';
+import { createLocalBackend, type LocalBackend } from '../src/platform/local/local-backend.ts';
+import type { WebSocketConstructor } from '../src/platform/local/local-connection.ts';
+import { queries } from '../shared/document-model.ts';
+import { MemoryStorage } from '../tests/support/memory-storage.ts';
+import { median, percentile } from './lib/stats.ts';
 import { DocumentEngine, type EngineWrite } from '../server/store/document-engine.ts';
 import type { QuerySpec } from '../shared/store/types.ts';
 import { Timestamp } from '../shared/store/timestamp.ts';
-import { envNumber, now, quickRun } from './lib/bounded.ts';
+import { envNumber, now, quickRun, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
-import { RUN_DIR } from './lib/service-child.ts';
+import { RUN_DIR, ServiceChild } from './lib/service-child.ts';
 
 type Log = (line: string) => void;
 
@@ -107,19 +116,102 @@ async function measure(captains: number, rides: number, log: Log): Promise<Run> 
   }
 }
 
+const FAN_OUT_PHONES = [10, 100, 500, 1_000];
+
+interface FanOut {
+  readonly phones: number;
+  readonly cpuMsPerRide: number;
+  /** From the write to the ride's first appearance on the last phone. */
+  readonly lastPhoneMs: { readonly median: number; readonly p95: number };
+  readonly firstPhoneMs: number;
+}
+
+/** `phones` phones on the waiting-rides feed of a service of its own; `rides` new rides, one at a time, each timed to its first appearance on every phone. */
+async function fanOut(phones: number, rides: number, log: Log): Promise<FanOut> {
+  // Phones that never sign in, all from 127.0.0.1: more than a deployment lets one address or the whole service hold signed out.
+  const service = await ServiceChild.fresh(`fan-out-${phones}`, {
+    access: 'open',
+    limits: { maxSignedOutConnectionsPerAddress: phones + 1, maxSignedOutConnections: phones + 1 },
+  });
+  const clients: LocalBackend[] = [];
+  try {
+    for (let n = 0; n <= phones; n++) {
+      clients.push(createLocalBackend({ origin: service.origin, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: new MemoryStorage() }));
+    }
+    const [writer, ...feeds] = clients as [LocalBackend, ...LocalBackend[]];
+    /** When each ride was first listed on each phone. */
+    const seen = new Map<string, number[]>();
+    let waiting: { id: string; count: number; done: () => void } | undefined;
+    let subscribed = 0;
+    let allSubscribed = () => {};
+    const ready = new Promise<void>((resolve) => (allSubscribed = resolve));
+    for (const feed of feeds) {
+      let first = true;
+      feed.store.onQuery(queries.waitingRides(), (docs) => {
+        if (first) {
+          first = false;
+          if (++subscribed === feeds.length) allSubscribed();
+        }
+        const target = waiting;
+        if (!target || !docs.some((doc) => doc.id === target.id)) return;
+        const times = seen.get(target.id) ?? [];
+        if (times.length >= feeds.length) return;
+        times.push(now());
+        seen.set(target.id, times);
+        if (times.length === feeds.length) target.done();
+      });
+    }
+    await withTimeout(ready, 60_000, `${phones} phones subscribing`);
+    log(`live-queries: fan-out to ${phones} phones: ${rides} new rides…`);
+    const lastPhone: number[] = [];
+    const firstPhone: number[] = [];
+    let cpuMicros = 0;
+    for (let n = -3; n < rides; n++) {
+      const id = `fan-${phones}-${n + 3}`;
+      const before = await service.usage();
+      const start = now();
+      const reached = new Promise<void>((resolve) => (waiting = { id, count: 0, done: resolve }));
+      await writer.store.setMerge(`rides/${id}`, { status: 'requested', price: 45, pickupAddress: 'Tahrir Square, Cairo', destinationAddress: 'Zamalek, Cairo' });
+      await withTimeout(reached, 60_000, `ride ${id} on ${phones} phones`);
+      const after = await service.usage();
+      const times = seen.get(id) ?? [];
+      // The first three warm the path up.
+      if (n >= 0) {
+        cpuMicros += after.cpuMicros - before.cpuMicros;
+        lastPhone.push(Math.max(...times) - start);
+        firstPhone.push(Math.min(...times) - start);
+      }
+      // Taken off the feed again, outside the measure, so that every ride meets the same result size.
+      waiting = undefined;
+      await writer.store.update(`rides/${id}`, { status: 'accepted' });
+    }
+    return { phones, cpuMsPerRide: cpuMicros / 1000 / rides, lastPhoneMs: { median: median(lastPhone), p95: percentile(lastPhone, 95) }, firstPhoneMs: median(firstPhone) };
+  } finally {
+    for (const client of clients) client.close();
+    await service.stop();
+  }
+}
+
 export async function liveQueryBench(log: Log): Promise<Section> {
   const rides = envNumber('BENCH_LIVE_QUERY_RIDES', quickRun() ? 50 : 200);
   // The larger first: filling its histories warms the engine's code up for both.
   const many = await measure(1_000, rides, log);
   const few = await measure(10, rides, log);
+  const fanOuts: FanOut[] = [];
+  for (const phones of FAN_OUT_PHONES) fanOuts.push(await fanOut(phones, quickRun() ? 10 : 30, log));
+  const fewest = fanOuts[0] as FanOut;
   const figures: Figure[] = [
-    { name: 'Store CPU per ride event, 1,000 captains', unit: 'ms', better: 'lower', ours: many.cpuMsPerEvent, reference: few.cpuMsPerEvent, digits: 3 },
-    { name: 'Commit to acknowledgement per ride event, 1,000 captains', unit: 'ms', better: 'lower', ours: many.wallMsPerEvent, reference: few.wallMsPerEvent, digits: 3 },
+    { name: 'Matching: store CPU per ride event, 1,000 captains\' live queries (in-process listeners)', unit: 'ms', better: 'lower', ours: many.cpuMsPerEvent, reference: few.cpuMsPerEvent, digits: 3 },
+    { name: 'Matching: commit to acknowledgement per ride event, 1,000 captains', unit: 'ms', better: 'lower', ours: many.wallMsPerEvent, reference: few.wallMsPerEvent, digits: 3 },
+    ...fanOuts.flatMap((run): Figure[] => [
+      { name: `Fan-out: service CPU per new ride, ${run.phones} connected phones on the feed`, unit: 'ms', better: 'lower', ours: run.cpuMsPerRide, reference: fewest.cpuMsPerRide, digits: 2 },
+      { name: `Fan-out: new ride to its first appearance on the last of ${run.phones} phones, median`, unit: 'ms', better: 'lower', ours: run.lastPhoneMs.median, reference: fewest.lastPhoneMs.median, digits: 1 },
+    ]),
   ];
   return {
-    title: 'Live queries of many captains: the cost of one ride event',
-    oursLabel: '1,000 captains',
-    referenceLabel: '10 captains',
+    title: 'Live queries of many captains: matching one ride event, and fanning a new ride out to N phones',
+    oursLabel: '1,000 captains / N phones',
+    referenceLabel: '10 captains / 10 phones',
     figures,
     notes: [
       `Each captain holds three live queries (its active ride: driverId == uid and status in ${ACTIVE.length} values, limit 1; its trip history: driverId == uid and status in ${FINISHED.length} values, by updatedAt descending; its visibility marks), and all share status == "requested": ` +
@@ -127,6 +219,13 @@ export async function liveQueryBench(log: Log): Promise<Section> {
       `${rides} rides after ${WARMUP_RIDES} for warm-up, each through 8 events written one at a time and awaited (request, acceptance, three positions, arrival, start, completion), spread over the captains; ` +
         `${HISTORY_PER_CAPTAIN} finished rides per captain stored before. CPU is this process's user + system time over the ${many.events.toLocaleString('en')} events (the engine runs in it, synchronous FULL), the acknowledgement time includes the sync.`,
       `Deliveries to listeners per event: ${many.deliveriesPerEvent.toFixed(2)} with 1,000 captains, ${few.deliveriesPerEvent.toFixed(2)} with 10 (the same work for the app at both sizes).`,
+      'Fan-out: the service in a process of its own (open access), N phones connected over loopback WebSockets from the bench\'s process, each with the app\'s local client following the waiting-rides query; ' +
+        'a writer client creates one waiting ride at a time and it is timed to its first appearance on every phone, then taken off the feed (accepted) outside the measure. ' +
+        'CPU is the service process\'s user + system time per ride over the rides after 3 for warm-up; the reference is the same figure with 10 phones. ' +
+        fanOuts
+          .map((run) => `${run.phones} phones: ${((run.cpuMsPerRide * 1000) / run.phones).toFixed(1)} µs of service CPU per phone, first phone ${run.firstPhoneMs.toFixed(1)} ms, last phone p95 ${run.lastPhoneMs.p95.toFixed(1)} ms`)
+          .join('; ') +
+        '. The phones\' own decoding shares the bench\'s one thread, so the time to the last phone includes it; the CPU figure is the service\'s alone.',
     ],
   };
 }

@@ -20,6 +20,7 @@ import { rideMapBench } from './ride-map-bench.ts';
 import { signInBench } from './sign-in-bench.ts';
 import { storeBench } from './store-bench.ts';
 import { storeSizeBench } from './store-size-bench.ts';
+import { writesBench } from './writes-bench.ts';
 
 type Log = (line: string) => void;
 
@@ -31,6 +32,7 @@ interface Part {
 const PARTS: readonly Part[] = [
   { name: 'store', run: storeBench },
   { name: 'store-size', run: storeSizeBench },
+  { name: 'writes', run: writesBench },
   { name: 'live-queries', run: liveQueryBench },
   { name: 'bytes', run: bytesBench },
   { name: 'refusal', run: refusalBench },

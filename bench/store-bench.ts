@@ -29,6 +29,17 @@ interface StoreFigures {
   readonly notify: NotifyResult;
   readonly writes: WritesResult;
   readonly races: RacesResult;
+  /** The share of one core the clients' process (this one) used during each workload: near 1, the clients are the limit. */
+  readonly clientCpu: { readonly notify: number; readonly writes: number; readonly races: number };
+}
+
+/** Runs `work` and tells the share of one core this process used meanwhile. */
+async function withCpuShare<T>(work: () => Promise<T>): Promise<{ result: T; share: number }> {
+  const cpu = process.cpuUsage();
+  const start = performance.now();
+  const result = await work();
+  const used = process.cpuUsage(cpu);
+  return { result, share: (used.user + used.system) / 1000 / (performance.now() - start) };
 }
 
 type Log = (line: string) => void;
@@ -37,12 +48,17 @@ async function measure(open: () => Promise<StoreUnderTest>, runId: string, log: 
   const target = await open();
   try {
     log(`store: ${target.name}: notify latency (${SUBSCRIBERS} subscriptions)…`);
-    const notify = await notifyLatency(target, OPTIONS, runId);
+    const notify = await withCpuShare(() => notifyLatency(target, OPTIONS, runId));
     log(`store: ${target.name}: sustained writes (${OPTIONS.writes.inFlight} in flight)…`);
-    const writes = await sustainedWrites(target, OPTIONS, runId);
+    const writes = await withCpuShare(() => sustainedWrites(target, OPTIONS, runId));
     log(`store: ${target.name}: acceptance races (${SUBSCRIBERS} racers)…`);
-    const races = await acceptanceRaces(target, OPTIONS, runId);
-    return { notify, writes, races };
+    const races = await withCpuShare(() => acceptanceRaces(target, OPTIONS, runId));
+    return {
+      notify: notify.result,
+      writes: writes.result,
+      races: races.result,
+      clientCpu: { notify: notify.share, writes: writes.share, races: races.share },
+    };
   } finally {
     await target.close();
   }
@@ -206,6 +222,14 @@ export async function storeBench(log: Log): Promise<Section> {
       `${OPTIONS.writes.inFlight} merge-writes of new documents kept outstanding for ${OPTIONS.writes.durationMs / 1000} s; ` +
       `${OPTIONS.races.warmup} + ${OPTIONS.races.samples} rides each raced by ${SUBSCRIBERS} transactions. Warm-up rounds are not counted.`,
   );
+  const cpuNote = (label: string, figures: StoreFigures) =>
+    `${label}: the clients' process (all ${SUBSCRIBERS + 1} clients on one Node thread) used ${(figures.clientCpu.notify * 100).toFixed(0)} % of a core during notify, ` +
+    `${(figures.clientCpu.writes * 100).toFixed(0)} % during writes, ${(figures.clientCpu.races * 100).toFixed(0)} % during races` +
+    (Math.max(figures.clientCpu.notify, figures.clientCpu.writes, figures.clientCpu.races) >= 0.85
+      ? ' — near a whole core: there the clients, not the store, may be the limit.'
+      : ': below a whole core, so the clients were not the limit.');
+  notes.push(cpuNote('Local service', local));
+  if (typeof emulator !== 'string') notes.push(cpuNote('Firestore emulator', emulator));
   notes.push(...raceNotes('local service', local.races, log), ...problemNotes('local service', local));
   if (typeof emulator !== 'string') notes.push(...raceNotes('Firestore emulator', emulator.races, log), ...problemNotes('Firestore emulator', emulator));
   // Nothing beats the bare echo it is built on; only the emulator is a rival to be ahead of.

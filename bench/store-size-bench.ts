@@ -5,6 +5,7 @@
  * and how fast another captain's single read is meanwhile. The service runs
  * as a process of its own on a copy of a cached generated store.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { paths } from '../shared/document-model.ts';
@@ -30,8 +31,10 @@ interface SizeFigures {
   readonly size: number;
   readonly store: CityStore;
   readonly startMs: number | null;
-  /** The start after the service was killed: the store is then read whole for damage first. */
+  /** The start after the service was killed, its file still in the page cache. */
   readonly startAfterCrashMs: number | null;
+  /** The same, with the store's files evicted from the page cache first, as after a reboot; null where they cannot be evicted. */
+  readonly startAfterCrashColdMs: number | null;
   readonly forkToReadyMs: number | null;
   /** From listening until the service's start-up work (housekeeping of aged marks) has ended and its CPU is quiet. */
   readonly settleMs: number | null;
@@ -77,7 +80,7 @@ export function newRide(admin: Admin, generator: CityGenerator, id: string): Pro
 
 async function measureSize(size: number, events: number, readMs: number, log: Log): Promise<SizeFigures> {
   const store = await cityStore(size, log);
-  const base = { size, store, startMs: null, startAfterCrashMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
+  const base = { size, store, startMs: null, startAfterCrashMs: null, startAfterCrashColdMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
   const dataDir = path.join(RUN_DIR, `store-size-${size}-${process.pid}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
@@ -154,11 +157,16 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     figures.rssAfterWorkloadMb = mb(end, 'rssBytes');
     figures.heapAfterWorkloadMb = mb(end, 'heapUsedBytes');
 
-    log(`store-size: ${size.toLocaleString('en')}: killed, started again…`);
+    log(`store-size: ${size.toLocaleString('en')}: killed, started again, warm and cold…`);
     await service.kill();
     const again = await ServiceChild.start(dataDir, { startTimeoutMs: 300_000 });
     figures.startAfterCrashMs = again.startMs;
-    await again.stop();
+    await again.kill();
+    if (evictFromPageCache(dataDir)) {
+      const cold = await ServiceChild.start(dataDir, { startTimeoutMs: 300_000 });
+      figures.startAfterCrashColdMs = cold.startMs;
+      await cold.stop();
+    }
   } catch (error) {
     figures.problem = `the workload stopped: ${describe(error)}`;
   } finally {
@@ -168,6 +176,17 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return figures;
+}
+
+/**
+ * Drops the store's files from the page cache (after syncing them: dirty
+ * pages are not dropped), as a reboot leaves them: posix_fadvise(DONTNEED)
+ * through Python's os module, which Node lacks. False where that cannot be done.
+ */
+function evictFromPageCache(dataDir: string): boolean {
+  const files = fs.readdirSync(dataDir).filter((name) => name.startsWith('store.sqlite')).map((name) => path.join(dataDir, name));
+  const script = 'import os, sys\nfor f in sys.argv[1:]:\n    fd = os.open(f, os.O_RDONLY)\n    os.fsync(fd)\n    os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)\n    os.close(fd)\n';
+  return spawnSync('python3', ['-c', script, ...files], { stdio: 'ignore' }).status === 0;
 }
 
 const sizeName = (size: number) => (size >= 1_000_000 ? `${size / 1_000_000}M` : size >= 1_000 ? `${size / 1_000}k` : String(size));
@@ -194,7 +213,8 @@ export async function storeSizeBench(log: Log): Promise<Section> {
   const smaller = ['smaller', 'larger'] as const;
   const figures: Figure[] = [
     ...row('Start (startService to listening)', 'ms', (result) => result.startMs, () => START_AIM_MS, undefined, 0),
-    ...row('Start after the service was killed (every page read first)', 'ms', (result) => result.startAfterCrashMs, () => START_AIM_MS, undefined, 0),
+    ...row('Start after the service was killed (SIGKILL), warm', 'ms', (result) => result.startAfterCrashMs, () => START_AIM_MS, undefined, 0),
+    ...row('Start after the service was killed (SIGKILL), cold: the store evicted from the page cache', 'ms', (result) => result.startAfterCrashColdMs, () => START_AIM_MS, undefined, 0),
     ...row('Start-up work after listening, until the CPU is quiet', 'ms', (result) => result.settleMs, () => null, undefined, 0),
     ...row('Memory (RSS) after start', 'MB', (result) => result.rssAfterStartMb, () => MEMORY_AIM_MB, smaller, 0),
     ...row('Memory (RSS) after the workload', 'MB', (result) => result.rssAfterWorkloadMb, () => MEMORY_AIM_MB, smaller, 0),
@@ -224,7 +244,9 @@ export async function storeSizeBench(log: Log): Promise<Section> {
       `then ${EVENT_WARMUP} + ${events} rides (about 500 bytes, as the rider side writes them) created one at a time through the admin API, each timed from the PUT to the controller listing it; ` +
       'CPU per event is the service process\'s user + system time over those rides (admin HTTP handling included) divided by their number. ' +
       `Then another captain reads its own account document (getDoc through the app's client), one every ${READ_PACE_MS} ms for ${readMs / 1000} s, while new rides come at ${READ_LOAD_RIDES_PER_SECOND}/s. ` +
-      'Start is on the copy of a store the service last stopped cleanly, which is opened without reading every page; then the service is killed (SIGKILL) and started again on the same store, which it then reads whole for damage first.',
+      'Start is on the copy of a store the service last stopped cleanly; then the service is killed (SIGKILL) and started again on the same store (warm), killed again, ' +
+      'and started once more after its files were synced and evicted from the page cache with posix_fadvise(DONTNEED) (cold, as after a reboot; the process itself and Node\'s files stay cached). ' +
+      'A kill within the same run of the system cannot damage committed pages, so neither start reads the store whole.',
     ...results.flatMap((result) => (result.problem ? [`**${sizeName(result.size)}: ${result.problem}**`] : [])),
   ];
   return { title: 'Store at size: a city\'s year of rides in the local service', oursLabel: 'Local service', referenceLabel: 'Aim or smallest store', figures, notes };

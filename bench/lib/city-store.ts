@@ -2,7 +2,8 @@
  * A document store as a city's year of rides leaves it, written straight
  * into SQLite in the layout the service's store files have had since they
  * were first stamped (schema 1), and cached under `.tmp/` by size and
- * store format. A service of a later format opens it once, untimed, so that
+ * store format. The engine of a later format upgrades it (timed, and
+ * waited for to its end), then a service opens it once, untimed, so that
  * whatever it does to a schema-1 file on first opening is done before any
  * clock starts; that opened file is what is cached.
  */
@@ -10,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { STORE_FORMAT } from '../../server/store/document-engine.ts';
+import { DocumentEngine, STORE_FORMAT } from '../../server/store/document-engine.ts';
 import type { DocumentData } from '../../shared/store/types.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { encodeData } from '../../shared/store/wire.ts';
@@ -287,11 +288,27 @@ export async function cityStore(total: number, log: (line: string) => void): Pro
   if (STORE_FORMAT.userVersion !== WRITTEN_SCHEMA_VERSION) {
     const openStart = now();
     try {
+      // The upgrade fills the index in the background while the store serves: it is waited for here, so that
+      // the runs measure the upgraded store, and its length is reported.
+      const engine = new DocumentEngine(path.join(building, 'store.sqlite'), { log });
+      const opened = now() - openStart;
+      try {
+        await engine.whenIndexRebuilt();
+      } finally {
+        await engine.close();
+      }
+      const upgraded = now() - openStart;
       const service = await ServiceChild.start(building, { startTimeoutMs: 600_000 });
       await service.stop();
-      opening = `the first opening by a schema-${STORE_FORMAT.userVersion} service took ${((now() - openStart) / 1000).toFixed(1)} s (not counted in the start time)`;
+      opening =
+        `the schema-${STORE_FORMAT.userVersion} engine opened the schema-${WRITTEN_SCHEMA_VERSION} store in ${opened.toFixed(0)} ms and upgraded it in the background in ${(upgraded / 1000).toFixed(1)} s; ` +
+        `its first start as a service took ${((now() - openStart - upgraded) / 1000).toFixed(1)} s more (none of it counted in the start time)`;
     } catch (error) {
-      opening = `the first opening by a schema-${STORE_FORMAT.userVersion} service failed: ${error instanceof Error ? error.message : String(error)}`;
+      // A store whose upgrade failed is not the store of this format: it is never cached, and the run says why.
+      fs.rmSync(building, { recursive: true, force: true });
+      throw new Error(`The first opening of the generated store by a schema-${STORE_FORMAT.userVersion} service failed: ${error instanceof Error ? error.message : String(error)}`, {
+        cause: error,
+      });
     }
     // Only the store is cached; the service's own files are made afresh for every run.
     for (const entry of fs.readdirSync(building)) if (!entry.startsWith('store.sqlite')) fs.rmSync(path.join(building, entry), { recursive: true, force: true });

@@ -166,10 +166,41 @@ describe('commits judged while earlier ones are still being saved', () => {
   });
 });
 
+describe('work between commits', () => {
+  it('runs once every commit sent before is in the file, holds later ones until it ends, then saves them', async () => {
+    const before = Array.from({ length: 40 }, (_, n) => engine.commit(merge(`log/b${n}`, { n })));
+    let during: Promise<unknown> | undefined;
+    const seen = await engine.betweenCommits(async (db) => {
+      during = engine.commit(merge('log/during', { n: -1 }));
+      // A turn of the event loop, in which an unheld engine would have sent the commit to its writer.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return {
+        saved: db.prepare("SELECT count(*) FROM documents WHERE path LIKE 'log/b%'").pluck().get(),
+        held: db.prepare("SELECT count(*) FROM documents WHERE path = 'log/during'").pluck().get(),
+      };
+    });
+    expect(seen).toEqual({ saved: 40, held: 0 });
+    await Promise.all(before);
+    await during;
+    expect(storedRow('log/during')).toBeDefined();
+  });
+
+  it('ends the hold when the work fails, and the failure reaches the caller', async () => {
+    await expect(
+      engine.betweenCommits(() => {
+        throw new Error('backup failed');
+      }),
+    ).rejects.toThrow('backup failed');
+    await engine.commit(merge('log/after', { n: 1 }));
+    expect(engine.get('log/after')?.data).toEqual({ n: 1 });
+  });
+});
+
 describe('a writer thread that stops', () => {
   it('fails the commits it held and every later one with a clear error, and the store still reads and closes', async () => {
     await engine.commit(merge('rides/r1', { status: 'requested' }));
-    const writer = (engine as unknown as { writer: Worker }).writer;
+    const writer = (engine as unknown as { writer: { worker: Worker } }).writer.worker;
     const held = [engine.commit(merge('rides/r2', { n: 1 })), engine.commit(merge('rides/r1', { status: 'accepted' }))];
     void writer.terminate();
     const outcomes = await Promise.allSettled(held);

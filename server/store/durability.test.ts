@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../shared/store/types.ts';
@@ -11,6 +12,7 @@ import { LocalDocumentStore } from '../../src/platform/local/local-document-stor
 import { encodeData } from '../../shared/store/wire.ts';
 import { increment } from '../../shared/store/transforms.ts';
 import { RawConnection, spawnService, type ServiceProcess } from '../../tests/support/service-process.ts';
+import type { DocumentEngine } from './document-engine.ts';
 
 // A SIGKILL gives the service no chance to flush or close anything: what
 // survives is exactly what SQLite had committed when the process died.
@@ -302,6 +304,42 @@ describe('a commit sent twice with the same writeId', () => {
   });
 });
 
+/** Runs the kill-test writer on `file` until `ready` says so from its output, then kills it; resolves to the commits it acknowledged. */
+async function killWriterWhen(file: string, args: readonly string[], ready: (acknowledged: readonly number[], line: string) => boolean): Promise<number[]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const acknowledged: number[] = [];
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  await new Promise<void>((resolve, reject) => {
+    let buffered = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('ack ')) acknowledged.push(Number(line.slice('ack '.length)));
+        if (ready(acknowledged, line)) resolve();
+      }
+    });
+    void exited.then((signal) => reject(new Error(`The writing process ended by itself (${String(signal)}).`)));
+  });
+  child.kill('SIGKILL');
+  expect(await exited).toBe('SIGKILL');
+  return acknowledged;
+}
+
+/** Every acknowledged commit is whole in the file, and no commit is there in part. */
+async function expectWholeCommits(engine: DocumentEngine, acknowledged: readonly number[]): Promise<void> {
+  const { PARTS_PER_COMMIT } = await import('./engine-kill-test-support.ts');
+  const commits = new Set(engine.query({ collection: 'commits' }).map((doc) => Number(doc.data.n)));
+  const parts = new Map<number, number>();
+  for (const part of engine.query({ collection: 'parts' })) parts.set(Number(part.data.n), (parts.get(Number(part.data.n)) ?? 0) + 1);
+  expect(acknowledged.filter((n) => !commits.has(n))).toEqual([]);
+  for (const n of commits) expect(parts.get(n), `parts of commit ${n}`).toBe(PARTS_PER_COMMIT);
+  expect([...parts.keys()].filter((n) => !commits.has(n))).toEqual([]);
+}
+
 describe('an engine killed while groups of commits are with its writer thread', () => {
   const KILL_AFTER_ACKS = [50, 400, 1_200];
 
@@ -309,38 +347,113 @@ describe('an engine killed while groups of commits are with its writer thread', 
     'after $acks acknowledgements: every acknowledged commit is whole in the file, and no commit is there in part',
     async ({ acks, round }) => {
       const { DocumentEngine } = await import('./document-engine.ts');
-      const { PARTS_PER_COMMIT } = await import('./engine-kill-test-support.ts');
       const file = path.join(newDataDir(), 'store.sqlite');
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, String(round * 100_000)], {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      const acknowledged: number[] = [];
-      const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-      await new Promise<void>((resolve, reject) => {
-        let buffered = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          buffered += chunk.toString();
-          const lines = buffered.split('\n');
-          buffered = lines.pop() ?? '';
-          for (const line of lines) acknowledged.push(Number(line.slice('ack '.length)));
-          if (acknowledged.length >= acks) resolve();
-        });
-        void exited.then((signal) => reject(new Error(`The writing process ended by itself (${String(signal)}).`)));
-      });
-      child.kill('SIGKILL');
-      expect(await exited).toBe('SIGKILL');
-
+      const acknowledged = await killWriterWhen(file, [String(round * 100_000)], (acked) => acked.length >= acks);
       const engine = new DocumentEngine(file);
       try {
-        const commits = new Set(engine.query({ collection: 'commits' }).map((doc) => Number(doc.data.n)));
-        const parts = new Map<number, number>();
-        for (const part of engine.query({ collection: 'parts' })) parts.set(Number(part.data.n), (parts.get(Number(part.data.n)) ?? 0) + 1);
-        expect(acknowledged.filter((n) => !commits.has(n))).toEqual([]);
-        for (const n of commits) expect(parts.get(n), `parts of commit ${n}`).toBe(PARTS_PER_COMMIT);
-        expect([...parts.keys()].filter((n) => !commits.has(n))).toEqual([]);
+        await expectWholeCommits(engine, acknowledged);
       } finally {
         await engine.close();
       }
     },
   );
+});
+
+describe('an engine killed while it rebuilds its index to a changed declaration', () => {
+  it('resumes the rebuild at the next start, and the index then finds exactly what a walk over every document finds', async () => {
+    const { DocumentEngine } = await import('./document-engine.ts');
+    const { REBUILD_RIDES } = await import('./engine-kill-test-support.ts');
+    const dir = newDataDir();
+    const file = path.join(dir, 'store.sqlite');
+    const exempting = (field: string) => ({ overrides: [{ collectionGroup: 'rides', fieldPath: field, indexes: [] }], composites: [] });
+    const before = new DocumentEngine(file, { indexDeclaration: exempting('note'), log: () => {} });
+    const fills: Promise<unknown>[] = [];
+    for (let start = 0; start < REBUILD_RIDES; start += 500) {
+      const writes = Array.from({ length: 500 }, (_, i) => ({
+        op: 'set' as const,
+        path: `rides/r${start + i}`,
+        data: { note: `n${(start + i) % 3}`, price: (start + i) % 4 },
+      }));
+      fills.push(before.commit({ writes }));
+    }
+    await Promise.all(fills);
+    await before.close();
+    const declarationFile = path.join(dir, 'indexes.json');
+    fs.writeFileSync(declarationFile, JSON.stringify({ fieldOverrides: [{ collectionGroup: 'rides', fieldPath: 'price', indexes: [] }] }));
+
+    // Killed once the rebuild has saved some slices and commits that change the added field are under way.
+    let lines = 0;
+    const acknowledged = await killWriterWhen(file, ['0', declarationFile], (acked, line) => {
+      if (/rebuilding the field index: [1-9]/.test(line)) lines++;
+      return lines > 0 && acked.length > 20;
+    });
+    const after = new DocumentEngine(file, { indexDeclaration: exempting('price'), log: () => {} });
+    try {
+      expect(after.indexRebuild?.done).toBeGreaterThan(0);
+      expect(after.indexRebuild?.done).toBeLessThan(REBUILD_RIDES);
+      await after.whenIndexRebuilt();
+      await expectWholeCommits(after, acknowledged);
+      const rides = after.query({ collection: 'rides' });
+      for (const note of ['n0', 'n1', 'changed-0', 'changed-2']) {
+        const walked = rides.filter((doc) => doc.data.note === note).map((doc) => doc.path);
+        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(walked);
+      }
+      expect(rides.filter((doc) => String(doc.data.note).startsWith('changed')).length).toBeGreaterThan(0);
+    } finally {
+      await after.close();
+    }
+    const db = new Database(file, { readonly: true });
+    try {
+      expect(db.prepare("SELECT count(*) FROM field_index WHERE collection = 'rides' AND field = 'price'").pluck().get()).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('an engine killed while it upgrades a store of schema 1', () => {
+  it('resumes the upgrade at the next start: every document indexed, every acknowledged commit whole, versions past all stored ones', async () => {
+    const { DocumentEngine, STORE_FORMAT } = await import('./document-engine.ts');
+    const { REBUILD_RIDES } = await import('./engine-kill-test-support.ts');
+    const dir = newDataDir();
+    const file = path.join(dir, 'store.sqlite');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec(STORE_FORMAT.unstampedSchema);
+    old.pragma(`application_id = ${STORE_FORMAT.applicationId}`);
+    old.pragma('user_version = 1');
+    const insert = old.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)');
+    old.transaction(() => {
+      for (let n = 0; n < REBUILD_RIDES; n++) {
+        insert.run(`rides/r${n}`, JSON.stringify({ note: `n${n % 3}` }), 100_000 + n, '1700000000.000000000', '1700000000.000000000');
+      }
+    })();
+    old.close();
+    const declarationFile = path.join(dir, 'indexes.json');
+    fs.writeFileSync(declarationFile, JSON.stringify({ fieldOverrides: [] }));
+
+    let lines = 0;
+    const acknowledged = await killWriterWhen(file, ['0', declarationFile], (acked, line) => {
+      if (/upgrading: [1-9]/.test(line)) lines++;
+      return lines > 0 && acked.length > 20;
+    });
+    const after = new DocumentEngine(file, { indexDeclaration: { overrides: [], composites: [] }, log: () => {} });
+    try {
+      expect(after.indexRebuild?.done).toBeGreaterThan(0);
+      expect(after.indexRebuild?.done).toBeLessThan(REBUILD_RIDES);
+      await after.whenIndexRebuilt();
+      await expectWholeCommits(after, acknowledged);
+      const rides = after.query({ collection: 'rides' });
+      expect(rides).toHaveLength(REBUILD_RIDES);
+      for (const note of ['n0', 'changed-1']) {
+        const walked = rides.filter((doc) => doc.data.note === note).map((doc) => doc.path);
+        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(walked);
+      }
+      const highest = Math.max(...rides.map((doc) => doc.version));
+      const { version } = await after.commit({ writes: [{ op: 'set', path: 'commits/last', data: { n: -1, parts: 0 } }] });
+      expect(version).toBeGreaterThan(highest);
+    } finally {
+      await after.close();
+    }
+  });
 });

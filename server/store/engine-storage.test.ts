@@ -139,7 +139,14 @@ describe('a store of schema 1', () => {
     ['made before the stamp', false],
   ])('%s is migrated in place and keeps its data, its write ids and its sequence', async (_name, stamped) => {
     schema1Store(stamped);
-    let engine = openEngine();
+    let engine = openEngine({ log: () => {} });
+    // The index is filled in the background: reads by path and listings are served meanwhile, filtered queries wait with progress.
+    expect(engine.get('rides/r1')?.data).toEqual({ status: 'requested', price: 40 });
+    expect(engine.query({ collection: 'rides' }).map((doc) => doc.id)).toEqual(['r1', 'r2']);
+    expect(() => engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] })).toThrow(
+      /being upgraded \(0 of 3 documents, 0%\)/,
+    );
+    await engine.whenIndexRebuilt();
     const check = async (store: DocumentEngine) => {
       expect(store.get('rides/r1')?.data).toEqual({ status: 'requested', price: 40 });
       expect(store.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] }).map((doc) => doc.path)).toEqual([
@@ -168,16 +175,24 @@ describe('a store of schema 1', () => {
     }
   });
 
-  it('that holds a document that does not decode is refused as often as it is opened, and opens once repaired', () => {
+  it('that holds a document that does not decode stops its upgrade there, naming it, at every opening until repaired', async () => {
     schema1Store(true);
     const db = new Database(file);
     db.prepare("UPDATE documents SET data = '{\"status\": ' WHERE path = 'rides/r2'").run();
     db.close();
-    for (let attempt = 0; attempt < 2; attempt++) expect(() => openEngine()).toThrow(/holds a document that does not decode, rides\/r2: /);
+    let engine = openEngine({ log: () => {} });
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(engine.whenIndexRebuilt()).rejects.toThrow(/upgrade of the document store stopped: .*holds a document that does not decode, rides\/r2: /);
+      expect(() => engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] })).toThrow(/rides\/r2/);
+      engine = await reopen(engine, { log: () => {} });
+    }
+    await engine.close();
     const repair = new Database(file);
     repair.prepare("DELETE FROM documents WHERE path = 'rides/r2'").run();
     repair.close();
-    expect(openEngine().query({ collection: 'rides' }).map((doc) => doc.id)).toEqual(['r1']);
+    engine = openEngine({ log: () => {} });
+    await engine.whenIndexRebuilt();
+    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }).map((doc) => doc.id)).toEqual(['r1']);
   });
 });
 

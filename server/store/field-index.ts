@@ -2,6 +2,7 @@ import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../shared/store/types.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { MIN_TIMESTAMP_SECONDS } from '../../shared/store/values.ts';
+import { groupOf, type IndexSettings } from './index-settings.ts';
 
 /**
  * The field index of the document store: one row per top-level scalar field
@@ -52,11 +53,12 @@ export function indexKey(value: FieldValue): IndexKey | undefined {
   }
 }
 
-/** The index rows of a document by field; top-level fields only, as queries on them are what the app makes. */
-export function indexKeys(data: DocumentData | undefined): Map<string, IndexKey> {
+/** The index rows of a document by field, of the fields `kept`; top-level fields only, as queries on them are what the app makes. */
+function indexKeys(data: DocumentData | undefined, kept: (field: string) => boolean): Map<string, IndexKey> {
   const keys = new Map<string, IndexKey>();
   if (!data) return keys;
   for (const field of Object.keys(data)) {
+    if (!kept(field)) continue;
     const key = indexKey(data[field] as FieldValue);
     if (key) keys.set(field, key);
   }
@@ -107,7 +109,17 @@ export class FieldIndex {
   private readonly statements = new Map<string, Statement>();
   private windowStatement: Statement | undefined;
 
-  constructor(private readonly db: SqliteDatabase) {
+  /**
+   * Fields that the settings no longer index but whose rows a rebuild has
+   * not yet removed everywhere, as `group/field`: a change of a document
+   * still removes its old row of them, so that none is left behind.
+   */
+  readonly dropping = new Set<string>();
+
+  constructor(
+    private readonly db: SqliteDatabase,
+    readonly settings: IndexSettings,
+  ) {
     this.insert = db.prepare('INSERT OR IGNORE INTO field_index (collection, field, rank, value, path) VALUES (?, ?, ?, ?, ?)');
     this.remove = db.prepare('DELETE FROM field_index WHERE collection = ? AND field = ? AND rank = ? AND value = ? AND path = ?');
     // A collection's documents are the paths after "collection/" with no further "/".
@@ -128,10 +140,24 @@ export class FieldIndex {
     return this.pathsBelowValue.all(collection, field, key.rank, key.value) as string[];
   }
 
+  /** Adds the document's row of `field`, if the value is one the index holds. */
+  add(collection: string, path: string, field: string, data: DocumentData): void {
+    const key = indexKey(data[field] as FieldValue);
+    if (key) this.insert.run(collection, field, key.rank, key.value, path);
+  }
+
+  /** Removes the document's row of `field` for the value it holds. */
+  drop(collection: string, path: string, field: string, data: DocumentData): void {
+    const key = indexKey(data[field] as FieldValue);
+    if (key) this.remove.run(collection, field, key.rank, key.value, path);
+  }
+
   /** Brings a document's rows from its old data to its new one, touching only the fields that changed. */
   update(collection: string, path: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
-    const old = indexKeys(before);
-    const next = indexKeys(after);
+    const group = groupOf(collection);
+    const indexed = (field: string) => this.settings.indexes(collection, field);
+    const old = indexKeys(before, this.dropping.size === 0 ? indexed : (field) => indexed(field) || this.dropping.has(`${group}/${field}`));
+    const next = indexKeys(after, indexed);
     for (const [field, key] of old) {
       if (!sameKey(key, next.get(field))) this.remove.run(collection, field, key.rank, key.value, path);
     }
@@ -185,7 +211,11 @@ export class FieldIndex {
    * equality filters are checked against the index row by row.
    */
   candidates(query: QuerySpec): string[] {
-    const indexed = (query.where ?? []).map(indexedFilter).filter((filter) => filter !== undefined);
+    // A field the settings leave out has no rows: a composite index may still hold it, but its candidates come from the others.
+    const indexed = (query.where ?? [])
+      .filter((filter) => this.settings.indexes(query.collection, filter.field))
+      .map(indexedFilter)
+      .filter((filter) => filter !== undefined);
     if (indexed.length === 0) {
       const prefix = `${query.collection}/`;
       return this.collectionPaths.all(prefix, `${query.collection}0`, prefix.length + 1) as string[];

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DataDirError } from '../data-dir.ts';
 import { startService } from '../service.ts';
 import { openServiceDatabase } from '../service-database.ts';
-import { DocumentEngine } from './document-engine.ts';
+import { DocumentEngine, STORE_FORMAT } from './document-engine.ts';
 
 const temporary: string[] = [];
 afterAll(() => temporary.forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
@@ -110,6 +110,8 @@ async function schema2Store(file: string): Promise<void> {
   await ourStore(file);
   const db = new Database(file);
   db.exec('ALTER TABLE store_state DROP COLUMN clean_shutdown');
+  db.exec('ALTER TABLE store_state DROP COLUMN boot_id');
+  db.exec('DROP TABLE index_settings');
   db.pragma('user_version = 2');
   db.close();
 }
@@ -210,31 +212,13 @@ describe('a data directory whose databases are not the service’s', () => {
       /is damaged or not a SQLite database/,
     ],
     [
-      'a store of ours with a page in the middle overwritten after a stop that was not clean',
-      'store.sqlite',
-      async (file) => {
-        await crashedStore(file);
-        overwritePage(file, 10);
-      },
-      /is damaged or not a SQLite database/,
-    ],
-    [
-      'a store of schema 2, with no record of its stop, with a page in the middle overwritten',
-      'store.sqlite',
-      async (file) => {
-        await schema2Store(file);
-        overwritePage(file, 10);
-      },
-      /is damaged or not a SQLite database/,
-    ],
-    [
       'a store of a later version',
       'store.sqlite',
       async (file) => {
         await ourStore(file);
-        stamp(file, 'user_version = 4');
+        stamp(file, `user_version = ${STORE_FORMAT.userVersion + 1}`);
       },
-      /was written by a later version of the service \(schema 4, this one knows up to 3\)/,
+      new RegExp(`was written by a later version of the service \\(schema ${STORE_FORMAT.userVersion + 1}, this one knows up to ${STORE_FORMAT.userVersion}\\)`),
     ],
   ];
 
@@ -262,15 +246,22 @@ describe('a data directory whose databases are not the service’s', () => {
   it.each([
     ['a row that is not JSON', "'{\"status\": '"],
     ['a row holding a field transform', "'{\"fare\": {\"$increment\": 5}}'"],
-  ])('refuses a store with %s, naming its document path', async (_name, data) => {
+  ])('serves a store with %s while its upgrade stops there, naming its document path', async (_name, data) => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'store.sqlite');
     sqliteFile(
       file,
       `${OLD_STORE_SCHEMA} ${ROW} INSERT INTO documents VALUES ('rides/r2', ${data}, 2, '1700000000.000000000', '1700000000.000000000');`,
     );
-    const error = await refusal(dataDir);
-    expect(error.message).toMatch(new RegExp(`^The document store ${file} holds a document that does not decode, rides/r2: `));
+    const service = await start(dataDir);
+    try {
+      expect(service.engine.get('rides/r1')?.data).toEqual({ status: 'requested' });
+      await expect(service.engine.whenIndexRebuilt()).rejects.toThrow(
+        new RegExp(`stopped: The document store ${file} holds a document that does not decode, rides/r2: `),
+      );
+    } finally {
+      await service.close();
+    }
   });
 
   it('prints one line naming the file and exits 1, without a stack, for a foreign store', () => {
@@ -292,46 +283,77 @@ describe('a data directory whose databases are not the service’s', () => {
   });
 });
 
-describe('the check of every page at start', () => {
-  it('is left out after a clean stop, so that a page damaged since is found only when the operator asks for it', async () => {
+/** Records that the store was last opened in another run of the system, as after a reboot. */
+function openedBeforeARestart(file: string): void {
+  const db = new Database(file);
+  db.prepare("UPDATE store_state SET boot_id = 'a-run-of-the-system-before'").run();
+  db.close();
+}
+
+describe('the check of every page', () => {
+  type Outcome = 'not needed' | 'passed' | 'damaged';
+  const cases: readonly [name: string, outcome: Outcome, check: 'auto' | 'full', make: Fixture][] = [
+    ['after a clean stop', 'not needed', 'auto', ourStore],
+    ['after a clean stop, with a page damaged since, when the operator asks', 'damaged', 'full', async (file) => (await ourStore(file), overwritePage(file, 10))],
+    ['after a kill within the same run of the system, which cannot damage a committed page', 'not needed', 'auto', crashedStore],
+    ['after an unclean stop and a restart of the system', 'passed', 'auto', async (file) => (await crashedStore(file), openedBeforeARestart(file))],
+    [
+      'after an unclean stop and a restart of the system that damaged a page',
+      'damaged',
+      'auto',
+      async (file) => (await crashedStore(file), openedBeforeARestart(file), overwritePage(file, 10)),
+    ],
+    ['of a store of schema 2, which kept no record of its stop, with a page damaged', 'damaged', 'auto', async (file) => (await schema2Store(file), overwritePage(file, 10))],
+  ];
+
+  it.each(cases)('%s: the service serves at once, and the check ends: %s', async (_name, outcome, storeCheck, make) => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'store.sqlite');
-    await ourStore(file);
-    overwritePage(file, 10);
-
-    const service = await start(dataDir);
-    expect(service.engine.get('rides/r0')).toBeDefined();
-    await service.close();
-
-    const error = await refusal(dataDir, { storeCheck: 'full' });
-    expect(error.message).toMatch(new RegExp(`^The document store ${file} is damaged or not a SQLite database \\(.+\\); nothing was changed`));
+    await make(file);
+    const service = await start(dataDir, { storeCheck });
+    try {
+      expect(service.engine.pageCheck).toBe(outcome === 'not needed' ? 'not needed' : 'running');
+      expect(service.engine.get('rides/r1')).toBeDefined();
+      await service.engine.whenPagesChecked();
+      expect(service.engine.pageCheck).toBe(outcome);
+      const write = service.engine.commit({ writes: [{ op: 'set', path: 'rides/late', data: { n: 1 } }] });
+      if (outcome === 'damaged') {
+        await expect(write).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(new RegExp(`^The document store ${file} is damaged \\(.+\\); it takes no more writes`)) });
+      } else {
+        await expect(write).resolves.toBeDefined();
+      }
+    } finally {
+      await service.close();
+    }
+    expect(fs.readdirSync(dataDir).filter((name) => name.includes('.check'))).toEqual([]);
   });
 
-  it('runs after a crash, and a clean stop after that makes the next start quick again', async () => {
+  it('that found damage runs again at every start, so that the store takes writes only once it is repaired', async () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'store.sqlite');
     await crashedStore(file);
-
-    const recovered = await start(dataDir);
-    expect(recovered.engine.get('rides/after-restart')?.data).toEqual({ note: 'written before the crash' });
-    await recovered.close();
-    // Damage that the check would find, as it found it after the crash in the case above.
+    openedBeforeARestart(file);
     overwritePage(file, 10);
-    const again = await start(dataDir);
-    await again.close();
-    expect((await refusal(dataDir, { storeCheck: 'full' })).message).toMatch(/is damaged or not a SQLite database/);
+    for (let run = 0; run < 2; run++) {
+      const service = await start(dataDir);
+      await service.engine.whenPagesChecked();
+      expect(service.engine.pageCheck).toBe('damaged');
+      await service.close();
+    }
   });
 
-  it('runs for a store of schema 2, which is then marked as stopped cleanly when the service stops', async () => {
+  it('that passed leaves the next start after a clean stop unchecked', async () => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'store.sqlite');
-    await schema2Store(file);
-
-    const service = await start(dataDir);
-    expect(service.engine.get('rides/r299')).toBeDefined();
-    await service.close();
-    overwritePage(file, 10);
+    await crashedStore(file);
+    openedBeforeARestart(file);
+    const checked = await start(dataDir);
+    await checked.engine.whenPagesChecked();
+    expect(checked.engine.pageCheck).toBe('passed');
+    await checked.close();
     const again = await start(dataDir);
+    expect(again.engine.pageCheck).toBe('not needed');
+    expect(again.engine.get('rides/after-restart')?.data).toEqual({ note: 'written before the crash' });
     await again.close();
   });
 });

@@ -19,15 +19,16 @@ export interface DatabaseFormat {
   /** The schema version that the unstamped schema is, stamped on such a file so that it is migrated from there; `userVersion` when not given. */
   readonly unstampedVersion?: number;
   /**
-   * Whether the file, opened read-only and known to be ours, says that the
-   * service stopped cleanly with it. Such a file is opened without reading
-   * every page first. Absent: every opening reads every page.
+   * The owner of the file reads its pages for damage itself, after opening
+   * and while it serves, where that can find something: a stamped file of
+   * a known version is then opened once its header, schema and stamp are
+   * read. Absent: every opening reads every page first.
    */
-  readonly leftCleanly?: (db: Database.Database) => boolean;
+  readonly checksItself?: boolean;
 }
 
 export interface OpenOptions {
-  /** Read every page before opening even when the file says it was left cleanly: the operator's choice. */
+  /** Read every page before opening even when the owner checks the file itself. */
   readonly checkEveryPage?: boolean;
 }
 
@@ -44,8 +45,8 @@ type Found = 'new' | 'stamped' | 'unstamped';
  * Opens one of the service's SQLite files (WAL, synchronous FULL), after
  * checking, read-only, that it is one: a file of another program, a damaged
  * one or one of a later version is refused with a message naming it, and
- * left as it was. Every page is read for damage unless the file says it was
- * left by a clean stop (and the operator did not ask for the full check).
+ * left as it was. Every page is read for damage first unless the format's
+ * owner checks the file itself.
  * A new file is stamped; so is an unstamped file of ours.
  */
 export function openDatabaseFile(file: string, format: DatabaseFormat, options: OpenOptions = {}): Database.Database {
@@ -82,10 +83,10 @@ function inspect(file: string, format: DatabaseFormat, options: OpenOptions): Fo
     applicationId = db.pragma('application_id', { simple: true }) as number;
     userVersion = db.pragma('user_version', { simple: true }) as number;
     objects = schemaObjects(db);
-    // Reading every page costs seconds per gigabyte. A crash, or a disk that lost writes with it, is what
-    // damages a page between two starts, so after a clean stop the header, the schema and the stamp that
-    // were just read are what is checked; SQLite itself refuses a file shorter than its header says.
-    if (!options.checkEveryPage && applicationId === format.applicationId && userVersion <= format.userVersion && leftCleanly(db, format)) {
+    // Reading every page costs seconds per gigabyte: an owner that checks its file itself does so while it
+    // serves, and here the header, the schema and the stamp just read are what is checked; SQLite itself
+    // refuses a file shorter than its header says.
+    if (!options.checkEveryPage && format.checksItself && applicationId === format.applicationId && userVersion <= format.userVersion) {
       return 'stamped';
     }
     const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
@@ -120,15 +121,6 @@ function inspect(file: string, format: DatabaseFormat, options: OpenOptions): Fo
   const differences = schemaDifferences(objects, unstampedObjects(format));
   if (differences.length === 0) return 'unstamped';
   throw new DataDirError(`${notOurs} (${differences.join('; ')}); ${leftAlone}`);
-}
-
-/** A file whose own record cannot be read was not left cleanly: it gets the full check, which names the fault. */
-function leftCleanly(db: Database.Database, format: DatabaseFormat): boolean {
-  try {
-    return format.leftCleanly?.(db) ?? false;
-  } catch {
-    return false;
-  }
 }
 
 /** How the file's tables and indexes differ from ours, by name; none when they are the same. */

@@ -11,48 +11,9 @@ import type { DocumentData } from '../../shared/store/types.ts';
 import { parentCollectionPath } from '../../shared/store/paths.ts';
 import { decodeDocumentData } from '../../shared/store/wire.ts';
 import { FieldIndex } from './field-index.ts';
-
-export interface WriterOptions {
-  readonly file: string;
-  readonly walCheckpointPages: number;
-  readonly indexDelayMs: number;
-  readonly indexPendingMax: number;
-  readonly housekeepingBatch: number;
-}
-
-/** A group of commits as rows: documents stored, documents removed, write ids remembered, and the commit clock after it. */
-export interface BatchMessage {
-  readonly t: 'batch';
-  readonly seq: number;
-  /** path, JSON, version, create time, update time, five values per document. */
-  readonly upserts: readonly (string | number)[];
-  readonly deletes: readonly string[];
-  /** Of the documents stored, those that no document held before the group: nothing to read for their index rows. */
-  readonly created: readonly string[];
-  /** write id, version, commit time, applied at, four values per id. */
-  readonly writeIds: readonly (string | number)[];
-  readonly sequence: number;
-  readonly lastTime: string;
-}
-
-export type ToWriter =
-  | BatchMessage
-  /** After a failed group: the groups sent behind it were judged on it, so they are dropped until this. */
-  | { readonly t: 'resume' }
-  | { readonly t: 'forget'; readonly id: number; readonly cutoff: number }
-  /** Bring the index up to date with every group saved so far, now. */
-  | { readonly t: 'index'; readonly id: number }
-  | { readonly t: 'close' };
-
-export type FromWriter =
-  | { readonly t: 'saved'; readonly seq: number }
-  | { readonly t: 'failed'; readonly seq: number; readonly message: string }
-  | { readonly t: 'dropped'; readonly seq: number }
-  /** The index rows of `paths` are those of the documents as group `through` left them. */
-  | { readonly t: 'indexed'; readonly through: number; readonly paths: readonly string[] }
-  | { readonly t: 'forgot'; readonly id: number; readonly changes: number }
-  | { readonly t: 'index-done'; readonly id: number }
-  | { readonly t: 'closed' };
+import { IndexRebuilder } from './index-rebuild.ts';
+import { IndexSettings } from './index-settings.ts';
+import type { BatchMessage, FromWriter, ToWriter, WriterOptions } from './writer-protocol.ts';
 
 const UPSERT_COLUMNS = 5;
 /**
@@ -61,12 +22,17 @@ const UPSERT_COLUMNS = 5;
  * waits for one slice at most, never for the whole backlog.
  */
 const INDEX_SLICE = 64;
+/** Pages copied per step of a snapshot: a group of commits waits for one step at most. */
+const SNAPSHOT_PAGES_PER_STEP = 256;
 /** Rows per multi-row statement; a group's rows go in as few statements as this allows. */
 const ROWS_PER_STATEMENT = 64;
 
 class StoreWriter {
   private readonly db: Database.Database;
   private readonly index: FieldIndex;
+  private readonly rebuilder: IndexRebuilder;
+  private closing = false;
+  private snapshotting: Promise<void> | undefined;
   /**
    * Documents whose index rows lag, in the order they were logged, with the
    * stored JSON that their rows reflect (null: none) and their row in the log.
@@ -87,12 +53,15 @@ class StoreWriter {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`wal_autocheckpoint = ${options.walCheckpointPages}`);
-    this.index = new FieldIndex(this.db);
+    this.index = new FieldIndex(this.db, new IndexSettings(options.indexDeclaration));
+    this.rebuilder = new IndexRebuilder(this.db, this.index);
+    if (this.rebuilder.pending) setImmediate(() => this.rebuildSlice());
     this.statements = {
       storedJson: this.db.prepare<[string], string>('SELECT data FROM documents WHERE path = ?').pluck(),
       remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
       rememberWrite: this.db.prepare('INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)'),
-      saveState: this.db.prepare('UPDATE store_state SET sequence = ?, last_time = ?'),
+      // The upgrade of an older store raises the sequence as it finds the documents' versions: never lowered here.
+      saveState: this.db.prepare('UPDATE store_state SET sequence = max(sequence, ?), last_time = ?'),
       logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),
       clearLog: this.db.prepare('DELETE FROM index_log WHERE seq <= ?'),
       forgetWrites: this.db.prepare(
@@ -121,10 +90,33 @@ class StoreWriter {
         }
         this.send({ t: 'index-done', id: message.id });
         return;
+      case 'snapshot':
+        this.snapshot(message.id, message.file);
+        return;
       case 'close':
         this.close();
         return;
     }
+  }
+
+  /**
+   * SQLite's online backup from this connection: each step reads a few
+   * pages and lets go, so the log is never held, and the writes this
+   * connection makes meanwhile are carried into the copy as well.
+   */
+  private snapshot(id: number, file: string): void {
+    this.snapshotting = this.db
+      .backup(file, {
+        progress: () => {
+          if (this.closing) throw new Error('the service is stopping');
+          return SNAPSHOT_PAGES_PER_STEP;
+        },
+      })
+      .then(
+        () => this.send({ t: 'snapshot-done', id, error: null }),
+        (error: unknown) => this.send({ t: 'snapshot-done', id, error: error instanceof Error ? error.message : String(error) }),
+      )
+      .finally(() => (this.snapshotting = undefined));
   }
 
   private save(batch: BatchMessage): void {
@@ -240,7 +232,36 @@ class StoreWriter {
     this.send({ t: 'indexed', through: this.lastSaved, paths: slice.map(([path]) => path) });
   }
 
+  /**
+   * One slice of the rebuild, then the next after whatever messages wait:
+   * groups of commits go first. Not synced by itself, like the index upkeep:
+   * a loss of the slice loses its saved place with it, and only repeats it.
+   */
+  private rebuildSlice(): void {
+    if (this.closing) return;
+    let progress: ReturnType<IndexRebuilder['step']>;
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      progress = this.rebuilder.step();
+    } catch (error) {
+      // The place is kept: the next start resumes there.
+      const state = this.rebuilder.progress;
+      this.send({ t: 'rebuilt', ...state, finished: false, failure: error instanceof Error ? error.message : String(error) });
+      return;
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    this.send({ t: 'rebuilt', ...progress });
+    if (!progress.finished) setImmediate(() => this.rebuildSlice());
+  }
+
   private close(): void {
+    this.closing = true;
+    // A snapshot being copied stops at its next step; the connection closes after it.
+    if (this.snapshotting) {
+      void this.snapshotting.then(() => this.close());
+      return;
+    }
     clearTimeout(this.indexTimer);
     try {
       this.indexSome(Infinity);
