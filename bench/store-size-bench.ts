@@ -13,6 +13,7 @@ import { Deadline, envNumber, now, quickRun } from './lib/bounded.ts';
 import { CityGenerator, cityShape, cityStore, WAITING_RIDES, type CityStore } from './lib/city-store.ts';
 import { Home, onlineCaptain, Phone } from './lib/phone.ts';
 import type { Figure, Section } from './lib/report.ts';
+import { tripHistoryFigures, tripHistoryNotes, tripHistoryStep, type TripHistoryFigures } from './lib/trip-history-workload.ts';
 import { RUN_DIR, ServiceChild, type ChildUsage } from './lib/service-child.ts';
 import { median, percentile } from './lib/stats.ts';
 
@@ -41,6 +42,7 @@ interface SizeFigures {
   readonly feedMs: readonly number[];
   readonly cpuMsPerEvent: number | null;
   readonly readMs: readonly number[];
+  readonly tripHistory: TripHistoryFigures | null;
   readonly problem: string | null;
 }
 
@@ -77,7 +79,7 @@ export function newRide(admin: Admin, generator: CityGenerator, id: string): Pro
 
 async function measureSize(size: number, events: number, readMs: number, log: Log): Promise<SizeFigures> {
   const store = await cityStore(size, log);
-  const base = { size, store, startMs: null, startAfterCrashMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
+  const base = { size, store, startMs: null, startAfterCrashMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [], tripHistory: null };
   const dataDir = path.join(RUN_DIR, `store-size-${size}-${process.pid}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
@@ -153,6 +155,7 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     const end = await service.usage();
     figures.rssAfterWorkloadMb = mb(end, 'rssBytes');
     figures.heapAfterWorkloadMb = mb(end, 'heapUsedBytes');
+    figures.tripHistory = await tripHistoryStep(service, admin, generator, `${sizeName(size)}: `, log);
 
     log(`store-size: ${size.toLocaleString('en')}: killed, started again…`);
     await service.kill();
@@ -202,6 +205,7 @@ export async function storeSizeBench(log: Log): Promise<Section> {
     ...row('New ride to a captain\'s feed, p95', 'ms', (result) => orNull(result.feedMs, (values) => percentile(values, 95)), (result) => against(result, (r) => orNull(r.feedMs, (values) => percentile(values, 95)))),
     ...row('Service CPU per ride event', 'ms', (result) => result.cpuMsPerEvent, (result) => against(result, (r) => r.cpuMsPerEvent), undefined, 2),
     ...row('Another captain\'s single read, p99', 'ms', readP99, (result) => against(result, readP99), undefined, 2),
+    ...results.flatMap((result) => tripHistoryFigures(result.tripHistory, sizeName(result.size))),
   ];
   const notes: string[] = [
     `Reference: the aim for start (${START_AIM_MS / 1000} s) and memory (${MEMORY_AIM_MB} MB); for the feed, the CPU and the read, the same figure at ${smallest ? sizeName(smallest.size) : 'the smallest size'} in this run (aim: within ${GROWTH_AIM}× of it).`,
@@ -225,6 +229,7 @@ export async function storeSizeBench(log: Log): Promise<Section> {
       'CPU per event is the service process\'s user + system time over those rides (admin HTTP handling included) divided by their number. ' +
       `Then another captain reads its own account document (getDoc through the app's client), one every ${READ_PACE_MS} ms for ${readMs / 1000} s, while new rides come at ${READ_LOAD_RIDES_PER_SECOND}/s. ` +
       'Start is on the copy of a store the service last stopped cleanly, which is opened without reading every page; then the service is killed (SIGKILL) and started again on the same store, which it then reads whole for damage first.',
+    ...tripHistoryNotes(results.map((result) => [sizeName(result.size), result.tripHistory])),
     ...results.flatMap((result) => (result.problem ? [`**${sizeName(result.size)}: ${result.problem}**`] : [])),
   ];
   return { title: 'Store at size: a city\'s year of rides in the local service', oursLabel: 'Local service', referenceLabel: 'Aim or smallest store', figures, notes };
