@@ -116,6 +116,31 @@ function startShellTexts(): Plugin {
   };
 }
 
+/**
+ * Puts the app page's own styles (the fonts' @font-face rules, a few kB)
+ * into index.html: a stylesheet link would hold the first paint, the
+ * static shell's title included, for one more round trip on a slow line.
+ */
+function inlineAppPageStyles(): Plugin {
+  return {
+    name: 'zenvara:inline-app-page-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        if (path.basename(context.filename) !== 'index.html' || !context.bundle) return html;
+        const bundle = context.bundle;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+          const output = bundle[fileName];
+          if (output?.type !== 'asset') return link;
+          const css = typeof output.source === 'string' ? output.source : Buffer.from(output.source).toString('utf8');
+          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
 /** The backends' modules: the app loads the one its deployment names, once config.json has named it. */
 const BACKEND_MODULES: Readonly<Record<'local' | 'firebase', string>> = {
   local: path.resolve(import.meta.dirname, 'src/platform/local/local-backend.ts'),
@@ -189,7 +214,7 @@ function offlineStart(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), startShellTexts(), keepLateModulesOutOfStartUp(), sortBuildFilesForTheWorker(), offlineStart(), precompressOutput()],
+  plugins: [react(), startShellTexts(), inlineAppPageStyles(), keepLateModulesOutOfStartUp(), sortBuildFilesForTheWorker(), offlineStart(), precompressOutput()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
