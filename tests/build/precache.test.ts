@@ -5,6 +5,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_USE_CACHE, HASHED_BUILD_FILE, firstUseFiles, onlyEntryFiles, type WrittenBundle } from '../../scripts/lib/offline-start.ts';
+import { AppStrings } from '../../src/core/localization/app-strings.ts';
 import { buildApp } from '../e2e/support/built-app.ts';
 
 interface PrecacheEntry {
@@ -92,40 +93,44 @@ function namedFiles(text: string, existing: ReadonlySet<string>): string[] {
 }
 
 /**
- * The list a chunk keeps of what each of its dynamic imports brings along
- * (Vite's preload helper): it names the files of an import's target, not
- * files the chunk itself loads.
+ * The list a chunk keeps of the files each of its dynamic imports brings
+ * along (Vite's preload helper): each call names its entries by index, the
+ * import's own chunk first.
  */
-const PRELOAD_LISTS = /(__vite__mapDeps=[^[]*\[)[^\]]*\]/g;
+const PRELOAD_LIST = /(__vite__mapDeps=[^[]*)\[([^\]]*)\]/;
+const PRELOAD_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
 
 /** Every file a page loads from `start` on, by following the names in each file. */
 function filesReachedFrom(appDir: string, start: string, existing: ReadonlySet<string>): Set<string> {
-  return walkNames(appDir, start, existing, (text) => text, () => false);
+  return filesReachedAvoiding(appDir, start, existing, () => false);
 }
 
 /**
- * The files a page loads without ever loading a file `stopAt` names: only
- * what each file imports is followed, so that a preload list naming a
- * stopped chunk's own files does not count as loading them.
+ * The files a page loads without ever loading a file `stopAt` names. A
+ * dynamic import's preload list counts only when the import's own chunk is
+ * loaded: naming a stopped chunk's style there does not load it.
  */
 function filesReachedAvoiding(appDir: string, start: string, existing: ReadonlySet<string>, stopAt: (file: string) => boolean): Set<string> {
-  return walkNames(appDir, start, existing, (text) => text.replace(PRELOAD_LISTS, '$1]'), stopAt);
-}
-
-function walkNames(
-  appDir: string,
-  start: string,
-  existing: ReadonlySet<string>,
-  readable: (text: string) => string,
-  stopAt: (file: string) => boolean,
-): Set<string> {
   const reached = new Set<string>();
   const pending = [start];
   while (pending.length > 0) {
     const file = pending.pop()!;
     if (reached.has(file) || stopAt(file)) continue;
     reached.add(file);
-    if (/\.(?:html|js|css)$/.test(file)) pending.push(...namedFiles(readable(fs.readFileSync(path.join(appDir, file), 'utf8')), existing));
+    if (!/\.(?:html|js|css)$/.test(file)) continue;
+    let text = fs.readFileSync(path.join(appDir, file), 'utf8');
+    // A page that holds a style's text inline has loaded that style.
+    if (file.endsWith('.html')) pending.push(...[...existing].filter((name) => name.endsWith('.css') && text.includes(fs.readFileSync(path.join(appDir, name), 'utf8'))));
+    const list = PRELOAD_LIST.exec(text);
+    if (list) {
+      const entries = [...list[2]!.matchAll(/"([^"]+)"/g)].map((match) => match[1]!);
+      for (const call of text.matchAll(PRELOAD_CALL)) {
+        const files = call[1]!.split(',').filter(Boolean).map((index) => entries[Number(index)]!);
+        if (files[0] !== undefined && !stopAt(files[0])) pending.push(...files.filter((name) => existing.has(name)));
+      }
+      text = text.replace(PRELOAD_LIST, '$1[]');
+    }
+    pending.push(...namedFiles(text, existing));
   }
   return reached;
 }
@@ -246,6 +251,25 @@ describe("the built app's service worker", () => {
     const scripts = [...page.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((match) => match[1]!);
     expect(scripts).toEqual([expect.stringMatching(/^assets\/index-[A-Za-z0-9_-]{8}\.js$/)]);
     expect(fs.readFileSync(path.join(appDir, scripts[0]!), 'utf8')).toMatch(/["'`]\/sw\.js["'`]/);
+  });
+});
+
+describe("the built app's page", () => {
+  it('paints the sign-in title before any script, with its styles inline, and asks for config.json at once', () => {
+    const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    const shell = /<div class="start-shell"[\s\S]*?<h1>([^<]*)<\/h1>/.exec(page);
+    expect(shell?.[1]).toBe(AppStrings.captainLoginTitle({ languageCode: 'ar' }));
+    expect(page).not.toMatch(/<link rel="stylesheet"/);
+    expect(page).toMatch(/<style>@font-face\{font-family:Cairo/);
+    expect(page).toMatch(/<link rel="preload" href="\/config\.json" as="fetch" crossorigin="anonymous"/);
+  });
+
+  it('names each backend\'s own chunks for the service to preload, none of them loaded at start anyway', () => {
+    const named = JSON.parse(fs.readFileSync(path.join(appDir, 'start-up-backends.json'), 'utf8')) as Record<string, string[]>;
+    expect(named.local?.[0]).toMatch(/^assets\/local-backend-[A-Za-z0-9_-]{8}\.js$/);
+    expect(named.firebase?.[0]).toMatch(/^assets\/firebase-backend-[A-Za-z0-9_-]{8}\.js$/);
+    const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    expect([...(named.local ?? []), ...(named.firebase ?? [])].filter((file) => page.includes(file))).toEqual([]);
   });
 });
 
