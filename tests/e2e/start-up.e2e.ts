@@ -83,11 +83,13 @@ for (const viewport of PHONES) {
     await expect(signInTitle(page, 'ar')).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('dir', 'rtl');
     const shell = await logoAndTitle(page);
+    await page.screenshot({ path: test.info().outputPath('shell.png') });
 
     releaseScript();
     await expect(page.getByRole('textbox').first()).toBeVisible();
     await expect(page.locator('[data-start-shell]')).toHaveCount(0);
     expect(await logoAndTitle(page)).toEqual(shell);
+    await page.screenshot({ path: test.info().outputPath('sign-in.png') });
     // The page's preload is the answer the app read.
     expect(configRequests).toHaveLength(1);
   });
