@@ -3,7 +3,6 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { AppStrings } from './src/core/localization/app-strings.ts';
 import { firstUseFiles, OFFLINE_START, onlyEntryFiles } from './scripts/lib/offline-start.ts';
 import { lateModulesAtStart, lazyScreensRule, startUpChunks, type LateRule } from './scripts/lib/start-up-chunks.ts';
 import { START_UP_BACKENDS_FILE } from './server/http/app-page.ts';
@@ -94,24 +93,6 @@ function precompressOutput(): Plugin {
       config.logger.info(
         `precompressed ${summary.files} files: ${kB(summary.bytes)} → brotli ${kB(summary.brotliBytes)}, gzip ${kB(summary.gzipBytes)}`,
       );
-    },
-  };
-}
-
-/**
- * Fills index.html's static shell with the sign-in title of the start
- * language from the app's own catalogue, so that the shell never says
- * other words than the screen that replaces it.
- */
-function startShellTexts(): Plugin {
-  return {
-    name: 'zenvara:start-shell-texts',
-    transformIndexHtml: {
-      order: 'pre',
-      handler: (html, context) =>
-        path.basename(context.filename) === 'index.html'
-          ? html.replaceAll('%SIGN_IN_TITLE%', AppStrings.captainLoginTitle({ languageCode: 'ar' }))
-          : html,
     },
   };
 }
@@ -214,7 +195,7 @@ function offlineStart(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), startShellTexts(), inlineAppPageStyles(), keepLateModulesOutOfStartUp(), sortBuildFilesForTheWorker(), offlineStart(), precompressOutput()],
+  plugins: [react(), inlineAppPageStyles(), keepLateModulesOutOfStartUp(), sortBuildFilesForTheWorker(), offlineStart(), precompressOutput()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -7,7 +7,7 @@
  * memory grew by while those captains keep the screen open. Beside it, the
  * same captain's whole history read at once, as the unpaged list did.
  */
-import { queries } from '../../src/services/document-model.ts';
+import { queries } from '../../shared/document-model.ts';
 import { MemoryDebugLog } from '../../src/platform/testing/index.ts';
 import { CaptainTripsScreenController } from '../../src/screens/captain-trips-screen-controller.ts';
 import { inBatches, type Admin, type Captain } from './app-session.ts';

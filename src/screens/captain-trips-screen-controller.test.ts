@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore, ErrorListener } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
 import { MemoryDebugLog } from '../platform/testing/index.ts';
-import { queries } from '../services/document-model.ts';
+import { queries } from '../../shared/document-model.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import { CaptainTripsScreenController, TRIPS_PAGE_SIZE, tripEntryOf, type TripEntry } from './captain-trips-screen-controller.ts';
 

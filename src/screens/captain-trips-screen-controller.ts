@@ -16,9 +16,9 @@ import type { AppServices } from '../app/app-services.ts';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { DocumentSnapshot, QuerySpec } from '../platform/ports.ts';
-import { compareForQuery } from '../platform/store/query.ts';
-import { RideStatus, paths, queries } from '../services/document-model.ts';
-import { ProblemLog, readRide } from '../services/readers.ts';
+import { compareForQuery } from '../../shared/store/query.ts';
+import { RideStatus, paths, queries } from '../../shared/document-model.ts';
+import { ProblemLog, readRide } from '../../shared/readers.ts';
 import { formatTripTime } from '../services/trip-time.ts';
 
 /** Rides per page: a phone's screen a few times over, about 30 kB on the wire. */
