@@ -1,5 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { START_UP_FAILURE_TEXT } from '../../src/screens/start-up-failure-screen.tsx';
+import { gateScreen } from './support/gate-screens.ts';
+import { approvedCaptain, signInAtHome } from './support/home-screen.ts';
 import { expect, openApp, PHONES, signInTitle, test } from './support/zenvara.ts';
 
 const CONFIG = '**/config.json';
@@ -111,4 +113,20 @@ test('the local service has its backend chunk fetched with the page, before any 
   await fetched;
   releaseScript();
   await expect(page.getByRole('textbox').first()).toBeVisible();
+});
+
+test('a captain whose session the phone keeps sees the logo alone before the app takes him home, never the sign-in title', async ({ page, zenvara }) => {
+  const captain = await approvedCaptain(zenvara);
+  await signInAtHome(page, zenvara, captain, 'ar');
+  let releaseScript = () => {};
+  const held = new Promise<void>((resolve) => (releaseScript = resolve));
+  await page.route(/\/assets\/index-[A-Za-z0-9_-]{8}\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+  await expect(page.locator('[data-start-shell] img[alt="Zenvara"]')).toBeVisible();
+  await expect(page.locator('[data-start-shell] h1')).toBeHidden();
+  releaseScript();
+  await expect(gateScreen(page, 'home')).toBeVisible();
 });
