@@ -9,6 +9,19 @@ export interface AppServices extends BackendPorts, DevicePorts {
 
 export const FIREBASE_APP_NAME = 'zenvara-captain';
 
+/** Each backend's code, fetched on first call; later calls share that load. */
+const loadFirebaseBackend = () => import('../platform/firebase/firebase-backend.ts');
+const loadLocalBackend = () => import('../platform/local/local-backend.ts');
+
+/**
+ * Starts fetching the backend's code, so that it is on its way while the
+ * rest of the start-up (the Firebase settings Hosting serves, say) runs.
+ * A failure here is left to `buildAppServices`, which loads it again and reports.
+ */
+export function preloadBackend(kind: RuntimeConfig['backend']): void {
+  (kind === 'firebase' ? loadFirebaseBackend() : loadLocalBackend()).catch(() => undefined);
+}
+
 /**
  * The backend named by the configuration, beside the browser's device
  * ports. The Firebase SDK is fetched only when the configuration names it.
@@ -17,7 +30,7 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
   let backend: BackendPorts;
   if (config.backend === 'firebase') {
     if (!config.firebase) throw new Error('The configuration names Firebase but carries no Firebase settings.');
-    const { createFirebaseBackend } = await import('../platform/firebase/firebase-backend.ts');
+    const { createFirebaseBackend } = await loadFirebaseBackend();
     backend = createFirebaseBackend({
       firebase: config.firebase,
       persistence: 'local',
@@ -26,7 +39,7 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
       ...(config.emulators ? { emulators: config.emulators } : {}),
     });
   } else {
-    const { createLocalBackend } = await import('../platform/local/local-backend.ts');
+    const { createLocalBackend } = await loadLocalBackend();
     backend = createLocalBackend({
       origin: window.location.origin,
       // The browser's WebSocket has the shape the connection uses; its handler types are only narrower.
