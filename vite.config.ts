@@ -3,8 +3,9 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { OFFLINE_START, onlyEntryFiles } from './scripts/lib/offline-start.ts';
+import { firstUseFiles, OFFLINE_START, onlyEntryFiles } from './scripts/lib/offline-start.ts';
 import { lateModulesAtStart, lazyScreensRule, startUpChunks, type LateRule } from './scripts/lib/start-up-chunks.ts';
+import { START_UP_BACKENDS_FILE } from './server/http/app-page.ts';
 import { precompressDirectory } from './server/http/precompressed.ts';
 
 /** The local Zenvara service that `vite dev` forwards to (`npm run service` starts it). */
@@ -97,26 +98,78 @@ function precompressOutput(): Plugin {
 }
 
 /**
- * The files that only the operations console loads, found while the bundle
- * is written, so that the app's worker leaves them out of what it keeps.
+ * Puts the app page's own styles (the fonts' @font-face rules, a few kB)
+ * into index.html: a stylesheet link would hold the first paint, the
+ * static shell's title included, for one more round trip on a slow line.
+ */
+function inlineAppPageStyles(): Plugin {
+  return {
+    name: 'zenvara:inline-app-page-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) => {
+        if (path.basename(context.filename) !== 'index.html' || !context.bundle) return html;
+        const bundle = context.bundle;
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, fileName: string) => {
+          const output = bundle[fileName];
+          if (output?.type !== 'asset') return link;
+          const css = typeof output.source === 'string' ? output.source : Buffer.from(output.source).toString('utf8');
+          return `<style>${css.replaceAll('</style', '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
+/** The backends' modules: the app loads the one its deployment names, once config.json has named it. */
+const BACKEND_MODULES: Readonly<Record<'local' | 'firebase', string>> = {
+  local: path.resolve(import.meta.dirname, 'src/platform/local/local-backend.ts'),
+  firebase: path.resolve(import.meta.dirname, 'src/platform/firebase/firebase-backend.ts'),
+};
+
+/**
+ * The files that only the operations console loads, and the ones the app
+ * loads only through a backend or a map library, found while the bundle is
+ * written, so that the app's worker leaves them out of what it installs.
  */
 const consoleFiles = new Set<string>();
+const firstUse = new Set<string>();
 
-function findConsoleOnlyFiles(): Plugin {
+function sortBuildFilesForTheWorker(): Plugin {
   return {
-    name: 'zenvara:find-console-only-files',
+    name: 'zenvara:sort-build-files-for-the-worker',
     apply: 'build',
     generateBundle(_options, bundle) {
       consoleFiles.clear();
+      firstUse.clear();
       for (const fileName of onlyEntryFiles(bundle, 'console', 'index')) consoleFiles.add(fileName);
+      const backends = new Set(Object.values(BACKEND_MODULES));
+      const lateLibrary = (id: string) => LATE_ONLY.some(({ test }) => test.test(id));
+      const isRoot = (chunk: { facadeModuleId?: string | null; moduleIds?: readonly string[] }) =>
+        (chunk.facadeModuleId != null && backends.has(chunk.facadeModuleId)) || (chunk.moduleIds ?? []).some(lateLibrary);
+      for (const fileName of firstUseFiles(bundle, 'index', isRoot)) firstUse.add(fileName);
+
+      // Each backend's chunk and what it alone imports, in the order the browser needs them.
+      const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+      const entry = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === 'index');
+      const atStart = entry ? startUpChunks(chunks, entry.fileName) : new Set<string>();
+      const named = Object.fromEntries(
+        Object.entries(BACKEND_MODULES).map(([kind, id]) => {
+          const root = [...chunks.values()].find((chunk) => chunk.facadeModuleId === id);
+          return [kind, root ? [...startUpChunks(chunks, root.fileName)].filter((file) => !atStart.has(file)) : []];
+        }),
+      );
+      this.emitFile({ type: 'asset', fileName: START_UP_BACKENDS_FILE, source: `${JSON.stringify(named, null, 2)}\n` });
     },
   };
 }
 
 /**
- * The worker that lets the installed app start without a network: it keeps
- * every file of this build by its revision, so that a page never asks a later
- * deployment for a chunk it removed, and it keeps nothing else (config.json,
+ * The worker that lets the installed app start without a network: it
+ * installs the files every deployment runs, each by its revision, so that a
+ * page never asks a later deployment for a chunk it removed; it keeps the
+ * backend and map chunks when first used, and nothing else (config.json,
  * the service's API, map tiles). A new build waits until the app is started
  * again rather than taking over a running page.
  */
@@ -133,14 +186,16 @@ function offlineStart(): Plugin[] {
     workbox: {
       ...OFFLINE_START,
       manifestTransforms: [
-        (entries) => ({ manifest: entries.filter((entry) => entry.url !== 'console.html' && !consoleFiles.has(entry.url)) }),
+        (entries) => ({
+          manifest: entries.filter((entry) => entry.url !== 'console.html' && !consoleFiles.has(entry.url) && !firstUse.has(entry.url)),
+        }),
       ],
     },
   });
 }
 
 export default defineConfig({
-  plugins: [react(), keepLateModulesOutOfStartUp(), findConsoleOnlyFiles(), offlineStart(), precompressOutput()],
+  plugins: [react(), inlineAppPageStyles(), keepLateModulesOutOfStartUp(), sortBuildFilesForTheWorker(), offlineStart(), precompressOutput()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

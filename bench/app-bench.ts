@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/lib/chromium.mjs';
 import { AppStrings } from '../src/core/localization/app-strings.ts';
 import { startBuiltApp } from '../tests/e2e/support/built-app.ts';
-import { withTimeout } from './lib/bounded.ts';
+import { quickRun, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { median } from './lib/stats.ts';
 
@@ -21,9 +21,47 @@ type Log = (line: string) => void;
 
 const FIRST_SCREEN_BUDGET_KB = 250;
 const LOADS = 10;
+const QUICK_LOADS = 3;
 const LOAD_TIMEOUT_MS = 30_000;
+/** A throttled load may take the slow line's round trips many times over before the form is there. */
+const THROTTLED_TIMEOUT_MS = 120_000;
+/** The first screen may take this many times a bare page under the same conditions. */
+const THROTTLED_AIM = 3;
 const REFERENCE_PAGE = 'bench-reference.html';
 const SHOWN_AT = '__zenvaraTitleShownAt';
+const FORM_AT = '__zenvaraFormShownAt';
+
+/**
+ * A phone as Chrome DevTools throttles one (its presets, through the
+ * DevTools protocol): round-trip latency added per request, throughput in
+ * bytes per second, and the CPU slowed by a factor.
+ */
+interface Conditions {
+  readonly name: string;
+  readonly latencyMs: number;
+  readonly downloadBytesPerSecond: number;
+  readonly uploadBytesPerSecond: number;
+  readonly cpuSlowdown: number;
+}
+
+const THROTTLED: readonly Conditions[] = [
+  // DevTools' "Slow 4G": 150 ms × 3.75 latency, 1.6 Mbps × 0.9 down, 750 kbps × 0.9 up.
+  { name: 'CPU 4×, slow 4G', latencyMs: 562.5, downloadBytesPerSecond: 180_000, uploadBytesPerSecond: 84_375, cpuSlowdown: 4 },
+  // DevTools' "Slow 3G": 400 ms × 5 latency, 500 kbps × 0.8 each way.
+  { name: 'CPU 4×, slow 3G', latencyMs: 2_000, downloadBytesPerSecond: 50_000, uploadBytesPerSecond: 50_000, cpuSlowdown: 4 },
+];
+
+async function throttle(page: Page, conditions: Conditions): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: conditions.latencyMs,
+    downloadThroughput: conditions.downloadBytesPerSecond,
+    uploadThroughput: conditions.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: conditions.cpuSlowdown });
+}
 const ON_THE_WIRE = '__zenvaraBytesOnTheWire';
 /** The first screen of every start: signed out, in Arabic. */
 const TITLE = AppStrings.captainLoginTitle({ languageCode: 'ar' });
@@ -91,8 +129,18 @@ function startUpScripts(indexHtml: string): string[] {
 const WATCH_FOR_TITLE = `(() => {
   const title = ${JSON.stringify(TITLE)};
   const shown = () => [...document.querySelectorAll('h1')].some((h) => h.textContent === title && h.checkVisibility());
+  // The app's own sign-in form, drawn by its script: where a captain can start typing.
+  const formShown = () => [...document.querySelectorAll('form input')].some((input) => input.checkVisibility());
+  const formObserver = new MutationObserver(() => {
+    if (!formShown()) return;
+    formObserver.disconnect();
+    requestAnimationFrame(() => (window[${JSON.stringify(FORM_AT)}] = performance.now()));
+  });
+  formObserver.observe(document, { childList: true, subtree: true });
+  let seen = false;
   const observer = new MutationObserver(() => {
-    if (!shown()) return;
+    if (seen || !shown()) return;
+    seen = true;
     observer.disconnect();
     requestAnimationFrame(() => {
       // As the service sent them: compressed where the build has compressed copies.
@@ -110,38 +158,52 @@ const WATCH_FOR_TITLE = `(() => {
 
 interface Load {
   readonly ms: number;
+  /** To the app's sign-in form; null for a page that has none. */
+  readonly formMs: number | null;
+  /** Requests the page made for config.json: the preload and the app's own read are to be one. */
+  readonly configRequests: number;
   /** Bytes received by then: every response with its headers, and the JavaScript bodies alone. */
   readonly wire: { readonly all: number; readonly scripts: number };
   /** The JavaScript files the page had fetched by then, as paths in the build. */
   readonly scripts: readonly string[];
 }
 
-/** One load in a fresh context: nothing cached, nothing stored. */
-async function loadOnce(browser: Browser, url: string): Promise<Load> {
+/** One load in a fresh context: nothing cached, nothing stored; throttled when `conditions` say so. */
+async function loadOnce(browser: Browser, url: string, conditions: Conditions | null, withForm: boolean): Promise<Load> {
+  const timeout = conditions ? THROTTLED_TIMEOUT_MS : LOAD_TIMEOUT_MS;
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
   try {
     const page = await context.newPage();
+    if (conditions) await throttle(page, conditions);
     const scripts = new Set<string>();
+    let configRequests = 0;
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/config.json') configRequests += 1;
+    });
     page.on('response', (response) => {
       const { pathname } = new URL(response.url());
       if (pathname.endsWith('.js')) scripts.add(pathname.replace(/^\//, ''));
     });
     await page.addInitScript({ content: WATCH_FOR_TITLE });
-    await page.goto(url, { timeout: LOAD_TIMEOUT_MS });
-    const handle = await page.waitForFunction(`window[${JSON.stringify(SHOWN_AT)}]`, undefined, { timeout: LOAD_TIMEOUT_MS });
+    await page.goto(url, { timeout, waitUntil: 'commit' });
+    const handle = await page.waitForFunction(`window[${JSON.stringify(SHOWN_AT)}]`, undefined, { timeout });
+    const form = withForm ? await page.waitForFunction(`window[${JSON.stringify(FORM_AT)}]`, undefined, { timeout }) : null;
     const wire = (await page.evaluate(`window[${JSON.stringify(ON_THE_WIRE)}]`)) as Load['wire'];
-    return { ms: (await handle.jsonValue()) as number, wire, scripts: [...scripts] };
+    return { ms: (await handle.jsonValue()) as number, formMs: form ? ((await form.jsonValue()) as number) : null, configRequests, wire, scripts: [...scripts] };
   } finally {
     await context.close();
   }
 }
 
-/** A warm-up load, then `LOADS` measured ones. */
-async function timeLoads(browser: Browser, url: string, what: string, log: Log): Promise<Load[]> {
-  log(`app: ${what}: ${LOADS} fresh loads…`);
-  await withTimeout(loadOnce(browser, url), LOAD_TIMEOUT_MS * 2, `${what}: warm-up load`);
+/** A warm-up load, then the measured ones (fewer in a quick run). */
+async function timeLoads(browser: Browser, url: string, what: string, log: Log, conditions: Conditions | null = null, withForm = false): Promise<Load[]> {
+  const count = quickRun() ? QUICK_LOADS : LOADS;
+  const label = conditions ? `${what}, ${conditions.name}` : what;
+  const limit = (conditions ? THROTTLED_TIMEOUT_MS : LOAD_TIMEOUT_MS) * 2;
+  log(`app: ${label}: ${count} fresh loads…`);
+  await withTimeout(loadOnce(browser, url, conditions, withForm), limit, `${label}: warm-up load`);
   const loads: Load[] = [];
-  for (let n = 0; n < LOADS; n++) loads.push(await withTimeout(loadOnce(browser, url), LOAD_TIMEOUT_MS * 2, `${what}: load ${n + 1}`));
+  for (let n = 0; n < count; n++) loads.push(await withTimeout(loadOnce(browser, url, conditions, withForm), limit, `${label}: load ${n + 1}`));
   return loads;
 }
 
@@ -176,8 +238,16 @@ export async function appBench(log: Log): Promise<Section> {
     }
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
     try {
-      const appLoads = await timeLoads(browser, `${app.service.origin}/`, 'the app', log);
+      const appLoads = await timeLoads(browser, `${app.service.origin}/`, 'the app', log, null, true);
       const bareLoads = await timeLoads(browser, `${app.service.origin}/${REFERENCE_PAGE}`, 'a bare page', log);
+      const throttled: ThrottledRun[] = [];
+      for (const conditions of THROTTLED) {
+        throttled.push({
+          conditions,
+          app: await timeLoads(browser, `${app.service.origin}/`, 'the app', log, conditions, true),
+          bare: await timeLoads(browser, `${app.service.origin}/${REFERENCE_PAGE}`, 'a bare page', log, conditions),
+        });
+      }
 
       // What the first screen really waited for: the entry, plus the backend's chunk that start-up awaits.
       const fetched = [...new Set(appLoads.flatMap((load) => load.scripts))].sort().map((file) => asset(app.appDir, file));
@@ -201,6 +271,20 @@ export async function appBench(log: Log): Promise<Section> {
       );
       const appMs = appLoads.map((load) => load.ms);
       const bareMs = bareLoads.map((load) => load.ms);
+      const allAppLoads = [appLoads, ...throttled.map((run) => run.app)].flat();
+      const configCounts = [...new Set(allAppLoads.map((load) => load.configRequests))].sort();
+      notes.push(
+        `config.json: ${configCounts.join(' or ')} request(s) per load over all ${allAppLoads.length} loads of the app: ` +
+          (configCounts.length === 1 && configCounts[0] === 1
+            ? "the page's preload is the answer the app read."
+            : "**the app's read did not take the page's preload every time.**"),
+      );
+      notes.push(
+        `Throttled (Chrome DevTools protocol: Network.emulateNetworkConditions, Emulation.setCPUThrottlingRate; DevTools' presets): ${THROTTLED.map(
+          (c) => `${c.name} = ${c.latencyMs} ms latency, ${(c.downloadBytesPerSecond / 1000).toFixed(0)} kB/s down, ${(c.uploadBytesPerSecond / 1000).toFixed(0)} kB/s up, CPU ${c.cpuSlowdown}× slower`,
+        ).join('; ')}. Aim: the title within ${THROTTLED_AIM}× the bare page under the same conditions. ` +
+          "The title is first painted by index.html's static shell; the row \"to the sign-in form\" is when the app's own screen (React) has drawn its form, the first moment a captain can type.",
+      );
       notes.push(
         `Time: performance.now() in the frame that first paints a visible h1 with "${TITLE}", from navigation start; ` +
           `a new browser context (empty cache) per load, 390 × 844 touch phone, after one warm-up load. ` +
@@ -216,6 +300,23 @@ export async function appBench(log: Log): Promise<Section> {
         median(appMs),
         median(bareMs),
         notes,
+        [
+          formFigure('unthrottled', appLoads, median(bareMs)),
+          ...throttled.flatMap(({ conditions, app, bare }) => {
+            const bareMedian = median(bare.map((load) => load.ms));
+            return [
+              {
+                name: `Navigation start to sign-in title visible, ${conditions.name}, median of ${app.length} (reference: bare page, same conditions)`,
+                unit: 'ms',
+                better: 'lower' as const,
+                ours: median(app.map((load) => load.ms)),
+                reference: bareMedian,
+                digits: 0,
+              },
+              formFigure(conditions.name, app, bareMedian),
+            ];
+          }),
+        ],
       );
     } finally {
       await browser.close();
@@ -225,14 +326,34 @@ export async function appBench(log: Log): Promise<Section> {
   }
 }
 
-function section(sizes: readonly Figure[], appMs: number | null, bareMs: number | null, notes: readonly string[]): Section {
+interface ThrottledRun {
+  readonly conditions: Conditions;
+  readonly app: readonly Load[];
+  readonly bare: readonly Load[];
+}
+
+/** The app's own sign-in form drawn, against the bare page's title under the same conditions. */
+function formFigure(conditionsName: string, loads: readonly Load[], bareMedian: number): Figure {
+  const formMs = loads.flatMap((load) => (load.formMs === null ? [] : [load.formMs]));
+  return {
+    name: `Navigation start to the app's sign-in form drawn, ${conditionsName}, median of ${formMs.length} (reference: bare page's title, same conditions)`,
+    unit: 'ms',
+    better: 'lower',
+    ours: formMs.length > 0 ? median(formMs) : null,
+    reference: bareMedian,
+    digits: 0,
+  };
+}
+
+function section(sizes: readonly Figure[], appMs: number | null, bareMs: number | null, notes: readonly string[], timings: readonly Figure[] = []): Section {
   return {
     title: 'App: first screen (built app on the local service, headless Chromium)',
     oursLabel: 'App',
     referenceLabel: 'Budget or reference',
     figures: [
       ...sizes,
-      { name: `Navigation start to sign-in title visible, median of ${LOADS}`, unit: 'ms', better: 'lower', ours: appMs, reference: bareMs, digits: 0 },
+      { name: `Navigation start to sign-in title visible, median of ${quickRun() ? QUICK_LOADS : LOADS}`, unit: 'ms', better: 'lower', ours: appMs, reference: bareMs, digits: 0 },
+      ...timings,
     ],
     notes: [
       `Sizes: the reference is the budget of ${FIRST_SCREEN_BUDGET_KB} kB (1 kB = 1000 bytes) of gzip-compressed JavaScript (zlib's default level); "on the wire" is what the service actually sends to a browser accepting brotli and gzip (its precompressed brotli copies).`,

@@ -14,6 +14,7 @@ import { Deadline, envNumber, now, quickRun } from './lib/bounded.ts';
 import { CityGenerator, cityShape, cityStore, WAITING_RIDES, type CityStore } from './lib/city-store.ts';
 import { Home, onlineCaptain, Phone } from './lib/phone.ts';
 import type { Figure, Section } from './lib/report.ts';
+import { tripHistoryFigures, tripHistoryNotes, tripHistoryStep, type TripHistoryFigures } from './lib/trip-history-workload.ts';
 import { RUN_DIR, ServiceChild, type ChildUsage } from './lib/service-child.ts';
 import { median, percentile } from './lib/stats.ts';
 
@@ -44,6 +45,7 @@ interface SizeFigures {
   readonly feedMs: readonly number[];
   readonly cpuMsPerEvent: number | null;
   readonly readMs: readonly number[];
+  readonly tripHistory: TripHistoryFigures | null;
   readonly problem: string | null;
 }
 
@@ -80,7 +82,7 @@ export function newRide(admin: Admin, generator: CityGenerator, id: string): Pro
 
 async function measureSize(size: number, events: number, readMs: number, log: Log): Promise<SizeFigures> {
   const store = await cityStore(size, log);
-  const base = { size, store, startMs: null, startAfterCrashMs: null, startAfterCrashColdMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [] };
+  const base = { size, store, startMs: null, startAfterCrashMs: null, startAfterCrashColdMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [], tripHistory: null };
   const dataDir = path.join(RUN_DIR, `store-size-${size}-${process.pid}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
@@ -156,6 +158,7 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     const end = await service.usage();
     figures.rssAfterWorkloadMb = mb(end, 'rssBytes');
     figures.heapAfterWorkloadMb = mb(end, 'heapUsedBytes');
+    figures.tripHistory = await tripHistoryStep(service, admin, generator, `${sizeName(size)}: `, log);
 
     log(`store-size: ${size.toLocaleString('en')}: killed, started again, warm and cold…`);
     await service.kill();
@@ -222,6 +225,7 @@ export async function storeSizeBench(log: Log): Promise<Section> {
     ...row('New ride to a captain\'s feed, p95', 'ms', (result) => orNull(result.feedMs, (values) => percentile(values, 95)), (result) => against(result, (r) => orNull(r.feedMs, (values) => percentile(values, 95)))),
     ...row('Service CPU per ride event', 'ms', (result) => result.cpuMsPerEvent, (result) => against(result, (r) => r.cpuMsPerEvent), undefined, 2),
     ...row('Another captain\'s single read, p99', 'ms', readP99, (result) => against(result, readP99), undefined, 2),
+    ...results.flatMap((result) => tripHistoryFigures(result.tripHistory, sizeName(result.size))),
   ];
   const notes: string[] = [
     `Reference: the aim for start (${START_AIM_MS / 1000} s) and memory (${MEMORY_AIM_MB} MB); for the feed, the CPU and the read, the same figure at ${smallest ? sizeName(smallest.size) : 'the smallest size'} in this run (aim: within ${GROWTH_AIM}× of it).`,
@@ -247,6 +251,7 @@ export async function storeSizeBench(log: Log): Promise<Section> {
       'Start is on the copy of a store the service last stopped cleanly; then the service is killed (SIGKILL) and started again on the same store (warm), killed again, ' +
       'and started once more after its files were synced and evicted from the page cache with posix_fadvise(DONTNEED) (cold, as after a reboot; the process itself and Node\'s files stay cached). ' +
       'A kill within the same run of the system cannot damage committed pages, so neither start reads the store whole.',
+    ...tripHistoryNotes(results.map((result) => [sizeName(result.size), result.tripHistory])),
     ...results.flatMap((result) => (result.problem ? [`**${sizeName(result.size)}: ${result.problem}**`] : [])),
   ];
   return { title: 'Store at size: a city\'s year of rides in the local service', oursLabel: 'Local service', referenceLabel: 'Aim or smallest store', figures, notes };

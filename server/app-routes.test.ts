@@ -16,13 +16,20 @@ let appDir: string;
 const BUNDLE = `${'export const line = "zenvara";\n'.repeat(200)}`;
 const STYLES = `${'.card { color: red; }\n'.repeat(100)}`;
 const CHUNK = `${'console.log("chunk");\n'.repeat(100)}`;
+const PAGE = '<!doctype html><head><title>app</title></head>';
+/** The page as served: the local backend's chunk from the build's list preloaded, the list's unsafe name left out. */
+const SERVED_PAGE = '<!doctype html><head><title>app</title><link rel="modulepreload" crossorigin href="/assets/local-backend-Aa11Bb22.js"></head>';
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-app-'));
   appDir = path.join(root, 'dist');
   fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
   fs.mkdirSync(path.join(appDir, 'icons'), { recursive: true });
-  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
+  fs.writeFileSync(
+    path.join(appDir, 'start-up-backends.json'),
+    JSON.stringify({ local: ['assets/local-backend-Aa11Bb22.js', 'assets/"><script>alert(1)</script>.js'], firebase: ['assets/firebase-backend-Cc33Dd44.js'] }),
+  );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
   fs.writeFileSync(path.join(appDir, 'icons', 'apple-touch-icon.png'), 'png');
@@ -31,6 +38,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'main-Zx98Yw76.js'), BUNDLE);
   fs.writeFileSync(path.join(appDir, 'assets', 'main-Qq11Rr22.css'), STYLES);
   fs.writeFileSync(path.join(appDir, 'assets', 'late-Kk33Ll44.js'), CHUNK);
+  fs.writeFileSync(path.join(appDir, 'assets', 'same-Mm55Nn66.js'), CHUNK);
   await precompressDirectory(appDir);
   // A chunk that only has a gzip sibling, as an older build or a hand-made one leaves it.
   fs.rmSync(path.join(appDir, 'assets', 'main-Qq11Rr22.css.br'));
@@ -38,6 +46,12 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'late-Kk33Ll44.js'), `${CHUNK}// patched\n`);
   const later = new Date(Date.now() + 60_000);
   fs.utimesSync(path.join(appDir, 'assets', 'late-Kk33Ll44.js'), later, later);
+  // Changed to as many bytes, by a tool that keeps times: only the content tells.
+  const earlier = new Date(Date.now() - 3_600_000);
+  fs.writeFileSync(path.join(appDir, 'assets', 'same-Mm55Nn66.js'), CHUNK.replaceAll('chunk', 'CHUNK'));
+  fs.utimesSync(path.join(appDir, 'assets', 'same-Mm55Nn66.js'), earlier, earlier);
+  // A plain copy of the folder leaves the files' times as it wrote them, here the siblings older than their file: still the same content.
+  for (const suffix of ['.br', '.gz']) fs.utimesSync(path.join(appDir, 'assets', `main-Zx98Yw76.js${suffix}`), earlier, earlier);
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
   service = await startService({ dataDir: path.join(root, 'data'), port: 0, host: '127.0.0.1', seed: 'none', appDir, mapsApiKey: 'k', mapTiles: TILES, dispatchRadiusKm: 5 });
 });
@@ -59,9 +73,9 @@ describe('the built app and its configuration', () => {
     ['a content-hashed build file', '/assets/index-Ab12Cd34.js', 'console.log(1)', 'public, max-age=31536000, immutable'],
     ['a file named without a hash', '/assets/logo.png', 'png', 'no-cache'],
     ['a copied file whose name only looks hashed', '/icons/apple-touch-icon.png', 'png', 'no-cache'],
-    ['the page', '/', '<!doctype html><title>app</title>', 'no-cache'],
-    ['an unknown path, which the app routes itself', '/trips/42', '<!doctype html><title>app</title>', 'no-cache'],
-    ['a path that climbs out of the app folder', '/..%2fsecret.txt', '<!doctype html><title>app</title>', 'no-cache'],
+    ['the page', '/', SERVED_PAGE, 'no-cache'],
+    ['an unknown path, which the app routes itself', '/trips/42', SERVED_PAGE, 'no-cache'],
+    ['a path that climbs out of the app folder', '/..%2fsecret.txt', SERVED_PAGE, 'no-cache'],
     // A new worker or manifest must be seen at the next start, not after a day in a cache.
     ['the service worker', '/sw.js', 'self.define;', 'no-cache'],
     ['the web app manifest', '/manifest.webmanifest', '{"name":"app"}', 'no-cache'],
@@ -87,7 +101,7 @@ describe('the built app and its configuration', () => {
   it.each(['/trips/42', '/earnings/2026-12', '/missing.html'])('still answers the page address %s with the page', async (pathname) => {
     const answer = await get(pathname);
     expect(answer.status).toBe(200);
-    expect(await answer.text()).toBe('<!doctype html><title>app</title>');
+    expect(await answer.text()).toBe(SERVED_PAGE);
   });
 });
 
@@ -166,6 +180,8 @@ describe('precompressed build files', () => {
     ['a file with only a gzip sibling, to a client that prefers brotli', '/assets/main-Qq11Rr22.css', STYLES, 'gzip', 'Accept-Encoding'],
     ['a file changed after the build, whose siblings are stale', '/assets/late-Kk33Ll44.js', `${CHUNK}// patched\n`, undefined, undefined],
     ['a file too small to have siblings', '/assets/index-Ab12Cd34.js', 'console.log(1)', undefined, undefined],
+    ['a file changed to as many bytes under an older time', '/assets/same-Mm55Nn66.js', CHUNK.replaceAll('chunk', 'CHUNK'), undefined, undefined],
+    ['the page with its preloads, compressed as it is served', '/', SERVED_PAGE, 'br', 'Accept-Encoding'],
   ])('serves %s', async (_label, pathname, text, coding, vary) => {
     const answer = await raw('GET', pathname, 'br, gzip');
     expect(answer.headers['content-encoding']).toBe(coding);
@@ -215,7 +231,7 @@ describe('Firebase Hosting headers', () => {
     },
   );
 
-  it('does not deploy the siblings: Hosting compresses by itself', () => {
-    expect(hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz']));
+  it('does not deploy the siblings nor their manifest: Hosting compresses by itself', () => {
+    expect(hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz', 'precompressed.json']));
   });
 });

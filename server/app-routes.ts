@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MapTiles } from '../shared/map-tiles.ts';
 import { exact, sendError, sendJson, type Request, type Route } from './http/http-kit.ts';
-import { chooseCoding, freshSiblings } from './http/precompressed.ts';
+import { AppPage } from './http/app-page.ts';
+import { chooseCoding, PrecompressedFiles, type ContentCoding } from './http/precompressed.ts';
 
 export interface AppConfig {
   readonly backend: 'local';
@@ -58,6 +59,8 @@ export function requestOrigin(request: Request, scheme: 'http' | 'https'): strin
 /** `/config.json` and the built app, with every unknown path falling back to `index.html`. */
 export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'http' | 'https' }): Route[] {
   const root = path.resolve(deps.appDir);
+  const precompressed = new PrecompressedFiles(root);
+  const page = new AppPage(path.join(root, 'index.html'));
   return [
     exact('GET', '/config.json', (request, response) => {
       sendJson(response, 200, {
@@ -104,15 +107,27 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
         const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
         // Build output named by its content hash never changes; everything else must revalidate.
         const immutable = file !== index && HASHED_BUILD_FILE.test(path.relative(root, file));
-        const siblings = freshSiblings(file, fs.statSync(file).mtimeMs);
-        const coding = chooseCoding(headerText(request.headers['accept-encoding']), siblings.map((sibling) => sibling.coding));
-        const body = fs.readFileSync(siblings.find((sibling) => sibling.coding === coding)?.path ?? file);
+        const acceptEncoding = headerText(request.headers['accept-encoding']);
+        let coding: ContentCoding | null;
+        let body: Buffer;
+        let varies: boolean;
+        if (file === index) {
+          const served = page.current();
+          coding = chooseCoding(acceptEncoding, ['br', 'gzip']);
+          body = coding === 'br' ? served.br : coding === 'gzip' ? served.gzip : served.identity;
+          varies = true;
+        } else {
+          const siblings = precompressed.siblings(file);
+          coding = chooseCoding(acceptEncoding, siblings.map((sibling) => sibling.coding));
+          body = fs.readFileSync(siblings.find((sibling) => sibling.coding === coding)?.path ?? file);
+          varies = siblings.length > 0;
+        }
         response.writeHead(200, {
           'content-type': type,
           'content-length': String(body.length),
           ...(coding === null ? {} : { 'content-encoding': coding }),
-          // Only a file with siblings answers differently by Accept-Encoding.
-          ...(siblings.length === 0 ? {} : { vary: 'Accept-Encoding' }),
+          // Only the page and a file with siblings answer differently by Accept-Encoding.
+          ...(varies ? { vary: 'Accept-Encoding' } : {}),
           'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
           'x-content-type-options': 'nosniff',
         });

@@ -5,7 +5,7 @@ import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
-import { buildAppServices } from './app/app-services.ts';
+import { buildAppServices, preloadBackend } from './app/app-services.ts';
 import { MyApp } from './app/my-app.tsx';
 import { loadRuntimeConfig } from './app/runtime-config.ts';
 import { createBrowserDevicePorts, installUnhandledErrorHandlers } from './platform/browser/index.ts';
@@ -28,8 +28,11 @@ registerSW({
  */
 async function start(root: Root): Promise<void> {
   try {
-    // config.json sits beside index.html at the app's base, whatever page a reload lands on.
-    const config = await loadRuntimeConfig(window.fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.origin).href);
+    // config.json sits beside index.html at the app's base, whatever page a reload lands on;
+    // index.html has already asked for it, and the backend's code is asked for the moment it is named.
+    const config = await loadRuntimeConfig(window.fetch.bind(window), new URL(import.meta.env.BASE_URL, window.location.origin).href, {
+      onBackendNamed: preloadBackend,
+    });
     const services = await buildAppServices(config, window, device);
     await services.auth.ready();
     root.render(

@@ -48,8 +48,12 @@ async function main(): Promise<void> {
     connectionLimits: limits,
   });
   const startMs = performance.now() - began;
-  process.on('message', (message: { t?: string }) => {
-    if (message.t === 'usage') send({ t: 'usage', usage: usageNow() });
+  process.on('message', (message: { t?: string; collect?: boolean }) => {
+    if (message.t === 'usage') {
+      // A full collection first, when asked, so that what is left is what the service holds (needs --expose-gc).
+      if (message.collect) (globalThis as { gc?: () => void }).gc?.();
+      send({ t: 'usage', usage: usageNow() });
+    }
     if (message.t === 'stop') {
       void service.close().finally(() => process.exit(0));
     }

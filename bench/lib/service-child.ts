@@ -76,7 +76,8 @@ export class ServiceChild {
   static async start(dataDir: string, options: ServiceChildOptions = {}): Promise<ServiceChild> {
     const began = performance.now();
     const child = fork(MAIN, [], {
-      execArgv: ['--import', 'tsx'],
+      // --expose-gc lets a usage request collect first; nothing runs it unless asked.
+      execArgv: ['--import', 'tsx', '--expose-gc'],
       env: {
         ...process.env,
         BENCH_DATA_DIR: dataDir,
@@ -110,11 +111,14 @@ export class ServiceChild {
     }
   }
 
-  /** The process's memory and CPU now; fails when it has died meanwhile. */
-  usage(): Promise<ChildUsage> {
+  /**
+   * The process's memory and CPU now; with `collect`, after a full garbage
+   * collection, so that the heap is what it holds. Fails when it has died meanwhile.
+   */
+  usage(options: { readonly collect?: boolean } = {}): Promise<ChildUsage> {
     const answer = new Promise<ChildUsage>((resolve) => this.waiting.push(resolve));
     const died = this.exited.then((why) => Promise.reject(new ServiceDied(why, this.output)));
-    this.child.send({ t: 'usage' });
+    this.child.send({ t: 'usage', collect: options.collect === true });
     return withTimeout(Promise.race([answer, died]), 30_000, 'The service process answering a usage request');
   }
 

@@ -22,16 +22,32 @@ export const NOT_APP_PAGES: readonly RegExp[] = [
   /^\/__\//,
 ];
 
+/** The worker's cache of build files kept at their first use rather than at install. */
+export const FIRST_USE_CACHE = 'zenvara-first-use';
+/** Old releases' files leave it as new ones come: enough for a backend, the map and their styles twice over. */
+const FIRST_USE_ENTRIES = 40;
+
 /**
- * Workbox's options for the generated worker. Everything the build writes is
- * precached (the screens that load on demand, fonts of every format and the
- * map's images too), each by its revision; no runtime caching is set up, so
- * config.json, the API, the socket and map tiles always go to the network.
+ * Workbox's options for the generated worker. The build's files are
+ * precached, each by its revision (the screens that load on demand too),
+ * except the ones a deployment may never run: the backend chunks (a local
+ * deployment never loads the Firebase SDK) and the map libraries, which are
+ * kept when first used, and the legacy .woff fonts, which every browser
+ * that runs the app passes over for woff2. Nothing else is cached at run
+ * time: config.json, the API, the socket and map tiles always go to the network.
  */
 export const OFFLINE_START = {
-  globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,ico,jpg,webmanifest}'],
-  // The precompressed siblings are the same files again; the service picks them per request.
-  globIgnores: ['**/*.br', '**/*.gz'],
+  globPatterns: ['**/*.{html,js,css,woff2,png,svg,ico,jpg,webmanifest}'],
+  // The precompressed siblings are the same files again, picked per request by the service through its manifest.
+  globIgnores: ['**/*.br', '**/*.gz', 'precompressed.json', 'start-up-backends.json'],
+  runtimeCaching: [
+    {
+      // Named by their content, so a copy once kept is right for good; only build files the precache left out reach this.
+      urlPattern: /\/assets\/[^/?#]+-[A-Za-z0-9_-]{8}\.(?:js|css|png|svg|jpg|woff2)$/,
+      handler: 'CacheFirst' as const,
+      options: { cacheName: FIRST_USE_CACHE, expiration: { maxEntries: FIRST_USE_ENTRIES } },
+    },
+  ],
   // A file above Workbox's limit would be left out with only a warning; none of ours is near this.
   maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
   // Hashed names change with their content: no revision needed, nor a cache-busting query.
@@ -54,6 +70,8 @@ export type WrittenBundle = Record<
       readonly isEntry: boolean;
       readonly imports: readonly string[];
       readonly dynamicImports: readonly string[];
+      readonly facadeModuleId?: string | null;
+      readonly moduleIds?: readonly string[];
       readonly viteMetadata?: { readonly importedCss: ReadonlySet<string>; readonly importedAssets: ReadonlySet<string> };
     }
   | { readonly type: 'asset'; readonly fileName: string }
@@ -81,4 +99,29 @@ export function entryFiles(bundle: WrittenBundle, entryName: string): Set<string
 export function onlyEntryFiles(bundle: WrittenBundle, entryName: string, otherName: string): Set<string> {
   const other = entryFiles(bundle, otherName);
   return new Set([...entryFiles(bundle, entryName)].filter((file) => !other.has(file)));
+}
+
+/**
+ * What a page of `entryName` loads only through a chunk `isFirstUseRoot`
+ * names (a backend, a map library): the root chunks and whatever only they
+ * bring in. A file that the page can also reach another way is not in it.
+ */
+export function firstUseFiles(
+  bundle: WrittenBundle,
+  entryName: string,
+  isFirstUseRoot: (chunk: Extract<WrittenBundle[string], { type: 'chunk' }>) => boolean,
+): Set<string> {
+  const all = entryFiles(bundle, entryName);
+  const reached = new Set<string>();
+  const pending = Object.values(bundle).flatMap((output) => (output.type === 'chunk' && output.isEntry && output.name === entryName ? [output.fileName] : []));
+  while (pending.length > 0) {
+    const fileName = pending.pop()!;
+    const output = bundle[fileName];
+    if (reached.has(fileName) || (output?.type === 'chunk' && isFirstUseRoot(output))) continue;
+    reached.add(fileName);
+    if (output?.type !== 'chunk') continue;
+    pending.push(...output.imports, ...output.dynamicImports);
+    for (const file of [...(output.viteMetadata?.importedCss ?? []), ...(output.viteMetadata?.importedAssets ?? [])]) reached.add(file);
+  }
+  return new Set([...all].filter((file) => !reached.has(file)));
 }

@@ -4,6 +4,7 @@
  * file; the service sends the best sibling its client accepts, so that no
  * request spends CPU on compression and the first screen travels small.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -21,6 +22,20 @@ export const SIBLINGS: readonly { readonly coding: ContentCoding; readonly suffi
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.svg', '.webmanifest', '.txt', '.xml', '.map']);
 /** Below this a compressed body saves less than the headers that announce it. */
 const MIN_BYTES = 1024;
+
+/**
+ * Written beside the files: the size and SHA-256 of each file whose siblings
+ * were written, so that a sibling is sent only for the content it was made
+ * from, whatever a copy did to the files' times.
+ */
+export const PRECOMPRESSED_MANIFEST = 'precompressed.json';
+
+interface ManifestEntry {
+  readonly bytes: number;
+  readonly sha256: string;
+}
+
+const sha256 = (body: Buffer) => createHash('sha256').update(body).digest('hex');
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -46,8 +61,9 @@ export interface PrecompressSummary {
  * service sends that file as it is.
  */
 export async function precompressDirectory(dir: string): Promise<PrecompressSummary> {
-  const sources = filesUnder(dir).filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()));
+  const sources = filesUnder(dir).filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()) && path.basename(file) !== PRECOMPRESSED_MANIFEST);
   const totals = { files: 0, bytes: 0, brotliBytes: 0, gzipBytes: 0 };
+  const manifest: Record<string, ManifestEntry> = {};
   await Promise.all(
     sources.map(async (file) => {
       const body = fs.readFileSync(file);
@@ -69,12 +85,15 @@ export async function precompressDirectory(dir: string): Promise<PrecompressSumm
         wrote = true;
       }
       if (!wrote) return;
+      manifest[path.relative(dir, file).split(path.sep).join('/')] = { bytes: body.length, sha256: sha256(body) };
       totals.files += 1;
       totals.bytes += body.length;
       totals.brotliBytes += Math.min(br.length, body.length);
       totals.gzipBytes += Math.min(gz.length, body.length);
     }),
   );
+  const sorted = Object.fromEntries(Object.entries(manifest).sort(([a], [b]) => (a < b ? -1 : 1)));
+  fs.writeFileSync(path.join(dir, PRECOMPRESSED_MANIFEST), `${JSON.stringify(sorted, null, 1)}\n`);
   return totals;
 }
 
@@ -123,15 +142,63 @@ export function chooseCoding(acceptEncoding: string | undefined, available: read
 }
 
 /**
- * The siblings of `file` that may stand in for it. One older than the file
- * is left out: someone changed the file after the build (config.json on a
- * deployment, say), and the stale sibling would send the old content.
+ * The siblings of a built file that may stand in for it, by the manifest
+ * the build wrote beside the files: only for a file whose size and content
+ * are still the ones its siblings were made from. A file changed after the
+ * build (config.json on a deployment, say) is sent as it is; a plain copy
+ * of the whole folder, which keeps contents but not times, keeps its
+ * siblings. Each file's hash is taken once per size and time it has.
  */
-export function freshSiblings(file: string, fileModified: number): { coding: ContentCoding; path: string; size: number }[] {
-  return SIBLINGS.flatMap(({ coding, suffix }) => {
-    const sibling = `${file}${suffix}`;
-    const stat = fs.statSync(sibling, { throwIfNoEntry: false });
-    if (!stat?.isFile() || stat.mtimeMs < fileModified) return [];
-    return [{ coding, path: sibling, size: stat.size }];
-  });
+export class PrecompressedFiles {
+  private manifest: { readonly modifiedMs: number; readonly entries: ReadonlyMap<string, ManifestEntry> } | undefined;
+  private readonly verified = new Map<string, { readonly modifiedMs: number; readonly bytes: number; readonly matches: boolean }>();
+
+  constructor(private readonly root: string) {}
+
+  siblings(file: string): { coding: ContentCoding; path: string; size: number }[] {
+    const name = path.relative(this.root, file).split(path.sep).join('/');
+    const entry = this.entries().get(name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (entry === undefined || !stat?.isFile() || stat.size !== entry.bytes || !this.sameContent(name, file, stat, entry)) return [];
+    return SIBLINGS.flatMap(({ coding, suffix }) => {
+      const sibling = `${file}${suffix}`;
+      const siblingStat = fs.statSync(sibling, { throwIfNoEntry: false });
+      return siblingStat?.isFile() ? [{ coding, path: sibling, size: siblingStat.size }] : [];
+    });
+  }
+
+  private entries(): ReadonlyMap<string, ManifestEntry> {
+    const file = path.join(this.root, PRECOMPRESSED_MANIFEST);
+    const modifiedMs = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+    if (this.manifest?.modifiedMs !== modifiedMs) {
+      this.verified.clear();
+      this.manifest = { modifiedMs, entries: readManifest(file) };
+    }
+    return this.manifest.entries;
+  }
+
+  private sameContent(name: string, file: string, stat: fs.Stats, entry: ManifestEntry): boolean {
+    const known = this.verified.get(name);
+    if (known?.modifiedMs === stat.mtimeMs && known.bytes === stat.size) return known.matches;
+    const matches = sha256(fs.readFileSync(file)) === entry.sha256;
+    this.verified.set(name, { modifiedMs: stat.mtimeMs, bytes: stat.size, matches });
+    return matches;
+  }
+}
+
+/** The manifest's entries; none when it is missing or unreadable, so that every file is sent as it is. */
+function readManifest(file: string): ReadonlyMap<string, ManifestEntry> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return new Map();
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return new Map();
+  return new Map(
+    Object.entries(parsed as Record<string, unknown>).flatMap(([name, value]) => {
+      const entry = value as Partial<ManifestEntry> | null;
+      return typeof entry?.bytes === 'number' && typeof entry.sha256 === 'string' ? [[name, { bytes: entry.bytes, sha256: entry.sha256 }]] : [];
+    }),
+  );
 }

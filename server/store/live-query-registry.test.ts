@@ -55,7 +55,7 @@ function isEquality(filter: QueryFilter): boolean {
   return (filter.op === 'in' ? (filter.value as readonly FieldValue[]) : [filter.value]).every(isScalar);
 }
 
-const matches = (query: QuerySpec, data: DocumentData | undefined) => data !== undefined && matchesQuery(query, data);
+const matches = (query: QuerySpec, data: DocumentData | undefined) => data !== undefined && matchesQuery(query, { id: 'any', data });
 const names = (entries: Iterable<Entry>) => [...entries].map((entry) => entry.name).sort();
 
 describe('live queries grouped by equality value', () => {

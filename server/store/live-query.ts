@@ -53,7 +53,7 @@ export class LiveResult<T extends Member> {
     const limit = this.query.limit;
     for (const { path, doc } of changed) {
       const held = this.members.get(path);
-      const matches = doc !== undefined && matchesQuery(this.query, doc.data);
+      const matches = doc !== undefined && matchesQuery(this.query, doc);
       if (!held && !matches) continue;
       const full = limit !== undefined && next.length >= limit;
       if (held) next.splice(this.indexOf(next, held), 1);

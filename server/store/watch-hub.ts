@@ -91,7 +91,7 @@ export class WatchHub {
       }
       for (const live of candidates) {
         // A document that neither was in the result nor matches now cannot change it.
-        const relevant = docs.filter(({ path, doc }) => live.result.holds(path) || (doc !== undefined && matchesQuery(live.query, doc.data)));
+        const relevant = docs.filter(({ path, doc }) => live.result.holds(path) || (doc !== undefined && matchesQuery(live.query, doc)));
         if (relevant.length === 0) continue;
         const previous = live.result.docs;
         if (!live.result.apply(relevant)) live.result.replace(this.query(live.query));

@@ -70,8 +70,41 @@ describe('runQuery', () => {
     ],
     ['limit after ordering', { orderBy: { field: 'fare', direction: 'desc' }, limit: 3 }, ['R9', 'r5', 'r2']],
     ['a limit beyond the result', { where: [{ field: 'status', op: '==', value: 'done' }], limit: 50 }, ['r3']],
+    [
+      'startAfter in a descending order: ties on the value go on by descending id',
+      { orderBy: { field: 'fare', direction: 'desc' }, startAfter: { value: 30, id: 'r5' }, limit: 3 },
+      ['r2', '😀', '\uFFFF'],
+    ],
+    [
+      'startAfter a position no document holds',
+      { orderBy: { field: 'fare', direction: 'desc' }, startAfter: { value: 20, id: 'zz' } },
+      ['😀', '\uFFFF', 'r3', 'r1', 'r4'],
+    ],
+    [
+      'startAfter in an ascending order, across value types',
+      { orderBy: { field: 'createdAt', direction: 'asc' }, startAfter: { value: at(20), id: 'r2' } },
+      ['r5', 'r6'],
+    ],
+    [
+      'startAfter with filters',
+      { where: [{ field: 'status', op: '==', value: 'open' }], orderBy: { field: 'fare', direction: 'asc' }, startAfter: { value: 10, id: 'r1' } },
+      ['r2', 'r5', 'R9'],
+    ],
+    ['startAfter the last document', { orderBy: { field: 'fare', direction: 'desc' }, startAfter: { value: null, id: 'r4' } }, []],
   ])('%s', (_name, query, expected) => {
     expect(ids(query)).toEqual(expected);
+  });
+
+  it.each([1, 2, 3, 8])('pages of %i, each after the last one\'s final document, join up to the whole result once', (size) => {
+    const order = { field: 'fare', direction: 'desc' } as const;
+    const paged: string[] = [];
+    let page = runQuery({ collection: 'rides', orderBy: order, limit: size }, rides);
+    while (page.length > 0) {
+      paged.push(...page.map((doc) => doc.id));
+      const last = page[page.length - 1]!;
+      page = runQuery({ collection: 'rides', orderBy: order, limit: size, startAfter: { value: last.data['fare']!, id: last.id } }, rides);
+    }
+    expect(paged).toEqual(ids({ orderBy: order }));
   });
 
   it('returns the given objects, untouched and in a new array', () => {
@@ -85,8 +118,8 @@ describe('runQuery', () => {
 describe('matchesQuery and compareForQuery', () => {
   it('matches maps and arrays by value with any key order', () => {
     const query: QuerySpec = { collection: 'rides', where: [{ field: 'car', op: '==', value: { type: 'van', seats: [1, 2] } }] };
-    expect(matchesQuery(query, { car: { seats: [1, 2], type: 'van' } })).toBe(true);
-    expect(matchesQuery(query, { car: { seats: [2, 1], type: 'van' } })).toBe(false);
+    expect(matchesQuery(query, { id: 'r1', data: { car: { seats: [1, 2], type: 'van' } } })).toBe(true);
+    expect(matchesQuery(query, { id: 'r1', data: { car: { seats: [2, 1], type: 'van' } } })).toBe(false);
   });
 
   it('compares ids by code point', () => {
@@ -136,6 +169,15 @@ describe('assertValidQuery', () => {
     ['a fractional limit', { collection: 'rides', limit: 1.5 }, /positive whole number/],
     ['a text limit', { collection: 'rides', limit: '5' }, /positive whole number/],
     ['no object at all', null, /expected an object/],
+    ['startAfter without orderBy', { collection: 'rides', startAfter: { value: 1, id: 'r1' } }, /needs an orderBy/],
+    [
+      'startAfter with a range on another field',
+      { collection: 'rides', where: [{ field: 'a', op: '>=', value: 1 }], orderBy: { field: 'b', direction: 'asc' }, startAfter: { value: 1, id: 'r1' } },
+      /other than the order's/,
+    ],
+    ['startAfter without a value', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { id: 'r1' } }, /\{ value, id \}/],
+    ['startAfter with a path for id', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: 1, id: 'rides/r1' } }, /document id/],
+    ['startAfter with an unstorable value', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: Number.NaN, id: 'r1' } }, /startAfter\.value/],
   ])('refuses %s', (_name, query, reason) => {
     expect(() => assertValidQuery(query as QuerySpec)).toThrow(invalidArgument(reason));
     expect(() => runQuery(query as QuerySpec, rides)).toThrow(invalidArgument(reason));

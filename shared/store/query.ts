@@ -4,7 +4,7 @@
  * from the local service has the same members in the same order.
  */
 import { PlatformError } from '../errors.ts';
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from './types.ts';
+import type { DocumentData, FieldValue, QueryCursor, QueryFilter, QueryOrder, QuerySpec } from './types.ts';
 import { assertCollectionPath } from './paths.ts';
 import { assertStorableValue, compareStrings, compareValues, isMapValue, isPlainObject, typeOrder, valuesEqual } from './values.ts';
 
@@ -52,6 +52,17 @@ function checkFilter(query: QuerySpec, filter: unknown, i: number): QueryFilter 
   return filter as unknown as QueryFilter;
 }
 
+function checkCursor(query: QuerySpec, cursor: unknown): void {
+  if (query.orderBy === undefined) throw refuse(query, 'startAfter needs an orderBy');
+  // The cursor names a position in (ordered field, id); a range on another field would add a key it cannot name.
+  const otherRange = query.where?.find((filter) => filter.op === '>=' && filter.field !== query.orderBy?.field);
+  if (otherRange !== undefined) throw refuse(query, `startAfter cannot be used with ">=" on "${otherRange.field}", a field other than the order's`);
+  if (!isPlainObject(cursor) || !Object.hasOwn(cursor, 'value')) throw refuse(query, 'startAfter must be an object { value, id }');
+  const { id } = cursor;
+  if (typeof id !== 'string' || id === '' || id.includes('/')) throw refuse(query, 'startAfter needs the document id (text without "/")');
+  assertStorableValue(cursor['value'], 'startAfter.value');
+}
+
 /** Refuses, as `invalid-argument`, a query Firestore would refuse or this store does not support. */
 export function assertValidQuery(query: QuerySpec): void {
   if (!isPlainObject(query)) throw new PlatformError('invalid-argument', 'Invalid query: expected an object.');
@@ -69,6 +80,7 @@ export function assertValidQuery(query: QuerySpec): void {
     if (!isPlainObject(orderBy) || !isFieldPath(orderBy['field'])) throw refuse(query, 'orderBy needs a field name');
     if (!DIRECTIONS.has(orderBy['direction'])) throw refuse(query, 'orderBy direction must be "asc" or "desc"');
   }
+  if (query.startAfter !== undefined) checkCursor(query, query.startAfter);
   const limit: unknown = query.limit;
   if (limit !== undefined && (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1)) {
     throw refuse(query, `limit must be a positive whole number, got ${String(limit)}`);
@@ -90,9 +102,17 @@ function matchesFilter(filter: QueryFilter, data: DocumentData): boolean {
 }
 
 /** Whether a document belongs to the result; the query is taken as valid. */
-export function matchesQuery(query: QuerySpec, data: DocumentData): boolean {
-  if (query.orderBy !== undefined && getField(data, query.orderBy.field) === undefined) return false;
-  return (query.where ?? []).every((filter) => matchesFilter(filter, data));
+export function matchesQuery(query: QuerySpec, doc: { readonly id: string; readonly data: DocumentData }): boolean {
+  if (query.orderBy !== undefined && getField(doc.data, query.orderBy.field) === undefined) return false;
+  if (!(query.where ?? []).every((filter) => matchesFilter(filter, doc.data))) return false;
+  return query.startAfter === undefined || query.orderBy === undefined || isAfterCursor(query.orderBy, query.startAfter, doc);
+}
+
+/** Whether the document sorts after the cursor in the query's order (value, then id, both in the order's direction). */
+function isAfterCursor(order: QueryOrder, cursor: QueryCursor, doc: { readonly id: string; readonly data: DocumentData }): boolean {
+  let c = compareMaybe(getField(doc.data, order.field), cursor.value);
+  if (c === 0) c = compareStrings(doc.id, cursor.id);
+  return order.direction === 'desc' ? c < 0 : c > 0;
 }
 
 interface OrderKey {
@@ -139,7 +159,7 @@ export function compareForQuery(
 export function runQuery<T extends { id: string; data: DocumentData }>(query: QuerySpec, docs: Iterable<T>): T[] {
   assertValidQuery(query);
   const result: T[] = [];
-  for (const doc of docs) if (matchesQuery(query, doc.data)) result.push(doc);
+  for (const doc of docs) if (matchesQuery(query, doc)) result.push(doc);
   result.sort(compareForQuery(query));
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }

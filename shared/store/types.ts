@@ -74,7 +74,20 @@ export interface QuerySpec {
   readonly collection: string;
   readonly where?: readonly QueryFilter[];
   readonly orderBy?: QueryOrder;
+  /** Needs `orderBy`: the result starts after this position of the query's order. */
+  readonly startAfter?: QueryCursor;
   readonly limit?: number;
+}
+
+/**
+ * A position in an ordered query, as Firestore's cursors name one: the value
+ * of the ordered field and the document id that breaks ties (ids follow the
+ * order's direction). The next page of a result starts after its last
+ * document's `{ value, id }`.
+ */
+export interface QueryCursor {
+  readonly value: FieldValue;
+  readonly id: string;
 }
 
 export type SnapshotListener<T> = (value: T) => void;

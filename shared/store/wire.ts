@@ -173,6 +173,7 @@ export function encodeQuery(query: QuerySpec): unknown {
     }));
   }
   if (query.orderBy !== undefined) json['orderBy'] = { field: query.orderBy.field, direction: query.orderBy.direction };
+  if (query.startAfter !== undefined) json['startAfter'] = { value: encodeValue(query.startAfter.value, 'startAfter.value'), id: query.startAfter.id };
   if (query.limit !== undefined) json['limit'] = query.limit;
   return json;
 }
@@ -193,15 +194,20 @@ export function decodeQuery(json: unknown): QuerySpec {
     });
   }
   const orderBy = json['orderBy'];
+  const startAfter = json['startAfter'];
   const query = {
     collection: json['collection'],
     ...(filters !== undefined && { where: filters }),
     ...(isPlainObject(orderBy) && { orderBy: { field: orderBy['field'], direction: orderBy['direction'] } }),
     ...(orderBy !== undefined && !isPlainObject(orderBy) && { orderBy }),
+    ...(isPlainObject(startAfter) && {
+      startAfter: { value: decodeValue(startAfter['value'], 'startAfter.value', 0, { allowTransforms: false }), id: startAfter['id'] },
+    }),
+    ...(startAfter !== undefined && !isPlainObject(startAfter) && { startAfter }),
     ...(json['limit'] !== undefined && { limit: json['limit'] }),
   } as QuerySpec;
   assertValidQuery(query);
   return query;
 }
 
-const QUERY_KEYS = new Set(['collection', 'where', 'orderBy', 'limit']);
+const QUERY_KEYS = new Set(['collection', 'where', 'orderBy', 'startAfter', 'limit']);

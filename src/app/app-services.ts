@@ -9,6 +9,19 @@ export interface AppServices extends BackendPorts, DevicePorts {
 
 export const FIREBASE_APP_NAME = 'zenvara-captain';
 
+/** Each backend's code, fetched on first call; later calls share that load. */
+const loadFirebaseBackend = () => import('../platform/firebase/firebase-backend.ts');
+const loadLocalBackend = () => import('../platform/local/local-backend.ts');
+
+/**
+ * Starts fetching the backend's code, so that it is on its way while the
+ * rest of the start-up (the Firebase settings Hosting serves, say) runs.
+ * A failure here is left to `buildAppServices`, which loads it again and reports.
+ */
+export function preloadBackend(kind: RuntimeConfig['backend']): void {
+  (kind === 'firebase' ? loadFirebaseBackend() : loadLocalBackend()).catch(() => undefined);
+}
+
 /**
  * The backend named by the configuration, beside the browser's device
  * ports. The Firebase SDK is fetched only when the configuration names it.
@@ -19,7 +32,7 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
   if (config.backend === 'firebase') {
     if (!config.firebase) throw new Error('The configuration names Firebase but carries no Firebase settings.');
     const [{ createFirebaseBackend }, { RelayHttpClient }] = await Promise.all([
-      import('../platform/firebase/firebase-backend.ts'),
+      loadFirebaseBackend(),
       import('../platform/firebase/relay-http-client.ts'),
     ]);
     backend = createFirebaseBackend({
@@ -32,7 +45,7 @@ export async function buildAppServices(config: RuntimeConfig, window: Window & t
     // The Directions relay answers only a signed-in approved captain.
     http = new RelayHttpClient(device.http, backend.auth, window.location.origin);
   } else {
-    const { createLocalBackend } = await import('../platform/local/local-backend.ts');
+    const { createLocalBackend } = await loadLocalBackend();
     backend = createLocalBackend({
       origin: window.location.origin,
       // The browser's WebSocket has the shape the connection uses; its handler types are only narrower.

@@ -93,6 +93,23 @@ describe('loadRuntimeConfig', () => {
     expect(requests[0]?.init?.cache).toBe('no-store');
   });
 
+  it.each<[string, Record<string, Answer>, RuntimeConfig['backend'], string[]]>([
+    ['the local backend', { [CONFIG_URL]: json({ backend: 'local' }) }, 'local', [CONFIG_URL]],
+    ['Firebase, before the settings Hosting serves are asked', { [CONFIG_URL]: json({ backend: 'firebase' }), [INIT_URL]: json(FIREBASE) }, 'firebase', [CONFIG_URL]],
+  ])('names %s as soon as config.json has said it', async (_name, files, backend, askedByThen) => {
+    const { fetch, requests } = serve(files);
+    const named: [string, string[]][] = [];
+    await loadRuntimeConfig(fetch, BASE, { onBackendNamed: (kind) => named.push([kind, requests.map((request) => request.url)]) });
+    expect(named).toEqual([[backend, askedByThen]]);
+  });
+
+  it('names no backend when config.json is not one the app can use', async () => {
+    const { fetch } = serve({ [CONFIG_URL]: json({ backend: 'elsewhere' }) });
+    const named: string[] = [];
+    await expect(loadRuntimeConfig(fetch, BASE, { onBackendNamed: (kind) => named.push(kind) })).rejects.toThrow();
+    expect(named).toEqual([]);
+  });
+
   it('reads nothing but config.json for the local backend', async () => {
     // The Vite dev server: config.json comes through its proxy, directions from the same origin.
     const { fetch, requests } = serve({ 'http://localhost:5173/config.json': json({ backend: 'local' }) });

@@ -67,7 +67,14 @@ const OPTIONAL_FIREBASE_KEYS = ['authDomain', 'storageBucket', 'messagingSenderI
  * Firebase Hosting serves. Rejects with an Error that says what is wrong
  * when a file is missing, is not JSON, or holds a value the app cannot use.
  */
-export async function loadRuntimeConfig(fetch: FetchFunction, baseUrl: string): Promise<RuntimeConfig> {
+export async function loadRuntimeConfig(
+  fetch: FetchFunction,
+  baseUrl: string,
+  options: {
+    /** Called as soon as config.json has named the backend, before any further settings are read: its code can start loading. */
+    readonly onBackendNamed?: (backend: BackendKind) => void;
+  } = {},
+): Promise<RuntimeConfig> {
   let base: URL;
   try {
     base = new URL(baseUrl);
@@ -77,6 +84,7 @@ export async function loadRuntimeConfig(fetch: FetchFunction, baseUrl: string): 
   const configUrl = new URL(CONFIG_FILE, base).href;
   const raw = await readJson(fetch, configUrl, CONFIG_FILE);
   const config = parseConfig(raw, base);
+  options.onBackendNamed?.(config.backend);
   if (config.backend !== 'firebase' || config.firebase) return config;
 
   const initUrl = new URL(FIREBASE_INIT_PATH, base).href;

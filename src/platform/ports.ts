@@ -26,6 +26,7 @@ export type {
   DocumentSnapshot,
   ErrorListener,
   FieldValue,
+  QueryCursor,
   QueryFilter,
   QueryOrder,
   QuerySpec,

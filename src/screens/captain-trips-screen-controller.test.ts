@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentStore, ErrorListener } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
 import { MemoryDebugLog } from '../platform/testing/index.ts';
+import { queries } from '../../shared/document-model.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
-import { CaptainTripsScreenController, tripEntryOf, type TripEntry } from './captain-trips-screen-controller.ts';
+import { CaptainTripsScreenController, TRIPS_PAGE_SIZE, tripEntryOf, type TripEntry } from './captain-trips-screen-controller.ts';
 
 const local = dispatchTestService();
 const { put } = local;
@@ -22,9 +23,12 @@ afterAll(() => {
   else process.env.TZ = zoneBefore;
 });
 
-/** The store with its live query watched; every other call goes to the store itself. */
+/** The store with one of its calls watched; every other call goes to the store itself. */
 function withOnQuery(store: DocumentStore, onQuery: DocumentStore['onQuery']): DocumentStore {
   return Object.create(store, { onQuery: { value: onQuery } }) as DocumentStore;
+}
+function withGetQuery(store: DocumentStore, getQuery: DocumentStore['getQuery']): DocumentStore {
+  return Object.create(store, { getQuery: { value: getQuery } }) as DocumentStore;
 }
 
 let counter = 0;
@@ -36,7 +40,8 @@ async function openTrips(wrapStore?: (store: DocumentStore) => DocumentStore) {
   const store = wrapStore ? wrapStore(client.store) : client.store;
   const controller = new CaptainTripsScreenController({ store, auth: client.auth, log });
   const listed = () => (controller.state.phase === 'trips' ? controller.state.trips.map((trip) => trip.id) : controller.state.phase);
-  return { client, controller, log, listed, open: () => controller.attach() };
+  const more = () => (controller.state.phase === 'trips' ? controller.state.more : undefined);
+  return { client, controller, log, listed, more, open: () => controller.attach() };
 }
 
 describe('the trip history query', () => {
@@ -142,6 +147,127 @@ describe('the trip history query', () => {
     controller.attach();
     expect([controller.state, queried]).toEqual([{ phase: 'none' }, false]);
     controller.dispose();
+  });
+});
+
+describe('the history in pages', () => {
+  /**
+   * `count` finished rides of the captain, three to each minute so that ties
+   * on updatedAt straddle the pages' edges; the store's own unpaged result of
+   * the history query is the order the pages must add up to.
+   */
+  async function captainWithHistory(count: number, wrapStore?: (store: DocumentStore) => DocumentStore) {
+    const trips = await openTrips(wrapStore);
+    const uid = trips.client.uid;
+    const label = rideId('h');
+    for (let i = 0; i < count; i++) {
+      await put(`rides/${label}-${String(i).padStart(3, '0')}`, {
+        status: i % 4 === 0 ? 'cancelled' : 'completed',
+        driverId: uid,
+        price: i,
+        updatedAt: at(new Date(Date.UTC(2025, 2, 5, 10, Math.floor(i / 3))).toISOString()),
+      });
+    }
+    const whole = async () => (await trips.client.store.getQuery(queries.tripHistory(uid))).map((ride) => ride.id);
+    return { ...trips, uid, label, whole };
+  }
+
+  /** A captain with more than two pages of history, the first two shown. */
+  async function twoPagesShown() {
+    const trips = await captainWithHistory(2 * TRIPS_PAGE_SIZE + 5);
+    trips.open();
+    await expect.poll(() => trips.listed().length).toBe(TRIPS_PAGE_SIZE);
+    trips.controller.loadMore();
+    await expect.poll(() => trips.listed().length).toBe(2 * TRIPS_PAGE_SIZE);
+    return trips;
+  }
+
+  it('shows the newest page, then each older page as asked, up to the whole history once, in order', async () => {
+    const trips = await captainWithHistory(2 * TRIPS_PAGE_SIZE + 5);
+    const whole = await trips.whole();
+    trips.open();
+    await expect.poll(trips.listed).toEqual(whole.slice(0, TRIPS_PAGE_SIZE));
+    expect(trips.more()).toBe('available');
+
+    trips.controller.loadMore();
+    expect(trips.more()).toBe('loading');
+    // A second call while the page is read asks nothing more.
+    trips.controller.loadMore();
+    await expect.poll(trips.listed).toEqual(whole.slice(0, 2 * TRIPS_PAGE_SIZE));
+    expect(trips.more()).toBe('available');
+
+    trips.controller.loadMore();
+    await expect.poll(trips.more).toBe('end');
+    expect(trips.listed()).toEqual(whole);
+    trips.controller.loadMore();
+    await settle();
+    expect(trips.listed()).toEqual(whole);
+    trips.controller.dispose();
+  });
+
+  it.each([
+    ['fewer rides than a page', TRIPS_PAGE_SIZE - 1],
+    ['exactly one page of rides', TRIPS_PAGE_SIZE],
+  ])('with %s the history ends at the live page or at the first empty read', async (_label, count) => {
+    const trips = await captainWithHistory(count);
+    const whole = await trips.whole();
+    trips.open();
+    await expect.poll(trips.listed).toEqual(whole);
+    if (count === TRIPS_PAGE_SIZE) {
+      expect(trips.more()).toBe('available');
+      trips.controller.loadMore();
+    }
+    await expect.poll(trips.more).toBe('end');
+    expect(trips.listed()).toEqual(whole);
+    trips.controller.dispose();
+  });
+
+  it('keeps each ride once when live changes meet the pages read: pushed out of the live page, or moved up from an older one', async () => {
+    const trips = await twoPagesShown();
+
+    // A newer ride pushes the live page's last one out of it: that ride stays, once, where it was.
+    await put(`rides/${trips.label}-new`, { status: 'completed', driverId: trips.uid, updatedAt: at('2025-03-06T08:00:00Z') });
+    await expect.poll(trips.listed).toEqual((await trips.whole()).slice(0, 2 * TRIPS_PAGE_SIZE + 1));
+
+    // A ride of an older page written again moves to the top and leaves its old place.
+    const older = `${trips.label}-010`;
+    await patch(`rides/${older}`, { updatedAt: at('2025-03-07T08:00:00Z') });
+    await expect.poll(() => trips.listed()[0]).toBe(older);
+    const whole = await trips.whole();
+    expect(trips.listed()).toEqual(whole.slice(0, 2 * TRIPS_PAGE_SIZE + 1));
+
+    trips.controller.loadMore();
+    await expect.poll(trips.more).toBe('end');
+    expect(trips.listed()).toEqual(whole);
+    trips.controller.dispose();
+  });
+
+  it('a ride gone from an older page leaves the list once the live page spans its place', async () => {
+    const trips = await twoPagesShown();
+    const [newest, firstOlder] = [trips.listed()[0]!, trips.listed()[TRIPS_PAGE_SIZE]!];
+    await local.service.admin('DELETE', `documents/rides/${firstOlder}`);
+    await local.service.admin('DELETE', `documents/rides/${newest}`);
+    await expect.poll(trips.listed).toEqual((await trips.whole()).slice(0, 2 * TRIPS_PAGE_SIZE - 2));
+    trips.controller.dispose();
+  });
+
+  it('a failed read of an older page keeps the list, says why in the log, and is asked again on the next scroll', async () => {
+    let failures = 1;
+    const trips = await captainWithHistory(TRIPS_PAGE_SIZE + 3, (store) =>
+      withGetQuery(store, (query) =>
+        failures-- > 0 ? Promise.reject(new PlatformError('unavailable', 'The line dropped.')) : store.getQuery(query),
+      ),
+    );
+    const whole = await trips.whole();
+    trips.open();
+    await expect.poll(trips.listed).toEqual(whole.slice(0, TRIPS_PAGE_SIZE));
+    trips.controller.loadMore();
+    await expect.poll(() => trips.log.lines.join('\n')).toContain('The line dropped.');
+    expect([trips.listed(), trips.more()]).toEqual([whole.slice(0, TRIPS_PAGE_SIZE), 'available']);
+    trips.controller.loadMore();
+    await expect.poll(trips.listed).toEqual(whole);
+    expect(trips.more()).toBe('end');
+    trips.controller.dispose();
   });
 });
 

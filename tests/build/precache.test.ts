@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HASHED_BUILD_FILE, onlyEntryFiles, type WrittenBundle } from '../../scripts/lib/offline-start.ts';
+import { FIRST_USE_CACHE, HASHED_BUILD_FILE, firstUseFiles, onlyEntryFiles, type WrittenBundle } from '../../scripts/lib/offline-start.ts';
+import { AppStrings } from '../../src/core/localization/app-strings.ts';
 import { buildApp } from '../e2e/support/built-app.ts';
 
 interface PrecacheEntry {
@@ -16,6 +17,8 @@ interface PrecacheEntry {
 interface WorkerSetUp {
   readonly precached: readonly PrecacheEntry[];
   readonly routes: readonly { readonly kind: string; readonly boundTo: unknown; readonly denylist: readonly RegExp[] }[];
+  /** Routes that answer from a cache filled at run time: the URLs they take and how. */
+  readonly runtime: readonly { readonly pattern: RegExp; readonly method: string; readonly strategy: string; readonly cacheName: string; readonly maxEntries: unknown }[];
   readonly calls: readonly string[];
 }
 
@@ -27,8 +30,18 @@ interface WorkerSetUp {
 function runWorker(source: string): WorkerSetUp {
   const precached: PrecacheEntry[] = [];
   const routes: { kind: string; boundTo: unknown; denylist: RegExp[] }[] = [];
+  const cachedAtRunTime: WorkerSetUp['runtime'][number][] = [];
   const calls: string[] = [];
+  class Strategy {
+    constructor(readonly options: { cacheName?: string; plugins?: { options?: { maxEntries?: unknown } }[] } = {}) {}
+  }
   const workbox = {
+    CacheFirst: class CacheFirst extends Strategy {},
+    NetworkFirst: class NetworkFirst extends Strategy {},
+    StaleWhileRevalidate: class StaleWhileRevalidate extends Strategy {},
+    ExpirationPlugin: class {
+      constructor(readonly options: { maxEntries?: unknown }) {}
+    },
     precacheAndRoute: (entries: PrecacheEntry[]) => void precached.push(...entries),
     createHandlerBoundToURL: (url: string) => ({ boundTo: url }),
     NavigationRoute: class {
@@ -37,9 +50,25 @@ function runWorker(source: string): WorkerSetUp {
         readonly options: { denylist?: RegExp[] } = {},
       ) {}
     },
-    registerRoute: (route: { handler?: { boundTo?: string }; options?: { denylist?: RegExp[] }; constructor: { name: string } }) =>
+    registerRoute: (
+      route: { source?: string; flags?: string; handler?: { boundTo?: string }; options?: { denylist?: RegExp[] }; constructor: { name: string } },
+      strategy?: Strategy,
+      method = 'GET',
+    ) => {
+      // A pattern of the sandbox's realm is not a RegExp of this one: known by its source, and copied.
+      if (typeof route.source === 'string') {
+        cachedAtRunTime.push({
+          pattern: new RegExp(route.source, route.flags),
+          method,
+          strategy: strategy?.constructor.name ?? 'none',
+          cacheName: strategy?.options.cacheName ?? '',
+          maxEntries: strategy?.options.plugins?.[0]?.options?.maxEntries,
+        });
+        return;
+      }
       // Copied into this realm's array: the worker's own are of the sandbox's.
-      void routes.push({ kind: route.constructor.name, boundTo: route.handler?.boundTo, denylist: [...(route.options?.denylist ?? [])] }),
+      routes.push({ kind: route.constructor.name, boundTo: route.handler?.boundTo, denylist: [...(route.options?.denylist ?? [])] });
+    },
   };
   const runtime = new Proxy(workbox as Record<string, unknown>, {
     get: (target, name: string) => {
@@ -54,7 +83,7 @@ function runWorker(source: string): WorkerSetUp {
   };
   sandbox.self = sandbox;
   vm.runInNewContext(source, sandbox);
-  return { precached, routes, calls };
+  return { precached, routes, runtime: cachedAtRunTime, calls };
 }
 
 /** Hashed build files named in a built text file: imports, chunks loaded on demand, fonts and images of a style. */
@@ -63,15 +92,45 @@ function namedFiles(text: string, existing: ReadonlySet<string>): string[] {
   return names.map((name) => `assets/${name}`).filter((file) => existing.has(file));
 }
 
+/**
+ * The list a chunk keeps of the files each of its dynamic imports brings
+ * along (Vite's preload helper): each call names its entries by index, the
+ * import's own chunk first.
+ */
+const PRELOAD_LIST = /(__vite__mapDeps=[^[]*)\[([^\]]*)\]/;
+const PRELOAD_CALL = /__vite__mapDeps\(\[([\d,]*)\]\)/g;
+
 /** Every file a page loads from `start` on, by following the names in each file. */
 function filesReachedFrom(appDir: string, start: string, existing: ReadonlySet<string>): Set<string> {
+  return filesReachedAvoiding(appDir, start, existing, () => false);
+}
+
+/**
+ * The files a page loads without ever loading a file `stopAt` names. A
+ * dynamic import's preload list counts only when the import's own chunk is
+ * loaded: naming a stopped chunk's style there does not load it.
+ */
+function filesReachedAvoiding(appDir: string, start: string, existing: ReadonlySet<string>, stopAt: (file: string) => boolean): Set<string> {
   const reached = new Set<string>();
   const pending = [start];
   while (pending.length > 0) {
     const file = pending.pop()!;
-    if (reached.has(file)) continue;
+    if (reached.has(file) || stopAt(file)) continue;
     reached.add(file);
-    if (/\.(?:html|js|css)$/.test(file)) pending.push(...namedFiles(fs.readFileSync(path.join(appDir, file), 'utf8'), existing));
+    if (!/\.(?:html|js|css)$/.test(file)) continue;
+    let text = fs.readFileSync(path.join(appDir, file), 'utf8');
+    // A page that holds a style's text inline has loaded that style.
+    if (file.endsWith('.html')) pending.push(...[...existing].filter((name) => name.endsWith('.css') && text.includes(fs.readFileSync(path.join(appDir, name), 'utf8'))));
+    const list = PRELOAD_LIST.exec(text);
+    if (list) {
+      const entries = [...list[2]!.matchAll(/"([^"]+)"/g)].map((match) => match[1]!);
+      for (const call of text.matchAll(PRELOAD_CALL)) {
+        const files = call[1]!.split(',').filter(Boolean).map((index) => entries[Number(index)]!);
+        if (files[0] !== undefined && !stopAt(files[0])) pending.push(...files.filter((name) => existing.has(name)));
+      }
+      text = text.replace(PRELOAD_LIST, '$1[]');
+    }
+    pending.push(...namedFiles(text, existing));
   }
   return reached;
 }
@@ -96,22 +155,55 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe("the built app's service worker", () => {
-  it('precaches every file of the app, the screens loaded on demand too, and nothing of the console', () => {
+  /** The chunks a deployment may never run: the backends (the Firebase SDK is in its own) and the maps, with their libraries. */
+  const firstUseRoot = (file: string) => /^assets\/(?:local-backend|firebase-backend|leaflet-ride-map|google-ride-map)-[A-Za-z0-9_-]{8}\.js$/.test(file);
+
+  it('precaches what every deployment runs, the screens loaded on demand too, and nothing of the console', () => {
     const precached = new Set(worker.precached.map((entry) => entry.url));
     const app = filesReachedFrom(appDir, 'index.html', built);
+    const everyDeployment = filesReachedAvoiding(appDir, 'index.html', built, firstUseRoot);
     const consoleOnly = [...filesReachedFrom(appDir, 'console.html', built)].filter((file) => !app.has(file));
 
     // The walk reaches the lazily loaded screens and the fonts, or it would prove nothing.
-    expect([...app].some((file) => /^assets\/captain-ride-map-screen-/.test(file))).toBe(true);
-    expect([...app].some((file) => file.endsWith('.woff2'))).toBe(true);
-    expect([...app].filter((file) => !precached.has(file))).toEqual([]);
+    expect([...everyDeployment].some((file) => /^assets\/captain-ride-map-screen-/.test(file))).toBe(true);
+    expect([...everyDeployment].some((file) => file.endsWith('.woff2'))).toBe(true);
+    expect([...everyDeployment].filter((file) => !precached.has(file) && !file.endsWith('.woff'))).toEqual([]);
 
     expect(consoleOnly).toEqual(expect.arrayContaining(['console.html', expect.stringMatching(/^assets\/console-.+\.js$/)]));
     expect(consoleOnly.filter((file) => precached.has(file))).toEqual([]);
 
     const workerFiles = ['sw.js', ...[...built].filter((file) => /^workbox-[0-9a-f]+\.js$/.test(file))];
-    const expected = [...built].filter((file) => !consoleOnly.includes(file) && !workerFiles.includes(file));
+    const buildLists = ['precompressed.json', 'start-up-backends.json'];
+    const firstUse = [...app].filter((file) => !everyDeployment.has(file));
+    const expected = [...built].filter(
+      (file) => !consoleOnly.includes(file) && !workerFiles.includes(file) && !firstUse.includes(file) && !file.endsWith('.woff') && !buildLists.includes(file),
+    );
     expect([...precached].sort()).toEqual(expected.sort());
+  });
+
+  it('keeps the backends, the map libraries and their styles at their first use, and no legacy .woff font at all', () => {
+    const precached = new Set(worker.precached.map((entry) => entry.url));
+    const app = filesReachedFrom(appDir, 'index.html', built);
+    const firstUse = [...app].filter((file) => !filesReachedAvoiding(appDir, 'index.html', built, firstUseRoot).has(file));
+    expect(firstUse).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^assets\/local-backend-/),
+        expect.stringMatching(/^assets\/firebase-backend-/),
+        expect.stringMatching(/^assets\/leaflet-ride-map-.+\.js$/),
+        expect.stringMatching(/^assets\/leaflet-ride-map-.+\.css$/),
+      ]),
+    );
+    expect(firstUse.filter((file) => precached.has(file))).toEqual([]);
+    expect([...app].filter((file) => file.endsWith('.woff'))).not.toEqual([]);
+    expect([...precached].filter((file) => file.endsWith('.woff'))).toEqual([]);
+
+    expect(worker.runtime).toEqual([{ pattern: expect.any(RegExp), method: 'GET', strategy: 'CacheFirst', cacheName: FIRST_USE_CACHE, maxEntries: expect.any(Number) }]);
+    const [{ pattern }] = worker.runtime as [WorkerSetUp['runtime'][number]];
+    // Workbox tests a pattern against the whole address.
+    const kept = (pathname: string) => pattern.test(`https://captain.example${pathname}`);
+    expect(firstUse.filter((file) => !kept(`/${file}`))).toEqual([]);
+    const toTheNetwork = ['/config.json', '/v1/auth/sign-in', '/maps/api/directions/json?origin=1,2', '/icons/icon-192.png', '/assets/logo.png', '/v1/files/users/u1/profileImage.jpg'];
+    expect(toTheNetwork.filter(kept)).toEqual([]);
   });
 
   it('never precaches config.json: the service answers it for each deployment', () => {
@@ -162,6 +254,25 @@ describe("the built app's service worker", () => {
   });
 });
 
+describe("the built app's page", () => {
+  it('paints the sign-in title before any script, with its styles inline, and asks for config.json at once', () => {
+    const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    const shell = /<div class="start-shell"[\s\S]*?<h1>([^<]*)<\/h1>/.exec(page);
+    expect(shell?.[1]).toBe(AppStrings.captainLoginTitle({ languageCode: 'ar' }));
+    expect(page).not.toMatch(/<link rel="stylesheet"/);
+    expect(page).toMatch(/<style>@font-face\{font-family:Cairo/);
+    expect(page).toMatch(/<link rel="preload" href="\/config\.json" as="fetch" crossorigin="anonymous"/);
+  });
+
+  it('names each backend\'s own chunks for the service to preload, none of them loaded at start anyway', () => {
+    const named = JSON.parse(fs.readFileSync(path.join(appDir, 'start-up-backends.json'), 'utf8')) as Record<string, string[]>;
+    expect(named.local?.[0]).toMatch(/^assets\/local-backend-[A-Za-z0-9_-]{8}\.js$/);
+    expect(named.firebase?.[0]).toMatch(/^assets\/firebase-backend-[A-Za-z0-9_-]{8}\.js$/);
+    const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    expect([...(named.local ?? []), ...(named.firebase ?? [])].filter((file) => page.includes(file))).toEqual([]);
+  });
+});
+
 describe('the files only one page of the build loads', () => {
   const chunk = (fileName: string, name: string, more: Partial<{ imports: string[]; dynamicImports: string[]; css: string[] }> = {}) => ({
     type: 'chunk' as const,
@@ -190,5 +301,48 @@ describe('the files only one page of the build loads', () => {
 
   it('refuses an entry the build does not have, which would leave every file in', () => {
     expect(() => onlyEntryFiles(bundle, 'consol', 'index')).toThrow('The build has no entry named "consol".');
+  });
+});
+
+describe('the files a page loads only through a first-use chunk', () => {
+  const chunk = (fileName: string, more: Partial<{ isEntry: boolean; imports: string[]; dynamicImports: string[]; css: string[] }> = {}) => ({
+    type: 'chunk' as const,
+    fileName,
+    name: fileName.replace(/\.js$/, ''),
+    isEntry: more.isEntry ?? false,
+    imports: more.imports ?? [],
+    dynamicImports: more.dynamicImports ?? [],
+    viteMetadata: { importedCss: new Set(more.css ?? []), importedAssets: new Set<string>() },
+  });
+  // The entry loads a screen and, on demand, either backend; the map's chunk brings its library and style.
+  const bundle: WrittenBundle = Object.fromEntries(
+    [
+      chunk('index.js', { isEntry: true, imports: ['shared.js'], dynamicImports: ['screen.js', 'local.js', 'firebase.js'] }),
+      chunk('screen.js', { imports: ['shared.js'], dynamicImports: ['map.js'] }),
+      chunk('map.js', { imports: ['map-library.js', 'shared.js'], css: ['map.css'] }),
+      chunk('map-library.js'),
+      chunk('local.js', { imports: ['query.js'] }),
+      chunk('firebase.js', { imports: ['query.js', 'sdk.js'] }),
+      chunk('query.js'),
+      chunk('sdk.js'),
+      chunk('shared.js'),
+    ].map((output) => [output.fileName, output]),
+  );
+  const roots = new Set(['local.js', 'firebase.js', 'map.js']);
+
+  it('are the roots and what only they import, their styles too; a chunk the page reaches another way is not', () => {
+    expect([...firstUseFiles(bundle, 'index', (output) => roots.has(output.fileName))].sort()).toEqual([
+      'firebase.js',
+      'local.js',
+      'map-library.js',
+      'map.css',
+      'map.js',
+      'query.js',
+      'sdk.js',
+    ]);
+  });
+
+  it('are none when no chunk is a root', () => {
+    expect([...firstUseFiles(bundle, 'index', () => false)]).toEqual([]);
   });
 });

@@ -312,11 +312,42 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         expect(ids(await query({ ...history, limit: 2 }))).toEqual(['new', 'tie-b']);
       });
 
+      it('pages an ordered query with startAfter: ties go on by id, and a position no document holds still counts', async () => {
+        const rides = freshCollection('pages');
+        const at = (seconds: number) => new Timestamp(1_750_000_000 + seconds, 0);
+        for (const [id, seconds] of [['a', 5], ['b', 5], ['c', 5], ['d', 9], ['e', 1], ['f', 3]] as const) {
+          await store.setMerge(`${rides}/${id}`, { driverId: 'me', status: 'completed', updatedAt: at(seconds) });
+        }
+        await store.setMerge(`${rides}/theirs`, { driverId: 'them', status: 'completed', updatedAt: at(4) });
+        const history: QuerySpec = {
+          collection: rides,
+          where: [
+            { field: 'driverId', op: '==', value: 'me' },
+            { field: 'status', op: 'in', value: ['completed', 'cancelled'] },
+          ],
+          orderBy: { field: 'updatedAt', direction: 'desc' },
+          limit: 2,
+        };
+        const pages: string[][] = [];
+        let page = await query(history);
+        while (page.length > 0) {
+          pages.push(ids(page));
+          const last = page[page.length - 1]!;
+          page = await query({ ...history, startAfter: { value: last.data!['updatedAt']!, id: last.id } });
+        }
+        expect(pages).toEqual([['d', 'c'], ['b', 'a'], ['f', 'e']]);
+        // After a ride that has since left the result: the position still holds.
+        expect(ids(await query({ ...history, limit: 10, startAfter: { value: at(4), id: 'gone' } }))).toEqual(['f', 'e']);
+        const ascending: QuerySpec = { collection: rides, orderBy: { field: 'updatedAt', direction: 'asc' }, startAfter: { value: at(5), id: 'a' } };
+        expect(ids(await query(ascending))).toEqual(['b', 'c', 'd']);
+      });
+
       it.each<[string, QuerySpec]>([
         ['an in filter with 11 values', { collection: 'rides', where: [{ field: 's', op: 'in', value: Array.from({ length: 11 }, String) }] }],
         ['an empty in filter', { collection: 'rides', where: [{ field: 's', op: 'in', value: [] }] }],
         ['a limit of 0', { collection: 'rides', limit: 0 }],
         ['a document path as collection', { collection: 'rides/r1' }],
+        ['a cursor without an order', { collection: 'rides', startAfter: { value: 1, id: 'r1' } }],
       ])('refuses %s with invalid-argument', async (_label, spec) => {
         await expect(query(spec)).rejects.toMatchObject({ code: 'invalid-argument' });
       });
@@ -408,6 +439,24 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         expect(results.at(-1)).toEqual(['r1']);
         expect(results).toContainEqual(['r1', 'r2']);
         expect(results.some((list) => list.includes('r3'))).toBe(false);
+        stop();
+      });
+
+      it('keeps a live query with a cursor to the documents after it', async () => {
+        const rides = freshCollection('older');
+        const at = (seconds: number) => new Timestamp(1_750_000_000 + seconds, 0);
+        const older: QuerySpec = { collection: rides, orderBy: { field: 'updatedAt', direction: 'desc' }, startAfter: { value: at(10), id: 'm' } };
+        const other = backend.newStore();
+        await other.setMerge(`${rides}/a`, { updatedAt: at(8) });
+        await other.setMerge(`${rides}/z`, { updatedAt: at(10) });
+        const results: string[][] = [];
+        const stop = store.onQuery(older, (docs) => results.push(ids(docs)));
+        await expect.poll(() => results.at(-1), { timeout: 10_000 }).toEqual(['a']);
+        await other.setMerge(`${rides}/newer`, { updatedAt: at(12) });
+        await other.setMerge(`${rides}/b`, { updatedAt: at(10) });
+        await other.update(`${rides}/z`, { updatedAt: at(9) });
+        await expect.poll(() => results.at(-1), { timeout: 10_000 }).toEqual(['b', 'z', 'a']);
+        expect(results.some((list) => list.includes('newer'))).toBe(false);
         stop();
       });
 

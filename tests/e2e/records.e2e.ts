@@ -1,7 +1,7 @@
 // The captain's records after driving: the trip history with a finished ride,
 // the profile, and the way out through logout to the splash screen.
 import type { Page } from '@playwright/test';
-import { approvedCaptain, signInAtHome } from './support/home-screen.ts';
+import { approvedCaptain, HOME_TEXTS, signInAtHome } from './support/home-screen.ts';
 import { expect, signInTitle, test, type ZenvaraService } from './support/zenvara.ts';
 import { drawnLeftToRight, visibleScreen } from './support/screens.ts';
 
@@ -96,3 +96,40 @@ test('after a completed ride the history lists it, the profile shows the captain
     await expect(captainScreens).toHaveCount(0);
   }
 });
+
+for (const [language, viewport] of [
+  ['ar', { width: 360, height: 640 }],
+  ['en', { width: 390, height: 844 }],
+] as const) {
+  test(`a long history in ${language} at ${viewport.width}×${viewport.height} comes in pages as the captain scrolls, each ride once, newest first`, async ({ newPhone, zenvara }) => {
+    const page = await newPhone({ viewport });
+    const captain = await approvedCaptain(zenvara);
+    await signInAtHome(page, zenvara, captain, language);
+    const tag = `${process.pid}-${Date.now()}`;
+    const rides = 70;
+    // Ride n finished n hours before the newest: the expected order is by n.
+    const newest = Date.parse('2025-03-05T20:00:00Z');
+    const expected = Array.from({ length: rides }, (_, n) => `history-${tag}-${String(n).padStart(2, '0')}`);
+    for (const [n, id] of expected.entries()) {
+      const time = { $timestamp: new Date(newest - n * 3_600_000).toISOString() };
+      await putRide(zenvara, id, { status: n % 5 === 0 ? 'cancelled' : 'completed', driverId: captain.uid, captainId: captain.uid, price: 20 + n, pickupAddress: `Pickup ${n}`, destinationAddress: `Destination ${n}`, updatedAt: time, ...(n % 5 === 0 ? { cancelledAt: time } : { completedAt: time }) });
+    }
+    await page.getByRole('button', { name: HOME_TEXTS[language].settings, exact: true }).click();
+    await page.getByRole('menuitem', { name: { ar: 'الرحلات', en: 'Trips' }[language], exact: true }).click();
+    await expect(visibleScreen(page)).toHaveAttribute('data-screen', 'CaptainTripsScreen');
+    await expect.poll(() => tripIds(page)).toEqual(expected.slice(0, 30));
+
+    // Scrolling to the end of the list brings the next page, then the rest.
+    await page.locator('li[data-ride-id]').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => tripIds(page)).toEqual(expected.slice(0, 60));
+    await page.locator('li[data-ride-id]').last().scrollIntoViewIfNeeded();
+    await expect.poll(() => tripIds(page)).toEqual(expected);
+    await expect(page.locator('[data-field="more-trips"]')).toHaveCount(0);
+
+    // A ride finished now comes to the top of the live page; the one it pushes out stays once, in its place.
+    const latest = `history-${tag}-latest`;
+    await putRide(zenvara, latest, { status: 'completed', driverId: captain.uid, captainId: captain.uid, price: 99, updatedAt: { $serverTimestamp: true }, completedAt: { $serverTimestamp: true } });
+    await expect.poll(() => tripIds(page)).toEqual([latest, ...expected]);
+    await page.screenshot({ path: test.info().outputPath(`trips-${language}.png`) });
+  });
+}

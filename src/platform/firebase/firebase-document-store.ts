@@ -2,6 +2,7 @@ import {
   FieldPath,
   collection,
   doc,
+  documentId,
   getDoc,
   getDocs,
   limit,
@@ -10,6 +11,7 @@ import {
   query,
   runTransaction,
   setDoc,
+  startAfter,
   updateDoc,
   where,
 } from 'firebase/firestore';
@@ -154,6 +156,12 @@ export class FirebaseDocumentStore implements DocumentStore {
       where(queryField(filter.field), filter.op, toSdkValue(filter.value)),
     );
     if (spec.orderBy !== undefined) constraints.push(orderBy(queryField(spec.orderBy.field), spec.orderBy.direction));
+    if (spec.orderBy !== undefined && spec.startAfter !== undefined) {
+      // Firestore's implicit last key, the document id, made explicit so that the cursor can name it;
+      // in the order's direction, it is the same order and needs no other index.
+      constraints.push(orderBy(documentId(), spec.orderBy.direction));
+      constraints.push(startAfter(toSdkValue(spec.startAfter.value), spec.startAfter.id));
+    }
     if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     return query(collection(this.db, spec.collection), ...constraints);
   }

@@ -140,7 +140,7 @@ export function overlayQuery(
   const candidates: Candidate[] = [];
   const written = (id: string, path: string, data: DocumentData) => {
     const estimate = replaceUnresolved(data, now) as DocumentData;
-    if (!matchesQuery(query, estimate)) return;
+    if (!matchesQuery(query, { id, data: estimate })) return;
     candidates.push({ id, data: estimate, snapshot: { id, path, exists: true, data: forDisplay(data), pending: true } });
   };
   for (const doc of server) {
