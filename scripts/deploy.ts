@@ -48,7 +48,7 @@ await step('build the app', () => run(localBin('vite'), ['build']));
 fs.writeFileSync(path.join(repoRoot, 'dist', 'config.json'), `${JSON.stringify(configJsonOf(settings), null, 2)}\n`);
 const firebaseJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as Parameters<typeof deployFirebaseJson>[0];
 fs.writeFileSync(path.join(repoRoot, DEPLOY_RULES), deployFirestoreRules(fs.readFileSync(path.join(repoRoot, 'firestore.rules'), 'utf8'), settings));
-fs.writeFileSync(path.join(repoRoot, DEPLOY_CONFIG), `${JSON.stringify(deployFirebaseJson(firebaseJson, settings, DEPLOY_RULES), null, 2)}\n`);
+fs.writeFileSync(path.join(repoRoot, DEPLOY_CONFIG), `${JSON.stringify(deployFirebaseJson(firebaseJson, settings, DEPLOY_RULES, fs.readFileSync(path.join(repoRoot, 'dist', 'index.html'), 'utf8')), null, 2)}\n`);
 console.log(`Wrote dist/config.json, ${DEPLOY_RULES} and ${DEPLOY_CONFIG}.`);
 
 const firebase = path.join(repoRoot, 'tools', 'emulators', 'node_modules', '.bin', process.platform === 'win32' ? 'firebase.cmd' : 'firebase');

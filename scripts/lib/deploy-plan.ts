@@ -5,6 +5,7 @@
  * rewrite and the operator's tile host admitted by the CSP. Pure, so that
  * a wrong setting is refused before anything is built or uploaded.
  */
+import { createHash } from 'node:crypto';
 import { parseMapTilesSetting, type MapTiles } from '../../shared/map-tiles.ts';
 
 export interface DeploySettings {
@@ -87,25 +88,37 @@ interface HostingConfig {
 }
 
 /**
+ * The CSP sources of the built page's inline scripts (the shell's check for
+ * a stored session runs before any bundle): their SHA-256 hashes, so that
+ * script-src admits exactly those and no other inline script.
+ */
+export function inlineScriptSources(indexHtml: string): string[] {
+  const scripts = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
+  return scripts.map((body) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+}
+
+/**
  * firebase.json as deployed: the rules file with the bucket pinned
  * (`rulesFile`), the relay's rewrite in the functions' region, img-src
- * admitting the tile host.
+ * admitting the tile host and script-src the built page's inline scripts
+ * (`indexHtml`, dist/index.html).
  */
 export function deployFirebaseJson(
   firebaseJson: { hosting: HostingConfig; firestore: { rules: string } },
   settings: DeploySettings,
   rulesFile: string,
+  indexHtml: string,
 ): { hosting: HostingConfig; firestore: { rules: string } } {
   const copy = structuredClone(firebaseJson);
   copy.firestore.rules = rulesFile;
   for (const rewrite of copy.hosting.rewrites) if (rewrite.function !== undefined) rewrite.function.region = settings.region;
-  if (settings.mapTiles !== null) {
-    const source = tileSourceOf(settings.mapTiles.urlTemplate);
-    for (const rule of copy.hosting.headers) {
-      for (const header of rule.headers) {
-        if (header.key !== 'Content-Security-Policy') continue;
-        header.value = header.value.replace(/img-src ([^;]*)/, (_all, sources: string) => `img-src ${sources} ${source}`);
-      }
+  const inline = inlineScriptSources(indexHtml);
+  const tiles = settings.mapTiles === null ? null : tileSourceOf(settings.mapTiles.urlTemplate);
+  for (const rule of copy.hosting.headers) {
+    for (const header of rule.headers) {
+      if (header.key !== 'Content-Security-Policy') continue;
+      if (tiles !== null) header.value = header.value.replace(/img-src ([^;]*)/, (_all, sources: string) => `img-src ${sources} ${tiles}`);
+      if (inline.length > 0) header.value = header.value.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${inline.join(' ')}`);
     }
   }
   return copy;

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { configJsonOf, deployFirebaseJson, deployFirestoreRules, readDeploySettings, tileSourceOf } from '../../scripts/lib/deploy-plan.ts';
+import { createHash } from 'node:crypto';
+import { configJsonOf, deployFirebaseJson, deployFirestoreRules, inlineScriptSources, readDeploySettings, tileSourceOf } from '../../scripts/lib/deploy-plan.ts';
 
 const firebaseJson = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../firebase.json'), 'utf8')) as Parameters<typeof deployFirebaseJson>[0];
 const base = { FIREBASE_PROJECT: 'zenvara-captain', ZENVARA_REGION: 'europe-west1' };
+/** The built page's shape: an inline script before the module bundle. */
+const SHELL_SCRIPT = "\n      try { document.documentElement.classList.add('signed-in-start'); } catch {}\n    ";
+const PAGE = `<html><head><script type="module" crossorigin src="/assets/index-abc.js"></script></head><body><script>${SHELL_SCRIPT}</script></body></html>`;
 const cspOf = (config: typeof firebaseJson) =>
   config.hosting.headers.flatMap((rule) => rule.headers).find((header) => header.key === 'Content-Security-Policy')?.value ?? '';
 
@@ -61,7 +65,7 @@ describe('firestore.rules as deployed', () => {
 
 describe('firebase.json as deployed', () => {
   it('names the functions region in the relay rewrite, and admits the tile host in img-src only', () => {
-    const deployed = deployFirebaseJson(firebaseJson, readDeploySettings({ ...base, ZENVARA_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png © E' }), 'firestore.deploy.rules');
+    const deployed = deployFirebaseJson(firebaseJson, readDeploySettings({ ...base, ZENVARA_MAP_TILES: 'https://{s}.tiles.example.com/{z}/{x}/{y}.png © E' }), 'firestore.deploy.rules', PAGE);
     expect(deployed.firestore.rules).toBe('firestore.deploy.rules');
     expect(deployed.hosting.rewrites.find((rewrite) => rewrite.function)?.function).toEqual({ functionId: 'directions', region: 'europe-west1' });
     const csp = cspOf(deployed);
@@ -69,6 +73,16 @@ describe('firebase.json as deployed', () => {
     expect(csp.match(/tiles\.example\.com/g)).toHaveLength(1);
     // The file in the repository stays as it was.
     expect(cspOf(firebaseJson)).not.toContain('tiles.example.com');
+  });
+
+  it("admits the page's own inline script by its hash, and no other inline script", () => {
+    const hash = `'sha256-${createHash('sha256').update(SHELL_SCRIPT).digest('base64')}'`;
+    expect(inlineScriptSources(PAGE)).toEqual([hash]);
+    const scriptSrc = /script-src ([^;]*)/.exec(cspOf(deployFirebaseJson(firebaseJson, readDeploySettings(base), 'firestore.deploy.rules', PAGE)))?.[1]?.split(' ');
+    expect(scriptSrc).toEqual(expect.arrayContaining(["'self'", hash]));
+    expect(scriptSrc).not.toContain("'unsafe-inline'");
+    // A page with no inline script leaves script-src as firebase.json has it.
+    expect(cspOf(deployFirebaseJson(firebaseJson, readDeploySettings(base), 'r', '<script type="module" src="/a.js"></script>'))).toBe(cspOf(firebaseJson));
   });
 
   it('serves the app with the security headers', () => {
