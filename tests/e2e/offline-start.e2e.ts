@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { FIRST_USE_CACHE } from '../../scripts/lib/offline-start.ts';
 import { START_UP_FAILURE_TEXT } from '../../src/screens/start-up-failure-screen.tsx';
 import { TestService } from '../support/local-service.ts';
 import { gateScreen } from './support/gate-screens.ts';
@@ -53,6 +54,30 @@ for (const language of ['ar', 'en'] as const) {
     });
   }
 }
+
+test('the installed app keeps its backend when first used, and never the Firebase SDK a local deployment does not run', async ({ newPhone, zenvara }) => {
+  const page = await newPhone({ serviceWorkers: 'allow' });
+  await page.goto(`${zenvara.origin}/`);
+  await expect(signInTitle(page, 'ar')).toBeVisible();
+  await installed(page);
+  const kept = () =>
+    page.evaluate(async () => {
+      const names = async (cache: Cache) => (await cache.keys()).map((request) => new URL(request.url).pathname);
+      const all = await Promise.all((await caches.keys()).map(async (name) => ({ name, files: await names(await caches.open(name)) })));
+      return all;
+    });
+  const installedFiles = (await kept()).flatMap((cache) => cache.files);
+  expect(installedFiles.some((file) => /\/assets\/index-[A-Za-z0-9_-]{8}\.js$/.test(file)), 'the app itself is installed').toBe(true);
+  expect(installedFiles.filter((file) => /(?:local|firebase)-backend|\.woff$/.test(file))).toEqual([]);
+
+  // The next start runs under the worker, which keeps the backend as it passes.
+  await page.reload();
+  await expect(signInTitle(page, 'ar')).toBeVisible();
+  await expect(page.getByRole('textbox').first()).toBeVisible();
+  await expect
+    .poll(async () => (await kept()).find((cache) => cache.name === FIRST_USE_CACHE)?.files.filter((file) => /-backend-/.test(file)))
+    .toEqual([expect.stringMatching(/^\/assets\/local-backend-[A-Za-z0-9_-]{8}\.js$/)]);
+});
 
 /** A service of its own on the journeys' build, so that it can be deployed again with other settings. */
 async function ownService(): Promise<{ service: TestService; zenvara: ZenvaraService }> {
