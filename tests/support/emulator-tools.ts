@@ -6,7 +6,7 @@
  * install: without that jar nothing is installed and the suites that need
  * either skip.
  */
-import { dependenciesOutdated, emulatorToolsDir, ensureEmulatorTools } from '../../scripts/lib/setup.mjs';
+import { dependenciesOutdated, emulatorToolsDir, ensureEmulatorTools, ensureFunctionsDependencies, functionsDir } from '../../scripts/lib/setup.mjs';
 import { FIRESTORE_EMULATOR_JAR } from './firebase-emulators.ts';
 
 export type EmulatorToolsNeed = 'installed' | 'installable' | 'jar missing';
@@ -25,5 +25,17 @@ export async function prepareEmulatorTools(): Promise<void> {
     throw new Error(
       `firebase-tools could not be installed into ${emulatorToolsDir} (npm ci exited with ${code}). Install it there with \`npm ci\`, then run the tests again.`,
     );
+  }
+}
+
+/**
+ * Installs the functions' dependencies when missing or stale: their tests
+ * and the Firebase journeys' back office load the Admin SDK from
+ * functions/node_modules. Throws, saying how to install them, when npm fails.
+ */
+export async function prepareFunctionsDependencies(): Promise<void> {
+  const code = await ensureFunctionsDependencies();
+  if (code !== 0) {
+    throw new Error(`The functions' dependencies could not be installed into ${functionsDir} (npm ci exited with ${code}). Install them there with \`npm ci\`, then run the tests again.`);
   }
 }

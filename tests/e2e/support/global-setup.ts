@@ -1,4 +1,4 @@
-import { prepareEmulatorTools } from '../../support/emulator-tools.ts';
+import { prepareEmulatorTools, prepareFunctionsDependencies } from '../../support/emulator-tools.ts';
 import { startBuiltApp } from './built-app.ts';
 import { E2E_ENV } from './zenvara.ts';
 
@@ -11,6 +11,7 @@ import { E2E_ENV } from './zenvara.ts';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   await prepareEmulatorTools();
+  await prepareFunctionsDependencies();
   const app = await startBuiltApp();
   process.env[E2E_ENV.origin] = app.service.origin;
   process.env[E2E_ENV.adminToken] = app.service.adminToken;
