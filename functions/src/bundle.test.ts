@@ -34,8 +34,19 @@ describe('the predeploy bundle', () => {
     const loaded = (await import(pathToFileURL(outfile).href)) as Record<string, { __endpoint: Endpoint }>;
     const endpoints = Object.fromEntries(Object.entries(loaded).map(([name, fn]) => [name, fn.__endpoint]));
     expect(Object.keys(endpoints).sort()).toEqual(
-      expect.arrayContaining(['backfillApprovedCaptains', 'captainApproval', 'directions', 'earningsCrediting', 'earningsSweep', 'markHousekeeping']),
+      expect.arrayContaining([
+        'backfillApprovedCaptains',
+        'captainApproval',
+        'directions',
+        'earningsCrediting',
+        'earningsSweep',
+        'markHousekeeping',
+        'requestTimeoutSweep',
+        'waitingRideCopies',
+      ]),
     );
+    expect(endpoints['waitingRideCopies']?.eventTrigger).toMatchObject({ retry: true, eventFilterPathPatterns: { document: 'rides/{rideId}' } });
+    expect(endpoints['requestTimeoutSweep']?.scheduleTrigger?.schedule).toBe('every 1 minutes');
     expect(endpoints['earningsCrediting']?.eventTrigger).toMatchObject({ retry: true, eventFilterPathPatterns: { document: 'rides/{rideId}' } });
     expect(endpoints['captainApproval']?.eventTrigger).toMatchObject({ retry: true, eventFilterPathPatterns: { document: 'users/{uid}' } });
     expect(endpoints['earningsSweep']?.scheduleTrigger?.schedule).toBe('every 10 minutes');

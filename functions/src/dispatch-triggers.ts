@@ -6,11 +6,11 @@
  */
 import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { logger } from 'firebase-functions';
-import { defineString } from 'firebase-functions/params';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
-import { REQUEST_TIMEOUT_SETTING, parseRequestTimeout } from '../../shared/back-office/request-timeout.ts';
+import { parseRequestTimeout } from '../../shared/back-office/request-timeout.ts';
 import type { Db } from './firestore-surface.ts';
+import { requestTimeout } from './params.ts';
 import { removeSettledMarks } from './mark-housekeeping.ts';
 import { cancelOverdueRequests, removeClosedCopies, writeWaitingCopy } from './waiting-rides.ts';
 
@@ -29,12 +29,6 @@ export const waitingRideCopies = onDocumentWritten({ document: 'rides/{rideId}',
     backOffice,
   );
   if (outcome === 'put' || outcome === 'close') logger.info('Waiting copy', { rideId: event.params.rideId, outcome });
-});
-
-/** Seconds after `requestedAt` at which a ride nobody took is cancelled; empty: never. Set it in functions/.env. */
-const requestTimeout = defineString(REQUEST_TIMEOUT_SETTING, {
-  default: '',
-  description: 'Seconds (10 to 86400) after which a ride nobody took is cancelled with cancelReason "no_captain"; empty for never',
 });
 
 export const requestTimeoutSweep = onSchedule({ schedule: 'every 1 minutes', retryCount: 0 }, async () => {

@@ -5,19 +5,18 @@
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
-import { logger, setGlobalOptions } from 'firebase-functions';
+import { logger } from 'firebase-functions';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { HttpsError, onCall, onRequest } from 'firebase-functions/v2/https';
 import { onSchedule } from 'firebase-functions/v2/scheduler';
 import { backfillApprovedCaptains as backfill, writeOnApproval } from './captain-approval.ts';
 import { createDirectionsHandler } from './directions-relay.ts';
 import { creditOnCompletion, sweepCredits, type CreditingEnv } from './earnings-crediting.ts';
-import { commission, region, routesApiKey } from './params.ts';
+import { commission, routesApiKey } from './params.ts';
 
 export { markHousekeeping, requestTimeoutSweep, waitingRideCopies } from './dispatch-triggers.ts';
 
 initializeApp();
-setGlobalOptions({ region });
 
 const creditingEnv = (): CreditingEnv => ({ commissionText: commission.value(), log: (line) => logger.error(line) });
 

@@ -3,8 +3,10 @@
  * functions/.env.<project id> (or functions/.env) and checks it against
  * its pattern before anything is deployed.
  */
+import { setGlobalOptions } from 'firebase-functions';
 import { defineSecret, defineString } from 'firebase-functions/params';
 import { COMMISSION_RULE, COMMISSION_SETTING } from '../../shared/back-office/commission.ts';
+import { REQUEST_TIMEOUT_SETTING } from '../../shared/back-office/request-timeout.ts';
 
 /**
  * What the deploy admits as the commission: a plain decimal below 1 ("0",
@@ -25,5 +27,17 @@ export const region = defineString('ZENVARA_REGION', {
   description: "Region of the functions: the Firestore database's location (or the region nearest to it), as named in firebase.json's rewrite",
 });
 
+/**
+ * Every trigger module imports this one before it declares a function, so
+ * the region applies to all of them whatever order the index lists them in.
+ */
+setGlobalOptions({ region });
+
 /** The server key of the Directions relay (Routes API), never handed to browsers. */
 export const routesApiKey = defineSecret('ZENVARA_ROUTES_API_KEY');
+
+/** Seconds after `requestedAt` at which a ride nobody took is cancelled; empty: never. */
+export const requestTimeout = defineString(REQUEST_TIMEOUT_SETTING, {
+  default: '',
+  description: 'Seconds (10 to 86400) after which a ride nobody took is cancelled with cancelReason "no_captain"; empty for never',
+});
