@@ -239,8 +239,9 @@ describe('completeRide', () => {
   });
 
   it('refused for a ride another captain holds, shows the error and touches neither document', async () => {
-    // Taken a moment ago, so that this captain may still read it, though not write it.
-    const trip = await openEndTrip({ ride: { price: 45, captainId: 'someone-else', acceptedAt: { $timestamp: new Date().toISOString() } } });
+    // The back office handed the ride to another captain after this screen had it.
+    const trip = await openEndTrip({ ride: { price: 45 } });
+    await put(`rides/${trip.rideId}`, { ...(await read(`rides/${trip.rideId}`)), captainId: 'someone-else', driverId: 'someone-else' });
     const rideBefore = await read(`rides/${trip.rideId}`);
 
     await trip.controller.completeRide();

@@ -187,11 +187,12 @@ describe('the feed and its expiry timers', () => {
   it('a ride that leaves and comes back gets no second timer, also after going offline and online', async () => {
     const home = await onlineHomeWithRide();
     home.clock.advance(5_000);
-    await patch('rides/ride-a', { status: 'cancelled' });
+    // Hidden by a mark, then shown again when the mark is removed outside the app.
+    await put(`users/${home.client.uid}/rideVisibility/ride-a`, { state: 'refused' });
     await expect.poll(home.listed).toEqual([]);
     await home.controller.toggleOnline();
     await home.controller.toggleOnline();
-    await patch('rides/ride-a', { status: 'requested' });
+    await service.admin('DELETE', `documents/users/${home.client.uid}/rideVisibility/ride-a`);
     await expect.poll(home.listed).toEqual(['ride-a']);
     expect(home.clock.pendingTimers).toBe(1);
     home.clock.advance(15_000);
@@ -313,7 +314,7 @@ describe('feed subscription failures', () => {
       });
 
   it.each<[string, string, 'visibility' | 'waitingRides', string[]]>([
-    ['waiting rides: the searching state', 'rides', 'waitingRides', []],
+    ['waiting rides: the searching state', 'waitingRides', 'waitingRides', []],
     ['visibility marks: the refused ride listed again', 'rideVisibility', 'visibility', ['ride-a', 'ride-b']],
   ])('a failing subscription of %s, re-opened after 1 s and then 2 s', async (_label, collection, problem, shownMeanwhile) => {
     const home = await openHome({

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../platform/ports.ts';
+import { openAccessPolicy } from '../../tests/support/local-service.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import {
   actionButtonsFor,
@@ -214,7 +215,8 @@ describe('cancelling', () => {
   });
 
   it('the ride-ended dialog takes its completed look from the status it is built in', async () => {
-    const ride = await rideIn('completed');
+    // No position: none is written into a completed ride.
+    const ride = await open({ ride: (uid) => heldRide(uid, { status: 'completed' }) });
     void ride.controller.showRideCompletedDialog();
     expect(ride.nav.dialog('Ride Completed!').spec).toMatchObject({
       titleIcon: { name: 'checkCircle', color: '#4CAF50' },
@@ -294,6 +296,8 @@ describe('the back action', () => {
 });
 
 describe('a ride held by another captain', () => {
+  // The rules let nobody else follow such a ride; what is tested here is the screen's own check, on a service that lets every request through.
+  const unguarded = dispatchTestService({ accessPolicy: openAccessPolicy });
   it.each<[string, (ride: RideMapFixture) => Promise<unknown>]>([
     ['arrived', (ride) => ride.controller.runAction('arrived')],
     ['start trip', (ride) => ride.controller.updateStatus('started')],
@@ -304,7 +308,9 @@ describe('a ride held by another captain', () => {
       await done;
     }],
   ])('%s writes nothing', async (_label, act) => {
-    const ride = await rideIn('started');
+    const ride = await openRideMap(unguarded.service, { ride: (uid) => heldRide(uid, { status: 'started' }) });
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(NEAR_PICKUP.latitude);
     const stored = await ride.read();
     await ride.changeRide({ captainId: 'another-captain' });
     await act(ride);

@@ -1,11 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LatLng } from '../platform/ports.ts';
+import { openAccessPolicy } from '../../tests/support/local-service.ts';
 import { positionAt } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import { fourDecimals } from './captain-ride-map-view.ts';
 import { DESTINATION, NEAR_PICKUP, PICKUP, failingUpdates, heldRide, openRideMap, routeBody, settle, showLanguage } from './captain-ride-map-screen-controller.test-support.ts';
 
 const suite = dispatchTestService();
+const unguarded = dispatchTestService({ accessPolicy: openAccessPolicy });
 const open = (options?: Parameters<typeof openRideMap>[1]) => openRideMap(suite.service, options);
 afterAll(() => showLanguage('ar'));
 
@@ -69,7 +71,8 @@ describe('position handling', () => {
   });
 
   it('positions in a ride held by another captain move the camera but write nothing', async () => {
-    const ride = await open({ ride: (uid) => heldRide(uid, { captainId: `not-${uid}` }) });
+    // The rules let nobody else follow such a ride; this is the screen's own check, on a service that lets every request through.
+    const ride = await openRideMap(unguarded.service, { ride: (uid) => heldRide(uid, { captainId: `not-${uid}` }) });
     ride.controller.onMapReady(ride.map);
     await ride.moveTo(NEAR_PICKUP);
     await ride.moveTo(TWENTY_FIVE_METRES_ON);

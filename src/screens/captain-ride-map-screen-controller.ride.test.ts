@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BrowserHttpClient } from '../platform/browser/browser-http-client.ts';
+import { openAccessPolicy } from '../../tests/support/local-service.ts';
 import type { DocumentData, LatLng } from '../platform/ports.ts';
 import { FakeClock, FakeLocationProvider, positionAt } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
@@ -19,6 +20,8 @@ import {
 } from './captain-ride-map-screen-controller.test-support.ts';
 
 const suite = dispatchTestService();
+// The rules let nobody else follow a ride another captain holds; the screen's own check is tested on a service that lets every request through.
+const unguarded = dispatchTestService({ accessPolicy: openAccessPolicy });
 beforeAll(() => showLanguage('en'));
 const open = (options?: Parameters<typeof openRideMap>[1]) => openRideMap(suite.service, options);
 
@@ -26,8 +29,8 @@ const LINE_A: LatLng[] = [NEAR_PICKUP, { latitude: 30.04, longitude: 31.2357 }, 
 const LINE_B: LatLng[] = [{ latitude: 30.03, longitude: 31.23 }, PICKUP];
 
 /** Opens the map, moves the captain and lets the first route be drawn from `line`. */
-async function withDrawnRoute(line: LatLng[] = LINE_A, options?: Parameters<typeof openRideMap>[1]): Promise<RideMapFixture> {
-  const ride = await open(options);
+async function withDrawnRoute(line: LatLng[] = LINE_A, options?: Parameters<typeof openRideMap>[1], service = suite.service): Promise<RideMapFixture> {
+  const ride = await openRideMap(service, options);
   ride.directions.auto = () => routeBody(line);
   await ride.moveTo(NEAR_PICKUP);
   await expect.poll(() => ride.controller.state.polylines[0]?.points).toEqual(line);
@@ -130,7 +133,7 @@ describe('ride snapshots', () => {
   });
 
   it("a snapshot naming another captain changes only the address, and that only at the next rebuild; nothing is written", async () => {
-    const ride = await withDrawnRoute();
+    const ride = await withDrawnRoute(LINE_A, undefined, unguarded.service);
     ride.controller.onMapReady(ride.map);
     const before = ride.controller.state;
     const stored = await ride.read();

@@ -6,10 +6,10 @@ import { TestService } from '../../tests/support/local-service.ts';
  * One local service for the suite of the calling file, with the back office's
  * reads and writes of whole documents (timestamps read as `{$timestamp}`).
  */
-export function dispatchTestService() {
+export function dispatchTestService(options: Parameters<typeof TestService.start>[0] = {}) {
   let service: TestService | undefined;
   beforeAll(async () => {
-    service = await TestService.start();
+    service = await TestService.start(options);
   });
   afterAll(async () => {
     await service?.stop();

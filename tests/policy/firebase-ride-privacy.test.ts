@@ -93,7 +93,9 @@ suite('a ride on Firestore', () => {
   });
 
   it('lets a rider of the marked example request a ride as himself and cancel it while it waits, and no more', async () => {
-    const [rider, other] = await Promise.all([phone(false), phone(false)]);
+    const [rider, other, captain] = await Promise.all([phone(false), phone(false), phone(true)]);
+    // What the rider side's back office keeps of its riders; a captain who is also on that list stays a captain.
+    await Promise.all([rider, other, captain].map((person) => firestore.adminWrite(PROJECT_ID, `riders/${person.uid}`, { name: 'Mona' })));
     const store = rider.backend.store;
     const mine = `rider-${Date.now()}`;
     await store.setMerge(`rides/${mine}`, { riderId: rider.uid, status: 'requested', price: 60, pickupAddress: 'Zamalek', clientName: 'Mona' });
@@ -106,6 +108,7 @@ suite('a ride on Firestore', () => {
       ['requesting a ride already accepted', () => store.setMerge(`rides/${mine}-accepted`, { riderId: rider.uid, status: 'accepted', captainId: rider.uid })],
       ['cancelling again once cancelled', () => store.update(`rides/${mine}`, { status: 'cancelled', cancelledAt: store.serverTimestamp() })],
       ["reading another rider's ride", () => other.backend.store.getDoc(`rides/${mine}`)],
+      ['a captain requesting a ride of his own', () => captain.backend.store.setMerge(`rides/${mine}-captain`, { riderId: captain.uid, status: 'requested', price: 900 })],
     ];
     await firestore.adminWrite(PROJECT_ID, `rides/${mine}-taken`, { riderId: rider.uid, status: 'accepted', captainId: 'someone' });
     refusals.push(['cancelling once a captain took it', () => store.update(`rides/${mine}-taken`, { status: 'cancelled', cancelledAt: store.serverTimestamp() })]);
