@@ -135,25 +135,24 @@ export class DocumentEngine {
     }
   }
 
-  /**
-   * A query the declaration does not index is refused as Firestore refuses
-   * it; one whose candidates need rows a rebuild is still adding is
-   * answered `unavailable` with the rebuild's progress.
-   */
+  /** A query the declaration does not index is refused as Firestore refuses it. */
   private assertAnswerable(query: QuerySpec): void {
     assertValidQuery(query);
     this.settings.assertServed(query);
+  }
+
+  /**
+   * Whether the field's rows in the collection may be incomplete: a rebuild
+   * is adding them, or an upgrade filling every field. Such a filter does
+   * not choose candidates: the query is answered from the others, or from
+   * the whole collection, slower but whole.
+   */
+  private incomplete(collection: string): (field: string) => boolean {
     const rebuild = this.rebuild;
-    if (!rebuild) return;
-    const group = groupOf(query.collection);
-    if (rebuild.fill && (query.where ?? []).length > 0) throw new PlatformError('unavailable', `${this.upgradeText()}; queries with filters are answered once it ends.`);
-    const waiting = (query.where ?? []).find((filter) => rebuild.adds.has(`${group}/${filter.field}`));
-    if (waiting) {
-      throw new PlatformError(
-        'unavailable',
-        `The index of ${group}.${waiting.field} is being rebuilt (${this.progressText()}); try again in a moment.`,
-      );
-    }
+    if (!rebuild) return () => false;
+    if (rebuild.fill) return () => true;
+    const group = groupOf(collection);
+    return (field) => rebuild.adds.has(`${group}/${field}`);
   }
 
   /** How far the rebuild of the index has come, while one runs. */
@@ -266,7 +265,7 @@ export class DocumentEngine {
   query(query: QuerySpec): StoredDocument[] {
     this.assertAnswerable(query);
     const candidates: StoredDocument[] = [];
-    const paths = new Set(this.index.candidates(query));
+    const paths = new Set(this.index.candidates(query, this.incomplete(query.collection)));
     for (const path of this.pipeline.lagging()) if (parentCollectionPath(path) === query.collection) paths.add(path);
     for (const path of paths) {
       const doc = this.reads.lookup(path);
@@ -347,13 +346,15 @@ export class DocumentEngine {
 
   /**
    * Resolves once the field index holds every commit sent to the writer
-   * before the call, for sweeps that read the index alone (`timesBefore`,
+   * before the call, and no rebuild of it runs, for sweeps that read the index alone (`timesBefore`,
    * `rangeWithoutCounterpart`): it otherwise follows the writes a moment
    * later, and queries make up for that themselves.
    */
   async indexCaughtUp(): Promise<void> {
     if (this.closed) return;
     await this.writer.indexNow();
+    // A rebuild or an upgrade leaves the rows incomplete until it ends; one that stopped at a fault says so.
+    await this.whenIndexRebuilt();
   }
 
   /**
