@@ -93,6 +93,7 @@ export class DocumentEngine {
     this.log = options.log ?? ((line) => console.log(line));
     // The pages are read for damage while the store serves, where that can find something (see checkReason).
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    removeSnapshot(databaseFile);
     let checkFor: string | undefined;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
@@ -221,7 +222,7 @@ export class DocumentEngine {
   }
 
   private async checkPages(file: string, reason: string): Promise<void> {
-    const snapshot = `${file}.check`;
+    const snapshot = snapshotOf(file);
     this.log(`store: reading every page of ${file} for damage while serving (${reason})…`);
     try {
       const copyFailed = await this.writer.snapshot(snapshot);
@@ -243,8 +244,7 @@ export class DocumentEngine {
         this.log(`store: ${damage.message}`);
       }
     } finally {
-      fs.rmSync(snapshot, { force: true });
-      for (const suffix of ['-wal', '-shm']) fs.rmSync(snapshot + suffix, { force: true });
+      removeSnapshot(file);
     }
   }
 
@@ -409,6 +409,16 @@ export class DocumentEngine {
     if (saving && (this.check.state === 'passed' || this.check.state === 'not needed')) markCleanShutdown(this.db);
     this.db.close();
   }
+}
+
+/** Where the check copies the store: beside it, in the data directory. */
+function snapshotOf(file: string): string {
+  return `${file}.check`;
+}
+
+/** The check's copy, with its log: also one that a stop during a check left behind. */
+function removeSnapshot(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(snapshotOf(file) + suffix, { force: true });
 }
 
 /** The first text after every text that starts with `prefix`. */

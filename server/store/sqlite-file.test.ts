@@ -292,6 +292,12 @@ describe('the check of every page', () => {
     ['after a kill within the same run of the system, which cannot damage a committed page', 'not needed', 'auto', crashedStore],
     ['after an unclean stop and a restart of the system', 'passed', 'auto', async (file) => (await crashedStore(file), openedBeforeARestart(file))],
     [
+      'after a stop during a check, which left part of its copy behind',
+      'passed',
+      'auto',
+      async (file) => (await crashedStore(file), openedBeforeARestart(file), fs.writeFileSync(`${file}.check`, randomBytes(3 * 4096))),
+    ],
+    [
       'after an unclean stop and a restart of the system that damaged a page',
       'damaged',
       'auto',
