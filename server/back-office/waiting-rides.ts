@@ -102,7 +102,8 @@ export class WaitingRides {
 
   /** Rides that were waiting before the copies existed (an older store) get theirs, through a commit the follower completes. */
   private async fillMissingCopies(): Promise<void> {
-    await this.engine.indexCaughtUp();
+    // The query takes the documents whose index rows lag as candidates itself; waiting for the index
+    // would hold the start for the whole upgrade of an older store.
     const waiting = this.engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] });
     await Promise.all(
       waiting

@@ -93,6 +93,7 @@ export class DocumentEngine {
     this.log = options.log ?? ((line) => console.log(line));
     // The pages are read for damage while the store serves, where that can find something (see checkReason).
     this.db = openDatabaseFile(databaseFile, STORE_FORMAT);
+    removeSnapshot(databaseFile);
     let checkFor: string | undefined;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
@@ -135,25 +136,24 @@ export class DocumentEngine {
     }
   }
 
-  /**
-   * A query the declaration does not index is refused as Firestore refuses
-   * it; one whose candidates need rows a rebuild is still adding is
-   * answered `unavailable` with the rebuild's progress.
-   */
+  /** A query the declaration does not index is refused as Firestore refuses it. */
   private assertAnswerable(query: QuerySpec): void {
     assertValidQuery(query);
     this.settings.assertServed(query);
+  }
+
+  /**
+   * Whether the field's rows in the collection may be incomplete: a rebuild
+   * is adding them, or an upgrade filling every field. Such a filter does
+   * not choose candidates: the query is answered from the others, or from
+   * the whole collection, slower but whole.
+   */
+  private incomplete(collection: string): (field: string) => boolean {
     const rebuild = this.rebuild;
-    if (!rebuild) return;
-    const group = groupOf(query.collection);
-    if (rebuild.fill && (query.where ?? []).length > 0) throw new PlatformError('unavailable', `${this.upgradeText()}; queries with filters are answered once it ends.`);
-    const waiting = (query.where ?? []).find((filter) => rebuild.adds.has(`${group}/${filter.field}`));
-    if (waiting) {
-      throw new PlatformError(
-        'unavailable',
-        `The index of ${group}.${waiting.field} is being rebuilt (${this.progressText()}); try again in a moment.`,
-      );
-    }
+    if (!rebuild) return () => false;
+    if (rebuild.fill) return () => true;
+    const group = groupOf(collection);
+    return (field) => rebuild.adds.has(`${group}/${field}`);
   }
 
   /** How far the rebuild of the index has come, while one runs. */
@@ -222,7 +222,7 @@ export class DocumentEngine {
   }
 
   private async checkPages(file: string, reason: string): Promise<void> {
-    const snapshot = `${file}.check`;
+    const snapshot = snapshotOf(file);
     this.log(`store: reading every page of ${file} for damage while serving (${reason})…`);
     try {
       const copyFailed = await this.writer.snapshot(snapshot);
@@ -244,8 +244,7 @@ export class DocumentEngine {
         this.log(`store: ${damage.message}`);
       }
     } finally {
-      fs.rmSync(snapshot, { force: true });
-      for (const suffix of ['-wal', '-shm']) fs.rmSync(snapshot + suffix, { force: true });
+      removeSnapshot(file);
     }
   }
 
@@ -266,7 +265,7 @@ export class DocumentEngine {
   query(query: QuerySpec): StoredDocument[] {
     this.assertAnswerable(query);
     const candidates: StoredDocument[] = [];
-    const paths = new Set(this.index.candidates(query));
+    const paths = new Set(this.index.candidates(query, this.incomplete(query.collection)));
     for (const path of this.pipeline.lagging()) if (parentCollectionPath(path) === query.collection) paths.add(path);
     for (const path of paths) {
       const doc = this.reads.lookup(path);
@@ -347,13 +346,15 @@ export class DocumentEngine {
 
   /**
    * Resolves once the field index holds every commit sent to the writer
-   * before the call, for sweeps that read the index alone (`timesBefore`,
+   * before the call, and no rebuild of it runs, for sweeps that read the index alone (`timesBefore`,
    * `rangeWithoutCounterpart`): it otherwise follows the writes a moment
    * later, and queries make up for that themselves.
    */
   async indexCaughtUp(): Promise<void> {
     if (this.closed) return;
     await this.writer.indexNow();
+    // A rebuild or an upgrade leaves the rows incomplete until it ends; one that stopped at a fault says so.
+    await this.whenIndexRebuilt();
   }
 
   /**
@@ -408,6 +409,16 @@ export class DocumentEngine {
     if (saving && (this.check.state === 'passed' || this.check.state === 'not needed')) markCleanShutdown(this.db);
     this.db.close();
   }
+}
+
+/** Where the check copies the store: beside it, in the data directory. */
+function snapshotOf(file: string): string {
+  return `${file}.check`;
+}
+
+/** The check's copy, with its log: also one that a stop during a check left behind. */
+function removeSnapshot(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(snapshotOf(file) + suffix, { force: true });
 }
 
 /** The first text after every text that starts with `prefix`. */

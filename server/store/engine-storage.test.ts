@@ -140,12 +140,11 @@ describe('a store of schema 1', () => {
   ])('%s is migrated in place and keeps its data, its write ids and its sequence', async (_name, stamped) => {
     schema1Store(stamped);
     let engine = openEngine({ log: () => {} });
-    // The index is filled in the background: reads by path and listings are served meanwhile, filtered queries wait with progress.
+    // The index is filled in the background: reads, listings and queries (from the whole collection) are served meanwhile.
+    expect(engine.indexRebuild).toEqual({ done: 0, total: 3 });
     expect(engine.get('rides/r1')?.data).toEqual({ status: 'requested', price: 40 });
     expect(engine.query({ collection: 'rides' }).map((doc) => doc.id)).toEqual(['r1', 'r2']);
-    expect(() => engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] })).toThrow(
-      /being upgraded \(0 of 3 documents, 0%\)/,
-    );
+    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] }).map((doc) => doc.id)).toEqual(['r2']);
     await engine.whenIndexRebuilt();
     const check = async (store: DocumentEngine) => {
       expect(store.get('rides/r1')?.data).toEqual({ status: 'requested', price: 40 });

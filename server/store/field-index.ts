@@ -207,13 +207,14 @@ export class FieldIndex {
 
   /**
    * The paths of the collection's documents that may match the query: every
-   * match is among them. The filter with the fewest rows leads; the other
+   * match is among them, also while the fields `incomplete` names are being rebuilt. The filter with the fewest rows leads; the other
    * equality filters are checked against the index row by row.
    */
-  candidates(query: QuerySpec): string[] {
-    // A field the settings leave out has no rows: a composite index may still hold it, but its candidates come from the others.
+  candidates(query: QuerySpec, incomplete: (field: string) => boolean = () => false): string[] {
+    // A field the settings leave out has no rows (a composite index may still hold it), and one whose rows a
+    // rebuild is still adding may lack some: the candidates come from the other filters, or the whole collection.
     const indexed = (query.where ?? [])
-      .filter((filter) => this.settings.indexes(query.collection, filter.field))
+      .filter((filter) => this.settings.indexes(query.collection, filter.field) && !incomplete(filter.field))
       .map(indexedFilter)
       .filter((filter) => filter !== undefined);
     if (indexed.length === 0) {

@@ -107,7 +107,7 @@ function unique(fields: readonly FieldOfGroup[]): FieldOfGroup[] {
 }
 
 /** Documents walked per transaction: a group of commits waits for one slice at most. */
-const REBUILD_SLICE = 500;
+const REBUILD_SLICE = 200;
 
 /**
  * The writer's walk over every document, in path order, that adds the rows

@@ -247,7 +247,7 @@ describe('a changed declaration', () => {
     }
   }
 
-  it('is rebuilt while the store serves: queries on added fields wait with progress, then find every match', async () => {
+  it('is rebuilt while the store serves: queries on added fields find every match meanwhile, from the whole collection', async () => {
     await fill(openEngine(before));
     await closeEngine(open[0] as DocumentEngine);
     const log: string[] = [];
@@ -255,7 +255,9 @@ describe('a changed declaration', () => {
     const byNote = { collection: 'rides', where: [{ field: 'note', op: '==', value: 'n3' }] } satisfies QuerySpec;
     // The writer's first slice is heard only once this thread yields.
     expect(engine.indexRebuild).toEqual({ done: 0, total: DOCUMENTS });
-    expect(refusal(() => engine.query(byNote))).toEqual({ code: 'unavailable', message: expect.stringMatching(/rides\.note is being rebuilt \(0 of 2,400 documents, 0%\)/) });
+    const noted = (n: number) => n % 7 === 3;
+    const ids = (ns: number[]) => ns.map((n) => `r${String(n).padStart(5, '0')}`);
+    expect(engine.query(byNote).map((doc) => doc.id)).toEqual(ids(Array.from({ length: DOCUMENTS }, (_, n) => n).filter(noted)));
     // Reads by path, unaffected queries and writes go on meanwhile.
     expect(engine.get('rides/r00003')?.data.note).toBe('n3');
     expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }], limit: 2 })).toHaveLength(2);
@@ -264,7 +266,7 @@ describe('a changed declaration', () => {
     await engine.whenIndexRebuilt();
     expect(engine.indexRebuild).toBeUndefined();
 
-    const expected = [...Array.from({ length: DOCUMENTS }, (_, n) => n).filter((n) => n % 7 === 3 || n === 10).map((n) => `r${String(n).padStart(5, '0')}`), 'r99999'];
+    const expected = [...ids(Array.from({ length: DOCUMENTS }, (_, n) => n).filter((n) => noted(n) || n === 10)), 'r99999'];
     expect(engine.query(byNote).map((doc) => doc.id)).toEqual(expected);
     expect(refusal(() => engine.query({ collection: 'rides', where: [{ field: 'price', op: '==', value: 1 }] }))?.code).toBe('failed-precondition');
     expect(log[0]).toMatch(/declaration changed; rebuilding the field index while serving \(adding rides\.note; dropping rides\.price\)/);

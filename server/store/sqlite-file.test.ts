@@ -246,22 +246,16 @@ describe('a data directory whose databases are not the service’s', () => {
   it.each([
     ['a row that is not JSON', "'{\"status\": '"],
     ['a row holding a field transform', "'{\"fare\": {\"$increment\": 5}}'"],
-  ])('serves a store with %s while its upgrade stops there, naming its document path', async (_name, data) => {
+  ])('refuses a store with %s, naming its document path', async (_name, data) => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'store.sqlite');
     sqliteFile(
       file,
       `${OLD_STORE_SCHEMA} ${ROW} INSERT INTO documents VALUES ('rides/r2', ${data}, 2, '1700000000.000000000', '1700000000.000000000');`,
     );
-    const service = await start(dataDir);
-    try {
-      expect(service.engine.get('rides/r1')?.data).toEqual({ status: 'requested' });
-      await expect(service.engine.whenIndexRebuilt()).rejects.toThrow(
-        new RegExp(`stopped: The document store ${file} holds a document that does not decode, rides/r2: `),
-      );
-    } finally {
-      await service.close();
-    }
+    // The back office reads the waiting rides at start, from the whole collection while the upgrade fills the index.
+    const error = await refusal(dataDir);
+    expect(error.message).toMatch(new RegExp(`^The document store ${file} holds a document that does not decode, rides/r2: `));
   });
 
   it('prints one line naming the file and exits 1, without a stack, for a foreign store', () => {
@@ -297,6 +291,12 @@ describe('the check of every page', () => {
     ['after a clean stop, with a page damaged since, when the operator asks', 'damaged', 'full', async (file) => (await ourStore(file), overwritePage(file, 10))],
     ['after a kill within the same run of the system, which cannot damage a committed page', 'not needed', 'auto', crashedStore],
     ['after an unclean stop and a restart of the system', 'passed', 'auto', async (file) => (await crashedStore(file), openedBeforeARestart(file))],
+    [
+      'after a stop during a check, which left part of its copy behind',
+      'passed',
+      'auto',
+      async (file) => (await crashedStore(file), openedBeforeARestart(file), fs.writeFileSync(`${file}.check`, randomBytes(3 * 4096))),
+    ],
     [
       'after an unclean stop and a restart of the system that damaged a page',
       'damaged',
