@@ -4,9 +4,9 @@
  * every refusal, and nothing stored by a refused request. Writes go through
  * the engine's commit like the app's, so live subscriptions see them.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { assertDocumentPath, splitPath } from '../../src/platform/store/paths.ts';
 import { isPlainObject } from '../../src/platform/store/values.ts';
+import { secretMatches } from '../http/secret-compare.ts';
 import { HttpError, bearerToken, exact, readJson, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';
 import type { DocumentEngine, EngineWrite } from '../store/document-engine.ts';
@@ -44,16 +44,6 @@ export const CONSOLE_REQUEST_HEADER = 'x-zenvara-console';
 
 type Handler = (request: Request, response: Response, rest: string, url: URL) => Promise<void> | void;
 
-/** Fixed length, so that comparing in constant time leaks not even the token's length. */
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares a presented secret with the expected one in constant time. */
-export function tokenMatches(candidate: string, expected: string): boolean {
-  return timingSafeEqual(digest(candidate), digest(expected));
-}
-
 /** A cookie rides along with any request the browser makes; only the console's own may change data with it. */
 function assertConsoleRequest(request: Request): void {
   const site = request.headers['sec-fetch-site'];
@@ -90,7 +80,7 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
         return handle(request, response, rest, url);
       }
       if (token === null) throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>" or a console session.');
-      if (!tokenMatches(token, deps.adminToken)) throw new HttpError(401, 'The admin token is not valid.');
+      if (!secretMatches(token, deps.adminToken)) throw new HttpError(401, 'The admin token is not valid.');
       return handle(request, response, rest, url);
     };
 

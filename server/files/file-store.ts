@@ -5,11 +5,12 @@
  * uploader claims, because the files are served back from the app's own
  * origin.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PlatformError } from '../../src/platform/ports.ts';
+import { secretMatches } from '../http/secret-compare.ts';
 import { splitPath } from '../../src/platform/store/paths.ts';
 import { utf8Length } from '../../src/platform/store/values.ts';
 
@@ -68,11 +69,6 @@ export function assertFilePath(filePath: string): string[] {
     }
   }
   return segments;
-}
-
-/** Fixed length, so a comparison in constant time needs no length check that could leak. */
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
 }
 
 interface FileRow {
@@ -212,7 +208,7 @@ export class FileStore {
   /** The file, only for its current download token. */
   read(filePath: string, token: string): { file: StoredFile; bytes: Buffer } | undefined {
     const row = this.find(filePath);
-    if (!row || !timingSafeEqual(digest(token), digest(row.downloadToken))) return undefined;
+    if (!row || !secretMatches(token, row.downloadToken)) return undefined;
     return this.withBytes(row);
   }
 
