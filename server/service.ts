@@ -5,9 +5,11 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { CONNECT_PATH } from '../src/platform/local/protocol.ts';
+import { CONNECT_PATH, CONNECT_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../src/platform/local/protocol.ts';
+import { AccountStatus } from '../src/services/document-model.ts';
 import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
 import { authRoutes } from './accounts/auth-routes.ts';
+import { ConnectTickets } from './accounts/connect-tickets.ts';
 import { HashQueue } from './accounts/hash-queue.ts';
 import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
@@ -20,11 +22,12 @@ import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
+import { addressGroup, clientAddress, normaliseAddress } from './http/client-address.ts';
 import { runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
 import { captainAccessPolicy, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
-import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './protocol/connection-limits.ts';
+import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type ProvenCaller } from './protocol/connection-limits.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
 import { seedDemoData } from './seed/demo-seed.ts';
 import { openServiceDatabase } from './service-database.ts';
@@ -113,6 +116,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const policy = options.accessPolicy ?? captainAccessPolicy;
   const markRate = new MarkRateLimiter();
   const consoleSessions = new ConsoleSessions({ adminToken: secrets.adminToken });
+  const trustedProxies = options.trustedProxies ?? [];
+  const connectTickets = new ConnectTickets();
+  const isApproved = (uid: string) => engine.get(`users/${uid}`)?.data['status'] === AccountStatus.approved;
   const scheme = tls ? 'https' : 'http';
   // Known once listening, since port 0 picks one; nothing builds a URL from it before.
   let origin = '';
@@ -120,7 +126,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist');
   const routes: Route[] = [
     ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
-    ...authRoutes({ accounts, tokens, throttle, trustedProxies: options.trustedProxies ?? [] }),
+    ...authRoutes({ accounts, tokens, throttle, trustedProxies, connectTickets: { tickets: connectTickets, isApproved } }),
     ...fileRoutes({
       files,
       verifyIdToken: (token) => tokens.verifyIdToken(token),
@@ -173,15 +179,23 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
 
   // ws reads a whole frame before handing it on, so its limit is what bounds memory; each session lowers
   // it for its socket until a valid sign-in (see FrameLimit). Past it, ws closes with 1009.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: book.limits.maxFrameBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: book.limits.maxFrameBytes,
+    // The ticket an app offers beside the protocol is never echoed back.
+    handleProtocols: (offered) => (offered.has(CONNECT_PROTOCOL) ? CONNECT_PROTOCOL : false),
+  });
   const sessions = new Set<ClientSession>();
   /** Per accepted TCP connection: ends its count as an HTTP one, at its close or its upgrade, whichever comes first. */
   const httpCounted = new WeakMap<net.Socket, { readonly release: () => void; readonly firstRequest: NodeJS.Timeout }>();
   // Over TLS a request's socket wraps the one the server accepted, which Node keeps as `_parent`.
   const acceptedSocket = (request: http.IncomingMessage) => (request.socket as net.Socket & { _parent?: net.Socket })._parent ?? request.socket;
-  // Before the HTTP server reads a byte: see admitsTcpConnection.
+  // Before the HTTP server reads a byte: see admitsTcpConnection. A trusted proxy carries many callers
+  // on its connections, which are told apart only once the headers are read, so it is not counted here.
   server.prependListener('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? '-';
+    const peer = normaliseAddress(socket.remoteAddress ?? '-');
+    if (trustedProxies.includes(peer)) return;
+    const address = addressGroup(peer);
     if (!book.admitsTcpConnection(address) || !book.openHttpConnection(address)) {
       socket.destroy();
       return;
@@ -210,12 +224,13 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
-    const address = request.socket.remoteAddress ?? '-';
+    const address = clientAddress(request, trustedProxies);
     // From here the WebSocket bounds count it (a refused upgrade closes it at once).
     const counted = httpCounted.get(acceptedSocket(request));
     clearTimeout(counted?.firstRequest);
     counted?.release();
-    const refusal = book.refusalOfNewConnection(address);
+    const proven = redeemTicket(connectTickets, request.headers['sec-websocket-protocol']);
+    const refusal = book.refusalOfNewConnection(address, proven);
     if (refusal !== null) {
       const reason = refusal.status === 429 ? 'Too Many Requests' : 'Service Unavailable';
       socket.end(
@@ -227,7 +242,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let session: ClientSession;
       try {
-        session = new ClientSession(ws, { engine, policy, markRate, book, address, verifyIdToken: (token) => tokens.verifySession(token) });
+        session = new ClientSession(ws, { engine, policy, markRate, book, address, proven, verifyIdToken: (token) => tokens.verifySession(token) });
       } catch (error) {
         // A socket that cannot be bounded is not served.
         console.error('Refused a connection:', error);
@@ -302,4 +317,13 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       return closing;
     },
   };
+}
+
+/** The caller a connect ticket offered among the upgrade's subprotocols proves; null without a valid one (the socket then counts as signed out). */
+function redeemTicket(tickets: ConnectTickets, offered: string | undefined): ProvenCaller | null {
+  for (const protocol of (offered ?? '').split(',')) {
+    const trimmed = protocol.trim();
+    if (trimmed.startsWith(TICKET_PROTOCOL_PREFIX)) return tickets.redeem(trimmed.slice(TICKET_PROTOCOL_PREFIX.length));
+  }
+  return null;
 }

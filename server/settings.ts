@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseMapTilesSetting, type MapTiles } from '../src/platform/map-tiles.ts';
-import { normaliseAddress } from './accounts/sign-in-throttle.ts';
+import { normaliseAddress } from './http/client-address.ts';
 import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
 
 /** The service's settings, from the environment; a bad value stops start-up with a clear message. */

@@ -10,8 +10,9 @@ import type { Caller } from '../accounts/session-tokens.ts';
 import type { PolicyReader } from '../policy/access-policy.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
+import { AccountStatus } from '../../src/services/document-model.ts';
 import { knownVersions, readClientMessage } from './client-messages.ts';
-import { CLOSE_POLICY, CLOSE_TOO_BIG, type ConnectionBook } from './connection-limits.ts';
+import { CLOSE_POLICY, CLOSE_TOO_BIG, CLOSE_TRY_AGAIN, type BookEntry, type ConnectionBook, type ProvenCaller } from './connection-limits.ts';
 import { FrameLimit } from './frame-limit.ts';
 import { changesSinceKnown, encodedChanges, encodedResult, toWire, toWireStored } from './wire-cache.ts';
 
@@ -24,9 +25,14 @@ export interface SessionDeps {
   readonly markRate?: MarkRateLimiter;
   /** The counts and bounds shared by every connection of the service. */
   readonly book: ConnectionBook;
-  /** The peer's address, for the bounds on connections that have not signed in. */
+  /** The caller's address group (behind a trusted proxy, the forwarded one), for the bounds on connections and refused frames. */
   readonly address: string;
+  /** The account a connect ticket proved at the upgrade: the connection counts against it from the start. */
+  readonly proven?: ProvenCaller | null;
 }
+
+/** Refusals that cost the caller's budget of refused frames by their size, as a malformed frame does. */
+const CHARGED_REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'resource-exhausted', 'unauthenticated']);
 
 const MARK_PATH = /^users\/([^/]+)\/rideVisibility\/[^/]+$/;
 
@@ -75,6 +81,8 @@ export class ClientSession {
   private closed = false;
   /** Small until a valid sign-in, so that a signed-out socket is refused a large frame before ws buffers it. */
   private readonly frameLimit: FrameLimit;
+  /** This connection in the book; while it has not signed in, it may be closed to make room for another address's. */
+  private readonly entry: BookEntry;
 
   constructor(
     private readonly socket: WebSocket,
@@ -83,7 +91,10 @@ export class ClientSession {
     this.engine = deps.engine;
     this.limits = deps.book.limits;
     this.frameLimit = new FrameLimit(socket, this.limits.maxFrameBytesBeforeSignIn, () => this.refuseTooBig());
-    deps.book.open(deps.address);
+    this.entry = { group: deps.address, evict: () => this.drop(CLOSE_TRY_AGAIN, 'Closed to make room for other connections; connect again.') };
+    const proven = deps.proven ?? null;
+    deps.book.open(this.entry, proven?.uid ?? null);
+    if (proven !== null) this.setAccount(proven.uid);
     this.startSignInDeadline();
     socket.on('message', (raw, isBinary) => this.receive(raw as Buffer, isBinary));
     socket.on('pong', () => (this.missedPongs = 0));
@@ -121,10 +132,16 @@ export class ClientSession {
     }
     const message = read.message;
     try {
-      this.handle(message);
+      this.handle(message, raw.length);
     } catch (error) {
-      this.send({ t: 'error', id: message.id, ...describe(error) });
+      this.refuse(message.id, error, raw.length);
     }
+  }
+
+  /** Answers a refused request; a refusal by the policy or a limit costs the caller's budget like a malformed frame. */
+  private refuse(id: number, error: unknown, bytes: number): void {
+    if (error instanceof PlatformError && CHARGED_REFUSALS.has(error.code)) this.deps.book.chargeRefusedFrame(this.deps.address, this.account, bytes);
+    this.send({ t: 'error', id, ...describe(error) });
   }
 
   private refuseTooBig(): void {
@@ -207,7 +224,7 @@ export class ClientSession {
     }
   }
 
-  private handle(message: ClientMessage): void {
+  private handle(message: ClientMessage, bytes: number): void {
     switch (message.t) {
       case 'auth': {
         this.changeCaller(message.token);
@@ -282,7 +299,7 @@ export class ClientSession {
         };
         this.engine.commit(request, { authorize, authorizeRead }).then(
           () => this.send({ t: 'ok', id: message.id }),
-          (error: unknown) => this.send({ t: 'error', id: message.id, ...describe(error) }),
+          (error: unknown) => this.refuse(message.id, error, bytes),
         );
         return;
       }
@@ -319,7 +336,7 @@ export class ClientSession {
   private changeCaller(token: string | null): void {
     const verified = token === null ? null : this.deps.verifyIdToken(token);
     const account = verified?.uid ?? null;
-    this.deps.book.changeAccount(this.deps.address, this.account, account);
+    this.deps.book.changeAccount(this.entry, this.account, account);
     const sameAccount = account !== null && account === this.account;
     this.setAccount(account);
     this.token = token;
@@ -340,7 +357,7 @@ export class ClientSession {
       () => {
         if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
         // The token stays, so that requests keep answering "unauthenticated" and the app renews it.
-        if (this.account !== null) this.deps.book.changeAccount(this.deps.address, this.account, null);
+        if (this.account !== null) this.deps.book.changeAccount(this.entry, this.account, null);
         this.setAccount(null);
         this.endSubscriptions(new PlatformError('unauthenticated', 'The id token has expired.'));
         this.startSignInDeadline();
@@ -394,10 +411,15 @@ export class ClientSession {
     }
   }
 
+  /** Whether the back office approved the account: only then may its subscriptions take the captains' reserve. */
+  private accountApproved(): boolean {
+    return this.account !== null && this.storedData(`users/${this.account}`)?.['status'] === AccountStatus.approved;
+  }
+
   /** Called once the subscription's first check passed; the shared bounds are counted here. */
   private addSubscription(id: number, stop: Unsubscribe, recheck: () => void): void {
     try {
-      this.deps.book.reserveSubscription(this.account);
+      this.deps.book.reserveSubscription(this.account, this.accountApproved());
     } catch (error) {
       stop();
       throw error;
@@ -473,7 +495,7 @@ export class ClientSession {
       this.deps.book.releaseSubscription(subscription.account);
     }
     this.subscriptions.clear();
-    this.deps.book.close(this.deps.address, this.account);
+    this.deps.book.close(this.entry, this.account);
     this.accountWatch?.stop();
     this.accountWatch = null;
   }
