@@ -47,6 +47,8 @@ export type ServiceOptions = Pick<ServiceSettings, 'dataDir' | 'port' | 'host'> 
     readonly connectionLimits?: Partial<ConnectionLimits>;
     /** Tests let id tokens expire within the test; the default is an hour. */
     readonly idTokenTtlMs?: number;
+    /** New accounts per address group; the default is SIGN_UP_BURST, then SIGN_UPS_PER_SECOND. Test suites create many from one address. */
+    readonly signUpAllowance?: { readonly burst: number; readonly perSecond: number };
   };
 
 export interface RunningService {
@@ -126,7 +128,14 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist');
   const routes: Route[] = [
     ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
-    ...authRoutes({ accounts, tokens, throttle, trustedProxies, connectTickets: { tickets: connectTickets, isApproved } }),
+    ...authRoutes({
+      accounts,
+      tokens,
+      throttle,
+      trustedProxies,
+      connectTickets: { tickets: connectTickets, isApproved },
+      ...(options.signUpAllowance ? { signUpRate: new MarkRateLimiter(options.signUpAllowance.burst, options.signUpAllowance.perSecond) } : {}),
+    }),
     ...fileRoutes({
       files,
       verifyIdToken: (token) => tokens.verifyIdToken(token),
