@@ -1,5 +1,5 @@
-import { PlatformError } from '../../src/platform/ports.ts';
-import { CONNECT_TICKET_PATH } from '../../src/platform/local/protocol.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { CONNECT_TICKET_PATH } from '../../shared/protocol.ts';
 import { HttpError, bearerToken, exact, readJson, sendJson, type Request, type Route } from '../http/http-kit.ts';
 import { MarkRateLimiter } from '../policy/mark-rate.ts';
 import type { AccountStore } from './account-store.ts';

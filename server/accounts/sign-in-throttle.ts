@@ -1,5 +1,5 @@
-import { PlatformError } from '../../src/platform/ports.ts';
-import { tooManyRequestsText } from '../../src/platform/auth-errors.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { tooManyRequestsText } from '../../shared/auth-errors.ts';
 import { normaliseEmail } from './account-store.ts';
 
 /**

@@ -4,8 +4,8 @@
  * every refusal, and nothing stored by a refused request. Writes go through
  * the engine's commit like the app's, so live subscriptions see them.
  */
-import { assertDocumentPath, splitPath } from '../../src/platform/store/paths.ts';
-import { isPlainObject } from '../../src/platform/store/values.ts';
+import { assertDocumentPath, splitPath } from '../../shared/store/paths.ts';
+import { isPlainObject } from '../../shared/store/values.ts';
 import { secretMatches } from '../http/secret-compare.ts';
 import { HttpError, bearerToken, exact, readJson, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';

@@ -9,10 +9,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import { secretMatches } from '../http/secret-compare.ts';
-import { splitPath } from '../../src/platform/store/paths.ts';
-import { utf8Length } from '../../src/platform/store/values.ts';
+import { splitPath } from '../../shared/store/paths.ts';
+import { utf8Length } from '../../shared/store/values.ts';
 
 export interface StoredFile {
   readonly path: string;

@@ -2,10 +2,10 @@
  * The app's frames, read and checked for shape: paths, values and queries
  * are checked by the store itself.
  */
-import { PlatformError } from '../../src/platform/ports.ts';
-import type { ClientMessage, KnownDocument, WireWrite } from '../../src/platform/local/protocol.ts';
-import { MAX_KNOWN_DOCUMENTS } from '../../src/platform/local/protocol.ts';
-import { assertDocumentPath } from '../../src/platform/store/paths.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { ClientMessage, KnownDocument, WireWrite } from '../../shared/protocol.ts';
+import { MAX_KNOWN_DOCUMENTS } from '../../shared/protocol.ts';
+import { assertDocumentPath } from '../../shared/store/paths.ts';
 import { nestsDeeperThan } from './connection-limits.ts';
 
 const MAX_WRITE_ID_LENGTH = 128;

@@ -3,8 +3,8 @@
  * results are immutable and go to many phones at once, so each is encoded
  * once, however many subscribers receive it.
  */
-import type { WireDocument } from '../../src/platform/local/protocol.ts';
-import { encodeData } from '../../src/platform/store/wire.ts';
+import type { WireDocument } from '../../shared/protocol.ts';
+import { encodeData } from '../../shared/store/wire.ts';
 import type { QueryChanges, StoredDocument } from '../store/document-engine.ts';
 
 /** What the client must change in the result it named to hold the current one. */
