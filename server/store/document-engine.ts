@@ -288,6 +288,8 @@ export class DocumentEngine {
   private queue: PendingCommit[] = [];
   private readonly lookups = new Map<string, Statement>();
   private flushScheduled = false;
+  /** Holds on new groups while a copy of the file is taken; see pauseCommits. */
+  private commitPauses = 0;
   private sequence = 0;
   private lastTime = Timestamp.fromMillis(0);
   private closed = false;
@@ -569,7 +571,7 @@ export class DocumentEngine {
   /** Sends the next group to the writer: the queued commits, or a commit that must be saved alone. */
   private flush(): void {
     this.flushScheduled = false;
-    if (this.queue.length === 0) return;
+    if (this.queue.length === 0 || (this.commitPauses > 0 && !this.closed)) return;
     if (this.writerFailure) {
       for (const pending of this.queue.splice(0)) pending.reject(this.writerFailure);
       return;
@@ -1012,6 +1014,24 @@ export class DocumentEngine {
       if (changes < HOUSEKEEPING_BATCH) break;
     }
     return dropped;
+  }
+
+  /**
+   * Holds new commits back (they wait, unanswered) until the returned
+   * function is called, and resolves once every group already sent is
+   * saved: the file then stands at one point between commits, for a copy
+   * such as VACUUM INTO, which cannot run inside the writer's transactions.
+   */
+  async pauseCommits(): Promise<() => void> {
+    this.commitPauses += 1;
+    await this.whenIdle();
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      this.commitPauses -= 1;
+      this.scheduleFlush();
+    };
   }
 
   /** Waits for queued commits and those being saved, then closes the writer and the database. */
