@@ -18,6 +18,7 @@ import { EarningsCrediting } from './back-office/earnings-crediting.ts';
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
 import { ConsoleSessions } from './console/console-sessions.ts';
+import { FILES_DIR, SERVICE_FILE, STORE_FILE, backupDataDir, type BackupReport } from './backup/data-dir-backup.ts';
 import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
@@ -67,11 +68,12 @@ export interface RunningService {
   readonly demoCaptains: readonly string[];
   /** A one-time code for the printed console link (`/console#code=…`). */
   issueConsoleCode(): string;
+  /** One consistent copy of the data directory into a new or empty folder (the admin API's POST /admin/v1/backup). */
+  backup(dir: string): Promise<BackupReport>;
   close(): Promise<void>;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
-const STORE_FILE = 'store.sqlite';
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   // Before anything in the directory is read or written: a second service
@@ -99,7 +101,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Both databases are checked (and refused if not ours) before the secrets are written beside them.
   const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE), { checkEveryPage: options.storeCheck === 'full' });
   undo.push(() => engine.close());
-  const serviceDb = openServiceDatabase(path.join(options.dataDir, 'service.sqlite'));
+  const serviceDb = openServiceDatabase(path.join(options.dataDir, SERVICE_FILE));
   undo.push(() => serviceDb.close());
   // Before any app can complete a ride, so that no completion goes by unseen.
   const crediting = await EarningsCrediting.start(engine, { commissionRate: options.commissionRate });
@@ -113,7 +115,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
   const accounts = new AccountStore(serviceDb, { hashQueue, ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}) });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
-  const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
+  const files = new FileStore(serviceDb, path.join(options.dataDir, FILES_DIR));
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicy;
   const markRate = new MarkRateLimiter();
@@ -122,12 +124,13 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const connectTickets = new ConnectTickets();
   const isApproved = (uid: string) => engine.get(`users/${uid}`)?.data['status'] === AccountStatus.approved;
   const scheme = tls ? 'https' : 'http';
+  const backup = (dir: string) => backupDataDir({ dataDir: options.dataDir, pauseStoreCommits: () => engine.pauseCommits(), files }, dir);
   // Known once listening, since port 0 picks one; nothing builds a URL from it before.
   let origin = '';
 
   const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist');
   const routes: Route[] = [
-    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
+    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions, backup: (dir) => backup(dir) }),
     ...authRoutes({
       accounts,
       tokens,
@@ -308,6 +311,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     secrets,
     demoCaptains,
     issueConsoleCode: () => consoleSessions.issueCode(),
+    backup,
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);
