@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import { lockDataDir } from '../data-dir.ts';
+import { lockDataDir, syncPath } from '../data-dir.ts';
 import { FileStore } from '../files/file-store.ts';
 import { openServiceDatabase } from '../service-database.ts';
 
@@ -75,7 +75,7 @@ export async function backupDataDir(sources: BackupSources, target: string): Pro
       fs.chmodSync(path.join(dir, name), 0o600);
       written.push(name);
     }
-    for (const file of written) syncFile(path.join(dir, file));
+    for (const file of written) syncPath(path.join(dir, file));
     syncFolders(dir, written);
     return { dir, files: written, writeStallMs: Math.round(writeStallMs) };
   } finally {
@@ -154,22 +154,13 @@ function vacuumInto(pairs: readonly (readonly [string, string])[]): Promise<void
   });
 }
 
-function syncFile(file: string): void {
-  const handle = fs.openSync(file, 'r');
-  try {
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
-}
-
 /** Every folder that received a file, and the backup folder itself, so that the names are durable too. */
 function syncFolders(dir: string, written: readonly string[]): void {
   const folders = new Set([dir]);
   for (const file of written) {
     for (let folder = path.dirname(path.join(dir, file)); folder.startsWith(dir + path.sep); folder = path.dirname(folder)) folders.add(folder);
   }
-  for (const folder of folders) syncFile(folder);
+  for (const folder of folders) syncPath(folder);
 }
 
 /** The same copy of a data directory no service runs on: it is locked for the while, so that none starts meanwhile. */

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PlatformError } from '../../shared/errors.ts';
+import { syncPath } from '../data-dir.ts';
 import { secretMatches } from '../http/secret-compare.ts';
 import { splitPath } from '../../shared/store/paths.ts';
 import { utf8Length } from '../../shared/store/values.ts';
@@ -91,16 +92,6 @@ export type WriteSync = (fd: number, buffer: Buffer, offset: number, length: num
 export interface FileStoreOptions {
   /** Stands in for `fs.writeSync`, so that a test can give the store a disk that fills up. */
   readonly writeSync?: WriteSync;
-}
-
-/** Makes a new name in the folder durable: without it a power cut can lose the entry though its bytes were synced. */
-function syncFolder(dir: string): void {
-  const handle = fs.openSync(dir, 'r');
-  try {
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
 }
 
 /** Writes every byte or throws: a write that took fewer is continued, one that took none is a failure. */
@@ -209,7 +200,7 @@ export class FileStore {
       } finally {
         fs.closeSync(handle);
       }
-      syncFolder(dir);
+      syncPath(dir);
       this.statements.upsert.run(stored.path, stored.contentType, stored.size, stored.downloadToken, stored.updatedAt, blob);
     } catch (cause) {
       fs.rmSync(written, { force: true });
