@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib/report.ts';
 import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
+import { limitsBench } from './limits-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
@@ -40,6 +41,7 @@ const PARTS: readonly Part[] = [
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },
+  { name: 'limits', run: limitsBench },
   { name: 'earnings', run: earningsBench },
 ];
 

@@ -30,6 +30,8 @@ export interface ConnectionLimits {
    * TCP connections one address may hold open before they become WebSockets
    * (HTTP requests, keep-alive, sockets that send nothing). Past it a new one
    * is closed at accept, so that idle sockets cannot take the file limit.
+   * Wide enough for the phones behind one carrier address fetching their
+   * connect tickets at once after a restart.
    */
   readonly maxHttpConnectionsPerAddress: number;
   /** A connection that has not sent its request headers by then is answered 408 and closed. */
@@ -85,7 +87,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   maxQueuedBytes: 8 * 1024 * 1024,
   newConnectionBurstPerAddress: 30,
   newConnectionsPerSecondPerAddress: 5,
-  maxHttpConnectionsPerAddress: 64,
+  maxHttpConnectionsPerAddress: 256,
   httpHeadersTimeoutMs: 10_000,
   httpRequestTimeoutMs: 60_000,
   maxConnections: 4_000,

@@ -29,9 +29,11 @@ export interface LocalConnectionOptions {
   readonly idToken?: () => Promise<string | null>;
   /**
    * A connect ticket for the signed-in user (null when signed out or when
-   * none could be had), fetched before each connection: it lets the service
-   * count the connection against the account rather than the address, so
-   * that captains behind one carrier address all get back in after a restart.
+   * the service gives none), fetched before each connection: it lets the
+   * service count the connection against the account rather than the
+   * address, so that captains behind one carrier address all get back in
+   * after a restart. A rejection (the service unreachable) is a failed
+   * attempt, tried again after the backoff.
    */
   readonly connectTicket?: () => Promise<string | null>;
   /**
@@ -192,7 +194,10 @@ export class LocalConnection implements ConnectionState {
     this.opening = true;
     void withinTime(fetchTicket(), TICKET_WAIT_MS).then((ticket) => {
       this.opening = false;
-      if (!this.closed && !this.socket && this.browserOnline) this.open(ticket);
+      if (this.closed || this.socket || !this.browserOnline) return;
+      // The service did not answer at all (restarting, or every phone behind one address asking at once): try again after the backoff.
+      if (ticket === UNREACHABLE) this.scheduleReconnect();
+      else this.open(ticket);
     });
   }
 
@@ -377,8 +382,10 @@ function isPush(message: ServerMessage): message is Push {
 /** How long a connection waits for its ticket before it connects without one (and counts by its address). */
 const TICKET_WAIT_MS = 5_000;
 
-/** The promise's value, or null when it fails or takes longer than `ms`. */
-function withinTime(promise: Promise<string | null>, ms: number): Promise<string | null> {
+const UNREACHABLE = Symbol('unreachable');
+
+/** The ticket; null when it takes longer than `ms` (the socket then goes without); UNREACHABLE when the fetch failed. */
+function withinTime(promise: Promise<string | null>, ms: number): Promise<string | null | typeof UNREACHABLE> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(null), ms);
     promise.then(
@@ -388,7 +395,7 @@ function withinTime(promise: Promise<string | null>, ms: number): Promise<string
       },
       () => {
         clearTimeout(timer);
-        resolve(null);
+        resolve(UNREACHABLE);
       },
     );
   });
