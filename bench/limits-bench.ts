@@ -7,8 +7,9 @@
  *
  * - address groups: 40 groups each holding signed-out sockets up to their
  *   share, reopening each one the service closes;
- * - unapproved subscriptions: 60 accounts from the open sign-up, each
- *   subscribing to its own documents over and over on 4 sockets;
+ * - unapproved subscriptions: 60 accounts from the open sign-up, each on 4
+ *   sockets asking for subscriptions to its own document until refused,
+ *   holding them and asking again every second;
  * - sign-up flood: new accounts from 20 addresses as fast as answered;
  * - refused frames: 4 accounts on 16 sockets sending 900 KiB commits that
  *   the policy refuses;
@@ -16,13 +17,14 @@
  *   30 forwarded addresses hold their signed-out sockets and 1 address
  *   reconnects as fast as it can.
  */
+import http from 'node:http';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { queries } from '../shared/document-model.ts';
 import type { DocumentSnapshot } from '../shared/store/types.ts';
 import { TestService, type TestClient } from '../tests/support/local-service.ts';
 import type { ServiceOptions } from '../server/service.ts';
-import { quickRun } from './lib/bounded.ts';
+import { quickRun, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { percentile } from './lib/stats.ts';
 
@@ -45,7 +47,7 @@ const { url, origin, kind, tokens, victim } = workerData;
 let running = true;
 let refused = 0;
 let served = 0;
-const keep = (open) => { const again = () => { if (running) setTimeout(open, 20); }; open(again); };
+const keep = (open) => { const again = () => { if (running) setTimeout(() => open(again), 20); }; open(again); };
 function socket(options, onOpen, onClose) {
   const ws = new WebSocket(url, [], options);
   ws.on('error', () => {});
@@ -73,18 +75,18 @@ if (kind === 'groups') {
   for (let g = 0; g < 30; g++) holdSignedOut({ headers: { 'x-forwarded-for': '203.0.113.' + (g + 1) } }, 32);
   keep((again) => socket({ headers: { 'x-forwarded-for': '198.51.100.1' } }, (ws) => ws.close(), again));
 } else if (kind === 'unapproved') {
+  // Each account asks for subscriptions to its own document until refused, holds them, and asks again now and then.
   tokens.forEach(({ idToken, uid }, n) => {
     for (let s = 0; s < 4; s++) keep((again) => socket({ localAddress: '127.0.50.' + (n + 1) }, (ws) => {
       ws.send(JSON.stringify({ t: 'auth', id: 0, token: idToken }));
       let id = 1;
-      const churn = () => {
+      const ask = () => {
         if (!running || ws.readyState !== WebSocket.OPEN) return;
-        for (let i = 0; i < 20; i++) ws.send(JSON.stringify({ t: 'listenDoc', id: id++, path: 'users/' + uid }));
-        for (let i = id - 20; i < id; i++) ws.send(JSON.stringify({ t: 'unlisten', id: i }));
-        setTimeout(churn, 5);
+        for (let i = 0; i < 10; i++) ws.send(JSON.stringify({ t: 'listenDoc', id: id++, path: 'users/' + uid }));
+        setTimeout(ask, 1000);
       };
       ws.on('message', (data) => { if (String(data).includes('resource-exhausted')) refused += 1; else served += 1; });
-      churn();
+      ask();
     }, again));
   });
 } else if (kind === 'signups') {
@@ -128,7 +130,7 @@ interface Attack {
 
 const ATTACKS_RUN: readonly Attack[] = [
   { name: 'many address groups holding signed-out sockets', kind: 'groups' },
-  { name: 'unapproved accounts churning subscriptions', kind: 'unapproved', accounts: 60 },
+  { name: 'unapproved accounts holding subscriptions', kind: 'unapproved', accounts: 60 },
   { name: 'sign-up flood from 20 addresses', kind: 'signups' },
   { name: 'refused 900 KiB frames from 4 accounts', kind: 'refused', accounts: 4 },
   { name: 'behind a proxy: 30 forwarded groups and a reconnect loop', kind: 'proxy', options: { trustedProxies: ['127.0.0.1'] } },
@@ -173,12 +175,9 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
   const service = await TestService.start({ ...options, ...(attack?.kind === 'signups' ? { signUpAllowance: { burst: 20, perSecond: 1 / 180 } } : {}) });
   try {
     const captain = await service.approvedClient();
+    // Made over HTTP only: phones of their own would open sockets from this address now.
     const honestLogins = [];
-    for (let i = 0; i < HONEST_PHONES; i++) {
-      const phone = await service.approvedClient();
-      honestLogins.push({ email: phone.auth.currentUser()?.email as string, uid: phone.uid });
-      phone.close();
-    }
+    for (let i = 0; i < HONEST_PHONES; i++) honestLogins.push(await approvedAccount(service, `honest${i}.${Date.now()}@zenvara.test`));
     const tokens = [];
     for (let i = 0; i < (attack?.accounts ?? 0); i++) {
       const answer = await fetch(`${service.origin}/v1/auth/sign-up`, {
@@ -209,9 +208,9 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       const id = `bench-${i}-${Date.now()}`;
       const started = performance.now();
       const arrived = feed.arrival(id);
-      const answer = await service.admin('PUT', `documents/rides/${id}`, { fields: { status: 'requested', price: 20 + i, pickupAddress: 'Bench street' } });
-      if (answer.status !== 200) throw new Error(`Writing a ride answered ${answer.status}`);
-      await arrived;
+      const status = await writeRide(service, id, { status: 'requested', price: 20 + i, pickupAddress: 'Bench street' });
+      if (status !== 200) throw new Error(`Writing a ride answered ${status}`);
+      await withTimeout(arrived, 15_000, `ride ${id} reaching the captain's feed`);
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, RIDE_PACE_MS));
     }
@@ -229,6 +228,35 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
   } finally {
     await service.stop();
   }
+}
+
+/** The rider side's new ride, on a connection of its own each time: no kept-alive socket to race the service's close. */
+function writeRide(service: TestService, id: string, fields: Record<string, unknown>): Promise<number> {
+  const body = JSON.stringify({ fields });
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${service.origin}/admin/v1/documents/rides/${id}`, {
+      method: 'PUT',
+      agent: false,
+      headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+    }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+async function approvedAccount(service: TestService, email: string): Promise<{ email: string; uid: string }> {
+  const answer = await fetch(`${service.origin}/v1/auth/sign-up`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass' }),
+  });
+  const { uid } = (await answer.json()) as { uid: string };
+  const approved = await service.admin('PUT', `documents/users/${uid}`, { fields: { uid, status: 'approved', profileCompleted: true } });
+  if (approved.status !== 200) throw new Error(`Approving ${email} answered ${approved.status}`);
+  return { email, uid };
 }
 
 /** The captain's feed of waiting rides, with a wait for a given ride's arrival. */
@@ -259,12 +287,15 @@ async function connectHonestPhones(service: TestService, logins: readonly { emai
   for (const login of logins) {
     const phone = service.client();
     try {
-      await phone.auth.signIn(login.email, 'secret-pass');
-      await phone.connection.reauthenticate();
-      await Promise.race([
-        phone.store.getDoc(`users/${login.uid}`),
-        new Promise((_, reject) => setTimeout(() => reject(new Error('no answer within 10 s')), 10_000)),
-      ]);
+      await withTimeout(
+        (async () => {
+          await phone.auth.signIn(login.email, 'secret-pass');
+          await phone.connection.reauthenticate();
+          await phone.store.getDoc(`users/${login.uid}`);
+        })(),
+        10_000,
+        `${login.email} signing in and reading`,
+      );
     } catch {
       refused += 1;
     } finally {

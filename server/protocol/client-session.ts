@@ -78,6 +78,7 @@ export class ClientSession {
   private waitingForTurn = false;
   private refusedFrames = 0;
   private penalty: ReturnType<typeof setTimeout> | undefined;
+  private budgetPause: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Small until a valid sign-in, so that a signed-out socket is refused a large frame before ws buffers it. */
   private readonly frameLimit: FrameLimit;
@@ -140,7 +141,9 @@ export class ClientSession {
 
   /** Answers a refused request; a refusal by the policy or a limit costs the caller's budget like a malformed frame. */
   private refuse(id: number, error: unknown, bytes: number): void {
-    if (error instanceof PlatformError && CHARGED_REFUSALS.has(error.code)) this.deps.book.chargeRefusedFrame(this.deps.address, this.account, bytes);
+    if (error instanceof PlatformError && CHARGED_REFUSALS.has(error.code)) {
+      if (this.deps.book.chargeRefusedFrame(this.deps.address, this.account, bytes)) this.pauseForSpentBudget();
+    }
     this.send({ t: 'error', id, ...describe(error) });
   }
 
@@ -188,7 +191,21 @@ export class ClientSession {
   }
 
   private resumeUnlessHeld(): void {
-    if (!this.closed && !this.waitingForTurn && this.penalty === undefined) this.socket.resume();
+    if (!this.closed && !this.waitingForTurn && this.penalty === undefined && this.budgetPause === undefined) this.socket.resume();
+  }
+
+  /**
+   * A caller whose own budget of refused frames is spent waits this long
+   * after each further refusal before its next frame is read: a flood of
+   * small frames that are only refused cannot take the service's time.
+   */
+  private pauseForSpentBudget(): void {
+    if (this.budgetPause !== undefined) return;
+    this.socket.pause();
+    this.budgetPause = setTimeout(() => {
+      this.budgetPause = undefined;
+      this.resumeUnlessHeld();
+    }, REFUSED_FRAME_PAUSE_MS);
   }
 
   /**
@@ -490,6 +507,7 @@ export class ClientSession {
     clearTimeout(this.signInDeadline);
     clearTimeout(this.tokenExpiry);
     clearTimeout(this.penalty);
+    clearTimeout(this.budgetPause);
     for (const subscription of this.subscriptions.values()) {
       subscription.stop();
       this.deps.book.releaseSubscription(subscription.account);

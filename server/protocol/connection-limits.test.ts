@@ -99,4 +99,16 @@ describe('ConnectionBook', () => {
     subject.releaseSubscription('u1');
     expect(reserve('u3', false)).toBe('ok');
   });
+
+  it('tells a caller when its own budget of refused frames is spent, not when only its address\'s is', () => {
+    const { subject } = book({ refusedFrameBytesBurst: 1_000, refusedFrameBytesPerSecond: 1 });
+    // The neighbour behind the same address spends the address's budget.
+    expect(subject.chargeRefusedFrame('10.0.0.1', 'neighbour', 600)).toBe(false);
+    expect(subject.chargeRefusedFrame('10.0.0.1', 'neighbour', 600)).toBe(true);
+    expect(subject.chargeRefusedFrame('10.0.0.1', 'captain', 100)).toBe(false);
+    expect(subject.largeFrameWaitSeconds('10.0.0.1', 'captain')).toBeGreaterThan(0);
+    // Signed out, the address's budget is the caller's own.
+    expect(subject.chargeRefusedFrame('10.0.0.1', null, 400)).toBe(true);
+    expect(subject.chargeRefusedFrame('10.0.0.2', null, 100)).toBe(false);
+  });
 });

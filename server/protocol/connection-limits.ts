@@ -179,16 +179,22 @@ export class ConnectionBook {
    * Counts a refused frame against its address and its account (null:
    * signed out): one that failed to parse, or that the policy or a limit
    * refused. Reading and judging a large frame costs milliseconds, and a
-   * script can open accounts and sockets to send more of them.
+   * script can open accounts and sockets to send more of them. True when
+   * the caller's own budget (its account's; its address's while signed out)
+   * is spent.
    */
-  chargeRefusedFrame(address: string, account: string | null, bytes: number): void {
+  chargeRefusedFrame(address: string, account: string | null, bytes: number): boolean {
     const charged = Math.min(bytes, this.limits.refusedFrameBytesBurst);
+    let ownSpent = false;
     for (const key of refusedKeys(address, account)) {
       const answer = this.refusedBytes.take(key, charged);
       if (answer.ok) continue;
       if (this.refusedSpent.size >= MAX_WAITING_ADDRESSES) this.forgetEnded(this.refusedSpent);
       this.refusedSpent.set(key, this.now() + Math.max(1, answer.retryAfterSeconds) * 1000);
+      // The caller's own budget: the account's, or the address's while signed out (not a neighbour's behind the same address).
+      if (account === null || key.startsWith('u:')) ownSpent = true;
     }
+    return ownSpent;
   }
 
   /** Seconds until a large frame of this address and account is read again; 0 when it is now. */
