@@ -139,6 +139,8 @@ const ATTACKS_RUN: readonly Attack[] = [
 interface Measured {
   readonly latencies: number[];
   readonly honestRefused: number;
+  /** Why the first honest phone that failed did. */
+  readonly honestFailure: string | null;
   readonly attackRefused: number;
 }
 
@@ -160,7 +162,7 @@ export async function limitsBench(log: Log): Promise<Section> {
       figures.push({ name: `${attack.name}: new ride in the feed, ${label}`, unit: 'ms', better: 'lower', ours, reference: base, digits: 1 });
       if (!(ours <= base * BUDGET_RATIO || ours <= base + BUDGET_MS)) met = false;
     }
-    notes.push(`${attack.name}: ${flooded.attackRefused} refusals met by the attack; honest phones refused: ${flooded.honestRefused} of ${HONEST_PHONES}.`);
+    notes.push(`${attack.name}: ${flooded.attackRefused} refusals met by the attack; honest phones refused: ${flooded.honestRefused} of ${HONEST_PHONES}${flooded.honestFailure ? ` (${flooded.honestFailure})` : ''}.`);
     if (flooded.honestRefused > 0) met = false;
   }
   notes.unshift(
@@ -214,7 +216,7 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       latencies.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, RIDE_PACE_MS));
     }
-    const honestRefused = await honestDone;
+    const { refused: honestRefused, failure: honestFailure } = await honestDone;
     let attackRefused = 0;
     if (worker !== undefined) {
       attackRefused = await new Promise<number>((resolve) => {
@@ -224,7 +226,7 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       await worker.terminate();
     }
     feed.stop();
-    return { latencies, honestRefused, attackRefused };
+    return { latencies, honestRefused, honestFailure, attackRefused };
   } finally {
     await service.stop();
   }
@@ -282,8 +284,9 @@ function openFeed(captain: TestClient) {
 }
 
 /** Signs the honest captains in on new phones, one after another while the attack runs; how many could not connect and read. */
-async function connectHonestPhones(service: TestService, logins: readonly { email: string; uid: string }[]): Promise<number> {
+async function connectHonestPhones(service: TestService, logins: readonly { email: string; uid: string }[]): Promise<{ refused: number; failure: string | null }> {
   let refused = 0;
+  let failure: string | null = null;
   for (const login of logins) {
     const phone = service.client();
     try {
@@ -296,12 +299,13 @@ async function connectHonestPhones(service: TestService, logins: readonly { emai
         10_000,
         `${login.email} signing in and reading`,
       );
-    } catch {
+    } catch (error) {
       refused += 1;
+      failure ??= error instanceof Error ? error.message : String(error);
     } finally {
       phone.close();
     }
   }
-  return refused;
+  return { refused, failure };
 }
 

@@ -10,6 +10,8 @@ import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib
 import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
 import { limitsBench } from './limits-bench.ts';
+import { reconnectBench } from './reconnect-bench.ts';
+import { backupBench } from './backup-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
@@ -42,6 +44,8 @@ const PARTS: readonly Part[] = [
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },
   { name: 'limits', run: limitsBench },
+  { name: 'reconnect', run: reconnectBench },
+  { name: 'backup', run: backupBench },
   { name: 'earnings', run: earningsBench },
 ];
 
