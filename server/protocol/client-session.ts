@@ -79,6 +79,7 @@ export class ClientSession {
   private refusedFrames = 0;
   private penalty: ReturnType<typeof setTimeout> | undefined;
   private budgetPause: ReturnType<typeof setTimeout> | undefined;
+  private frameLimitReturns: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Small until a valid sign-in, so that a signed-out socket is refused a large frame before ws buffers it. */
   private readonly frameLimit: FrameLimit;
@@ -127,6 +128,7 @@ export class ClientSession {
     const read = readClientMessage(isBinary ? null : raw, this.limits.maxFrameNesting);
     if ('error' in read) {
       this.deps.book.chargeRefusedFrame(this.deps.address, this.account, raw.length);
+      this.fitFrameLimit();
       this.send({ t: 'error', id: read.id, ...describe(read.error) });
       this.refuseFrame();
       return;
@@ -143,19 +145,43 @@ export class ClientSession {
   private refuse(id: number, error: unknown, bytes: number): void {
     if (error instanceof PlatformError && CHARGED_REFUSALS.has(error.code)) {
       if (this.deps.book.chargeRefusedFrame(this.deps.address, this.account, bytes)) this.pauseForSpentBudget();
+      this.fitFrameLimit();
     }
     this.send({ t: 'error', id, ...describe(error) });
   }
 
   private refuseTooBig(): void {
-    if (this.account === null) this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+    if (this.account === null) {
+      this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+      return;
+    }
+    const wait = this.deps.book.largeFrameWaitSeconds(this.deps.address, this.account);
+    if (wait > 0) this.drop(CLOSE_POLICY, `Too many malformed frames from this account or address: try again in ${wait} s.`);
     else this.drop(CLOSE_TOO_BIG, `Frames are at most ${this.limits.maxFrameBytes} bytes.`);
   }
 
   /** The frame limit follows the caller: a socket that loses it is back to the small one. */
   private setAccount(account: string | null): void {
     this.account = account;
-    this.frameLimit.set(account === null ? this.limits.maxFrameBytesBeforeSignIn : this.limits.maxFrameBytes);
+    this.fitFrameLimit();
+  }
+
+  /**
+   * While the caller's account or address has spent its budget of refused
+   * frames, a large frame is refused from its header, before ws buffers a
+   * byte of it (see FrameLimit); the full limit returns when the wait ends.
+   */
+  private fitFrameLimit(): void {
+    clearTimeout(this.frameLimitReturns);
+    if (this.account === null) {
+      this.frameLimit.set(this.limits.maxFrameBytesBeforeSignIn);
+      return;
+    }
+    const wait = this.deps.book.largeFrameWaitSeconds(this.deps.address, this.account);
+    this.frameLimit.set(wait > 0 ? this.limits.largeFrameBytes : this.limits.maxFrameBytes);
+    if (wait === 0) return;
+    this.frameLimitReturns = setTimeout(() => this.fitFrameLimit(), wait * 1000);
+    this.frameLimitReturns.unref?.();
   }
 
   private takeTurn(bytes: number): void {
@@ -508,6 +534,7 @@ export class ClientSession {
     clearTimeout(this.tokenExpiry);
     clearTimeout(this.penalty);
     clearTimeout(this.budgetPause);
+    clearTimeout(this.frameLimitReturns);
     for (const subscription of this.subscriptions.values()) {
       subscription.stop();
       this.deps.book.releaseSubscription(subscription.account);
