@@ -250,12 +250,10 @@ function writeRide(service: TestService, id: string, fields: Record<string, unkn
 }
 
 async function approvedAccount(service: TestService, email: string): Promise<{ email: string; uid: string }> {
-  const answer = await fetch(`${service.origin}/v1/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret-pass' }),
-  });
-  const { uid } = (await answer.json()) as { uid: string };
+  // Through the admin API: the open sign-up's own allowance is part of what one attack measures.
+  const created = await service.admin('POST', 'accounts', { email, password: 'secret-pass' });
+  if (created.status !== 201) throw new Error(`Creating ${email} answered ${created.status}`);
+  const { uid } = created.body as { uid: string };
   const approved = await service.admin('PUT', `documents/users/${uid}`, { fields: { uid, status: 'approved', profileCompleted: true } });
   if (approved.status !== 200) throw new Error(`Approving ${email} answered ${approved.status}`);
   return { email, uid };
