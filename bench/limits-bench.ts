@@ -109,7 +109,8 @@ if (kind === 'groups') {
       let id = 1;
       const blast = () => {
         if (!running || ws.readyState !== WebSocket.OPEN) return;
-        while (ws.bufferedAmount < 4 << 20) ws.send(JSON.stringify({ t: 'commit', id: id++, writeId: 'w' + id, writes: [{ op: 'merge', path: 'users/' + victim, data: { name: blob } }] }));
+        // Bounded per turn: a socket the service has already cut off buffers nothing, and would spin here.
+        for (let i = 0; i < 8 && ws.readyState === WebSocket.OPEN && ws.bufferedAmount < 4 << 20; i++) ws.send(JSON.stringify({ t: 'commit', id: id++, writeId: 'w' + id, writes: [{ op: 'merge', path: 'users/' + victim, data: { name: blob } }] }));
         setTimeout(blast, 1);
       };
       ws.on('message', () => { refused += 1; });
@@ -150,7 +151,7 @@ export async function limitsBench(log: Log): Promise<Section> {
   let met = true;
   const quietDirect = await run(null, {}, log);
   const quietBehindProxy = await run(null, { trustedProxies: ['127.0.0.1'] }, log);
-  for (const attack of ATTACKS_RUN) {
+  for (const attack of ATTACKS_RUN.filter((row) => !process.env.LIMITS_ONLY || row.kind === process.env.LIMITS_ONLY)) {
     const flooded = await run(attack, attack.options ?? {}, log);
     const reference = attack.options?.trustedProxies ? quietBehindProxy : quietDirect;
     for (const [label, at] of [
@@ -214,6 +215,7 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       if (status !== 200) throw new Error(`Writing a ride answered ${status}`);
       await withTimeout(arrived, 15_000, `ride ${id} reaching the captain's feed`);
       latencies.push(performance.now() - started);
+      if (process.env.LIMITS_TRACE) log(`limits: ride ${i} in ${(performance.now() - started).toFixed(1)} ms`);
       await new Promise((resolve) => setTimeout(resolve, RIDE_PACE_MS));
     }
     const { refused: honestRefused, failure: honestFailure } = await honestDone;

@@ -173,6 +173,7 @@ export class ClientSession {
    */
   private fitFrameLimit(): void {
     clearTimeout(this.frameLimitReturns);
+    if (this.closed) return;
     if (this.account === null) {
       this.frameLimit.set(this.limits.maxFrameBytesBeforeSignIn);
       return;
