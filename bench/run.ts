@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { machineFacts, resultsMarkdown, sectionLines, type Section } from './lib/report.ts';
 import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
+import { limitsBench } from './limits-bench.ts';
+import { reconnectBench } from './reconnect-bench.ts';
+import { backupBench } from './backup-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { cityDispatchBench } from './city-dispatch-bench.ts';
@@ -43,6 +46,9 @@ const PARTS: readonly Part[] = [
   { name: 'ride-map', run: rideMapBench },
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },
+  { name: 'limits', run: limitsBench },
+  { name: 'reconnect', run: reconnectBench },
+  { name: 'backup', run: backupBench },
   { name: 'earnings', run: earningsBench },
 ];
 

@@ -58,3 +58,16 @@ export function lockDataDir(dataDir: string): DataDirLock {
     },
   };
 }
+
+/**
+ * Syncs a file, or a folder's entries: a new name is durable only once its
+ * folder is synced, even when the file's own bytes were.
+ */
+export function syncPath(file: string): void {
+  const handle = fs.openSync(file, 'r');
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}

@@ -5,9 +5,11 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { CONNECT_PATH } from '../shared/protocol.ts';
+import { CONNECT_PATH, CONNECT_PROTOCOL, TICKET_PROTOCOL_PREFIX } from '../shared/protocol.ts';
+import { AccountStatus } from '../shared/document-model.ts';
 import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
 import { authRoutes } from './accounts/auth-routes.ts';
+import { ConnectTickets } from './accounts/connect-tickets.ts';
 import { HashQueue } from './accounts/hash-queue.ts';
 import { SignInThrottle } from './accounts/sign-in-throttle.ts';
 import { SessionTokens } from './accounts/session-tokens.ts';
@@ -18,15 +20,17 @@ import { removeClosedCopies, WaitingRides } from './back-office/waiting-rides.ts
 import { appRoutes } from './app-routes.ts';
 import { consoleRoutes } from './console/console-routes.ts';
 import { ConsoleSessions } from './console/console-sessions.ts';
+import { FILES_DIR, SERVICE_FILE, STORE_FILE, backupDataDir, type BackupReport } from './backup/data-dir-backup.ts';
 import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
+import { addressGroup, clientAddress, normaliseAddress } from './http/client-address.ts';
 import { runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
 import { captainAccessPolicyFor, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
-import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from './protocol/connection-limits.ts';
+import { ConnectionBook, DEFAULT_CONNECTION_LIMITS, type ConnectionLimits, type ProvenCaller } from './protocol/connection-limits.ts';
 import { loadSecrets, type ServiceSecrets } from './secrets.ts';
 import { seedDemoData } from './seed/demo-seed.ts';
 import { openServiceDatabase } from './service-database.ts';
@@ -46,6 +50,8 @@ export type ServiceOptions = Pick<ServiceSettings, 'dataDir' | 'port' | 'host'> 
     readonly connectionLimits?: Partial<ConnectionLimits>;
     /** Tests let id tokens expire within the test; the default is an hour. */
     readonly idTokenTtlMs?: number;
+    /** New accounts per address group; the default is SIGN_UP_BURST, then SIGN_UPS_PER_SECOND. Test suites create many from one address. */
+    readonly signUpAllowance?: { readonly burst: number; readonly perSecond: number };
   };
 
 export interface RunningService {
@@ -68,11 +74,12 @@ export interface RunningService {
   readonly demoCaptains: readonly string[];
   /** A one-time code for the printed console link (`/console#code=…`). */
   issueConsoleCode(): string;
+  /** One consistent copy of the data directory into a new or empty folder (the admin API's POST /admin/v1/backup). */
+  backup(dir: string): Promise<BackupReport>;
   close(): Promise<void>;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
-const STORE_FILE = 'store.sqlite';
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   // Before anything in the directory is read or written: a second service
@@ -100,7 +107,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   // Both databases are checked (and refused if not ours) before the secrets are written beside them.
   const engine = new DocumentEngine(path.join(options.dataDir, STORE_FILE), { checkEveryPage: options.storeCheck === 'full' });
   undo.push(() => engine.close());
-  const serviceDb = openServiceDatabase(path.join(options.dataDir, 'service.sqlite'));
+  const serviceDb = openServiceDatabase(path.join(options.dataDir, SERVICE_FILE));
   undo.push(() => serviceDb.close());
   // Before any app can complete a ride, so that no completion goes by unseen.
   const crediting = await EarningsCrediting.start(engine, { commissionRate: options.commissionRate });
@@ -120,19 +127,30 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
   const accounts = new AccountStore(serviceDb, { hashQueue, ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}) });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
-  const files = new FileStore(serviceDb, path.join(options.dataDir, 'files'));
+  const files = new FileStore(serviceDb, path.join(options.dataDir, FILES_DIR));
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicyFor(() => options.publicUrl ?? origin);
   const markRate = new MarkRateLimiter();
   const consoleSessions = new ConsoleSessions({ adminToken: secrets.adminToken });
+  const trustedProxies = options.trustedProxies ?? [];
+  const connectTickets = new ConnectTickets();
+  const isApproved = (uid: string) => engine.get(`users/${uid}`)?.data['status'] === AccountStatus.approved;
   const scheme = tls ? 'https' : 'http';
+  const backup = (dir: string) => backupDataDir({ dataDir: options.dataDir, pauseStoreCommits: () => engine.pauseCommits(), files }, dir);
   // Known once listening, since port 0 picks one; nothing builds a URL from it before.
   let origin = '';
 
   const appDir = options.appDir ?? path.resolve(import.meta.dirname, '..', 'dist');
   const routes: Route[] = [
-    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions }),
-    ...authRoutes({ accounts, tokens, throttle, trustedProxies: options.trustedProxies ?? [] }),
+    ...adminRoutes({ engine, accounts, files, adminToken: secrets.adminToken, consoleSessions, backup: (dir) => backup(dir) }),
+    ...authRoutes({
+      accounts,
+      tokens,
+      throttle,
+      trustedProxies,
+      connectTickets: { tickets: connectTickets, isApproved },
+      ...(options.signUpAllowance ? { signUpRate: new MarkRateLimiter(options.signUpAllowance.burst, options.signUpAllowance.perSecond) } : {}),
+    }),
     ...fileRoutes({
       files,
       verifyIdToken: (token) => tokens.verifyIdToken(token),
@@ -186,15 +204,23 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
 
   // ws reads a whole frame before handing it on, so its limit is what bounds memory; each session lowers
   // it for its socket until a valid sign-in (see FrameLimit). Past it, ws closes with 1009.
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: book.limits.maxFrameBytes });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: book.limits.maxFrameBytes,
+    // The ticket an app offers beside the protocol is never echoed back.
+    handleProtocols: (offered) => (offered.has(CONNECT_PROTOCOL) ? CONNECT_PROTOCOL : false),
+  });
   const sessions = new Set<ClientSession>();
   /** Per accepted TCP connection: ends its count as an HTTP one, at its close or its upgrade, whichever comes first. */
   const httpCounted = new WeakMap<net.Socket, { readonly release: () => void; readonly firstRequest: NodeJS.Timeout }>();
   // Over TLS a request's socket wraps the one the server accepted, which Node keeps as `_parent`.
   const acceptedSocket = (request: http.IncomingMessage) => (request.socket as net.Socket & { _parent?: net.Socket })._parent ?? request.socket;
-  // Before the HTTP server reads a byte: see admitsTcpConnection.
+  // Before the HTTP server reads a byte: see admitsTcpConnection. A trusted proxy carries many callers
+  // on its connections, which are told apart only once the headers are read, so it is not counted here.
   server.prependListener('connection', (socket: net.Socket) => {
-    const address = socket.remoteAddress ?? '-';
+    const peer = normaliseAddress(socket.remoteAddress ?? '-');
+    if (trustedProxies.includes(peer)) return;
+    const address = addressGroup(peer);
     if (!book.admitsTcpConnection(address) || !book.openHttpConnection(address)) {
       socket.destroy();
       return;
@@ -223,12 +249,13 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n', () => socket.destroy());
       return;
     }
-    const address = request.socket.remoteAddress ?? '-';
+    const address = clientAddress(request, trustedProxies);
     // From here the WebSocket bounds count it (a refused upgrade closes it at once).
     const counted = httpCounted.get(acceptedSocket(request));
     clearTimeout(counted?.firstRequest);
     counted?.release();
-    const refusal = book.refusalOfNewConnection(address);
+    const proven = redeemTicket(connectTickets, request.headers['sec-websocket-protocol']);
+    const refusal = book.refusalOfNewConnection(address, proven);
     if (refusal !== null) {
       const reason = refusal.status === 429 ? 'Too Many Requests' : 'Service Unavailable';
       socket.end(
@@ -240,7 +267,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let session: ClientSession;
       try {
-        session = new ClientSession(ws, { engine, policy, markRate, book, address, verifyIdToken: (token) => tokens.verifySession(token) });
+        session = new ClientSession(ws, { engine, policy, markRate, book, address, proven, verifyIdToken: (token) => tokens.verifySession(token) });
       } catch (error) {
         // A socket that cannot be bounded is not served.
         console.error('Refused a connection:', error);
@@ -300,6 +327,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     secrets,
     demoCaptains,
     issueConsoleCode: () => consoleSessions.issueCode(),
+    backup,
     close() {
       closing ??= (async () => {
         clearInterval(housekeeping);
@@ -320,4 +348,13 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       return closing;
     },
   };
+}
+
+/** The caller a connect ticket offered among the upgrade's subprotocols proves; null without a valid one (the socket then counts as signed out). */
+function redeemTicket(tickets: ConnectTickets, offered: string | undefined): ProvenCaller | null {
+  for (const protocol of (offered ?? '').split(',')) {
+    const trimmed = protocol.trim();
+    if (trimmed.startsWith(TICKET_PROTOCOL_PREFIX)) return tickets.redeem(trimmed.slice(TICKET_PROTOCOL_PREFIX.length));
+  }
+  return null;
 }

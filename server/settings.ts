@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { parseMapTilesSetting, type MapTiles } from '../shared/map-tiles.ts';
-import { normaliseAddress } from './accounts/sign-in-throttle.ts';
+import { normaliseAddress } from './http/client-address.ts';
 import { parseCommissionRate } from '../shared/back-office/commission.ts';
 import { parseRequestTimeout } from '../shared/back-office/request-timeout.ts';
 import { parseDispatchRadius } from '../shared/dispatch/dispatch-radius.ts';

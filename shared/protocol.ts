@@ -10,6 +10,20 @@
 export const CONNECT_PATH = '/v1/connect';
 
 /**
+ * A signed-in app first fetches a connect ticket here (POST, the id token as
+ * bearer) and offers it at the upgrade as the subprotocol
+ * `TICKET_PROTOCOL_PREFIX + ticket`, beside `CONNECT_PROTOCOL`, which the
+ * service picks. The ticket proves the sign-in before the socket is
+ * accepted, so that the connection counts against the account, not the
+ * address: captains behind one carrier address all get in. It travels in a
+ * header, not the URL, so it stays out of access logs, is used once and
+ * lives seconds.
+ */
+export const CONNECT_TICKET_PATH = '/v1/connect-ticket';
+export const CONNECT_PROTOCOL = 'zenvara.v1';
+export const TICKET_PROTOCOL_PREFIX = 'ticket.';
+
+/**
  * The close code of a connection that stayed without a valid id token past
  * the service's sign-in deadline. A signed-out app connects again only when
  * it has something to ask.

@@ -37,8 +37,8 @@ export class Phone {
     const localAddress = options.localAddress;
     const largest = { bytes: 0 };
     class CountedWebSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, localAddress ? { localAddress } : {});
+      constructor(url: string, protocols?: string[]) {
+        super(url, protocols ?? [], localAddress ? { localAddress } : {});
         sockets.push(this);
         this.on('message', (data: Buffer) => {
           if (data.length > largest.bytes) largest.bytes = data.length;

@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const service = await startService({
     dataDir,
     ...(open ? { accessPolicy: open.openAccessPolicy } : {}),
-    port: 0,
+    port: Number(process.env.BENCH_PORT ?? 0),
     host: '127.0.0.1',
     seed: 'none',
     // Accounts are made by the hundred for the bench; their hashing is not what is measured.

@@ -39,6 +39,8 @@ export interface ServiceChildOptions {
    */
   readonly access?: ChildAccess;
   readonly startTimeoutMs?: number;
+  /** A fixed port, so that a restarted service is found where its phones knew it; a free one unless given. */
+  readonly port?: number;
 }
 
 /**
@@ -83,6 +85,7 @@ export class ServiceChild {
         BENCH_DATA_DIR: dataDir,
         BENCH_CONNECTION_LIMITS: JSON.stringify(options.limits ?? {}),
         BENCH_ACCESS: options.access ?? 'captain',
+        BENCH_PORT: String(options.port ?? 0),
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });

@@ -102,7 +102,7 @@ export class AccountStore {
     const key = normaliseEmail(email);
     // Fails fast before the costly hash; the unique index settles races.
     if (this.rowByEmailKey(key)) throw emailInUse();
-    const passwordHash = await this.queue.run(source, () => hashPassword(password, this.hashing));
+    const passwordHash = await this.queue.run(source, () => hashPassword(password, this.hashing), 'sign-up');
     const account: Account = { uid: newUid(), email: email.trim() };
     try {
       this.db

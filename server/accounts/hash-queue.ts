@@ -18,6 +18,13 @@ interface Waiting {
 }
 
 /**
+ * Sign-ins of existing accounts (and the operator's own work) go before
+ * creations of new ones: a flood of sign-ups waits in a line of its own,
+ * holds at most half the waiting room and never all the running hashes.
+ */
+export type HashLane = 'sign-in' | 'sign-up';
+
+/**
  * Runs password hashes a few at a time, taking turns between sources (the
  * caller's address): a flood from one address waits behind its own hashes,
  * and a source with fewer recent failures goes before one with more.
@@ -28,9 +35,11 @@ export class HashQueue {
   private readonly maxWaiting: number;
   private readonly priorityOf: (source: string) => number;
   private running = 0;
+  private runningSignUps = 0;
   private waiting = 0;
-  /** Insertion order is the turn order; a source leaves when its line is empty. */
-  private readonly lines = new Map<string, Waiting[]>();
+  private waitingSignUps = 0;
+  /** Per lane, by source: insertion order is the turn order; a source leaves when its line is empty. */
+  private readonly lanes: Record<HashLane, Map<string, Waiting[]>> = { 'sign-in': new Map(), 'sign-up': new Map() };
 
   constructor(options: HashQueueOptions = {}) {
     this.concurrency = options.concurrency ?? 2;
@@ -38,43 +47,66 @@ export class HashQueue {
     this.priorityOf = options.priorityOf ?? (() => 0);
   }
 
-  run<T>(source: string, work: () => Promise<T>): Promise<T> {
-    if (this.running < this.concurrency && this.waiting === 0) return this.start(work);
-    if (this.waiting >= this.maxWaiting) {
+  run<T>(source: string, work: () => Promise<T>, lane: HashLane = 'sign-in'): Promise<T> {
+    const signUp = lane === 'sign-up';
+    // A sign-in waits only behind sign-ins; a sign-up behind everyone.
+    const ahead = signUp ? this.waiting : this.waiting - this.waitingSignUps;
+    if (ahead === 0 && this.canStart(signUp)) return this.start(work, signUp);
+    if (this.waiting >= this.maxWaiting || (signUp && this.waitingSignUps >= this.maxWaiting / 2)) {
       return Promise.reject(new PlatformError('unavailable', 'The service is busy checking passwords; try again in a moment.'));
     }
     return new Promise<T>((resolve, reject) => {
-      const line = this.lines.get(source) ?? [];
-      if (line.length === 0) this.lines.set(source, line);
-      line.push({ start: () => void this.start(work).then(resolve, reject) });
+      const lines = this.lanes[lane];
+      const line = lines.get(source) ?? [];
+      if (line.length === 0) lines.set(source, line);
+      line.push({ start: () => void this.start(work, signUp).then(resolve, reject) });
       this.waiting++;
+      if (signUp) this.waitingSignUps++;
     });
   }
 
-  private async start<T>(work: () => Promise<T>): Promise<T> {
+  /** One running hash is always left to sign-ins (with one at a time, sign-ups wait for a free moment). */
+  private canStart(signUp: boolean): boolean {
+    if (this.running >= this.concurrency) return false;
+    return !signUp || this.runningSignUps < Math.max(1, this.concurrency - 1);
+  }
+
+  private async start<T>(work: () => Promise<T>, signUp: boolean): Promise<T> {
     this.running++;
+    if (signUp) this.runningSignUps++;
     try {
       return await work();
     } finally {
       this.running--;
+      if (signUp) this.runningSignUps--;
       this.next();
     }
   }
 
   private next(): void {
+    while (this.running < this.concurrency) {
+      const signUp = this.lanes['sign-in'].size === 0;
+      if (!this.canStart(signUp) || !this.startNext(signUp ? 'sign-up' : 'sign-in')) return;
+    }
+  }
+
+  private startNext(lane: HashLane): boolean {
+    const lines = this.lanes[lane];
     let chosen: [string, Waiting[]] | undefined;
     let lowest = Infinity;
-    for (const entry of this.lines) {
+    for (const entry of lines) {
       const priority = this.priorityOf(entry[0]);
       if (priority < lowest) [chosen, lowest] = [entry, priority];
     }
-    if (!chosen) return;
+    if (!chosen) return false;
     const [source, line] = chosen;
     const turn = line.shift() as Waiting;
     // The source goes to the back of the round, or leaves it when it has nothing left.
-    this.lines.delete(source);
-    if (line.length > 0) this.lines.set(source, line);
+    lines.delete(source);
+    if (line.length > 0) lines.set(source, line);
     this.waiting--;
+    if (lane === 'sign-up') this.waitingSignUps--;
     turn.start();
+    return true;
   }
 }

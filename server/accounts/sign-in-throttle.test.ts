@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Request } from '../http/http-kit.ts';
 import { HashQueue } from './hash-queue.ts';
-import { SignInThrottle, TooManyAttemptsError, clientAddress, type ThrottleRule } from './sign-in-throttle.ts';
+import { SignInThrottle, TooManyAttemptsError, type ThrottleRule } from './sign-in-throttle.ts';
 
 const PAIR: ThrottleRule = { freeFailures: 3, forgetOneEveryMs: 60_000, maxDelayMs: 8_000 };
 const ADDRESS: ThrottleRule = { freeFailures: 10, forgetOneEveryMs: 1_000, maxDelayMs: 60_000 };
@@ -95,30 +94,6 @@ describe('SignInThrottle', () => {
   });
 });
 
-describe('clientAddress', () => {
-  const request = (remoteAddress: string, forwardedFor?: string | string[]) =>
-    ({ socket: { remoteAddress }, headers: forwardedFor === undefined ? {} : { 'x-forwarded-for': forwardedFor } }) as unknown as Request;
-
-  it.each([
-    ['the peer without a trusted proxy, whatever it forwards', request('127.0.0.2', '203.0.113.9'), [], '127.0.0.2'],
-    ['an IPv4 peer mapped into IPv6 as itself', request('::ffff:127.0.0.2'), [], '127.0.0.2'],
-    ['an untrusted peer even when a proxy is named', request('127.0.0.2', '203.0.113.9'), ['127.0.0.1'], '127.0.0.2'],
-    ['the right-most entry behind the trusted proxy', request('127.0.0.1', '198.51.100.1, 203.0.113.9'), ['127.0.0.1'], '203.0.113.9'],
-    ['the entry past a chain of trusted proxies', request('10.0.0.1', '203.0.113.9, 10.0.0.2'), ['10.0.0.1', '10.0.0.2'], '203.0.113.9'],
-    ['entries of repeated headers in order', request('127.0.0.1', ['198.51.100.1', '203.0.113.9']), ['127.0.0.1'], '203.0.113.9'],
-    ['the proxy itself when it forwards nothing', request('127.0.0.1'), ['127.0.0.1'], '127.0.0.1'],
-    ['the proxy itself when the right-most entry is no address', request('127.0.0.1', '203.0.113.9, unknown'), ['127.0.0.1'], '127.0.0.1'],
-    ['an IPv6 peer by its /64', request('2001:db8:1:2:aaaa::1'), [], '2001:db8:1:2::/64'],
-    ['a shortened IPv6 peer by its /64', request('2001:db8::7'), [], '2001:db8:0:0::/64'],
-  ] as const)('counts %s', (_name, incoming, proxies, expected) => {
-    expect(clientAddress(incoming, proxies)).toBe(expected);
-  });
-
-  it('counts two IPv6 addresses of one /64 as one', () => {
-    expect(clientAddress(request('2001:db8:1:2::1'), [])).toBe(clientAddress(request('2001:0db8:0001:0002:ffff:1:2:3'), []));
-  });
-});
-
 describe('HashQueue', () => {
   /** Work that runs until the test finishes it, logging its start. */
   function gate(log: string[]) {
@@ -178,5 +153,49 @@ describe('HashQueue', () => {
     await expect(queue.run('c', async () => 'refused')).rejects.toMatchObject({ code: 'unavailable' });
     finish();
     expect(await Promise.all([first, ...waiting])).toEqual(['running', 'w1', 'w2']);
+  });
+
+  describe('sign-ups beside sign-ins', () => {
+    /** Work that runs until released by name. */
+    function held(log: string[]) {
+      const release = new Map<string, () => void>();
+      const work = (name: string) => () =>
+        new Promise<string>((resolve) => {
+          log.push(name);
+          release.set(name, () => resolve(name));
+        });
+      return { work, release: (name: string) => release.get(name)?.() };
+    }
+
+    it.each([1, 2])('starts a sign-in before every waiting sign-up (concurrency %i)', async (concurrency) => {
+      const queue = new HashQueue({ concurrency });
+      const log: string[] = [];
+      const { work, release } = held(log);
+      const signUps = ['u1', 'u2', 'u3', 'u4'].map((name) => queue.run('flood', work(name), 'sign-up'));
+      const signIn = queue.run('captain', work('captain'));
+      await settle();
+      // With two at once, one is always left to sign-ins: the captain starts without waiting.
+      expect(log).toEqual(concurrency === 1 ? ['u1'] : ['u1', 'captain']);
+      release('u1');
+      await settle();
+      expect(log.slice(0, 2)).toEqual(['u1', 'captain']);
+      release('captain');
+      for (const name of ['u2', 'u3', 'u4']) {
+        await settle();
+        release(name);
+      }
+      expect(await Promise.all([signIn, ...signUps])).toEqual(['captain', 'u1', 'u2', 'u3', 'u4']);
+    });
+
+    it('lets sign-ups fill at most half of the waiting room', async () => {
+      const queue = new HashQueue({ concurrency: 1, maxWaiting: 4 });
+      const { work, release } = held([]);
+      const running = queue.run('flood', work('running'), 'sign-up');
+      const waiting = [queue.run('flood', async () => 'w1', 'sign-up'), queue.run('flood', async () => 'w2', 'sign-up')];
+      await expect(queue.run('flood', async () => 'refused', 'sign-up')).rejects.toMatchObject({ code: 'unavailable' });
+      const signIns = [queue.run('captain', async () => 'c1'), queue.run('captain', async () => 'c2')];
+      release('running');
+      expect(await Promise.all([running, ...signIns, ...waiting])).toEqual(['running', 'c1', 'c2', 'w1', 'w2']);
+    });
   });
 });

@@ -1,7 +1,5 @@
-import net from 'node:net';
 import { PlatformError } from '../../shared/errors.ts';
 import { tooManyRequestsText } from '../../shared/auth-errors.ts';
-import type { Request } from '../http/http-kit.ts';
 import { normaliseEmail } from './account-store.ts';
 
 /**
@@ -179,44 +177,4 @@ export class SignInThrottle {
 
 function pairKey(email: string, address: string): string {
   return `${normaliseEmail(email)}\n${address}`;
-}
-
-/**
- * The address a request counts against. Behind a trusted proxy, the
- * right-most `X-Forwarded-For` entry that is not itself a trusted proxy:
- * everything left of it was written by the client and proves nothing.
- * IPv6 counts by its /64, which one household or phone gets whole.
- */
-export function clientAddress(request: Request, trustedProxies: readonly string[]): string {
-  const remote = normaliseAddress(request.socket.remoteAddress ?? '');
-  if (!trustedProxies.includes(remote)) return throttleKey(remote);
-  const header = request.headers['x-forwarded-for'];
-  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((entry) => normaliseAddress(entry.trim()));
-  for (let i = entries.length - 1; i >= 0; i--) {
-    const entry = entries[i] as string;
-    if (trustedProxies.includes(entry)) continue;
-    return net.isIP(entry) === 0 ? throttleKey(remote) : throttleKey(entry);
-  }
-  return throttleKey(remote);
-}
-
-/** An IPv4 address as itself, also when it arrives mapped into IPv6 (::ffff:127.0.0.2). */
-export function normaliseAddress(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? (mapped[1] as string) : address.toLowerCase();
-}
-
-function throttleKey(address: string): string {
-  if (net.isIPv6(address)) return `${expandIPv6(address).slice(0, 4).join(':')}::/64`;
-  return address;
-}
-
-/** The eight groups of an IPv6 address, `::` filled in; a zone (%eth0) is dropped. */
-function expandIPv6(address: string): string[] {
-  const [head = '', tail] = (address.split('%')[0] as string).split('::') as [string, string | undefined];
-  const groups = (part: string) => (part === '' ? [] : part.split(':'));
-  const before = groups(head);
-  const after = tail === undefined ? [] : groups(tail);
-  const missing = 8 - before.length - after.length;
-  return [...before, ...Array<string>(Math.max(0, missing)).fill('0'), ...after].map((group) => group.replace(/^0+(?=.)/, ''));
 }

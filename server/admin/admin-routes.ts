@@ -4,9 +4,11 @@
  * every refusal, and nothing stored by a refused request. Writes go through
  * the engine's commit like the app's, so live subscriptions see them.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { assertDocumentPath, splitPath } from '../../shared/store/paths.ts';
 import { isPlainObject } from '../../shared/store/values.ts';
+import path from 'node:path';
+import { BackupError, type BackupReport } from '../backup/data-dir-backup.ts';
+import { secretMatches } from '../http/secret-compare.ts';
 import { HttpError, bearerToken, exact, readJson, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';
 import type { DocumentEngine, EngineWrite } from '../store/document-engine.ts';
@@ -33,6 +35,8 @@ export interface AdminRouteDeps {
   readonly adminToken: string;
   /** The console's signed-in browsers, let in by their session cookie as well as by the token. */
   readonly consoleSessions?: Pick<ConsoleSessions, 'isSignedIn'>;
+  /** Writes one consistent copy of the data directory into a new or empty folder of the service's machine. */
+  readonly backup?: (dir: string) => Promise<BackupReport>;
 }
 
 /**
@@ -43,16 +47,6 @@ export interface AdminRouteDeps {
 export const CONSOLE_REQUEST_HEADER = 'x-zenvara-console';
 
 type Handler = (request: Request, response: Response, rest: string, url: URL) => Promise<void> | void;
-
-/** Fixed length, so that comparing in constant time leaks not even the token's length. */
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Compares a presented secret with the expected one in constant time. */
-export function tokenMatches(candidate: string, expected: string): boolean {
-  return timingSafeEqual(digest(candidate), digest(expected));
-}
 
 /** A cookie rides along with any request the browser makes; only the console's own may change data with it. */
 function assertConsoleRequest(request: Request): void {
@@ -90,7 +84,7 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
         return handle(request, response, rest, url);
       }
       if (token === null) throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>" or a console session.');
-      if (!tokenMatches(token, deps.adminToken)) throw new HttpError(401, 'The admin token is not valid.');
+      if (!secretMatches(token, deps.adminToken)) throw new HttpError(401, 'The admin token is not valid.');
       return handle(request, response, rest, url);
     };
 
@@ -153,6 +147,27 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     sendJson(response, 200, { uid: account.uid, email: account.email });
   };
 
+  /** Only the admin token, never a console session: the request names a folder of the service's machine to write. */
+  const tokenOnly =
+    (handle: Handler): Handler =>
+    (request, response, rest, url) => {
+      const token = bearerToken(request);
+      if (token === null || !secretMatches(token, deps.adminToken)) throw new HttpError(401, 'A backup needs the header "Authorization: Bearer <admin token>".');
+      return handle(request, response, rest, url);
+    };
+
+  const backup: Handler = async (request, response) => {
+    const body = bodyObject(await readJson(request), ['dir']);
+    if (typeof body.dir !== 'string' || !path.isAbsolute(body.dir)) throw new HttpError(400, 'The body needs "dir": the absolute path of a new or empty folder.');
+    if (!deps.backup) throw new HttpError(404, 'This service takes no backups.');
+    try {
+      sendJson(response, 200, await deps.backup(body.dir));
+    } catch (error) {
+      if (error instanceof BackupError) throw new HttpError(409, error.message);
+      throw error;
+    }
+  };
+
   const readFile: Handler = (request, response) => {
     const path = requestPathAfter(request, FILES_PREFIX);
     const found = files.get(path);
@@ -170,5 +185,6 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     exact('GET', `${ADMIN_PREFIX}/accounts`, guarded(findAccount)),
     under('GET', FILES_PREFIX, guarded(readFile)),
     exact('GET', `${ADMIN_PREFIX}/events`, guarded(adminEvents(engine))),
+    exact('POST', `${ADMIN_PREFIX}/backup`, tokenOnly(backup)),
   ];
 }

@@ -6,7 +6,7 @@
  */
 import crypto from 'node:crypto';
 import type { Request } from '../http/http-kit.ts';
-import { tokenMatches } from '../admin/admin-routes.ts';
+import { secretMatches } from '../http/secret-compare.ts';
 
 export const CONSOLE_COOKIE = 'zenvara_console';
 /** Long enough to open a link printed in the morning; a code is spent at its first use anyway. */
@@ -77,7 +77,7 @@ export class ConsoleSessions {
       const key = digest(credential.code);
       if (!this.codes.has(key, now)) return null;
       this.codes.delete(key);
-    } else if (credential.token === undefined || !tokenMatches(credential.token, this.adminToken)) {
+    } else if (credential.token === undefined || !secretMatches(credential.token, this.adminToken)) {
       return null;
     }
     const session = randomSecret();

@@ -117,6 +117,45 @@ describe('storing', () => {
   });
 });
 
+describe('replacing a photo', () => {
+  it('keeps the old bytes while a backup holds removals, and names new bytes from the commit on', () => {
+    store.put('users/u1/car.jpg', JPEG, 'image/jpeg');
+    const release = store.holdRemovals();
+    const named = (copy: Database.Database) => store.bytesNamedBy(copy).map((file) => fs.readFileSync(path.join(rootDir, file)));
+    const snapshot = new Database(':memory:');
+    snapshot.exec('CREATE TABLE files (path TEXT, blob TEXT)');
+    const rows = db.prepare('SELECT path, blob FROM files').all() as { path: string; blob: string }[];
+    for (const row of rows) snapshot.prepare('INSERT INTO files VALUES (?, ?)').run(row.path, row.blob);
+    const replaced = store.put('users/u1/car.jpg', PNG, 'image/png');
+    // The copy taken before still finds what it named; the live store serves the new photo.
+    expect(named(snapshot)).toEqual([JPEG]);
+    expect(store.read('users/u1/car.jpg', replaced.downloadToken)?.bytes.equals(PNG)).toBe(true);
+    expect(allFiles().filter((file) => file.startsWith('files'))).toHaveLength(2);
+    release();
+    expect(allFiles().filter((file) => file.startsWith('files'))).toHaveLength(1);
+    expect(named(db)).toEqual([PNG]);
+    snapshot.close();
+  });
+
+  it('leaves the old row with the old bytes when the commit fails after the new bytes are written', () => {
+    const before = store.put('users/u1/car.jpg', JPEG, 'image/jpeg');
+    db.exec("CREATE TRIGGER cut BEFORE UPDATE ON files BEGIN SELECT RAISE(ABORT, 'power cut'); END");
+    expect(refusal(() => store.put('users/u1/car.jpg', PNG, 'image/png')).message).toMatch(/not saved/);
+    expect(store.read('users/u1/car.jpg', before.downloadToken)?.bytes.equals(JPEG)).toBe(true);
+    expect(allFiles().filter((file) => file.startsWith('files'))).toHaveLength(1);
+  });
+
+  it('serves a photo stored under the earlier fixed name and replaces it', () => {
+    const legacy = path.join(rootDir, 'd_users', 'd_u1', 'f_car.jpg');
+    fs.mkdirSync(path.dirname(legacy), { recursive: true });
+    fs.writeFileSync(legacy, JPEG);
+    db.prepare('INSERT INTO files (path, content_type, size, download_token, updated_at, blob) VALUES (?, ?, ?, ?, ?, NULL)').run('users/u1/car.jpg', 'image/jpeg', JPEG.length, 'old-token', 1);
+    expect(store.read('users/u1/car.jpg', 'old-token')?.bytes.equals(JPEG)).toBe(true);
+    store.put('users/u1/car.jpg', PNG, 'image/png');
+    expect(fs.existsSync(legacy)).toBe(false);
+  });
+});
+
 describe('refusals', () => {
   const oversized = Buffer.alloc(MAX_FILE_BYTES + 1);
   JPEG.copy(oversized);
@@ -240,9 +279,11 @@ describe('a disk that fills up', () => {
       const error = refusal(() => small.put('users/u1/car.jpg', bigPhoto, 'image/jpeg'));
       expect(error.message).toMatch(/not saved \(the service's disk is full\)/);
       expect(small.read('users/u1/car.jpg', before.downloadToken)?.bytes.equals(JPEG)).toBe(true);
-      // The partial temporary file was removed, so the space is free again.
+      // The partial file was removed, so the space is free again: only the photo stored before is left.
       const left = fs.readdirSync(mountPoint, { recursive: true, withFileTypes: true }) as fs.Dirent[];
-      expect(left.filter((entry) => entry.isFile()).map((entry) => entry.name)).toEqual(['f_car.jpg']);
+      const files = left.filter((entry) => entry.isFile());
+      expect(files).toHaveLength(1);
+      expect(fs.readFileSync(path.join(files[0]!.parentPath, files[0]!.name)).equals(JPEG)).toBe(true);
     });
   });
 });

@@ -5,11 +5,13 @@
  * uploader claims, because the files are served back from the app's own
  * origin.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { PlatformError } from '../../shared/errors.ts';
+import { syncPath } from '../data-dir.ts';
+import { secretMatches } from '../http/secret-compare.ts';
 import { splitPath } from '../../shared/store/paths.ts';
 import { utf8Length } from '../../shared/store/values.ts';
 
@@ -70,17 +72,14 @@ export function assertFilePath(filePath: string): string[] {
   return segments;
 }
 
-/** Fixed length, so a comparison in constant time needs no length check that could leak. */
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
 interface FileRow {
   path: string;
   content_type: string;
   size: number;
   download_token: string;
   updated_at: number;
+  /** The name of the bytes in the path's folder; null for a photo stored before names were unique (`f_<name>`). */
+  blob: string | null;
 }
 
 function toStoredFile(row: FileRow): StoredFile {
@@ -116,6 +115,9 @@ export class FileStore {
   private readonly rootDir: string;
   private readonly statements;
   private readonly writeSync: WriteSync;
+  /** Holds taken by backups: while any is held, replaced bytes are kept, since a copy being taken may name them. */
+  private removalHolds = 0;
+  private readonly heldRemovals: string[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -134,12 +136,14 @@ export class FileStore {
         updated_at INTEGER NOT NULL
       );
     `);
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('files') as string[];
+    if (!columns.includes('blob')) db.exec('ALTER TABLE files ADD COLUMN blob TEXT');
     this.statements = {
-      find: db.prepare<[string], FileRow>('SELECT path, content_type, size, download_token, updated_at FROM files WHERE path = ?'),
+      find: db.prepare<[string], FileRow>('SELECT path, content_type, size, download_token, updated_at, blob FROM files WHERE path = ?'),
       upsert: db.prepare(
-        'INSERT INTO files (path, content_type, size, download_token, updated_at) VALUES (?, ?, ?, ?, ?) ' +
+        'INSERT INTO files (path, content_type, size, download_token, updated_at, blob) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, ' +
-          'download_token = excluded.download_token, updated_at = excluded.updated_at',
+          'download_token = excluded.download_token, updated_at = excluded.updated_at, blob = excluded.blob',
       ),
     };
   }
@@ -161,7 +165,7 @@ export class FileStore {
 
   /** Stores an image, replacing any file at the path, and gives it a new download token. */
   put(filePath: string, bytes: Buffer, declaredContentType: string): StoredFile {
-    const { file, dir } = this.location(filePath);
+    const { dir } = this.location(filePath);
     if (bytes.length === 0) throw invalid('The file is empty.');
     if (bytes.length > MAX_FILE_BYTES) {
       throw invalid(`The file is ${bytes.length} bytes, over the limit of ${MAX_FILE_BYTES} bytes.`);
@@ -179,53 +183,101 @@ export class FileStore {
       downloadToken: randomBytes(32).toString('base64url'),
       updatedAt: Date.now(),
     };
-    // Readers see the old bytes or the new ones, never a part of either; a
-    // disk that fills up mid-write leaves the old ones and an error.
-    const temp = path.join(dir, `t_${randomBytes(8).toString('hex')}`);
+    // The bytes go under a name of their own, synced with their folder
+    // before the row names them: a power cut at any moment leaves the old
+    // row with the old bytes or the new row with the new, and a backup that
+    // names the old bytes finds them unchanged. A disk that fills up
+    // mid-write leaves the old ones and an error.
+    const before = this.statements.find.get(filePath);
+    const blob = `v_${randomBytes(12).toString('hex')}`;
+    const written = path.join(dir, blob);
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const handle = fs.openSync(temp, 'wx', 0o600);
+      const handle = fs.openSync(written, 'wx', 0o600);
       try {
         writeAll(handle, bytes, this.writeSync);
         fs.fsyncSync(handle);
       } finally {
         fs.closeSync(handle);
       }
-      // The row changes only if the rename does, so metadata and bytes agree.
-      this.db.transaction(() => {
-        this.statements.upsert.run(stored.path, stored.contentType, stored.size, stored.downloadToken, stored.updatedAt);
-        fs.renameSync(temp, file);
-      })();
+      syncPath(dir);
+      this.statements.upsert.run(stored.path, stored.contentType, stored.size, stored.downloadToken, stored.updatedAt, blob);
     } catch (cause) {
-      fs.rmSync(temp, { force: true });
+      fs.rmSync(written, { force: true });
       throw notSaved(cause);
     }
+    if (before) this.remove(this.bytesOf(before));
     return stored;
+  }
+
+  /** Where the bytes a row names lie. */
+  private bytesOf(row: Pick<FileRow, 'path' | 'blob'>): string {
+    const { file, dir } = this.location(row.path);
+    return row.blob === null ? file : path.join(dir, row.blob);
+  }
+
+  /** The bytes of every photo a copy of the service database names, relative to the storage folder: what a backup copies beside it. */
+  bytesNamedBy(db: Database.Database): string[] {
+    const rows = db.prepare('SELECT path, blob FROM files').all() as Pick<FileRow, 'path' | 'blob'>[];
+    return rows.map((row) => path.relative(this.rootDir, this.bytesOf(row)));
+  }
+
+  get folder(): string {
+    return this.rootDir;
+  }
+
+  /** Keeps replaced bytes until the returned function is called (by each holder). */
+  holdRemovals(): () => void {
+    this.removalHolds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.removalHolds -= 1;
+      if (this.removalHolds === 0) for (const file of this.heldRemovals.splice(0)) this.remove(file);
+    };
+  }
+
+  private remove(file: string): void {
+    if (this.removalHolds > 0) {
+      this.heldRemovals.push(file);
+      return;
+    }
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      // Replaced bytes left behind take room, nothing else.
+      console.error('Removing replaced photo bytes failed:', error);
+    }
   }
 
   /** The file and its bytes, for the admin API; undefined when none is stored. */
   get(filePath: string): { file: StoredFile; bytes: Buffer } | undefined {
-    const row = this.find(filePath);
+    const row = this.row(filePath);
     return row && this.withBytes(row);
   }
 
   /** The file, only for its current download token. */
   read(filePath: string, token: string): { file: StoredFile; bytes: Buffer } | undefined {
-    const row = this.find(filePath);
-    if (!row || !timingSafeEqual(digest(token), digest(row.downloadToken))) return undefined;
+    const row = this.row(filePath);
+    if (!row || !secretMatches(token, row.download_token)) return undefined;
     return this.withBytes(row);
   }
 
   /** What is known about the file, without reading its bytes. */
   find(filePath: string): StoredFile | undefined {
-    this.location(filePath);
-    const row = this.statements.find.get(filePath);
+    const row = this.row(filePath);
     return row ? toStoredFile(row) : undefined;
   }
 
-  private withBytes(file: StoredFile): { file: StoredFile; bytes: Buffer } | undefined {
+  private row(filePath: string): FileRow | undefined {
+    this.location(filePath);
+    return this.statements.find.get(filePath);
+  }
+
+  private withBytes(row: FileRow): { file: StoredFile; bytes: Buffer } | undefined {
     try {
-      return { file, bytes: fs.readFileSync(this.location(file.path).file) };
+      return { file: toStoredFile(row), bytes: fs.readFileSync(this.bytesOf(row)) };
     } catch (cause) {
       // Bytes removed by hand leave a row without a file: nothing to serve.
       if ((cause as NodeJS.ErrnoException).code === 'ENOENT') return undefined;

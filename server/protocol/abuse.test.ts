@@ -20,6 +20,9 @@ const LIMITS: Partial<ConnectionLimits> = {
   maxSubscriptionsPerConnection: 20,
   maxSubscriptionsPerAccount: 30,
   maxSubscriptions: 60,
+  // Every account alike here: the room kept for approved captains has its own table (captain-room.test.ts).
+  captainReserve: 0,
+  maxSubscriptionsPerUnapprovedAccount: 30,
   signInDeadlineMs: 3_000,
   maxQueuedBytes: 2 * 1024 * 1024,
   // Above what the other rows open from one address over the whole table.

@@ -1,18 +1,20 @@
 import type { WebSocket } from 'ws';
-import type { Unsubscribe, DocumentData } from '../../shared/store/types.ts';
+import type { DocumentData, Unsubscribe } from '../../shared/store/types.ts';
 import { PlatformError } from '../../shared/errors.ts';
-import type { ClientMessage, KnownDocument, ServerMessage, WireDocument, WireWrite } from '../../shared/protocol.ts';
-import { decodeData, decodeQuery, encodeData } from '../../shared/store/wire.ts';
+import type { ClientMessage, ServerMessage } from '../../shared/protocol.ts';
+import { CLOSE_SIGN_IN_FIRST } from '../../shared/protocol.ts';
+import { decodeData, decodeQuery } from '../../shared/store/wire.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import type { ChangeToAuthorize, CommitView, DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
+import type { ChangeToAuthorize, CommitView, DocumentEngine, EngineWrite, QueryChanges, StoredDocument } from '../store/document-engine.ts';
 import type { Caller } from '../accounts/session-tokens.ts';
 import type { PolicyReader } from '../policy/access-policy.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
-import { CLOSE_SIGN_IN_FIRST, MAX_KNOWN_DOCUMENTS } from '../../shared/protocol.ts';
-import { assertDocumentPath } from '../../shared/store/paths.ts';
-import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
+import { AccountStatus } from '../../shared/document-model.ts';
+import { knownVersions, readClientMessage } from './client-messages.ts';
+import { CLOSE_POLICY, CLOSE_TOO_BIG, CLOSE_TRY_AGAIN, type BookEntry, type ConnectionBook, type ProvenCaller } from './connection-limits.ts';
 import { FrameLimit } from './frame-limit.ts';
+import { changesSinceKnown, encodedChanges, encodedResult, toWire, toWireStored } from './wire-cache.ts';
 
 export interface SessionDeps {
   readonly engine: DocumentEngine;
@@ -23,13 +25,17 @@ export interface SessionDeps {
   readonly markRate?: MarkRateLimiter;
   /** The counts and bounds shared by every connection of the service. */
   readonly book: ConnectionBook;
-  /** The peer's address, for the bounds on connections that have not signed in. */
+  /** The caller's address group (behind a trusted proxy, the forwarded one), for the bounds on connections and refused frames. */
   readonly address: string;
+  /** The account a connect ticket proved at the upgrade: the connection counts against it from the start. */
+  readonly proven?: ProvenCaller | null;
 }
+
+/** Refusals that cost the caller's budget of refused frames by their size, as a malformed frame does. */
+const CHARGED_REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'resource-exhausted', 'unauthenticated']);
 
 const MARK_PATH = /^users\/([^/]+)\/rideVisibility\/[^/]+$/;
 
-const MAX_WRITE_ID_LENGTH = 128;
 /**
  * Bytes of frames one socket may have handled in one turn of the event loop
  * before it waits for the next: a socket that floods then takes its turn
@@ -72,9 +78,13 @@ export class ClientSession {
   private waitingForTurn = false;
   private refusedFrames = 0;
   private penalty: ReturnType<typeof setTimeout> | undefined;
+  private budgetPause: ReturnType<typeof setTimeout> | undefined;
+  private frameLimitReturns: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
   /** Small until a valid sign-in, so that a signed-out socket is refused a large frame before ws buffers it. */
   private readonly frameLimit: FrameLimit;
+  /** This connection in the book; while it has not signed in, it may be closed to make room for another address's. */
+  private readonly entry: BookEntry;
 
   constructor(
     private readonly socket: WebSocket,
@@ -83,7 +93,10 @@ export class ClientSession {
     this.engine = deps.engine;
     this.limits = deps.book.limits;
     this.frameLimit = new FrameLimit(socket, this.limits.maxFrameBytesBeforeSignIn, () => this.refuseTooBig());
-    deps.book.open(deps.address);
+    this.entry = { group: deps.address, evict: () => this.drop(CLOSE_TRY_AGAIN, 'Closed to make room for other connections; connect again.') };
+    const proven = deps.proven ?? null;
+    deps.book.open(this.entry, proven?.uid ?? null);
+    if (proven !== null) this.setAccount(proven.uid);
     this.startSignInDeadline();
     socket.on('message', (raw, isBinary) => this.receive(raw as Buffer, isBinary));
     socket.on('pong', () => (this.missedPongs = 0));
@@ -115,27 +128,61 @@ export class ClientSession {
     const read = readClientMessage(isBinary ? null : raw, this.limits.maxFrameNesting);
     if ('error' in read) {
       this.deps.book.chargeRefusedFrame(this.deps.address, this.account, raw.length);
+      this.fitFrameLimit();
       this.send({ t: 'error', id: read.id, ...describe(read.error) });
       this.refuseFrame();
       return;
     }
     const message = read.message;
     try {
-      this.handle(message);
+      this.handle(message, raw.length);
     } catch (error) {
-      this.send({ t: 'error', id: message.id, ...describe(error) });
+      this.refuse(message.id, error, raw.length);
     }
   }
 
+  /** Answers a refused request; a refusal by the policy or a limit costs the caller's budget like a malformed frame. */
+  private refuse(id: number, error: unknown, bytes: number): void {
+    if (error instanceof PlatformError && CHARGED_REFUSALS.has(error.code)) {
+      if (this.deps.book.chargeRefusedFrame(this.deps.address, this.account, bytes)) this.pauseForSpentBudget();
+      this.fitFrameLimit();
+    }
+    this.send({ t: 'error', id, ...describe(error) });
+  }
+
   private refuseTooBig(): void {
-    if (this.account === null) this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+    if (this.account === null) {
+      this.drop(CLOSE_TOO_BIG, `Frames before sign-in are at most ${this.limits.maxFrameBytesBeforeSignIn} bytes.`);
+      return;
+    }
+    const wait = this.deps.book.largeFrameWaitSeconds(this.deps.address, this.account);
+    if (wait > 0) this.drop(CLOSE_POLICY, `Too many malformed frames from this account or address: try again in ${wait} s.`);
     else this.drop(CLOSE_TOO_BIG, `Frames are at most ${this.limits.maxFrameBytes} bytes.`);
   }
 
   /** The frame limit follows the caller: a socket that loses it is back to the small one. */
   private setAccount(account: string | null): void {
     this.account = account;
-    this.frameLimit.set(account === null ? this.limits.maxFrameBytesBeforeSignIn : this.limits.maxFrameBytes);
+    this.fitFrameLimit();
+  }
+
+  /**
+   * While the caller's account or address has spent its budget of refused
+   * frames, a large frame is refused from its header, before ws buffers a
+   * byte of it (see FrameLimit); the full limit returns when the wait ends.
+   */
+  private fitFrameLimit(): void {
+    clearTimeout(this.frameLimitReturns);
+    if (this.closed) return;
+    if (this.account === null) {
+      this.frameLimit.set(this.limits.maxFrameBytesBeforeSignIn);
+      return;
+    }
+    const wait = this.deps.book.largeFrameWaitSeconds(this.deps.address, this.account);
+    this.frameLimit.set(wait > 0 ? this.limits.largeFrameBytes : this.limits.maxFrameBytes);
+    if (wait === 0) return;
+    this.frameLimitReturns = setTimeout(() => this.fitFrameLimit(), wait * 1000);
+    this.frameLimitReturns.unref?.();
   }
 
   private takeTurn(bytes: number): void {
@@ -171,7 +218,21 @@ export class ClientSession {
   }
 
   private resumeUnlessHeld(): void {
-    if (!this.closed && !this.waitingForTurn && this.penalty === undefined) this.socket.resume();
+    if (!this.closed && !this.waitingForTurn && this.penalty === undefined && this.budgetPause === undefined) this.socket.resume();
+  }
+
+  /**
+   * A caller whose own budget of refused frames is spent waits this long
+   * after each further refusal before its next frame is read: a flood of
+   * small frames that are only refused cannot take the service's time.
+   */
+  private pauseForSpentBudget(): void {
+    if (this.budgetPause !== undefined) return;
+    this.socket.pause();
+    this.budgetPause = setTimeout(() => {
+      this.budgetPause = undefined;
+      this.resumeUnlessHeld();
+    }, REFUSED_FRAME_PAUSE_MS);
   }
 
   /**
@@ -207,7 +268,7 @@ export class ClientSession {
     }
   }
 
-  private handle(message: ClientMessage): void {
+  private handle(message: ClientMessage, bytes: number): void {
     switch (message.t) {
       case 'auth': {
         this.changeCaller(message.token);
@@ -251,12 +312,7 @@ export class ClientSession {
         const query = decodeQuery(message.query);
         const known = message.known === undefined ? undefined : knownVersions(query.collection, message.known);
         this.deps.policy.checkQuery(this.caller(), query, this.reader());
-        let held: readonly StoredDocument[] = [];
-        const watch = this.engine.watchQuery(query, (docs, changes?: ResultChanges) => {
-          this.sendChanges(message.id, changes ?? changesBetween(held, docs));
-          held = docs;
-        });
-        held = watch.initial;
+        const watch = this.engine.watchQuery(query, (_docs, changes) => this.sendChanges(message.id, changes));
         this.addSubscription(message.id, watch.stop, () => this.deps.policy.checkQuery(this.callerNow(), query, this.reader()));
         if (known === undefined) this.sendDocs(message.id, watch.initial);
         else this.send({ t: 'changes', id: message.id, ...changesSinceKnown(known, watch.initial) });
@@ -287,7 +343,7 @@ export class ClientSession {
         };
         this.engine.commit(request, { authorize, authorizeRead }).then(
           () => this.send({ t: 'ok', id: message.id }),
-          (error: unknown) => this.send({ t: 'error', id: message.id, ...describe(error) }),
+          (error: unknown) => this.refuse(message.id, error, bytes),
         );
         return;
       }
@@ -324,7 +380,7 @@ export class ClientSession {
   private changeCaller(token: string | null): void {
     const verified = token === null ? null : this.deps.verifyIdToken(token);
     const account = verified?.uid ?? null;
-    this.deps.book.changeAccount(this.deps.address, this.account, account);
+    this.deps.book.changeAccount(this.entry, this.account, account);
     const sameAccount = account !== null && account === this.account;
     this.setAccount(account);
     this.token = token;
@@ -345,7 +401,7 @@ export class ClientSession {
       () => {
         if (Date.now() < expiresAt) return this.scheduleExpiry(expiresAt);
         // The token stays, so that requests keep answering "unauthenticated" and the app renews it.
-        if (this.account !== null) this.deps.book.changeAccount(this.deps.address, this.account, null);
+        if (this.account !== null) this.deps.book.changeAccount(this.entry, this.account, null);
         this.setAccount(null);
         this.endSubscriptions(new PlatformError('unauthenticated', 'The id token has expired.'));
         this.startSignInDeadline();
@@ -399,10 +455,15 @@ export class ClientSession {
     }
   }
 
+  /** Whether the back office approved the account: only then may its subscriptions take the captains' reserve. */
+  private accountApproved(): boolean {
+    return this.account !== null && this.storedData(`users/${this.account}`)?.['status'] === AccountStatus.approved;
+  }
+
   /** Called once the subscription's first check passed; the shared bounds are counted here. */
   private addSubscription(id: number, stop: Unsubscribe, recheck: () => void): void {
     try {
-      this.deps.book.reserveSubscription(this.account);
+      this.deps.book.reserveSubscription(this.account, this.accountApproved());
     } catch (error) {
       stop();
       throw error;
@@ -420,24 +481,14 @@ export class ClientSession {
   /** A query result goes to many phones at once: its JSON is made once and spliced into each frame. */
   private sendDocs(id: number, docs: readonly StoredDocument[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    let json = encodedResults.get(docs);
-    if (json === undefined) {
-      json = JSON.stringify(docs.map(toWireStored));
-      encodedResults.set(docs, json);
-    }
-    this.socket.send(`{"t":"docs","id":${id},"docs":${json}}`);
+    this.socket.send(`{"t":"docs","id":${id},"docs":${encodedResult(docs)}}`);
     this.checkQueue();
   }
 
   /** After the first result, a subscription gets only what changed: its bytes follow the change, not the result's size. */
-  private sendChanges(id: number, changes: ResultChanges): void {
+  private sendChanges(id: number, changes: QueryChanges): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    let json = encodedChanges.get(changes);
-    if (json === undefined) {
-      json = `"added":${JSON.stringify(changes.added.map(toWireStored))},"modified":${JSON.stringify(changes.modified.map(toWireStored))},"removed":${JSON.stringify(changes.removed.map((doc) => doc.path))}`;
-      encodedChanges.set(changes, json);
-    }
-    this.socket.send(`{"t":"changes","id":${id},${json}}`);
+    this.socket.send(`{"t":"changes","id":${id},${encodedChanges(changes)}}`);
     this.checkQueue();
   }
 
@@ -483,12 +534,14 @@ export class ClientSession {
     clearTimeout(this.signInDeadline);
     clearTimeout(this.tokenExpiry);
     clearTimeout(this.penalty);
+    clearTimeout(this.budgetPause);
+    clearTimeout(this.frameLimitReturns);
     for (const subscription of this.subscriptions.values()) {
       subscription.stop();
       this.deps.book.releaseSubscription(subscription.account);
     }
     this.subscriptions.clear();
-    this.deps.book.close(this.deps.address, this.account);
+    this.deps.book.close(this.entry, this.account);
     this.accountWatch?.stop();
     this.accountWatch = null;
   }
@@ -498,208 +551,4 @@ function describe(error: unknown): { code: string; message: string } {
   if (error instanceof PlatformError) return { code: error.code, message: error.message };
   console.error('Unexpected failure while serving a request:', error);
   return { code: 'internal', message: 'The service failed to handle the request.' };
-}
-
-/** How one push of a query's result differs from the one before. */
-export interface ResultChanges {
-  readonly added: readonly StoredDocument[];
-  readonly modified: readonly StoredDocument[];
-  /** With the last version the subscriber was sent. */
-  readonly removed: readonly { readonly path: string; readonly version: number }[];
-}
-
-/**
- * Every subscriber of a live query is handed the same result arrays, so the
- * step from one to the next is worked out (and encoded) once for all of them.
- */
-const changesTo = new WeakMap<readonly StoredDocument[], { readonly before: readonly StoredDocument[]; readonly changes: ResultChanges }>();
-
-export function changesBetween(before: readonly StoredDocument[], after: readonly StoredDocument[]): ResultChanges {
-  const cached = changesTo.get(after);
-  if (cached?.before === before) return cached.changes;
-  const earlier = new Map(before.map((doc) => [doc.path, doc]));
-  const added: StoredDocument[] = [];
-  const modified: StoredDocument[] = [];
-  for (const doc of after) {
-    const held = earlier.get(doc.path);
-    if (held === undefined) added.push(doc);
-    else if (held.version !== doc.version) modified.push(doc);
-    earlier.delete(doc.path);
-  }
-  const removed = [...earlier.values()].map((doc) => ({ path: doc.path, version: doc.version }));
-  const changes = { added, modified, removed };
-  changesTo.set(after, { before, changes });
-  return changes;
-}
-
-/** A resubscription's held result, by path; ids are checked as the store checks a document path. */
-function knownVersions(collection: string, known: readonly KnownDocument[]): Map<string, number> {
-  const versions = new Map<string, number>();
-  for (const [id, version] of known) {
-    if (id.includes('/')) throw invalid(`A known id is one path segment, not "${id}".`);
-    const path = `${collection}/${id}`;
-    assertDocumentPath(path);
-    versions.set(path, version);
-  }
-  return versions;
-}
-
-/** What the client must change in the result it named to hold the current one. */
-function changesSinceKnown(known: ReadonlyMap<string, number>, docs: readonly StoredDocument[]) {
-  const gone = new Set(known.keys());
-  const added: WireDocument[] = [];
-  const modified: WireDocument[] = [];
-  for (const doc of docs) {
-    const version = known.get(doc.path);
-    if (version === undefined) added.push(toWireStored(doc));
-    else if (version !== doc.version) modified.push(toWireStored(doc));
-    gone.delete(doc.path);
-  }
-  return { added, modified, removed: [...gone] };
-}
-
-function toWire(path: string, doc: StoredDocument | undefined): WireDocument {
-  if (!doc) return { path, id: path.slice(path.lastIndexOf('/') + 1), exists: false, version: 0 };
-  return toWireStored(doc);
-}
-
-/** Stored documents and results are immutable: each is encoded once, however many phones receive it. */
-const encodedDocuments = new WeakMap<StoredDocument, WireDocument>();
-const encodedResults = new WeakMap<readonly StoredDocument[], string>();
-const encodedChanges = new WeakMap<ResultChanges, string>();
-
-function toWireStored(doc: StoredDocument): WireDocument {
-  let wire = encodedDocuments.get(doc);
-  if (!wire) {
-    wire = { path: doc.path, id: doc.id, exists: true, version: doc.version, data: encodeData(doc.data) };
-    encodedDocuments.set(doc, wire);
-  }
-  return wire;
-}
-
-// ---------------------------------------------------------------------------
-// Frame validation: the shape of each message is checked here; paths, values
-// and queries are checked by the store itself.
-
-function invalid(message: string): PlatformError {
-  return new PlatformError('invalid-argument', message);
-}
-
-/**
- * Parses a frame once: a refused one is answered with the request id it
- * named, taken from the same parse. Nesting is bounded on the raw bytes first.
- */
-export function readClientMessage(
-  raw: Buffer | null,
-  maxNesting: number,
-): { readonly message: ClientMessage } | { readonly error: unknown; readonly id: number | null } {
-  if (raw === null) return { error: invalid('Binary frames are not part of the protocol.'), id: null };
-  if (nestsDeeperThan(raw, maxNesting)) return { error: invalid(`A message may nest at most ${maxNesting} levels.`), id: null };
-  let value: unknown;
-  try {
-    value = JSON.parse(raw.toString());
-  } catch {
-    return { error: invalid('The message is not valid JSON.'), id: null };
-  }
-  try {
-    return { message: parseClientMessage(value) };
-  } catch (error) {
-    const id = isRecord(value) ? value.id : undefined;
-    return { error, id: isRequestId(id) ? id : null };
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isRequestId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw invalid(`${what} must be a text.`);
-  return value;
-}
-
-function onlyKeys(record: Record<string, unknown>, allowed: readonly string[], what: string): void {
-  const extra = Object.keys(record).filter((key) => !allowed.includes(key));
-  if (extra.length > 0) throw invalid(`${what} has unknown fields: ${extra.join(', ')}.`);
-}
-
-function versionNumber(value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalid(`${what} must be a non-negative integer.`);
-  return value;
-}
-
-function knownList(value: unknown): KnownDocument[] {
-  if (!Array.isArray(value)) throw invalid('known must be a list of [id, version] pairs.');
-  if (value.length > MAX_KNOWN_DOCUMENTS) {
-    throw invalid(`known may name at most ${MAX_KNOWN_DOCUMENTS} documents; leave it out to receive the whole result.`);
-  }
-  return value.map((entry: unknown): KnownDocument => {
-    if (!Array.isArray(entry) || entry.length !== 2) throw invalid('Each known entry must be a pair [id, version].');
-    return [text(entry[0], 'A known id'), versionNumber(entry[1], 'A known version')];
-  });
-}
-
-/** Checks the shape of a parsed frame. */
-export function parseClientMessage(value: unknown): ClientMessage {
-  if (!isRecord(value)) throw invalid('A message must be a JSON object.');
-  if (!isRequestId(value.id)) throw invalid('A message needs an "id": a non-negative integer.');
-  const id = value.id;
-  switch (value.t) {
-    case 'get':
-      onlyKeys(value, ['t', 'id', 'path'], value.t);
-      return { t: value.t, id, path: text(value.path, 'path') };
-    case 'listenDoc': {
-      onlyKeys(value, ['t', 'id', 'path', 'knownVersion'], value.t);
-      const path = text(value.path, 'path');
-      if (value.knownVersion === undefined) return { t: 'listenDoc', id, path };
-      return { t: 'listenDoc', id, path, knownVersion: versionNumber(value.knownVersion, 'knownVersion') };
-    }
-    case 'query':
-      onlyKeys(value, ['t', 'id', 'query'], value.t);
-      return { t: value.t, id, query: value.query };
-    case 'listenQuery': {
-      onlyKeys(value, ['t', 'id', 'query', 'known'], value.t);
-      if (value.known === undefined) return { t: 'listenQuery', id, query: value.query };
-      return { t: 'listenQuery', id, query: value.query, known: knownList(value.known) };
-    }
-    case 'unlisten':
-      onlyKeys(value, ['t', 'id'], 'unlisten');
-      return { t: 'unlisten', id };
-    case 'auth': {
-      onlyKeys(value, ['t', 'id', 'token'], 'auth');
-      const token = value.token === null ? null : text(value.token, 'token');
-      return { t: 'auth', id, token };
-    }
-    case 'commit': {
-      onlyKeys(value, ['t', 'id', 'writeId', 'writes', 'reads'], 'commit');
-      const writeId = text(value.writeId, 'writeId');
-      if (writeId.length === 0 || writeId.length > MAX_WRITE_ID_LENGTH) {
-        throw invalid(`writeId must have 1 to ${MAX_WRITE_ID_LENGTH} characters.`);
-      }
-      if (!Array.isArray(value.writes)) throw invalid('writes must be a list.');
-      const writes = value.writes.map((write: unknown): WireWrite => {
-        if (!isRecord(write)) throw invalid('Each write must be an object.');
-        onlyKeys(write, ['op', 'path', 'data'], 'write');
-        const op = write.op;
-        if (op !== 'merge' && op !== 'update') throw invalid('A write op must be "merge" or "update".');
-        return { op, path: text(write.path, 'write.path'), data: write.data };
-      });
-      let reads: { path: string; version: number }[] | undefined;
-      if (value.reads !== undefined) {
-        if (!Array.isArray(value.reads)) throw invalid('reads must be a list.');
-        reads = value.reads.map((read: unknown) => {
-          if (!isRecord(read)) throw invalid('Each read must be an object.');
-          onlyKeys(read, ['path', 'version'], 'read');
-          return { path: text(read.path, 'read.path'), version: versionNumber(read.version, 'A read version') };
-        });
-      }
-      return { t: 'commit', id, writeId, writes, ...(reads ? { reads } : {}) };
-    }
-    default:
-      throw invalid(`Unknown message type: ${JSON.stringify(value.t) ?? 'none'}.`);
-  }
 }

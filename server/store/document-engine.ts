@@ -381,14 +381,30 @@ export class DocumentEngine {
    * backup with `VACUUM INTO` on the connection it is given.
    */
   async betweenCommits<T>(work: (db: SqliteDatabase) => T | Promise<T>): Promise<T> {
+    const resume = await this.pauseCommits();
+    try {
+      return await work(this.db);
+    } finally {
+      resume();
+    }
+  }
+
+  /**
+   * Holds new commits back (they wait in the queue, unanswered) until the
+   * returned function is called, and resolves once every commit sent
+   * before is saved: the file then stands at one point between commits,
+   * for a copy such as `VACUUM INTO` made on another connection.
+   */
+  async pauseCommits(): Promise<() => void> {
     if (this.closed) throw new PlatformError('unavailable', 'The document store is closed.');
     const release = this.pipeline.hold();
     try {
       while (!this.pipeline.settled) await (this.writer.idle ? new Promise((resolve) => setImmediate(resolve)) : this.writer.whenIdle());
-      return await work(this.db);
-    } finally {
+    } catch (error) {
       release();
+      throw error;
     }
+    return release;
   }
 
   /** Waits for queued commits and those being saved, then closes the writer and the database. */

@@ -22,6 +22,8 @@ export interface TestClientOptions {
 let accountCounter = 0;
 /** Test accounts need no protection against offline guessing. */
 const FAST_HASHING = { logN: 10, r: 8, p: 1 };
+/** Suites and journeys create their accounts from one address, faster than any shop of phones. */
+const TEST_SIGN_UPS = { burst: 100_000, perSecond: 1_000 };
 
 /** The local service in this process, on a free port and a fresh temporary data directory, without demo data. */
 export class TestService {
@@ -37,7 +39,7 @@ export class TestService {
     const options: Partial<ServiceOptions> =
       given.accessPolicy === openAccessPolicy ? { ...given, connectionLimits: { ...OPEN_STORE_LIMITS, ...given.connectionLimits } } : given;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-test-'));
-    const running = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, ...options });
+    const running = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, signUpAllowance: TEST_SIGN_UPS, ...options });
     return new TestService(dataDir, running, options);
   }
 
@@ -110,7 +112,15 @@ export class TestService {
     const port = this.running.port;
     await this.running.close();
     this.options = { ...this.options, ...changes };
-    this.running = await startService({ dataDir: this.dataDir, port, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, ...this.options });
+    this.running = await startService({
+      dataDir: this.dataDir,
+      port,
+      host: '127.0.0.1',
+      seed: 'none',
+      passwordHashing: FAST_HASHING,
+      signUpAllowance: TEST_SIGN_UPS,
+      ...this.options,
+    });
   }
 
   async stop(): Promise<void> {

@@ -138,9 +138,19 @@ export class RawConnection {
     });
   }
 
-  /** `localAddress` (127.0.0.2, …) makes the connection come from another address of the loopback. */
-  static open(url: string, options: { readonly localAddress?: string } = {}): Promise<RawConnection> {
-    const socket = new WebSocket(url, options.localAddress ? { localAddress: options.localAddress } : {});
+  /**
+   * `localAddress` (127.0.0.2, …) makes the connection come from another
+   * address of the loopback; `protocols` are offered at the upgrade (a
+   * connect ticket); `headers` go with it (X-Forwarded-For, as a proxy sends).
+   */
+  static open(
+    url: string,
+    options: { readonly localAddress?: string; readonly protocols?: readonly string[]; readonly headers?: Record<string, string> } = {},
+  ): Promise<RawConnection> {
+    const socket = new WebSocket(url, options.protocols ? [...options.protocols] : [], {
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(new RawConnection(socket)));
       socket.once('error', reject);

@@ -4,7 +4,7 @@ import { LocalAuthClient } from './local-auth-client.ts';
 import { LocalConnection, type WebSocketConstructor } from './local-connection.ts';
 import { LocalDocumentStore } from './local-document-store.ts';
 import { LocalFileStorage } from './local-file-storage.ts';
-import { CONNECT_PATH } from '../../../shared/protocol.ts';
+import { CONNECT_PATH, CONNECT_TICKET_PATH } from '../../../shared/protocol.ts';
 
 export interface LocalBackendOptions {
   /** The service's origin, such as http://192.168.1.20:8080. */
@@ -33,10 +33,20 @@ export interface LocalBackend {
 export function createLocalBackend(options: LocalBackendOptions): LocalBackend {
   const origin = options.origin.replace(/\/+$/, '');
   const auth = new LocalAuthClient({ origin, storage: options.storage, ...(options.fetch ? { fetch: options.fetch } : {}) });
+  const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  const connectTicket = async (): Promise<string | null> => {
+    const token = await auth.getIdToken();
+    if (token === null) return null;
+    const response = await fetchFn(`${origin}${CONNECT_TICKET_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    if (!response.ok) return null;
+    const body = (await response.json()) as { ticket?: unknown };
+    return typeof body.ticket === 'string' ? body.ticket : null;
+  };
   const connection = new LocalConnection({
     url: `${origin.replace(/^http/, 'ws')}${CONNECT_PATH}`,
     WebSocket: options.WebSocket,
     idToken: () => auth.getIdToken(),
+    connectTicket,
     ...(options.minReconnectDelayMs !== undefined ? { minReconnectDelayMs: options.minReconnectDelayMs } : {}),
     ...(options.maxReconnectDelayMs !== undefined ? { maxReconnectDelayMs: options.maxReconnectDelayMs } : {}),
     ...(options.silenceTimeoutMs !== undefined ? { silenceTimeoutMs: options.silenceTimeoutMs } : {}),

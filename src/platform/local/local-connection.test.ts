@@ -196,3 +196,42 @@ describe('a signed-out app closed by the sign-in deadline', () => {
     expect(made()).toBe(2);
   });
 });
+
+describe('connect tickets', () => {
+  /** `ws`, recording the subprotocols each connection offered. */
+  function recordingWebSocket() {
+    const offered: (readonly string[])[] = [];
+    class Recording extends WebSocket {
+      constructor(url: string, protocols?: string[]) {
+        super(url, protocols ?? []);
+        offered.push(protocols ?? []);
+      }
+    }
+    return { WebSocket: Recording as unknown as WebSocketConstructor, offered };
+  }
+
+  it('offers the ticket beside the protocol, and the protocol alone when there is none', async () => {
+    const recording = recordingWebSocket();
+    const tickets = ['from-the-service', null];
+    const { store } = await start({ WebSocket: recording.WebSocket, connectTicket: async () => tickets.shift() ?? null });
+    // An unknown ticket counts for nothing: the socket is served signed out.
+    await expect(store.getDoc('rides/r1')).rejects.toMatchObject(ANSWERED);
+    expect(recording.offered).toEqual([['zenvara.v1', 'ticket.from-the-service']]);
+  });
+
+  it('waits out the backoff when the ticket cannot be fetched, and connects once it can', async () => {
+    const recording = recordingWebSocket();
+    let asked = 0;
+    const { store } = await start({
+      WebSocket: recording.WebSocket,
+      connectTicket: async () => {
+        asked += 1;
+        if (asked <= 2) throw new TypeError('fetch failed');
+        return null;
+      },
+    });
+    await expect(store.getDoc('rides/r1')).rejects.toMatchObject(ANSWERED);
+    expect(asked).toBe(3);
+    expect(recording.offered).toEqual([['zenvara.v1']]);
+  });
+});

@@ -1,7 +1,7 @@
 import type { ConnectionState, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 import type { BrowserConnectivity } from '../firebase/firebase-connection-state.ts';
-import { CLOSE_SIGN_IN_FIRST, type ClientMessage, type ServerMessage } from '../../../shared/protocol.ts';
+import { CLOSE_SIGN_IN_FIRST, CONNECT_PROTOCOL, TICKET_PROTOCOL_PREFIX, type ClientMessage, type ServerMessage } from '../../../shared/protocol.ts';
 
 /** The part of the WebSocket interface used here; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -14,7 +14,7 @@ export interface WebSocketLike {
   onmessage: ((event: { data: unknown }) => void) | null;
 }
 
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 export interface LocalConnectionOptions {
   /** ws:// or wss:// URL of the service's connect path. */
@@ -27,6 +27,15 @@ export interface LocalConnectionOptions {
   readonly readTimeoutMs?: number;
   /** The signed-in user's id token (renewed when due), sent first on every connection. */
   readonly idToken?: () => Promise<string | null>;
+  /**
+   * A connect ticket for the signed-in user (null when signed out or when
+   * the service gives none), fetched before each connection: it lets the
+   * service count the connection against the account rather than the
+   * address, so that captains behind one carrier address all get back in
+   * after a restart. A rejection (the service unreachable) is a failed
+   * attempt, tried again after the backoff.
+   */
+  readonly connectTicket?: () => Promise<string | null>;
   /**
    * Silence after which the connection counts as dead, is dropped and made
    * again. The service sends a heartbeat frame every 10 s, so 20 s is two missed.
@@ -91,6 +100,8 @@ export class LocalConnection implements ConnectionState {
   private dormant = false;
   private browserOnline: boolean;
   private readonly stopNetwork: () => void;
+  /** Fetching a connect ticket, the socket not made yet: counts as connecting. */
+  private opening = false;
 
   constructor(private readonly options: LocalConnectionOptions) {
     this.minDelay = options.minReconnectDelayMs ?? 200;
@@ -178,7 +189,21 @@ export class LocalConnection implements ConnectionState {
 
   private connect(): void {
     this.dormant = false;
-    const socket = new this.options.WebSocket(this.options.url);
+    const fetchTicket = this.options.connectTicket;
+    if (fetchTicket === undefined) return this.open(null);
+    this.opening = true;
+    void withinTime(fetchTicket(), TICKET_WAIT_MS).then((ticket) => {
+      this.opening = false;
+      if (this.closed || this.socket || !this.browserOnline) return;
+      // The service did not answer at all (restarting, or every phone behind one address asking at once): try again after the backoff.
+      if (ticket === UNREACHABLE) this.scheduleReconnect();
+      else this.open(ticket);
+    });
+  }
+
+  private open(ticket: string | null): void {
+    const protocols = ticket === null ? [CONNECT_PROTOCOL] : [CONNECT_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`];
+    const socket = new this.options.WebSocket(this.options.url, protocols);
     this.socket = socket;
     this.expectFrameWithin(socket);
     socket.onopen = () => {
@@ -265,7 +290,7 @@ export class LocalConnection implements ConnectionState {
     }
     clearTimeout(this.reconnectTimer);
     this.reconnectAttempt = 0;
-    if (!this.socket) this.connect();
+    if (!this.socket && !this.opening) this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -275,7 +300,7 @@ export class LocalConnection implements ConnectionState {
     const delay = ceiling / 2 + Math.random() * (ceiling / 2);
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
-      if (!this.closed && this.browserOnline && !this.socket) this.connect();
+      if (!this.closed && this.browserOnline && !this.socket && !this.opening) this.connect();
     }, delay);
   }
 
@@ -352,6 +377,28 @@ export class LocalConnection implements ConnectionState {
 
 function isPush(message: ServerMessage): message is Push {
   return PUSH_TYPES.has(message.t);
+}
+
+/** How long a connection waits for its ticket before it connects without one (and counts by its address). */
+const TICKET_WAIT_MS = 5_000;
+
+const UNREACHABLE = Symbol('unreachable');
+
+/** The ticket; null when it takes longer than `ms` (the socket then goes without); UNREACHABLE when the fetch failed. */
+function withinTime(promise: Promise<string | null>, ms: number): Promise<string | null | typeof UNREACHABLE> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(UNREACHABLE);
+      },
+    );
+  });
 }
 
 function closedError(): PlatformError {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { changesBetween } from '../../../server/protocol/client-session.ts';
 import type { StoredDocument } from '../../../server/store/document-engine.ts';
+import { resultChanges } from '../../../server/store/live-query.ts';
 import type { DocumentData, DocumentSnapshot, QuerySpec } from '../ports.ts';
 import { runQuery } from '../../../shared/store/query.ts';
 import { Timestamp } from '../../../shared/store/timestamp.ts';
@@ -138,7 +138,7 @@ describe('a query view fed the whole result once, then only the changes', () => 
     for (const step of steps) {
       collection.write(step);
       const next = collection.result(query);
-      const changes = changesBetween(result, next);
+      const changes = resultChanges(result, next) ?? { added: [], modified: [], removed: [] };
       const snapshots = view.apply({
         t: 'changes',
         id: 1,
