@@ -37,44 +37,21 @@ export class CaptainApproval {
   /** Backfills the captains approved before, then writes the documents of each new approval as the store sees it. */
   static async start(engine: DocumentEngine, log: (line: string) => void = (line) => console.error(line)): Promise<CaptainApproval> {
     const approval = new CaptainApproval(engine, log);
-    if (engine.indexRebuild !== undefined) {
-      // An upgrade or a rebuild of the index answers no filtered query yet: the backfill follows it while the service serves.
-      approval.watch();
-      approval.track(engine.whenIndexRebuilt().then(() => approval.backfill(approval.rememberApproved())));
-      return approval;
-    }
-    const earlier = approval.rememberApproved();
-    approval.watch();
-    await approval.backfill(earlier);
-    return approval;
-  }
-
-  /** The captains approved before, now known as approved, so that only a new approval rewrites a card. */
-  private rememberApproved(): string[] {
-    const earlier = this.engine.query({ collection: 'users', where: [{ field: 'status', op: '==', value: 'approved' }] });
-    const uids = earlier.filter((user) => isApprovedCaptain(user.data)).map((user) => user.id);
-    for (const uid of uids) this.approved.add(uid);
-    return uids;
-  }
-
-  /** Each captain approved before gets what he lacks; a card that exists stays. */
-  private async backfill(uids: readonly string[]): Promise<void> {
-    for (const uid of uids) {
-      const user = this.engine.get(`users/${uid}`);
-      if (user) await this.write(uid, user.data, false);
-    }
-  }
-
-  /** From now on, each change of a captain into approved writes his documents, the card as he stands then. */
-  private watch(): void {
-    this.stopWatching = this.engine.watchCollection('users', (path, doc) => {
+    const earlier = engine.query({ collection: 'users', where: [{ field: 'status', op: '==', value: 'approved' }] });
+    for (const user of earlier) if (isApprovedCaptain(user.data)) approval.approved.add(user.id);
+    approval.stopWatching = engine.watchCollection('users', (path, doc) => {
       const uid = path.slice('users/'.length);
       const now = doc !== undefined && isApprovedCaptain(doc.data);
-      const was = this.approved.has(uid);
-      if (now) this.approved.add(uid);
-      else this.approved.delete(uid);
-      if (now && !was && doc) this.track(this.write(uid, doc.data, true));
+      const was = approval.approved.has(uid);
+      if (now) approval.approved.add(uid);
+      else approval.approved.delete(uid);
+      if (now && !was && doc) approval.track(approval.write(uid, doc.data, true));
     });
+    for (const uid of approval.approved) {
+      const user = engine.get(`users/${uid}`);
+      if (user) await approval.write(uid, user.data, false);
+    }
+    return approval;
   }
 
   async stop(): Promise<void> {

@@ -62,7 +62,6 @@ function checkEveryMs(timeoutS: number): number {
 export class WaitingRides {
   private timer: NodeJS.Timeout | undefined;
   private sweeping: Promise<unknown> = Promise.resolve();
-  private filling: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly engine: DocumentEngine,
@@ -75,14 +74,7 @@ export class WaitingRides {
     const log = options.log ?? ((line) => console.log(line));
     engine.setCommitFollower((paths, view) => copyWrites(paths, view, log));
     const waitingRides = new WaitingRides(engine, options.requestTimeoutS ?? null, log);
-    if (engine.indexRebuild === undefined) await waitingRides.fillMissingCopies();
-    else {
-      // An upgrade or a rebuild of the index answers no filtered query yet: the service serves meanwhile, and the fill follows it.
-      waitingRides.filling = engine
-        .whenIndexRebuilt()
-        .then(() => waitingRides.fillMissingCopies())
-        .catch((error: unknown) => log(`❌ Giving older waiting rides their copies failed: ${String(error)}`));
-    }
+    await waitingRides.fillMissingCopies();
     const timeoutS = waitingRides.timeoutS;
     if (timeoutS !== null) {
       waitingRides.timer = setInterval(() => {
@@ -96,7 +88,6 @@ export class WaitingRides {
   async stop(): Promise<void> {
     clearInterval(this.timer);
     await this.sweeping;
-    await this.filling;
     this.engine.setCommitFollower(undefined);
   }
 
