@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONNECT_TICKET_PATH } from '../../shared/protocol.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
-import { JPEG, PNG } from '../files/image-fixtures.ts';
+import { JPEG } from '../files/image-fixtures.ts';
 import { startService, type RunningService } from '../service.ts';
 import { backupStoppedDataDir, type BackupReport } from './data-dir-backup.ts';
 
@@ -86,7 +86,8 @@ describe('a backup of the running service', () => {
     expect(answer.status).toBe(200);
     backup = answer.body as BackupReport;
     // Written while the copy is kept: the backup holds the photo named at its point.
-    await captains[0]!.files.upload(`users/${captains[0]!.uid}/profileImage.jpg`, new Blob([PNG]), 'image/png');
+    const newerPhoto = Buffer.concat([JPEG, Buffer.from('a later photograph')]);
+    await captains[0]!.files.upload(`users/${captains[0]!.uid}/profileImage.jpg`, new Blob([newerPhoto]), 'image/jpeg');
     await until(() => writers.every((writer) => writer.acknowledged.some((ack) => ack.at > requestedAt + 50)));
     for (const writer of writers) await writer.stop();
   }, 60_000);

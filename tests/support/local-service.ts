@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { driverCardPath } from '../../shared/back-office/captain-approval.ts';
 import path from 'node:path';
-import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type RunningService, type ServiceOptions } from '../../server/service.ts';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/local/local-backend.ts';
@@ -92,8 +91,17 @@ export class TestService {
     });
     if (answer.status !== 200) throw new Error(`Seeding the approved account failed: ${answer.status} ${JSON.stringify(answer.body)}`);
     // The back office writes the approved card right after the approval's commit; acceptance needs it.
-    await expect.poll(async () => (await this.admin('GET', `documents/${driverCardPath(client.uid)}`)).status).toBe(200);
+    await this.backOfficeWrote(driverCardPath(client.uid));
     return client;
+  }
+
+  /** Resolves once the back office has written the document (it acts on the commit before, not inside it). */
+  async backOfficeWrote(path: string, timeoutMs = 10_000): Promise<void> {
+    for (const deadline = Date.now() + timeoutMs; ; ) {
+      if ((await this.admin('GET', `documents/${path}`)).status === 200) return;
+      if (Date.now() > deadline) throw new Error(`The back office wrote no ${path} within ${timeoutMs} ms.`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   }
 
   /** Calls the admin API with the admin token. */
