@@ -113,7 +113,13 @@ export class EarningsCrediting {
       if (doc) void crediting.enqueue(doc);
     });
     // Each start looks again only at what completed since the last pass that finished, so a year of rides is not read at every start.
-    crediting.caughtUp = crediting.catchUp(caughtUpTo instanceof Timestamp && caughtUpTo.compareTo(since) > 0 ? caughtUpTo : since);
+    crediting.caughtUp = crediting
+      .catchUp(caughtUpTo instanceof Timestamp && caughtUpTo.compareTo(since) > 0 ? caughtUpTo : since)
+      // A store whose upgrade stopped at a fault cannot be walked; the next start goes on from the last pass that finished.
+      .catch((error: unknown) => {
+        crediting.log(`❌ Catching up the credits stopped: ${String(error)}`);
+        return 0;
+      });
     return crediting;
   }
 
@@ -121,7 +127,7 @@ export class EarningsCrediting {
   async stop(): Promise<void> {
     this.stopped = true;
     this.stopWatching();
-    await this.caughtUp.catch(() => 0);
+    await this.caughtUp;
     await this.idle();
   }
 
