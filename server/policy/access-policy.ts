@@ -94,6 +94,7 @@ type Target =
   | { readonly kind: 'driver'; readonly uid: string }
   | { readonly kind: 'wallet'; readonly uid: string }
   | { readonly kind: 'earning' }
+  | { readonly kind: 'waitingCopy' }
   | { readonly kind: 'other' };
 
 function documentTarget(path: string): Target {
@@ -112,6 +113,8 @@ function documentTarget(path: string): Target {
         return { kind: 'wallet', uid: id };
       case 'driver_earnings':
         return { kind: 'earning' };
+      case 'waitingRides':
+        return { kind: 'waitingCopy' };
     }
   }
   if (s.length === 4 && collection === 'users' && id !== undefined && sub === 'rideVisibility' && subId !== undefined) {
@@ -179,6 +182,10 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
       return;
     case 'driver':
       throw denied(`reading ${path}: the running totals are not readable by the app`);
+    case 'waitingCopy':
+      // A copy holds only what a request card shows: nothing of the rider.
+      requireApproved(who, reader, `reading ${path}`);
+      return;
     case 'other':
       throw denied(`reading ${path} is not allowed`);
   }
@@ -196,6 +203,10 @@ export function checkQuery(caller: PolicyCaller | null, query: QuerySpec, reader
       throw denied('querying rides needs the filter status == "requested" or driverId == your own uid');
     }
     requireApproved(who, reader, 'querying rides');
+    return;
+  }
+  if (s.length === 1 && s[0] === 'waitingRides') {
+    requireApproved(who, reader, 'querying waitingRides');
     return;
   }
   if (s.length === 1 && s[0] === 'driver_earnings') {
@@ -496,6 +507,8 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
     case 'wallet':
     case 'earning':
       throw denied(`writing ${change.path}: wallet and earnings are written by the back office only`);
+    case 'waitingCopy':
+      throw denied(`writing ${change.path}: waiting copies are written by the back office only`);
     case 'other':
       throw denied(`writing ${change.path} is not allowed`);
   }

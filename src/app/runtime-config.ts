@@ -32,6 +32,11 @@ export interface RuntimeConfig {
   readonly mapTiles?: MapTiles;
   /** Development only: the Firebase emulators to use in place of Google's servers. */
   readonly emulators?: FirebaseEmulatorHosts;
+  /**
+   * Kilometres around a captain within which waiting rides are offered to
+   * him; absent: every waiting ride of the city.
+   */
+  readonly dispatchRadiusKm?: number;
 }
 
 export interface EmulatorHost {
@@ -53,7 +58,9 @@ export const CONFIG_FILE = 'config.json';
 /** Firebase Hosting serves the project's web app settings here. */
 export const FIREBASE_INIT_PATH = '/__/firebase/init.json';
 
-const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles', 'emulators']);
+const CONFIG_KEYS = new Set(['backend', 'mapsApiKey', 'directionsBaseUrl', 'firebase', 'mapTiles', 'emulators', 'dispatchRadiusKm']);
+/** The dispatch radius an operator may set, in kilometres; the pickup cells cover no more. */
+export const DISPATCH_RADIUS_KM = { min: 1, max: 15 } as const;
 const EMULATOR_KEYS = ['firestore', 'auth', 'storage'] as const;
 const REQUIRED_FIREBASE_KEYS = ['apiKey', 'projectId', 'appId'] as const;
 const OPTIONAL_FIREBASE_KEYS = ['authDomain', 'storageBucket', 'messagingSenderId', 'measurementId', 'databaseURL'] as const;
@@ -131,6 +138,7 @@ function parseConfig(raw: unknown, base: URL): RuntimeConfig {
 
   const firebase = record.firebase === undefined ? undefined : parseFirebaseSettings(record.firebase, `${CONFIG_FILE} "firebase"`);
   const mapTiles = parseMapTiles(record.mapTiles);
+  const dispatchRadiusKm = parseDispatchRadius(record.dispatchRadiusKm);
   const emulators = record.emulators === undefined || record.emulators === null ? undefined : parseEmulators(record.emulators, backend, base);
   return {
     backend,
@@ -139,6 +147,7 @@ function parseConfig(raw: unknown, base: URL): RuntimeConfig {
     ...(firebase ? { firebase } : {}),
     ...(mapTiles ? { mapTiles } : {}),
     ...(emulators ? { emulators } : {}),
+    ...(dispatchRadiusKm === null ? {} : { dispatchRadiusKm }),
   };
 }
 
@@ -215,6 +224,20 @@ function parseEmulatorHost(value: unknown, label: string): EmulatorHost {
     throw new Error(`${label} must be on this machine (127.0.0.1, ::1 or localhost), not "${url.hostname}".`);
   }
   return { host: url.hostname, port };
+}
+
+/**
+ * Missing or null: the city-wide feed. Anything else must be a number within
+ * range; a text such as "5" is refused too, as it tells of a hand-written
+ * file that may hold other mistakes.
+ */
+function parseDispatchRadius(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const { min, max } = DISPATCH_RADIUS_KM;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
+    throw badValue(CONFIG_FILE, 'dispatchRadiusKm', `a number of kilometres from ${min} to ${max}, or null for the city-wide feed`, value);
+  }
+  return value;
 }
 
 /** Missing, null and the empty text all mean "not set". */

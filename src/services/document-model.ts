@@ -13,7 +13,18 @@ export const Collections = {
   driverWallet: 'driver_wallet',
   driverEarnings: 'driver_earnings',
   rideVisibility: 'rideVisibility',
+  /** The back office's copies of waiting rides, with only what a request card needs. */
+  waitingRides: 'waitingRides',
 } as const;
+
+/** The life of a waiting copy: offered while "waiting", then never again. */
+export const WaitingCopyState = { waiting: 'waiting', taken: 'taken', closed: 'closed' } as const;
+
+/** The cells of one area query: the copy's cell field at one level, and the cells around the captain. */
+export interface PickupArea {
+  readonly field: string;
+  readonly cells: readonly string[];
+}
 
 export const RideStatus = {
   requested: 'requested',
@@ -92,6 +103,7 @@ export const paths = {
   visibilityMarks: (uid: string) => `${Collections.users}/${uid}/${Collections.rideVisibility}`,
   visibilityMark: (uid: string, rideId: string) => `${Collections.users}/${uid}/${Collections.rideVisibility}/${rideId}`,
   ride: (rideId: string) => `${Collections.rides}/${rideId}`,
+  waitingCopy: (rideId: string) => `${Collections.waitingRides}/${rideId}`,
   driver: (uid: string) => `${Collections.drivers}/${uid}`,
   wallet: (uid: string) => `${Collections.driverWallet}/${uid}`,
   /** Where a profile photograph is stored. */
@@ -103,6 +115,18 @@ export const queries = {
   waitingRides: (): QuerySpec => ({
     collection: Collections.rides,
     where: [{ field: 'status', op: '==', value: RideStatus.requested }],
+  }),
+  /**
+   * The waiting copies offered to a captain: every one of the city, or with
+   * an area only those whose pickup cell is among its cells. No ordering, so
+   * ascending ride id.
+   */
+  waitingCopies: (area: PickupArea | null = null): QuerySpec => ({
+    collection: Collections.waitingRides,
+    where: [
+      { field: 'state', op: '==', value: WaitingCopyState.waiting },
+      ...(area === null ? [] : [{ field: area.field, op: 'in' as const, value: [...area.cells] }]),
+    ],
   }),
   /** One ride the captain still holds, if any. */
   activeRideOfCaptain: (uid: string): QuerySpec => ({
