@@ -318,6 +318,15 @@ describe('the feed and its expiry timers', () => {
   ])('sheet height for %o on an 800 px screen is %d', (state, height) => {
     expect(targetSheetHeight(state, 800)).toBeCloseTo(height);
   });
+
+  it.each([
+    [{ isOnline: true, hasRides: true }, 400, 400],
+    [{ isOnline: true, hasRides: true }, 300, 336],
+    [{ isOnline: true, hasRides: false }, 400, 190],
+    [{ isOnline: false, hasRides: true }, 400, 140],
+  ])('with a card that needs more room, %o with %d px needed is %d on an 800 px screen', (state, needs, height) => {
+    expect(targetSheetHeight(state, 800, needs)).toBeCloseTo(height);
+  });
 });
 
 describe('refusing before the service answers', () => {

@@ -95,9 +95,13 @@ export function hiddenRideIds(marks: readonly DocumentSnapshot[], problems?: Pro
   return hidden;
 }
 
-export function targetSheetHeight(state: Pick<CaptainHomeState, 'isOnline' | 'hasRides'>, screenHeight: number): number {
+/**
+ * The sheet's height: with requests, the share of the screen or what the
+ * card on show needs, whichever is more, so that the card is never cut.
+ */
+export function targetSheetHeight(state: Pick<CaptainHomeState, 'isOnline' | 'hasRides'>, screenHeight: number, cardNeeds = 0): number {
   if (!state.isOnline) return SheetHeights.offline;
-  return state.hasRides ? SheetHeights.ridesShare * screenHeight : SheetHeights.searching;
+  return state.hasRides ? Math.max(SheetHeights.ridesShare * screenHeight, cardNeeds) : SheetHeights.searching;
 }
 
 /**

@@ -1,6 +1,7 @@
 // The home screen as a journey sees it: an approved captain signed in at home,
 // the online switch, the sheet and ride requests put in through the admin API.
-import type { Page } from '@playwright/test';
+import type { BrowserContextOptions, Page } from '@playwright/test';
+import { pickupCellsOf } from '../../../shared/dispatch/pickup-cells.ts';
 import { openForm, submitForm, type Language } from './sign-in-form.ts';
 import { expect, type Captain, type ZenvaraService } from './zenvara.ts';
 
@@ -39,12 +40,64 @@ export async function goOnline(page: Page, language: Language): Promise<void> {
   await expect(onlineSwitch(page, language)).toHaveAttribute('aria-checked', 'true');
 }
 
-/** A waiting ride; `fields` replace the defaults (a Cairo trip for EG 12.50). */
+const CARD_FIELDS = ['price', 'pickupAddress', 'destinationAddress', 'pickupLat', 'pickupLng', 'destinationLat', 'destinationLng'] as const;
+
+/**
+ * A waiting ride; `fields` replace the defaults (a Cairo trip for EG 12.50).
+ * Its waiting copy is written beside it, with the cells of its pickup, as
+ * the back office publishes it for the feed.
+ */
 export async function requestRide(zenvara: ZenvaraService, fields: Record<string, unknown> = {}): Promise<string> {
   const rideId = `ride-${process.pid}-${Date.now()}-${++rideCounter}`;
-  await zenvara.admin('PUT', `documents/rides/${rideId}`, {
-    fields: { status: 'requested', pickupAddress: '12 Tahrir Square, Cairo', destinationAddress: 'Cairo Airport Terminal 3', price: 12.5, ...fields },
-  });
+  const ride: Record<string, unknown> = {
+    status: 'requested',
+    pickupAddress: '12 Tahrir Square, Cairo',
+    destinationAddress: 'Cairo Airport Terminal 3',
+    price: 12.5,
+    ...fields,
+  };
+  await zenvara.admin('PUT', `documents/rides/${rideId}`, { fields: ride });
+  const { pickupLat, pickupLng } = ride;
+  const cells = typeof pickupLat === 'number' && typeof pickupLng === 'number' ? pickupCellsOf({ latitude: pickupLat, longitude: pickupLng }) : null;
+  const card = Object.fromEntries(CARD_FIELDS.filter((key) => ride[key] !== undefined).map((key) => [key, ride[key]]));
+  await zenvara.admin('PUT', `documents/waitingRides/${rideId}`, { fields: { rideId, state: 'waiting', ...card, ...cells } });
   return rideId;
+}
+
+/** The dispatch radius the nearby journeys hand the app in its config.json. */
+export const JOURNEY_RADIUS_KM = 5;
+let placeCounter = 0;
+
+/**
+ * A place of this journey's own, whole degrees away from every other
+ * journey's and from Cairo's demo rides: a captain there sees only the
+ * rides this journey requests near him, however many journeys share the service.
+ */
+export function placeOfOwn(): { latitude: number; longitude: number } {
+  placeCounter += 1;
+  return { latitude: -40 + ((process.pid * 7 + placeCounter * 13) % 80), longitude: -150 + ((process.pid * 11 + placeCounter * 17) % 300) };
+}
+
+/** `km` east of `point` (a degree of longitude is 111.32 km × the cosine of the latitude). */
+export function eastOf(point: { latitude: number; longitude: number }, km: number) {
+  return { latitude: point.latitude, longitude: point.longitude + km / (111.32 * Math.cos((point.latitude * Math.PI) / 180)) };
+}
+
+/**
+ * A phone whose deployment sets a dispatch radius and whose browser reports
+ * `place` as its position (permission already given), unless `options` say otherwise.
+ */
+export async function nearbyPhone(
+  newPhone: (options?: BrowserContextOptions) => Promise<Page>,
+  place: { latitude: number; longitude: number },
+  options: BrowserContextOptions = {},
+): Promise<Page> {
+  const page = await newPhone({ geolocation: place, permissions: ['geolocation'], ...options });
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const config = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...config, dispatchRadiusKm: JOURNEY_RADIUS_KM } });
+  });
+  return page;
 }
 
