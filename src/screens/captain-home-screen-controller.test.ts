@@ -260,11 +260,13 @@ describe('the feed and its expiry timers', () => {
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
   });
 
-  it('a ride withdrawn by the rider, or refused here, leaves the list without a message', async () => {
+  it('a ride withdrawn by the rider, refused here, or taken before its card was seen leaves the list without a message', async () => {
     const home = await onlineHomeWithRide();
     await offer('ride-b');
-    await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
+    await offer('ride-c');
+    await expect.poll(home.listed).toEqual(['ride-a', 'ride-b', 'ride-c']);
     await close('ride-a', 'cancelled');
+    await close('ride-c', 'accepted', 'other');
     await home.controller.refuseRide('ride-b');
     await expect.poll(home.listed).toEqual([]);
     await settle();

@@ -519,13 +519,14 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   }
 
   /**
-   * A card that leaves the list without this captain's answer may have been
+   * A seen card that leaves the list without this captain's answer may have been
    * taken by another captain: its copy says so, and he is told. A copy that
    * still waits left only the area, and one closed was withdrawn by the rider.
    */
   private noticeTakenRides(now: readonly FeedCard[]): void {
     const still = new Set(now.map((ride) => ride.id));
-    const gone = this.state.visibleRides.filter((ride) => !still.has(ride.id) && !this.answeredRideIds.has(ride.id));
+    // Only cards the captain has seen: news of rides he never looked at would only puzzle him.
+    const gone = this.state.visibleRides.filter((ride) => !still.has(ride.id) && !this.answeredRideIds.has(ride.id) && this.rideFirstSeenAt.has(ride.id));
     for (const ride of gone) {
       void this.services.store.getDoc(paths.waitingCopy(ride.id)).then(
         (copy) => {

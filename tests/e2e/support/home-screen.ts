@@ -1,6 +1,6 @@
 // The home screen as a journey sees it: an approved captain signed in at home,
 // the online switch, the sheet and ride requests put in through the admin API.
-import type { BrowserContextOptions, Page } from '@playwright/test';
+import type { BrowserContextOptions, Locator, Page } from '@playwright/test';
 import { pickupCellsOf } from '../../../shared/dispatch/pickup-cells.ts';
 import { openForm, submitForm, type Language } from './sign-in-form.ts';
 import { expect, type Captain, type ZenvaraService } from './zenvara.ts';
@@ -64,6 +64,16 @@ export async function requestRide(zenvara: ZenvaraService, fields: Record<string
   return rideId;
 }
 
+/**
+ * Resolves once the ride's waiting copy says it was taken by `uid`. The back
+ * office marks it so in the acceptance's own commit on the local service and
+ * in a function on Firebase; the journey writes the same, so that it never
+ * waits on a function the emulators do not run.
+ */
+export async function backOfficeSeesTaken(zenvara: ZenvaraService, rideId: string, uid: string): Promise<void> {
+  await zenvara.admin('PATCH', `documents/waitingRides/${rideId}`, { fields: { state: 'taken', takenBy: uid } });
+}
+
 /** The dispatch radius the nearby journeys hand the app in its config.json. */
 export const JOURNEY_RADIUS_KM = 5;
 let placeCounter = 0;
@@ -84,6 +94,25 @@ export function eastOf(point: { latitude: number; longitude: number }, km: numbe
 }
 
 /**
+ * Makes `page`'s deployment set a dispatch radius and its browser report
+ * `place` as its position, permission given: the page's captain then sees
+ * only the rides requested near `place`. For the journey's own default page.
+ */
+export async function atPlaceOfOwn(page: Page, place: { latitude: number; longitude: number }): Promise<void> {
+  await page.context().setGeolocation(place);
+  await page.context().grantPermissions(['geolocation']);
+  await withDispatchRadius(page);
+}
+
+async function withDispatchRadius(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const config = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...config, dispatchRadiusKm: JOURNEY_RADIUS_KM } });
+  });
+}
+
+/**
  * A phone whose deployment sets a dispatch radius and whose browser reports
  * `place` as its position (permission already given), unless `options` say otherwise.
  */
@@ -93,11 +122,34 @@ export async function nearbyPhone(
   options: BrowserContextOptions = {},
 ): Promise<Page> {
   const page = await newPhone({ geolocation: place, permissions: ['geolocation'], ...options });
-  await page.route('**/config.json', async (route) => {
-    const response = await route.fetch();
-    const config = (await response.json()) as Record<string, unknown>;
-    await route.fulfill({ response, json: { ...config, dispatchRadiusKm: JOURNEY_RADIUS_KM } });
-  });
+  await withDispatchRadius(page);
   return page;
 }
 
+
+/**
+ * The request card of this ride, brought on show: the sheet shows one card
+ * at a time, and journeys side by side share the service, whose captains
+ * see every waiting ride. Steps through the deck, from its first card on.
+ */
+export async function showRequestCard(page: Page, rideId: string): Promise<Locator> {
+  const card = page.locator(`[data-ride-id="${rideId}"]`).getByRole('article');
+  const previous = page.getByRole('button', { name: /^(Previous request|الطلب السابق)$/ });
+  const next = page.getByRole('button', { name: /^(Next request|الطلب التالي)$/ });
+  const deadline = Date.now() + 15_000;
+  // The ride may reach the feed a moment after it was requested: through the deck again until then.
+  while (Date.now() < deadline) {
+    // The deck changes under the journey as other journeys' rides come and go: a step that misses is tried again.
+    const step = (button: Locator) => button.click({ timeout: 1_000 }).then(() => true, () => false);
+    while ((await previous.count()) > 0 && (await previous.isEnabled()) && (await step(previous)));
+    for (;;) {
+      if ((await card.count()) > 0) {
+        await expect(card).toBeVisible();
+        return card;
+      }
+      if ((await next.count()) === 0 || (await next.isDisabled()) || !(await step(next))) break;
+    }
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`The request card of ${rideId} never came on show.`);
+}
