@@ -8,8 +8,11 @@ import { useScreens } from '../app/screen-table.ts';
 import { GoOnlineButton, OnlineStatusLine, SWITCH_SIZE } from '../components/go-online-button.tsx';
 import { HomeHeader, type HomeMenuChoice } from '../components/home-header.tsx';
 import { NewRequestAlert } from '../components/new-request-alert.ts';
-import { REQUEST_SECONDS } from '../components/ride-request-card.tsx';
-import { RideRequestSheet } from '../components/ride-request-sheet.tsx';
+import { formatFare, REQUEST_SECONDS } from '../components/ride-request-card.tsx';
+import { rideCardInputs, RideRequestSheet } from '../components/ride-request-sheet.tsx';
+import { NotificationOffer } from '../components/notification-offer.tsx';
+import { RequestNotifications } from '../components/request-notifications.ts';
+import { FEED_TEXTS } from './captain-home-texts.ts';
 import { LanguageController } from '../core/localization/language-controller.ts';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
@@ -128,34 +131,58 @@ function useCardSeen(controller: CaptainHomeScreenController, clock: Clock) {
 }
 
 /** The height of an element, followed through resizes; 0 before it is drawn. */
-function useHeightOf(element: React.RefObject<HTMLElement | null>): number {
+function useHeightOf(element: React.RefObject<HTMLElement | null>, shown = true): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {
     const box = element.current;
-    if (!box || typeof ResizeObserver === 'undefined') return undefined;
+    if (!shown) setHeight(0);
+    if (!box || !shown || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(() => setHeight(box.clientHeight));
     observer.observe(box);
     setHeight(box.clientHeight);
     return () => observer.disconnect();
-  }, [element]);
+  }, [element, shown]);
   return height;
 }
 
 /**
- * Buzzes and beeps for rides listed for the first time, and again while they
- * wait unanswered. Only the screen the captain sees alerts: a home screen left
- * under another screen keeps its feed running, and two screens ringing for
- * one ride would be one too many.
+ * Buzzes and sounds for rides listed for the first time, and again while
+ * they wait unanswered. Only the screen the captain sees alerts: a home
+ * screen left under another screen keeps its feed running, and two screens
+ * ringing for one ride would be one too many. While the page is hidden with
+ * home on top, each new ride becomes a system notification instead.
  */
-function useNewRequestAlert(waitingRideIds: readonly string[]) {
+function useNewRequestAlert(waitingRideIds: readonly string[], rides: CaptainHomeState['visibleRides'], notifications: RequestNotifications) {
   const { clock } = useAppServices();
   const screen = useRef<HTMLDivElement>(null);
+  const listed = useRef(rides);
+  useEffect(() => {
+    listed.current = rides;
+  }, [rides]);
+  const onTop = () => screen.current !== null && screen.current.closest('[hidden]') === null;
   const [alert] = useState(
     () =>
       new NewRequestAlert({
         clock,
         // Asked at each repeat: the screen is covered and uncovered without a new list.
-        isLive: () => screen.current !== null && screen.current.closest('[hidden]') === null,
+        isLive: () => onTop() && document.visibilityState === 'visible',
+        hidden: {
+          isHidden: () => onTop() && document.visibilityState === 'hidden',
+          notify: (rideIds) => {
+            const texts = FEED_TEXTS[LanguageController.instance.isArabic ? 'ar' : 'en'];
+            for (const id of rideIds) {
+              const ride = listed.current.find((candidate) => candidate.id === id);
+              if (!ride) continue;
+              const card = rideCardInputs(ride);
+              void notifications.show({
+                rideId: id,
+                title: texts.notification.title,
+                body: texts.notification.body(formatFare(card.price), card.pickupAddress),
+                lang: LanguageController.instance.isArabic ? 'ar' : 'en',
+              });
+            }
+          },
+        },
       }),
   );
   const key = waitingRideIds.join('\n');
@@ -165,6 +192,7 @@ function useNewRequestAlert(waitingRideIds: readonly string[]) {
   useEffect(() => () => alert.dispose(), [alert]);
   return { alert, screen };
 }
+
 
 export function CaptainHomeScreen() {
   const services = useAppServices();
@@ -180,15 +208,22 @@ export function CaptainHomeScreen() {
   const main = useRef<HTMLElement>(null);
   const mainHeight = useHeightOf(main);
   const [cardNeeds, setCardNeeds] = useState(0);
+  const [notifications] = useState(() => new RequestNotifications());
+  // Offered once the captain is online and no card needs the room; answered or put off, not again on this screen.
+  const [offerAnswered, setOfferAnswered] = useState(false);
+  const offerNotifications = state.isOnline && !state.hasRides && !offerAnswered && notifications.shouldAsk;
+  const offer = useRef<HTMLDivElement>(null);
+  const offerHeight = useHeightOf(offer, offerNotifications);
   const wanted = targetSheetHeight(state, screenHeight, state.hasRides ? cardNeeds : 0);
   // Never over the whole screen: the smallest switch stays above the sheet.
   const sheetHeight = mainHeight > 0 ? Math.min(wanted, Math.max(SheetHeights.searching, mainHeight - SWITCH_SIZE.least - ABOVE_SHEET - STATUS_LINE_ROOM.tight)) : wanted;
-  const room = mainHeight - sheetHeight - ABOVE_SHEET;
+  const lift = sheetHeight + ABOVE_SHEET + (offerNotifications ? offerHeight + ABOVE_SHEET : 0);
+  const room = mainHeight - lift;
   const tight = mainHeight > 0 && room < SWITCH_SIZE.full + STATUS_LINE_ROOM.full;
   const switchSize = tight ? Math.max(SWITCH_SIZE.least, Math.min(SWITCH_SIZE.full, room - STATUS_LINE_ROOM.tight)) : SWITCH_SIZE.full;
   const secondsLeft = useSecondsLeft(state.visibleRides);
   const onShownCard = useCardSeen(controller, services.clock);
-  const { alert, screen } = useNewRequestAlert(state.unansweredRideIds);
+  const { alert, screen } = useNewRequestAlert(state.unansweredRideIds, state.visibleRides, notifications);
   const locationNotice = state.location === 'waiting' || state.location === 'denied' || state.location === 'unavailable' ? state.location : null;
 
   useEffect(() => {
@@ -224,7 +259,7 @@ export function CaptainHomeScreen() {
             position: 'absolute',
             insetInline: 0,
             top: 0,
-            bottom: sheetHeight + ABOVE_SHEET,
+            bottom: lift,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -243,6 +278,18 @@ export function CaptainHomeScreen() {
           />
           <OnlineStatusLine isOnline={state.isOnline} tight={tight} />
         </Box>
+        {offerNotifications ? (
+          <Box sx={{ position: 'absolute', insetInline: 16, bottom: sheetHeight + ABOVE_SHEET }}>
+            <NotificationOffer
+              ref={offer}
+              onLater={() => setOfferAnswered(true)}
+              onAllow={() => {
+                // Within the tap, as browsers ask for a permission only in one.
+                void notifications.ask().finally(() => setOfferAnswered(true));
+              }}
+            />
+          </Box>
+        ) : null}
         <RideRequestSheet
           height={sheetHeight}
           isOnline={state.isOnline}

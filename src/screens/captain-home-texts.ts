@@ -18,6 +18,10 @@ interface FeedTexts {
   readonly position: (index: number, count: number) => string;
   readonly previous: string;
   readonly next: string;
+  /** Asked when going online, before the browser's own question, so that the captain knows why. */
+  readonly notificationsAsk: { readonly title: string; readonly reason: string; readonly allow: string; readonly later: string };
+  /** The system notification of a new request while the app is in the background. */
+  readonly notification: { readonly title: string; readonly body: (fare: string, pickup: string) => string };
 }
 
 const arabicNumber = new Intl.NumberFormat('ar-EG', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
@@ -41,6 +45,13 @@ export const FEED_TEXTS: Readonly<Record<'ar' | 'en', FeedTexts>> = {
     position: (index, count) => `${arabicCount.format(index)} من ${arabicCount.format(count)}`,
     previous: 'الطلب السابق',
     next: 'الطلب التالي',
+    notificationsAsk: {
+      title: 'تنبيهات الطلبات',
+      reason: 'اسمح بالإشعارات ليصلك تنبيه بكل طلب جديد حتى وأنت في تطبيق آخر، مثل الخرائط. يعمل التطبيق كما هو إن لم تسمح.',
+      allow: 'السماح',
+      later: 'ليس الآن',
+    },
+    notification: { title: 'طلب رحلة جديد', body: (fare, pickup) => `${fare} · ${pickup}` },
   },
   en: {
     messages: {
@@ -58,5 +69,12 @@ export const FEED_TEXTS: Readonly<Record<'ar' | 'en', FeedTexts>> = {
     position: (index, count) => `${index} of ${count}`,
     previous: 'Previous request',
     next: 'Next request',
+    notificationsAsk: {
+      title: 'Request alerts',
+      reason: 'Allow notifications to be told of each new request while you are in another app, such as the map. The app works the same if you do not.',
+      allow: 'Allow',
+      later: 'Not now',
+    },
+    notification: { title: 'New ride request', body: (fare, pickup) => `${fare} · ${pickup}` },
   },
 };
