@@ -524,6 +524,9 @@ describe('what the new-request alert rings for', () => {
     expect(home.log.unhandled).toEqual([expect.objectContaining({ code: 'unavailable' })]);
     expect([home.listed(), unanswered(home)]).toEqual([['ride-a'], []]);
     expect(home.messages).toEqual([feedMessage('notTaken')]);
+    // The refusal was a race lost after all: once the copy says so, the captain is told.
+    await close('ride-a', 'accepted', 'other');
+    await expect.poll(() => home.messages).toEqual([feedMessage('notTaken'), feedMessage('taken')]);
   });
 
   it('a ride back in the list after its mark was removed does not wait again', async () => {

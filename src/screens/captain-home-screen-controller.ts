@@ -194,6 +194,12 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private readonly badPickups = new Set<string>();
   /** Rides this captain was told were taken, so that a lost race is told once. */
   private readonly toldTaken = new Set<string>();
+  /**
+   * Takes that failed for another reason than a taken ride (on Firebase a
+   * lost race may come back as a refused commit): when the copy later says
+   * another captain took it, he is told so.
+   */
+  private readonly failedTakes = new Set<string>();
   /** Rides accepted, refused or run out here; never shrinks, as none of these is undone. */
   private readonly answeredRideIds = new Set<string>();
   /** The wake lock asked for in the current online period; null while offline. */
@@ -349,7 +355,10 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
       const message = (error as Error | null)?.message;
       if (message === AcceptanceErrors.rideTaken) this.tellTaken(rideId);
       else if (message === AcceptanceErrors.rideNotFound) this.tell('withdrawn');
-      else this.tell('notTaken');
+      else {
+        this.failedTakes.add(rideId);
+        this.tell('notTaken');
+      }
     }
   }
 
@@ -526,7 +535,9 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private noticeTakenRides(now: readonly FeedCard[]): void {
     const still = new Set(now.map((ride) => ride.id));
     // Only cards the captain has seen: news of rides he never looked at would only puzzle him.
-    const gone = this.state.visibleRides.filter((ride) => !still.has(ride.id) && !this.answeredRideIds.has(ride.id) && this.rideFirstSeenAt.has(ride.id));
+    const gone = this.state.visibleRides.filter(
+      (ride) => !still.has(ride.id) && (this.failedTakes.has(ride.id) || (!this.answeredRideIds.has(ride.id) && this.rideFirstSeenAt.has(ride.id))),
+    );
     for (const ride of gone) {
       void this.services.store.getDoc(paths.waitingCopy(ride.id)).then(
         (copy) => {
