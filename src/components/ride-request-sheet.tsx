@@ -15,7 +15,7 @@ import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
-import { RIDE_CARD_FALLBACKS, readRide } from '../services/readers.ts';
+import { RIDE_CARD_FALLBACKS, readRide } from '../../shared/readers.ts';
 import { FEED_TEXTS, type LocationNotice } from '../screens/captain-home-texts.ts';
 import { RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
 

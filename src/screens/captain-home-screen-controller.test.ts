@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import type { ConnectionState, DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
-import { FakeAppLifecycle, FakeClock, FakeLocationProvider, FakeScreenWakeLock, MemoryDebugLog } from '../platform/testing/index.ts';
+import { FakeAppLifecycle, FakeClock, FakeLocationProvider, FakeScreenWakeLock, MemoryDebugLog, positionAt } from '../platform/testing/index.ts';
 import { LanguageController } from '../core/localization/language-controller.ts';
-import { ProblemLog } from '../services/readers.ts';
+import { ProblemLog } from '../../shared/readers.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
@@ -12,7 +12,6 @@ import { CaptainHomeScreenController, FEED_RETRY_MS, hiddenRideIds, targetSheetH
 import { FEED_TEXTS } from './captain-home-texts.ts';
 import { ScreenNames } from './screen-names.ts';
 import { pickupCellsOf } from '../../shared/dispatch/pickup-cells.ts';
-import { positionAt } from '../platform/testing/index.ts';
 
 // A fresh service per case: every captain sees every waiting ride, and the timers counted here must be this case's own.
 let service: TestService;
