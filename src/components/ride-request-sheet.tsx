@@ -239,8 +239,8 @@ export function BottomSheetContent({
   );
 
   return (
-    // With a card, as tall as the card needs (the sheet grows to it); otherwise the sheet's height.
-    <Box data-sheet-state={state} sx={{ height: state === 'rides' ? 'auto' : '100%', display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 2, boxSizing: 'border-box' }}>
+    // With a card or the location notice, as tall as they need (the sheet grows to it); otherwise the sheet's height.
+    <Box data-sheet-state={state} sx={{ height: state === 'rides' || state === 'no-location' ? 'auto' : '100%', display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 2, boxSizing: 'border-box' }}>
       <Box aria-hidden sx={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.divider, flexShrink: 0 }} />
       {state === 'rides' ? null : earningsTile}
       {state === 'offline' ? (

@@ -214,7 +214,9 @@ export function CaptainHomeScreen() {
   const offerNotifications = state.isOnline && !state.hasRides && !offerAnswered && notifications.shouldAsk;
   const offer = useRef<HTMLDivElement>(null);
   const offerHeight = useHeightOf(offer, offerNotifications);
-  const wanted = targetSheetHeight(state, screenHeight, state.hasRides ? cardNeeds : 0);
+  const locationNotice = state.location === 'waiting' || state.location === 'denied' || state.location === 'unavailable' ? state.location : null;
+  // The location notice, like a card, may need more than the searching height on a small phone.
+  const wanted = Math.max(targetSheetHeight(state, screenHeight, state.hasRides ? cardNeeds : 0), state.isOnline && !state.hasRides && locationNotice !== null ? cardNeeds : 0);
   // Never over the whole screen: the smallest switch stays above the sheet.
   const sheetHeight = mainHeight > 0 ? Math.min(wanted, Math.max(SheetHeights.searching, mainHeight - SWITCH_SIZE.least - ABOVE_SHEET - STATUS_LINE_ROOM.tight)) : wanted;
   const lift = sheetHeight + ABOVE_SHEET + (offerNotifications ? offerHeight + ABOVE_SHEET : 0);
@@ -224,7 +226,6 @@ export function CaptainHomeScreen() {
   const secondsLeft = useSecondsLeft(state.visibleRides);
   const onShownCard = useCardSeen(controller, services.clock);
   const { alert, screen } = useNewRequestAlert(state.unansweredRideIds, state.visibleRides, notifications);
-  const locationNotice = state.location === 'waiting' || state.location === 'denied' || state.location === 'unavailable' ? state.location : null;
 
   useEffect(() => {
     // Reported once the new height has been drawn, as the controller keeps the applied one.

@@ -33,6 +33,9 @@ async function boxOf(locator: Locator): Promise<Box> {
 const inside = (inner: Box, outer: Box) =>
   inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
 
+/** The white sheet itself, which clips what does not fit, around its content. */
+const sheetBox = (page: Page) => boxOf(sheet(page).locator('xpath=..'));
+
 const LONG_PICKUP = 'Building 14, Street 9, behind the Gold Market, El-Mokattam, Cairo Governorate, Egypt';
 const LONG_DESTINATION = 'مطار القاهرة الدولي، صالة الوصول رقم ٣، بوابة ١٢، طريق صلاح سالم، النزهة، القاهرة';
 
@@ -48,9 +51,9 @@ async function expectWholeCard(page: Page, language: Language, withDistance: boo
   await expect(card).toHaveCount(1);
   // The sheet glides to the height the card needs.
   await expect.poll(async () => inside(await boxOf(card), screen), { message: 'the card within the screen' }).toBe(true);
-  await expect.poll(async () => inside(await boxOf(card), await boxOf(sheet(page))), { message: 'the card within the sheet' }).toBe(true);
+  await expect.poll(async () => inside(await boxOf(card), await sheetBox(page)), { message: 'the card within the sheet' }).toBe(true);
   const cardBox = await boxOf(card);
-  const sheetBox = await boxOf(sheet(page));
+  const sheetEdges = await sheetBox(page);
   const parts = [
     card.getByText(/^EG \d+\.\d\d$/),
     card.locator('[data-field="pickup"]'),
@@ -72,7 +75,7 @@ async function expectWholeCard(page: Page, language: Language, withDistance: boo
   expect(scrolling, 'scrolling regions inside the card').toBe(0);
   const switchBox = await boxOf(onlineSwitch(page, language));
   expect(switchBox.height).toBeGreaterThanOrEqual(48);
-  expect(switchBox.y + switchBox.height, 'the switch above the sheet').toBeLessThanOrEqual(sheetBox.y + 1);
+  expect(switchBox.y + switchBox.height, 'the switch above the sheet').toBeLessThanOrEqual(sheetEdges.y + 1);
 }
 
 for (const size of PHONES) {
@@ -137,13 +140,19 @@ test('the deck keeps the card on show when a nearer request joins, and steps thr
   await expect(page.getByRole('article', { name: 'EG 99.00' })).toHaveCount(0);
 });
 
-test('with a radius and the location refused, the sheet says so instead of searching', async ({ zenvara, newPhone }) => {
-  const page = await nearbyPhone(newPhone, placeOfOwn(), { permissions: [] });
-  await signInAtHome(page, zenvara, await approvedCaptain(zenvara), 'ar');
-  await goOnline(page, 'ar');
-  await expect(sheet(page)).toHaveAttribute('data-sheet-state', 'no-location');
-  await expect(sheet(page)).toContainText(FEED_TEXTS.ar.location.denied.title);
-});
+for (const language of ['ar', 'en'] as const) {
+  test(`with a radius and the location refused, the sheet says so, whole, instead of searching (${language}, 320×568)`, async ({ zenvara, newPhone }) => {
+    const page = await nearbyPhone(newPhone, placeOfOwn(), { permissions: [], viewport: PHONES[0] });
+    await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
+    await goOnline(page, language);
+    await expect(sheet(page)).toHaveAttribute('data-sheet-state', 'no-location');
+    const notice = sheet(page).locator('[data-location-notice="denied"]');
+    await expect(notice).toContainText(FEED_TEXTS[language].location.denied.title);
+    await expect(notice).toContainText(FEED_TEXTS[language].location.denied.action);
+    const screen = { x: 0, y: 0, ...PHONES[0] };
+    await expect.poll(async () => inside(await boxOf(notice), await sheetBox(page)) && inside(await boxOf(notice), screen), { message: 'the notice within the sheet' }).toBe(true);
+  });
+}
 
 test("a card's 20 s start only once it is seen: the second request keeps its time while the first is on show", async ({ zenvara, newPhone }) => {
   const place = placeOfOwn();
