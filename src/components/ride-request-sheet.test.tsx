@@ -160,7 +160,7 @@ describe('BottomSheetContent', () => {
 
   it.each([
     [2, 'en', '1 of 2 · Requests waiting: 2'],
-    [3, 'ar', '١ من ٣ · طلبات في الانتظار: 3'],
+    [3, 'ar', '1 من 3 · طلبات في الانتظار: 3'],
   ] as const)('with %d listed, the status tells which of how many wait (%s)', (count, languageCode, text) => {
     const rides = Array.from({ length: count }, (_, i) => ride(`r${i}`, {}));
     const status = sheet({ hasRides: true, rides }, languageCode).container.querySelector('[data-field="waiting-count"]');

@@ -26,7 +26,6 @@ interface FeedTexts {
 
 const arabicNumber = new Intl.NumberFormat('ar-EG', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
 const latinNumber = new Intl.NumberFormat('en', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const arabicCount = new Intl.NumberFormat('ar-EG');
 
 export const FEED_TEXTS: Readonly<Record<'ar' | 'en', FeedTexts>> = {
   ar: {
@@ -42,7 +41,8 @@ export const FEED_TEXTS: Readonly<Record<'ar' | 'en', FeedTexts>> = {
       unavailable: { title: 'الموقع غير متاح', action: 'شغّل خدمة الموقع في هاتفك، أو انتقل إلى مكان مفتوح، لتصلك الطلبات القريبة منك.' },
     },
     distance: (km) => `${arabicNumber.format(km)} كم`,
-    position: (index, count) => `${arabicCount.format(index)} من ${arabicCount.format(count)}`,
+    // Latin digits, as the count of waiting requests and the seconds beside it are written.
+    position: (index, count) => `${index} من ${count}`,
     previous: 'الطلب السابق',
     next: 'الطلب التالي',
     notificationsAsk: {
