@@ -185,6 +185,8 @@ function offlineStart(): Plugin[] {
     integration: { closeBundleOrder: 'pre' },
     workbox: {
       ...OFFLINE_START,
+      // The worker's own handling of a tap on a new-request notification (public/); kept in a file of its own.
+      importScripts: ['request-notification-click.js'],
       manifestTransforms: [
         (entries) => ({
           manifest: entries.filter((entry) => entry.url !== 'console.html' && !consoleFiles.has(entry.url) && !firstUse.has(entry.url)),

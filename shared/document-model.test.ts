@@ -57,7 +57,8 @@ function served(need: NonNullable<ReturnType<typeof requiredIndex>>): boolean {
 }
 
 const appQueries: [string, QuerySpec][] = [
-  ['waiting rides', queries.waitingRides()],
+  ['waiting copies of the city', queries.waitingRides()],
+  ['waiting copies of an area', queries.waitingRides({ field: 'pickupCell5km', cells: ['1.2', '1.3'] })],
   ['active ride of a captain', queries.activeRideOfCaptain('uid')],
   ['trip history', queries.tripHistory('uid')],
   ['earnings since a time', queries.earningsSince('uid', new Timestamp(1_750_000_000, 0))],

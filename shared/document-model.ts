@@ -23,6 +23,12 @@ export const Collections = {
 /** The states of a waiting copy; it never goes back to "waiting". */
 export { WaitingState } from './back-office/waiting-rides.ts';
 
+/** The cells of one area query: the copy's cell field at one level, and the cells around the captain. */
+export interface PickupArea {
+  readonly field: string;
+  readonly cells: readonly string[];
+}
+
 export const RideStatus = {
   requested: 'requested',
   accepted: 'accepted',
@@ -106,10 +112,17 @@ export const paths = {
 };
 
 export const queries = {
-  /** The waiting copies of the rides waiting for a captain, city-wide; no ordering, so ascending ride id. */
-  waitingRides: (): QuerySpec => ({
+  /**
+   * The waiting copies offered to a captain: every one of the city, or with
+   * an area only those whose pickup cell is among its cells. No ordering, so
+   * ascending ride id.
+   */
+  waitingRides: (area: PickupArea | null = null): QuerySpec => ({
     collection: Collections.waitingRides,
-    where: [{ field: 'state', op: '==', value: WaitingState.waiting }],
+    where: [
+      { field: 'state', op: '==', value: WaitingState.waiting },
+      ...(area === null ? [] : [{ field: area.field, op: 'in' as const, value: [...area.cells] }]),
+    ],
   }),
   /** One ride the captain still holds, if any. */
   activeRideOfCaptain: (uid: string): QuerySpec => ({

@@ -9,7 +9,7 @@ import type { Navigator, ScreenFactory } from '../../src/core/navigation/navigat
 import { BrowserClock } from '../../src/platform/browser/browser-clock.ts';
 import { createLocalBackend, type LocalBackend } from '../../src/platform/local/local-backend.ts';
 import type { WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
-import { FakeAppLifecycle, FakeScreenWakeLock, MemoryDebugLog } from '../../src/platform/testing/index.ts';
+import { FakeAppLifecycle, FakeLocationProvider, FakeScreenWakeLock, MemoryDebugLog } from '../../src/platform/testing/index.ts';
 import { CaptainHomeScreenController } from '../../src/screens/captain-home-screen-controller.ts';
 import { MemoryStorage } from '../../tests/support/memory-storage.ts';
 import type { Admin, Captain } from './app-session.ts';
@@ -83,9 +83,20 @@ export class Home {
   constructor(readonly phone: Phone) {
     const navigator = { push: () => {}, replaceTop: () => {}, showMessage: () => {} } as unknown as Navigator;
     const rideMap = (): ScreenFactory => () => ({}) as ReturnType<ScreenFactory>;
-    const { store, auth } = phone.backend;
+    const { store, auth, connection } = phone.backend;
     this.controller = new CaptainHomeScreenController(
-      { store, auth, clock: new BrowserClock(), lifecycle: new FakeAppLifecycle(), wakeLock: new FakeScreenWakeLock(), log: this.log },
+      {
+        store,
+        auth,
+        connection,
+        clock: new BrowserClock(),
+        lifecycle: new FakeAppLifecycle(),
+        wakeLock: new FakeScreenWakeLock(),
+        log: this.log,
+        location: new FakeLocationProvider(),
+        // The city-wide feed, as the service's demo runs it.
+        config: {},
+      },
       navigator,
       rideMap,
     );

@@ -6,6 +6,7 @@
  * a wrong setting is refused before anything is built or uploaded.
  */
 import { createHash } from 'node:crypto';
+import { DISPATCH_RADIUS_SETTING, parseDispatchRadius } from '../../shared/dispatch/dispatch-radius.ts';
 import { parseMapTilesSetting, type MapTiles } from '../../shared/map-tiles.ts';
 
 export interface DeploySettings {
@@ -50,13 +51,11 @@ export function readDeploySettings(env: Readonly<Record<string, string | undefin
   } catch (error) {
     throw new DeploySettingsError(`ZENVARA_MAP_TILES: ${(error as Error).message}`);
   }
-  const radiusText = text(env, 'ZENVARA_DISPATCH_RADIUS_KM');
-  let dispatchRadiusKm: number | null = null;
-  if (radiusText !== null) {
-    dispatchRadiusKm = Number(radiusText);
-    if (!/^\d+(\.\d+)?$/.test(radiusText) || dispatchRadiusKm < 1 || dispatchRadiusKm > 15) {
-      throw new DeploySettingsError(`ZENVARA_DISPATCH_RADIUS_KM must be a number of kilometres from 1 to 15, or unset; got "${radiusText}".`);
-    }
+  let dispatchRadiusKm: number | null;
+  try {
+    dispatchRadiusKm = parseDispatchRadius(env[DISPATCH_RADIUS_SETTING]);
+  } catch (error) {
+    throw new DeploySettingsError((error as Error).message);
   }
   const storageBucket = text(env, 'ZENVARA_STORAGE_BUCKET') ?? `${project}.firebasestorage.app`;
   if (!BUCKET.test(storageBucket)) {

@@ -99,6 +99,7 @@ type Target =
   | { readonly kind: 'driver'; readonly uid: string }
   | { readonly kind: 'wallet'; readonly uid: string }
   | { readonly kind: 'earning' }
+  | { readonly kind: 'waitingCopy' }
   | { readonly kind: 'other' };
 
 function documentTarget(path: string): Target {
@@ -121,6 +122,8 @@ function documentTarget(path: string): Target {
         return { kind: 'wallet', uid: id };
       case 'driver_earnings':
         return { kind: 'earning' };
+      case 'waitingRides':
+        return { kind: 'waitingCopy' };
     }
   }
   if (s.length === 4 && collection === 'users' && id !== undefined && sub === 'rideVisibility' && subId !== undefined) {
@@ -186,6 +189,10 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
       return;
     case 'driver':
       throw denied(`reading ${path}: the running totals are not readable by the app`);
+    case 'waitingCopy':
+      // A copy holds only what a request card shows: nothing of the rider.
+      requireApproved(who, reader, `reading ${path}`);
+      return;
     case 'other':
       throw denied(`reading ${path} is not allowed`);
   }
@@ -610,6 +617,8 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
     case 'wallet':
     case 'earning':
       throw denied(`writing ${change.path}: wallet and earnings are written by the back office only`);
+    case 'waitingCopy':
+      throw denied(`writing ${change.path}: waiting copies are written by the back office only`);
     case 'other':
       throw denied(`writing ${change.path} is not allowed`);
   }

@@ -62,6 +62,13 @@ describe('loadRuntimeConfig', () => {
         mapTiles: { urlTemplate: 'https://tiles.example.com/{z}/{x}/{y}.png', attribution: '© Example contributors' },
       },
     ],
+    [
+      'a dispatch radius within 1–15 km, its ends included; null is the city-wide feed',
+      { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 15 }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN, dispatchRadiusKm: 15 },
+    ],
+    ['the smallest dispatch radius', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 1 }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN, dispatchRadiusKm: 1 }],
+    ['a city-wide feed', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: null }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN }],
     ['no street tiles', { [CONFIG_URL]: json({ backend: 'local', mapTiles: null }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN }],
     [
       'Firebase with its block; extra keys of the block are dropped',
@@ -140,6 +147,15 @@ describe('loadRuntimeConfig', () => {
     ['map tiles with a blank attribution', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png', attribution: ' ' } }) }, /attribution is missing/],
     ['map tiles without {x}', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{y}.png', attribution: 'T' } }) }, /"mapTiles": .*lacks \{x\}/],
     ['map tiles from a script address', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'javascript:{z}{x}{y}', attribution: 'T' } }) }, /not http\(s\)/],
+    ...[0.5, 15.5, -5, '5', true, { km: 5 }].map(
+      (radius): [string, Record<string, Answer>, RegExp] => [
+        `a dispatch radius of ${JSON.stringify(radius)}`,
+        { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: radius }) },
+        /"dispatchRadiusKm" must be a number of kilometres from 1 to 15, or null/,
+      ],
+    ),
+    // JSON cannot carry NaN or Infinity; a hand-written file that tries is not JSON at all.
+    ['a dispatch radius of NaN', { [CONFIG_URL]: { body: '{"backend": "local", "dispatchRadiusKm": NaN}' } }, /config\.json is not valid JSON/],
     ['a firebase block that is a text', { [CONFIG_URL]: json({ backend: 'firebase', firebase: 'zenvara' }) }, /"firebase" must be a JSON object/],
     ['a firebase block without appId', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { apiKey: 'a', projectId: 'p' } }) }, /"appId" is missing/],
     ['a firebase block with a number', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { ...FIREBASE, storageBucket: 7 } }) }, /"storageBucket" must be a text, not number 7/],

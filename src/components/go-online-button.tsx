@@ -3,6 +3,7 @@ import PowerSettingsNew from '@mui/icons-material/PowerSettingsNew';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
+import { visuallyHidden } from '@mui/utils';
 import { AppStrings } from '../core/localization/app-strings.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
@@ -24,13 +25,19 @@ export const ONLINE_SWITCH_NAME = { ar: 'متصل', en: 'Online' } as const;
 export interface GoOnlineButtonProps {
   readonly isOnline: boolean;
   readonly onTap: () => void;
+  /** The circle's diameter in CSS pixels: 160, smaller where a request card leaves less room. */
+  readonly size?: number;
 }
+
+/** The switch's full size, and the smallest it shrinks to above a tall card: still well over a fingertip. */
+export const SWITCH_SIZE = { full: 160, least: 64 } as const;
 
 /**
  * The big round online switch. It is never disabled and shows no progress:
  * the captain may tap again while the last change is still being written.
  */
-export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
+export function GoOnlineButton({ isOnline, onTap, size = SWITCH_SIZE.full }: GoOnlineButtonProps) {
+  const small = size < 112;
   const arabic = useIsArabic();
   const Icon = isOnline ? PauseRounded : PowerSettingsNew;
   const content = isOnline ? '#FFFFFF' : OnlineColors.offline;
@@ -43,8 +50,9 @@ export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
       data-look={isOnline ? 'online' : 'offline'}
       sx={{
         position: 'relative',
-        width: 160,
-        height: 160,
+        width: size,
+        height: size,
+        flexShrink: 0,
         borderRadius: '50%',
         overflow: 'hidden',
         flexDirection: 'column',
@@ -52,7 +60,7 @@ export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
         bgcolor: '#F5F5F5',
         color: content,
         boxShadow: isOnline ? '0 8px 20px rgba(76, 175, 80, 0.4)' : '0 8px 20px rgba(0, 0, 0, 0.1)',
-        transition: `box-shadow ${LOOK_CHANGE}, color ${LOOK_CHANGE}`,
+        transition: `box-shadow ${LOOK_CHANGE}, color ${LOOK_CHANGE}, width 250ms ease-out, height 250ms ease-out`,
         '&:focus-visible': { outline: '3px solid #1976D2', outlineOffset: 4 },
       }}
     >
@@ -68,11 +76,11 @@ export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
           transition: `opacity ${LOOK_CHANGE}`,
         }}
       />
-      <Icon aria-hidden sx={{ position: 'relative', fontSize: 48 }} />
+      <Icon aria-hidden sx={{ position: 'relative', fontSize: small ? 24 : 48 }} />
       <Typography
         component="span"
         lang="en"
-        sx={{ position: 'relative', fontWeight: 700, letterSpacing: 1.5, color: 'inherit' }}
+        sx={{ position: 'relative', fontWeight: 700, letterSpacing: 1.5, color: 'inherit', fontSize: small ? 12 : undefined }}
       >
         {isOnline ? 'ONLINE' : 'GO'}
       </Typography>
@@ -88,12 +96,17 @@ export function GoOnlineButton({ isOnline, onTap }: GoOnlineButtonProps) {
 export const STATUS_LINE_COLORS = { online: AppColors.readableGreen, offline: OnlineColors.offline, background: AppColors.surface } as const;
 
 /** The line under the switch, which says in words what its colours show. */
-export function OnlineStatusLine({ isOnline }: { readonly isOnline: boolean }) {
+/**
+ * `tight`: above a tall card the line is kept for screen readers only; the
+ * header says the same words in view.
+ */
+export function OnlineStatusLine({ isOnline, tight = false }: { readonly isOnline: boolean; readonly tight?: boolean }) {
   const locale = useLocale();
   return (
     <Typography
       role="status"
       sx={{
+        ...(tight ? visuallyHidden : {}),
         mt: 2,
         px: 1.5,
         py: 0.25,

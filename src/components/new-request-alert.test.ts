@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/index.ts';
-import { BEEP_HERTZ, BEEP_SECONDS, NewRequestAlert, REPEAT_MS, type AlertAudioContext, type AlertOutputs } from './new-request-alert.ts';
+import { ALERT_TONES, NewRequestAlert, REPEAT_MS, TONE_SECONDS, VIBRATION_PATTERN, type AlertAudioContext, type AlertOutputs } from './new-request-alert.ts';
 
 /** A sound context that records each beep it was asked to play, and starts suspended as browsers do. */
 function fakeAudio(initial: AudioContextState = 'suspended') {
@@ -33,12 +33,21 @@ function fakeAudio(initial: AudioContextState = 'suspended') {
   return { context, beeps, asContext: context as unknown as AlertAudioContext };
 }
 
-/** An alert on a fake clock, shown on top unless a case sets `screen.live` to false. */
+/**
+ * An alert on a fake clock, shown on top unless a case sets `screen.live` to
+ * false; with `screen.hidden` the page is hidden and new rides are notified.
+ */
 function makeAlert(outputs: AlertOutputs) {
   const clock = new FakeClock();
-  const screen = { live: true };
-  const alert = new NewRequestAlert({ clock, isLive: () => screen.live, outputs });
-  return { alert, clock, screen };
+  const screen = { live: true, hidden: false };
+  const notified: string[][] = [];
+  const alert = new NewRequestAlert({
+    clock,
+    isLive: () => screen.live,
+    outputs,
+    hidden: { isHidden: () => screen.hidden, notify: (ids) => notified.push([...ids]) },
+  });
+  return { alert, clock, screen, notified };
 }
 
 function setUp(outputs: Partial<AlertOutputs> = {}) {
@@ -70,17 +79,54 @@ describe('NewRequestAlert', () => {
       expect(alert.update(ids)).toEqual(fresh);
       if (fresh.length > 0) alerts++;
       expect(vibrate).toHaveBeenCalledTimes(alerts);
-      expect(beeps).toHaveLength(alerts);
+      expect(beeps).toHaveLength(alerts * ALERT_TONES.length);
     }
   });
 
-  it('buzzes 80 ms and beeps about 150 ms at once, with one alert for several new rides', async () => {
+  it('buzzes and sounds for about a second at once, with one alert for several new rides', async () => {
     const { alert, vibrate, beeps } = setUp();
     alert.prime();
     await Promise.resolve();
     alert.update(['a', 'b', 'c']);
-    expect(vibrate).toHaveBeenCalledExactlyOnceWith([80]);
-    expect(beeps).toEqual([{ hertz: BEEP_HERTZ, start: 10, stop: 10 + BEEP_SECONDS }]);
+    expect(vibrate).toHaveBeenCalledExactlyOnceWith([...VIBRATION_PATTERN]);
+    const buzz = VIBRATION_PATTERN.reduce((sum, ms) => sum + ms, 0);
+    expect(buzz).toBeGreaterThanOrEqual(800);
+    expect(beeps.map((beep) => beep.hertz)).toEqual(ALERT_TONES.map((tone) => tone.hertz));
+    const length = Math.max(...beeps.map((beep) => beep.stop)) - Math.min(...beeps.map((beep) => beep.start));
+    expect([beeps[0]?.start, length]).toEqual([10, ALERT_TONES.at(-1)!.at + TONE_SECONDS]);
+    expect(length).toBeGreaterThanOrEqual(0.8);
+    expect(length).toBeLessThanOrEqual(1.2);
+  });
+
+  it('hands each new ride to the notification while the page is hidden, silent, and never under another screen', () => {
+    const { alert, vibrate, screen, notified, clock } = setUp();
+    screen.live = false;
+    screen.hidden = true;
+    alert.update(['a']);
+    alert.update(['a', 'b', 'c']);
+    clock.advance(2 * REPEAT_MS);
+    expect([notified, vibrate.mock.calls.length]).toEqual([[['a'], ['b', 'c']], 0]);
+    // Covered by the ride map: neither sound nor notification.
+    screen.hidden = false;
+    alert.update(['a', 'b', 'c', 'd']);
+    expect(notified).toHaveLength(2);
+  });
+
+  it('a refused notification changes nothing else', () => {
+    const clock = new FakeClock();
+    const alert = new NewRequestAlert({
+      clock,
+      isLive: () => false,
+      outputs: {},
+      hidden: {
+        isHidden: () => true,
+        notify: () => {
+          throw new Error('Notifications are blocked.');
+        },
+      },
+    });
+    expect(() => alert.update(['a'])).not.toThrow();
+    expect(alert.update(['a', 'b'])).toEqual([]);
   });
 
   it('has no sound until the tap unlocked it, and still buzzes', () => {
@@ -103,7 +149,7 @@ describe('NewRequestAlert', () => {
     expect(create).toHaveBeenCalledOnce();
     expect(audio.context.resume).toHaveBeenCalledTimes(2);
     alert.update(['a']);
-    expect(audio.beeps).toHaveLength(1);
+    expect(audio.beeps).toHaveLength(ALERT_TONES.length);
     alert.dispose();
     expect(audio.context.close).toHaveBeenCalledOnce();
   });
@@ -156,6 +202,19 @@ describe('NewRequestAlert repeats', () => {
       'is silent while the screen is covered, and rings at the next repeat once it is back',
       [['list', ['a'], 1], ['live', false, 1], ['wait', 2 * REPEAT_MS, 1], ['list', ['a', 'b'], 1], ['live', true, 1], ['wait', REPEAT_MS, 2]],
     ],
+    [
+      'rings for one request at most five times, then for the next oldest, then stops',
+      [
+        ['list', ['a'], 1],
+        ['wait', REPEAT_MS, 2],
+        ['list', ['a', 'b'], 3],
+        ['wait', REPEAT_MS * 3, 6],
+        // "a" has had its five; the repeats go to "b", which had one.
+        ['wait', REPEAT_MS, 7],
+        ['wait', REPEAT_MS * 3, 10],
+        ['wait', REPEAT_MS * 5, 10],
+      ],
+    ],
     ['stops when the captain leaves home', [['list', ['a'], 1], ['wait', REPEAT_MS, 2], ['leave', 2], ['wait', 5 * REPEAT_MS, 2]]],
     ['going offline stops it; online again, a ride already seen rings only at the repeat', [['list', ['a'], 1], ['list', [], 1], ['wait', REPEAT_MS, 1], ['list', ['a'], 1], ['wait', REPEAT_MS, 2]]],
   ])('%s', async (_case, moments) => {
@@ -169,7 +228,7 @@ describe('NewRequestAlert repeats', () => {
       else alert.dispose();
       const alerts = moment.at(-1) as number;
       expect(vibrate, `vibrations after step ${index + 1}`).toHaveBeenCalledTimes(alerts);
-      expect(beeps, `beeps after step ${index + 1}`).toHaveLength(alerts);
+      expect(beeps, `beeps after step ${index + 1}`).toHaveLength(alerts * ALERT_TONES.length);
     }
   });
 

@@ -42,14 +42,9 @@ export interface RideRequestCardProps {
   readonly onRefuse: () => void;
   /** Seconds until the request expires; without it the card shows no countdown. */
   readonly secondsLeft?: number;
+  /** The straight-line distance to the pickup as the locale writes it ("2.4 km"); absent in the city-wide feed. */
+  readonly distanceText?: string;
 }
-
-/**
- * The name of the box a card fills, whose height the card reads: on a
- * short phone the card draws its details tighter, one line per address.
- */
-export const RIDE_CARD_CONTAINER = 'ride-card';
-const SHORT_CARD = `@container ${RIDE_CARD_CONTAINER} (max-height: 220px)`;
 
 const twoLines = {
   display: '-webkit-box',
@@ -65,14 +60,19 @@ function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; te
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
       <Icon aria-hidden sx={{ fontSize: 18, mt: '2px', flexShrink: 0, color: iconColor }} />
       {/* Its own direction on the cut block too, so that the cut falls at the address's own end. */}
-      <Typography data-field={field} dir={textDirection(text)} sx={{ ...twoLines, color: AppColors.text, [SHORT_CARD]: { WebkitLineClamp: 1 } }}>
+      <Typography data-field={field} dir={textDirection(text)} sx={{ ...twoLines, fontSize: 15, lineHeight: 1.35, color: AppColors.text }}>
         <OwnDirection>{text}</OwnDirection>
       </Typography>
     </Box>
   );
 }
 
-export function RideRequestCard({ price, pickupAddress, destinationAddress, onAccept, onRefuse, secondsLeft }: RideRequestCardProps) {
+/**
+ * One request, whole: the card is as tall as its content and never scrolls,
+ * so that the fare, both addresses, the distance, the countdown and both
+ * buttons are always in view together.
+ */
+export function RideRequestCard({ price, pickupAddress, destinationAddress, onAccept, onRefuse, secondsLeft, distanceText }: RideRequestCardProps) {
   const locale = useLocale();
   const arabic = useIsArabic();
   const languageCode = canonicalLanguageCode(locale.languageCode);
@@ -87,15 +87,13 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
       component="article"
       aria-label={fare}
       sx={{
-        flex: '0 0 auto',
-        width: 300,
-        height: '100%',
+        width: '100%',
         boxSizing: 'border-box',
         display: 'flex',
         flexDirection: 'column',
         gap: 1,
-        p: 2,
-        [SHORT_CARD]: { py: 1.5, gap: 0.75 },
+        px: 2,
+        py: 1.5,
         bgcolor: AppColors.surface,
         border: `1px solid ${AppColors.divider}`,
         borderRadius: '16px',
@@ -120,37 +118,25 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
           </Typography>
         </Box>
       )}
-      {/* On a short phone the fare and addresses scroll; the buttons below never leave the card. */}
-      <Box
-        data-card-details=""
-        sx={{
-          flex: '1 1 auto',
-          minHeight: 0,
-          overflowY: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1,
-          // A line cut by the edge fades out, telling that the details scroll.
-          maskImage: 'linear-gradient(to bottom, #000 calc(100% - 12px), transparent)',
-          [SHORT_CARD]: { gap: 0.5 },
-        }}
-      >
+      <Box sx={{ display: 'flex', alignItems: 'baseline', justifyContent: 'space-between', gap: 1 }}>
         {/* Latin digits and "EG" in both languages; kept left to right inside Arabic. */}
-        <Typography
-          dir="ltr"
-          sx={{ fontSize: 24, fontWeight: 700, color: AppColors.text, textAlign: 'start', alignSelf: 'flex-start', [SHORT_CARD]: { fontSize: 20, lineHeight: 1.3 } }}
-        >
+        <Typography dir="ltr" sx={{ fontSize: 22, lineHeight: 1.25, fontWeight: 700, color: AppColors.text }}>
           {fare}
         </Typography>
-        {/* Shapes, not only colours, tell the pickup from the destination. */}
-        <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
-        <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
+        {distanceText === undefined ? null : (
+          <Typography data-field="distance" sx={{ flexShrink: 0, fontSize: 14, fontWeight: 600, color: AppColors.text }}>
+            {distanceText}
+          </Typography>
+        )}
       </Box>
-      <Box {...BOTTOM_ACTION} sx={{ mt: 'auto', flexShrink: 0, display: 'flex', gap: 1.5 }}>
-        <Button variant="outlined" onClick={onRefuse} sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
+      {/* Shapes, not only colours, tell the pickup from the destination. */}
+      <AddressLine field="pickup" text={pickupAddress} icon={TripOriginRounded} iconColor={AppColors.switchOnTrack} />
+      <AddressLine field="destination" text={destinationAddress} icon={PlaceOutlined} iconColor={AppColors.primary} />
+      <Box {...BOTTOM_ACTION} sx={{ flexShrink: 0, display: 'flex', gap: 1.5, mt: 0.5 }}>
+        <Button variant="outlined" onClick={onRefuse} sx={{ flex: '1 1 0', minWidth: 0, minHeight: 48, px: 1 }}>
           {AppStrings.t('refuse', languageCode)}
         </Button>
-        <Button variant="contained" onClick={onAccept} sx={{ flex: '1 1 0', minWidth: 0, px: 1 }}>
+        <Button variant="contained" onClick={onAccept} sx={{ flex: '1 1 0', minWidth: 0, minHeight: 48, px: 1 }}>
           {AppStrings.t('accept', languageCode)}
         </Button>
       </Box>

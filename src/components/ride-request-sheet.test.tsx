@@ -2,17 +2,7 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
-import {
-  BottomSheetContent,
-  CARD_GAP,
-  CARD_WIDTH,
-  rideCardInputs,
-  RideRequestSheet,
-  sheetHeightFor,
-  sheetState,
-  type BottomSheetContentProps,
-  type RideRequest,
-} from './ride-request-sheet.tsx';
+import { BottomSheetContent, rideCardInputs, RideRequestSheet, SWIPE_PX, type BottomSheetContentProps, type RideRequest } from './ride-request-sheet.tsx';
 
 const ride = (id: string, data: RideRequest['data']): RideRequest => ({ id, data });
 
@@ -77,53 +67,77 @@ describe('BottomSheetContent', () => {
     expect(Boolean(container.querySelector('[role="progressbar"]'))).toBe(state === 'searching');
   });
 
-  it('lists one card per ride, in list order, each acting on its own ride', () => {
+  describe('one request at a time', () => {
     const rides = [ride('b', { price: 20 }), ride('a', { price: 12.5, pickupAddress: 'Dokki' }), ride('c', {})];
-    const { container, onAccept, onRefuse } = sheet({ hasRides: true, rides });
-    expect(cards(container).map((article) => article.getAttribute('aria-label'))).toEqual(['EG 20.00', 'EG 12.50', 'EG 0.00']);
-    expect(container.querySelector('[role="list"]')?.children).toHaveLength(3);
-    click(buttonNamed(cards(container)[1] as HTMLElement, 'ACCEPT'));
-    click(buttonNamed(cards(container)[2] as HTMLElement, 'Refuse'));
-    expect(onAccept).toHaveBeenCalledExactlyOnceWith('a');
-    expect(onRefuse).toHaveBeenCalledExactlyOnceWith('c');
-  });
-
-  describe('with a long feed', () => {
-    const many = Array.from({ length: 1_000 }, (_, i) => ride(`r${i}`, { price: i }));
-    const row = (container: HTMLElement) => container.querySelector('[data-ride-count]') as HTMLElement;
-    const drawn = (container: HTMLElement) =>
-      [...container.querySelectorAll('[role="listitem"]')].map((item) => [Number(item.getAttribute('aria-posinset')), item.querySelector('article')?.getAttribute('aria-label')]);
-    const scrollTo = (element: HTMLElement, left: number) => {
-      Object.defineProperty(element, 'scrollLeft', { configurable: true, get: () => left });
+    const shown = (container: HTMLElement) => cards(container).map((article) => article.getAttribute('aria-label'));
+    const position = (container: HTMLElement) => container.querySelector('[data-field="deck-position"]')?.textContent;
+    const swipe = (container: HTMLElement, dx: number, dy = 0) => {
+      const deck = container.querySelector('[data-ride-id]') as HTMLElement;
       act(() => {
-        element.dispatchEvent(new Event('scroll'));
+        deck.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, clientX: 200, clientY: 300 }));
+        deck.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, clientX: 200 + dx, clientY: 300 + dy }));
       });
     };
 
+    it('shows the first card whole, says which of how many, and steps with the buttons, each card acting on its own ride', () => {
+      const { container, onAccept, onRefuse } = sheet({ hasRides: true, rides });
+      expect([shown(container), position(container)]).toEqual([['EG 20.00'], '1 of 3']);
+      expect((buttonNamed(container, 'Previous request') as HTMLButtonElement).disabled).toBe(true);
+      click(buttonNamed(container, 'Next request'));
+      expect([shown(container), position(container)]).toEqual([['EG 12.50'], '2 of 3']);
+      click(buttonNamed(container, 'ACCEPT'));
+      click(buttonNamed(container, 'Next request'));
+      expect((buttonNamed(container, 'Next request') as HTMLButtonElement).disabled).toBe(true);
+      click(buttonNamed(container, 'Refuse'));
+      expect(onAccept).toHaveBeenCalledExactlyOnceWith('a');
+      expect(onRefuse).toHaveBeenCalledExactlyOnceWith('c');
+    });
+
     it.each([
-      // Arabic rows start at the right edge, where the browser reads scrolling leftwards as a negative offset.
-      ['en', 1],
-      ['ar', -1],
-    ] as const)('draws only the cards near the view and follows the scroll (%s)', (languageCode, sign) => {
-      const { container } = sheet({ hasRides: true, rides: many }, languageCode);
-      expect(drawn(container)).toEqual([[1, 'EG 0.00'], [2, 'EG 1.00'], [3, 'EG 2.00'], [4, 'EG 3.00']]);
-      expect(container.querySelector('[role="listitem"]')?.getAttribute('aria-setsize')).toBe('1000');
-      expect(getComputedStyle(container.querySelector('[role="list"]') as Element).width).toBe(`${1_000 * CARD_WIDTH + 999 * CARD_GAP}px`);
-
-      scrollTo(row(container), sign * 500 * (CARD_WIDTH + CARD_GAP));
-      const positions = drawn(container).map(([position]) => position);
-      expect(positions).toEqual([499, 500, 501, 502, 503, 504]);
-      expect(drawn(container)[2]).toEqual([501, 'EG 500.00']);
+      // The next card lies towards the end of the reading direction; the finger moves towards its start.
+      ['en', -SWIPE_PX, 'EG 12.50'],
+      ['en', SWIPE_PX, 'EG 20.00'],
+      ['ar', SWIPE_PX, 'EG 12.50'],
+      ['ar', -SWIPE_PX, 'EG 20.00'],
+    ] as const)('in %s a swipe of %d px shows %s; a short or mostly upright move shows the same card', (languageCode, dx, after) => {
+      const { container } = sheet({ hasRides: true, rides }, languageCode);
+      swipe(container, dx / 2);
+      swipe(container, dx, 2 * SWIPE_PX);
+      expect(shown(container)).toEqual(['EG 20.00']);
+      swipe(container, dx);
+      expect(shown(container)).toEqual([after]);
     });
 
-    it('keeps the drawn cards in list order, so Tab walks them as the captain reads them, and each acts on its own ride', () => {
-      const { container, onAccept } = sheet({ hasRides: true, rides: many });
-      scrollTo(row(container), 20 * (CARD_WIDTH + CARD_GAP));
-      const buttons = [...container.querySelectorAll('[role="list"] button')].map((button) => button.textContent);
-      expect(buttons).toEqual(Array.from({ length: 6 }, () => ['Refuse', 'ACCEPT']).flat());
-      click(buttonNamed(cards(container)[2] as HTMLElement, 'ACCEPT'));
-      expect(onAccept).toHaveBeenCalledExactlyOnceWith('r20');
+    it('keeps the card on show when another joins before it, and shows the next one when it leaves', () => {
+      const { container, rerender } = sheet({ hasRides: true, rides });
+      click(buttonNamed(container, 'Next request'));
+      const props = { isOnline: true, hasRides: true, onEarningsTap: vi.fn(), onAccept: vi.fn(), onRefuse: vi.fn() };
+      rerender(<BottomSheetContent {...props} rides={[ride('z', { price: 1 }), ...rides]} />);
+      expect([shown(container), position(container)]).toEqual([['EG 12.50'], '3 of 4']);
+      rerender(<BottomSheetContent {...props} rides={[ride('z', { price: 1 }), rides[0]!, rides[2]!]} />);
+      expect([shown(container), position(container)]).toEqual([['EG 0.00'], '3 of 3']);
+      rerender(<BottomSheetContent {...props} rides={[ride('z', { price: 1 })]} />);
+      // One request: no deck buttons, only the card.
+      expect([shown(container), position(container)]).toEqual([['EG 1.00'], undefined]);
     });
+
+    it('draws the distance where the feed has one, as the locale writes it', () => {
+      const near = [{ ...ride('n', { price: 5 }), distanceKm: 2.44 }];
+      expect(sheet({ hasRides: true, rides: near }).container.querySelector('[data-field="distance"]')?.textContent).toBe('2.4 km');
+      expect(sheet({ hasRides: true, rides: near }, 'ar').container.querySelector('[data-field="distance"]')?.textContent).toBe('٢٫٤ كم');
+      expect(sheet({ hasRides: true, rides: [ride('c', {})] }).container.querySelector('[data-field="distance"]')).toBeNull();
+    });
+  });
+
+  it.each([
+    ['waiting', 'en', 'Finding your location…'],
+    ['denied', 'en', 'Your location is blocked'],
+    ['unavailable', 'ar', 'الموقع غير متاح'],
+  ] as const)('without a position (%s) says so in %s instead of searching', (notice, languageCode, title) => {
+    const { container } = sheet({ locationNotice: notice }, languageCode);
+    expect(container.firstElementChild?.getAttribute('data-sheet-state')).toBe('no-location');
+    expect(container.querySelector('[role="status"]')?.textContent).toContain(title);
+    expect(container.textContent).not.toContain('Searching for rides');
   });
 
   it.each(['en', 'ar'] as const)('shows the fallback places on a ride without addresses, also in %s', (languageCode) => {
@@ -133,27 +147,24 @@ describe('BottomSheetContent', () => {
     expect(card?.querySelector('[data-field="destination"]')?.textContent).toBe('Destination');
   });
 
-  it.each([
-    [1, 'en', null],
-    [2, 'en', 'Requests waiting: 2'],
-    [1_000, 'en', 'Requests waiting: 1000'],
-    [1, 'ar', null],
-    [3, 'ar', 'طلبات في الانتظار: 3'],
-  ] as const)('with %d listed, says how many wait (%s): %j', (count, languageCode, text) => {
-    const rides = Array.from({ length: count }, (_, i) => ride(`r${i}`, {}));
-    const { container } = sheet({ hasRides: true, rides }, languageCode);
-    const status = container.querySelector<HTMLElement>('[data-field="waiting-count"]');
-    expect(status?.getAttribute('role')).toBe('status');
-    expect(status?.textContent ?? '').toBe(text ?? '');
-    expect(getComputedStyle(status as Element).display === 'none').toBe(text === null);
-    // Only the card row carries the number: no count while searching.
-    expect(sheet({ hasRides: false, rides }, languageCode).container.querySelector('[data-field="waiting-count"]')).toBeNull();
-  });
-
   it('gives each card its own countdown and none to a ride without one', () => {
     const rides = [ride('a', {}), ride('b', {}), ride('c', {})];
     const { container } = sheet({ hasRides: true, rides, secondsLeft: new Map([['a', 15], ['c', 4]]) });
-    expect(cards(container).map((card) => card.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null)).toEqual(['75', null, '20']);
+    const countdowns: (string | null)[] = [];
+    for (let i = 0; i < rides.length; i += 1) {
+      countdowns.push(cards(container)[0]?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null);
+      if (i < rides.length - 1) click(buttonNamed(container, 'Next request'));
+    }
+    expect(countdowns).toEqual(['75', null, '20']);
+  });
+
+  it.each([
+    [2, 'en', '1 of 2 · Requests waiting: 2'],
+    [3, 'ar', '1 من 3 · طلبات في الانتظار: 3'],
+  ] as const)('with %d listed, the status tells which of how many wait (%s)', (count, languageCode, text) => {
+    const rides = Array.from({ length: count }, (_, i) => ride(`r${i}`, {}));
+    const status = sheet({ hasRides: true, rides }, languageCode).container.querySelector('[data-field="waiting-count"]');
+    expect([status?.getAttribute('role'), status?.textContent]).toEqual(['status', text]);
   });
 
   it.each([
@@ -169,16 +180,6 @@ describe('BottomSheetContent', () => {
 });
 
 describe('the sheet height', () => {
-  it.each([
-    [false, false, 844, 140],
-    [false, true, 844, 140],
-    [true, false, 844, 190],
-    [true, true, 844, 354.48],
-    [true, true, 600, 252],
-  ])('online %s, rides %s on a %d px screen: %d px', (isOnline, hasRides, screenHeight, height) => {
-    expect(sheetHeightFor(sheetState(isOnline, hasRides), screenHeight)).toBeCloseTo(height, 6);
-  });
-
   it('is the height it is given, gliding to the next one', () => {
     const content: BottomSheetContentProps = { isOnline: false, hasRides: false, rides: [], onEarningsTap: vi.fn(), onAccept: vi.fn(), onRefuse: vi.fn() };
     const { container, rerender } = render(<RideRequestSheet height={140} {...content} />);

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
-import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
+import type { ConnectionState, DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
-import { FakeAppLifecycle, FakeClock, FakeScreenWakeLock, MemoryDebugLog } from '../platform/testing/index.ts';
+import { FakeAppLifecycle, FakeClock, FakeLocationProvider, FakeScreenWakeLock, MemoryDebugLog, positionAt } from '../platform/testing/index.ts';
+import { LanguageController } from '../core/localization/language-controller.ts';
 import { ProblemLog } from '../../shared/readers.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
 import { CaptainHomeScreenController, FEED_RETRY_MS, hiddenRideIds, targetSheetHeight } from './captain-home-screen-controller.ts';
+import { FEED_TEXTS } from './captain-home-texts.ts';
 import { ScreenNames } from './screen-names.ts';
+import { pickupCellsOf } from '../../shared/dispatch/pickup-cells.ts';
 
 // A fresh service per case: every captain sees every waiting ride, and the timers counted here must be this case's own.
 let service: TestService;
@@ -24,6 +27,20 @@ const patch = (path: string, fields: DocumentData) => service.admin('PATCH', `do
 async function markOf(uid: string, rideId: string): Promise<FieldValue | undefined> {
   const answer = await service.admin('GET', `documents/users/${uid}/rideVisibility/${rideId}`);
   return answer.status === 404 ? undefined : (answer.body as { fields: Record<string, FieldValue> }).fields['state'];
+}
+/**
+ * A waiting ride as the rider side and the back office leave it: the ride
+ * itself, and its waiting copy, which is what the feed lists.
+ */
+async function offer(rideId: string, fields: DocumentData = {}, copy: DocumentData = {}): Promise<void> {
+  await put(`rides/${rideId}`, { status: 'requested', ...fields });
+  await put(`waitingRides/${rideId}`, { rideId, state: 'waiting', ...fields, ...copy });
+}
+/** The ride leaves the waiting state: its copy is closed, or taken by `takenBy`. */
+async function close(rideId: string, status: string, takenBy?: string): Promise<void> {
+  const taken: DocumentData = takenBy === undefined ? {} : { captainId: takenBy, driverId: takenBy };
+  await patch(`rides/${rideId}`, { status, ...taken });
+  await patch(`waitingRides/${rideId}`, { state: takenBy === undefined ? 'closed' : 'taken', ...(takenBy === undefined ? {} : { takenBy }) });
 }
 /** Lets the store's round trips settle; time on the fake clock does not move. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
@@ -42,6 +59,9 @@ interface Home {
   readonly log: MemoryDebugLog;
   readonly wakeLock: FakeScreenWakeLock;
   readonly calls: NavigatorCall[];
+  readonly messages: string[];
+  readonly location: FakeLocationProvider;
+  readonly connection: { online: boolean };
   readonly listed: () => string[];
 }
 
@@ -51,9 +71,18 @@ interface HomeOptions {
   readonly seed?: (uid: string) => Promise<unknown>;
   /** The phone's line, for cases that hold the service's answers. */
   readonly link?: HeldLink;
+  readonly dispatchRadiusKm?: number;
+  readonly location?: FakeLocationProvider;
 }
 
-async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, seed, link }: HomeOptions = {}): Promise<Home> {
+async function openHome({
+  profile = { name: 'Sami', online: true },
+  wrapStore,
+  seed,
+  link,
+  dispatchRadiusKm,
+  location = new FakeLocationProvider(),
+}: HomeOptions = {}): Promise<Home> {
   const client = await service.approvedClient(profile, link ? { WebSocket: link.WebSocket } : {});
   await seed?.(client.uid);
   const clock = new FakeClock();
@@ -68,18 +97,39 @@ async function openHome({ profile = { name: 'Sami', online: true }, wrapStore, s
     return factory;
   };
   const record = (op: NavigatorCall['op']) => (screen: ScreenFactory, name: string) => calls.push({ op, name, rideId: factories.get(screen) ?? '?' });
-  const navigator = { push: record('push'), replaceTop: record('replaceTop'), showMessage: () => calls.push({ op: 'push', name: 'message', rideId: '' }) } as unknown as Navigator;
+  const messages: string[] = [];
+  const navigator = { push: record('push'), replaceTop: record('replaceTop'), showMessage: (text: string) => messages.push(text) } as unknown as Navigator;
   const store = wrapStore ? wrapStore(client.store) : client.store;
-  const controller = new CaptainHomeScreenController({ store, auth: client.auth, clock, lifecycle, log, wakeLock }, navigator, rideMapScreen);
+  // The phone's own idea of its link, which a case may cut.
+  const connection = { online: true, onChange: () => () => {} } satisfies ConnectionState & { online: boolean };
+  const config = dispatchRadiusKm === undefined ? {} : { dispatchRadiusKm };
+  const controller = new CaptainHomeScreenController({ store, auth: client.auth, clock, lifecycle, log, wakeLock, location, connection, config }, navigator, rideMapScreen);
   controller.attach();
-  return { controller, client, clock, lifecycle, log, wakeLock, calls, listed: () => controller.state.visibleRides.map((ride) => ride.id) };
+  return {
+    controller,
+    client,
+    clock,
+    lifecycle,
+    log,
+    wakeLock,
+    calls,
+    messages,
+    location,
+    connection,
+    listed: () => controller.state.visibleRides.map((ride) => ride.id),
+  };
 }
+
+/** The feed's messages in the language the app shows now. */
+const feedMessage = (key: keyof (typeof FEED_TEXTS)['en']['messages']) => FEED_TEXTS[LanguageController.instance.isArabic ? 'ar' : 'en'].messages[key];
 
 async function onlineHomeWithRide(rideId = 'ride-a', options: HomeOptions = {}): Promise<Home> {
   const home = await openHome(options);
   await expect.poll(() => home.controller.state.isOnline).toBe(true);
-  await put(`rides/${rideId}`, { status: 'requested', price: 25 });
+  await offer(rideId, { price: 25 });
   await expect.poll(home.listed).toEqual([rideId]);
+  // The screen's report that the card has been in view: the ride's 20 s start here.
+  home.controller.cardSeen(rideId);
   return home;
 }
 
@@ -194,24 +244,40 @@ describe('the feed and its expiry timers', () => {
     await home.controller.toggleOnline();
     await service.admin('DELETE', `documents/users/${home.client.uid}/rideVisibility/ride-a`);
     await expect.poll(home.listed).toEqual(['ride-a']);
+    home.controller.cardSeen('ride-a');
     expect(home.clock.pendingTimers).toBe(1);
     home.clock.advance(15_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
     expect(home.clock.pendingTimers).toBe(0);
   });
 
-  it('a ride taken by another captain leaves the list, and its timer still writes', async () => {
+  it('a ride taken by another captain leaves the list with a message, and its timer still writes', async () => {
     const home = await onlineHomeWithRide();
-    await patch('rides/ride-a', { status: 'accepted', captainId: 'other', driverId: 'other' });
+    await close('ride-a', 'accepted', 'other');
     await expect.poll(home.listed).toEqual([]);
+    await expect.poll(() => home.messages).toEqual([feedMessage('taken')]);
     home.clock.advance(20_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
   });
 
+  it('a ride withdrawn by the rider, refused here, or taken before its card was seen leaves the list without a message', async () => {
+    const home = await onlineHomeWithRide();
+    await offer('ride-b');
+    await offer('ride-c');
+    await expect.poll(home.listed).toEqual(['ride-a', 'ride-b', 'ride-c']);
+    await close('ride-a', 'cancelled');
+    await close('ride-c', 'accepted', 'other');
+    await home.controller.refuseRide('ride-b');
+    await expect.poll(home.listed).toEqual([]);
+    await settle();
+    expect(home.messages).toEqual([]);
+  });
+
   it('closing the screen cancels every timer: none writes afterwards', async () => {
     const home = await onlineHomeWithRide();
-    await put('rides/ride-b', { status: 'requested' });
+    await offer('ride-b');
     await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
+    home.controller.cardSeen('ride-b');
     expect(home.clock.pendingTimers).toBe(2);
     home.controller.dispose();
     expect(home.clock.pendingTimers).toBe(0);
@@ -223,7 +289,7 @@ describe('the feed and its expiry timers', () => {
   it('lists in delivered order, hiding only refused and expired marks', async () => {
     const home = await openHome({
       seed: async (uid) => {
-        for (const id of ['r3', 'r1', 'r2', 'r4']) await put(`rides/${id}`, { status: 'requested' });
+        for (const id of ['r3', 'r1', 'r2', 'r4']) await offer(id);
         await put(`users/${uid}/rideVisibility/r2`, { state: 'expired' });
         await put(`users/${uid}/rideVisibility/r4`, { state: 'seen' });
       },
@@ -253,6 +319,15 @@ describe('the feed and its expiry timers', () => {
     [{ isOnline: true, hasRides: true }, 336],
   ])('sheet height for %o on an 800 px screen is %d', (state, height) => {
     expect(targetSheetHeight(state, 800)).toBeCloseTo(height);
+  });
+
+  it.each([
+    [{ isOnline: true, hasRides: true }, 400, 400],
+    [{ isOnline: true, hasRides: true }, 300, 336],
+    [{ isOnline: true, hasRides: false }, 400, 190],
+    [{ isOnline: false, hasRides: true }, 400, 140],
+  ])('with a card that needs more room, %o with %d px needed is %d on an 800 px screen', (state, needs, height) => {
+    expect(targetSheetHeight(state, 800, needs)).toBeCloseTo(height);
   });
 });
 
@@ -320,8 +395,8 @@ describe('feed subscription failures', () => {
     const home = await openHome({
       wrapStore: flaky(collection, 2),
       seed: async (uid) => {
-        await put('rides/ride-a', { status: 'requested' });
-        await put('rides/ride-b', { status: 'requested' });
+        await offer('ride-a');
+        await offer('ride-b');
         await put(`users/${uid}/rideVisibility/ride-b`, { state: 'refused' });
       },
     });
@@ -341,17 +416,78 @@ describe('feed subscription failures', () => {
 });
 
 describe('accepting a ride', () => {
-  it('takes the ride and opens its map on top; a second tap fails silently', async () => {
+  it('takes the ride and opens its map on top; a second tap is told the ride is taken', async () => {
     const home = await onlineHomeWithRide();
     await home.controller.acceptRide('ride-a');
     expect(home.calls).toEqual([{ op: 'push', name: ScreenNames.rideMap, rideId: 'ride-a' }]);
+    expect(home.messages).toEqual([]);
     expect((await service.admin('GET', 'documents/rides/ride-a')).body).toMatchObject({ fields: { status: 'accepted', driverId: home.client.uid } });
     await home.controller.acceptRide('ride-a');
     expect(home.calls).toHaveLength(1);
+    expect(home.messages).toEqual([feedMessage('taken')]);
     expect(home.log.unhandled).toEqual([expect.objectContaining({ message: 'Ride already taken' })]);
     // The home screen stays open under the map: the accepted ride's timer still writes.
     home.clock.advance(20_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
+  });
+});
+
+describe('acceptance without a connection', () => {
+  it('fails at once with a message and sends nothing, so nothing commits when the link returns', async () => {
+    let transactions = 0;
+    const counting = (store: DocumentStore): DocumentStore =>
+      Object.assign(Object.create(store) as DocumentStore, {
+        runTransaction: ((update) => {
+          transactions += 1;
+          return store.runTransaction(update);
+        }) satisfies DocumentStore['runTransaction'],
+      });
+    const home = await onlineHomeWithRide('ride-a', { wrapStore: counting });
+    home.connection.online = false;
+    await home.controller.acceptRide('ride-a');
+    expect([transactions, home.calls, home.messages]).toEqual([0, [], [feedMessage('offline')]]);
+    home.connection.online = true;
+    await settle();
+    expect((await service.admin('GET', 'documents/rides/ride-a')).body).toMatchObject({ fields: { status: 'requested' } });
+    // Back online, the same card can be taken.
+    await home.controller.acceptRide('ride-a');
+    expect(home.calls).toEqual([{ op: 'push', name: ScreenNames.rideMap, rideId: 'ride-a' }]);
+  });
+});
+
+describe('timers that start when the card is seen', () => {
+  const countdowns = (home: Home) => Object.fromEntries(home.controller.state.visibleRides.map((ride) => [ride.id, ride.countdownFrom]));
+
+  it('a listed ride waits unseen without a timer; its 20 s start when the screen reports its card seen', async () => {
+    const home = await openHome();
+    await offer('ride-a');
+    await offer('ride-b');
+    await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
+    home.clock.advance(60_000);
+    await settle();
+    expect([home.clock.pendingTimers, await markOf(home.client.uid, 'ride-a')]).toEqual([0, undefined]);
+    expect(countdowns(home)).toEqual({ 'ride-a': 'unseen', 'ride-b': 'unseen' });
+
+    const seenAt = home.clock.now().getTime();
+    home.controller.cardSeen('ride-b');
+    // A report for a ride no longer listed, or seen again, starts nothing more.
+    home.controller.cardSeen('ride-gone');
+    home.controller.cardSeen('ride-b');
+    expect(countdowns(home)).toEqual({ 'ride-a': 'unseen', 'ride-b': seenAt });
+    expect(home.clock.pendingTimers).toBe(1);
+    home.clock.advance(20_000);
+    await expect.poll(() => markOf(home.client.uid, 'ride-b')).toBe('expired');
+    await expect.poll(home.listed).toEqual(['ride-a']);
+  });
+
+  it('a ride back after its mark was removed shows no countdown rather than one run out', async () => {
+    const home = await onlineHomeWithRide();
+    home.clock.advance(20_000);
+    await expect.poll(home.listed).toEqual([]);
+    await service.admin('DELETE', `documents/users/${home.client.uid}/rideVisibility/ride-a`);
+    await expect.poll(home.listed).toEqual(['ride-a']);
+    home.controller.cardSeen('ride-a');
+    expect([countdowns(home), home.clock.pendingTimers]).toEqual([{ 'ride-a': null }, 0]);
   });
 });
 
@@ -367,8 +503,9 @@ describe('what the new-request alert rings for', () => {
   ])('a listed ride waits for an answer until %s, while another one still waits', async (_case, answer, left) => {
     const home = await onlineHomeWithRide();
     home.clock.advance(5_000);
-    await put('rides/ride-b', { status: 'requested' });
+    await offer('ride-b');
     await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
+    home.controller.cardSeen('ride-b');
     expect(unanswered(home)).toEqual(['ride-a', 'ride-b']);
     const answered = answer(home);
     if (left.length > 0) expect(unanswered(home)).toEqual(left);
@@ -377,7 +514,7 @@ describe('what the new-request alert rings for', () => {
     expect(unanswered(home)).toEqual(left);
   });
 
-  it('a tap on accept that fails is an answer too: the card stays, silent', async () => {
+  it('a tap on accept that fails is an answer too: the card stays, the alert silent, the captain told', async () => {
     const unreachable = (store: DocumentStore): DocumentStore =>
       Object.assign(Object.create(store) as DocumentStore, {
         runTransaction: () => Promise.reject(new PlatformError('unavailable', 'The service is unreachable.')),
@@ -386,6 +523,10 @@ describe('what the new-request alert rings for', () => {
     await home.controller.acceptRide('ride-a');
     expect(home.log.unhandled).toEqual([expect.objectContaining({ code: 'unavailable' })]);
     expect([home.listed(), unanswered(home)]).toEqual([['ride-a'], []]);
+    expect(home.messages).toEqual([feedMessage('notTaken')]);
+    // The refusal was a race lost after all: once the copy says so, the captain is told.
+    await close('ride-a', 'accepted', 'other');
+    await expect.poll(() => home.messages).toEqual([feedMessage('notTaken'), feedMessage('taken')]);
   });
 
   it('a ride back in the list after its mark was removed does not wait again', async () => {
@@ -433,5 +574,130 @@ describe('the screen wake lock', () => {
     for (const grant of grants) grant();
     await settle();
     expect([slow.acquired, slow.held]).toEqual([2, 0]);
+  });
+});
+
+describe('the feed with a dispatch radius', () => {
+  const RADIUS_KM = 5;
+  const TAHRIR = { latitude: 30.0444, longitude: 31.2357 };
+  /** A point `km` east of Tahrir: a degree of longitude there is about 96.4 km. */
+  const east = (km: number) => ({ latitude: TAHRIR.latitude, longitude: TAHRIR.longitude + km / 96.37 });
+  const north = (km: number) => ({ latitude: TAHRIR.latitude + km / 111.32, longitude: TAHRIR.longitude });
+  /** A waiting ride picked up at `point`, with the cells the back office stores for it. */
+  const offerAt = (rideId: string, point: { latitude: number; longitude: number }) =>
+    offer(rideId, { pickupLat: point.latitude, pickupLng: point.longitude }, pickupCellsOf(point) ?? {});
+  const fix = (home: Home, point: { latitude: number; longitude: number }) => home.location.emit(positionAt(point.latitude, point.longitude));
+  const distances = (home: Home) => home.controller.state.visibleRides.map((ride) => [ride.id, Number(ride.distanceKm?.toFixed(1))]);
+
+  /** Counts the area queries the phone opens, by the cells they name. */
+  function countingAreaQueries() {
+    const opened: string[][] = [];
+    const wrap = (store: DocumentStore): DocumentStore =>
+      Object.assign(Object.create(store) as DocumentStore, {
+        onQuery: ((query, onNext, onError) => {
+          const area = query.where?.find((filter) => filter.op === 'in');
+          if (query.collection === 'waitingRides' && area) opened.push(area.value as string[]);
+          return store.onQuery(query, onNext, onError);
+        }) satisfies DocumentStore['onQuery'],
+      });
+    return { opened, wrap };
+  }
+
+  it('lists only rides within the radius, nearest first with their distances; a copy without a usable pickup is logged once', async () => {
+    const home = await openHome({
+      dispatchRadiusKm: RADIUS_KM,
+      seed: async () => {
+        await offerAt('far-in-cell', east(6.5));
+        await offerAt('edge', north(4.9));
+        await offerAt('near', east(1.2));
+        await offerAt('across-town', east(20));
+        // Cells of the captain's own place, so that the query brings them; the numbers are what is wrong.
+        await offer('text-pickup', { pickupLat: '30.0444', pickupLng: 31.2357 }, pickupCellsOf(TAHRIR) ?? {});
+        await offer('no-pickup', {}, pickupCellsOf(TAHRIR) ?? {});
+      },
+    });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    expect(home.location.watchRequests).toEqual([{ highAccuracy: false, distanceFilterMeters: expect.any(Number) }]);
+    fix(home, TAHRIR);
+    await expect.poll(() => distances(home)).toEqual([
+      ['near', 1.2],
+      ['edge', 4.9],
+    ]);
+    expect(home.controller.state.location).toBe('located');
+    await offerAt('another-near', east(0.5));
+    await expect.poll(home.listed).toEqual(['another-near', 'near', 'edge']);
+    const badLines = home.log.lines.filter((line) => line.includes('pickup point'));
+    expect(badLines).toEqual([
+      '⚠️ waitingRides/no-pickup: the pickup point is missing or not a number; offered to nobody nearby',
+      '⚠️ waitingRides/text-pickup: the pickup point is missing or not a number; offered to nobody nearby',
+    ]);
+  });
+
+  it('goes online without waiting for a fix, and says why nothing is searched for meanwhile', async () => {
+    const refused = new FakeLocationProvider('denied');
+    const cases: [FakeLocationProvider, (home: Home) => void, string][] = [
+      [new FakeLocationProvider(), () => {}, 'waiting'],
+      [refused, () => {}, 'denied'],
+      [new FakeLocationProvider(), (home) => home.location.fail(new PlatformError('unavailable', 'Location is off.')), 'unavailable'],
+    ];
+    for (const [location, happen, expected] of cases) {
+      const home = await openHome({ dispatchRadiusKm: RADIUS_KM, location, seed: () => offerAt('near', east(1)) });
+      await expect.poll(() => home.controller.state.isOnline).toBe(true);
+      happen(home);
+      await expect.poll(() => home.controller.state.location).toBe(expected);
+      expect(home.controller.state.hasRides).toBe(false);
+      home.controller.dispose();
+    }
+    // Allowed in the settings meanwhile: back in the foreground the watch starts again and the first fix lists the ride.
+    const home = await openHome({ dispatchRadiusKm: RADIUS_KM, location: new FakeLocationProvider('denied') });
+    await expect.poll(() => home.controller.state.location).toBe('denied');
+    home.location.permission = 'granted';
+    home.lifecycle.set('background');
+    home.lifecycle.set('foreground');
+    await expect.poll(() => home.controller.state.location).toBe('waiting');
+    fix(home, TAHRIR);
+    await expect.poll(() => home.controller.state.location).toBe('located');
+  });
+
+  it('cards already listed keep their places as the captain moves; a new card joins by its distance', async () => {
+    const home = await openHome({ dispatchRadiusKm: RADIUS_KM, seed: async () => {
+      await offerAt('a', east(3));
+      await offerAt('b', east(-1));
+    } });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    fix(home, TAHRIR);
+    await expect.poll(() => distances(home)).toEqual([['b', 1], ['a', 3]]);
+    // Moving 1.8 km east, within the same area: "a" is now the nearer, and stays second.
+    fix(home, east(0.6));
+    fix(home, east(1.2));
+    fix(home, east(1.8));
+    await expect.poll(() => distances(home)).toEqual([['b', 2.8], ['a', 1.2]]);
+    await offerAt('c', east(2.5));
+    await offerAt('d', east(-0.5));
+    await expect.poll(home.listed).toEqual(['c', 'b', 'd', 'a']);
+  });
+
+  it('a fix that jumps moves the area only once the next fix agrees', async () => {
+    const { opened, wrap } = countingAreaQueries();
+    const heliopolis = east(12);
+    const home = await openHome({ dispatchRadiusKm: RADIUS_KM, wrapStore: wrap, seed: async () => {
+      await offerAt('downtown', east(1));
+      await offerAt('heliopolis', east(12.5));
+    } });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    fix(home, TAHRIR);
+    await expect.poll(home.listed).toEqual(['downtown']);
+    // One bad fix across town, then back: the same area and the same distances throughout.
+    fix(home, heliopolis);
+    await settle();
+    expect([home.listed(), opened.length]).toEqual([['downtown'], 1]);
+    fix(home, TAHRIR);
+    await settle();
+    expect([distances(home), opened.length]).toEqual([[['downtown', 1]], 1]);
+    // A real move: the second fix there agrees, and the area follows.
+    fix(home, heliopolis);
+    fix(home, east(12.1));
+    await expect.poll(home.listed).toEqual(['heliopolis']);
+    expect(opened.length).toBe(2);
   });
 });

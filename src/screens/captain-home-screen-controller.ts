@@ -8,9 +8,14 @@
  *   isOnline: boolean             the online state as shown; false until the stored one has loaded,
  *                                 and a toggle shows the new value only after the store accepted it
  *   driverPhotoUrl: string | null header photo; null keeps the placeholder icon
- *   visibleRides: readonly RideRequest[]
- *                                 waiting rides minus this captain's refused and expired ones, in the
- *                                 order the store delivered them; always empty while offline
+ *   visibleRides: readonly FeedCard[]
+ *                                 waiting copies minus this captain's refused and expired ones; city-wide
+ *                                 in the order the store delivered them, with a dispatch radius only
+ *                                 those within it, each new card joining by distance (nearest first)
+ *                                 while listed cards keep their places; always empty while offline
+ *   location: FeedLocation        with a dispatch radius: whether the feed has the captain's position
+ *                                 ('waiting' for a first fix, 'denied', 'unavailable', 'located');
+ *                                 'city' without a radius or while offline
  *   hasRides: boolean             isOnline and visibleRides is not empty
  *   unansweredRideIds: readonly string[]
  *                                 the listed rides the captain has neither accepted nor refused and
@@ -18,39 +23,61 @@
  *   feedProblem: null | 'visibility' | 'waitingRides'
  *                                 a subscription failed and is being re-opened; the feed meanwhile
  *                                 hides nothing (visibility) or shows the searching state (waitingRides)
+ *   countdownFrom: per listed ride, the app-clock time (ms) its 20 s started, 'unseen' before its card
+ *                                 has been in view, or null once its timer is over (a returning ride)
  *   sheetHeight: number           the sheet height last applied (starts at 140); the screen computes
  *                                 `targetSheetHeight(state, screenHeight)`, animates to it and reports
  *                                 it back with `applySheetHeight` after the frame is drawn
  *
  * Operations for the screen: toggleOnline(), refuseRide(rideId), acceptRide(rideId),
- * applySheetHeight(height). While the captain is online the controller holds the screen wake
+ * cardSeen(rideId) (its card has been wholly in view long enough, on a visible page, with home on
+ * top: the ride's 20 s start then), applySheetHeight(height). While the captain is online the controller holds the screen wake
  * lock, so that a request is not missed on a dimmed screen. Failures of store writes and reads are not shown: they go to the
- * debug log as unhandled errors and the state stays as it was.
+ * debug log as unhandled errors and the state stays as it was. Acceptance is the exception: its
+ * outcome is told in a message (taken by another captain, no connection, could not be taken), as
+ * is a listed ride that another captain took.
  */
 import type { AppServices } from '../app/app-services.ts';
+import type { RuntimeConfig } from '../app/runtime-config.ts';
+import { isArabicLocale, LanguageController } from '../core/localization/language-controller.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
-import type { DocumentSnapshot, ErrorListener, SnapshotListener, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
-import { VisibilityState, paths, queries, type VisibilityStateValue } from '../../shared/document-model.ts';
+import { distanceBetween } from '../../shared/geo.ts';
+import type { DocumentSnapshot, ErrorListener, PlatformError, SnapshotListener, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
+import { VisibilityState, WaitingState, paths, queries, type VisibilityStateValue } from '../../shared/document-model.ts';
 import { DriverService } from '../services/driver-service.ts';
 import { ProblemLog, readMark, readRide, readUser } from '../../shared/readers.ts';
-import { acceptRide } from '../services/ride-acceptance.ts';
+import { AcceptanceErrors, acceptRide } from '../services/ride-acceptance.ts';
 import { RideService } from '../services/ride-service.ts';
+import { CaptainArea, FEED_DISTANCE_FILTER_M, arrangeByDistance, pickupPointOf } from './captain-home-feed.ts';
+import { FEED_TEXTS, type FeedMessage } from './captain-home-texts.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideRequest = Pick<DocumentSnapshot, 'id' | 'data'>;
 
+export interface FeedCard extends RideRequest {
+  /** Straight-line kilometres from the captain to the pickup; null in the city-wide feed. */
+  readonly distanceKm: number | null;
+  /** When its 20 s started on the app clock (ms), 'unseen' until its card has been in view, null once over. */
+  readonly countdownFrom: number | 'unseen' | null;
+}
+
+export type FeedLocation = 'city' | 'waiting' | 'denied' | 'unavailable' | 'located';
+
 export interface CaptainHomeState {
   readonly isOnline: boolean;
   readonly driverPhotoUrl: string | null;
-  readonly visibleRides: readonly RideRequest[];
+  readonly visibleRides: readonly FeedCard[];
   readonly hasRides: boolean;
+  readonly location: FeedLocation;
   readonly unansweredRideIds: readonly string[];
   readonly feedProblem: null | 'visibility' | 'waitingRides';
   readonly sheetHeight: number;
 }
 
-export type HomeServices = Pick<AppServices, 'store' | 'auth' | 'lifecycle' | 'log' | 'clock' | 'wakeLock'>;
+export type HomeServices = Pick<AppServices, 'store' | 'auth' | 'lifecycle' | 'log' | 'clock' | 'wakeLock' | 'location' | 'connection'> & {
+  readonly config: Pick<RuntimeConfig, 'dispatchRadiusKm'>;
+};
 
 export const RIDE_EXPIRY_MS = 20_000;
 export const SheetHeights = { offline: 140, searching: 190, ridesShare: 0.42 } as const;
@@ -68,9 +95,13 @@ export function hiddenRideIds(marks: readonly DocumentSnapshot[], problems?: Pro
   return hidden;
 }
 
-export function targetSheetHeight(state: Pick<CaptainHomeState, 'isOnline' | 'hasRides'>, screenHeight: number): number {
+/**
+ * The sheet's height: with requests, the share of the screen or what the
+ * card on show needs, whichever is more, so that the card is never cut.
+ */
+export function targetSheetHeight(state: Pick<CaptainHomeState, 'isOnline' | 'hasRides'>, screenHeight: number, cardNeeds = 0): number {
   if (!state.isOnline) return SheetHeights.offline;
-  return state.hasRides ? SheetHeights.ridesShare * screenHeight : SheetHeights.searching;
+  return state.hasRides ? Math.max(SheetHeights.ridesShare * screenHeight, cardNeeds) : SheetHeights.searching;
 }
 
 /**
@@ -146,9 +177,29 @@ class LiveFeedSource {
 export class CaptainHomeScreenController extends ScreenController<CaptainHomeState> {
   readonly driverService: DriverService;
   readonly rideService: RideService;
-  /** When each ride was first listed here; never shrinks, so a ride gets one timer per controller. */
+  /** When each ride's card was first seen here; never shrinks, so a ride gets one timer per controller. */
   readonly rideFirstSeenAt = new Map<string, Date>();
   readonly expiryTimers = new Map<string, Unsubscribe>();
+  /** Rides whose timer has fired or was cancelled by a refusal: listed again, they show no countdown. */
+  private readonly timersOver = new Set<string>();
+  /** Null in the city-wide feed; otherwise the captain's position and area while he is online. */
+  private area: CaptainArea | null = null;
+  private readonly radiusKm: number | null;
+  private stopWatch: Unsubscribe | null = null;
+  private location: FeedLocation = 'city';
+  /** Each listed card's distance when it joined, and the order the cards keep. */
+  private readonly joinedAt = new Map<string, number>();
+  private listOrder: string[] = [];
+  /** Copies whose pickup could not be read: logged once each. */
+  private readonly badPickups = new Set<string>();
+  /** Rides this captain was told were taken, so that a lost race is told once. */
+  private readonly toldTaken = new Set<string>();
+  /**
+   * Takes that failed for another reason than a taken ride (on Firebase a
+   * lost race may come back as a refused commit): when the copy later says
+   * another captain took it, he is told so.
+   */
+  private readonly failedTakes = new Set<string>();
   /** Rides accepted, refused or run out here; never shrinks, as none of these is undone. */
   private readonly answeredRideIds = new Set<string>();
   /** The wake lock asked for in the current online period; null while offline. */
@@ -158,13 +209,26 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private readonly waiting: LiveFeedSource;
   private stopLifecycle: Unsubscribe | null = null;
   private readonly problems: ProblemLog;
+  private readonly language: LanguageController;
 
   constructor(
     private readonly services: HomeServices,
     private readonly navigator: Navigator,
     private readonly rideMapScreen: (rideId: string) => ScreenFactory,
+    language: LanguageController = LanguageController.instance,
   ) {
-    super({ isOnline: false, driverPhotoUrl: null, visibleRides: [], hasRides: false, unansweredRideIds: [], feedProblem: null, sheetHeight: SheetHeights.offline });
+    super({
+      isOnline: false,
+      driverPhotoUrl: null,
+      visibleRides: [],
+      hasRides: false,
+      location: 'city',
+      unansweredRideIds: [],
+      feedProblem: null,
+      sheetHeight: SheetHeights.offline,
+    });
+    this.language = language;
+    this.radiusKm = services.config.dispatchRadiusKm ?? null;
     this.driverService = new DriverService(services.store, services.auth);
     this.rideService = new RideService(services.store, services.log);
     this.problems = new ProblemLog(services.log);
@@ -175,12 +239,19 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
       services.clock,
       () => this.refreshFeed(),
     );
-    this.waiting = new LiveFeedSource((onNext, onError) => this.rideService.waitingRides(onNext, onError), services.clock, () => this.refreshFeed());
+    this.waiting = new LiveFeedSource(
+      (onNext, onError) => this.rideService.waitingRides(this.area?.query ?? null, onNext, onError),
+      services.clock,
+      () => this.refreshFeed(),
+    );
   }
 
   protected override start(): void {
     this.stopLifecycle = this.services.lifecycle.onChange((state) => {
-      if (state === 'foreground') void this.loadOnlineState();
+      if (state !== 'foreground') return;
+      void this.loadOnlineState();
+      // Location may have been switched on or allowed meanwhile, in the phone's settings.
+      if (this.location === 'denied' || this.location === 'unavailable') this.restartPositionWatch();
     });
     // Started one after the other without waiting, so their requests go out in this order.
     void this.loadOnlineState();
@@ -195,6 +266,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.stopLifecycle = null;
     this.marks.close();
     this.waiting.close();
+    this.stopPositionWatch();
     this.letScreenSleep();
   }
 
@@ -229,34 +301,65 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     });
   }
 
+  /**
+   * The screen's report that a listed ride's card has been wholly in view
+   * long enough on a visible page with home on top: its 20 s start now, so
+   * that no request runs out before the captain could read it.
+   */
+  cardSeen(rideId: string): void {
+    if (this.uid === null || !this.state.visibleRides.some((ride) => ride.id === rideId)) return;
+    this.startExpireTimerIfNeeded(rideId, this.uid);
+  }
+
   startExpireTimerIfNeeded(rideId: string, uid: string): void {
     if (this.rideFirstSeenAt.has(rideId) || this.disposed) return;
     this.rideFirstSeenAt.set(rideId, this.services.clock.now());
     const cancel = this.services.clock.setTimer(RIDE_EXPIRY_MS, () => {
       // Written whatever the captain's online state and the ride's status are now.
       if (this.disposed) return;
+      this.timersOver.add(rideId);
       this.answer(rideId);
       void this.unhandledToLog(() => this.writeMark(uid, rideId, VisibilityState.expired));
     });
     this.expiryTimers.set(rideId, cancel);
+    this.refreshFeed();
   }
 
   /** The ride leaves the list when the marks' subscription reports the new mark. */
   async refuseRide(rideId: string): Promise<void> {
     this.expiryTimers.get(rideId)?.();
     this.expiryTimers.delete(rideId);
+    if (this.rideFirstSeenAt.has(rideId)) this.timersOver.add(rideId);
     this.answer(rideId);
     await this.unhandledToLog(() => this.writeMark(this.requireUid(), rideId, VisibilityState.refused));
   }
 
-  /** Takes the ride and opens its map on top; the home screen and its timers stay underneath. */
+  /**
+   * Takes the ride and opens its map on top; the home screen and its timers
+   * stay underneath. Without a connection it fails at once, as a take that
+   * commits when the link comes back would open a map the captain no longer
+   * expects; every failure is told in a message.
+   */
   async acceptRide(rideId: string): Promise<void> {
     // A tap is an answer even when the take fails: the alert has done its work.
     this.answer(rideId);
-    await this.unhandledToLog(async () => {
+    if (!this.services.connection.online) {
+      this.tell('offline');
+      return;
+    }
+    try {
       await acceptRide(this.services, this.requireUid(), rideId);
       if (!this.disposed) this.navigator.push(this.rideMapScreen(rideId), ScreenNames.rideMap);
-    });
+    } catch (error) {
+      this.services.log.reportUnhandled(error);
+      const message = (error as Error | null)?.message;
+      if (message === AcceptanceErrors.rideTaken) this.tellTaken(rideId);
+      else if (message === AcceptanceErrors.rideNotFound) this.tell('withdrawn');
+      else {
+        this.failedTakes.add(rideId);
+        this.tell('notTaken');
+      }
+    }
   }
 
   applySheetHeight(height: number): void {
@@ -301,29 +404,161 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
       // Opened once per online period; a uid-less controller has no feed to follow.
       if (this.uid !== null) {
         this.marks.start();
-        this.waiting.start();
+        // With a radius the copies are asked for once a first fix gives the area; going online never waits for it.
+        if (this.radiusKm === null) this.waiting.start();
+        else if (this.stopWatch === null) this.restartPositionWatch();
       }
     } else {
       this.marks.close();
       this.waiting.close();
+      this.stopPositionWatch();
     }
     this.setState({ isOnline: online });
     this.refreshFeed();
+  }
+
+  /** The least power the browser allows: no satellite fix asked for, and nothing until the captain has moved. */
+  private restartPositionWatch(): void {
+    if (this.radiusKm === null || this.disposed) return;
+    this.stopWatch?.();
+    this.area ??= new CaptainArea(this.radiusKm);
+    if (this.area.position === null) this.location = 'waiting';
+    this.stopWatch = this.services.location.watchPosition(
+      { highAccuracy: false, distanceFilterMeters: FEED_DISTANCE_FILTER_M },
+      (fix) => this.onFix(fix),
+      (error) => this.onLocationError(error),
+    );
+  }
+
+  private stopPositionWatch(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+    // A position from an earlier online period may be far from where the captain is now.
+    this.area = null;
+    this.location = this.radiusKm === null ? 'city' : 'waiting';
+  }
+
+  private onFix(fix: { latitude: number; longitude: number }): void {
+    if (this.disposed || this.area === null) return;
+    const outcome = this.area.offer(fix);
+    if (outcome === 'held') return;
+    this.location = 'located';
+    if (outcome === 'area') {
+      this.waiting.close();
+      this.waiting.start();
+    }
+    this.refreshFeed();
+  }
+
+  /** A refused permission ends the watch; other failures leave it running, and a later fix clears them. */
+  private onLocationError(error: PlatformError): void {
+    if (this.disposed || this.area === null) return;
+    if (error.code === 'permission-denied') {
+      this.stopWatch?.();
+      this.stopWatch = null;
+      this.location = 'denied';
+    } else if (this.area.position === null) {
+      this.location = 'unavailable';
+    }
+    this.refreshFeed();
+  }
+
+  /** The copies within the radius of the captain, each with its distance; logs a copy without a usable pickup once. */
+  private ridesNearby(copies: readonly DocumentSnapshot[]): { ride: DocumentSnapshot; distanceKm: number }[] {
+    const position = this.area?.position;
+    if (!position || this.radiusKm === null) return [];
+    const nearby: { ride: DocumentSnapshot; distanceKm: number }[] = [];
+    for (const ride of copies) {
+      const pickup = pickupPointOf(ride.data ?? {});
+      if (pickup === null) {
+        if (!this.badPickups.has(ride.id)) {
+          this.badPickups.add(ride.id);
+          this.services.log.log(`⚠️ ${paths.waitingCopy(ride.id)}: the pickup point is missing or not a number; offered to nobody nearby`);
+        }
+        continue;
+      }
+      const distanceKm = distanceBetween(position, pickup) / 1000;
+      if (distanceKm <= this.radiusKm) nearby.push({ ride, distanceKm });
+    }
+    return nearby;
   }
 
   private refreshFeed(): void {
     if (this.disposed) return;
     const online = this.state.isOnline;
     const hidden = hiddenRideIds(this.marks.latest ?? [], this.problems);
-    const visibleRides: RideRequest[] = online
-      ? (this.waiting.latest ?? []).filter((ride) => !hidden.has(ride.id)).map((ride) => ({ id: ride.id, data: ride.data }))
-      : [];
+    const waiting = (this.waiting.latest ?? []).filter((ride) => !hidden.has(ride.id));
+    let listed: { ride: DocumentSnapshot; distanceKm: number | null }[];
+    if (!online) listed = [];
+    else if (this.radiusKm === null) listed = waiting.map((ride) => ({ ride, distanceKm: null }));
+    else {
+      const nearby = this.ridesNearby(waiting);
+      const byId = new Map(nearby.map((entry) => [entry.ride.id, entry]));
+      this.listOrder = arrangeByDistance(
+        this.listOrder,
+        nearby.map((entry) => ({ id: entry.ride.id, distanceKm: entry.distanceKm })),
+        this.joinedAt,
+      );
+      listed = this.listOrder.map((id) => byId.get(id)!);
+    }
+    const visibleRides: FeedCard[] = listed.map(({ ride, distanceKm }) => ({
+      id: ride.id,
+      data: ride.data,
+      distanceKm,
+      countdownFrom: this.countdownFrom(ride.id),
+    }));
     // The cards read the same view as they draw; what they had to default is logged here, once per ride.
-    for (const ride of visibleRides) this.problems.report(paths.ride(ride.id), readRide(ride.data).problems);
-    if (this.uid !== null) for (const ride of visibleRides) this.startExpireTimerIfNeeded(ride.id, this.uid);
+    for (const ride of visibleRides) this.problems.report(paths.waitingCopy(ride.id), readRide(ride.data).problems);
+    if (online) this.noticeTakenRides(visibleRides);
     const feedProblem = !online ? null : this.marks.failed ? 'visibility' : this.waiting.failed ? 'waitingRides' : null;
     const unansweredRideIds = visibleRides.map((ride) => ride.id).filter((id) => !this.answeredRideIds.has(id));
-    this.setState({ visibleRides, hasRides: online && visibleRides.length > 0, unansweredRideIds, feedProblem });
+    this.setState({
+      visibleRides,
+      hasRides: online && visibleRides.length > 0,
+      location: online ? this.location : 'city',
+      unansweredRideIds,
+      feedProblem,
+    });
+  }
+
+  private countdownFrom(rideId: string): FeedCard['countdownFrom'] {
+    if (this.timersOver.has(rideId)) return null;
+    const seen = this.rideFirstSeenAt.get(rideId);
+    return seen === undefined ? 'unseen' : seen.getTime();
+  }
+
+  /**
+   * A seen card that leaves the list without this captain's answer may have been
+   * taken by another captain: its copy says so, and he is told. A copy that
+   * still waits left only the area, and one closed was withdrawn by the rider.
+   */
+  private noticeTakenRides(now: readonly FeedCard[]): void {
+    const still = new Set(now.map((ride) => ride.id));
+    // Only cards the captain has seen: news of rides he never looked at would only puzzle him.
+    const gone = this.state.visibleRides.filter(
+      (ride) => !still.has(ride.id) && (this.failedTakes.has(ride.id) || (!this.answeredRideIds.has(ride.id) && this.rideFirstSeenAt.has(ride.id))),
+    );
+    for (const ride of gone) {
+      void this.services.store.getDoc(paths.waitingCopy(ride.id)).then(
+        (copy) => {
+          const takenBy = copy.data?.['takenBy'];
+          if (copy.data?.['state'] === WaitingState.taken && takenBy !== this.uid) this.tellTaken(ride.id);
+        },
+        // Only a courtesy: the card has gone either way.
+        (error: unknown) => this.services.log.log(`Could not tell why ${paths.waitingCopy(ride.id)} left the list: ${(error as Error).message}`),
+      );
+    }
+  }
+
+  private tellTaken(rideId: string): void {
+    if (this.toldTaken.has(rideId)) return;
+    this.toldTaken.add(rideId);
+    this.tell('taken');
+  }
+
+  private tell(message: FeedMessage): void {
+    if (this.disposed) return;
+    this.navigator.showMessage(FEED_TEXTS[isArabicLocale(this.language.currentLocale) ? 'ar' : 'en'].messages[message]);
   }
 
   private requireUid(): string {

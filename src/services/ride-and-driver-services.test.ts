@@ -81,23 +81,34 @@ describe('RideService', () => {
     expect(log.lines[0]).toMatch(/^Reconnect skipped: .*permission/i);
   });
 
-  it('waitingRides follows the requested rides live, in ascending id, until stopped', async () => {
+  it('waitingRides follows the waiting copies live, in ascending id, city-wide or by area cells, until stopped', async () => {
     const client = await local.service.approvedClient();
     const prefix = `feed-${Date.now()}`;
-    await put(`rides/${prefix}-b`, { status: 'requested' });
-    await put(`rides/${prefix}-a`, { status: 'requested' });
-    await put(`rides/${prefix}-c`, { status: 'accepted' });
-    const deliveries: string[][] = [];
-    const stop = new RideService(client.store, new MemoryDebugLog()).waitingRides((rides: readonly DocumentSnapshot[]) =>
-      deliveries.push(rides.map((ride) => ride.id).filter((id) => id.startsWith(prefix))),
-    );
-    await expect.poll(() => deliveries.at(-1)).toEqual([`${prefix}-a`, `${prefix}-b`]);
-    await put(`rides/${prefix}-a`, { status: 'accepted' });
-    await expect.poll(() => deliveries.at(-1)).toEqual([`${prefix}-b`]);
-    stop();
-    const seen = deliveries.length;
+    await put(`waitingRides/${prefix}-b`, { rideId: `${prefix}-b`, state: 'waiting', pickupCell5km: 'near' });
+    await put(`waitingRides/${prefix}-a`, { rideId: `${prefix}-a`, state: 'waiting', pickupCell5km: 'far' });
+    await put(`waitingRides/${prefix}-c`, { rideId: `${prefix}-c`, state: 'taken', pickupCell5km: 'near' });
+    // A ride without a copy is not offered, whatever its status.
     await put(`rides/${prefix}-d`, { status: 'requested' });
+    const service = new RideService(client.store, new MemoryDebugLog());
+    const follow = (area: Parameters<RideService['waitingRides']>[0]) => {
+      const deliveries: string[][] = [];
+      const stop = service.waitingRides(area, (rides: readonly DocumentSnapshot[]) =>
+        deliveries.push(rides.map((ride) => ride.id).filter((id) => id.startsWith(prefix))),
+      );
+      return { deliveries, stop };
+    };
+    const city = follow(null);
+    const near = follow({ field: 'pickupCell5km', cells: ['near', 'elsewhere'] });
+    await expect.poll(() => city.deliveries.at(-1)).toEqual([`${prefix}-a`, `${prefix}-b`]);
+    await expect.poll(() => near.deliveries.at(-1)).toEqual([`${prefix}-b`]);
+    await put(`waitingRides/${prefix}-b`, { rideId: `${prefix}-b`, state: 'taken', pickupCell5km: 'near' });
+    await expect.poll(() => city.deliveries.at(-1)).toEqual([`${prefix}-a`]);
+    await expect.poll(() => near.deliveries.at(-1)).toEqual([]);
+    city.stop();
+    near.stop();
+    const seen = city.deliveries.length + near.deliveries.length;
+    await put(`waitingRides/${prefix}-e`, { rideId: `${prefix}-e`, state: 'waiting', pickupCell5km: 'near' });
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(deliveries).toHaveLength(seen);
+    expect(city.deliveries.length + near.deliveries.length).toBe(seen);
   });
 });

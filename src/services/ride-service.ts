@@ -1,6 +1,6 @@
 import { describeError } from '../platform/describe-error.ts';
 import type { DebugLog, DocumentSnapshot, DocumentStore, ErrorListener, SnapshotListener, Unsubscribe } from '../platform/ports.ts';
-import { queries } from '../../shared/document-model.ts';
+import { queries, type PickupArea } from '../../shared/document-model.ts';
 
 /** The home screen's ride look-ups; holds nothing but its handles. */
 export class RideService {
@@ -10,12 +10,14 @@ export class RideService {
   ) {}
 
   /**
-   * Every ride waiting for a captain, live, in ascending ride id. Nothing is
-   * read until this is called; the returned function ends the subscription.
-   * Store failures reach `onError` unchanged.
+   * The waiting copies the back office publishes, live, in ascending ride id:
+   * the whole city's, or with an area only those whose pickup cell is among
+   * its cells (the caller still measures the exact distance). Nothing is read
+   * until this is called; the returned function ends the subscription. Store
+   * failures reach `onError` unchanged.
    */
-  waitingRides(onNext: SnapshotListener<readonly DocumentSnapshot[]>, onError?: ErrorListener): Unsubscribe {
-    return this.store.onQuery(queries.waitingRides(), onNext, onError);
+  waitingRides(area: PickupArea | null, onNext: SnapshotListener<readonly DocumentSnapshot[]>, onError?: ErrorListener): Unsubscribe {
+    return this.store.onQuery(queries.waitingRides(area), onNext, onError);
   }
 
   /**

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_USE_CACHE, HASHED_BUILD_FILE, firstUseFiles, onlyEntryFiles, type WrittenBundle } from '../../scripts/lib/offline-start.ts';
 import { AppStrings } from '../../src/core/localization/app-strings.ts';
 import { buildApp } from '../e2e/support/built-app.ts';
+import { REQUEST_NOTIFICATION_KIND } from '../../src/components/request-notifications.ts';
 
 interface PrecacheEntry {
   readonly url: string;
@@ -20,6 +21,8 @@ interface WorkerSetUp {
   /** Routes that answer from a cache filled at run time: the URLs they take and how. */
   readonly runtime: readonly { readonly pattern: RegExp; readonly method: string; readonly strategy: string; readonly cacheName: string; readonly maxEntries: unknown }[];
   readonly calls: readonly string[];
+  /** The scripts the worker pulls in beside Workbox's. */
+  readonly imported: readonly string[];
 }
 
 /**
@@ -35,6 +38,7 @@ function runWorker(source: string): WorkerSetUp {
   class Strategy {
     constructor(readonly options: { cacheName?: string; plugins?: { options?: { maxEntries?: unknown } }[] } = {}) {}
   }
+  const imported: string[] = [];
   const workbox = {
     CacheFirst: class CacheFirst extends Strategy {},
     NetworkFirst: class NetworkFirst extends Strategy {},
@@ -80,10 +84,11 @@ function runWorker(source: string): WorkerSetUp {
     addEventListener: () => undefined,
     skipWaiting: () => void calls.push('self.skipWaiting'),
     define: (_deps: string[], factory: (runtime: unknown) => void) => factory(runtime),
+    importScripts: (...urls: string[]) => void imported.push(...urls),
   };
   sandbox.self = sandbox;
   vm.runInNewContext(source, sandbox);
-  return { precached, routes, runtime: cachedAtRunTime, calls };
+  return { precached, routes, runtime: cachedAtRunTime, calls, imported };
 }
 
 /** Hashed build files named in a built text file: imports, chunks loaded on demand, fonts and images of a style. */
@@ -270,6 +275,56 @@ describe("the built app's page", () => {
     expect(named.firebase?.[0]).toMatch(/^assets\/firebase-backend-[A-Za-z0-9_-]{8}\.js$/);
     const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
     expect([...(named.local ?? []), ...(named.firebase ?? [])].filter((file) => page.includes(file))).toEqual([]);
+  });
+});
+
+describe("the worker's handling of a tap on a request notification", () => {
+  const SCOPE = 'https://captain.example.com/';
+  type Click = { notification: { data: unknown; close: () => void }; waitUntil: (work: Promise<unknown>) => void };
+
+  /** The handler run as the worker runs it, with windows of the given addresses open. */
+  function clickHandler(windows: readonly string[]) {
+    const listeners: Record<string, (event: Click) => void> = {};
+    const focused: string[] = [];
+    const opened: string[] = [];
+    const self = {
+      addEventListener: (type: string, listener: (event: Click) => void) => void (listeners[type] = listener),
+      registration: { scope: SCOPE },
+      clients: {
+        matchAll: async () => windows.map((url) => ({ url, focus: async () => void focused.push(url) })),
+        openWindow: async (url: string) => void opened.push(url),
+      },
+    };
+    vm.runInNewContext(fs.readFileSync(path.join(import.meta.dirname, '../../public/request-notification-click.js'), 'utf8'), { self });
+    const tap = async (data: unknown) => {
+      const work: Promise<unknown>[] = [];
+      let closed = false;
+      listeners['notificationclick']?.({ notification: { data, close: () => void (closed = true) }, waitUntil: (promise) => void work.push(promise) });
+      await Promise.all(work);
+      return closed;
+    };
+    return { tap, focused, opened };
+  }
+
+  it('is pulled into the built worker, which precaches it', () => {
+    expect(worker.imported).toEqual(['request-notification-click.js']);
+    expect(worker.precached.map((entry) => entry.url)).toContain('request-notification-click.js');
+  });
+
+  it.each<[string, readonly string[], string[], string[]]>([
+    ['brings the open app to the front', ['https://elsewhere.example/', `${SCOPE}`], [SCOPE], []],
+    ['opens the app when no window of it is left', ['https://elsewhere.example/'], [], [SCOPE]],
+  ])('%s', async (_case, windows, focused, opened) => {
+    const handler = clickHandler(windows);
+    // The kind the app gives its notifications, which the worker's script names on its own.
+    expect(await handler.tap({ kind: REQUEST_NOTIFICATION_KIND, rideId: 'r1' })).toBe(true);
+    expect([handler.focused, handler.opened]).toEqual([focused, opened]);
+  });
+
+  it("leaves other notifications alone", async () => {
+    const handler = clickHandler([SCOPE]);
+    expect(await handler.tap({ kind: 'something-else' })).toBe(false);
+    expect([handler.focused, handler.opened]).toEqual([[], []]);
   });
 });
 

@@ -3,7 +3,7 @@
 // reader meets them.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './support/home-screen.ts';
+import { approvedCaptain, atPlaceOfOwn, eastOf, goOnline, HOME_TEXTS, placeOfOwn, requestRide, showRequestCard, signInAtHome } from './support/home-screen.ts';
 import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS } from './support/ride-screen.ts';
 import { openForm, type Language } from './support/sign-in-form.ts';
 import { expect, test } from './support/zenvara.ts';
@@ -74,6 +74,9 @@ const searchingLine = (page: Page) => page.locator('[data-sheet-state="searching
 for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
   test(`a shift's screens have no accessibility faults (${language})`, async ({ page, zenvara }) => {
     const texts = SCREEN_TEXTS[language];
+    // A place of its own: no other journey's waiting ride turns the searching line into a card.
+    const place = placeOfOwn();
+    await atPlaceOfOwn(page, place);
     await openForm(page, zenvara, language);
     await expectNoViolations(page, 'the sign-in form');
 
@@ -83,10 +86,9 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await goOnline(page, language);
     await expectReadable(statusLine(page), 'the online status line');
     await expectReadable(searchingLine(page), 'the searching line');
-    // Journeys run side by side and every captain sees every waiting ride: each finds its own by its fare.
-    await requestRide(zenvara, { ...CAIRO_TRIP, price: texts.price });
-    const card = page.getByRole('article', { name: `EG ${texts.price.toFixed(2)}` });
-    await expect(card).toBeVisible();
+    const pickup = eastOf(place, 1);
+    const rideId = await requestRide(zenvara, { ...CAIRO_TRIP, price: texts.price, pickupLat: pickup.latitude, pickupLng: pickup.longitude });
+    const card = await showRequestCard(page, rideId);
     await expectNoViolations(page, 'home with a ride request');
 
     await card.getByRole('button', { name: HOME_TEXTS[language].accept, exact: true }).click();

@@ -14,9 +14,9 @@ test('a refused ride leaves the feed at once, an unanswered one when its time ru
 
   const refused = await requestRide(zenvara, { price: 33.25 });
   const unanswered = await requestRide(zenvara, { price: 34.75 });
+  // One card on show at a time: the first, with the second waiting unseen behind it.
   await expect(fareCard(page, 33.25)).toBeVisible();
-  await expect(fareCard(page, 34.75)).toBeVisible();
-  const shownAt = Date.now();
+  await expect(page.locator('[data-field="deck-position"]')).toHaveText('1 of 2');
 
   await fareCard(page, 33.25).getByRole('button', { name: 'Refuse', exact: true }).click();
   await expect(fareCard(page, 33.25)).toHaveCount(0);
@@ -29,7 +29,9 @@ test('a refused ride leaves the feed at once, an unanswered one when its time ru
   await expect.poll(() => markState(refused)).toBe('refused');
   // Refusing is the captain's own: the ride still waits for another captain.
   expect(await rideFields(zenvara, refused)).toMatchObject({ status: 'requested' });
+  // Its 20 s start only now that its card is on show.
   await expect(fareCard(page, 34.75)).toBeVisible();
+  const shownAt = Date.now();
 
   await expect(fareCard(page, 34.75)).toHaveCount(0, { timeout: RIDE_EXPIRY_MS + 15_000 });
   expect(Date.now() - shownAt).toBeGreaterThanOrEqual(RIDE_EXPIRY_MS - 1_000);

@@ -1,23 +1,43 @@
-import { approvedCaptain, goOnline, HOME_TEXTS as TEXTS, onlineSwitch, requestRide, SEARCHING, sheet, signInAtHome } from './support/home-screen.ts';
+import { CONNECTION_LOST_TEXT } from '../../src/components/connection-banner.tsx';
+import { FEED_TEXTS } from '../../src/screens/captain-home-texts.ts';
+import {
+  approvedCaptain,
+  atPlaceOfOwn,
+  backOfficeSeesTaken,
+  eastOf,
+  goOnline,
+  HOME_TEXTS as TEXTS,
+  nearbyPhone,
+  onlineSwitch,
+  placeOfOwn,
+  requestRide,
+  SEARCHING,
+  sheet,
+  signInAtHome,
+} from './support/home-screen.ts';
 import { visibleScreen } from './support/screens.ts';
 import type { Language } from './support/sign-in-form.ts';
-import { expect, test } from './support/zenvara.ts';
+import { bottomMessage, expect, test } from './support/zenvara.ts';
 
-test('two captains see the same request; both accept at once and only one gets the ride', async ({ page, zenvara, newPhone }) => {
+test('two captains see the same request; both accept at once, only one gets the ride and the other is told', async ({ zenvara, newPhone }) => {
   const captains = [await approvedCaptain(zenvara), await approvedCaptain(zenvara)] as const;
-  const phones = [page, await newPhone()] as const;
+  // Both at a place of their own, so that no other journey's ride shows on their sheets.
+  const place = placeOfOwn();
+  const phones = [await nearbyPhone(newPhone, place), await nearbyPhone(newPhone, place)] as const;
   for (const [index, phone] of phones.entries()) {
     await signInAtHome(phone, zenvara, captains[index]!, 'en');
     await goOnline(phone, 'en');
     await expect(sheet(phone)).toHaveAttribute('data-sheet-state', 'searching');
   }
 
-  const rideId = await requestRide(zenvara);
+  const pickup = eastOf(place, 1.5);
+  const rideId = await requestRide(zenvara, { pickupLat: pickup.latitude, pickupLng: pickup.longitude });
   const cards = phones.map((phone) => phone.getByRole('article', { name: 'EG 12.50' }));
   for (const card of cards) {
     await expect(card).toBeVisible();
     await expect(card).toContainText('12 Tahrir Square, Cairo');
     await expect(card).toContainText('Cairo Airport Terminal 3');
+    await expect(card).toContainText('1.5 km');
   }
 
   // Both buttons are taken first, then pressed together. The loser's card may leave the list before
@@ -37,15 +57,43 @@ test('two captains see the same request; both accept at once and only one gets t
 
   const ride = (await zenvara.admin('GET', `documents/rides/${rideId}`)) as { fields: Record<string, unknown> };
   expect(ride.fields).toMatchObject({ status: 'accepted', driverId: captains[winner]!.uid });
+  await backOfficeSeesTaken(zenvara, rideId, captains[winner]!.uid);
   await expect(cards[loser]!).toHaveCount(0);
   await expect(sheet(phones[loser]!)).toHaveAttribute('data-sheet-state', 'searching');
+  // Told once, whether the press lost the race or the card went first.
+  await expect(bottomMessage(phones[loser]!, FEED_TEXTS.en.messages.taken)).toHaveCount(1);
   // The winner's home stays under the map, with the map on top.
   await expect(phones[winner]!.locator('[data-screen]')).toHaveCount(2);
+});
+
+test('an acceptance tapped without a connection fails at once with a message and never commits later', async ({ zenvara, newPhone }) => {
+  const place = placeOfOwn();
+  const page = await nearbyPhone(newPhone, place);
+  await signInAtHome(page, zenvara, await approvedCaptain(zenvara), 'ar');
+  await goOnline(page, 'ar');
+  const pickup = eastOf(place, 0.8);
+  const rideId = await requestRide(zenvara, { pickupLat: pickup.latitude, pickupLng: pickup.longitude });
+  const card = page.getByRole('article', { name: 'EG 12.50' });
+  await expect(card).toBeVisible();
+  await page.context().setOffline(true);
+  await expect(page.getByText(CONNECTION_LOST_TEXT.ar)).toBeVisible();
+  await card.getByRole('button', { name: TEXTS.ar.accept, exact: true }).click();
+  const message = bottomMessage(page, FEED_TEXTS.ar.messages.offline);
+  await expect(message).toBeVisible();
+  await expect(message).toHaveAttribute('dir', 'rtl');
+  await page.context().setOffline(false);
+  await expect(page.getByText(CONNECTION_LOST_TEXT.ar)).toHaveCount(0);
+  // Well past the moment a held take would have gone through.
+  await page.waitForTimeout(3_000);
+  expect(((await zenvara.admin('GET', `documents/rides/${rideId}`)) as { fields: Record<string, unknown> }).fields).toMatchObject({ status: 'requested' });
+  await expect(visibleScreen(page)).toHaveAttribute('data-screen', 'CaptainHomeScreen');
 });
 
 for (const language of ['ar', 'en'] as const) {
   test(`in ${language === 'ar' ? 'Arabic' : 'English'} the sheet tells offline from searching`, async ({ page, zenvara }) => {
     const texts = TEXTS[language];
+    // A place of its own: no other journey's waiting ride turns searching into a card.
+    await atPlaceOfOwn(page, placeOfOwn());
     await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
     await expect(page.locator('html')).toHaveAttribute('lang', language);
 

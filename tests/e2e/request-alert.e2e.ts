@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { approvedCaptain, goOnline, onlineSwitch, sheet, signInAtHome } from './support/home-screen.ts';
+import { VIBRATION_PATTERN } from '../../src/components/new-request-alert.ts';
+import { FEED_TEXTS } from '../../src/screens/captain-home-texts.ts';
+import { approvedCaptain, atPlaceOfOwn, eastOf, goOnline, onlineSwitch, placeOfOwn, requestRide, sheet, signInAtHome } from './support/home-screen.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
 
 const TEXTS = {
@@ -41,18 +43,16 @@ const device = (page: Page) => page.evaluate(() => (window as unknown as { zenva
 const vibrations = async (page: Page) => (await device(page)).vibrations.length;
 const heldLocks = async (page: Page) => (await device(page)).locks.filter((lock) => !lock.released).length;
 
-/**
- * Requests that wait their full 20 s, which every online captain of the run
- * sees meanwhile. Their ids sort after those of the other journeys' rides, so
- * that the cards those journeys look for stay first in the row; `withdraw`
- * takes them out of every feed.
- */
-async function lingeringRequests(zenvara: ZenvaraService, prices: readonly number[]) {
-  const ids = prices.map((price, i) => `wait-${process.pid}-${Date.now()}-${i}-${price}`);
-  for (const [i, id] of ids.entries()) {
-    await zenvara.admin('PUT', `documents/rides/${id}`, { fields: { status: 'requested', pickupAddress: 'Ramses Square', destinationAddress: 'Nasr City', price: prices[i] } });
+/** Requests near the journey's own captain; `withdraw` closes them as the rider's cancel would. */
+async function lingeringRequests(zenvara: ZenvaraService, place: { latitude: number; longitude: number }, prices: readonly number[]) {
+  const ids: string[] = [];
+  for (const [i, price] of prices.entries()) {
+    const pickup = eastOf(place, 1 + i);
+    ids.push(await requestRide(zenvara, { pickupAddress: 'Ramses Square', destinationAddress: 'Nasr City', price, pickupLat: pickup.latitude, pickupLng: pickup.longitude }));
   }
-  return { withdraw: () => Promise.all(ids.map((id) => zenvara.admin('PATCH', `documents/rides/${id}`, { fields: { status: 'cancelled' } }))) };
+  // The back office closes each copy as its ride stops waiting.
+  const close = (id: string) => zenvara.admin('PATCH', `documents/rides/${id}`, { fields: { status: 'cancelled' } });
+  return { withdraw: () => Promise.all(ids.map(close)) };
 }
 
 for (const language of ['ar', 'en'] as const) {
@@ -60,33 +60,29 @@ for (const language of ['ar', 'en'] as const) {
     test.setTimeout(90_000);
     const texts = TEXTS[language];
     await watchDevice(page);
+    // A place of its own: only this journey's requests reach its captain.
+    const place = placeOfOwn();
+    await atPlaceOfOwn(page, place);
     await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
     expect(await heldLocks(page)).toBe(0);
     await goOnline(page, language);
     await expect.poll(() => heldLocks(page)).toBe(1);
 
-    // Journeys side by side put in their own rides, which every online captain sees: ours are told by their fares.
-    const fares = language === 'ar' ? [71.25, 72.25] : [73.25, 74.25];
-    const requests = await lingeringRequests(zenvara, fares);
+    const fares = [71.25, 72.25];
+    const requests = await lingeringRequests(zenvara, place, fares);
     try {
       const cards = fares.map((price) => page.getByRole('article', { name: `EG ${price.toFixed(2)}` }));
-      for (const card of cards) await expect(card).toBeVisible();
-
-      // The count is the number of cards listed, ours and any other journey's.
-      const countShown = async () => {
-        const listed = await sheet(page).locator('[data-ride-count]').getAttribute('data-ride-count');
-        const said = await sheet(page).getByRole('status').textContent();
-        return Number(listed) >= 2 && said === `${texts.count}: ${listed}`;
-      };
-      await expect.poll(countShown).toBe(true);
+      // One card on show, the nearer; the status says which of how many.
+      await expect(cards[0]!).toBeVisible();
+      await expect(sheet(page).locator('[data-field="waiting-count"]')).toHaveText(`${FEED_TEXTS[language].position(1, 2)} · ${texts.count}: 2`);
 
       const countdown = cards[0]!.locator('[data-countdown]');
       await expect(countdown.getByRole('progressbar', { name: texts.timeLeft })).toBeVisible();
       await expect(countdown.locator('[data-field="seconds-left"]')).toHaveText(texts.seconds);
 
-      // One 80 ms buzz at once, then again a few seconds later while the requests wait.
+      // A buzz of about a second at once, then again a few seconds later while the requests wait.
       await expect.poll(() => vibrations(page)).toBeGreaterThanOrEqual(1);
-      expect((await device(page)).vibrations[0]).toEqual([80]);
+      expect((await device(page)).vibrations[0]).toEqual([...VIBRATION_PATTERN]);
       await expect.poll(() => vibrations(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 
       // The last five seconds: red and bold, the seconds still shown.

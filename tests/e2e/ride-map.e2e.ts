@@ -1,4 +1,4 @@
-import { approvedCaptain, goOnline, requestRide, signInAtHome } from './support/home-screen.ts';
+import { approvedCaptain, goOnline, requestRide, showRequestCard, signInAtHome } from './support/home-screen.ts';
 import { shownScreen } from './support/screens.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
 
@@ -17,7 +17,7 @@ test('an accepted ride opens on the offline map: positions go into the ride, the
   await signInAtHome(page, zenvara, await approvedCaptain(zenvara), 'en');
   await goOnline(page, 'en');
   const rideId = await requestRide(zenvara, { ...PICKUP, ...DESTINATION });
-  await page.getByRole('article', { name: 'EG 12.50' }).getByRole('button', { name: 'ACCEPT', exact: true }).click();
+  await (await showRequestCard(page, rideId)).getByRole('button', { name: 'ACCEPT', exact: true }).click();
 
   const screen = shownScreen(page, 'CaptainRideMapScreen');
   await expect(screen.getByRole('region', { name: 'Ride map' })).toBeVisible();

@@ -8,7 +8,7 @@ import { CONNECTION_LOST_TEXT } from '../../src/components/connection-banner.tsx
 import { DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { ProfileCompletionTexts as T } from '../../src/screens/captain-profile-completion-screen-controller.ts';
 import { gateScreen } from './support/gate-screens.ts';
-import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './support/home-screen.ts';
+import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, showRequestCard, signInAtHome } from './support/home-screen.ts';
 import { fillVehicle, submitButton, takePhoto } from './support/profile-screen.ts';
 import { CAPTAIN_START, rideMap } from './support/ride-screen.ts';
 import { FORM, openForm, type Language } from './support/sign-in-form.ts';
@@ -66,21 +66,6 @@ async function expectWhollyOnScreen(page: Page, locator: Locator): Promise<void>
   await expectTappable(locator);
 }
 
-/**
- * The card of this fare, scrolled into the row's view: journeys run side by
- * side and every captain sees every waiting ride, and the row draws only the
- * cards near its view.
- */
-async function cardInView(page: Page, fare: string): Promise<Locator> {
-  const card = page.getByRole('article', { name: fare });
-  const row = page.locator('[data-ride-count]');
-  await expect(async () => {
-    if ((await card.count()) === 0) await row.evaluate((element) => element.scrollBy({ left: (getComputedStyle(element).direction === 'rtl' ? -1 : 1) * 300 }));
-    await expect(card).toBeVisible({ timeout: 300 });
-  }).toPass({ timeout: 10_000 });
-  await card.scrollIntoViewIfNeeded();
-  return card;
-}
 
 for (const phone of PHONES) {
   const size = `${phone.width}×${phone.height}`;
@@ -163,7 +148,7 @@ for (const phone of PHONES) {
         await goOnline(page, language);
         // Journeys run side by side and every captain sees every waiting ride: each finds its own by its fare.
         const price = 70 + PHONES.indexOf(phone) + (language === 'en' ? 0.5 : 0);
-        await requestRide(zenvara, {
+        const rideId = await requestRide(zenvara, {
           price,
           pickupLat: 30.0366,
           pickupLng: 31.2317,
@@ -174,11 +159,11 @@ for (const phone of PHONES) {
           clientName: 'Mona Adel',
           clientPhone: '+201001234567',
         });
-        const card = await cardInView(page, `EG ${price.toFixed(2)}`);
+        const card = await showRequestCard(page, rideId);
         const accept = card.getByRole('button', { name: HOME_TEXTS[language].accept, exact: true });
         const refuse = card.getByRole('button', { name: REFUSE[language], exact: true });
         for (const button of [accept, refuse]) await expectWhollyOnScreen(page, button);
-        // The details give way instead: cut to two lines each and scrolled within the card when even that is too tall.
+        // The addresses give way instead, cut to two lines each.
         expect(await card.locator('[data-field="pickup"]').evaluate((line) => line.getClientRects().length > 0)).toBe(true);
 
         await accept.click();

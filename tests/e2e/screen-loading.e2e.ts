@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { SCREEN_LOAD_FAILED_PREFIX, SCREEN_LOAD_FAILURE_TEXT } from '../../src/components/screen-load-failure.tsx';
-import { approvedCaptain, goOnline, requestRide, signInAtHome } from './support/home-screen.ts';
+import { approvedCaptain, goOnline, requestRide, showRequestCard, signInAtHome } from './support/home-screen.ts';
 import { openForm } from './support/sign-in-form.ts';
 import { shownScreen, visibleScreen } from './support/screens.ts';
 import { expect, test } from './support/zenvara.ts';
@@ -36,8 +36,8 @@ test('the sign-in form comes without any later screen; home fetches the ride map
   // From here on no code can come: the ride must open with what home fetched ahead.
   await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
   await goOnline(page, 'en');
-  await requestRide(zenvara, { pickupLat: 30.0561, pickupLng: 31.2394, destinationLat: 30.1219, destinationLng: 31.4056 });
-  await page.getByRole('article', { name: 'EG 12.50' }).getByRole('button', { name: 'ACCEPT', exact: true }).click();
+  const rideId = await requestRide(zenvara, { pickupLat: 30.0561, pickupLng: 31.2394, destinationLat: 30.1219, destinationLng: 31.4056 });
+  await (await showRequestCard(page, rideId)).getByRole('button', { name: 'ACCEPT', exact: true }).click();
   const rideScreen = shownScreen(page, 'CaptainRideMapScreen');
   await expect(rideScreen.getByRole('region', { name: 'Ride map' })).toBeVisible();
   await expect(rideScreen.locator('[data-marker-id="captain"]')).toHaveCount(1);

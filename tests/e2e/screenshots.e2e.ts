@@ -21,11 +21,16 @@ async function homeWithRides(page: Page, zenvara: ZenvaraService, language: Lang
   await goOnline(page, language);
   for (const ride of CAIRO_RIDES) shownRides.push(await requestRide(zenvara, ride));
   await expect(sheet(page)).toHaveAttribute('data-sheet-state', 'rides');
-  await expect(page.getByRole('article')).toHaveCount(CAIRO_RIDES.length);
+  // One whole card on show, the others behind "1 of 3".
+  await expect(page.getByRole('article')).toHaveCount(1);
+  await expect(sheet(page).locator('[data-ride-count]')).toHaveAttribute('data-ride-count', String(CAIRO_RIDES.length));
 }
 
 async function removeShownRides(zenvara: ZenvaraService): Promise<void> {
-  for (const rideId of shownRides.splice(0)) await zenvara.admin('DELETE', `documents/rides/${rideId}`);
+  for (const rideId of shownRides.splice(0)) {
+    await zenvara.admin('DELETE', `documents/waitingRides/${rideId}`);
+    await zenvara.admin('DELETE', `documents/rides/${rideId}`);
+  }
 }
 
 async function captainOnScreen(page: Page, zenvara: ZenvaraService, fields: Record<string, unknown> | null) {

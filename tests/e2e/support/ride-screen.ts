@@ -1,9 +1,9 @@
 // The ride as a journey drives it: a Cairo ride put in through the admin API,
 // accepted from the home sheet, and the screens it passes through.
 import type { Page } from '@playwright/test';
-import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './home-screen.ts';
+import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, showRequestCard, signInAtHome, backOfficeSeesTaken } from './home-screen.ts';
 import type { Language } from './sign-in-form.ts';
-import type { Captain, ZenvaraService } from './zenvara.ts';
+import { expect, type Captain, type ZenvaraService } from './zenvara.ts';
 import { shownScreen } from './screens.ts';
 
 /** Where the captain waits for rides: Tahrir Square. */
@@ -48,14 +48,16 @@ export async function driverFields(zenvara: ZenvaraService, uid: string): Promis
 /**
  * Puts the Cairo trip (with `fields` over it) in the waiting list and takes it
  * from the online home sheet. Every captain of the service sees waiting rides,
- * so journeys running side by side give theirs different prices: the card is
- * found by its fare.
+ * so the card is found by its ride; once taken, its waiting copy is closed as
+ * the back office closes it, so that no other journey's sheet keeps it.
  */
 export async function acceptCairoTrip(page: Page, zenvara: ZenvaraService, language: Language, fields: Record<string, unknown> = {}): Promise<string> {
   const ride = { ...CAIRO_TRIP, ...fields };
   const rideId = await requestRide(zenvara, ride);
-  const fare = `EG ${Number(ride.price).toFixed(2)}`;
-  await page.getByRole('article', { name: fare }).getByRole('button', { name: HOME_TEXTS[language].accept, exact: true }).click();
+  const card = await showRequestCard(page, rideId);
+  await card.getByRole('button', { name: HOME_TEXTS[language].accept, exact: true }).click();
+  await expect.poll(async () => (await rideFields(zenvara, rideId))['status']).not.toBe('requested');
+  await backOfficeSeesTaken(zenvara, rideId, String((await rideFields(zenvara, rideId))['driverId']));
   return rideId;
 }
 
