@@ -1,8 +1,9 @@
 /**
  * Limits: an approved captain's new-ride feed (the time from a ride's
  * write to its arrival in his open feed) while each attack runs beside it,
- * and the same figure without one; and how many honest phones that connect
- * meanwhile are refused. Each attack runs in a worker thread (its own event
+ * and the same figure without one; how long honest captains' sign-ins take
+ * meanwhile (passwords hashed at production strength), and how many of
+ * their phones are refused. Each attack runs in a worker thread (its own event
  * loop, as another machine would be) from loopback addresses 127.0.x.y:
  *
  * - address groups: 40 groups each holding signed-out sockets up to their
@@ -24,9 +25,10 @@ import { queries } from '../shared/document-model.ts';
 import type { DocumentSnapshot } from '../shared/store/types.ts';
 import { TestService, type TestClient } from '../tests/support/local-service.ts';
 import type { ServiceOptions } from '../server/service.ts';
+import { DEFAULT_SCRYPT_PARAMS } from '../server/accounts/account-store.ts';
 import { quickRun, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
-import { percentile } from './lib/stats.ts';
+import { median, percentile } from './lib/stats.ts';
 
 type Log = (line: string) => void;
 
@@ -139,6 +141,8 @@ const ATTACKS_RUN: readonly Attack[] = [
 
 interface Measured {
   readonly latencies: number[];
+  /** The honest captains' sign-ins, each from the request to the tokens. */
+  readonly signIns: number[];
   readonly honestRefused: number;
   /** Why the first honest phone that failed did. */
   readonly honestFailure: string | null;
@@ -163,11 +167,12 @@ export async function limitsBench(log: Log): Promise<Section> {
       figures.push({ name: `${attack.name}: new ride in the feed, ${label}`, unit: 'ms', better: 'lower', ours, reference: base, digits: 1 });
       if (!(ours <= base * BUDGET_RATIO || ours <= base + BUDGET_MS)) met = false;
     }
+    figures.push({ name: `${attack.name}: an honest captain's sign-in, median`, unit: 'ms', better: 'lower', ours: median(flooded.signIns), reference: median(reference.signIns), digits: 0 });
     notes.push(`${attack.name}: ${flooded.attackRefused} refusals met by the attack; honest phones refused: ${flooded.honestRefused} of ${HONEST_PHONES}${flooded.honestFailure ? ` (${flooded.honestFailure})` : ''}.`);
     if (flooded.honestRefused > 0) met = false;
   }
   notes.unshift(
-    `${SAMPLES} rides written through the admin API ${RIDE_PACE_MS} ms apart, each timed until the approved captain's open feed (the app's store adapter, waiting rides) lists it; the quiet figure comes from the same service set-up with no attack. Meanwhile ${HONEST_PHONES} more approved captains sign in and connect (the app's client, with connect tickets).`,
+    `${SAMPLES} rides written through the admin API ${RIDE_PACE_MS} ms apart, each timed until the approved captain's open feed (the app's store adapter, waiting rides) lists it; the quiet figure comes from the same service set-up with no attack. Meanwhile ${HONEST_PHONES} more approved captains sign in one after another (passwords hashed at production strength) and connect (the app's client, with connect tickets).`,
     `Aim: every figure within ${BUDGET_RATIO}× or ${BUDGET_MS} ms of its quiet value, and no honest phone refused: ${met ? 'met' : 'missed'}.`,
   );
   return { title: 'An approved captain beside attacks on the limits', oursLabel: 'During the attack', referenceLabel: 'Quiet', figures, notes };
@@ -175,7 +180,12 @@ export async function limitsBench(log: Log): Promise<Section> {
 
 async function run(attack: Attack | null, options: Partial<ServiceOptions>, log: Log): Promise<Measured> {
   // Sign-ups at the default allowance, as a deployment has it.
-  const service = await TestService.start({ ...options, ...(attack?.kind === 'signups' ? { signUpAllowance: { burst: 20, perSecond: 1 / 180 } } : {}) });
+  // Passwords hashed at production strength: what a sign-up flood costs the captains' sign-ins is part of what is measured.
+  const service = await TestService.start({
+    ...options,
+    passwordHashing: DEFAULT_SCRYPT_PARAMS,
+    ...(attack?.kind === 'signups' ? { signUpAllowance: { burst: 20, perSecond: 1 / 180 } } : {}),
+  });
   try {
     const captain = await service.approvedClient();
     // Made over HTTP only: phones of their own would open sockets from this address now.
@@ -218,7 +228,7 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       if (process.env.LIMITS_TRACE) log(`limits: ride ${i} in ${(performance.now() - started).toFixed(1)} ms`);
       await new Promise((resolve) => setTimeout(resolve, RIDE_PACE_MS));
     }
-    const { refused: honestRefused, failure: honestFailure } = await honestDone;
+    const { refused: honestRefused, failure: honestFailure, signIns } = await honestDone;
     let attackRefused = 0;
     if (worker !== undefined) {
       attackRefused = await new Promise<number>((resolve) => {
@@ -228,7 +238,7 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       await worker.terminate();
     }
     feed.stop();
-    return { latencies, honestRefused, honestFailure, attackRefused };
+    return { latencies, signIns, honestRefused, honestFailure, attackRefused };
   } finally {
     await service.stop();
   }
@@ -284,15 +294,21 @@ function openFeed(captain: TestClient) {
 }
 
 /** Signs the honest captains in on new phones, one after another while the attack runs; how many could not connect and read. */
-async function connectHonestPhones(service: TestService, logins: readonly { email: string; uid: string }[]): Promise<{ refused: number; failure: string | null }> {
+async function connectHonestPhones(
+  service: TestService,
+  logins: readonly { email: string; uid: string }[],
+): Promise<{ refused: number; failure: string | null; signIns: number[] }> {
   let refused = 0;
   let failure: string | null = null;
+  const signIns: number[] = [];
   for (const login of logins) {
     const phone = service.client();
     try {
       await withTimeout(
         (async () => {
+          const started = performance.now();
           await phone.auth.signIn(login.email, 'secret-pass');
+          signIns.push(performance.now() - started);
           await phone.connection.reauthenticate();
           await phone.store.getDoc(`users/${login.uid}`);
         })(),
@@ -306,6 +322,6 @@ async function connectHonestPhones(service: TestService, logins: readonly { emai
       phone.close();
     }
   }
-  return { refused, failure };
+  return { refused, failure, signIns };
 }
 

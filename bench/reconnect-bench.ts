@@ -7,12 +7,14 @@
  * service listening until every phone is connected again and its feed no
  * longer lists the taken ride. Once with 300 captains behind one address
  * (a carrier NAT), once with 1,000 on addresses of their own (127.0.x.y).
- * Sign-in and ticket requests go from 127.0.0.1 in both.
+ * Sign-in and ticket requests go from 127.0.0.1 in both. For comparison,
+ * the 300 once more with sockets that do not offer their tickets.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { queries } from '../shared/document-model.ts';
+import { CONNECT_TICKET_PATH } from '../shared/protocol.ts';
 import { createLocalBackend, type LocalBackend } from '../src/platform/local/local-backend.ts';
 import { SESSION_STORAGE_KEY } from '../src/platform/local/local-auth-client.ts';
 import type { WebSocketConstructor } from '../src/platform/local/local-connection.ts';
@@ -35,6 +37,8 @@ interface Storm {
   readonly captains: number;
   /** The phone's address for its WebSocket; null: 127.0.0.1 for all. */
   readonly addressOf: ((n: number) => string) | null;
+  /** False: the phones' sockets do not offer their tickets, as before the service took them. */
+  readonly tickets?: boolean;
 }
 
 const STORMS: readonly Storm[] = quickRun()
@@ -44,6 +48,7 @@ const STORMS: readonly Storm[] = quickRun()
     ]
   : [
       { name: '300 captains behind one address', captains: 300, addressOf: null },
+      { name: '300 captains behind one address, without connect tickets', captains: 300, addressOf: null, tickets: false },
       { name: '1,000 captains on addresses of their own', captains: 1_000, addressOf: (n) => `127.0.${100 + Math.floor(n / 250)}.${(n % 250) + 1}` },
     ];
 
@@ -76,11 +81,14 @@ async function runStorm(storm: Storm, log: Log): Promise<{ backMs: number | null
     );
     for (const id of WAITING_RIDES) await admin.requestRide(id, `Pickup ${id}`);
     log(`reconnect: ${storm.name}: signing the phones in…`);
+    // Every session first, over HTTP: a phone's socket refused for its address would have that address's requests closed for a while.
+    const sessions: { storage: MemoryStorage; n: number }[] = [];
     await inBatches(
       captains.map((captain, n) => ({ captain, n })),
       16,
-      async ({ captain, n }) => phones.push(await openPhone(service.origin, captain, storm.addressOf?.(n) ?? null)),
+      async ({ captain, n }) => sessions.push({ storage: await signedInStorage(service.origin, captain), n }),
     );
+    for (const { storage, n } of sessions) phones.push(openPhone(service.origin, storage, storm.addressOf?.(n) ?? null, storm.tickets ?? true));
     await until(() => phones.every((phone) => phone.backend.connection.online && phone.listed().length === WAITING_RIDES.length), GIVE_UP_MS, 'every phone connected with its feed');
     log(`reconnect: ${storm.name}: restarting the service…`);
     await service.stop();
@@ -102,8 +110,8 @@ async function runStorm(storm: Storm, log: Log): Promise<{ backMs: number | null
   }
 }
 
-/** A phone that signed in before (its session in storage), with the app's defaults, its feed open. */
-async function openPhone(origin: string, captain: Captain, localAddress: string | null) {
+/** Storage holding the session of a sign-in, as the app leaves it. */
+async function signedInStorage(origin: string, captain: Captain): Promise<MemoryStorage> {
   const response = await fetch(`${origin}/v1/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -112,12 +120,22 @@ async function openPhone(origin: string, captain: Captain, localAddress: string 
   if (response.status !== 200) throw new Error(`Signing ${captain.email} in answered ${response.status}`);
   const storage = new MemoryStorage();
   storage.setItem(SESSION_STORAGE_KEY, JSON.stringify({ tokens: await response.json(), receivedAt: Date.now() }));
+  return storage;
+}
+
+/**
+ * A phone that signed in before, with the app's defaults, its feed open.
+ * Without tickets it meets a service that gives none, as before there were.
+ */
+function openPhone(origin: string, storage: MemoryStorage, localAddress: string | null, tickets: boolean) {
   class FromAddress extends WebSocket {
     constructor(url: string, protocols?: string[]) {
       super(url, protocols ?? [], localAddress ? { localAddress } : {});
     }
   }
-  const backend = createLocalBackend({ origin, WebSocket: FromAddress as unknown as WebSocketConstructor, storage });
+  const noTickets: typeof fetch = (input, init) =>
+    String(input).endsWith(CONNECT_TICKET_PATH) ? Promise.resolve(new Response('{}', { status: 404 })) : fetch(input, init);
+  const backend = createLocalBackend({ origin, WebSocket: FromAddress as unknown as WebSocketConstructor, storage, ...(tickets ? {} : { fetch: noTickets }) });
   let listed: readonly string[] = [];
   backend.store.onQuery(queries.waitingRides(), (docs) => (listed = docs.map((doc) => doc.id)));
   return { backend, listed: () => listed };

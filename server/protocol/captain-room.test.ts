@@ -6,6 +6,7 @@ import { CONNECT_PROTOCOL, CONNECT_TICKET_PATH, TICKET_PROTOCOL_PREFIX } from '.
 import type { Unsubscribe } from '../../shared/store/types.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { MemoryStorage } from '../../tests/support/memory-storage.ts';
+import { FrameSocket } from '../../tests/support/frame-socket.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 import type { ConnectionLimits } from './connection-limits.ts';
 
@@ -236,6 +237,16 @@ describe('directly', () => {
         answers.push(await Promise.race([socket!.answerTo(id).then((answer) => (answer.t === 'error' ? answer.code : answer.t)), socket!.closed.then((closed) => closed.code)]));
       }
       expect(answers).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 1008]);
+      // Spent, a large frame is refused from its header, before the service buffers it.
+      const framed = await FrameSocket.open(direct.service.service.connectUrl, '127.0.4.2');
+      try {
+        framed.sendText(JSON.stringify({ t: 'auth', id: 1, token: idToken }));
+        expect(await framed.nextMessage()).toMatchObject({ t: 'ok', id: 1 });
+        framed.write(Buffer.concat([FrameSocket.header(900 * 1024), Buffer.alloc(2_048, 0x20)]));
+        expect(await framed.closeFrame()).toEqual({ code: 1008, reason: expect.stringMatching(/^Too many malformed frames from this account or address: try again in \d+ s\.$/) });
+      } finally {
+        framed.close();
+      }
       // Small frames of the account are still read: its phone keeps working.
       const [again] = (await openAll(direct.service, 1, { localAddress: '127.0.4.1' })) as RawConnection[];
       expect(await again!.request({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'ok' });
