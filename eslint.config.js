@@ -15,7 +15,7 @@ const FIREBASE_SDK = {
   message: 'The Firebase SDK belongs to src/platform/firebase: reach it through the ports.',
 };
 const MAP_SDKS = {
-  group: ['/leaflet', '/leaflet/**', '/react-leaflet', '/react-leaflet/**', '/@vis.gl/react-google-maps', '/@vis.gl/react-google-maps/**'],
+  group: ['/leaflet', '/leaflet/**', '/@vis.gl/react-google-maps', '/@vis.gl/react-google-maps/**'],
   message: 'Map SDKs belong to src/platform/map: draw maps through its ride map.',
 };
 const TEST_SUPPORT = {

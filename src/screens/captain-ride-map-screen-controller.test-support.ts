@@ -140,11 +140,16 @@ export class RecordingNavigator {
   }
 }
 
-/** Records the camera moves the controller asks of the map. */
+/** Records the camera moves the controller asks of the map: each framing's points, in order. */
 export class RecordingMap implements RideMapHandle {
-  readonly moves: { center: LatLng; zoom: number | undefined }[] = [];
-  animateCamera(center: LatLng, zoom?: number): void {
-    this.moves.push({ center, zoom });
+  readonly frames: (readonly LatLng[])[] = [];
+  readonly maxZooms: number[] = [];
+  animateCamera(): void {
+    throw new Error('The ride screen frames its points; it has no plain camera moves.');
+  }
+  frame(points: readonly LatLng[], maxZoom: number): void {
+    this.frames.push(points);
+    this.maxZooms.push(maxZoom);
   }
 }
 

@@ -23,7 +23,7 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import { geoPoint } from '../platform/geo.ts';
-import { MY_LOCATION_ZOOM, type RideMapHandle } from '../platform/map/ride-map-model.ts';
+import { FRAME_MAX_ZOOM, type RideMapHandle } from '../platform/map/ride-map-model.ts';
 import type { DocumentSnapshot, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
 import { coordinateText } from '../services/coordinate-text.ts';
 import { directionsUrl, readDirectionsAnswer } from '../services/directions.ts';
@@ -53,6 +53,9 @@ export interface RideMapScreens {
 }
 
 
+const samePlace = (a: LatLng | null, b: LatLng | null): boolean =>
+  a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
+
 /** The position stream of the ride: a write and a route request per 20 m of movement, no time throttle. */
 export const POSITION_STREAM: PositionStreamOptions = { highAccuracy: true, distanceFilterMeters: 20 };
 
@@ -76,6 +79,13 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
    */
   #rideEndedDialogOpen = false;
   #releaseWakeLock: WakeLockRelease | null = null;
+  /**
+   * The camera keeps the captain and the current target in view until the
+   * captain moves the map by hand; the my-location button takes it up again.
+   */
+  #cameraFollows = true;
+  /** The target of the latest framing, so that a new target (the trip has started) is framed at once. */
+  #framedTarget: LatLng | null = null;
   readonly #problems: ProblemLog;
 
   constructor(
@@ -182,6 +192,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     }
 
     this.rebuildMarkers();
+    if (!samePlace(this.#currentTarget(), this.#framedTarget)) this.#followWithCamera();
     this.rebuild();
   }
 
@@ -243,11 +254,9 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     // As received, unclamped: the rider side reads what the device reported.
     if (!s.rideHeldByOther && !(await this.#write({ captainLat: position.latitude, captainLng: position.longitude }))) return;
     // After the wait: the camera and the route follow the latest position, which may be a newer one.
-    if (this.#mapController && s.currentPosition) this.#mapController.animateCamera(s.currentPosition);
+    this.#followWithCamera();
     // The write's own snapshot came first and may have drawn the route from this very position already.
-    const origin = s.lastRouteOrigin;
-    const here = s.currentPosition;
-    const drawnFromHere = s.routeDrawn && origin !== null && here !== null && origin.latitude === here.latitude && origin.longitude === here.longitude;
+    const drawnFromHere = s.routeDrawn && s.currentPosition !== null && samePlace(s.lastRouteOrigin, s.currentPosition);
     if (s.pickupPoint && !s.isDrawingRoute && !drawnFromHere) {
       s.routeDrawn = false;
       void this.drawRoute();
@@ -265,12 +274,39 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (this.disposed) return;
     this.#mapController = handle;
     this.rebuildMarkers();
+    this.#followWithCamera();
     this.rebuild();
   }
 
+  /** The captain dragged the map: the camera stays where he put it until the my-location button. */
+  onCaptainMovedMap(): void {
+    this.#cameraFollows = false;
+  }
+
+  /** Brings back the framing of the captain and the current target, and the following with it. */
   moveToMyLocation(): void {
-    const position = this.#s.currentPosition;
-    if (this.#mapController && position) this.#mapController.animateCamera(position, MY_LOCATION_ZOOM);
+    this.#cameraFollows = true;
+    this.#followWithCamera();
+  }
+
+  /** Where the captain is to drive now: the pickup, or the destination once the trip has started. */
+  #currentTarget(): LatLng | null {
+    const s = this.#s;
+    return presentationOf(s.status).routeTarget === 'destination' ? s.destinationPoint : s.pickupPoint;
+  }
+
+  /** Frames the captain with the current target (or alone while it is unknown), unless the captain took the camera. */
+  #followWithCamera(): void {
+    const map = this.#mapController;
+    const here = this.#s.currentPosition;
+    if (!this.#cameraFollows || !map || !here) return;
+    const target = this.#currentTarget();
+    this.#framedTarget = target;
+    try {
+      map.frame(target ? [here, target] : [here], FRAME_MAX_ZOOM);
+    } catch (error) {
+      this.services.log.reportUnhandled(error);
+    }
   }
 
   /** Publishes the working state to the screen; from the first shown position on, back asks first. */

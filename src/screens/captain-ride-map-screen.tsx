@@ -16,7 +16,7 @@ import { AppStrings } from '../core/localization/app-strings.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
-import type { RideMapHandle } from '../platform/map/ride-map-model.ts';
+import type { MapCover, RideMapHandle } from '../platform/map/ride-map-model.ts';
 import { RideMap } from '../platform/map/ride-map.tsx';
 import type { LatLng } from '../platform/ports.ts';
 import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
@@ -33,20 +33,33 @@ const ACTION_ICONS: Readonly<Record<ActionIconName, () => ReactElement>> = {
   close: () => <CloseRounded />,
 };
 
+const NOTHING_COVERED: MapCover = { top: 0, bottom: 0 };
+
 /**
- * How much of the map the bottom panel covers, followed as the panel grows and
- * shrinks with its actions, so that the map keeps its tile credit above it.
+ * How much of the map the status card (from the top edge down to its bottom)
+ * and the bottom panel cover, followed as they grow and shrink with the
+ * status and its actions: the map keeps its tile credit above the panel, and
+ * frames the captain and the target in what is left between the two.
  */
-function useCoveredBottom(screen: RefObject<HTMLElement | null>, mapShown: boolean): number {
-  const [covered, setCovered] = useState(0);
+function useMapCover(screen: RefObject<HTMLElement | null>, mapShown: boolean): MapCover {
+  const [cover, setCover] = useState(NOTHING_COVERED);
   useEffect(() => {
-    const panel = screen.current?.querySelector<HTMLElement>('[data-bottom-panel]');
-    if (!mapShown || !panel || typeof ResizeObserver === 'undefined') return undefined;
-    const observer = new ResizeObserver(() => setCovered(Math.ceil(panel.getBoundingClientRect().height)));
+    const root = screen.current;
+    const panel = root?.querySelector<HTMLElement>('[data-bottom-panel]');
+    const card = root?.querySelector<HTMLElement>('[data-status-card]');
+    if (!mapShown || !root || !panel || !card || typeof ResizeObserver === 'undefined') return undefined;
+    const measure = () => {
+      const top = Math.ceil(card.getBoundingClientRect().bottom - root.getBoundingClientRect().top);
+      const bottom = Math.ceil(panel.getBoundingClientRect().height);
+      setCover((before) => (before.top === top && before.bottom === bottom ? before : { top, bottom }));
+    };
+    const observer = new ResizeObserver(measure);
     observer.observe(panel);
+    observer.observe(card);
+    observer.observe(root);
     return () => observer.disconnect();
   }, [screen, mapShown]);
-  return covered;
+  return cover;
 }
 
 /** The ride being driven: the map with the route, the status card and the panel of the ride's actions. */
@@ -66,11 +79,12 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   const arabic = useIsArabic();
   const language = arabic ? 'ar' : 'en';
   const onMapReady = useCallback((handle: RideMapHandle) => controller.onMapReady(handle), [controller]);
+  const onCaptainMove = useCallback(() => controller.onCaptainMovedMap(), [controller]);
   // The camera opens on the first known position; later rebuilds never move it.
   const initialCenter = useRef<LatLng | null>(null);
   if (initialCenter.current === null && state.currentPosition !== null) initialCenter.current = state.currentPosition;
   const screenRoot = useRef<HTMLDivElement>(null);
-  const coveredBottom = useCoveredBottom(screenRoot, initialCenter.current !== null);
+  const cover = useMapCover(screenRoot, initialCenter.current !== null);
 
   const title = (
     <Typography component="h1" sx={visuallyHidden}>
@@ -101,7 +115,8 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
       <RideMap
         mapsApiKey={services.config.mapsApiKey}
         mapTiles={services.config.mapTiles}
-        coveredBottom={coveredBottom}
+        cover={cover}
+        onCaptainMove={onCaptainMove}
         log={services.log}
         initialCenter={initialCenter.current}
         markers={state.markers}

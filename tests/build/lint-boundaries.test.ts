@@ -32,7 +32,7 @@ describe('import boundaries', () => {
     ['src/app/app-services.ts', 'firebase', 'src/platform/firebase'],
     ['src/services/some-service.ts', 'leaflet', 'src/platform/map'],
     ['src/components/some-card.tsx', '@vis.gl/react-google-maps', 'src/platform/map'],
-    ['src/platform/firebase/firebase-backend.ts', 'react-leaflet', 'src/platform/map'],
+    ['src/platform/firebase/firebase-backend.ts', 'leaflet/dist/leaflet.css', 'src/platform/map'],
     ['src/platform/map/ride-map.tsx', 'firebase/app', 'src/platform/firebase'],
     ['server/service.ts', 'firebase/auth', 'src/platform/firebase'],
     ['src/screens/captain-home-screen.tsx', './captain-trips-screen.tsx', 'screen table'],
@@ -53,7 +53,6 @@ describe('import boundaries', () => {
   it.each([
     ['src/platform/firebase/firebase-backend.ts', 'firebase/firestore'],
     ['src/platform/map/leaflet-ride-map.tsx', 'leaflet'],
-    ['src/platform/map/leaflet-ride-map.tsx', 'react-leaflet'],
     ['src/platform/map/google-ride-map.tsx', '@vis.gl/react-google-maps'],
     // A folder that shares a name with an SDK is not the SDK.
     ['src/platform/local/local-backend.ts', '../firebase/firebase-connection-state.ts'],

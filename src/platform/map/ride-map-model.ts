@@ -30,13 +30,25 @@ export interface MapPolyline {
 
 /** Zoom the map opens at. */
 export const RIDE_MAP_INITIAL_ZOOM = 15;
-/** Zoom of the my-location move. */
-export const MY_LOCATION_ZOOM = 16;
+
+/** The deepest zoom a framing goes to, so that two points close together still show their streets around them. */
+export const FRAME_MAX_ZOOM = 17;
+
+/** CSS pixels of the map that the screen covers at its top and bottom edges. */
+export interface MapCover {
+  readonly top: number;
+  readonly bottom: number;
+}
 
 /** Handed to the screen once the map can move its camera. */
 export interface RideMapHandle {
   /** Animated move of the centre; the zoom stays unless one is given. */
   animateCamera(center: LatLng, zoom?: number): void;
+  /**
+   * Animated move that brings every point into the part of the map the
+   * screen leaves uncovered, zoomed in no deeper than `maxZoom`.
+   */
+  frame(points: readonly LatLng[], maxZoom: number): void;
 }
 
 /** What either map draws; `RideMap` adds the choice of map. */
@@ -49,6 +61,10 @@ export interface RideMapViewProps {
   readonly onReady: (handle: RideMapHandle) => void;
   /** The map's accessible name, in the current language. */
   readonly label: string;
+  /** What the screen lays over the map's edges; a framing keeps its points clear of it. */
+  readonly cover?: MapCover;
+  /** The captain moved the map by hand (a drag); not called for the screen's own camera moves. */
+  readonly onCaptainMove?: () => void;
 }
 
 /** The ground colour where no map imagery is drawn. */
@@ -59,11 +75,22 @@ export const MAP_BACKGROUND = '#EEF1EC';
  * Google's map would silently go blank on NaN.
  */
 export function checkCameraTarget(center: LatLng, zoom: number | undefined): void {
+  checkPoint(center);
+  if (zoom !== undefined && (!Number.isFinite(zoom) || zoom < 0 || zoom > 22)) {
+    throw new RangeError(`The camera cannot zoom to ${zoom}; zooms run from 0 to 22.`);
+  }
+}
+
+/** As `checkCameraTarget`, for a framing: at least one point, each one a place on Earth. */
+export function checkFrame(points: readonly LatLng[], maxZoom: number): void {
+  if (points.length === 0) throw new RangeError('A framing needs at least one point.');
+  for (const point of points) checkPoint(point);
+  checkCameraTarget(points[0]!, maxZoom);
+}
+
+function checkPoint(center: LatLng): void {
   const { latitude, longitude } = center;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
     throw new RangeError(`The camera cannot move to latitude ${latitude}, longitude ${longitude}.`);
-  }
-  if (zoom !== undefined && (!Number.isFinite(zoom) || zoom < 0 || zoom > 22)) {
-    throw new RangeError(`The camera cannot zoom to ${zoom}; zooms run from 0 to 22.`);
   }
 }

@@ -10,7 +10,7 @@ import { GOOGLE_UNAVAILABLE_PREFIX, RideMap, type RideMapProps } from './ride-ma
 const google = vi.hoisted(() => ({
   outcome: 'load' as 'load' | 'fail',
   mapProps: [] as Record<string, unknown>[],
-  map: { panTo: (_center: unknown) => {}, setZoom: (_zoom: number) => {}, getZoom: () => 15 },
+  map: { panTo: (_center: unknown) => {}, setZoom: (_zoom: number) => {}, getZoom: () => 15, addListener: (_event: string, _handler: () => void) => ({ remove() {} }) },
 }));
 
 vi.mock('@vis.gl/react-google-maps', async () => {
