@@ -34,6 +34,8 @@ const STAR_GOLD = '#FFB300';
  */
 export const FLOATING_OFFSET = { side: 16, bottom: 350, abovePanel: 16 } as const;
 const ACTION_GAP = 12;
+/** Between the step actions and the outlined way out: more than a thumb's slip. */
+const APART_GAP = 28;
 
 export interface RideAction {
   readonly key: string;
@@ -41,6 +43,8 @@ export interface RideAction {
   readonly color: string;
   readonly icon: ReactElement;
   readonly onPress: () => void;
+  /** Outlined actions (cancel) stand in a row of their own, well apart from the filled step actions. */
+  readonly look?: 'filled' | 'outlined';
 }
 
 export interface RideBottomPanelProps {
@@ -150,12 +154,15 @@ export function RideBottomPanel({
 
       <Box data-actions="" sx={{ display: 'flex', flexDirection: 'column', mt: 2 }}>
         {leadingGap ? <Gap /> : null}
-        {actions.map((action, index) => (
-          <Fragment key={action.key}>
-            {index > 0 ? <Gap /> : null}
-            <ActionButton label={action.label} color={action.color} icon={action.icon} onPressed={action.onPress} />
-          </Fragment>
-        ))}
+        {actions.map((action, index) => {
+          const apart = action.look === 'outlined' && index > 0;
+          return (
+            <Fragment key={action.key}>
+              {apart ? <Box aria-hidden data-gap="apart" sx={{ height: APART_GAP, flexShrink: 0 }} /> : index > 0 ? <Gap /> : null}
+              <ActionButton label={action.label} color={action.color} icon={action.icon} onPressed={action.onPress} look={action.look} />
+            </Fragment>
+          );
+        })}
       </Box>
     </Box>
   );

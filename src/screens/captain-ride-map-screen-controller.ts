@@ -36,7 +36,7 @@ import {
   ROUTE_WIDTH,
   initialState,
   markersFor,
-  navigationLinks,
+  navigationLink,
   pointLog,
   type CaptainRideMapState,
   type RideMapWorking,
@@ -397,19 +397,33 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (target) await this.openGoogleMapsNavigation(target);
   }
 
+  /**
+   * Opens driving navigation in a new browsing context, so that the ride
+   * page stays loaded behind it. A browser that refuses (a pop-up blocker)
+   * leaves the link on screen for a tap of the captain's own.
+   */
   async openGoogleMapsNavigation(point: LatLng): Promise<void> {
-    const { app, web } = navigationLinks(point);
-    const links = this.services.links;
+    const link = navigationLink(point);
+    let opened = false;
     try {
-      if (await links.canOpen(app)) {
-        await links.openExternal(app);
-        return;
-      }
-      this.services.log.log('❌ Google Maps not available');
-      await links.openExternal(web);
+      opened = await this.services.links.openExternal(link);
     } catch (error) {
       this.services.log.reportUnhandled(error);
     }
+    if (opened) {
+      this.dismissBlockedHandOff();
+      return;
+    }
+    this.services.log.log('❌ Google Maps not available');
+    this.#s.blockedHandOff = link;
+    this.rebuild();
+  }
+
+  /** The captain closed the message of a refused hand-off, or tapped its link. */
+  dismissBlockedHandOff(): void {
+    if (this.#s.blockedHandOff === null) return;
+    this.#s.blockedHandOff = null;
+    this.rebuild();
   }
 
   /** Hands the client's number to the dialer without waiting; nothing without a number. */

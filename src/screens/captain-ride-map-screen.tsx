@@ -3,6 +3,7 @@ import CloseRounded from '@mui/icons-material/CloseRounded';
 import LocationOnRounded from '@mui/icons-material/LocationOnRounded';
 import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { visuallyHidden } from '@mui/utils';
 import { useCallback, useEffect, useRef, useState, type ReactElement, type RefObject } from 'react';
@@ -13,6 +14,7 @@ import { RideBottomPanel, type RideAction as PanelAction } from '../components/r
 import { RideStatusCard } from '../components/ride-status-card.tsx';
 import { WaitingForLocation } from '../components/waiting-for-location.tsx';
 import { AppStrings } from '../core/localization/app-strings.ts';
+import { AppColors } from '../core/theme/app-theme.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
@@ -24,6 +26,52 @@ import { actionButtonsFor, getStatusColor, getStatusIcon, getStatusSubtitle, get
 import { clientNameOf, fourDecimals } from './captain-ride-map-view.ts';
 
 const MAP_NAME = { ar: 'خريطة الرحلة', en: 'Ride map' } as const;
+
+export const HAND_OFF_BLOCKED_TEXT = {
+  ar: { message: 'لم يفتح المتصفح خرائط Google. اضغط الرابط لبدء الملاحة.', link: 'ابدأ الملاحة في خرائط Google', close: 'إغلاق' },
+  en: { message: 'The browser did not open Google Maps. Tap the link to start navigation.', link: 'Start navigation in Google Maps', close: 'Close' },
+} as const;
+
+/** Under the status card: the navigation link the browser would not open by itself, for the captain's own tap. */
+function BlockedHandOff({ link, top, language, onDone }: { link: string; top: number; language: 'ar' | 'en'; onDone: () => void }) {
+  const text = HAND_OFF_BLOCKED_TEXT[language];
+  return (
+    <Box
+      role="alert"
+      data-blocked-hand-off=""
+      sx={{
+        position: 'absolute',
+        top: top + 8,
+        left: 16,
+        right: 16,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: '12px',
+        bgcolor: AppColors.text,
+        color: AppColors.white,
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, color: 'inherit' }}>{text.message}</Typography>
+        <Box
+          component="a"
+          href={link}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={onDone}
+          sx={{ display: 'inline-flex', alignItems: 'center', minHeight: 48, color: '#90CAF9', fontWeight: 700, fontSize: 15 }}
+        >
+          {text.link}
+        </Box>
+      </Box>
+      <IconButton aria-label={text.close} onClick={onDone} sx={{ color: AppColors.white, width: 48, height: 48 }}>
+        <CloseRounded />
+      </IconButton>
+    </Box>
+  );
+}
 const SCREEN_TITLE = { ar: 'الرحلة الحالية', en: 'Current ride' } as const;
 
 const ACTION_ICONS: Readonly<Record<ActionIconName, () => ReactElement>> = {
@@ -107,6 +155,7 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
     color: button.color,
     icon: ACTION_ICONS[button.icon](),
     onPress: () => void controller.runAction(button.action),
+    look: button.action === 'cancelRide' ? 'outlined' : 'filled',
   }));
 
   return (
@@ -140,6 +189,9 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
         leadingGap={(buttons[0]?.gapBefore ?? 0) > 0}
         floatingButton={<MyLocationButton onPress={() => controller.moveToMyLocation()} />}
       />
+      {state.blockedHandOff === null ? null : (
+        <BlockedHandOff link={state.blockedHandOff} top={cover.top} language={language} onDone={() => controller.dismissBlockedHandOff()} />
+      )}
     </Box>
   );
 }
