@@ -150,11 +150,14 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
         status: AccountStatus.pendingReview,
         updatedAt: store.serverTimestamp(),
       });
+      // Inside the gate, the confirmed write may have swapped the screen for the waiting notice before
+      // this answer came: the captain still hears that it went. A screen closed otherwise says nothing.
+      const insideGate = this.waitingScreen === null;
+      if (!this.disposed || insideGate) this.navigator.showMessage(ProfileCompletionTexts.sent);
       if (this.disposed) {
         log.log('The profile was sent for review after its screen had closed.');
         return;
       }
-      this.navigator.showMessage(ProfileCompletionTexts.sent);
       // The whole stack goes: a gate left below would follow the account to the same notice.
       if (this.waitingScreen !== null) this.navigator.clearTo(this.waitingScreen, ScreenNames.waitingApproval);
     } catch (error) {

@@ -372,3 +372,21 @@ describe('hand-offs', () => {
     expect(ride.links.dialled).toEqual([]);
   });
 });
+
+describe('the account during the ride', () => {
+  it.each<[string, Record<string, FieldValue>, string[]]>([
+    ['blocked: the gate takes over and shows the blocked notice', { status: 'blocked' }, ['clearTo CaptainStatusGate statusGate']],
+    ['still approved, with a new online flag: the ride stays', { online: false }, []],
+    ['sent back for its profile: the ride stays, the gate decides at its next look', { profileCompleted: false }, []],
+  ])('%s', async (_case, change, calls) => {
+    const ride = await open();
+    await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: change });
+    if (calls.length > 0) {
+      await expect.poll(() => ride.nav.calls).toEqual(calls);
+      expect(ride.log.lines).toContain('⛔ The account was blocked during the ride');
+    } else {
+      await settle();
+      expect(ride.nav.calls).toEqual([]);
+    }
+  });
+});

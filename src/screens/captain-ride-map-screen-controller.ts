@@ -41,6 +41,7 @@ import {
   type CaptainRideMapState,
   type RideMapWorking,
 } from './captain-ride-map-view.ts';
+import { followAccount } from './account-follower.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
@@ -50,6 +51,8 @@ export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 
 export interface RideMapScreens {
   readonly endTrip: (rideId: string) => ScreenFactory;
   readonly home: ScreenFactory;
+  /** Where a captain blocked in the middle of the ride is sent: the gate shows the blocked notice and follows the account on. */
+  readonly statusGate: ScreenFactory;
 }
 
 
@@ -101,6 +104,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   protected override start(): void {
     this.resetState();
     this.listenRide();
+    this.#leaveWhenBlocked();
     void this.startLocationTracking();
     void this.services.wakeLock.acquire().then((release) => {
       if (this.disposed) void release();
@@ -116,6 +120,24 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.#mapController = null;
     void this.#releaseWakeLock?.();
     this.#releaseWakeLock = null;
+  }
+
+  /** A blocked captain's writes are refused: a map whose buttons do nothing gives way to the blocked notice. */
+  #leaveWhenBlocked(): void {
+    const uid = this.services.auth.currentUser()?.uid;
+    if (uid === undefined) return;
+    this.own(
+      followAccount(
+        this.services.store,
+        uid,
+        (route) => route === 'blocked',
+        () => {
+          if (this.disposed) return;
+          this.services.log.log('⛔ The account was blocked during the ride');
+          this.navigator.clearTo(this.screens.statusGate, ScreenNames.statusGate);
+        },
+      ),
+    );
   }
 
   resetState(): void {
