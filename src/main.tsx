@@ -7,6 +7,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { buildAppServices } from './app/app-services.ts';
 import { MyApp } from './app/my-app.tsx';
+import { RootErrorBoundary } from './app/root-error-boundary.tsx';
 import { loadRuntimeConfig } from './app/runtime-config.ts';
 import { createBrowserDevicePorts, installUnhandledErrorHandlers } from './platform/browser/index.ts';
 import { describeError } from './platform/describe-error.ts';
@@ -34,7 +35,9 @@ async function start(root: Root): Promise<void> {
     await services.auth.ready();
     root.render(
       <StrictMode>
-        <MyApp services={services} />
+        <RootErrorBoundary onError={(error) => device.log.reportUnhandled(error)}>
+          <MyApp services={services} />
+        </RootErrorBoundary>
       </StrictMode>,
     );
   } catch (error) {
