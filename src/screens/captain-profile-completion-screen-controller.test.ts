@@ -10,6 +10,7 @@ import { CaptainStatusGateController } from './captain-status-gate-controller.ts
 import {
   CaptainProfileCompletionController,
   docLabel,
+  photoNotStoredText,
   ProfileCompletionTexts as T,
 } from './captain-profile-completion-screen-controller.ts';
 
@@ -248,6 +249,20 @@ describe('what the captain has not finished', () => {
 });
 
 describe('a submission that fails', () => {
+  it.each(['permission-denied', 'resource-exhausted'] as const)('a photo the file store refuses (%s) is named in Arabic, with no store text', async (code) => {
+    const setup = await openScreen();
+    const { controller, nav } = setup;
+    await takeAll(setup);
+    fillVehicle(controller);
+    setup.files.onUpload = failing(3, new PlatformError(code, 'Missing or insufficient permissions: 35323904 bytes is more than 10485760 allowed'));
+    const before = await setup.account();
+    await controller.submit();
+    expect(nav.messages).toEqual([photoNotStoredText(DOCUMENT_KEYS[2]!)]);
+    expect(nav.messages[0]).not.toMatch(/[A-Za-z]/);
+    expect(await setup.account()).toEqual(before);
+    expect(Object.keys(controller.state.pickedImages)).toHaveLength(7);
+  });
+
   it.each([
     {
       case: 'the fourth upload',
@@ -447,6 +462,15 @@ describe('taking a photograph', () => {
     await controller.pickImage('nationalIdFront');
     expect(controller.state).toBe(shown);
     expect(nav.messages).toEqual([]);
+  });
+
+  it('a photo the browser cannot open keeps the row and asks, in Arabic, for a camera photo', async () => {
+    const { controller, camera, nav } = await openScreen();
+    camera.queueFailure(new PlatformError('invalid-argument', '"IMG_0042.HEIC" is not a photo that can be opened. Please take the photo again.'));
+    await controller.pickImage('driverLicense');
+    expect(controller.state.pickedImages).toEqual({});
+    expect(nav.messages).toEqual([T.photoUnreadable]);
+    expect(nav.messages[0]).not.toMatch(/[A-Za-z]/);
   });
 
   it('keeps nothing when the photograph arrives after the screen closed', async () => {
