@@ -5,6 +5,8 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/theme/app-theme.ts';
 import { OwnDirection, textDirection } from './own-direction.tsx';
 
+const LABEL_GREY = '#616161';
+
 export interface TripDetailRowProps {
   readonly dotColor: string;
   readonly label: string;
@@ -33,7 +35,8 @@ export function TripDetailRow({ dotColor, label, value, labelLang, valueLang }: 
         sx={{ width: 10, height: 10, mt: '5px', borderRadius: '50%', bgcolor: dotColor, flexShrink: 0 }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography lang={labelLang} sx={{ fontSize: 12, color: AppColors.mutedText, lineHeight: 1.5 }}>
+        {/* Darker than the theme's grey: on the address box's fill that grey is 4.2 : 1. */}
+        <Typography lang={labelLang} sx={{ fontSize: 12, color: LABEL_GREY, lineHeight: 1.5 }}>
           {label}
         </Typography>
         {/*

@@ -305,6 +305,11 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.#cameraFollows = false;
   }
 
+  /** The card or the panel changed size: a following camera frames its points in the map now left free. */
+  onMapCoverChanged(): void {
+    this.#followWithCamera();
+  }
+
   /** Brings back the framing of the captain and the current target, and the following with it. */
   moveToMyLocation(): void {
     this.#cameraFollows = true;

@@ -133,6 +133,7 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   if (initialCenter.current === null && state.currentPosition !== null) initialCenter.current = state.currentPosition;
   const screenRoot = useRef<HTMLDivElement>(null);
   const cover = useMapCover(screenRoot, initialCenter.current !== null);
+  useEffect(() => controller.onMapCoverChanged(), [controller, cover]);
 
   const title = (
     <Typography component="h1" sx={visuallyHidden}>

@@ -12,6 +12,7 @@ import { pinSvg } from './map-pin.ts';
 import {
   checkCameraTarget,
   checkFrame,
+  framePadding,
   MAP_BACKGROUND,
   RIDE_MAP_INITIAL_ZOOM,
   type MapCover,
@@ -35,9 +36,6 @@ export interface GoogleRideMapProps extends RideMapViewProps {
 
 export const KEY_REFUSED = 'Google refused the Maps key';
 
-/** Room kept between a framed point and the map's edge, or what covers it; the top also keeps a pin's height. */
-const FRAME_MARGIN = 24;
-const FRAME_PIN_ROOM = 48;
 const NO_COVER: MapCover = { top: 0, bottom: 0 };
 
 /** `cover` is read at each move, so that a framing uses what covers the map then. */
@@ -52,12 +50,13 @@ export function googleHandle(map: google.maps.Map, cover: () => MapCover = () =>
       checkFrame(points, maxZoom);
       const bounds = new google.maps.LatLngBounds();
       for (const point of points) bounds.extend({ lat: point.latitude, lng: point.longitude });
-      const { top, bottom } = cover();
+      const element = map.getDiv();
+      const { top, bottom, side } = framePadding(cover(), { width: element.clientWidth, height: element.clientHeight });
       // fitBounds has no deepest zoom of its own: one point, or two a street apart, would fill the screen.
       google.maps.event.addListenerOnce(map, 'idle', () => {
         if ((map.getZoom() ?? 0) > maxZoom) map.setZoom(maxZoom);
       });
-      map.fitBounds(bounds, { top: top + FRAME_MARGIN + FRAME_PIN_ROOM, bottom: bottom + FRAME_MARGIN, left: FRAME_MARGIN, right: FRAME_MARGIN });
+      map.fitBounds(bounds, { top, bottom, left: side, right: side });
     },
   };
 }

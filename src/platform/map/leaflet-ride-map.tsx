@@ -14,6 +14,7 @@ import { PIN_ANCHOR, PIN_BOX, PIN_INFO_OFFSET, pinSvg } from './map-pin.ts';
 import {
   checkCameraTarget,
   checkFrame,
+  framePadding,
   MAP_BACKGROUND,
   RIDE_MAP_INITIAL_ZOOM,
   type MapCover,
@@ -29,16 +30,21 @@ function toLeaflet(point: LatLng): L.LatLngTuple {
   return [point.latitude, point.longitude];
 }
 
-/** Room kept between a framed point and the map's edge, or what covers it. */
-const FRAME_MARGIN = 24;
-/** A pin stands above its point: its height is kept free above the framed points. */
-const FRAME_PIN_ROOM = PIN_BOX.height;
-
 const NO_COVER: MapCover = { top: 0, bottom: 0 };
 
-/** `cover` is read at each move, so that a framing uses what covers the map then. */
-export function leafletHandle(map: L.Map, cover: () => MapCover = () => NO_COVER): RideMapHandle {
+/**
+ * `cover` is read at each move, so that a framing uses what covers the map
+ * then. A framing asked of a map not laid out yet (no size) waits for
+ * `whenSized`, which the map calls once it has one.
+ */
+export function leafletHandle(map: L.Map, cover: () => MapCover = () => NO_COVER): RideMapHandle & { whenSized(): void } {
+  let waiting: (() => void) | null = null;
   return {
+    whenSized() {
+      const framing = waiting;
+      waiting = null;
+      framing?.();
+    },
     animateCamera(center, zoom) {
       checkCameraTarget(center, zoom);
       const target = L.latLng(center.latitude, center.longitude);
@@ -48,10 +54,16 @@ export function leafletHandle(map: L.Map, cover: () => MapCover = () => NO_COVER
     },
     frame(points, maxZoom) {
       checkFrame(points, maxZoom);
-      const { top, bottom } = cover();
+      const size = map.getSize();
+      if (size.x === 0 || size.y === 0) {
+        waiting = () => this.frame(points, maxZoom);
+        return;
+      }
+      waiting = null;
+      const { top, bottom, side } = framePadding(cover(), { width: size.x, height: size.y });
       map.fitBounds(L.latLngBounds(points.map(toLeaflet)), {
-        paddingTopLeft: [FRAME_MARGIN, top + FRAME_MARGIN + FRAME_PIN_ROOM],
-        paddingBottomRight: [FRAME_MARGIN, bottom + FRAME_MARGIN],
+        paddingTopLeft: [side, top],
+        paddingBottomRight: [side, bottom],
         maxZoom,
         animate: true,
       });
@@ -161,8 +173,17 @@ export default function LeafletRideMap({
     created.on('dragstart', () => latest.current.onCaptainMove?.());
     showCamera(created);
     setMap(created);
-    latest.current.onReady(leafletHandle(created, () => latest.current.cover));
+    const handle = leafletHandle(created, () => latest.current.cover);
+    latest.current.onReady(handle);
+    // Leaflet measures its container only when told: a phone that turns, or a first layout after
+    // the map was made, would otherwise leave it framing for a size it no longer has.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      created.invalidateSize({ pan: false });
+      handle.whenSized();
+    });
+    resized?.observe(container);
     return () => {
+      resized?.disconnect();
       created.remove();
       setMap(null);
     };

@@ -40,6 +40,32 @@ export interface MapCover {
   readonly bottom: number;
 }
 
+/** Room kept between a framed point and the map's edge, or what covers it. */
+const FRAME_MARGIN = 24;
+/** A pin stands above its point: its height is kept free above the framed points. */
+const FRAME_PIN_ROOM = 48;
+/** The least height a framing keeps for its points, however much the screen covers. */
+const FRAME_MIN_HEIGHT = 48;
+
+/**
+ * The padding a framing keeps on each side of a map this large: what the
+ * screen covers plus a margin (and a pin's height at the top). On a phone
+ * whose panel and card leave less than FRAME_MIN_HEIGHT between them, the
+ * top and bottom shrink in proportion, so that the points stay on the map
+ * rather than the framing giving up.
+ */
+export function framePadding(cover: MapCover, map: { readonly width: number; readonly height: number }): { top: number; bottom: number; side: number } {
+  let top = Math.max(0, cover.top) + FRAME_MARGIN + FRAME_PIN_ROOM;
+  let bottom = Math.max(0, cover.bottom) + FRAME_MARGIN;
+  const room = Math.max(0, map.height - FRAME_MIN_HEIGHT);
+  if (top + bottom > room) {
+    const scale = room / (top + bottom);
+    top = Math.floor(top * scale);
+    bottom = Math.floor(bottom * scale);
+  }
+  return { top, bottom, side: Math.min(FRAME_MARGIN, Math.floor(map.width / 4)) };
+}
+
 /** Handed to the screen once the map can move its camera. */
 export interface RideMapHandle {
   /** Animated move of the centre; the zoom stays unless one is given. */

@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, render } from '../../components/component-test-support.tsx';
 import { MemoryDebugLog } from '../testing/memory-debug-log.ts';
 import { CAIRO, GIZA, giveElementsAPhoneSize, leafletCamera, rideMapFixture } from './map-test-support.ts';
+import { framePadding } from './ride-map-model.ts';
 import { GOOGLE_UNAVAILABLE_PREFIX, RideMap, type RideMapProps } from './ride-map.tsx';
 
 /** Stands in for Google's loader and map: no script is fetched in these tests. */
@@ -168,5 +169,17 @@ describe('RideMap on Google', () => {
     click(container.querySelector('[data-google-marker="Pickup"]'));
     expect(container.querySelector('[data-google-info]')?.textContent).toBe('PickupTahrir Square');
     expect(container.querySelector('[data-google-route]')?.getAttribute('data-google-route')).toBe('#1976D2 5');
+  });
+});
+
+describe('framePadding', () => {
+  it.each([
+    ['a tall phone: the covers and margins as they are', { top: 100, bottom: 300 }, { width: 390, height: 844 }, { top: 172, bottom: 324, side: 24 }],
+    ['nothing covered', { top: 0, bottom: 0 }, { width: 390, height: 844 }, { top: 72, bottom: 24, side: 24 }],
+    // 568 − 48 leaves 520 for 172 + 404: both shrink in proportion.
+    ['a small phone whose panel leaves little map: top and bottom shrink, the points keep 48 px', { top: 100, bottom: 380 }, { width: 320, height: 568 }, { top: 155, bottom: 364, side: 24 }],
+    ['a map not laid out yet', { top: 100, bottom: 300 }, { width: 0, height: 0 }, { top: 0, bottom: 0, side: 0 }],
+  ])('%s', (_case, cover, size, padding) => {
+    expect(framePadding(cover, size)).toEqual(padding);
   });
 });
