@@ -8,7 +8,7 @@
  * first. Nothing secret is kept by the page itself.
  */
 import './console.css';
-import { Collections } from '../services/document-model.ts';
+import { Collections } from '../../shared/document-model.ts';
 import { AdminClient, ConsoleError, followCollections, type LiveState } from './admin-client.ts';
 import { wireCaptains } from './captains-section.ts';
 import { byId } from './dom.ts';

@@ -1,6 +1,6 @@
 /** Wallets, earnings records and the document inspector: the back office's bookkeeping. */
-import { Collections, paths } from '../services/document-model.ts';
-import { readWallet } from '../services/readers.ts';
+import { Collections, paths } from '../../shared/document-model.ts';
+import { readWallet } from '../../shared/readers.ts';
 import { SERVER_TIME, type AdminClient } from './admin-client.ts';
 import { ConsoleError } from './admin-client.ts';
 import { act, byId, h, inputOf, readNumber, readText } from './dom.ts';

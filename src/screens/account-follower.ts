@@ -1,5 +1,5 @@
 import type { DocumentStore, Unsubscribe } from '../platform/ports.ts';
-import { paths } from '../services/document-model.ts';
+import { paths } from '../../shared/document-model.ts';
 import { routeForAccount, type GateRoute } from './captain-status-gate-controller.ts';
 
 /**

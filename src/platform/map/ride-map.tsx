@@ -5,7 +5,7 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useIsArabic } from '../../core/localization/locale-context.tsx';
 import { describeError } from '../describe-error.ts';
-import type { MapTiles } from '../map-tiles.ts';
+import type { MapTiles } from '../../../shared/map-tiles.ts';
 import type { DebugLog } from '../ports.ts';
 import type { GoogleRideMapProps } from './google-ride-map.tsx';
 import { MAP_BACKGROUND, type RideMapViewProps } from './ride-map-model.ts';
