@@ -35,16 +35,31 @@ const NO_COVER: MapCover = { top: 0, bottom: 0 };
 /**
  * `cover` is read at each move, so that a framing uses what covers the map
  * then. A framing asked of a map not laid out yet (no size) waits for
- * `whenSized`, which the map calls once it has one.
+ * `whenSized`, which the map calls once it has one; one asked while the
+ * camera still moves waits for the move to end, since Leaflet drops a new
+ * zoom asked in the middle of a zoom animation.
  */
 export function leafletHandle(map: L.Map, cover: () => MapCover = () => NO_COVER): RideMapHandle & { whenSized(): void } {
   let waiting: (() => void) | null = null;
+  let moving = false;
+  const flush = () => {
+    const framing = waiting;
+    waiting = null;
+    framing?.();
+  };
+  map.on('movestart', () => {
+    moving = true;
+  });
+  map.on('moveend', () => {
+    moving = false;
+    flush();
+  });
+  // The captain's hand takes the camera: nothing asked before it is owed any more.
+  map.on('dragstart', () => {
+    waiting = null;
+  });
   return {
-    whenSized() {
-      const framing = waiting;
-      waiting = null;
-      framing?.();
-    },
+    whenSized: flush,
     animateCamera(center, zoom) {
       checkCameraTarget(center, zoom);
       const target = L.latLng(center.latitude, center.longitude);
@@ -55,7 +70,7 @@ export function leafletHandle(map: L.Map, cover: () => MapCover = () => NO_COVER
     frame(points, maxZoom) {
       checkFrame(points, maxZoom);
       const size = map.getSize();
-      if (size.x === 0 || size.y === 0) {
+      if (moving || size.x === 0 || size.y === 0) {
         waiting = () => this.frame(points, maxZoom);
         return;
       }
