@@ -126,6 +126,48 @@ describe('RideMap: which map', () => {
 });
 
 describe('RideMap on Google', () => {
+  it.each([
+    ['two points far apart: fitted, the zoom as Google chose it', 13, null],
+    ['two points a street apart: fitted, then no deeper than asked', 19, 17],
+  ])('frames %s, clear of the card and the panel', async (_case, fittedZoom, setZoom) => {
+    const extended: unknown[] = [];
+    const fitted: unknown[][] = [];
+    vi.stubGlobal('google', {
+      maps: {
+        LatLngBounds: class {
+          extend(point: unknown) {
+            extended.push(point);
+          }
+        },
+        // Google reports idle once the fitted camera has settled.
+        event: { addListenerOnce: (_map: unknown, _event: string, settled: () => void) => queueMicrotask(settled) },
+      },
+    });
+    const div = document.createElement('div');
+    const plainMap = { ...google.map };
+    Object.assign(google.map, {
+      getDiv: () => div,
+      getZoom: () => fittedZoom,
+      fitBounds: (...args: unknown[]) => fitted.push(args),
+    });
+    try {
+      const { handles } = await drawMap({ mapsApiKey: KEY, cover: { top: 100, bottom: 300 } });
+      handles[0]!.frame([CAIRO, GIZA], 17);
+      await act(async () => {});
+      expect(extended).toEqual([
+        { lat: CAIRO.latitude, lng: CAIRO.longitude },
+        { lat: GIZA.latitude, lng: GIZA.longitude },
+      ]);
+      // The phone-sized box of these tests, 390 × 800.
+      expect(fitted[0]?.[1]).toEqual({ top: 172, bottom: 324, left: 24, right: 24 });
+      if (setZoom === null) expect(google.map.setZoom).not.toHaveBeenCalled();
+      else expect(google.map.setZoom).toHaveBeenCalledExactlyOnceWith(setZoom);
+    } finally {
+      vi.unstubAllGlobals();
+      google.map = plainMap;
+    }
+  });
+
   it('opens at zoom 15 on the centre, with the compass and gestures but no zoom buttons, map types or street view', async () => {
     await drawMap({ mapsApiKey: KEY });
     expect(google.mapProps[0]).toMatchObject({
