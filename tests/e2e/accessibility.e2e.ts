@@ -114,8 +114,9 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await home.getByRole('button', { name: texts.settings, exact: true }).click();
     await page.getByRole('menuitem', { name: texts.trips }).click();
     await expect(shownScreen(page, 'CaptainTripsScreen').getByRole('listitem').first()).toBeVisible();
-    // The settings menu fades out over the screen: scanned meanwhile, its fading text would count as faint.
-    await expect(page.getByRole('menu')).toHaveCount(0);
+    // The settings menu fades out over the screen, hidden from screen readers but still drawn:
+    // scanned meanwhile, its fading text would count as faint.
+    await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
     await expectNoViolations(page, 'trip history');
     await page.goBack();
 
