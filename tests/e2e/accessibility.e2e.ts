@@ -8,6 +8,7 @@ import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS } from './support/ride-screen.ts'
 import { openForm, type Language } from './support/sign-in-form.ts';
 import { expect, test } from './support/zenvara.ts';
 import { shownScreen } from './support/screens.ts';
+import { gateScreen } from './support/gate-screens.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
 
@@ -125,3 +126,18 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await expectNoViolations(page, 'profile');
   });
 }
+
+test('the gate’s screens have no accessibility faults: profile completion, waiting, blocked', async ({ page, zenvara }) => {
+  const captain = await zenvara.createCaptain();
+  await zenvara.patchCaptain(captain, { name: 'Karim Adel', phone: '+201001234567' });
+  await zenvara.signInOnPage(page, captain);
+  for (const [write, route] of [
+    [{}, 'profileCompletion'],
+    [{ profileCompleted: true, status: 'pending_review' }, 'waitingApproval'],
+    [{ status: 'blocked' }, 'blocked'],
+  ] as const) {
+    await zenvara.patchCaptain(captain, write);
+    await expect(gateScreen(page, route)).toBeVisible();
+    await expectNoViolations(page, `the gate's ${route} screen`);
+  }
+});
