@@ -23,7 +23,7 @@ const BOUNDARIES = [
     from: './node_modules/firebase',
     message: 'The Firebase SDK belongs to src/platform/firebase: reach it through the ports.',
   },
-  ...['leaflet', 'react-leaflet', '@vis.gl/react-google-maps'].map((sdk) => ({
+  ...['leaflet', '@vis.gl/react-google-maps'].map((sdk) => ({
     target: outsidePlatformFolder('map'),
     from: `./node_modules/${sdk}`,
     message: 'Map SDKs belong to src/platform/map: draw maps through its ride map.',

@@ -7,6 +7,7 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { buildAppServices, preloadBackend } from './app/app-services.ts';
 import { MyApp } from './app/my-app.tsx';
+import { RootErrorBoundary } from './app/root-error-boundary.tsx';
 import { loadRuntimeConfig } from './app/runtime-config.ts';
 import { createBrowserDevicePorts, installUnhandledErrorHandlers } from './platform/browser/index.ts';
 import { describeError } from './platform/describe-error.ts';
@@ -37,7 +38,9 @@ async function start(root: Root): Promise<void> {
     await services.auth.ready();
     root.render(
       <StrictMode>
-        <MyApp services={services} />
+        <RootErrorBoundary onError={(error) => device.log.reportUnhandled(error)}>
+          <MyApp services={services} />
+        </RootErrorBoundary>
       </StrictMode>,
     );
   } catch (error) {
@@ -46,4 +49,5 @@ async function start(root: Root): Promise<void> {
   }
 }
 
-void start(createRoot(document.getElementById('root')!));
+// An error a boundary caught is already shown and logged by that boundary; React's own report goes to the debug log.
+void start(createRoot(document.getElementById('root')!, { onCaughtError: (error) => device.log.log(`Caught by a boundary: ${describeError(error)}`) }));

@@ -11,10 +11,36 @@ export interface ActionButtonProps {
   /** The fill, chosen by each screen for its action. */
   readonly color: string;
   readonly icon: ReactElement;
+  /** Outlined: a way out of the step (cancel), drawn in the colour on white, never as heavy as the step itself. */
+  readonly look?: 'filled' | 'outlined';
 }
 
 /** The full-width action of a step (arrived, start, complete), filled with the step's colour. */
-export function ActionButton({ label, onPressed, color, icon }: ActionButtonProps) {
+export function ActionButton({ label, onPressed, color, icon, look = 'filled' }: ActionButtonProps) {
+  if (look === 'outlined') {
+    return (
+      <Button
+        {...BOTTOM_ACTION}
+        variant="outlined"
+        fullWidth
+        disabled={onPressed === null}
+        onClick={onPressed ?? undefined}
+        startIcon={icon}
+        sx={{
+          height: 48,
+          borderRadius: '16px',
+          borderWidth: 1.5,
+          borderColor: color,
+          color,
+          bgcolor: AppColors.surface,
+          fontWeight: 700,
+          '&:hover': { borderWidth: 1.5, borderColor: color, bgcolor: alpha(color, 0.06) },
+        }}
+      >
+        {label}
+      </Button>
+    );
+  }
   return (
     <Button
       {...BOTTOM_ACTION}

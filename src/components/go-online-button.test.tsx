@@ -10,9 +10,9 @@ import { GoOnlineButton, OnlineStatusLine } from './go-online-button.tsx';
 describe('GoOnlineButton', () => {
   it.each([
     [true, 'en', 'Online', 'ONLINE', 'PauseRoundedIcon', 'rgb(255, 255, 255)'],
-    [false, 'en', 'Online', 'GO', 'PowerSettingsNewIcon', 'rgb(117, 117, 117)'],
+    [false, 'en', 'Online', 'GO', 'PowerSettingsNewIcon', 'rgb(97, 97, 97)'],
     [true, 'ar', 'متصل', 'ONLINE', 'PauseRoundedIcon', 'rgb(255, 255, 255)'],
-    [false, 'ar', 'متصل', 'GO', 'PowerSettingsNewIcon', 'rgb(117, 117, 117)'],
+    [false, 'ar', 'متصل', 'GO', 'PowerSettingsNewIcon', 'rgb(97, 97, 97)'],
   ] as const)('online %s in %s: a switch named %j showing %j with %s', (isOnline, languageCode, name, label, icon, color) => {
     const { container } = render(<GoOnlineButton isOnline={isOnline} onTap={vi.fn()} />, languageCode);
     const button = container.querySelector('[role="switch"]') as HTMLElement;
@@ -39,7 +39,7 @@ describe('GoOnlineButton', () => {
       return getComputedStyle(container.querySelector('[role="switch"] > [aria-hidden]') as Element).backgroundImage;
     };
     const english = fill('en');
-    expect(english).toMatch(/^linear-gradient\((135deg|to bottom right|to right bottom), rgb\(102, 187, 106\), rgb\(67, 160, 71\)\)/);
+    expect(english).toMatch(/^linear-gradient\((135deg|to bottom right|to right bottom), rgb\(46, 125, 50\), rgb\(27, 94, 32\)\)/);
     expect(fill('ar')).toBe(english);
   });
 
@@ -60,9 +60,9 @@ describe('OnlineStatusLine', () => {
   it.each([
     // The readable green and the grey, on white: 5.1 : 1 and 4.6 : 1.
     [true, 'en', 'Ready for rides', 'rgb(46, 125, 50)'],
-    [false, 'en', 'Go online to start', 'rgb(117, 117, 117)'],
+    [false, 'en', 'Go online to start', 'rgb(97, 97, 97)'],
     [true, 'ar', 'جاهز للرحلات', 'rgb(46, 125, 50)'],
-    [false, 'ar', 'انتقل إلى متصل لبدء العمل', 'rgb(117, 117, 117)'],
+    [false, 'ar', 'انتقل إلى متصل لبدء العمل', 'rgb(97, 97, 97)'],
   ] as const)('online %s in %s reads %j', (isOnline, languageCode, text, color) => {
     const { container } = render(<OnlineStatusLine isOnline={isOnline} />, languageCode);
     const line = container.querySelector('[role="status"]') as Element;

@@ -11,7 +11,8 @@ import { AppColors } from '../core/theme/app-theme.ts';
 /** The two meaning-carrying colours of the online state. */
 export const OnlineColors = {
   online: '#4CAF50',
-  offline: '#757575',
+  // Darker than the theme's grey: "GO" on the grey fill needs 4.5 : 1 in sunlight.
+  offline: '#616161',
 } as const;
 
 const LOOK_CHANGE = '300ms ease-in-out';
@@ -59,7 +60,7 @@ export function GoOnlineButton({ isOnline, onTap, size = SWITCH_SIZE.full }: GoO
         gap: 0.5,
         bgcolor: '#F5F5F5',
         color: content,
-        boxShadow: isOnline ? '0 8px 20px rgba(76, 175, 80, 0.4)' : '0 8px 20px rgba(0, 0, 0, 0.1)',
+        boxShadow: isOnline ? '0 8px 20px rgba(46, 125, 50, 0.4)' : '0 8px 20px rgba(0, 0, 0, 0.1)',
         transition: `box-shadow ${LOOK_CHANGE}, color ${LOOK_CHANGE}, width 250ms ease-out, height 250ms ease-out`,
         '&:focus-visible': { outline: '3px solid #1976D2', outlineOffset: 4 },
       }}
@@ -71,7 +72,8 @@ export function GoOnlineButton({ isOnline, onTap, size = SWITCH_SIZE.full }: GoO
           position: 'absolute',
           inset: 0,
           // An angle, not "to bottom right": the right-to-left style plugin mirrors side keywords, and the light stays top left in Arabic too.
-          background: 'linear-gradient(135deg, #66BB6A, #43A047)',
+          // Greens dark enough for the white "ONLINE" on either end (5.1 : 1 and more).
+          background: 'linear-gradient(135deg, #2E7D32, #1B5E20)',
           opacity: isOnline ? 1 : 0,
           transition: `opacity ${LOOK_CHANGE}`,
         }}

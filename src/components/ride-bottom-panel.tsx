@@ -34,6 +34,10 @@ const STAR_GOLD = '#FFB300';
  */
 export const FLOATING_OFFSET = { side: 16, bottom: 350, abovePanel: 16 } as const;
 const ACTION_GAP = 12;
+/** Phones this short (320 × 568, 360 × 640) keep more map: the panel draws tighter. */
+export const SHORT_SCREEN = '@media (max-height: 700px)';
+/** Between the step actions and the outlined way out: more than a thumb's slip. */
+const APART_GAP = 24;
 
 export interface RideAction {
   readonly key: string;
@@ -41,6 +45,8 @@ export interface RideAction {
   readonly color: string;
   readonly icon: ReactElement;
   readonly onPress: () => void;
+  /** Outlined actions (cancel) stand in a row of their own, well apart from the filled step actions. */
+  readonly look?: 'filled' | 'outlined';
 }
 
 export interface RideBottomPanelProps {
@@ -87,6 +93,7 @@ export function RideBottomPanel({
         px: 2.5,
         pt: 1.5,
         pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        [SHORT_SCREEN]: { px: 2, pt: 1, pb: 'calc(10px + env(safe-area-inset-bottom, 0px))' },
       }}
     >
       {floatingButton ? (
@@ -106,9 +113,9 @@ export function RideBottomPanel({
         </Box>
       ) : null}
       {/* Decoration: the panel does not move. */}
-      <Box aria-hidden sx={{ width: 40, height: 4, mx: 'auto', mb: 2, borderRadius: 2, bgcolor: AppColors.divider }} />
+      <Box aria-hidden sx={{ width: 40, height: 4, mx: 'auto', mb: 2, borderRadius: 2, bgcolor: AppColors.divider, [SHORT_SCREEN]: { mb: 1 } }} />
 
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2, [SHORT_SCREEN]: { mb: 1 } }}>
         <Avatar alt="" sx={{ width: 48, height: 48, bgcolor: AppColors.fieldFill, color: AppColors.mutedText }}>
           <PersonRounded aria-hidden />
         </Avatar>
@@ -132,7 +139,10 @@ export function RideBottomPanel({
         />
       </Box>
 
-      <Box data-address-box="" sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: AppColors.fieldFill }}>
+      <Box
+        data-address-box=""
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: AppColors.fieldFill, [SHORT_SCREEN]: { gap: 0, py: 0.5 } }}
+      >
         <TripDetailRow
           dotColor={PICKUP_DOT}
           label={PANEL_TEXTS.pickup}
@@ -148,14 +158,17 @@ export function RideBottomPanel({
         ) : null}
       </Box>
 
-      <Box data-actions="" sx={{ display: 'flex', flexDirection: 'column', mt: 2 }}>
+      <Box data-actions="" sx={{ display: 'flex', flexDirection: 'column', mt: 2, [SHORT_SCREEN]: { mt: 1 } }}>
         {leadingGap ? <Gap /> : null}
-        {actions.map((action, index) => (
-          <Fragment key={action.key}>
-            {index > 0 ? <Gap /> : null}
-            <ActionButton label={action.label} color={action.color} icon={action.icon} onPressed={action.onPress} />
-          </Fragment>
-        ))}
+        {actions.map((action, index) => {
+          const apart = action.look === 'outlined' && index > 0;
+          return (
+            <Fragment key={action.key}>
+              {apart ? <Box aria-hidden data-gap="apart" sx={{ height: APART_GAP, flexShrink: 0 }} /> : index > 0 ? <Gap /> : null}
+              <ActionButton label={action.label} color={action.color} icon={action.icon} onPressed={action.onPress} look={action.look} />
+            </Fragment>
+          );
+        })}
       </Box>
     </Box>
   );

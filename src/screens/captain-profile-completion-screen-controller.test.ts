@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import type { Navigator } from '../core/navigation/navigator.tsx';
-import { PlatformError, type FileStorage } from '../platform/ports.ts';
+import { PlatformError, type DocumentData, type DocumentSnapshot, type DocumentStore, type FileStorage } from '../platform/ports.ts';
 import { FakeImagePicker, MemoryDebugLog, testPhoto } from '../platform/testing/index.ts';
 import { DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
@@ -10,6 +10,7 @@ import { CaptainStatusGateController } from './captain-status-gate-controller.ts
 import {
   CaptainProfileCompletionController,
   docLabel,
+  photoNotStoredText,
   ProfileCompletionTexts as T,
 } from './captain-profile-completion-screen-controller.ts';
 
@@ -248,6 +249,20 @@ describe('what the captain has not finished', () => {
 });
 
 describe('a submission that fails', () => {
+  it.each(['permission-denied', 'resource-exhausted'] as const)('a photo the file store refuses (%s) is named in Arabic, with no store text', async (code) => {
+    const setup = await openScreen();
+    const { controller, nav } = setup;
+    await takeAll(setup);
+    fillVehicle(controller);
+    setup.files.onUpload = failing(3, new PlatformError(code, 'Missing or insufficient permissions: 35323904 bytes is more than 10485760 allowed'));
+    const before = await setup.account();
+    await controller.submit();
+    expect(nav.messages).toEqual([photoNotStoredText(DOCUMENT_KEYS[2]!)]);
+    expect(nav.messages[0]).not.toMatch(/[A-Za-z]/);
+    expect(await setup.account()).toEqual(before);
+    expect(Object.keys(controller.state.pickedImages)).toHaveLength(7);
+  });
+
   it.each([
     {
       case: 'the fourth upload',
@@ -340,6 +355,64 @@ describe('the screen closed while a submission runs', () => {
 });
 
 describe('a profile submitted inside the gate', () => {
+  it('keeps the screen, its fields and its photos while the account write is unconfirmed, and through its refusal', async () => {
+    const setup = await openScreen();
+    const { client, nav } = setup;
+    // The store shows the write at once, marked pending, then takes it back: as a refused write would.
+    const listeners = new Set<(snapshot: DocumentSnapshot) => void>();
+    let confirmed: DocumentSnapshot | undefined;
+    let refuse: (error: Error) => void = () => {};
+    const show = (snapshot: DocumentSnapshot) => listeners.forEach((listener) => listener(snapshot));
+    const overrides: Pick<DocumentStore, 'onDoc' | 'setMerge'> = {
+      onDoc: (path, onNext, onError) => {
+        listeners.add(onNext);
+        const stop = client.store.onDoc(path, (snapshot) => onNext((confirmed = snapshot)), onError);
+        return () => {
+          listeners.delete(onNext);
+          stop();
+        };
+      },
+      setMerge: (_path, data) => {
+        show({ ...confirmed!, data: { ...confirmed!.data, ...(data as DocumentData) }, pending: true });
+        return new Promise<void>((_resolve, reject) => {
+          refuse = (error) => {
+            show(confirmed!);
+            reject(error);
+          };
+        });
+      },
+    };
+    const refusedStore = new Proxy(client.store, {
+      get: (target, name) => {
+        if (name === 'onDoc' || name === 'setMerge') return overrides[name];
+        const value = Reflect.get(target, name, target) as unknown;
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    const services = { store: refusedStore, auth: client.auth, files: setup.files, camera: setup.camera, log: setup.log } as unknown as AppServices;
+    const gate = new CaptainStatusGateController(services, nav.navigator);
+    gate.attach();
+    await expect.poll(() => gate.state.route).toBe('profileCompletion');
+    const controller = new CaptainProfileCompletionController(services, nav.navigator, null);
+    gate.contentScope.adopt(controller);
+    controller.attach();
+    await takeAll({ ...setup, controller });
+    fillVehicle(controller);
+
+    const submitted = controller.submit();
+    await expect.poll(() => controller.state.uploadedCount).toBe(7);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([gate.state.route, controller.disposed]).toEqual(['profileCompletion', false]);
+    refuse(new Error('Missing or insufficient permissions.'));
+    await submitted;
+
+    expect([gate.state.route, controller.disposed]).toEqual(['profileCompletion', false]);
+    expect(nav.messages).toEqual([T.failurePrefix + 'Missing or insufficient permissions.']);
+    expect(Object.keys(controller.state.pickedImages)).toHaveLength(7);
+    expect(controller.state.carTypeInput).not.toBe('');
+    gate.dispose();
+  });
+
   it('leaves what follows to the gate: closed at the swap, then waiting, then home on approval', async () => {
     const setup = await openScreen();
     const { client, nav } = setup;
@@ -361,7 +434,7 @@ describe('a profile submitted inside the gate', () => {
 
     expect(closedAtSwap).toEqual([true]);
     expect(nav.moves).toEqual([]);
-    expect(nav.messages.filter((text) => text !== T.sent)).toEqual([]);
+    await expect.poll(() => nav.messages).toEqual([T.sent]);
     await service.admin('PATCH', `documents/${paths.user(client.uid)}`, { fields: { status: 'approved', approved: true } });
     await expect.poll(() => gate.state.route).toBe('home');
     gate.dispose();
@@ -389,6 +462,15 @@ describe('taking a photograph', () => {
     await controller.pickImage('nationalIdFront');
     expect(controller.state).toBe(shown);
     expect(nav.messages).toEqual([]);
+  });
+
+  it('a photo the browser cannot open keeps the row and asks, in Arabic, for a camera photo', async () => {
+    const { controller, camera, nav } = await openScreen();
+    camera.queueFailure(new PlatformError('invalid-argument', '"IMG_0042.HEIC" is not a photo that can be opened. Please take the photo again.'));
+    await controller.pickImage('driverLicense');
+    expect(controller.state.pickedImages).toEqual({});
+    expect(nav.messages).toEqual([T.photoUnreadable]);
+    expect(nav.messages[0]).not.toMatch(/[A-Za-z]/);
   });
 
   it('keeps nothing when the photograph arrives after the screen closed', async () => {

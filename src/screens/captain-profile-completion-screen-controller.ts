@@ -2,7 +2,7 @@ import type { AppServices } from '../app/app-services.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
-import type { ImagePicker, PickedImage } from '../platform/ports.ts';
+import { PlatformError, type ImagePicker, type PickedImage } from '../platform/ports.ts';
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
 import { ScreenNames } from './screen-names.ts';
 
@@ -27,7 +27,24 @@ export const ProfileCompletionTexts = {
   sent: 'تم إرسال الملف للمراجعة',
   failurePrefix: 'فشل رفع الملفات: ',
   noCaptain: 'لا يوجد كابتن مسجّل الدخول.',
+  photoUnreadable: 'تعذّر فتح هذه الصورة. يرجى التقاط صورة بالكاميرا.',
+  photoNotStoredPrefix: 'تعذّر حفظ صورة ',
+  photoNotStoredSuffix: '. يرجى التقاطها مرة أخرى بالكاميرا.',
 } as const;
+
+/** A photo the file store refused (too large, or not a picture it takes): said in Arabic, never as the store's English. */
+export function photoNotStoredText(key: DocumentKey): string {
+  return ProfileCompletionTexts.photoNotStoredPrefix + docLabel(key) + ProfileCompletionTexts.photoNotStoredSuffix;
+}
+
+/** The file store's ways of refusing a photo itself, as opposed to failing to be reached. */
+const PHOTO_REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'resource-exhausted']);
+
+class PhotoRefused extends Error {
+  constructor(readonly key: DocumentKey, options: { cause: unknown }) {
+    super(photoNotStoredText(key), options);
+  }
+}
 
 const DOCUMENT_LABELS: Readonly<Record<DocumentKey, string>> = {
   profileImage: 'الصورة الشخصية',
@@ -106,6 +123,10 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
     } catch (error) {
       // The row stays as it was; the captain simply taps the camera again.
       this.services.log.log(`No photograph for ${key}: ${describeError(error)}`);
+      // A picture the browser cannot open (HEIC on some phones) would fail again from the gallery.
+      if (error instanceof PlatformError && error.code === 'invalid-argument' && !this.disposed) {
+        this.navigator.showMessage(ProfileCompletionTexts.photoUnreadable);
+      }
       return;
     }
     if (image === null || this.disposed) return;
@@ -136,7 +157,9 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
         // Read when the upload reaches the key: a photograph retaken meanwhile is the one sent.
         const image = this.state.pickedImages[key] as PickedImage;
         const path = paths.photo(user.uid, key);
-        await files.upload(path, image.blob, image.contentType);
+        await files.upload(path, image.blob, image.contentType).catch((error: unknown) => {
+          throw error instanceof PlatformError && PHOTO_REFUSALS.has(error.code) ? new PhotoRefused(key, { cause: error }) : error;
+        });
         documents[key] = await files.downloadUrl(path);
         this.setState({ uploadedCount: index + 1 });
       }
@@ -150,16 +173,22 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
         status: AccountStatus.pendingReview,
         updatedAt: store.serverTimestamp(),
       });
+      // Inside the gate, the confirmed write may have swapped the screen for the waiting notice before
+      // this answer came: the captain still hears that it went. A screen closed otherwise says nothing.
+      const insideGate = this.waitingScreen === null;
+      if (!this.disposed || insideGate) this.navigator.showMessage(ProfileCompletionTexts.sent);
       if (this.disposed) {
         log.log('The profile was sent for review after its screen had closed.');
         return;
       }
-      this.navigator.showMessage(ProfileCompletionTexts.sent);
       // The whole stack goes: a gate left below would follow the account to the same notice.
       if (this.waitingScreen !== null) this.navigator.clearTo(this.waitingScreen, ScreenNames.waitingApproval);
     } catch (error) {
       if (this.disposed) log.log(`Sending the profile failed after its screen had closed: ${describeError(error)}`);
-      else this.navigator.showMessage(ProfileCompletionTexts.failurePrefix + clientText(error));
+      else if (error instanceof PhotoRefused) {
+        log.log(`The file store refused ${error.key}: ${describeError(error.cause)}`);
+        this.navigator.showMessage(error.message);
+      } else this.navigator.showMessage(ProfileCompletionTexts.failurePrefix + clientText(error));
     } finally {
       this.setState({ isSubmitting: false });
     }

@@ -8,16 +8,20 @@ import type { Locale } from '../core/localization/language-controller.ts';
 import type { DialogSpec } from '../core/navigation/navigator.tsx';
 import { RideStatus } from '../../shared/document-model.ts';
 
-const RED = '#E53935';
-const GREEN = '#4CAF50';
+import { AppColors } from '../core/theme/app-theme.ts';
+
+const RED = AppColors.readableRed;
+const GREEN = AppColors.readableGreen;
+/** The safe answer of a cancel dialog is its prominent, filled button; the cancel is a red text button beside it. */
+const KEEP_RIDE = AppColors.text;
 
 export function cancelConfirmDialog(locale: Locale): DialogSpec<boolean> {
   return {
     title: AppStrings.cancelRide(locale),
     content: AppStrings.cancelRideConfirmMessage(locale).split('\n'),
     actions: [
-      { label: AppStrings.no(locale), answer: false, look: 'text' },
-      { label: AppStrings.yesCancel(locale), answer: true, look: 'filled', color: RED },
+      { label: AppStrings.no(locale), answer: false, look: 'filled', color: KEEP_RIDE },
+      { label: AppStrings.yesCancel(locale), answer: true, look: 'text', color: RED },
     ],
     closeOnOutsideTap: false,
   };
@@ -29,8 +33,8 @@ export const LEAVE_RIDE_DIALOG: DialogSpec<boolean> = {
   title: 'Cancel Ride',
   content: ['Leaving this screen will cancel the ride.', 'Are you sure?'],
   actions: [
-    { label: 'No', answer: false, look: 'text' },
-    { label: 'Yes, Cancel Ride', answer: true, look: 'filled', color: RED },
+    { label: 'No', answer: false, look: 'filled', color: KEEP_RIDE },
+    { label: 'Yes, Cancel Ride', answer: true, look: 'text', color: RED },
   ],
   closeOnOutsideTap: false,
 };

@@ -42,7 +42,7 @@ describe('status presentation', () => {
   it.each<[string, string, string, string, string, RideAction[]]>([
     ['accepted', 'Heading to Pickup', 'Navigate to pickup location', '#1976D2', 'car', ['arrived', 'cancelRide']],
     ['arrived', 'Waiting for Client', 'Client has been notified', '#FFC107', 'locationPin', ['startTrip', 'cancelRide']],
-    ['started', 'Trip in Progress', 'Heading to destination', '#4CAF50', 'navigation', ['completeTrip']],
+    ['started', 'Trip in Progress', 'Heading to destination', '#2E7D32', 'navigation', ['completeTrip']],
     ['on_the_way', 'Ride Status', '', '#757575', 'info', ['cancelRide']],
     ['requested', 'Ride Status', '', '#757575', 'info', ['cancelRide']],
     ['completed', 'Ride Status', '', '#757575', 'info', ['cancelRide']],
@@ -62,8 +62,8 @@ describe('status presentation', () => {
     const seen = new Map(buttons.map((button) => [button.action, button]));
     expect([...seen.values()]).toEqual([
       { action: 'arrived', label: 'arrived', color: '#1976D2', icon: 'locationPin', gapBefore: 0 },
-      { action: 'cancelRide', label: 'cancelRide', color: '#E53935', icon: 'close', gapBefore: 12 },
-      { action: 'startTrip', label: 'startTrip', color: '#4CAF50', icon: 'play', gapBefore: 0 },
+      { action: 'cancelRide', label: 'cancelRide', color: '#C62828', icon: 'close', gapBefore: 12 },
+      { action: 'startTrip', label: 'startTrip', color: '#2E7D32', icon: 'play', gapBefore: 0 },
       { action: 'completeTrip', label: 'completeTrip', color: '#D32F2F', icon: 'checkCircle', gapBefore: 0 },
     ]);
   });
@@ -163,8 +163,8 @@ describe('cancelling', () => {
       title: 'Cancel Ride',
       content: ['Are you sure you want to cancel this ride?', 'This action cannot be undone.'],
       actions: [
-        { label: 'No', answer: false, look: 'text' },
-        { label: 'Yes, Cancel', answer: true, look: 'filled', color: '#E53935' },
+        { label: 'No', answer: false, look: 'filled', color: '#212121' },
+        { label: 'Yes, Cancel', answer: true, look: 'text', color: '#C62828' },
       ],
       closeOnOutsideTap: false,
     });
@@ -183,10 +183,10 @@ describe('cancelling', () => {
     const ended = ride.nav.dialog('Ride Cancelled');
     expect(ended.spec).toEqual({
       title: 'Ride Cancelled',
-      titleIcon: { name: 'cancel', color: '#E53935' },
+      titleIcon: { name: 'cancel', color: '#C62828' },
       content: ['This ride has been cancelled.'],
       contentLang: 'en',
-      actions: [{ label: 'Back to Home', answer: true, look: 'filled', color: '#E53935' }],
+      actions: [{ label: 'Back to Home', answer: true, look: 'filled', color: '#C62828' }],
       closeOnOutsideTap: false,
     });
     ride.nav.press(ended, 'Back to Home');
@@ -219,7 +219,7 @@ describe('cancelling', () => {
     const ride = await open({ ride: (uid) => heldRide(uid, { status: 'completed' }) });
     void ride.controller.showRideCompletedDialog();
     expect(ride.nav.dialog('Ride Completed!').spec).toMatchObject({
-      titleIcon: { name: 'checkCircle', color: '#4CAF50' },
+      titleIcon: { name: 'checkCircle', color: '#2E7D32' },
       content: ['Great job! The ride has been completed successfully.'],
       contentLang: 'en',
       closeOnOutsideTap: false,
@@ -248,8 +248,8 @@ describe('the back action', () => {
       title: 'Cancel Ride',
       content: ['Leaving this screen will cancel the ride.', 'Are you sure?'],
       actions: [
-        { label: 'No', answer: false, look: 'text' },
-        { label: 'Yes, Cancel Ride', answer: true, look: 'filled', color: '#E53935' },
+        { label: 'No', answer: false, look: 'filled', color: '#212121' },
+        { label: 'Yes, Cancel Ride', answer: true, look: 'text', color: '#C62828' },
       ],
       closeOnOutsideTap: false,
     });
@@ -322,30 +322,41 @@ describe('a ride held by another captain', () => {
 });
 
 describe('hand-offs', () => {
+  const directions = (where: string) => `https://www.google.com/maps/dir/?api=1&destination=${where}&travelmode=driving&dir_action=navigate`;
+
   it.each<[string, Record<string, FieldValue>, string]>([
-    ['to the pickup point while heading there', { pickupLat: 30.044412, pickupLng: 31.2357 }, 'google.navigation:q=30.044412,31.2357&mode=d'],
-    ['to the pickup point after arrival', { status: 'arrived' }, 'google.navigation:q=30.0444,31.2357&mode=d'],
-    ['to the destination during the trip', { status: 'started', destinationLat: 30, destinationLng: 31.2 }, 'google.navigation:q=30.0,31.2&mode=d'],
-  ])('navigation %s', async (_label, extra, link) => {
+    ['to the pickup point while heading there', { pickupLat: 30.044412, pickupLng: 31.2357 }, directions('30.044412,31.2357')],
+    ['to the pickup point after arrival', { status: 'arrived' }, directions('30.0444,31.2357')],
+    ['to the destination during the trip', { status: 'started', destinationLat: 30, destinationLng: 31.2 }, directions('30.0,31.2')],
+  ])('navigation %s opens Google directions in driving navigation', async (_label, extra, link) => {
     const ride = await open({ ride: (uid) => heldRide(uid, extra) });
     await ride.controller.navigateByStatus();
-    expect(ride.links.checked).toEqual([link]);
     expect(ride.links.opened).toEqual([link]);
+    expect(ride.controller.state.blockedHandOff).toBeNull();
     expect(ride.log.lines).not.toContain('❌ Google Maps not available');
   });
 
-  it('without the navigation app logs it and opens Google Maps on the web instead', async () => {
+  it('a browser that will not open it logs it and offers the link for a tap, until the captain dismisses it', async () => {
     const ride = await open({ ride: (uid) => heldRide(uid, { pickupLat: 30.044412 }) });
-    ride.links.canOpenRule = (url) => url.startsWith('https:');
+    ride.links.canOpenRule = false;
     await ride.controller.navigateByStatus();
     expect(ride.log.lines).toContain('❌ Google Maps not available');
-    expect(ride.links.opened).toEqual(['https://www.google.com/maps/dir/?api=1&destination=30.044412,31.2357&travelmode=driving']);
+    expect(ride.controller.state.blockedHandOff).toBe(directions('30.044412,31.2357'));
+    ride.controller.dismissBlockedHandOff();
+    expect(ride.controller.state.blockedHandOff).toBeNull();
+
+    // A later hand-off that opens takes a stale message away too.
+    await ride.controller.navigateByStatus();
+    ride.links.canOpenRule = true;
+    await ride.controller.navigateByStatus();
+    expect(ride.controller.state.blockedHandOff).toBeNull();
   });
 
   it('does nothing without a target', async () => {
     const ride = await open({ ride: (uid) => heldRide(uid, { status: 'started', destinationLng: 0 }) });
     await ride.controller.navigateByStatus();
-    expect(ride.links.checked).toEqual([]);
+    expect(ride.links.opened).toEqual([]);
+    expect(ride.controller.state.blockedHandOff).toBeNull();
   });
 
   it.each<[string, FieldValue | undefined, string[]]>([
@@ -365,5 +376,23 @@ describe('hand-offs', () => {
     ride.controller.callClient();
     await settle();
     expect(ride.links.dialled).toEqual([]);
+  });
+});
+
+describe('the account during the ride', () => {
+  it.each<[string, Record<string, FieldValue>, string[]]>([
+    ['blocked: the gate takes over and shows the blocked notice', { status: 'blocked' }, ['clearTo CaptainStatusGate statusGate']],
+    ['still approved, with a new online flag: the ride stays', { online: false }, []],
+    ['sent back for its profile: the ride stays, the gate decides at its next look', { profileCompleted: false }, []],
+  ])('%s', async (_case, change, calls) => {
+    const ride = await open();
+    await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: change });
+    if (calls.length > 0) {
+      await expect.poll(() => ride.nav.calls).toEqual(calls);
+      expect(ride.log.lines).toContain('⛔ The account was blocked during the ride');
+    } else {
+      await settle();
+      expect(ride.nav.calls).toEqual([]);
+    }
   });
 });

@@ -16,14 +16,15 @@ const TEN_METRES_ON: LatLng = { latitude: NEAR_PICKUP.latitude + 0.00009, longit
 const TWENTY_FIVE_METRES_ON: LatLng = { latitude: NEAR_PICKUP.latitude + 0.000225, longitude: NEAR_PICKUP.longitude };
 
 describe('position handling', () => {
-  it('writes each position as received, follows it with the camera at the same zoom and asks for a route', async () => {
+  it('writes each position as received, frames it with the pickup and asks for a route', async () => {
     const ride = await open();
     ride.directions.auto = () => routeBody([NEAR_PICKUP, PICKUP]);
     ride.controller.onMapReady(ride.map);
     await ride.moveTo(NEAR_PICKUP);
     await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(NEAR_PICKUP.latitude);
     expect((await ride.read())?.['captainLng']).toBe(NEAR_PICKUP.longitude);
-    await expect.poll(() => ride.map.moves).toEqual([{ center: NEAR_PICKUP, zoom: undefined }]);
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual([NEAR_PICKUP, PICKUP]);
+    expect(new Set(ride.map.maxZooms)).toEqual(new Set([17]));
     await expect.poll(() => ride.directions.requests.length).toBe(1);
     // The own write comes back as a snapshot, which puts the captain's pin on the map.
     await expect.poll(() => ride.controller.state.markers.find((marker) => marker.id === 'captain')?.position).toEqual(NEAR_PICKUP);
@@ -60,14 +61,15 @@ describe('position handling', () => {
     expect(ride.location.emit(positionAt(NEAR_PICKUP.latitude, NEAR_PICKUP.longitude))).toBe(1);
     await expect.poll(() => ride.log.unhandled).toHaveLength(1);
     await settle();
-    expect(ride.map.moves).toEqual([]);
+    expect(ride.map.frames).toEqual([]);
     expect(ride.directions.requests).toEqual([]);
     expect(ride.controller.state.currentPosition).toBeNull();
 
     await ride.moveTo(TWENTY_FIVE_METRES_ON);
-    await expect.poll(() => ride.map.moves.map((move) => move.center)).toEqual([TWENTY_FIVE_METRES_ON]);
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual([TWENTY_FIVE_METRES_ON, PICKUP]);
+    expect(ride.map.frames.map((points) => points[0])).not.toContainEqual(NEAR_PICKUP);
     await expect.poll(() => ride.directions.requests.length).toBe(1);
-    expect((await ride.read())?.['captainLat']).toBe(TWENTY_FIVE_METRES_ON.latitude);
+    await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(TWENTY_FIVE_METRES_ON.latitude);
   });
 
   it('positions in a ride held by another captain move the camera but write nothing', async () => {
@@ -76,7 +78,8 @@ describe('position handling', () => {
     ride.controller.onMapReady(ride.map);
     await ride.moveTo(NEAR_PICKUP);
     await ride.moveTo(TWENTY_FIVE_METRES_ON);
-    await expect.poll(() => ride.map.moves.map((move) => move.center)).toEqual([NEAR_PICKUP, TWENTY_FIVE_METRES_ON]);
+    // The other captain's ride gave no pickup point: the camera follows the captain alone.
+    await expect.poll(() => ride.map.frames).toEqual([[NEAR_PICKUP], [TWENTY_FIVE_METRES_ON]]);
     expect((await ride.read())?.['captainLat']).toBeUndefined();
     expect(ride.log.unhandled).toEqual([]);
   });
@@ -117,17 +120,54 @@ describe('markers', () => {
     expect(ride.log.lines.filter((line) => line.startsWith('🟢'))).toEqual(['🟢 PICKUP MARKER SHOWN AT none']);
   });
 
-  it('a ready map gets the markers at once; the my-location button zooms to 16 only with a map and a position', async () => {
+  it('a ready map gets the markers at once; the camera moves only with a map and a position', async () => {
     const ride = await open();
     ride.controller.moveToMyLocation();
     ride.controller.onMapReady(ride.map);
     expect(ride.controller.state.markers.map((marker) => marker.id)).toEqual(['pickup']);
     ride.controller.moveToMyLocation();
-    expect(ride.map.moves).toEqual([]);
+    expect(ride.map.frames).toEqual([]);
     await ride.moveTo(NEAR_PICKUP);
-    await expect.poll(() => ride.map.moves.length).toBe(1);
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual([NEAR_PICKUP, PICKUP]);
+  });
+});
+
+describe('the camera', () => {
+  it('stops following once the captain drags the map, and the my-location button takes the framing up again', async () => {
+    const ride = await open();
+    ride.controller.onMapReady(ride.map);
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.map.frames.length).toBeGreaterThan(0);
+    ride.controller.onCaptainMovedMap();
+    const framed = ride.map.frames.length;
+    await ride.moveTo(TWENTY_FIVE_METRES_ON);
+    await expect.poll(async () => (await ride.read())?.['captainLat']).toBe(TWENTY_FIVE_METRES_ON.latitude);
+    await settle();
+    expect(ride.map.frames).toHaveLength(framed);
+
     ride.controller.moveToMyLocation();
-    expect(ride.map.moves.at(-1)).toEqual({ center: NEAR_PICKUP, zoom: 16 });
+    expect(ride.map.frames.at(-1)).toEqual([TWENTY_FIVE_METRES_ON, PICKUP]);
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual([NEAR_PICKUP, PICKUP]);
+  });
+
+  it.each<[string, Record<string, unknown>, (typeof PICKUP)[]]>([
+    ['the trip has started: the destination', { status: 'started' }, [NEAR_PICKUP, DESTINATION]],
+    ['no pickup point yet: the captain alone', { pickupLat: 0 }, [NEAR_PICKUP]],
+    ['started without a destination: the captain alone', { status: 'started', destinationLat: 0 }, [NEAR_PICKUP]],
+  ])('frames the captain with the current target; %s', async (_case, extra, framed) => {
+    const ride = await open({ ride: (uid) => heldRide(uid, extra as Record<string, never>) });
+    ride.controller.onMapReady(ride.map);
+    await ride.moveTo(NEAR_PICKUP);
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual(framed);
+  });
+
+  it('frames the destination as soon as the trip starts, without waiting for a move', async () => {
+    const ride = await open();
+    ride.controller.onMapReady(ride.map);
+    await ride.moveTo(NEAR_PICKUP);
+    await ride.changeRide({ status: 'started' });
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual([NEAR_PICKUP, DESTINATION]);
   });
 });
 

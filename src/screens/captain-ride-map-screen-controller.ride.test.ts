@@ -145,7 +145,7 @@ describe('ride snapshots', () => {
     await expect.poll(() => ride.controller.state.pickupAddress).toBe('Zamalek');
     expect(ride.controller.state).toMatchObject({ status: 'accepted', pickupPoint: PICKUP, destinationPoint: DESTINATION, rideHeldByOther: true });
     expect(ride.controller.state.markers).toEqual(before.markers);
-    expect(ride.map.moves.at(-1)).toEqual({ center: { latitude: 30.02, longitude: 31.2357 }, zoom: undefined });
+    await expect.poll(() => ride.map.frames.at(-1)).toEqual([{ latitude: 30.02, longitude: 31.2357 }, PICKUP]);
     await settle();
     const now = await ride.read();
     expect(now?.['captainLat']).toBe(stored?.['captainLat']);

@@ -140,11 +140,16 @@ export class RecordingNavigator {
   }
 }
 
-/** Records the camera moves the controller asks of the map. */
+/** Records the camera moves the controller asks of the map: each framing's points, in order. */
 export class RecordingMap implements RideMapHandle {
-  readonly moves: { center: LatLng; zoom: number | undefined }[] = [];
-  animateCamera(center: LatLng, zoom?: number): void {
-    this.moves.push({ center, zoom });
+  readonly frames: (readonly LatLng[])[] = [];
+  readonly maxZooms: number[] = [];
+  animateCamera(): void {
+    throw new Error('The ride screen frames its points; it has no plain camera moves.');
+  }
+  frame(points: readonly LatLng[], maxZoom: number): void {
+    this.frames.push(points);
+    this.maxZooms.push(maxZoom);
   }
 }
 
@@ -195,7 +200,7 @@ export async function openRideMap(service: TestService, options: OpenOptions = {
   const map = new RecordingMap();
   const store = options.wrapStore ? options.wrapStore(client.store) : client.store;
   const config = { directionsBaseUrl: options.directionsVia?.baseUrl ?? DIRECTIONS_BASE, mapsApiKey: options.mapsApiKey === undefined ? API_KEY : options.mapsApiKey };
-  const screens = { endTrip: (id: string) => nav.screen(`endTrip:${id}`), home: nav.screen('home') };
+  const screens = { endTrip: (id: string) => nav.screen(`endTrip:${id}`), home: nav.screen('home'), statusGate: nav.screen('statusGate') };
   const controller = new CaptainRideMapScreenController({ store, auth: client.auth, location, links, http, wakeLock, log, config }, nav.navigator, rideId, screens);
   controller.attach();
   if (!options.location) await expect.poll(() => location.activeWatchers).toBe(1);

@@ -23,7 +23,7 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import { geoPoint } from '../../shared/geo.ts';
-import { MY_LOCATION_ZOOM, type RideMapHandle } from '../platform/map/ride-map-model.ts';
+import { FRAME_MAX_ZOOM, type RideMapHandle } from '../platform/map/ride-map-model.ts';
 import type { DocumentSnapshot, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
 import { coordinateText } from '../services/coordinate-text.ts';
 import { directionsUrl, readDirectionsAnswer } from '../services/directions.ts';
@@ -36,11 +36,12 @@ import {
   ROUTE_WIDTH,
   initialState,
   markersFor,
-  navigationLinks,
+  navigationLink,
   pointLog,
   type CaptainRideMapState,
   type RideMapWorking,
 } from './captain-ride-map-view.ts';
+import { followAccount } from './account-follower.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
@@ -50,8 +51,13 @@ export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 
 export interface RideMapScreens {
   readonly endTrip: (rideId: string) => ScreenFactory;
   readonly home: ScreenFactory;
+  /** Where a captain blocked in the middle of the ride is sent: the gate shows the blocked notice and follows the account on. */
+  readonly statusGate: ScreenFactory;
 }
 
+
+const samePlace = (a: LatLng | null, b: LatLng | null): boolean =>
+  a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
 
 /** The position stream of the ride: a write and a route request per 20 m of movement, no time throttle. */
 export const POSITION_STREAM: PositionStreamOptions = { highAccuracy: true, distanceFilterMeters: 20 };
@@ -76,6 +82,13 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
    */
   #rideEndedDialogOpen = false;
   #releaseWakeLock: WakeLockRelease | null = null;
+  /**
+   * The camera keeps the captain and the current target in view until the
+   * captain moves the map by hand; the my-location button takes it up again.
+   */
+  #cameraFollows = true;
+  /** The target of the latest framing, so that a new target (the trip has started) is framed at once. */
+  #framedTarget: LatLng | null = null;
   readonly #problems: ProblemLog;
 
   constructor(
@@ -91,6 +104,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   protected override start(): void {
     this.resetState();
     this.listenRide();
+    this.#leaveWhenBlocked();
     void this.startLocationTracking();
     void this.services.wakeLock.acquire().then((release) => {
       if (this.disposed) void release();
@@ -106,6 +120,24 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.#mapController = null;
     void this.#releaseWakeLock?.();
     this.#releaseWakeLock = null;
+  }
+
+  /** A blocked captain's writes are refused: a map whose buttons do nothing gives way to the blocked notice. */
+  #leaveWhenBlocked(): void {
+    const uid = this.services.auth.currentUser()?.uid;
+    if (uid === undefined) return;
+    this.own(
+      followAccount(
+        this.services.store,
+        uid,
+        (route) => route === 'blocked',
+        () => {
+          if (this.disposed) return;
+          this.services.log.log('⛔ The account was blocked during the ride');
+          this.navigator.clearTo(this.screens.statusGate, ScreenNames.statusGate);
+        },
+      ),
+    );
   }
 
   resetState(): void {
@@ -182,6 +214,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     }
 
     this.rebuildMarkers();
+    if (!samePlace(this.#currentTarget(), this.#framedTarget)) this.#followWithCamera();
     this.rebuild();
   }
 
@@ -243,11 +276,9 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     // As received, unclamped: the rider side reads what the device reported.
     if (!s.rideHeldByOther && !(await this.#write({ captainLat: position.latitude, captainLng: position.longitude }))) return;
     // After the wait: the camera and the route follow the latest position, which may be a newer one.
-    if (this.#mapController && s.currentPosition) this.#mapController.animateCamera(s.currentPosition);
+    this.#followWithCamera();
     // The write's own snapshot came first and may have drawn the route from this very position already.
-    const origin = s.lastRouteOrigin;
-    const here = s.currentPosition;
-    const drawnFromHere = s.routeDrawn && origin !== null && here !== null && origin.latitude === here.latitude && origin.longitude === here.longitude;
+    const drawnFromHere = s.routeDrawn && s.currentPosition !== null && samePlace(s.lastRouteOrigin, s.currentPosition);
     if (s.pickupPoint && !s.isDrawingRoute && !drawnFromHere) {
       s.routeDrawn = false;
       void this.drawRoute();
@@ -265,12 +296,44 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (this.disposed) return;
     this.#mapController = handle;
     this.rebuildMarkers();
+    this.#followWithCamera();
     this.rebuild();
   }
 
+  /** The captain dragged the map: the camera stays where he put it until the my-location button. */
+  onCaptainMovedMap(): void {
+    this.#cameraFollows = false;
+  }
+
+  /** The card or the panel changed size: a following camera frames its points in the map now left free. */
+  onMapCoverChanged(): void {
+    this.#followWithCamera();
+  }
+
+  /** Brings back the framing of the captain and the current target, and the following with it. */
   moveToMyLocation(): void {
-    const position = this.#s.currentPosition;
-    if (this.#mapController && position) this.#mapController.animateCamera(position, MY_LOCATION_ZOOM);
+    this.#cameraFollows = true;
+    this.#followWithCamera();
+  }
+
+  /** Where the captain is to drive now: the pickup, or the destination once the trip has started. */
+  #currentTarget(): LatLng | null {
+    const s = this.#s;
+    return presentationOf(s.status).routeTarget === 'destination' ? s.destinationPoint : s.pickupPoint;
+  }
+
+  /** Frames the captain with the current target (or alone while it is unknown), unless the captain took the camera. */
+  #followWithCamera(): void {
+    const map = this.#mapController;
+    const here = this.#s.currentPosition;
+    if (!this.#cameraFollows || !map || !here) return;
+    const target = this.#currentTarget();
+    this.#framedTarget = target;
+    try {
+      map.frame(target ? [here, target] : [here], FRAME_MAX_ZOOM);
+    } catch (error) {
+      this.services.log.reportUnhandled(error);
+    }
   }
 
   /** Publishes the working state to the screen; from the first shown position on, back asks first. */
@@ -361,19 +424,33 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     if (target) await this.openGoogleMapsNavigation(target);
   }
 
+  /**
+   * Opens driving navigation in a new browsing context, so that the ride
+   * page stays loaded behind it. A browser that refuses (a pop-up blocker)
+   * leaves the link on screen for a tap of the captain's own.
+   */
   async openGoogleMapsNavigation(point: LatLng): Promise<void> {
-    const { app, web } = navigationLinks(point);
-    const links = this.services.links;
+    const link = navigationLink(point);
+    let opened = false;
     try {
-      if (await links.canOpen(app)) {
-        await links.openExternal(app);
-        return;
-      }
-      this.services.log.log('❌ Google Maps not available');
-      await links.openExternal(web);
+      opened = await this.services.links.openExternal(link);
     } catch (error) {
       this.services.log.reportUnhandled(error);
     }
+    if (opened) {
+      this.dismissBlockedHandOff();
+      return;
+    }
+    this.services.log.log('❌ Google Maps not available');
+    this.#s.blockedHandOff = link;
+    this.rebuild();
+  }
+
+  /** The captain closed the message of a refused hand-off, or tapped its link. */
+  dismissBlockedHandOff(): void {
+    if (this.#s.blockedHandOff === null) return;
+    this.#s.blockedHandOff = null;
+    this.rebuild();
   }
 
   /** Hands the client's number to the dialer without waiting; nothing without a number. */

@@ -5,6 +5,7 @@
  */
 import { AppStrings, type NamedText } from '../core/localization/app-strings.ts';
 import { LanguageController, type Locale } from '../core/localization/language-controller.ts';
+import { AppColors } from '../core/theme/app-theme.ts';
 import { RideStatus, type RideStatusValue } from '../../shared/document-model.ts';
 
 export type StatusIconName = 'car' | 'locationPin' | 'navigation' | 'info';
@@ -36,7 +37,11 @@ export interface StatusPresentation {
   readonly pin: 'pickup' | 'dropoff';
 }
 
-const CANCEL_BUTTON: ActionButtonSpec = { action: 'cancelRide', label: 'cancelRide', color: '#E53935', icon: 'close', gapBefore: 12 };
+/** Outlined, in its own row below the progress actions: a slip from Arrived or Start Trip never lands on it. */
+const CANCEL_BUTTON: ActionButtonSpec = { action: 'cancelRide', label: 'cancelRide', color: AppColors.readableRed, icon: 'close', gapBefore: 12 };
+
+/** Started's green, dark enough for white text and icons (5.1 : 1); the light green of the theme's switch is 2.8 : 1. */
+const STARTED_GREEN = AppColors.readableGreen;
 
 const OTHER_STATUS: StatusPresentation = {
   title: 'rideStatus',
@@ -74,7 +79,7 @@ export const RIDE_STATUS_PRESENTATION: { readonly named: ReadonlyMap<string, Sta
         subtitle: 'clientNotified',
         color: '#FFC107',
         icon: 'locationPin',
-        actions: [{ action: 'startTrip', label: 'startTrip', color: '#4CAF50', icon: 'play', gapBefore: 0 }, CANCEL_BUTTON],
+        actions: [{ action: 'startTrip', label: 'startTrip', color: STARTED_GREEN, icon: 'play', gapBefore: 0 }, CANCEL_BUTTON],
         routeTarget: 'pickup',
         pin: 'pickup',
       },
@@ -84,7 +89,7 @@ export const RIDE_STATUS_PRESENTATION: { readonly named: ReadonlyMap<string, Sta
       {
         title: 'tripInProgress',
         subtitle: 'headingToDestination',
-        color: '#4CAF50',
+        color: STARTED_GREEN,
         icon: 'navigation',
         actions: [{ action: 'completeTrip', label: 'completeTrip', color: '#D32F2F', icon: 'checkCircle', gapBefore: 0 }],
         routeTarget: 'destination',

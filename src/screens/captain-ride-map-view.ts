@@ -37,6 +37,7 @@ export const PIN_HUES = { pickup: 120, dropoff: 0, captain: 240 } as const;
  *   polylines: readonly MapPolyline[] the route line, at most one
  *   isDrawingRoute, routeDrawn: boolean, lastRouteOrigin: LatLng | null
  *                                    the route request's bookkeeping
+ *   blockedHandOff: string | null    a navigation link the browser refused to open, for the captain to tap
  */
 export interface CaptainRideMapState {
   readonly currentPosition: LatLng | null;
@@ -51,6 +52,8 @@ export interface CaptainRideMapState {
   readonly isDrawingRoute: boolean;
   readonly routeDrawn: boolean;
   readonly lastRouteOrigin: LatLng | null;
+  /** The navigation link the browser would not open by itself, offered for a tap; null when there is none. */
+  readonly blockedHandOff: string | null;
 }
 
 export type RideMapWorking = { -readonly [K in keyof CaptainRideMapState]: CaptainRideMapState[K] };
@@ -68,6 +71,7 @@ export const initialState = (): RideMapWorking => ({
   isDrawingRoute: false,
   routeDrawn: false,
   lastRouteOrigin: null,
+  blockedHandOff: null,
 });
 
 /** "30.0444, 31.2357": the drop-off pin's and the drop-off row's text. */
@@ -82,13 +86,13 @@ export function clientNameOf(rideData: Pick<RideView, 'clientName'> | null): str
 
 export const pointLog = (point: LatLng | null): string => (point ? pointText(point) : 'none');
 
-/** The app's fallback where the navigation app's scheme is not taken: Google Maps on the web, in driving mode. */
-export function navigationLinks(point: LatLng): { readonly app: string; readonly web: string } {
-  const where = pointText(point);
-  return {
-    app: `google.navigation:q=${where}&mode=d`,
-    web: `https://www.google.com/maps/dir/?api=1&destination=${where}&travelmode=driving`,
-  };
+/**
+ * Google's universal directions link, straight into driving navigation. Any
+ * phone browser opens it: Android hands it to the Maps app where there is
+ * one, others show Google Maps on the web.
+ */
+export function navigationLink(point: LatLng): string {
+  return `https://www.google.com/maps/dir/?api=1&destination=${pointText(point)}&travelmode=driving&dir_action=navigate`;
 }
 
 /** The ride pin of the status (pickup or drop-off) where its point is known, then the captain. */

@@ -42,7 +42,12 @@ export class CaptainStatusGateController extends ScreenController<{ readonly rou
     this.own(
       this.services.store.onDoc(
         paths.user(this.uid),
-        (snapshot) => this.show(routeForAccount(snapshot)),
+        (snapshot) => {
+          // The profile submission's own write, not yet confirmed: the store may still refuse it, and the
+          // profile screen must be there, with the captain's fields and photos, to say so.
+          if (snapshot.pending === true && this.state.route === 'profileCompletion') return;
+          this.show(routeForAccount(snapshot));
+        },
         () => this.show('loading'),
       ),
     );

@@ -8,6 +8,7 @@ import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS } from './support/ride-screen.ts'
 import { openForm, type Language } from './support/sign-in-form.ts';
 import { expect, test } from './support/zenvara.ts';
 import { shownScreen } from './support/screens.ts';
+import { gateScreen } from './support/gate-screens.ts';
 
 test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START });
 
@@ -16,13 +17,9 @@ const SCREEN_TEXTS = {
   en: { earnings: 'Earnings', settings: 'Settings', trips: 'Trips', profile: 'Profile', confirm: 'Complete Trip', price: 63.75 },
 } as const;
 
-/**
- * WCAG 2.1 A and AA rules. Colour contrast is left to design review: the
- * palette's grey secondary text is 4.4:1, just under AA, and is the
- * product's own colour.
- */
+/** WCAG 2.1 A and AA rules, colour contrast among them: captains read these screens in sunlight. */
 async function expectNoViolations(page: Page, where: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).disableRules(['color-contrast']).analyze();
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   const found = results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
   expect(found, `accessibility faults on ${where}`).toEqual([]);
 }
@@ -96,7 +93,15 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await expect(map.getByRole('button', { name: RIDE_TEXTS[language].arrived })).toBeVisible();
     await expectNoViolations(page, 'the ride map');
     await map.getByRole('button', { name: RIDE_TEXTS[language].arrived }).click();
+    await expect(map.getByRole('button', { name: RIDE_TEXTS[language].startTrip })).toBeVisible();
+    await expectNoViolations(page, 'the ride map, waiting for the client');
+    await map.getByRole('button', { name: RIDE_TEXTS[language].cancelRide }).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await expectNoViolations(page, 'the cancel question');
+    await page.getByRole('dialog').getByRole('button', { name: RIDE_TEXTS[language].no, exact: true }).click();
     await map.getByRole('button', { name: RIDE_TEXTS[language].startTrip }).click();
+    await expect(map.getByRole('button', { name: RIDE_TEXTS[language].completeTrip })).toBeVisible();
+    await expectNoViolations(page, 'the ride map, trip in progress');
     await map.getByRole('button', { name: RIDE_TEXTS[language].completeTrip }).click();
     const endTrip = shownScreen(page, 'CaptainEndTripScreen');
     await expect(endTrip.getByRole('button', { name: texts.confirm })).toBeVisible();
@@ -112,6 +117,9 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await home.getByRole('button', { name: texts.settings, exact: true }).click();
     await page.getByRole('menuitem', { name: texts.trips }).click();
     await expect(shownScreen(page, 'CaptainTripsScreen').getByRole('listitem').first()).toBeVisible();
+    // The settings menu fades out over the screen, hidden from screen readers but still drawn:
+    // scanned meanwhile, its fading text would count as faint.
+    await expect(page.locator('.MuiPopover-root')).toHaveCount(0);
     await expectNoViolations(page, 'trip history');
     await page.goBack();
 
@@ -120,3 +128,18 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await expectNoViolations(page, 'profile');
   });
 }
+
+test('the gate’s screens have no accessibility faults: profile completion, waiting, blocked', async ({ page, zenvara }) => {
+  const captain = await zenvara.createCaptain();
+  await zenvara.patchCaptain(captain, { name: 'Karim Adel', phone: '+201001234567' });
+  await zenvara.signInOnPage(page, captain);
+  for (const [write, route] of [
+    [{}, 'profileCompletion'],
+    [{ profileCompleted: true, status: 'pending_review' }, 'waitingApproval'],
+    [{ status: 'blocked' }, 'blocked'],
+  ] as const) {
+    await zenvara.patchCaptain(captain, write);
+    await expect(gateScreen(page, route)).toBeVisible();
+    await expectNoViolations(page, `the gate's ${route} screen`);
+  }
+});

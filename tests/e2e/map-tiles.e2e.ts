@@ -38,14 +38,19 @@ for (const language of ['ar', 'en'] as const) for (const phone of PHONES) {
       const { map } = await onRideMap(page, zenvara, language, { price: (language === 'ar' ? 81 : 82) + phone.width / 1000 });
       await expect(map.getByRole('region', { name: MAP_NAME[language] })).toBeVisible();
 
-      // Tiles around the captain at the opening zoom, from the configured address and nowhere else.
+      // Tiles from the configured address and nowhere else; those drawn are of the zoom the camera
+      // settled on once it framed the captain and the pickup.
       await expect.poll(() => tiles.asked.length).toBeGreaterThan(0);
-      for (const asked of tiles.asked) expect(asked).toMatch(/^\/tiles\/15\/\d+\/\d+\.png$/);
+      for (const asked of tiles.asked) expect(asked).toMatch(/^\/tiles\/\d+\/\d+\/\d+\.png$/);
       const drawn = map.locator('img.leaflet-tile-loaded');
       await expect(drawn.first()).toBeVisible();
-      for (const src of await drawn.evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))) {
-        expect(src.startsWith(`${tiles.origin}/tiles/15/`)).toBe(true);
-      }
+      const camera = map.locator('.leaflet-container');
+      await expect(async () => {
+        const zoom = await camera.getAttribute('data-zoom');
+        const sources = await drawn.evaluateAll((images) => images.filter((image) => getComputedStyle(image.parentElement!).visibility !== 'hidden').map((image) => (image as HTMLImageElement).src));
+        expect(sources.length).toBeGreaterThan(0);
+        for (const src of sources) expect(src.startsWith(`${tiles.origin}/tiles/${zoom}/`)).toBe(true);
+      }).toPass();
 
       // The credit is on screen and not under the ride panel: a tap at its middle reaches it.
       const credit = map.locator('.leaflet-control-attribution');

@@ -16,6 +16,8 @@ export const AppColors = {
   switchOnTrack: '#4CAF50',
   /** A green dark enough for white on it and for text on white (5.1 : 1). */
   readableGreen: '#2E7D32',
+  /** The error red dark enough for text and outlines on white (5.6 : 1), and for white on it. */
+  readableRed: '#C62828',
   white: '#FFFFFF',
   black: '#000000',
 } as const;

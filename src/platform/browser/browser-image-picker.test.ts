@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../testing/fake-clock.ts';
-import { BrowserImagePicker, FOCUS_CANCEL_GRACE_MS, jpegName } from './browser-image-picker.ts';
+import { PlatformError } from '../ports.ts';
+import { BrowserImagePicker, FOCUS_CANCEL_GRACE_MS, jpegName, type OffThreadShrinker } from './browser-image-picker.ts';
 
 /** What the captain does once the camera input opens. */
 type Choice = (input: HTMLInputElement) => void;
@@ -76,17 +77,20 @@ describe('BrowserImagePicker', () => {
   });
 
   it.each([
-    { width: 3024, height: 4032 },
-    // A 50-megapixel sensor: still not scaled down.
-    { width: 8160, height: 6120 },
-    { width: 1, height: 1 },
-  ])('re-encodes a $width × $height photo to JPEG at the quality asked, upright and at its own size', async ({ width, height }) => {
+    // A 12-megapixel portrait photo, upright.
+    { width: 3024, height: 4032, shrunk: { width: 1536, height: 2048 } },
+    // A 50-megapixel sensor, landscape.
+    { width: 8160, height: 6120, shrunk: { width: 2048, height: 1536 } },
+    { width: 2048, height: 1000, shrunk: { width: 2048, height: 1000 } },
+    // Never enlarged.
+    { width: 1, height: 1, shrunk: { width: 1, height: 1 } },
+  ])('re-encodes a $width × $height photo to JPEG at the quality asked, upright, at most 2048 on its longer side', async ({ width, height, shrunk }) => {
     const { bitmap, createImageBitmap, drawn, encoded } = stubDecoder({ width, height });
     onOpen = (input) => choose(input, photo());
     const picked = await new BrowserImagePicker(window, new FakeClock()).takePhoto(70);
     expect(createImageBitmap.mock.calls[0]?.[1]).toEqual({ imageOrientation: 'from-image' });
-    expect(drawn).toEqual([[bitmap, 0, 0, width, height]]);
-    expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, width, height }]);
+    expect(drawn).toEqual([[bitmap, 0, 0, shrunk.width, shrunk.height]]);
+    expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, ...shrunk }]);
     expect(picked).toMatchObject({ contentType: 'image/jpeg', name: 'IMG_2041.jpg' });
     expect(picked?.blob.type).toBe('image/jpeg');
     expect(bitmap.close).toHaveBeenCalled();
@@ -103,6 +107,29 @@ describe('BrowserImagePicker', () => {
     await expect(taking).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(name) });
     expect(encoded).toEqual([]);
     expect(opened[0]?.isConnected).toBe(false);
+  });
+
+  it('leaves the work to a worker where there is one, and falls back to the page when the worker cannot start', async () => {
+    const { encoded } = stubDecoder({ width: 4000, height: 3000 });
+    const fromWorker = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
+    const worker = vi.fn<OffThreadShrinker>().mockResolvedValueOnce(fromWorker).mockRejectedValueOnce(new PlatformError('unavailable', 'The photo worker failed'));
+    const picker = new BrowserImagePicker(window, new FakeClock(), worker);
+    onOpen = (input) => choose(input, photo('IMG_7.jpg'));
+    expect(await picker.takePhoto(70)).toEqual({ blob: fromWorker, contentType: 'image/jpeg', name: 'IMG_7.jpg' });
+    expect(worker).toHaveBeenLastCalledWith(expect.any(File), 70);
+    expect(encoded).toEqual([]);
+    const onPage = await picker.takePhoto(70);
+    expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, width: 2048, height: 1536 }]);
+    expect(onPage?.blob.type).toBe('image/jpeg');
+  });
+
+  it('refuses a photo the worker cannot decode as not a photo, without trying the page', async () => {
+    const { encoded } = stubDecoder({ width: 4000, height: 3000 });
+    const worker = vi.fn<OffThreadShrinker>().mockRejectedValue(new PlatformError('invalid-argument', 'InvalidStateError: The source image could not be decoded.'));
+    onOpen = (input) => choose(input, photo('IMG_9.HEIC'));
+    const taking = new BrowserImagePicker(window, new FakeClock(), worker).takePhoto(70);
+    await expect(taking).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/"IMG_9\.HEIC" is not a photo/) });
+    expect(encoded).toEqual([]);
   });
 
   it.each([-1, 101, Number.NaN])('refuses quality %s without opening the camera', async (quality) => {

@@ -1,5 +1,6 @@
 import { PlatformError } from '../ports.ts';
 import type { Clock, ImagePicker, PickedImage } from '../ports.ts';
+import { fittedSize } from './photo-size.ts';
 
 /**
  * Some browsers give the page focus back before the chosen file's 'change'
@@ -29,8 +30,17 @@ function notAnImage(file: File, cause?: unknown): PlatformError {
 }
 
 /**
+ * Shrinks a photo off the main thread. Rejects with an 'invalid-argument'
+ * PlatformError for a photo it cannot decode; any other failure leaves the
+ * photo to the page.
+ */
+export type OffThreadShrinker = (file: File, quality: number) => Promise<Blob>;
+
+/**
  * The phone's camera through a file input with `capture="environment"`,
- * re-encoded to JPEG at the quality asked, at the photo's own size.
+ * upright, shrunk to at most `MAX_PHOTO_SIDE` on its longer side and
+ * re-encoded to JPEG at the quality asked: in a worker where the browser
+ * has OffscreenCanvas, else on the page.
  * `takePhoto` must be called from the captain's tap: browsers open a file
  * picker only during a user gesture, so the input is clicked before anything
  * is awaited.
@@ -38,10 +48,12 @@ function notAnImage(file: File, cause?: unknown): PlatformError {
 export class BrowserImagePicker implements ImagePicker {
   readonly #window: Window;
   readonly #clock: Clock;
+  readonly #offThread: OffThreadShrinker | null;
 
-  constructor(window: Window, clock: Clock) {
+  constructor(window: Window, clock: Clock, offThread: OffThreadShrinker | null = null) {
     this.#window = window;
     this.#clock = clock;
+    this.#offThread = offThread;
   }
 
   takePhoto(quality: number): Promise<PickedImage | null> {
@@ -85,11 +97,12 @@ export class BrowserImagePicker implements ImagePicker {
 
   async #reencode(file: File, quality: number): Promise<PickedImage> {
     if (file.size === 0) throw notAnImage(file);
+    const shrunk = await this.#shrinkOffThread(file, quality);
+    if (shrunk !== null) return { blob: shrunk, contentType: 'image/jpeg', name: jpegName(file.name) };
     const image = await this.#decode(file);
     try {
       if (image.width === 0 || image.height === 0) throw notAnImage(file);
-      // The back office reads licences and plates as taken: the quality is the only reduction.
-      const { width, height } = image;
+      const { width, height } = fittedSize(image.width, image.height);
       const canvas = this.#window.document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
@@ -109,6 +122,21 @@ export class BrowserImagePicker implements ImagePicker {
       return { blob, contentType: 'image/jpeg', name: jpegName(file.name) };
     } finally {
       image.release();
+    }
+  }
+
+  /**
+   * The worker's answer, or null when it cannot help (no worker here, or it
+   * failed to start): the page then shrinks the photo itself. A photo the
+   * worker could not decode is not one the page could decode either.
+   */
+  async #shrinkOffThread(file: File, quality: number): Promise<Blob | null> {
+    if (this.#offThread === null) return null;
+    try {
+      return await this.#offThread(file, quality);
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === 'invalid-argument') throw notAnImage(file, error);
+      return null;
     }
   }
 

@@ -46,13 +46,22 @@ describe('BrowserUrlLauncher', () => {
     expect(answers).toEqual(opens.map(Boolean));
   });
 
-  it('opens web links in a new tab without a handle back to the app, and app links in place', async () => {
+  it('opens web links in a new tab whose handle back to the app is cut, and app links in place', async () => {
     const android = host(PHONES.android);
+    const tab = { opener: 'the app' as unknown };
+    android.open.mockReturnValue(tab);
     const launcher = new BrowserUrlLauncher(android);
     expect(await launcher.openExternal(links[0])).toBe(true);
     expect(await launcher.openExternal(links[4])).toBe(true);
-    expect(android.open.mock.calls).toEqual([[links[0], '_blank', 'noopener']]);
+    expect(android.open.mock.calls).toEqual([[links[0], '_blank', '']]);
+    expect(tab.opener).toBeNull();
     expect(android.location.assign.mock.calls).toEqual([[links[4]]]);
+  });
+
+  it('answers false when the browser gives no window back (a blocked pop-up)', async () => {
+    const android = host(PHONES.android);
+    expect(await new BrowserUrlLauncher(android).openExternal(links[0])).toBe(false);
+    expect(android.open).toHaveBeenCalledOnce();
   });
 
   it.each([

@@ -61,18 +61,24 @@ export class BrowserUrlLauncher implements UrlLauncher {
   }
 
   /**
-   * Web links open in a new tab, leaving the app where it is. With
-   * 'noopener' the browser returns no window, so a blocked pop-up cannot be
-   * told from an opened one. App links navigate the page itself: the phone
-   * hands them to the app and the page stays, where a new tab would be left
-   * blank.
+   * Web links open in a new tab, leaving the app where it is; false when the
+   * browser gave no window back (a blocked pop-up). The window's way back to
+   * the app is cut at once: 'noopener' would do the same, but then the
+   * browser returns no window whether it opened one or not. App links
+   * navigate the page itself: the phone hands them to the app and the page
+   * stays, where a new tab would be left blank.
    */
   openExternal(url: string): Promise<boolean> {
     return attempt(() => {
       const { protocol } = parseLink(url);
       if (!this.#schemes.has(protocol)) return false;
-      if (WEB_SCHEMES.has(protocol)) this.#host.open(url, '_blank', 'noopener');
-      else this.#host.location.assign(url);
+      if (!WEB_SCHEMES.has(protocol)) {
+        this.#host.location.assign(url);
+        return true;
+      }
+      const opened = this.#host.open(url, '_blank', '');
+      if (opened === null || typeof opened !== 'object') return false;
+      (opened as { opener: unknown }).opener = null;
       return true;
     });
   }

@@ -3,6 +3,7 @@ import { BrowserClock } from './browser-clock.ts';
 import { BrowserDebugLog } from './browser-debug-log.ts';
 import { BrowserHttpClient } from './browser-http-client.ts';
 import { BrowserImagePicker } from './browser-image-picker.ts';
+import { workerShrinker } from './photo-shrink-client.ts';
 import { BrowserAppLifecycle } from './browser-lifecycle.ts';
 import { BrowserLocationProvider } from './browser-location-provider.ts';
 import { BrowserUrlLauncher } from './browser-url-launcher.ts';
@@ -26,7 +27,7 @@ export function createBrowserDevicePorts(window: Window): DevicePorts {
   const clock = new BrowserClock(window);
   return {
     location: new BrowserLocationProvider(window),
-    camera: new BrowserImagePicker(window, clock),
+    camera: new BrowserImagePicker(window, clock, workerShrinker(globalThis)),
     links: new BrowserUrlLauncher(window),
     http: new BrowserHttpClient((url, init) => window.fetch(url, init), clock),
     wakeLock: new BrowserScreenWakeLock(window),

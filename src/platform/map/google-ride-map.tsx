@@ -11,8 +11,11 @@ import { describeError } from '../describe-error.ts';
 import { pinSvg } from './map-pin.ts';
 import {
   checkCameraTarget,
+  checkFrame,
+  framePadding,
   MAP_BACKGROUND,
   RIDE_MAP_INITIAL_ZOOM,
+  type MapCover,
   type MapMarker,
   type MapPolyline,
   type RideMapHandle,
@@ -33,22 +36,41 @@ export interface GoogleRideMapProps extends RideMapViewProps {
 
 export const KEY_REFUSED = 'Google refused the Maps key';
 
-export function googleHandle(map: google.maps.Map): RideMapHandle {
+const NO_COVER: MapCover = { top: 0, bottom: 0 };
+
+/** `cover` is read at each move, so that a framing uses what covers the map then. */
+export function googleHandle(map: google.maps.Map, cover: () => MapCover = () => NO_COVER): RideMapHandle {
   return {
     animateCamera(center, zoom) {
       checkCameraTarget(center, zoom);
       if (zoom !== undefined && zoom !== map.getZoom()) map.setZoom(zoom);
       map.panTo({ lat: center.latitude, lng: center.longitude });
     },
+    frame(points, maxZoom) {
+      checkFrame(points, maxZoom);
+      const bounds = new google.maps.LatLngBounds();
+      for (const point of points) bounds.extend({ lat: point.latitude, lng: point.longitude });
+      const element = map.getDiv();
+      const { top, bottom, side } = framePadding(cover(), { width: element.clientWidth, height: element.clientHeight });
+      // fitBounds has no deepest zoom of its own: one point, or two a street apart, would fill the screen.
+      google.maps.event.addListenerOnce(map, 'idle', () => {
+        if ((map.getZoom() ?? 0) > maxZoom) map.setZoom(maxZoom);
+      });
+      map.fitBounds(bounds, { top, bottom, left: side, right: side });
+    },
   };
 }
 
-function ReadyReporter({ onReady }: { onReady: RideMapViewProps['onReady'] }) {
+function ReadyReporter({ onReady, onCaptainMove, cover }: Pick<RideMapViewProps, 'onReady' | 'onCaptainMove' | 'cover'>) {
   const map = useMap();
-  const latestOnReady = useRef(onReady);
-  latestOnReady.current = onReady;
+  const latest = useRef({ onReady, onCaptainMove, cover });
+  latest.current = { onReady, onCaptainMove, cover };
   useEffect(() => {
-    if (map) latestOnReady.current(googleHandle(map));
+    if (!map) return undefined;
+    latest.current.onReady(googleHandle(map, () => latest.current.cover ?? NO_COVER));
+    // Google fires dragstart only for a drag by hand, never for the screen's own moves.
+    const drag = map.addListener('dragstart', () => latest.current.onCaptainMove?.());
+    return () => drag.remove();
   }, [map]);
   return null;
 }
@@ -92,7 +114,7 @@ function GoogleRoute({ line }: { line: MapPolyline }) {
   );
 }
 
-export default function GoogleRideMap({ apiKey, onUnavailable, initialCenter, markers, polylines, onReady, label }: GoogleRideMapProps) {
+export default function GoogleRideMap({ apiKey, onUnavailable, initialCenter, markers, polylines, onReady, label, cover, onCaptainMove }: GoogleRideMapProps) {
   const latestOnUnavailable = useRef(onUnavailable);
   latestOnUnavailable.current = onUnavailable;
   const locale = useLocale();
@@ -131,7 +153,7 @@ export default function GoogleRideMap({ apiKey, onUnavailable, initialCenter, ma
           backgroundColor={MAP_BACKGROUND}
           style={{ width: '100%', height: '100%' }}
         >
-          <ReadyReporter onReady={onReady} />
+          <ReadyReporter onReady={onReady} onCaptainMove={onCaptainMove} cover={cover} />
           {polylines.map((line) => (
             <GoogleRoute key={line.id} line={line} />
           ))}

@@ -113,6 +113,28 @@ describe('LeafletRideMap', () => {
     expectNear(leafletCamera(container).center, CAIRO);
   });
 
+  it('frames two points in the part of the map left uncovered, no deeper than asked', async () => {
+    const { container, handles } = drawMap({ cover: { top: 100, bottom: 400 } });
+    handles[0]!.frame([CAIRO, GIZA], 17);
+    await vi.waitFor(() => expect(leafletCamera(container).zoom).toBeLessThan(15));
+    // The panel at the bottom covers more than the card at the top: the camera looks south of the middle, lifting both points.
+    const middle = (CAIRO.latitude + GIZA.latitude) / 2;
+    expect(leafletCamera(container).center.latitude).toBeLessThan(middle);
+
+    handles[0]!.frame([GIZA], 17);
+    await vi.waitFor(() => expect(leafletCamera(container).zoom).toBe(17));
+  });
+
+  it.each([
+    ['no point at all', [], 17],
+    ['a point beyond the pole', [CAIRO, { latitude: 91, longitude: 31 }], 17],
+    ['an endless zoom', [CAIRO], Number.POSITIVE_INFINITY],
+  ])('refuses to frame %s and leaves the camera where it was', (_case, points, maxZoom) => {
+    const { container, handles } = drawMap();
+    expect(() => handles[0]!.frame(points, maxZoom)).toThrow(RangeError);
+    expect(leafletCamera(container)).toEqual({ center: CAIRO, zoom: 15 });
+  });
+
   it.each([
     ['a latitude that is not a number', { latitude: Number.NaN, longitude: 31 }, undefined],
     ['a latitude beyond the pole', { latitude: 91, longitude: 31 }, undefined],
@@ -153,11 +175,11 @@ describe('LeafletRideMap with street tiles', () => {
   });
 
   it('keeps the credit on the left, above what the screen covers, following it as it changes', () => {
-    const { container, redraw } = drawMap({ tiles, coveredBottom: 312 });
+    const { container, redraw } = drawMap({ tiles, cover: { top: 96, bottom: 312 } });
     const corner = container.querySelector<HTMLElement>('.leaflet-control-attribution')?.closest<HTMLElement>('.leaflet-bottom');
     expect(corner?.classList.contains('leaflet-left')).toBe(true);
     expect(corner?.style.bottom).toBe('312px');
-    redraw({ tiles, coveredBottom: 248 });
+    redraw({ tiles, cover: { top: 96, bottom: 248 } });
     expect(corner?.style.bottom).toBe('248px');
   });
 

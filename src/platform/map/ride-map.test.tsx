@@ -4,13 +4,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, render } from '../../components/component-test-support.tsx';
 import { MemoryDebugLog } from '../testing/memory-debug-log.ts';
 import { CAIRO, GIZA, giveElementsAPhoneSize, leafletCamera, rideMapFixture } from './map-test-support.ts';
+import { framePadding } from './ride-map-model.ts';
 import { GOOGLE_UNAVAILABLE_PREFIX, RideMap, type RideMapProps } from './ride-map.tsx';
 
 /** Stands in for Google's loader and map: no script is fetched in these tests. */
 const google = vi.hoisted(() => ({
   outcome: 'load' as 'load' | 'fail',
   mapProps: [] as Record<string, unknown>[],
-  map: { panTo: (_center: unknown) => {}, setZoom: (_zoom: number) => {}, getZoom: () => 15 },
+  map: { panTo: (_center: unknown) => {}, setZoom: (_zoom: number) => {}, getZoom: () => 15, addListener: (_event: string, _handler: () => void) => ({ remove() {} }) },
 }));
 
 vi.mock('@vis.gl/react-google-maps', async () => {
@@ -125,6 +126,48 @@ describe('RideMap: which map', () => {
 });
 
 describe('RideMap on Google', () => {
+  it.each([
+    ['two points far apart: fitted, the zoom as Google chose it', 13, null],
+    ['two points a street apart: fitted, then no deeper than asked', 19, 17],
+  ])('frames %s, clear of the card and the panel', async (_case, fittedZoom, setZoom) => {
+    const extended: unknown[] = [];
+    const fitted: unknown[][] = [];
+    vi.stubGlobal('google', {
+      maps: {
+        LatLngBounds: class {
+          extend(point: unknown) {
+            extended.push(point);
+          }
+        },
+        // Google reports idle once the fitted camera has settled.
+        event: { addListenerOnce: (_map: unknown, _event: string, settled: () => void) => queueMicrotask(settled) },
+      },
+    });
+    const div = document.createElement('div');
+    const plainMap = { ...google.map };
+    Object.assign(google.map, {
+      getDiv: () => div,
+      getZoom: () => fittedZoom,
+      fitBounds: (...args: unknown[]) => fitted.push(args),
+    });
+    try {
+      const { handles } = await drawMap({ mapsApiKey: KEY, cover: { top: 100, bottom: 300 } });
+      handles[0]!.frame([CAIRO, GIZA], 17);
+      await act(async () => {});
+      expect(extended).toEqual([
+        { lat: CAIRO.latitude, lng: CAIRO.longitude },
+        { lat: GIZA.latitude, lng: GIZA.longitude },
+      ]);
+      // The phone-sized box of these tests, 390 × 800.
+      expect(fitted[0]?.[1]).toEqual({ top: 172, bottom: 324, left: 24, right: 24 });
+      if (setZoom === null) expect(google.map.setZoom).not.toHaveBeenCalled();
+      else expect(google.map.setZoom).toHaveBeenCalledExactlyOnceWith(setZoom);
+    } finally {
+      vi.unstubAllGlobals();
+      google.map = plainMap;
+    }
+  });
+
   it('opens at zoom 15 on the centre, with the compass and gestures but no zoom buttons, map types or street view', async () => {
     await drawMap({ mapsApiKey: KEY });
     expect(google.mapProps[0]).toMatchObject({
@@ -168,5 +211,17 @@ describe('RideMap on Google', () => {
     click(container.querySelector('[data-google-marker="Pickup"]'));
     expect(container.querySelector('[data-google-info]')?.textContent).toBe('PickupTahrir Square');
     expect(container.querySelector('[data-google-route]')?.getAttribute('data-google-route')).toBe('#1976D2 5');
+  });
+});
+
+describe('framePadding', () => {
+  it.each([
+    ['a tall phone: the covers and margins as they are', { top: 100, bottom: 300 }, { width: 390, height: 844 }, { top: 172, bottom: 324, side: 24 }],
+    ['nothing covered', { top: 0, bottom: 0 }, { width: 390, height: 844 }, { top: 72, bottom: 24, side: 24 }],
+    // 568 − 48 leaves 520 for 172 + 404: both shrink in proportion.
+    ['a small phone whose panel leaves little map: top and bottom shrink, the points keep 48 px', { top: 100, bottom: 380 }, { width: 320, height: 568 }, { top: 155, bottom: 364, side: 24 }],
+    ['a map not laid out yet', { top: 100, bottom: 300 }, { width: 0, height: 0 }, { top: 0, bottom: 0, side: 0 }],
+  ])('%s', (_case, cover, size, padding) => {
+    expect(framePadding(cover, size)).toEqual(padding);
   });
 });

@@ -2,7 +2,8 @@
  * The ride screen's map. The map libraries are large and only this screen
  * needs them, so each map loads in its own chunk when it is first drawn.
  */
-import { lazy, Suspense, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useIsArabic } from '../../core/localization/locale-context.tsx';
 import { describeError } from '../describe-error.ts';
 import type { MapTiles } from '../../../shared/map-tiles.ts';
 import type { DebugLog } from '../ports.ts';
@@ -14,12 +15,17 @@ export interface RideMapProps extends RideMapViewProps {
   readonly mapsApiKey: string | null;
   /** Streets under the offline map; Google's map draws its own. */
   readonly mapTiles?: MapTiles | null;
-  /** CSS pixels at the bottom edge that the screen covers; the offline map keeps its credit above them. */
-  readonly coveredBottom?: number;
   readonly log: DebugLog;
 }
 
 export const GOOGLE_UNAVAILABLE_PREFIX = '🗺 Google Maps unavailable, using the offline map: ';
+/** The debug log's line for a map whose code could not be fetched or that failed to draw, before the error's text. */
+export const MAP_FAILED_PREFIX = '❌ The ride map could not be shown: ';
+
+export const MAP_FAILURE_TEXT = {
+  ar: { message: 'تعذّر تحميل الخريطة. أزرار الرحلة تعمل كالمعتاد.', retry: 'إعادة تحميل الخريطة' },
+  en: { message: 'The map could not load. The ride buttons still work.', retry: 'Reload the map' },
+} as const;
 
 /**
  * One fetch per map, shared by the fetch ahead and the map's own first
@@ -37,7 +43,8 @@ function sharedImport<T>(load: () => Promise<T>): () => Promise<T> {
 const importLeaflet = sharedImport(() => import('./leaflet-ride-map.tsx'));
 const importGoogle = sharedImport(() => import('./google-ride-map.tsx'));
 
-const LeafletRideMap = lazy(importLeaflet);
+/** A lazy component keeps a failed fetch for good: a retry takes a new one, which every map drawn later shares. */
+let LeafletRideMap = lazy(importLeaflet);
 
 const GoogleRideMap = lazy<ComponentType<GoogleRideMapProps>>(() =>
   importGoogle().then(
@@ -68,10 +75,93 @@ function googleCodeMissing(error: unknown) {
   };
 }
 
+interface MapBoundaryProps {
+  readonly onFailure: (error: unknown) => void;
+  readonly fallback: ReactNode;
+  readonly children: ReactNode;
+}
+
+/**
+ * Keeps a map that cannot be fetched or drawn inside its own area: what the
+ * screen lays over the map stays usable. The caller starts it afresh by
+ * giving it a new key.
+ */
+class MapBoundary extends Component<MapBoundaryProps, { readonly failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.onFailure(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? this.props.fallback : this.props.children;
+  }
+}
+
+/** The empty map area of a failed map: what happened, and a way to try again. */
+function MapFailure({ onRetry, cover }: { readonly onRetry: () => void; readonly cover: RideMapProps['cover'] }) {
+  const arabic = useIsArabic();
+  const text = MAP_FAILURE_TEXT[arabic ? 'ar' : 'en'];
+  return (
+    <div
+      role="alert"
+      dir={arabic ? 'rtl' : 'ltr'}
+      lang={arabic ? 'ar' : 'en'}
+      style={{
+        position: 'absolute',
+        left: 0,
+        right: 0,
+        top: cover?.top ?? 0,
+        bottom: cover?.bottom ?? 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 16,
+        textAlign: 'center',
+        color: '#212121',
+        fontSize: 15,
+      }}
+    >
+      <p style={{ margin: 0, maxWidth: 320 }}>{text.message}</p>
+      <button
+        type="button"
+        onClick={onRetry}
+        style={{
+          minHeight: 48,
+          padding: '12px 20px',
+          border: '1.5px solid #B71C1C',
+          borderRadius: 12,
+          background: '#FFFFFF',
+          color: '#B71C1C',
+          fontFamily: 'inherit',
+          fontSize: 'inherit',
+          fontWeight: 600,
+          cursor: 'pointer',
+        }}
+      >
+        {text.retry}
+      </button>
+    </div>
+  );
+}
+
 /** Google Maps when a key is given and Google answers; otherwise the offline map, saying once why. */
-export function RideMap({ mapsApiKey, mapTiles = null, coveredBottom = 0, log, ...view }: RideMapProps) {
+export function RideMap({ mapsApiKey, mapTiles = null, log, ...view }: RideMapProps) {
   const apiKey = mapsApiKey?.trim() || null;
   const [googleFailed, setGoogleFailed] = useState(false);
+  // A lazy component keeps a failed fetch for good: a retry takes a new one, and a new boundary with it.
+  const [attempt, setAttempt] = useState(0);
+  const retry = useCallback(() => {
+    LeafletRideMap = lazy(importLeaflet);
+    setAttempt((count) => count + 1);
+  }, []);
+  const onMapFailure = useCallback((error: unknown) => log.log(`${MAP_FAILED_PREFIX}${describeError(error)}`), [log]);
   const reported = useRef(false);
   const onUnavailable = useCallback(
     (reason: string) => {
@@ -88,13 +178,15 @@ export function RideMap({ mapsApiKey, mapTiles = null, coveredBottom = 0, log, .
     // Leaflet lifts its panes by z-index (pins 600, info windows 700); isolated,
     // they stay under the controls the screen lays over the map.
     <div data-ride-map="" style={{ position: 'relative', isolation: 'isolate', width: '100%', height: '100%', background: MAP_BACKGROUND }}>
-      <Suspense fallback={null}>
-        {apiKey !== null && !googleFailed ? (
-          <GoogleRideMap apiKey={apiKey} onUnavailable={onUnavailable} {...view} />
-        ) : (
-          <LeafletRideMap {...view} tiles={mapTiles} coveredBottom={coveredBottom} />
-        )}
-      </Suspense>
+      <MapBoundary key={attempt} onFailure={onMapFailure} fallback={<MapFailure onRetry={retry} cover={view.cover} />}>
+        <Suspense fallback={null}>
+          {apiKey !== null && !googleFailed ? (
+            <GoogleRideMap apiKey={apiKey} onUnavailable={onUnavailable} {...view} />
+          ) : (
+            <LeafletRideMap {...view} tiles={mapTiles} />
+          )}
+        </Suspense>
+      </MapBoundary>
     </div>
   );
 }
