@@ -24,6 +24,7 @@ import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../src/p
 import { Timestamp } from '../../src/platform/store/timestamp.ts';
 import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
 import { AccountStatus, DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { PRESENCE_COLLECTION } from '../../shared/presence/presence-rule.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
 export interface PolicyCaller {
@@ -93,6 +94,7 @@ type Target =
   | { readonly kind: 'ride'; readonly rideId: string }
   | { readonly kind: 'driver'; readonly uid: string }
   | { readonly kind: 'wallet'; readonly uid: string }
+  | { readonly kind: 'presence'; readonly uid: string }
   | { readonly kind: 'earning' }
   | { readonly kind: 'other' };
 
@@ -110,6 +112,8 @@ function documentTarget(path: string): Target {
         return { kind: 'driver', uid: id };
       case 'driver_wallet':
         return { kind: 'wallet', uid: id };
+      case PRESENCE_COLLECTION:
+        return { kind: 'presence', uid: id };
       case 'driver_earnings':
         return { kind: 'earning' };
     }
@@ -165,6 +169,7 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
     case 'user':
     case 'mark':
     case 'wallet':
+    case 'presence':
       requireOwner(who, target.uid, 'reading', path);
       return;
     case 'ride':
@@ -338,6 +343,8 @@ function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, n
 }
 
 const MARK_RULES: FieldRules = { state: oneOf(MARK_STATES), createdAt: serverTime };
+/** The captain's own refresh time, nothing else: the back office reads it to tell who is present. */
+const PRESENCE_RULES: FieldRules = { seenAt: serverTime };
 
 function acceptanceRules(uid: string): FieldRules {
   return {
@@ -481,6 +488,12 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
       if (reader.get(`rides/${target.rideId}`) === undefined) {
         throw denied(`writing ${change.path}: a mark names an existing ride, and there is no rides/${target.rideId}`);
       }
+      return;
+    }
+    case 'presence': {
+      requireOwner(who, target.uid, 'writing', change.path);
+      const problem = fieldsProblem(change, after, PRESENCE_RULES, { all: true, now: reader.now });
+      if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
       return;
     }
     case 'ride':

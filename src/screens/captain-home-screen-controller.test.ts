@@ -9,6 +9,7 @@ import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
 import { CaptainHomeScreenController, FEED_RETRY_MS, hiddenRideIds, targetSheetHeight } from './captain-home-screen-controller.ts';
 import { ScreenNames } from './screen-names.ts';
+import { PRESENCE_REFRESH_MS, isPresent } from '../../shared/presence/presence-rule.ts';
 
 // A fresh service per case: every captain sees every waiting ride, and the timers counted here must be this case's own.
 let service: TestService;
@@ -25,6 +26,8 @@ async function markOf(uid: string, rideId: string): Promise<FieldValue | undefin
   const answer = await service.admin('GET', `documents/users/${uid}/rideVisibility/${rideId}`);
   return answer.status === 404 ? undefined : (answer.body as { fields: Record<string, FieldValue> }).fields['state'];
 }
+/** While online, the presence refresh holds one timer of its own beside the expiry timers. */
+const PRESENCE_TIMERS = 1;
 /** Lets the store's round trips settle; time on the fake clock does not move. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
@@ -169,7 +172,7 @@ describe('the feed and its expiry timers', () => {
     home.clock.advance(30_000);
     await settle();
     expect(await markOf(home.client.uid, 'ride-a')).toBe('refused');
-    expect(home.clock.pendingTimers).toBe(0);
+    expect(home.clock.pendingTimers).toBe(PRESENCE_TIMERS);
   });
 
   it('going offline 5 s after listing keeps the timer: the mark comes 15 s later', async () => {
@@ -193,10 +196,10 @@ describe('the feed and its expiry timers', () => {
     await home.controller.toggleOnline();
     await patch('rides/ride-a', { status: 'requested' });
     await expect.poll(home.listed).toEqual(['ride-a']);
-    expect(home.clock.pendingTimers).toBe(1);
+    expect(home.clock.pendingTimers).toBe(1 + PRESENCE_TIMERS);
     home.clock.advance(15_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
-    expect(home.clock.pendingTimers).toBe(0);
+    expect(home.clock.pendingTimers).toBe(PRESENCE_TIMERS);
   });
 
   it('a ride taken by another captain leaves the list, and its timer still writes', async () => {
@@ -211,7 +214,7 @@ describe('the feed and its expiry timers', () => {
     const home = await onlineHomeWithRide();
     await put('rides/ride-b', { status: 'requested' });
     await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
-    expect(home.clock.pendingTimers).toBe(2);
+    expect(home.clock.pendingTimers).toBe(2 + PRESENCE_TIMERS);
     home.controller.dispose();
     expect(home.clock.pendingTimers).toBe(0);
     home.clock.advance(60_000);
@@ -432,5 +435,81 @@ describe('the screen wake lock', () => {
     for (const grant of grants) grant();
     await settle();
     expect([slow.acquired, slow.held]).toEqual([2, 0]);
+  });
+});
+
+describe('presence while online', () => {
+  const seenAtOf = async (uid: string): Promise<number | null> => {
+    const answer = await service.admin('GET', `documents/presence/${uid}`);
+    if (answer.status === 404) return null;
+    const seenAt = (answer.body as { fields: { seenAt?: { $timestamp: string } } }).fields.seenAt;
+    return seenAt === undefined ? null : Date.parse(seenAt.$timestamp);
+  };
+
+  it('refreshes presence once a minute while online, stops when the captain goes offline, and writes nothing into users', async () => {
+    const home = await openHome();
+    await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();
+    const first = (await seenAtOf(home.client.uid)) as number;
+    const userBefore = await service.admin('GET', `documents/users/${home.client.uid}`);
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    home.clock.advance(PRESENCE_REFRESH_MS);
+    await expect.poll(() => seenAtOf(home.client.uid)).toBeGreaterThan(first);
+    expect(await service.admin('GET', `documents/users/${home.client.uid}`)).toEqual(userBefore);
+
+    await home.controller.toggleOnline();
+    await expect.poll(() => home.controller.state.isOnline).toBe(false);
+    const last = (await seenAtOf(home.client.uid)) as number;
+    home.clock.advance(5 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAtOf(home.client.uid)).toBe(last);
+    home.controller.dispose();
+  });
+
+  it('writes no presence while offline', async () => {
+    const home = await openHome({ profile: { name: 'Sami', online: false } });
+    await settle();
+    home.clock.advance(3 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAtOf(home.client.uid)).toBeNull();
+    home.controller.dispose();
+  });
+
+  it('a phone killed while online stops refreshing, and the shared rule counts it gone within four minutes though its switch says online', async () => {
+    const home = await openHome();
+    await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();
+    // Killing the app ends the screen without the captain going offline.
+    home.controller.dispose();
+    const seenAt = (await seenAtOf(home.client.uid)) as number;
+    home.clock.advance(10 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAtOf(home.client.uid)).toBe(seenAt);
+    const user = (await service.admin('GET', `documents/users/${home.client.uid}`)).body as { fields: { online: unknown } };
+    expect(user.fields.online).toBe(true);
+    expect(isPresent(user.fields.online, seenAt, seenAt + 60_000)).toBe(true);
+    expect(isPresent(user.fields.online, seenAt, seenAt + 4 * 60_000)).toBe(false);
+  });
+
+  it('logs a refused refresh and sends the next one on time', async () => {
+    let refusals = 1;
+    const wrapStore = (store: DocumentStore): DocumentStore =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key === 'setMerge') {
+            return (path: string, data: Parameters<DocumentStore['setMerge']>[1]) =>
+              path.startsWith('presence/') && refusals-- > 0
+                ? Promise.reject(new PlatformError('unavailable', 'The link dropped.'))
+                : target.setMerge(path, data);
+          }
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    const home = await openHome({ wrapStore });
+    await expect.poll(() => home.log.lines.some((line) => line.startsWith('Presence refresh failed: ') && line.includes('The link dropped.'))).toBe(true);
+    expect(await seenAtOf(home.client.uid)).toBeNull();
+    home.clock.advance(PRESENCE_REFRESH_MS);
+    await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();
+    home.controller.dispose();
   });
 });

@@ -36,6 +36,7 @@ import { DriverService } from '../services/driver-service.ts';
 import { ProblemLog, readMark, readRide, readUser } from '../services/readers.ts';
 import { acceptRide } from '../services/ride-acceptance.ts';
 import { RideService } from '../services/ride-service.ts';
+import { PresenceHeartbeat } from '../services/presence-heartbeat.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideRequest = Pick<DocumentSnapshot, 'id' | 'data'>;
@@ -158,6 +159,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private readonly waiting: LiveFeedSource;
   private stopLifecycle: Unsubscribe | null = null;
   private readonly problems: ProblemLog;
+  private readonly presence: PresenceHeartbeat | null;
 
   constructor(
     private readonly services: HomeServices,
@@ -169,6 +171,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.rideService = new RideService(services.store, services.log);
     this.problems = new ProblemLog(services.log);
     this.uid = services.auth.currentUser()?.uid ?? null;
+    this.presence = this.uid === null ? null : new PresenceHeartbeat(services, this.uid);
     const uid = this.uid ?? '';
     this.marks = new LiveFeedSource(
       (onNext, onError) => services.store.onQuery(queries.visibilityMarks(uid), onNext, onError),
@@ -195,6 +198,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.stopLifecycle = null;
     this.marks.close();
     this.waiting.close();
+    this.presence?.stop();
     this.letScreenSleep();
   }
 
@@ -303,9 +307,11 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
         this.marks.start();
         this.waiting.start();
       }
+      this.presence?.start();
     } else {
       this.marks.close();
       this.waiting.close();
+      this.presence?.stop();
     }
     this.setState({ isOnline: online });
     this.refreshFeed();

@@ -4,6 +4,7 @@ import type { DocumentData, LatLng } from '../platform/ports.ts';
 import { FakeClock, FakeLocationProvider, positionAt } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import { POSITION_STREAM } from './captain-ride-map-screen-controller.ts';
+import { PRESENCE_REFRESH_MS } from '../../shared/presence/presence-rule.ts';
 import {
   API_KEY,
   DESTINATION,
@@ -50,6 +51,25 @@ describe('opening and closing', () => {
     await ride.patch({ pickupAddress: 'Changed after closing' });
     await settle();
     expect(ride.snapshotsHandled()).toBe(handled);
+  });
+
+  it('refreshes presence while open, once a minute, and stops when it closes', async () => {
+    const ride = await open();
+    const seenAt = async () => {
+      const answer = await suite.service.admin('GET', `documents/presence/${ride.client.uid}`);
+      return answer.status === 404 ? null : (answer.body as { fields: { seenAt: { $timestamp: string } } }).fields.seenAt.$timestamp;
+    };
+    await expect.poll(seenAt).not.toBeNull();
+    const first = await seenAt();
+    await settle();
+    ride.clock.advance(PRESENCE_REFRESH_MS);
+    await expect.poll(seenAt).not.toBe(first);
+
+    ride.controller.dispose();
+    const last = await seenAt();
+    ride.clock.advance(3 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAt()).toBe(last);
   });
 
   it('before any snapshot shows "accepted", the default client and no points', async () => {

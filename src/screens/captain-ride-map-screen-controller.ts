@@ -41,9 +41,10 @@ import {
   type CaptainRideMapState,
   type RideMapWorking,
 } from './captain-ride-map-view.ts';
+import { PresenceHeartbeat } from '../services/presence-heartbeat.ts';
 import { ScreenNames } from './screen-names.ts';
 
-export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
+export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log' | 'clock'> & {
   readonly config: Pick<RuntimeConfig, 'directionsBaseUrl' | 'mapsApiKey'>;
 };
 
@@ -77,6 +78,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   #rideEndedDialogOpen = false;
   #releaseWakeLock: WakeLockRelease | null = null;
   readonly #problems: ProblemLog;
+  #presence: PresenceHeartbeat | null = null;
 
   constructor(
     private readonly services: RideMapServices,
@@ -91,6 +93,8 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   protected override start(): void {
     this.resetState();
     this.listenRide();
+    const uid = this.services.auth.currentUser()?.uid;
+    if (uid !== undefined) (this.#presence = new PresenceHeartbeat(this.services, uid)).start();
     void this.startLocationTracking();
     void this.services.wakeLock.acquire().then((release) => {
       if (this.disposed) void release();
@@ -99,6 +103,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   }
 
   protected override onDispose(): void {
+    this.#presence?.stop();
     this.#positionSubscription?.();
     this.#positionSubscription = null;
     this.#rideSubscription?.();
