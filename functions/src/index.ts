@@ -1,0 +1,20 @@
+// Deploy wiring of the operator functions. The rest of the deploy's
+// functions are exported beside these from this same file.
+import { getAuth } from 'firebase-admin/auth';
+import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
+import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled, type OperatorAuth, type OperatorCall } from './operator-accounts.ts';
+
+function operatorCallable<T>(handler: (accounts: OperatorAuth, call: OperatorCall) => Promise<T>) {
+  return onCall(async (request: CallableRequest<unknown>) => {
+    try {
+      return await handler(getAuth(), request);
+    } catch (error) {
+      if (error instanceof OperatorCallError) throw new HttpsError(error.code, error.message);
+      throw error;
+    }
+  });
+}
+
+export const operatorFindAccount = operatorCallable(findAccountByEmail);
+export const operatorRevokeSessions = operatorCallable(revokeAccountSessions);
+export const operatorSetDisabled = operatorCallable(setAccountDisabled);
