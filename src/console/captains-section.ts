@@ -4,7 +4,8 @@
  */
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
 import { readUser, type UserView } from '../services/readers.ts';
-import { ConsoleError, type AdminClient } from './admin-client.ts';
+import { ConsoleError } from './admin-client.ts';
+import type { BackOffice } from './back-office.ts';
 import {
   NO_VALUE,
   isWaitingForReview,
@@ -29,6 +30,8 @@ const DOCUMENT_NAMES: Record<DocumentKey, string> = {
   carBack: 'Car from the back',
 };
 const FILES_PATH = '/v1/files/';
+/** As firestore.rules allow it. */
+const MAX_REVIEW_NOTE = 1000;
 
 /**
  * Where this page loads a photo from, or null for a value that names none.
@@ -91,11 +94,12 @@ interface VehicleEditor {
   value(): ProfileVehicle;
 }
 
-export function wireCaptains(api: AdminClient) {
+export function wireCaptains(api: BackOffice) {
   /** What the operator typed into a card's car and plate, kept while the card is drawn again. */
   const drafts = new Map<string, ProfileVehicle>();
   let users: readonly ConsoleDocument[] | null = null;
   let rides: readonly ConsoleDocument[] = [];
+  let presence: readonly ConsoleDocument[] = [];
 
   function vehicleEditor(uid: string, user: UserView): VehicleEditor {
     const start = drafts.get(uid) ?? profileVehicleDefaults(user);
@@ -131,8 +135,9 @@ export function wireCaptains(api: AdminClient) {
     const writes = profileVehicleWrites(stored, edited);
     await api.patchDocument(paths.user(uid), { status: AccountStatus.approved, approved: true, ...writes });
     drafts.delete(uid);
-    // The app only ever increments these counters; it never creates them.
-    const made = (await api.getDocument(paths.driver(uid))) === null;
+    // The app only ever increments these counters; it never creates them. On
+    // Firebase the back office's functions create them at the approval.
+    const made = api.approvalCreatesTotals && (await api.getDocument(paths.driver(uid))) === null;
     if (made) await api.putDocument(paths.driver(uid), { completedRides: 0, walletBalance: 0, totalEarnings: 0 });
     const wrote = written(writes);
     return `Approved ${uid}${made ? ` and created ${paths.driver(uid)}` : ''}.${wrote === '' ? '' : ` Wrote${wrote}.`}`;
@@ -153,7 +158,33 @@ export function wireCaptains(api: AdminClient) {
     if (!(await confirmBlock(uid, name))) return `Not blocked: ${uid} stays as they were.`;
     await storedUser(uid);
     await api.patchDocument(paths.user(uid), { status: AccountStatus.blocked, approved: false });
-    return `Blocked ${uid}.`;
+    const ended = await api.endSessions(uid).catch((error: unknown) => {
+      throw new ConsoleError(`Blocked ${uid}, but its sessions were not ended: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return `Blocked ${uid}.${ended === null ? '' : ` ${ended}`}`;
+  }
+
+  /**
+   * Sends the application back: the captain sees the profile form again with
+   * the reason above it, and sends it again into review.
+   */
+  async function sendBack(uid: string, reason: string): Promise<string> {
+    const note = reason.trim();
+    if (note === '') throw new ConsoleError('Say why the application goes back; the captain reads it above the form.');
+    if (note.length > MAX_REVIEW_NOTE) throw new ConsoleError(`The reason is ${note.length} characters long; at most ${MAX_REVIEW_NOTE} fit.`);
+    await storedUser(uid);
+    await api.patchDocument(paths.user(uid), { profileCompleted: false, approved: false, status: AccountStatus.pendingReview, reviewNote: note });
+    return `Sent the application of ${uid} back with the reason "${note}".`;
+  }
+
+  function sendBackControls(uid: string, outcomeId: string): HTMLElement {
+    const reason = h('input', { name: 'reviewNote', autocomplete: 'off', dir: 'auto', maxlength: String(MAX_REVIEW_NOTE) }) as HTMLInputElement;
+    return h(
+      'div',
+      { class: 'grid' },
+      h('label', { class: 'field wide' }, 'Reason for sending back (the captain sees it)', reason),
+      actionButton('Send back', 'secondary', outcomeId, `Sending ${uid} back…`, () => sendBack(uid, reason.value)),
+    );
   }
 
   function decisionButtons(uid: string, user: UserView, outcomeId: string, editor: VehicleEditor): HTMLElement[] {
@@ -183,6 +214,7 @@ export function wireCaptains(api: AdminClient) {
       h('div', { class: 'photos' }, ...DOCUMENT_KEYS.map((key) => photoFigure(key, user.documentUrls[key]))),
       editor.element,
       h('div', { class: 'row' }, ...decisionButtons(doc.id, user, 'pending-outcome', editor), inspectButton(api, doc.path)),
+      sendBackControls(doc.id, 'pending-outcome'),
     );
   }
 
@@ -214,6 +246,7 @@ export function wireCaptains(api: AdminClient) {
       { class: 'card', 'data-uid': captain.uid },
       h('p', { class: 'card-title' }, h('bdi', {}, captain.name), ' ', h('span', { class: 'badge' }, `Status: ${captain.status}`)),
       h('p', {}, 'uid ', h('code', {}, captain.uid)),
+      h('p', {}, `Phone last heard from: ${timeLabel(captain.seenAt)}`),
       h('p', {}, `Last seen: ${timeLabel(captain.lastSeen)}`),
       h(
         'p',
@@ -238,9 +271,9 @@ export function wireCaptains(api: AdminClient) {
     byId('captains-count').textContent = plural(users.length, '1 captain account.', '# captain accounts.');
     byId('captain-uids').replaceChildren(...accounts.map(({ doc, user }) => h('option', { value: doc.id, label: user.email === null ? user.name : `${user.name} · ${user.email}` })));
 
-    const online = onlineCaptains(users, rides);
+    const online = onlineCaptains(users, rides, presence, Date.now());
     reconcile(byId('online-list'), online.map((captain) => ({ key: captain.uid, signature: JSON.stringify(captain), build: () => onlineCard(captain) })));
-    byId('online-count').textContent = plural(online.length, '1 captain online.', '# captains online.');
+    byId('online-count').textContent = plural(online.length, '1 captain present.', '# captains present.');
   }
 
   return {
@@ -252,5 +285,11 @@ export function wireCaptains(api: AdminClient) {
       rides = next;
       render();
     },
+    showPresence(next: readonly ConsoleDocument[]) {
+      presence = next;
+      render();
+    },
+    /** Presence ages without any change in the store: the list is drawn again now and then. */
+    refresh: render,
   };
 }

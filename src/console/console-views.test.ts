@@ -95,6 +95,9 @@ describe('captains waiting for review', () => {
 
 describe('onlineCaptains', () => {
   const users = [doc('users/u1', { online: true, name: 'سامي', status: 'approved', lastSeen: at(1) }), doc('users/u2', { online: true, name: 42 })];
+  /** Both phones refreshed their presence a minute before `now`. */
+  const now = at(30).toMillis();
+  const fresh = [doc('presence/u1', { seenAt: at(29) }), doc('presence/u2', { seenAt: at(29) })];
 
   it('takes the position of the open ride written last, and none from a finished or unplaced one', () => {
     const rides = [
@@ -104,16 +107,26 @@ describe('onlineCaptains', () => {
       doc('rides/d', { status: 'completed', captainId: 'u2', captainLat: 29, captainLng: 30, updatedAt: at(20) }),
       doc('rides/e', { status: 'accepted', captainId: 'u2', captainLat: '30.4', captainLng: 31.4, updatedAt: at(21) }),
     ];
-    expect(onlineCaptains(users, rides)).toEqual([
-      { uid: 'u1', name: 'سامي', status: 'approved', lastSeen: at(1), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
+    expect(onlineCaptains(users, rides, fresh, now)).toEqual([
+      { uid: 'u1', name: 'سامي', status: 'approved', lastSeen: at(1), seenAt: at(29), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
       // The profile's and the gate's readings: a number name in its text form, a missing status in review.
-      { uid: 'u2', name: '42', status: 'pending_review', lastSeen: null, position: null },
+      { uid: 'u2', name: '42', status: 'pending_review', lastSeen: null, seenAt: at(29), position: null },
     ]);
   });
 
   it('leaves out every captain whose switch is not exactly true', () => {
     const others = [false, 'true', 1, null].map((online, i) => doc(`users/x${i}`, { online }));
-    expect(onlineCaptains(others, []).map((captain) => captain.uid)).toEqual([]);
+    const refreshed = others.map((user) => doc(`presence/${user.id}`, { seenAt: at(29) }));
+    expect(onlineCaptains(others, [], refreshed, now).map((captain) => captain.uid)).toEqual([]);
+  });
+
+  it.each<[string, ConsoleDocument[], string[]]>([
+    ['a phone that stopped refreshing four minutes ago', [doc('presence/u1', { seenAt: at(26) }), fresh[1]!], ['u2']],
+    ['a refresh exactly three minutes old', [doc('presence/u1', { seenAt: at(27) })], ['u1']],
+    ['no presence document at all', [fresh[1]!], ['u2']],
+    ['a seenAt that is no time', [doc('presence/u1', { seenAt: '2025-03-05T12:29:00Z' }), fresh[1]!], ['u2']],
+  ])('counts the switch only with a fresh presence: %s', (_name, presence, present) => {
+    expect(onlineCaptains(users, [], presence, now).map((captain) => captain.uid)).toEqual(present);
   });
 });
 
