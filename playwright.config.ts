@@ -26,6 +26,7 @@ const FIREBASE_SPECS = [
   'records.e2e.ts',
   'earnings.e2e.ts',
   'earnings-from-rides.e2e.ts',
+  'console.e2e.ts',
 ];
 /**
  * Journeys that leave rides waiting for long: every captain of the one local

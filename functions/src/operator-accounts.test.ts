@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authEmulatorAccounts } from '../../tests/support/auth-emulator-accounts.ts';
 import { startAuthEmulator, type AuthEmulator } from '../../tests/support/firebase-emulators.ts';
 import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled, type OperatorAuth, type OperatorCall } from './operator-accounts.ts';
 
@@ -15,24 +16,7 @@ async function rest(path: string, body: unknown, headers: Record<string, string>
 
 const project = (action: string) => `identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:${action}`;
 
-/** The Admin SDK's Auth as the emulator answers it: the same requests the SDK sends. */
-function emulatorAuth(): OperatorAuth {
-  const notFound = () => Object.assign(new Error('There is no user record.'), { code: 'auth/user-not-found' });
-  const update = async (body: Record<string, unknown>) => {
-    const answer = await rest(project('update'), body);
-    if (!answer.ok) throw JSON.stringify(answer.body).includes('USER_NOT_FOUND') ? notFound() : new Error(JSON.stringify(answer.body));
-  };
-  return {
-    async getUserByEmail(email) {
-      const answer = await rest(project('lookup'), { email: [email] });
-      const user = (answer.body['users'] as { localId: string; email?: string; disabled?: boolean }[] | undefined)?.[0];
-      if (user === undefined) throw notFound();
-      return { uid: user.localId, email: user.email, disabled: user.disabled === true };
-    },
-    updateUser: (uid, { disabled }) => update({ localId: uid, disableUser: disabled }),
-    revokeRefreshTokens: (uid) => update({ localId: uid, validSince: String(Math.floor(Date.now() / 1000)) }),
-  };
-}
+const emulatorAuth = (): OperatorAuth => authEmulatorAccounts(emulator.url, PROJECT_ID);
 
 const clientHeaders = { 'content-type': 'application/json' };
 

@@ -72,6 +72,25 @@ describe('opening and closing', () => {
     expect(await seenAt()).toBe(last);
   });
 
+  it.each([
+    ['blocked', { status: 'blocked' }],
+    ['sent back', { profileCompleted: false, reviewNote: 'Wrong plate.' }],
+  ])('leaves the ride for the gate when the account is %s, and no longer follows it', async (_name, change) => {
+    const ride = await open();
+    await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: { online: true } });
+    await settle();
+    expect(ride.nav.calls).toEqual([]);
+
+    await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: change });
+    await expect.poll(() => ride.nav.calls).toEqual(['clearTo CaptainStatusGate statusGate']);
+    // The stack disposes the screen it clears away.
+    ride.controller.dispose();
+    const handled = ride.snapshotsHandled();
+    await ride.patch({ pickupAddress: 'After the block' });
+    await settle();
+    expect(ride.snapshotsHandled()).toBe(handled);
+  });
+
   it('before any snapshot shows "accepted", the default client and no points', async () => {
     const ride = await open({ ride: null });
     await settle();

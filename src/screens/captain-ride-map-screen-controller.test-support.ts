@@ -196,7 +196,7 @@ export async function openRideMap(service: TestService, options: OpenOptions = {
   const clock = new FakeClock();
   const store = options.wrapStore ? options.wrapStore(client.store) : client.store;
   const config = { directionsBaseUrl: options.directionsVia?.baseUrl ?? DIRECTIONS_BASE, mapsApiKey: options.mapsApiKey === undefined ? API_KEY : options.mapsApiKey };
-  const screens = { endTrip: (id: string) => nav.screen(`endTrip:${id}`), home: nav.screen('home') };
+  const screens = { endTrip: (id: string) => nav.screen(`endTrip:${id}`), home: nav.screen('home'), statusGate: nav.screen('statusGate') };
   const controller = new CaptainRideMapScreenController({ store, auth: client.auth, location, links, http, wakeLock, log, clock, config }, nav.navigator, rideId, screens);
   controller.attach();
   if (!options.location) await expect.poll(() => location.activeWatchers).toBe(1);

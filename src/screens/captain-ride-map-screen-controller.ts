@@ -42,6 +42,7 @@ import {
   type RideMapWorking,
 } from './captain-ride-map-view.ts';
 import { PresenceHeartbeat } from '../services/presence-heartbeat.ts';
+import { routeForAccount } from './captain-status-gate-controller.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log' | 'clock'> & {
@@ -51,6 +52,7 @@ export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 
 export interface RideMapScreens {
   readonly endTrip: (rideId: string) => ScreenFactory;
   readonly home: ScreenFactory;
+  readonly statusGate: ScreenFactory;
 }
 
 
@@ -79,6 +81,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   #releaseWakeLock: WakeLockRelease | null = null;
   readonly #problems: ProblemLog;
   #presence: PresenceHeartbeat | null = null;
+  #accountSubscription: Unsubscribe | null = null;
 
   constructor(
     private readonly services: RideMapServices,
@@ -94,7 +97,10 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.resetState();
     this.listenRide();
     const uid = this.services.auth.currentUser()?.uid;
-    if (uid !== undefined) (this.#presence = new PresenceHeartbeat(this.services, uid)).start();
+    if (uid !== undefined) {
+      (this.#presence = new PresenceHeartbeat(this.services, uid)).start();
+      this.#accountSubscription = this.services.store.onDoc(paths.user(uid), (snapshot) => this.#leaveIfNoLongerWorking(snapshot));
+    }
     void this.startLocationTracking();
     void this.services.wakeLock.acquire().then((release) => {
       if (this.disposed) void release();
@@ -102,7 +108,22 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     });
   }
 
+  /**
+   * A block (or an application sent back) ends the ride here at once: rules
+   * refuse the next request, but cannot end a listener already open, and a
+   * stack that sign-in rooted at home has no gate to follow the account.
+   */
+  #leaveIfNoLongerWorking(snapshot: DocumentSnapshot): void {
+    if (this.disposed || !snapshot.exists) return;
+    const route = routeForAccount(snapshot);
+    if (route === 'home' || route === 'loading') return;
+    this.services.log.log(`⛔ The account is no longer approved (${route}): leaving the ride`);
+    this.navigator.clearTo(this.screens.statusGate, ScreenNames.statusGate);
+  }
+
   protected override onDispose(): void {
+    this.#accountSubscription?.();
+    this.#accountSubscription = null;
     this.#presence?.stop();
     this.#positionSubscription?.();
     this.#positionSubscription = null;

@@ -86,6 +86,14 @@ export class ZenvaraService {
       .toBe(true);
   }
 
+  /** The operations console, signed in as its operator: on the local service with the admin token pasted. */
+  async openConsole(page: Page): Promise<void> {
+    await page.goto(`${this.origin}/console`);
+    await page.getByLabel('Admin token').fill(this.adminToken);
+    await page.getByRole('button', { name: 'Sign in with this token' }).click();
+    await expect(page.locator('#live-state')).toHaveText('Live: the lists follow the store.');
+  }
+
   /**
    * Signs in through the service's own route and leaves the session where
    * the app keeps it, then reloads: the app starts as it would on a phone
