@@ -5,37 +5,36 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// Files that only run under the test runner: they may reach the shared
-// harnesses in tests/ and the service's internals, the app never loads them.
-const TEST_FILES = ['**/*.test.{ts,tsx}', '**/*test-support.{ts,tsx}', 'src/platform/testing/**'];
-
-// Each SDK is held by one adapter folder, so swapping or upgrading it touches one place.
-const FIREBASE_SDK = {
-  group: ['/firebase', '/firebase/**'],
-  message: 'The Firebase SDK belongs to src/platform/firebase: reach it through the ports.',
-};
-const MAP_SDKS = {
-  group: ['/leaflet', '/leaflet/**', '/react-leaflet', '/react-leaflet/**', '/@vis.gl/react-google-maps', '/@vis.gl/react-google-maps/**'],
-  message: 'Map SDKs belong to src/platform/map: draw maps through its ride map.',
-};
-const TEST_SUPPORT = {
-  group: ['**/tests/**'],
-  message: 'App code must not depend on test support: it would ship in the bundle.',
-};
-// A screen reaches another only through the screen table, so each loads on demand.
-const SCREEN_MODULES = {
-  group: ['**/*-screen', '**/*-screen.tsx', '**/captain-status-gate', '**/captain-status-gate.tsx'],
-  message: 'A screen opens another through the screen table, never by importing it.',
-};
-// The service shares the app's semantics (documents, protocol, errors), not its screens or adapters.
-const SERVICE_SHARED = {
-  regex:
-    '^(?:\\.\\./)+src/(?!(?:platform/store/[^.][^/]*(?:/[^.][^/]*)*|platform/ports\\.ts|platform/local/protocol\\.ts|platform/auth-errors\\.ts|platform/geo\\.ts|platform/map-tiles\\.ts|services/document-model\\.ts|services/polyline\\.ts|services/readers\\.ts)$)',
-  message:
-    'The service imports from src/ only the shared semantics: platform/store, ports, local protocol, auth errors, geo, map tiles, document model, polyline and readers.',
-};
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
-
+// Where each room of the tree may import from, one zone per line; every zone holds on its own.
+// Code is what ships or serves; its tests may reach the harnesses in tests/ and the service.
+const CODE = '**/!(*.test|*test-support).{ts,tsx,js,mjs}';
+const code = (folder) => `./${folder}/${CODE}`;
+/** The app, the service and the shared core, but for the one adapter folder src/platform/<folder>. */
+const outsidePlatformFolder = (folder) => ['./shared', './server', './src/!(platform)/**', './src/*', `./src/platform/!(${folder})/**`, './src/platform/*'];
+const BOUNDARIES = [
+  { target: code('shared'), from: ['./src', './server', './functions', './tests', './bench', './scripts'], message: 'shared/ imports nothing outside itself and its packages.' },
+  { target: code('server'), from: ['./src', './functions', './tests', './bench', './scripts'], message: 'server/ imports only shared/ and its own code.' },
+  { target: code('functions'), from: ['./src', './server', './tests', './bench', './scripts'], message: 'functions/ imports only shared/ and its own code.' },
+  { target: code('src'), from: ['./server', './functions', './tests', './bench', './scripts'], message: 'The app imports only shared/ and its own code: anything else would ship in the bundle.' },
+  { target: './vite.config.ts', from: ['./src', './functions', './tests', './bench'], message: 'The build imports only scripts/lib, shared/ and the service\'s precompression.' },
+  // Each SDK is held by one adapter folder, so swapping or upgrading it touches one place.
+  {
+    target: outsidePlatformFolder('firebase'),
+    from: './node_modules/firebase',
+    message: 'The Firebase SDK belongs to src/platform/firebase: reach it through the ports.',
+  },
+  ...['leaflet', 'react-leaflet', '@vis.gl/react-google-maps'].map((sdk) => ({
+    target: outsidePlatformFolder('map'),
+    from: `./node_modules/${sdk}`,
+    message: 'Map SDKs belong to src/platform/map: draw maps through its ride map.',
+  })),
+  // A screen reaches another only through the screen table, so each loads on demand.
+  {
+    target: code('src/screens'),
+    from: './src/screens/{*-screen,captain-status-gate}.tsx',
+    message: 'A screen opens another through the screen table, never by importing it.',
+  },
+];
 export default defineConfig(
   globalIgnores(['node_modules/', 'dist/', '.zenvara/', 'test-results/', 'playwright-report/', '.tmp/']),
   js.configs.recommended,
@@ -67,6 +66,8 @@ export default defineConfig(
       // A cycle works only by the order modules happen to load, and it welds
       // lazily loaded chunks to the first one.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // One import statement per module (a type-only one beside it is fine).
+      'import-x/no-duplicates': 'error',
     },
   },
   {
@@ -87,24 +88,7 @@ export default defineConfig(
       'react-hooks/exhaustive-deps': 'error',
     },
   },
-  // Later blocks replace the earlier list of patterns, so each names all that holds for its files.
-  { files: ['src/**', 'server/**'], rules: restrict(FIREBASE_SDK, MAP_SDKS, TEST_SUPPORT) },
-  {
-    files: ['shared/**'],
-    ignores: TEST_FILES,
-    rules: restrict({
-      group: ['**/src/**', '**/server/**', '**/functions/**', '**/tests/**', '**/bench/**', '**/scripts/**'],
-      message: 'shared/ is what the app, the service and the functions share: it imports nothing outside itself and its packages.',
-    }),
-  },
-  { files: ['src/platform/firebase/**'], rules: restrict(MAP_SDKS, TEST_SUPPORT) },
-  { files: ['src/platform/map/**'], rules: restrict(FIREBASE_SDK, TEST_SUPPORT) },
-  { files: ['src/screens/**'], rules: restrict(FIREBASE_SDK, MAP_SDKS, TEST_SUPPORT, SCREEN_MODULES) },
-  { files: ['server/**'], rules: restrict(FIREBASE_SDK, MAP_SDKS, TEST_SUPPORT, SERVICE_SHARED) },
-  { files: TEST_FILES.map((glob) => (glob.startsWith('src/') ? glob : `src/${glob}`)), rules: restrict(FIREBASE_SDK, MAP_SDKS) },
-  { files: ['src/platform/firebase/**/*.test.{ts,tsx}'], rules: restrict(MAP_SDKS) },
-  { files: ['src/platform/map/**/*.test.{ts,tsx}', 'src/platform/map/**/*test-support.ts'], rules: restrict(FIREBASE_SDK) },
-  { files: ['server/**/*.test.{ts,tsx}', 'server/**/*test-support.{ts,tsx}'], rules: restrict(FIREBASE_SDK, MAP_SDKS) },
+  { rules: { 'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: BOUNDARIES }] } },
   {
     // The console shows documents anyone could have written: it builds nodes and sets text only.
     files: ['src/console/**/*.ts'],

@@ -5,8 +5,8 @@
  * soak of many phones at a steady rate of rides. The service runs as a
  * process of its own; the phones are the app's own clients in this one.
  */
-import { paths, queries, RideStatus } from '../src/services/document-model.ts';
-import type { DocumentSnapshot, Unsubscribe } from '../src/platform/ports.ts';
+import { paths, queries, RideStatus } from '../shared/document-model.ts';
+import type { DocumentSnapshot, Unsubscribe } from '../shared/store/types.ts';
 import { Admin, inBatches } from './lib/app-session.ts';
 import { Deadline, deferred, envNumber, now, quickRun, withTimeout } from './lib/bounded.ts';
 import { CityGenerator, cityShape } from './lib/city-store.ts';

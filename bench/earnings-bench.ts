@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serverTimestamp } from '../src/platform/store/transforms.ts';
+import { serverTimestamp } from '../shared/store/transforms.ts';
 import { EarningsCrediting, earningsRecordPath } from '../server/back-office/earnings-crediting.ts';
 import { DocumentEngine, type EngineWrite } from '../server/store/document-engine.ts';
 import { envNumber, now, quickRun } from './lib/bounded.ts';

@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DocumentEngine, type EngineWrite } from '../server/store/document-engine.ts';
-import type { QuerySpec } from '../src/platform/ports.ts';
-import { Timestamp } from '../src/platform/store/timestamp.ts';
+import type { QuerySpec } from '../shared/store/types.ts';
+import { Timestamp } from '../shared/store/timestamp.ts';
 import { envNumber, now, quickRun } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { RUN_DIR } from './lib/service-child.ts';

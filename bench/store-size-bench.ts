@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { paths } from '../src/services/document-model.ts';
+import { paths } from '../shared/document-model.ts';
 import { Admin } from './lib/app-session.ts';
 import { Deadline, envNumber, now, quickRun } from './lib/bounded.ts';
 import { CityGenerator, cityShape, cityStore, WAITING_RIDES, type CityStore } from './lib/city-store.ts';

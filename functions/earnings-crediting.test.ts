@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../src/platform/ports.ts';
-import { Timestamp } from '../src/platform/store/timestamp.ts';
-import { increment } from '../src/platform/store/transforms.ts';
+import type { DocumentData } from '../shared/store/types.ts';
+import { Timestamp } from '../shared/store/timestamp.ts';
+import { increment } from '../shared/store/transforms.ts';
 import { onFirestoreEmulator } from '../tests/support/emulator-suite.ts';
 import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
 import { creditCompletedRide, readCommissionRate } from './earnings-crediting.js';

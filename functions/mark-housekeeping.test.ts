@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../src/platform/ports.ts';
-import { Timestamp } from '../src/platform/store/timestamp.ts';
+import type { DocumentData } from '../shared/store/types.ts';
+import { Timestamp } from '../shared/store/timestamp.ts';
 import { onFirestoreEmulator } from '../tests/support/emulator-suite.ts';
 import { restFirestore, type RestFirestore } from '../tests/support/firestore-rest-client.ts';
 import { MARK_MIN_AGE_MS, removeSettledMarks } from './mark-housekeeping.js';

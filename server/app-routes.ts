@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MapTiles } from '../src/platform/map-tiles.ts';
+import type { MapTiles } from '../shared/map-tiles.ts';
 import { exact, sendError, sendJson, type Request, type Route } from './http/http-kit.ts';
 import { chooseCoding, freshSiblings } from './http/precompressed.ts';
 

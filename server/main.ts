@@ -21,7 +21,8 @@ async function main(): Promise<void> {
   if (service.demoCaptains.length > 0) {
     lines.push(`  Demo data written. Sign in as ${service.demoCaptains.join(' or ')}`);
     lines.push(`  with the password ${service.secrets.demoPassword}`);
-  } else {
+  } else if (settings.seed === 'demo') {
+    // Demo data goes only into an empty data directory: this one was seeded before, or holds real captains.
     lines.push(`  Demo captains (if seeded earlier) sign in with the password in ${settings.dataDir}/demo-password`);
   }
   console.log(lines.join('\n'));

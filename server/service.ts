@@ -5,7 +5,7 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
-import { CONNECT_PATH } from '../src/platform/local/protocol.ts';
+import { CONNECT_PATH } from '../shared/protocol.ts';
 import { AccountStore, type ScryptParams } from './accounts/account-store.ts';
 import { authRoutes } from './accounts/auth-routes.ts';
 import { HashQueue } from './accounts/hash-queue.ts';

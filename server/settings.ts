@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { parseMapTilesSetting, type MapTiles } from '../src/platform/map-tiles.ts';
+import { parseMapTilesSetting, type MapTiles } from '../shared/map-tiles.ts';
 import { normaliseAddress } from './accounts/sign-in-throttle.ts';
 import { DEFAULT_COMMISSION_RATE } from './back-office/earnings-crediting.ts';
 

@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import codec from '@googlemaps/polyline-codec';
-import { decodePolyline } from '../../src/services/polyline.ts';
+import { decodePolyline } from '../../shared/polyline.ts';
 import { now } from './bounded.ts';
 import { median } from './stats.ts';
 

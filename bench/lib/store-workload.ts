@@ -1,5 +1,6 @@
-import type { DocumentStore, Unsubscribe, WriteData } from '../../src/platform/ports.ts';
-import { RideStatus, paths, queries } from '../../src/services/document-model.ts';
+import type { DocumentStore } from '../../src/platform/ports.ts';
+import type { Unsubscribe, WriteData } from '../../shared/store/types.ts';
+import { RideStatus, paths, queries } from '../../shared/document-model.ts';
 import { Deadline, deferred, now, TimeoutError, withTimeout } from './bounded.ts';
 import { median, percentile, summarize, type Summary } from './stats.ts';
 

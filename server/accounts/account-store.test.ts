@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../shared/auth-errors.ts';
 import { AccountStore, DEFAULT_SCRYPT_PARAMS, isValidEmail, normaliseEmail } from './account-store.ts';
 
 /** Cheap settings keep the suite quick; the upgrade test uses the real ones. */

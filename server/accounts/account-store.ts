@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/ports.ts';
-import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../shared/auth-errors.ts';
 import { HashQueue } from './hash-queue.ts';
 
 export interface Account {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../shared/auth-errors.ts';
 import { runRoute } from '../http/http-kit.ts';
 import { AccountStore } from './account-store.ts';
 import { authRoutes } from './auth-routes.ts';

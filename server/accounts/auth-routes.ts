@@ -1,4 +1,4 @@
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import { HttpError, exact, readJson, sendJson, type Request, type Route } from '../http/http-kit.ts';
 import type { AccountStore } from './account-store.ts';
 import type { SessionTokens, TokenSet } from './session-tokens.ts';

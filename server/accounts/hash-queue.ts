@@ -1,4 +1,4 @@
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 
 export interface HashQueueOptions {
   /** Hashes running at once; each holds one of libuv's four pool threads and 32 MiB. */

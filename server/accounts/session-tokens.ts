@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import type { Account } from './account-store.ts';
 
 export interface Caller {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ERROR_TEXTS } from '../../src/platform/auth-errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../shared/auth-errors.ts';
 import { postFrom, type LoopbackAnswer } from '../../tests/support/loopback-post.ts';
 import { startService, type RunningService } from '../service.ts';
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
-import { PlatformError } from '../../src/platform/ports.ts';
-import { tooManyRequestsText } from '../../src/platform/auth-errors.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { tooManyRequestsText } from '../../shared/auth-errors.ts';
 import type { Request } from '../http/http-kit.ts';
 import { normaliseEmail } from './account-store.ts';
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { AccountStore } from '../accounts/account-store.ts';
 import { FileStore } from '../files/file-store.ts';
 import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';

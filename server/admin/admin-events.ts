@@ -9,7 +9,7 @@
  * as a listing answers them), then a `change` event for every commit that
  * changes the collection: the documents written, and the paths removed.
  */
-import { assertCollectionPath } from '../../src/platform/store/paths.ts';
+import { assertCollectionPath } from '../../shared/store/paths.ts';
 import { HttpError, type Request, type Response } from '../http/http-kit.ts';
 import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
 import { documentJson } from './admin-values.ts';

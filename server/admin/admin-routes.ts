@@ -5,8 +5,8 @@
  * the engine's commit like the app's, so live subscriptions see them.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { assertDocumentPath, splitPath } from '../../src/platform/store/paths.ts';
-import { isPlainObject } from '../../src/platform/store/values.ts';
+import { assertDocumentPath, splitPath } from '../../shared/store/paths.ts';
+import { isPlainObject } from '../../shared/store/values.ts';
 import { HttpError, bearerToken, exact, readJson, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';
 import type { DocumentEngine, EngineWrite } from '../store/document-engine.ts';

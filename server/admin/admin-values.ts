@@ -4,17 +4,17 @@
  * writes, `{"$serverTimestamp": true}` stands for the service's clock. People
  * and scripts type these bodies by hand, so every refusal names the field.
  */
-import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../src/platform/ports.ts';
+import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../shared/store/types.ts';
 import type { StoredDocument } from '../store/document-engine.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import {
   MAX_NESTING_DEPTH,
   MAX_TIMESTAMP_SECONDS,
   MIN_TIMESTAMP_SECONDS,
   fieldPathText,
   isPlainObject,
-} from '../../src/platform/store/values.ts';
+} from '../../shared/store/values.ts';
 import { HttpError } from '../http/http-kit.ts';
 
 const TIMESTAMP_KEY = '$timestamp';

@@ -9,11 +9,12 @@
  * commit that writes the record and the wallet and fails if the record
  * exists by then: the record is the ride's mark of having been counted.
  */
-import { PlatformError, type DocumentData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
-import { RideStatus } from '../../src/services/document-model.ts';
-import { fareIsReadable, problemLine, readRide, readWallet } from '../../src/services/readers.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { type DocumentData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
+import { RideStatus } from '../../shared/document-model.ts';
+import { fareIsReadable, problemLine, readRide, readWallet } from '../../shared/readers.ts';
 import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
 
 export const DEFAULT_COMMISSION_RATE = 0.25;

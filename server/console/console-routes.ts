@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError, exact, readJson, sendJson, under, type Route } from '../http/http-kit.ts';
-import { isPlainObject } from '../../src/platform/store/values.ts';
+import { isPlainObject } from '../../shared/store/values.ts';
 import { sessionCookieHeader, type ConsoleSessions } from './console-sessions.ts';
 
 export const CONSOLE_PATH = '/console';

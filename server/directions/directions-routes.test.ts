@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceBetween } from '../../src/platform/geo.ts';
-import type { LatLng } from '../../src/platform/ports.ts';
-import { decodePolyline } from '../../src/services/polyline.ts';
+import { distanceBetween } from '../../shared/geo.ts';
+import type { LatLng } from '../../shared/geo.ts';
+import { decodePolyline } from '../../shared/polyline.ts';
 import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';
 import { DIRECTIONS_PATH, directionsRoutes, distanceText, durationText } from './directions-routes.ts';
 

@@ -4,9 +4,8 @@
  * of street-like segments with a few bent corners between the two points,
  * the same for the same request, so that tests and demos repeat.
  */
-import { distanceBetween } from '../../src/platform/geo.ts';
-import type { LatLng } from '../../src/platform/ports.ts';
-import { encodePolyline } from '../../src/services/polyline.ts';
+import { destinationPoint, distanceBetween, type LatLng } from '../../shared/geo.ts';
+import { encodePolyline } from '../../shared/polyline.ts';
 import { exact, sendJson, type Route } from '../http/http-kit.ts';
 
 export const DIRECTIONS_PATH = '/maps/api/directions/json';
@@ -27,7 +26,6 @@ const TARGET_SPACING_METERS = 200;
 const MAX_POINTS = 2000;
 const BLOCK_METERS = 700;
 const MAX_BLOCKS = 8;
-const METERS_PER_DEGREE = 111_320;
 
 interface LatLngLiteral {
   readonly lat: number;
@@ -250,10 +248,7 @@ function streetCorners(origin: LatLng, destination: LatLng): LatLng[] {
 }
 
 function jitter(point: LatLng, meters: number, random: () => number): LatLng {
-  const cosLat = Math.max(0.01, Math.cos((point.latitude * Math.PI) / 180));
-  const latitude = point.latitude + ((random() * 2 - 1) * meters) / METERS_PER_DEGREE;
-  const longitude = point.longitude + ((random() * 2 - 1) * meters) / (METERS_PER_DEGREE * cosLat);
-  return { latitude: clamp(latitude, -90, 90), longitude: clamp(longitude, -180, 180) };
+  return destinationPoint(point, random() * meters, random() * 2 * Math.PI);
 }
 
 /** The segment from `from` to `to` with points at most `spacing` metres apart, both ends included. */
@@ -302,10 +297,6 @@ function instruction(previous: number | null, heading: number): { html_instructi
 
 function literal(point: LatLng): LatLngLiteral {
   return { lat: point.latitude, lng: point.longitude };
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }
 
 function plural(count: number, unit: string): string {

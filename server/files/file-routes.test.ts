@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import { FileStore, MAX_FILE_BYTES, type WriteSync } from './file-store.ts';
 import { fileRoutes } from './file-routes.ts';
 import type { Caller } from './file-routes.ts';

@@ -4,7 +4,7 @@
  * is the capability (as with Firebase Storage download URLs), so that an
  * `<img>` can show the photo.
  */
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import { bearerToken, readBody, sendJson, under } from '../http/http-kit.ts';
 import type { Request, Response, Route } from '../http/http-kit.ts';
 import { MAX_FILE_BYTES, assertFilePath, assertImage } from './file-store.ts';

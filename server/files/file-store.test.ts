@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 import { FileStore, MAX_FILE_BYTES, detectImageType, type WriteSync } from './file-store.ts';
 import { GIF, JPEG, PNG, WEBP, isoMediaFile } from './image-fixtures.ts';
 

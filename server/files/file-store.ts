@@ -9,9 +9,9 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { PlatformError } from '../../src/platform/ports.ts';
-import { splitPath } from '../../src/platform/store/paths.ts';
-import { utf8Length } from '../../src/platform/store/values.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { splitPath } from '../../shared/store/paths.ts';
+import { utf8Length } from '../../shared/store/values.ts';
 
 export interface StoredFile {
   readonly path: string;

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { PlatformError } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
 
 export type Request = http.IncomingMessage;
 export type Response = http.ServerResponse;

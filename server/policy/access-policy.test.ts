@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../../src/platform/ports.ts';
-import type { DocumentData, QuerySpec, WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { increment, serverTimestamp } from '../../src/platform/store/transforms.ts';
-import { applySetMerge, applyUpdate } from '../../src/platform/store/writes.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { DocumentData, QuerySpec, WriteData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { increment, serverTimestamp } from '../../shared/store/transforms.ts';
+import { applySetMerge, applyUpdate } from '../../shared/store/writes.ts';
 import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite, MAX_PHOTO_BYTES, TAKEN_RIDE_READABLE_MS } from './access-policy.ts';
 import type { CommitReader, PolicyCaller, WriteChange } from './access-policy.ts';
-import { AccountStatus } from '../../src/services/document-model.ts';
+import { AccountStatus } from '../../shared/document-model.ts';
 
 const A: PolicyCaller = { uid: 'captainA' };
 const B: PolicyCaller = { uid: 'captainB' };

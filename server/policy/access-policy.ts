@@ -19,11 +19,11 @@
  * the caller as credited (`creditedAt` on the ride, `lastCreditedRideId` on
  * the totals), by exactly that ride's price and one ride.
  */
-import { PlatformError } from '../../src/platform/ports.ts';
-import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { isMapValue, valuesEqual } from '../../src/platform/store/values.ts';
-import { AccountStatus, DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { DocumentData, FieldValue, QuerySpec, WriteData } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { isMapValue, valuesEqual } from '../../shared/store/values.ts';
+import { AccountStatus, DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { PRESENCE_COLLECTION } from '../../shared/presence/presence-rule.ts';
 
 /** The part of a signed-in caller that the policy looks at. */

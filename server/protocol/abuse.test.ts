@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 import { FrameSocket } from '../../tests/support/frame-socket.ts';
-import type { Unsubscribe } from '../../src/platform/ports.ts';
+import type { Unsubscribe } from '../../shared/store/types.ts';
 import type { ConnectionLimits } from './connection-limits.ts';
 
 // Each row is one way a client tries to hurt the others. The attacker comes

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { MAX_KNOWN_DOCUMENTS } from '../../src/platform/local/protocol.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { MAX_KNOWN_DOCUMENTS } from '../../shared/protocol.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { openAccessPolicy, TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 

@@ -1,17 +1,16 @@
 import type { WebSocket } from 'ws';
-import type { Unsubscribe } from '../../src/platform/ports.ts';
-import { PlatformError } from '../../src/platform/ports.ts';
-import type { ClientMessage, KnownDocument, ServerMessage, WireDocument, WireWrite } from '../../src/platform/local/protocol.ts';
-import { decodeData, decodeQuery, encodeData } from '../../src/platform/store/wire.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import type { DocumentData } from '../../src/platform/ports.ts';
+import type { Unsubscribe, DocumentData } from '../../shared/store/types.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import type { ClientMessage, KnownDocument, ServerMessage, WireDocument, WireWrite } from '../../shared/protocol.ts';
+import { decodeData, decodeQuery, encodeData } from '../../shared/store/wire.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import type { ChangeToAuthorize, CommitView, DocumentEngine, EngineWrite, StoredDocument } from '../store/document-engine.ts';
 import type { Caller } from '../accounts/session-tokens.ts';
 import type { PolicyReader } from '../policy/access-policy.ts';
 import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
-import { CLOSE_SIGN_IN_FIRST, MAX_KNOWN_DOCUMENTS } from '../../src/platform/local/protocol.ts';
-import { assertDocumentPath } from '../../src/platform/store/paths.ts';
+import { CLOSE_SIGN_IN_FIRST, MAX_KNOWN_DOCUMENTS } from '../../shared/protocol.ts';
+import { assertDocumentPath } from '../../shared/store/paths.ts';
 import { CLOSE_POLICY, CLOSE_TOO_BIG, nestsDeeperThan, type ConnectionBook } from './connection-limits.ts';
 import { FrameLimit } from './frame-limit.ts';
 

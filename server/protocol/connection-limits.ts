@@ -1,5 +1,5 @@
-import { PlatformError } from '../../src/platform/ports.ts';
-import { MAX_DOCUMENT_BYTES } from '../../src/platform/store/values.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { MAX_DOCUMENT_BYTES } from '../../shared/store/values.ts';
 import { MarkRateLimiter } from '../policy/mark-rate.ts';
 
 /**

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { afterEach, expect, it } from 'vitest';
 import { LocalConnection, type WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
 import { LocalDocumentStore } from '../../src/platform/local/local-document-store.ts';
-import { CONNECT_PATH } from '../../src/platform/local/protocol.ts';
+import { CONNECT_PATH } from '../../shared/protocol.ts';
 import { openAccessPolicy, TestService } from '../../tests/support/local-service.ts';
 
 // A line that dies without a close (a carrier drops the mapping, the phone

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FrameSocket } from '../../tests/support/frame-socket.ts';
 import { TestService } from '../../tests/support/local-service.ts';
-import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../src/platform/store/values.ts';
+import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../shared/store/values.ts';
 
 // The limit is checked against the length a frame's header announces, so a
 // refused frame is never buffered: these frames announce their length and

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireDocument } from '../../src/platform/local/protocol.ts';
+import type { ServerMessage, WireDocument } from '../../shared/protocol.ts';
 import { openAccessPolicy, TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 

@@ -5,9 +5,10 @@
  * another captain goes on working.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, PlatformError } from '../../src/platform/ports.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
-import { AccountStatus, queries } from '../../src/services/document-model.ts';
+import type { DocumentData } from '../../shared/store/types.ts';
+import type { PlatformError } from '../../shared/errors.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
+import { AccountStatus, queries } from '../../shared/document-model.ts';
 import { TestService } from '../../tests/support/local-service.ts';
 import { RawConnection } from '../../tests/support/service-process.ts';
 import { MARK_BURST } from '../policy/mark-rate.ts';

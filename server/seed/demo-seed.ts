@@ -6,14 +6,14 @@
  * one commit, so that a failure leaves no half-seeded store.
  */
 import zlib from 'node:zlib';
-import type { DocumentData, WriteData } from '../../src/platform/ports.ts';
-import { readRide } from '../../src/services/readers.ts';
-import { PlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentData, WriteData } from '../../shared/store/types.ts';
+import { readRide } from '../../shared/readers.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import type { AccountStore } from '../accounts/account-store.ts';
 import type { FileStore } from '../files/file-store.ts';
 import { FILES_PREFIX, encodePathForUrl } from '../files/file-routes.ts';
-import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import type { DocumentEngine, EngineWrite } from '../store/document-engine.ts';
 
 export interface SeedDeps {

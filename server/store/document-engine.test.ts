@@ -4,8 +4,8 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPlatformError } from '../../src/platform/ports.ts';
-import { increment } from '../../src/platform/store/transforms.ts';
+import { isPlatformError } from '../../shared/errors.ts';
+import { increment } from '../../shared/store/transforms.ts';
 import { DocumentEngine, type CommitRequest } from './document-engine.ts';
 
 let dir: string;

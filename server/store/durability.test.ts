@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentSnapshot } from '../../src/platform/ports.ts';
-import { isPlatformError } from '../../src/platform/ports.ts';
+import type { DocumentSnapshot } from '../../shared/store/types.ts';
+import { isPlatformError } from '../../shared/errors.ts';
 import { LocalConnection, type WebSocketConstructor } from '../../src/platform/local/local-connection.ts';
 import { LocalDocumentStore } from '../../src/platform/local/local-document-store.ts';
-import { encodeData } from '../../src/platform/store/wire.ts';
-import { increment } from '../../src/platform/store/transforms.ts';
+import { encodeData } from '../../shared/store/wire.ts';
+import { increment } from '../../shared/store/transforms.ts';
 import { RawConnection, spawnService, type ServiceProcess } from '../../tests/support/service-process.ts';
 
 // A SIGKILL gives the service no chance to flush or close anything: what

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocumentData, FieldValue, QuerySpec } from '../../src/platform/ports.ts';
-import { runQuery } from '../../src/platform/store/query.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentData, FieldValue, QuerySpec } from '../../shared/store/types.ts';
+import { runQuery } from '../../shared/store/query.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { pick, seededRandom } from '../../tests/support/seeded-random.ts';
 import { DocumentEngine, type CommitRequest, type EngineWrite, type QueryChanges, type StoredDocument } from './document-engine.ts';
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { encodeData } from '../../src/platform/store/wire.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { encodeData } from '../../shared/store/wire.ts';
 import { DocumentEngine, STORE_FORMAT, type CommitRequest } from './document-engine.ts';
 
 let dir: string;

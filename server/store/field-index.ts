@@ -1,7 +1,7 @@
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { MIN_TIMESTAMP_SECONDS } from '../../src/platform/store/values.ts';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../shared/store/types.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { MIN_TIMESTAMP_SECONDS } from '../../shared/store/values.ts';
 
 /**
  * The field index of the document store: one row per top-level scalar field

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../src/platform/ports.ts';
-import { matchesQuery } from '../../src/platform/store/query.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../shared/store/types.ts';
+import { matchesQuery } from '../../shared/store/query.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { pick, seededRandom } from '../../tests/support/seeded-random.ts';
 import { LiveQueryRegistry } from './live-query-registry.ts';
 

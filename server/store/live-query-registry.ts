@@ -1,5 +1,5 @@
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../src/platform/ports.ts';
-import { getField } from '../../src/platform/store/query.ts';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../../shared/store/types.ts';
+import { getField } from '../../shared/store/query.ts';
 import { indexKey } from './field-index.ts';
 
 /** What the registry needs of a live query. */

@@ -1,5 +1,5 @@
-import type { DocumentData, QuerySpec } from '../../src/platform/ports.ts';
-import { compareForQuery, matchesQuery } from '../../src/platform/store/query.ts';
+import type { DocumentData, QuerySpec } from '../../shared/store/types.ts';
+import { compareForQuery, matchesQuery } from '../../shared/store/query.ts';
 
 interface Member {
   readonly path: string;

@@ -1,7 +1,7 @@
-import { PlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { RideStatus } from '../../src/services/document-model.ts';
-import { readMark, readRide } from '../../src/services/readers.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { RideStatus } from '../../shared/document-model.ts';
+import { readMark, readRide } from '../../shared/readers.ts';
 import type { DocumentEngine, StoredDocument } from './document-engine.ts';
 
 /** A mark younger than this is kept whatever its ride does: it may still hide a ride that a screen lists. */

@@ -7,9 +7,9 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { DocumentData } from '../../src/platform/ports.ts';
-import { parentCollectionPath } from '../../src/platform/store/paths.ts';
-import { decodeDocumentData } from '../../src/platform/store/wire.ts';
+import type { DocumentData } from '../../shared/store/types.ts';
+import { parentCollectionPath } from '../../shared/store/paths.ts';
+import { decodeDocumentData } from '../../shared/store/wire.ts';
 import { FieldIndex } from './field-index.ts';
 
 export interface WriterOptions {

@@ -5,7 +5,7 @@
  * project is compiled in.
  */
 
-import { attributionProblem, tileTemplateProblem, type MapTiles } from '../platform/map-tiles.ts';
+import { attributionProblem, tileTemplateProblem, type MapTiles } from '../../shared/map-tiles.ts';
 
 export type BackendKind = 'local' | 'firebase';
 

@@ -11,7 +11,7 @@ import { BOTTOM_ACTION } from '../core/navigation/navigator.tsx';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
-import { RIDE_CARD_FALLBACKS, readRide } from '../services/readers.ts';
+import { RIDE_CARD_FALLBACKS, readRide } from '../../shared/readers.ts';
 import { RIDE_CARD_CONTAINER, RideRequestCard, type RideRequestCardProps } from './ride-request-card.tsx';
 
 /** A card's width and the space between cards, in CSS pixels. */

@@ -6,7 +6,7 @@
  * other reader of documents gets them.
  */
 import type { DocumentData, FieldValue } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import type { BackOffice } from './back-office.ts';
 import type { ConsoleDocument } from './console-views.ts';
 

@@ -2,8 +2,8 @@
  * The back office's captains: the ones waiting for review with their
  * photographs, every account with approve and block, and who is online now.
  */
-import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
-import { readUser, type UserView } from '../services/readers.ts';
+import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
+import { readUser, type UserView } from '../../shared/readers.ts';
 import { ConsoleError } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import {

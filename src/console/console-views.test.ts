@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
-import { AccountStatus } from '../services/document-model.ts';
-import { readRide, readUser } from '../services/readers.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { AccountStatus } from '../../shared/document-model.ts';
+import { readRide, readUser } from '../../shared/readers.ts';
 import {
   isWaitingForReview,
   onlineCaptains,

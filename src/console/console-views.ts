@@ -1,6 +1,6 @@
 /**
  * What the console shows of a stored document. Every field is read through
- * the reader of its collection (`services/readers.ts`), so that the console
+ * the reader of its collection (`shared/readers.ts`), so that the console
  * sees a ride or an account as the app's screens see it: a `price` of the
  * text "45" is the fare 0 the card and completion would use, with the
  * problem named beside it; a missing status is "pending_review" as the gate
@@ -9,11 +9,11 @@
  * writes, and the labels.
  */
 import type { DocumentData } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { isPresent } from '../../shared/presence/presence-rule.ts';
-import { AccountStatus, FINISHED_RIDE_STATUSES } from '../services/document-model.ts';
+import { AccountStatus, FINISHED_RIDE_STATUSES } from '../../shared/document-model.ts';
 import { formatAmount } from '../services/earnings.ts';
-import { PROFILE_FALLBACKS, problemLine, readRide, readUser, type RideView, type UserView } from '../services/readers.ts';
+import { PROFILE_FALLBACKS, problemLine, readRide, readUser, type RideView, type UserView } from '../../shared/readers.ts';
 
 /** A document as the admin API lists it, its values in the store's form. */
 export interface ConsoleDocument {

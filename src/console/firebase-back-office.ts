@@ -7,7 +7,7 @@
 import type { FirebaseBackend } from '../platform/firebase/firebase-backend.ts';
 import { callOperatorFunction, hasOperatorClaim } from '../platform/firebase/firebase-operator.ts';
 import { isPlatformError, type DocumentData, type DocumentSnapshot, type FieldValue, type WriteData, type WriteValue } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { ConsoleError, type AdminFields, type AdminValue, type LiveCollections } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import type { ConsoleDocument } from './console-views.ts';

@@ -14,7 +14,7 @@
  */
 import './console.css';
 import { loadRuntimeConfig, type RuntimeConfig } from '../app/runtime-config.ts';
-import { Collections } from '../services/document-model.ts';
+import { Collections } from '../../shared/document-model.ts';
 import { PRESENCE_COLLECTION, PRESENCE_REFRESH_MS } from '../../shared/presence/presence-rule.ts';
 import { AdminClient, ConsoleError, type LiveState } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';

@@ -1,9 +1,8 @@
 /** Wallets, earnings records and the document inspector: the back office's bookkeeping. */
-import { Collections, paths } from '../services/document-model.ts';
-import { readWallet } from '../services/readers.ts';
-import { SERVER_TIME } from './admin-client.ts';
+import { Collections, paths } from '../../shared/document-model.ts';
+import { readWallet } from '../../shared/readers.ts';
+import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
-import { ConsoleError } from './admin-client.ts';
 import { act, byId, h, inputOf, readNumber, readText } from './dom.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

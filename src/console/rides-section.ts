@@ -1,8 +1,8 @@
 /** Ride requests as the rider side makes them, and the live list of rides with the rider's cancel. */
-import { RideStatus, paths } from '../services/document-model.ts';
+import { RideStatus, paths } from '../../shared/document-model.ts';
 import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
-import { readRide } from '../services/readers.ts';
+import { readRide } from '../../shared/readers.ts';
 import { NO_VALUE, isOpenRide, rideCard, ridesView, type ConsoleDocument } from './console-views.ts';
 import { actionButton, byId, h, inputOf, readNumber, readText, reconcile } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';

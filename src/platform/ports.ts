@@ -4,130 +4,37 @@
  * a real adapter and a local one (see `platform/local`, `platform/firebase`,
  * `platform/browser`), and tests drive the device ports with doubles.
  */
-import type { Timestamp } from './store/timestamp.ts';
-import type { FieldTransform } from './store/transforms.ts';
+import type { PlatformError } from '../../shared/errors.ts';
+import type { LatLng } from '../../shared/geo.ts';
+import type {
+  DocumentSnapshot,
+  ErrorListener,
+  QuerySpec,
+  SnapshotListener,
+  Unsubscribe,
+  WriteData,
+} from '../../shared/store/types.ts';
+import type { FieldTransform } from '../../shared/store/transforms.ts';
 
-export type { Timestamp } from './store/timestamp.ts';
-export type { FieldTransform } from './store/transforms.ts';
-
-/** Stops a live subscription or a timer. Calling it twice is harmless. */
-export type Unsubscribe = () => void;
-
-// ---------------------------------------------------------------------------
-// Errors
-
-/** Codes shared by every adapter; Firestore's names where it has one. */
-export type ErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'aborted'
-  | 'unavailable'
-  | 'invalid-argument'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'deadline-exceeded'
-  | 'cancelled'
-  | 'internal'
-  | 'unknown'
-  // Authentication failures, as Firebase Authentication names them.
-  | 'auth/invalid-email'
-  | 'auth/invalid-credential'
-  | 'auth/email-already-in-use'
-  | 'auth/weak-password'
-  | 'auth/user-disabled'
-  | 'auth/too-many-requests'
-  | 'auth/network-request-failed';
-
-/** Every failure an adapter reports: a stable code and a readable message. */
-export class PlatformError extends Error {
-  readonly code: ErrorCode;
-
-  constructor(code: ErrorCode, message: string) {
-    super(message);
-    this.name = 'PlatformError';
-    this.code = code;
-  }
-}
-
-export function isPlatformError(value: unknown): value is PlatformError {
-  return value instanceof PlatformError;
-}
-
-// ---------------------------------------------------------------------------
-// Documents
-
-/**
- * Field values as the app sees them: null, boolean, number, text,
- * `Timestamp`, arrays and maps of these. In writes, a `FieldTransform`
- * (server timestamp, increment) may stand for a top-level or nested value.
- */
-export type FieldValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | readonly FieldValue[]
-  | { readonly [field: string]: FieldValue };
-
-export type DocumentData = { [field: string]: FieldValue };
-export type WriteValue =
-  | FieldValue
-  | FieldTransform
-  | readonly WriteValue[]
-  | { readonly [field: string]: WriteValue };
-export type WriteData = { readonly [field: string]: WriteValue };
-
-/**
- * One document as read. A missing document has `exists` false and `data`
- * undefined. A server timestamp that the store has not applied yet reads as
- * null.
- */
-export interface DocumentSnapshot {
-  readonly id: string;
-  readonly path: string;
-  readonly exists: boolean;
-  readonly data: DocumentData | undefined;
-  /**
-   * True while the snapshot shows writes of this app that the backend has
-   * not confirmed yet; false once it has. Every adapter fills it; it is
-   * optional only so that hand-made snapshots (test doubles) need not.
-   */
-  readonly pending?: boolean;
-}
-
-export type WhereOperator = '==' | 'in' | '>=';
-
-export interface QueryFilter {
-  readonly field: string;
-  readonly op: WhereOperator;
-  /** For `in`, an array of 1 to 10 values. */
-  readonly value: FieldValue;
-}
-
-export interface QueryOrder {
-  readonly field: string;
-  readonly direction: 'asc' | 'desc';
-}
-
-/**
- * A query on one collection (a subcollection path such as
- * `users/{uid}/rideVisibility` included). No filters means the whole
- * collection. Results follow Cloud Firestore's order: ascending document id
- * without ordering or range filter; a range filter orders by its field
- * first; ordering by a field leaves out documents that lack it.
- */
-export interface QuerySpec {
-  readonly collection: string;
-  readonly where?: readonly QueryFilter[];
-  readonly orderBy?: QueryOrder;
-  readonly limit?: number;
-}
-
-export type SnapshotListener<T> = (value: T) => void;
-export type ErrorListener = (error: PlatformError) => void;
+// The data types and errors are the shared core's; the app's code reaches them through its ports.
+export { isPlatformError, PlatformError, type ErrorCode } from '../../shared/errors.ts';
+export type { LatLng } from '../../shared/geo.ts';
+export type { Timestamp } from '../../shared/store/timestamp.ts';
+export type { FieldTransform } from '../../shared/store/transforms.ts';
+export type {
+  DocumentData,
+  DocumentSnapshot,
+  ErrorListener,
+  FieldValue,
+  QueryFilter,
+  QueryOrder,
+  QuerySpec,
+  SnapshotListener,
+  Unsubscribe,
+  WhereOperator,
+  WriteData,
+  WriteValue,
+} from '../../shared/store/types.ts';
 
 export interface Transaction {
   /** Reads a document inside the transaction; all reads come before writes. */
@@ -205,11 +112,6 @@ export interface ConnectionState {
 
 // ---------------------------------------------------------------------------
 // Device
-
-export interface LatLng {
-  readonly latitude: number;
-  readonly longitude: number;
-}
 
 export interface Position extends LatLng {
   /** Metres, when the platform reports it. */

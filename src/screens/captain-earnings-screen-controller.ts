@@ -20,10 +20,10 @@ import type { BottomTab } from '../components/earnings-bottom-navigation.tsx';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
-import { paths, queries } from '../services/document-model.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { paths, queries } from '../../shared/document-model.ts';
 import { DAYS_IN_WEEK, startOfWeek, tallyWeek } from '../services/earnings.ts';
-import { readWallet } from '../services/readers.ts';
+import { readWallet } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export interface CaptainEarningsState {

@@ -13,17 +13,15 @@ import { BreakdownRow } from '../components/breakdown-row.tsx';
 import { EarningsBottomNavigation, type BottomTab } from '../components/earnings-bottom-navigation.tsx';
 import { ShowLoading } from '../components/show-loading.tsx';
 import { StatCard } from '../components/stat-card.tsx';
-import { WeeklyEarningsChart } from '../components/weekly-earnings-chart.tsx';
+import { WeeklyEarningsChart, MoneyText } from '../components/weekly-earnings-chart.tsx';
 import { AppStrings } from '../core/localization/app-strings.ts';
 import type { Locale } from '../core/localization/language-controller.ts';
 import { useIsArabic, useLocale } from '../core/localization/locale-context.tsx';
 import { useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
-import { MoneyText } from '../components/weekly-earnings-chart.tsx';
 import { formatCount, formatDeduction, formatMoney } from '../services/earnings.ts';
 import { CaptainEarningsScreenController, type CaptainEarningsState } from './captain-earnings-screen-controller.ts';
-// These three import this screen's module in turn; they are only reached when a tab is tapped.
 
 /** Held by the screen in English whatever the language. */
 export const FIXED_TEXTS = { availableBalance: 'Available Balance', timeOnline: '0h 0m', distance: '0 km' } as const;

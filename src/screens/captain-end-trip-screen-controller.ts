@@ -20,8 +20,8 @@ import { AppStrings } from '../core/localization/app-strings.ts';
 import { LanguageController, isArabicLocale } from '../core/localization/language-controller.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
-import { RideStatus, paths } from '../services/document-model.ts';
-import { ProblemLog, fareIsReadable, readRide, type RideView } from '../services/readers.ts';
+import { RideStatus, paths } from '../../shared/document-model.ts';
+import { ProblemLog, fareIsReadable, readRide, type RideView } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 

@@ -3,7 +3,7 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import type { DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
 import { FakeAppLifecycle, FakeClock, FakeScreenWakeLock, MemoryDebugLog } from '../platform/testing/index.ts';
-import { ProblemLog } from '../services/readers.ts';
+import { ProblemLog } from '../../shared/readers.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { heldLink, type HeldLink } from '../../tests/support/held-link.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';

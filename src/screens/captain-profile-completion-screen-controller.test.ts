@@ -4,7 +4,7 @@ import type { AppServices } from '../app/app-services.ts';
 import type { Navigator } from '../core/navigation/navigator.tsx';
 import { PlatformError, type FileStorage } from '../platform/ports.ts';
 import { FakeImagePicker, MemoryDebugLog, testPhoto } from '../platform/testing/index.ts';
-import { DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
+import { DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { CaptainStatusGateController } from './captain-status-gate-controller.ts';
 import {

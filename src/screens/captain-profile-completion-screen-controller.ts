@@ -3,8 +3,8 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { ImagePicker, PickedImage } from '../platform/ports.ts';
-import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../services/document-model.ts';
-import { readUser } from '../services/readers.ts';
+import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
+import { readUser } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 /** On the picker's scale of 0 to 100; the only reduction the photographs get. */

@@ -28,7 +28,7 @@ import { BOTTOM_ACTION, useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController, useScreenScope } from '../core/navigation/screen-controller.ts';
 import { AppColors, AppTheme } from '../core/theme/app-theme.ts';
 import type { PickedImage } from '../platform/ports.ts';
-import type { DocumentKey } from '../services/document-model.ts';
+import type { DocumentKey } from '../../shared/document-model.ts';
 import {
   CaptainProfileCompletionController,
   docLabel,

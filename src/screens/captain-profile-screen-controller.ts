@@ -13,8 +13,8 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { DocumentData } from '../platform/ports.ts';
-import { paths } from '../services/document-model.ts';
-import { PROFILE_FALLBACKS, readUser } from '../services/readers.ts';
+import { paths } from '../../shared/document-model.ts';
+import { PROFILE_FALLBACKS, readUser } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 /** The screen's texts: English in both languages. */

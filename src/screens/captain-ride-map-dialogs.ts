@@ -6,7 +6,7 @@
 import { AppStrings } from '../core/localization/app-strings.ts';
 import type { Locale } from '../core/localization/language-controller.ts';
 import type { DialogSpec } from '../core/navigation/navigator.tsx';
-import { RideStatus } from '../services/document-model.ts';
+import { RideStatus } from '../../shared/document-model.ts';
 
 const RED = '#E53935';
 const GREEN = '#4CAF50';

@@ -12,7 +12,7 @@ import type { RideMapHandle } from '../platform/map/ride-map-model.ts';
 import type { DocumentData, DocumentStore, FieldValue, HttpClient, LatLng, WriteData } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
 import { FakeClock, FakeLocationProvider, FakeScreenWakeLock, FakeUrlLauncher, MemoryDebugLog, positionAt } from '../platform/testing/index.ts';
-import { encodePolyline } from '../services/polyline.ts';
+import { encodePolyline } from '../../shared/polyline.ts';
 import type { TestService } from '../../tests/support/local-service.ts';
 import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
 

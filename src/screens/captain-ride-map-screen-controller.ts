@@ -8,7 +8,7 @@
  *   captain-ride-map-status.ts   what each ride status shows and offers (card, buttons, route target, pin)
  *   captain-ride-map-view.ts     the state the screen binds to, its markers and the texts of points
  *   captain-ride-map-dialogs.ts  the cancel, leave and ride-ended dialogs
- *   platform/geo.ts              points made from stored or received numbers
+ *   shared/geo.ts                points made from stored or received numbers
  * This file holds what changes that state: ride snapshots, positions, route answers and the
  * actions.
  *
@@ -22,13 +22,13 @@ import type { RuntimeConfig } from '../app/runtime-config.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
-import { geoPoint } from '../platform/geo.ts';
+import { geoPoint } from '../../shared/geo.ts';
 import { MY_LOCATION_ZOOM, type RideMapHandle } from '../platform/map/ride-map-model.ts';
 import type { DocumentSnapshot, LatLng, Position, PositionStreamOptions, Unsubscribe, WakeLockRelease } from '../platform/ports.ts';
 import { coordinateText } from '../services/coordinate-text.ts';
 import { directionsUrl, readDirectionsAnswer } from '../services/directions.ts';
-import { RideStatus, paths, type RideStatusValue } from '../services/document-model.ts';
-import { ProblemLog, readRide } from '../services/readers.ts';
+import { RideStatus, paths, type RideStatusValue } from '../../shared/document-model.ts';
+import { ProblemLog, readRide } from '../../shared/readers.ts';
 import { LEAVE_RIDE_DIALOG, cancelConfirmDialog, rideEndedDialog } from './captain-ride-map-dialogs.ts';
 import { currentLocale, presentationOf, type RideAction } from './captain-ride-map-status.ts';
 import {

@@ -5,7 +5,7 @@
  */
 import { AppStrings, type NamedText } from '../core/localization/app-strings.ts';
 import { LanguageController, type Locale } from '../core/localization/language-controller.ts';
-import { RideStatus, type RideStatusValue } from '../services/document-model.ts';
+import { RideStatus, type RideStatusValue } from '../../shared/document-model.ts';
 
 export type StatusIconName = 'car' | 'locationPin' | 'navigation' | 'info';
 export type RideAction = 'arrived' | 'startTrip' | 'completeTrip' | 'cancelRide';

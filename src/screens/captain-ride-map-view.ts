@@ -13,8 +13,8 @@ import type { Locale } from '../core/localization/language-controller.ts';
 import type { MapMarker, MapPolyline } from '../platform/map/ride-map-model.ts';
 import type { LatLng } from '../platform/ports.ts';
 import { pointText } from '../services/coordinate-text.ts';
-import { RideStatus } from '../services/document-model.ts';
-import { DEFAULT_CLIENT_NAME, type RideView } from '../services/readers.ts';
+import { RideStatus } from '../../shared/document-model.ts';
+import { DEFAULT_CLIENT_NAME, type RideView } from '../../shared/readers.ts';
 import { presentationOf } from './captain-ride-map-status.ts';
 
 export const ROUTE_COLOR = '#1976D2';

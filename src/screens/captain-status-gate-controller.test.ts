@@ -4,7 +4,7 @@ import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx'
 import type { DocumentData } from '../platform/ports.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { CaptainStatusGateController, routeForAccount, type GateRoute } from './captain-status-gate-controller.ts';
-import { AccountStatus } from '../services/document-model.ts';
+import { AccountStatus } from '../../shared/document-model.ts';
 import { ScreenNames } from './screen-names.ts';
 
 let service: TestService;

@@ -2,8 +2,8 @@ import type { AppServices } from '../app/app-services.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController, ScreenScope } from '../core/navigation/screen-controller.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
-import { AccountStatus, paths } from '../services/document-model.ts';
-import { readUser } from '../services/readers.ts';
+import { AccountStatus, paths } from '../../shared/document-model.ts';
+import { readUser } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type GateRoute = 'signIn' | 'loading' | 'profileCompletion' | 'waitingApproval' | 'home' | 'blocked';

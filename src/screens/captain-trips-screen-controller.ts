@@ -11,8 +11,8 @@ import type { AppServices } from '../app/app-services.ts';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
-import { RideStatus, paths, queries } from '../services/document-model.ts';
-import { ProblemLog, readRide } from '../services/readers.ts';
+import { RideStatus, paths, queries } from '../../shared/document-model.ts';
+import { ProblemLog, readRide } from '../../shared/readers.ts';
 import { formatTripTime } from '../services/trip-time.ts';
 
 /** One card of the history, with the texts that do not depend on the language already made. */

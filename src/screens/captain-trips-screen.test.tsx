@@ -9,7 +9,7 @@ import { render, type LanguageCode } from '../components/component-test-support.
 import { NavigatorHost } from '../core/navigation/navigator.tsx';
 import type { DocumentData, DocumentSnapshot, DocumentStore, ErrorListener, SnapshotListener } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { MemoryDebugLog } from '../platform/testing/index.ts';
 import { CaptainTripsScreen } from './captain-trips-screen.tsx';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLanguageController } from '../core/localization/language-controller.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { PlatformError, type AuthClient, type DocumentData, type DocumentStore } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { EmailLoginScreenController, POST_LOGIN_SCREEN_NAMES, type LoginField, type PostLoginRoute } from './email-login-screen-controller.ts';

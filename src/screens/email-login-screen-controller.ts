@@ -4,7 +4,7 @@ import { LanguageController } from '../core/localization/language-controller.ts'
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import type { AuthUser } from '../platform/ports.ts';
-import { paths } from '../services/document-model.ts';
+import { paths } from '../../shared/document-model.ts';
 import { routeForAccount, type GateRoute } from './captain-status-gate-controller.ts';
 import { ScreenNames } from './screen-names.ts';
 

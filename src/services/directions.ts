@@ -6,7 +6,7 @@
 import type { RuntimeConfig } from '../app/runtime-config.ts';
 import type { LatLng } from '../platform/ports.ts';
 import { pointText } from './coordinate-text.ts';
-import { decodePolyline } from './polyline.ts';
+import { decodePolyline } from '../../shared/polyline.ts';
 
 export const DIRECTIONS_PATH = '/maps/api/directions/json';
 export const DIRECTIONS_OK = 'OK';

@@ -1,6 +1,6 @@
 import type { AuthClient, DocumentStore } from '../platform/ports.ts';
-import { paths } from './document-model.ts';
-import { readUser } from './readers.ts';
+import { paths } from '../../shared/document-model.ts';
+import { readUser } from '../../shared/readers.ts';
 
 /** The captain's online switch in users/{uid}; the uid is taken at every call. */
 export class DriverService {

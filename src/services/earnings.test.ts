@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { barHeights, formatCount, formatDeduction, formatMoney, startOfWeek, tallyWeek } from './earnings.ts';
-import { EarningsDataError } from './readers.ts';
+import { EarningsDataError } from '../../shared/readers.ts';
 
 describe('money format', () => {
   it.each<[number, string]>([

@@ -4,7 +4,7 @@
  * per weekday. Pure functions, so that the screen and its tests agree.
  */
 import type { DocumentSnapshot } from '../platform/ports.ts';
-import { readEarning, type EarningsDataError } from './readers.ts';
+import { readEarning, type EarningsDataError } from '../../shared/readers.ts';
 
 export const DAYS_IN_WEEK = 7;
 /** Under each bar of the weekly chart, Sunday first; the same letters in both languages. */

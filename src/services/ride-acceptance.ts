@@ -1,6 +1,6 @@
 import type { AppServices } from '../app/app-services.ts';
 import type { DocumentData, FieldValue, WriteData } from '../platform/ports.ts';
-import { ACCEPTABLE_RIDE_STATUS, RideStatus, paths } from './document-model.ts';
+import { ACCEPTABLE_RIDE_STATUS, RideStatus, paths } from '../../shared/document-model.ts';
 
 export const AcceptanceErrors = {
   rideNotFound: 'Ride not found',

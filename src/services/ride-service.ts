@@ -1,6 +1,6 @@
 import { describeError } from '../platform/describe-error.ts';
 import type { DebugLog, DocumentSnapshot, DocumentStore, ErrorListener, SnapshotListener, Unsubscribe } from '../platform/ports.ts';
-import { queries } from './document-model.ts';
+import { queries } from '../../shared/document-model.ts';
 
 /** The home screen's ride look-ups; holds nothing but its handles. */
 export class RideService {

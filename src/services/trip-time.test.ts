@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { formatTripTime } from './trip-time.ts';
 
 // Node re-reads TZ whenever it is assigned, so each case draws the same instant in its own zone.

@@ -3,7 +3,7 @@
  * device's own clock and calendar. Which of the ride's times it is, the
  * ride's reader decides.
  */
-import type { Timestamp } from '../platform/store/timestamp.ts';
+import type { Timestamp } from '../../shared/store/timestamp.ts';
 
 /** A space, U+2022 BULLET and a space, between the date and the time. */
 export const TRIP_TIME_SEPARATOR = ' \u2022 ';

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentSnapshot, DocumentStore, FieldValue, QuerySpec } from '../../src/platform/ports.ts';
-import { PlatformError } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { DocumentSnapshot, FieldValue, QuerySpec } from '../../shared/store/types.ts';
+import type { DocumentStore } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 
 /** What the contract needs of a backend; each backend's test file supplies one. */
 export interface ContractBackend {

@@ -1,8 +1,8 @@
 import { disableNetwork, enableNetwork } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FieldValue } from '../../src/platform/ports.ts';
+import type { FieldValue } from '../../shared/store/types.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startFirestoreEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
 import { defineDocumentStoreContract, type ContractBackend } from './document-store.contract.ts';
 

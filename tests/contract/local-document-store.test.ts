@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError, type DocumentSnapshot } from '../../src/platform/ports.ts';
+import { PlatformError } from '../../shared/errors.ts';
+import { type DocumentSnapshot } from '../../shared/store/types.ts';
 import type { AccessPolicy } from '../../server/policy/policy-set.ts';
 import { heldLink } from '../support/held-link.ts';
 import { OPEN_STORE_LIMITS, openAccessPolicy, TestService } from '../support/local-service.ts';

@@ -1,4 +1,4 @@
-import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { ProfileCompletionTexts as T } from '../../src/screens/captain-profile-completion-screen-controller.ts';
 import { gateScreen } from './support/gate-screens.ts';
 import { fillVehicle, submitButton, takePhoto, VEHICLE } from './support/profile-screen.ts';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
-import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { docLabel, ProfileCompletionTexts as T } from '../../src/screens/captain-profile-completion-screen-controller.ts';
 import { REPO_ROOT } from './support/built-app.ts';
 import { gateScreen } from './support/gate-screens.ts';

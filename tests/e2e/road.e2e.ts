@@ -5,7 +5,7 @@
 // always wholly on screen.
 import type { Locator, Page } from '@playwright/test';
 import { CONNECTION_LOST_TEXT } from '../../src/components/connection-banner.tsx';
-import { DOCUMENT_KEYS } from '../../src/services/document-model.ts';
+import { DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { ProfileCompletionTexts as T } from '../../src/screens/captain-profile-completion-screen-controller.ts';
 import { gateScreen } from './support/gate-screens.ts';
 import { approvedCaptain, goOnline, HOME_TEXTS, requestRide, signInAtHome } from './support/home-screen.ts';

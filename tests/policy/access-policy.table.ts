@@ -6,10 +6,11 @@
  * that leaves the stored documents as they were.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isPlatformError } from '../../src/platform/ports.ts';
-import type { DocumentData, DocumentStore, FileStorage, QuerySpec, WriteData } from '../../src/platform/ports.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { increment, serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { isPlatformError } from '../../shared/errors.ts';
+import type { DocumentData, QuerySpec, WriteData } from '../../shared/store/types.ts';
+import type { DocumentStore, FileStorage } from '../../src/platform/ports.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { increment, serverTimestamp } from '../../shared/store/transforms.ts';
 
 /** A and B are captains with accounts; C signed up and has no users document at all. */
 export type CaptainLabel = 'A' | 'B' | 'C';

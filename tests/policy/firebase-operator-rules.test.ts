@@ -11,8 +11,8 @@ import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError, type DocumentData, type DocumentStore } from '../../src/platform/ports.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { serverTimestamp } from '../../src/platform/store/transforms.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
 import { setOperatorClaim } from '../../scripts/set-operator-claim.ts';
 

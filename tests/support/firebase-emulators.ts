@@ -10,10 +10,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DocumentData, FieldValue } from '../../src/platform/ports.ts';
-import { assertDocumentPath } from '../../src/platform/store/paths.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
-import { assertStorableData } from '../../src/platform/store/values.ts';
+import type { DocumentData, FieldValue } from '../../shared/store/types.ts';
+import { assertDocumentPath } from '../../shared/store/paths.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { assertStorableData } from '../../shared/store/values.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const HOST = '127.0.0.1';

@@ -5,9 +5,10 @@
  * keeps the handlers' tests on the emulator's own query engine without it.
  */
 import { fromRestFields, timestampToRfc3339, toRestValue } from './firebase-emulators.ts';
-import type { FieldTransform, FieldValue } from '../../src/platform/ports.ts';
-import { isFieldTransform } from '../../src/platform/store/transforms.ts';
-import { Timestamp } from '../../src/platform/store/timestamp.ts';
+import type { FieldTransform } from '../../shared/store/transforms.ts';
+import type { FieldValue } from '../../shared/store/types.ts';
+import { isFieldTransform } from '../../shared/store/transforms.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
 
 interface RestDocument {
   readonly name: string;

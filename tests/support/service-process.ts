@@ -2,8 +2,8 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { CONNECT_PATH } from '../../src/platform/local/protocol.ts';
-import type { ServerMessage } from '../../src/platform/local/protocol.ts';
+import { CONNECT_PATH } from '../../shared/protocol.ts';
+import type { ServerMessage } from '../../shared/protocol.ts';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LISTENING = /Zenvara local service listening on (https?:\/\/\S+)/;

@@ -1,4 +1,4 @@
-import { distanceBetween, passesDistanceFilter } from '../geo.ts';
+import { distanceBetween, passesDistanceFilter } from '../../../shared/geo.ts';
 import { PlatformError } from '../ports.ts';
 import type {
   LatLng,

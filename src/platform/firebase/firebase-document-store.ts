@@ -37,10 +37,10 @@ import type {
   WriteValue,
 } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import { assertDocumentPath } from '../store/paths.ts';
-import { assertValidQuery } from '../store/query.ts';
-import { increment, serverTimestamp } from '../store/transforms.ts';
-import { assertStorableData, valuesEqual } from '../store/values.ts';
+import { assertDocumentPath } from '../../../shared/store/paths.ts';
+import { assertValidQuery } from '../../../shared/store/query.ts';
+import { increment, serverTimestamp } from '../../../shared/store/transforms.ts';
+import { assertStorableData, valuesEqual } from '../../../shared/store/values.ts';
 import type { FirebaseConnectionState } from './firebase-connection-state.ts';
 import { firestoreErrorBehind, toStoreError } from './firebase-errors.ts';
 import { fromSdkData, toSdkData, toSdkValue } from './firebase-values.ts';

@@ -2,7 +2,7 @@ import { FirebaseError, deleteApp, initializeApp } from 'firebase/app';
 import { doc, getFirestore } from 'firebase/firestore';
 import { StorageError, StorageErrorCode } from 'firebase/storage';
 import { describe, expect, it } from 'vitest';
-import { AUTH_ERROR_TEXTS } from '../auth-errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../../shared/auth-errors.ts';
 import type { ErrorCode } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 import type { AuthOperation } from './firebase-errors.ts';

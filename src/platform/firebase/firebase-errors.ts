@@ -4,7 +4,7 @@
  */
 import { FirebaseError } from 'firebase/app';
 import type { FirestoreErrorCode } from 'firebase/firestore';
-import { AUTH_ERROR_TEXTS } from '../auth-errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../../shared/auth-errors.ts';
 import type { ErrorCode } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 

@@ -1,8 +1,8 @@
 import { Timestamp as SdkTimestamp, increment as sdkIncrement, serverTimestamp as sdkServerTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
 import type { FieldValue, WriteValue } from '../ports.ts';
-import { Timestamp } from '../store/timestamp.ts';
-import { increment, serverTimestamp } from '../store/transforms.ts';
+import { Timestamp } from '../../../shared/store/timestamp.ts';
+import { increment, serverTimestamp } from '../../../shared/store/transforms.ts';
 import { fromSdkData, fromSdkValue, toSdkData, toSdkValue } from './firebase-values.ts';
 
 const ours = (seconds: number, nanoseconds = 0) => new Timestamp(seconds, nanoseconds);

@@ -7,9 +7,9 @@
 import { Timestamp as SdkTimestamp, increment, serverTimestamp } from 'firebase/firestore';
 import type { DocumentData as SdkDocumentData } from 'firebase/firestore';
 import type { DocumentData, FieldValue, WriteData, WriteValue } from '../ports.ts';
-import { Timestamp } from '../store/timestamp.ts';
-import { isFieldTransform } from '../store/transforms.ts';
-import { isPlainObject } from '../store/values.ts';
+import { Timestamp } from '../../../shared/store/timestamp.ts';
+import { isFieldTransform } from '../../../shared/store/transforms.ts';
+import { isPlainObject } from '../../../shared/store/values.ts';
 
 /** A value to hand to the SDK: in writes, query operands and transforms alike. */
 export function toSdkValue(value: WriteValue): unknown {

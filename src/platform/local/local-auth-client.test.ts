@@ -12,7 +12,7 @@ import type { AuthUser } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 import { FakeClock } from '../testing/fake-clock.ts';
 import { MemoryStorage } from '../../../tests/support/memory-storage.ts';
-import { AUTH_ERROR_TEXTS } from '../auth-errors.ts';
+import { AUTH_ERROR_TEXTS } from '../../../shared/auth-errors.ts';
 import { LocalAuthClient, SESSION_STORAGE_KEY, type LocalAuthClientOptions } from './local-auth-client.ts';
 
 const TTL_MS = 60_000;

@@ -1,6 +1,6 @@
 import type { AuthClient, AuthUser, Clock, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import { AUTH_ERROR_TEXTS, tooManyRequestsText } from '../auth-errors.ts';
+import { AUTH_ERROR_TEXTS, tooManyRequestsText } from '../../../shared/auth-errors.ts';
 
 /** `localStorage` fits; so does a Map-backed double. */
 export interface KeyValueStorage {

@@ -4,7 +4,7 @@ import { LocalAuthClient } from './local-auth-client.ts';
 import { LocalConnection, type WebSocketConstructor } from './local-connection.ts';
 import { LocalDocumentStore } from './local-document-store.ts';
 import { LocalFileStorage } from './local-file-storage.ts';
-import { CONNECT_PATH } from './protocol.ts';
+import { CONNECT_PATH } from '../../../shared/protocol.ts';
 
 export interface LocalBackendOptions {
   /** The service's origin, such as http://192.168.1.20:8080. */

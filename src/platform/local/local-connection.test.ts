@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openAccessPolicy, TestService } from '../../../tests/support/local-service.ts';
 import type { DocumentSnapshot, QuerySpec } from '../ports.ts';
-import type { ServerMessage } from './protocol.ts';
+import type { ServerMessage } from '../../../shared/protocol.ts';
 import { LocalConnection, type WebSocketConstructor, type WebSocketLike } from './local-connection.ts';
 import { LocalDocumentStore } from './local-document-store.ts';
 

@@ -1,7 +1,7 @@
 import type { ConnectionState, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 import type { BrowserConnectivity } from '../firebase/firebase-connection-state.ts';
-import { CLOSE_SIGN_IN_FIRST, type ClientMessage, type ServerMessage } from './protocol.ts';
+import { CLOSE_SIGN_IN_FIRST, type ClientMessage, type ServerMessage } from '../../../shared/protocol.ts';
 
 /** The part of the WebSocket interface used here; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {

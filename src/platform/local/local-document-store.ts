@@ -11,16 +11,16 @@ import type {
   WriteData,
 } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import { assertDocumentPath, parentCollectionPath } from '../store/paths.ts';
-import { assertValidQuery } from '../store/query.ts';
-import { increment, serverTimestamp } from '../store/transforms.ts';
-import { Timestamp } from '../store/timestamp.ts';
-import { assertStorableData } from '../store/values.ts';
-import { decodeData, decodeDocumentData, encodeData, encodeQuery } from '../store/wire.ts';
+import { assertDocumentPath, parentCollectionPath } from '../../../shared/store/paths.ts';
+import { assertValidQuery } from '../../../shared/store/query.ts';
+import { increment, serverTimestamp } from '../../../shared/store/transforms.ts';
+import { Timestamp } from '../../../shared/store/timestamp.ts';
+import { assertStorableData } from '../../../shared/store/values.ts';
+import { decodeData, decodeDocumentData, encodeData, encodeQuery } from '../../../shared/store/wire.ts';
 import type { LocalConnection } from './local-connection.ts';
 import { QueryView } from './query-view.ts';
 import { overlayDocument, overlayQuery, sameSnapshot, sameSnapshots, type PendingWrite } from './pending-writes.ts';
-import type { WireDocument, WireQuery, WireReadVersion, WireWrite } from './protocol.ts';
+import type { WireDocument, WireQuery, WireReadVersion, WireWrite } from '../../../shared/protocol.ts';
 
 const MAX_TRANSACTION_ATTEMPTS = 5;
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, DocumentSnapshot, QuerySpec } from '../ports.ts';
-import { Timestamp } from '../store/timestamp.ts';
-import { increment, serverTimestamp } from '../store/transforms.ts';
+import { Timestamp } from '../../../shared/store/timestamp.ts';
+import { increment, serverTimestamp } from '../../../shared/store/transforms.ts';
 import { overlayDocument, overlayQuery, type PendingWrite } from './pending-writes.ts';
 
 const at = (seconds: number) => new Timestamp(1_750_000_000 + seconds, 0);

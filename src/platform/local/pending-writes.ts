@@ -5,12 +5,12 @@
  * pushes into a result, these only take that result and the writes.
  */
 import type { DocumentData, DocumentSnapshot, FieldValue, QuerySpec, WriteData, WriteValue } from '../ports.ts';
-import { parentCollectionPath } from '../store/paths.ts';
-import { compareForQuery, matchesQuery } from '../store/query.ts';
-import { Timestamp } from '../store/timestamp.ts';
-import { isFieldTransform } from '../store/transforms.ts';
-import { isArrayValue, isMapValue, isPlainObject, valuesEqual } from '../store/values.ts';
-import { applySetMerge, applyUpdate } from '../store/writes.ts';
+import { parentCollectionPath } from '../../../shared/store/paths.ts';
+import { compareForQuery, matchesQuery } from '../../../shared/store/query.ts';
+import { Timestamp } from '../../../shared/store/timestamp.ts';
+import { isFieldTransform } from '../../../shared/store/transforms.ts';
+import { isArrayValue, isMapValue, isPlainObject, valuesEqual } from '../../../shared/store/values.ts';
+import { applySetMerge, applyUpdate } from '../../../shared/store/writes.ts';
 
 export interface PendingWrite {
   readonly op: 'merge' | 'update';

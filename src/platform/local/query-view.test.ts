@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { changesBetween } from '../../../server/protocol/client-session.ts';
 import type { StoredDocument } from '../../../server/store/document-engine.ts';
 import type { DocumentData, DocumentSnapshot, QuerySpec } from '../ports.ts';
-import { runQuery } from '../store/query.ts';
-import { Timestamp } from '../store/timestamp.ts';
-import { decodeDocumentData, encodeData } from '../store/wire.ts';
-import { MAX_KNOWN_DOCUMENTS, type WireDocument } from './protocol.ts';
+import { runQuery } from '../../../shared/store/query.ts';
+import { Timestamp } from '../../../shared/store/timestamp.ts';
+import { decodeDocumentData, encodeData } from '../../../shared/store/wire.ts';
+import { MAX_KNOWN_DOCUMENTS, type WireDocument } from '../../../shared/protocol.ts';
 import { QueryView } from './query-view.ts';
 
 const decode = (doc: WireDocument): DocumentSnapshot => ({

@@ -1,6 +1,6 @@
 import type { DocumentSnapshot, QuerySpec } from '../ports.ts';
-import { compareForQuery } from '../store/query.ts';
-import { MAX_KNOWN_DOCUMENTS, type KnownDocument, type ServerMessage, type WireDocument } from './protocol.ts';
+import { compareForQuery } from '../../../shared/store/query.ts';
+import { MAX_KNOWN_DOCUMENTS, type KnownDocument, type ServerMessage, type WireDocument } from '../../../shared/protocol.ts';
 
 /** The pushes that carry a query's result: the whole of it, or what changed in it. */
 export type QueryPush = Extract<ServerMessage, { t: 'docs' | 'changes' }>;

@@ -18,7 +18,7 @@ import {
   type RideMapHandle,
   type RideMapViewProps,
 } from './ride-map-model.ts';
-import type { MapTiles } from '../map-tiles.ts';
+import type { MapTiles } from '../../../shared/map-tiles.ts';
 import type { LatLng } from '../ports.ts';
 
 function toLeaflet(point: LatLng): L.LatLngTuple {

@@ -4,7 +4,7 @@
  */
 import { lazy, Suspense, type ComponentType, useCallback, useEffect, useRef, useState } from 'react';
 import { describeError } from '../describe-error.ts';
-import type { MapTiles } from '../map-tiles.ts';
+import type { MapTiles } from '../../../shared/map-tiles.ts';
 import type { DebugLog } from '../ports.ts';
 import type { GoogleRideMapProps } from './google-ride-map.tsx';
 import { MAP_BACKGROUND, type RideMapViewProps } from './ride-map-model.ts';

@@ -1,4 +1,4 @@
-import { checkLatLng, distanceBetween, passesDistanceFilter } from '../geo.ts';
+import { checkLatLng, distanceBetween, passesDistanceFilter } from '../../../shared/geo.ts';
 import { PlatformError } from '../ports.ts';
 import type {
   LatLng,

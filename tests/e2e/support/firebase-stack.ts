@@ -15,9 +15,9 @@ import { appRoutes } from '../../../server/app-routes.ts';
 import { decodeWriteFields, encodeFields } from '../../../server/admin/admin-values.ts';
 import { runRoute } from '../../../server/http/http-kit.ts';
 import { FIREBASE_APP_NAME } from '../../../src/app/app-services.ts';
-import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../src/platform/ports.ts';
-import { increment, isFieldTransform } from '../../../src/platform/store/transforms.ts';
-import { isPlainObject } from '../../../src/platform/store/values.ts';
+import type { DocumentData, FieldValue, WriteData, WriteValue } from '../../../shared/store/types.ts';
+import { increment, isFieldTransform } from '../../../shared/store/transforms.ts';
+import { isPlainObject } from '../../../shared/store/values.ts';
 import {
   fromRestFields,
   startAuthEmulator,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../ports.ts';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from './types.ts';
 import { assertValidQuery, compareForQuery, matchesQuery, runQuery } from './query.ts';
 import { Timestamp } from './timestamp.ts';
 

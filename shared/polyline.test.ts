@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../platform/ports.ts';
+import type { LatLng } from './geo.ts';
 import { decodePolyline, encodePolyline } from './polyline.ts';
 
 // The worked example of Google's format description.

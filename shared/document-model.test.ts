@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import type { QuerySpec } from './store/types.ts';
+import { Timestamp } from './store/timestamp.ts';
 import { queries } from './document-model.ts';
 
 interface IndexField {
@@ -17,7 +17,7 @@ interface CompositeIndex {
 }
 
 const indexes = (
-  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.indexes.json'), 'utf8')) as {
+  JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../firestore.indexes.json'), 'utf8')) as {
     indexes: CompositeIndex[];
   }
 ).indexes;

@@ -19,8 +19,8 @@
  * the service): they carry no default of the app's and name no problem,
  * since no screen of the app shows them or logs about them.
  */
-import type { DebugLog, DocumentData, FieldValue } from '../platform/ports.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import type { DocumentData, FieldValue } from './store/types.ts';
+import { Timestamp } from './store/timestamp.ts';
 import { AccountStatus, DOCUMENT_KEYS, HIDING_VISIBILITY_STATES, type DocumentKey } from './document-model.ts';
 
 /** A field that held a value of another kind than its own; the view holds the field's missing value instead. */
@@ -376,7 +376,8 @@ export function problemLine(where: string, problems: readonly FieldProblem[]): s
 export class ProblemLog {
   private readonly logged = new Set<string>();
 
-  constructor(private readonly log: Pick<DebugLog, 'log'>) {}
+  /** Any sink of log lines: the app's debug log, the service's console. */
+  constructor(private readonly log: { log(line: string): void }) {}
 
   report(where: string, problems: readonly FieldProblem[]): void {
     if (problems.length === 0) return;

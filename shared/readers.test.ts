@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData } from '../platform/ports.ts';
-import { MemoryDebugLog } from '../platform/testing/index.ts';
-import { Timestamp } from '../platform/store/timestamp.ts';
+import type { DocumentData } from './store/types.ts';
+import { Timestamp } from './store/timestamp.ts';
 import {
   EarningsDataError,
   ProblemLog,
@@ -249,7 +248,7 @@ describe('readEarning', () => {
 
 describe('ProblemLog', () => {
   it('writes one line per document and problem, once, and nothing for a clean read', () => {
-    const log = new MemoryDebugLog();
+    const log = { lines: [] as string[], log: (line: string) => log.lines.push(line) };
     const problems = new ProblemLog(log);
     problems.report('rides/r1', readRide({ price: '45', pickupLat: '30' }).problems);
     problems.report('rides/r1', readRide({ price: '45', pickupLat: '30' }).problems);

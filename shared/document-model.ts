@@ -3,8 +3,8 @@
  * the queries the screens run. Every query of the app is built here, so
  * that its indexes can be checked against firestore.indexes.json.
  */
-import type { QuerySpec } from '../platform/ports.ts';
-import type { Timestamp } from '../platform/store/timestamp.ts';
+import type { QuerySpec } from './store/types.ts';
+import type { Timestamp } from './store/timestamp.ts';
 
 export const Collections = {
   users: 'users',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, WriteData } from '../ports.ts';
+import type { DocumentData, WriteData } from './types.ts';
 import { Timestamp } from './timestamp.ts';
 import { increment, serverTimestamp } from './transforms.ts';
 import { applySetMerge, applyUpdate } from './writes.ts';

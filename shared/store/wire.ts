@@ -4,8 +4,8 @@
  * those travel as one-key objects with a "$" name; a map that itself has a
  * "$" key travels wrapped in {"$map": ...} so it is never mistaken for one.
  */
-import { PlatformError } from '../ports.ts';
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec, WhereOperator, WriteData, WriteValue } from '../ports.ts';
+import { PlatformError } from '../errors.ts';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec, WhereOperator, WriteData, WriteValue } from './types.ts';
 import { assertValidQuery } from './query.ts';
 import { Timestamp } from './timestamp.ts';
 import { increment, isFieldTransform, serverTimestamp } from './transforms.ts';

@@ -1,4 +1,4 @@
-import type { ErrorCode } from './ports.ts';
+import type { ErrorCode } from './errors.ts';
 
 /**
  * The texts the app shows for account failures, as Firebase Authentication

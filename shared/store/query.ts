@@ -3,8 +3,8 @@
  * judged, matched and ordered as Cloud Firestore does, so that a result list
  * from the local service has the same members in the same order.
  */
-import { PlatformError } from '../ports.ts';
-import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from '../ports.ts';
+import { PlatformError } from '../errors.ts';
+import type { DocumentData, FieldValue, QueryFilter, QuerySpec } from './types.ts';
 import { assertCollectionPath } from './paths.ts';
 import { assertStorableValue, compareStrings, compareValues, isMapValue, isPlainObject, typeOrder, valuesEqual } from './values.ts';
 

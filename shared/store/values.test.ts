@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, FieldValue } from '../ports.ts';
+import type { DocumentData, FieldValue } from './types.ts';
 import { Timestamp } from './timestamp.ts';
 import { increment, serverTimestamp } from './transforms.ts';
 import {

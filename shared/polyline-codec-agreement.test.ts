@@ -1,8 +1,8 @@
 import { decode, encode } from '@googlemaps/polyline-codec';
 import { describe, expect, it } from 'vitest';
-import type { LatLng } from '../platform/ports.ts';
+import type { LatLng } from './geo.ts';
 import { decodePolyline, encodePolyline } from './polyline.ts';
-import { seededRandom as random } from '../../tests/support/seeded-random.ts';
+import { seededRandom as random } from '../tests/support/seeded-random.ts';
 
 /** A drive: a start anywhere on the globe, then steps of metres to hundreds of kilometres. */
 function randomRoute(next: () => number): [number, number][] {

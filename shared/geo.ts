@@ -1,4 +1,8 @@
-import type { LatLng } from './ports.ts';
+/** A point in degrees. */
+export interface LatLng {
+  readonly latitude: number;
+  readonly longitude: number;
+}
 
 /** The sphere every adapter measures on (WGS 84's equatorial radius). */
 export const EARTH_RADIUS_METERS = 6_378_137;
@@ -47,6 +51,20 @@ export function passesDistanceFilter(lastDelivered: LatLng | null, next: LatLng,
     return true;
   }
   return distanceBetween(lastDelivered, next) >= filterMeters;
+}
+
+/**
+ * The point `distanceMeters` from `from` along the bearing (radians clockwise
+ * from north), on the same sphere as `distanceBetween`: for points spread
+ * around a centre, such as requests placed near a point or a road's corners.
+ */
+export function destinationPoint(from: LatLng, distanceMeters: number, bearingRadians: number): LatLng {
+  checkLatLng(from, 'start');
+  const angle = distanceMeters / EARTH_RADIUS_METERS;
+  const lat1 = from.latitude * RADIANS_PER_DEGREE;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearingRadians));
+  const dLng = Math.atan2(Math.sin(bearingRadians) * Math.sin(angle) * Math.cos(lat1), Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2));
+  return geoPoint(lat2 / RADIANS_PER_DEGREE, from.longitude + dLng / RADIANS_PER_DEGREE);
 }
 
 /**

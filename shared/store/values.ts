@@ -3,8 +3,8 @@
  * local service and the app's adapter both judge data here, so that what the
  * local backend accepts and how it sorts is what Firestore would do.
  */
-import { PlatformError } from '../ports.ts';
-import type { DocumentData, FieldValue } from '../ports.ts';
+import { PlatformError } from '../errors.ts';
+import type { DocumentData, FieldValue } from './types.ts';
 import { Timestamp } from './timestamp.ts';
 import { isFieldTransform } from './transforms.ts';
 

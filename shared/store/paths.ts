@@ -3,7 +3,7 @@
  * service and the app's adapter check paths here, so a path refused by one is
  * refused by the other with the same words.
  */
-import { PlatformError } from '../ports.ts';
+import { PlatformError } from '../errors.ts';
 import { isWellFormedText, utf8Length } from './values.ts';
 
 export const MAX_SEGMENT_BYTES = 1500;

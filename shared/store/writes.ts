@@ -4,8 +4,8 @@
  * stored. Pure functions, so that the service's transaction code and the
  * app's optimistic view compute the same document.
  */
-import type { DocumentData, FieldValue, WriteData, WriteValue } from '../ports.ts';
-import { PlatformError } from '../ports.ts';
+import type { DocumentData, FieldValue, WriteData, WriteValue } from './types.ts';
+import { PlatformError } from '../errors.ts';
 import { Timestamp } from './timestamp.ts';
 import { isFieldTransform } from './transforms.ts';
 import type { FieldTransform } from './transforms.ts';

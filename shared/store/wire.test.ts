@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocumentData, QuerySpec, WriteData } from '../ports.ts';
+import type { DocumentData, QuerySpec, WriteData } from './types.ts';
 import { Timestamp } from './timestamp.ts';
 import { increment, isFieldTransform, serverTimestamp } from './transforms.ts';
 import { decodeData, decodeDocumentData, decodeQuery, encodeData, encodeQuery } from './wire.ts';

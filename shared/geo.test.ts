@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { distanceBetween, geoPoint, passesDistanceFilter } from './geo.ts';
-import type { LatLng } from './ports.ts';
+import { destinationPoint, distanceBetween, geoPoint, passesDistanceFilter, type LatLng } from './geo.ts';
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude });
 
@@ -64,6 +63,29 @@ describe('passesDistanceFilter', () => {
 
   it('refuses an invalid first position instead of starting the stream with it', () => {
     expect(() => passesDistanceFilter(null, at(95, 0), 0)).toThrow(/latitude 95/);
+  });
+});
+
+describe('destinationPoint', () => {
+  const cairo: LatLng = { latitude: 30.0444, longitude: 31.2357 };
+
+  it.each([
+    ['north', 0, 1_000],
+    ['east', Math.PI / 2, 2_500],
+    ['south-west', (5 * Math.PI) / 4, 15_000],
+  ])('lands %s at the distance asked for', (_way, bearing, meters) => {
+    const reached = destinationPoint(cairo, meters, bearing);
+    expect(distanceBetween(cairo, reached)).toBeCloseTo(meters, 3);
+  });
+
+  it('goes the way of the bearing', () => {
+    expect(destinationPoint(cairo, 1_000, 0).latitude).toBeGreaterThan(cairo.latitude);
+    expect(destinationPoint(cairo, 1_000, Math.PI / 2).longitude).toBeGreaterThan(cairo.longitude);
+  });
+
+  it('wraps across the antimeridian instead of leaving the range', () => {
+    const reached = destinationPoint({ latitude: 0, longitude: 179.999 }, 1_000, Math.PI / 2);
+    expect(reached.longitude).toBeLessThan(-179.99);
   });
 });
 

@@ -6,7 +6,7 @@
  * Arithmetic instead of 32-bit bitwise operators keeps higher precisions
  * (6 or 7 digits, as some services use) exact up to 2^53.
  */
-import type { LatLng } from '../platform/ports.ts';
+import type { LatLng } from './geo.ts';
 
 const CHAR_OFFSET = 63;
 const CHUNK = 32;
