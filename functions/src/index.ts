@@ -1,6 +1,9 @@
 // Deploy wiring of the operator functions. The rest of the deploy's
 // functions are exported beside these from this same file.
 import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { onDocumentWritten } from 'firebase-functions/v2/firestore';
+import { indexCaptainForSearch, type SearchIndexDb } from './captain-search.ts';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
 import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled, type OperatorAuth, type OperatorCall } from './operator-accounts.ts';
 
@@ -18,3 +21,7 @@ function operatorCallable<T>(handler: (accounts: OperatorAuth, call: OperatorCal
 export const operatorFindAccount = operatorCallable(findAccountByEmail);
 export const operatorRevokeSessions = operatorCallable(revokeAccountSessions);
 export const operatorSetDisabled = operatorCallable(setAccountDisabled);
+
+export const captainSearchIndex = onDocumentWritten('users/{uid}', async (event) => {
+  await indexCaptainForSearch(getFirestore() as unknown as SearchIndexDb, event.params.uid, event.data?.after?.data());
+});

@@ -764,7 +764,8 @@ describe('the console following the store', () => {
     await put('rides/old', { status: 'completed', captainId: 'on-idle', captainLat: 29.9, captainLng: 31.1 });
     const { page } = await openConsole();
     await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('2 captains present.');
-    const shownTime = await page.evaluate((millis) => new Date(millis).toLocaleString(), seen);
+    // On Cairo's clock in the browser's own format, whatever zone the browser is in.
+    const shownTime = await page.evaluate((millis) => `${new Date(millis).toLocaleString(undefined, { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`, seen);
     const [onIdle, onRide] = await cardTexts(page, 'online-list');
     expect(onRide).toContain('on-ride');
     expect(onRide).toContain(`Last seen: ${shownTime}`);

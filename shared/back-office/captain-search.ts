@@ -84,3 +84,19 @@ export function matchesCaptainSearch(user: DocumentData | undefined, query: stri
   const prefix = searchPrefixOf(query);
   return prefix === '' || captainSearchKeys(user).some((key) => key.startsWith(prefix));
 }
+
+/**
+ * The field of a search document that marks one prefix, under `keys`: the
+ * prefix's UTF-8 bytes in hex, since a field name cannot hold every
+ * character a name or an e-mail address can (a dot would split the path).
+ */
+export function searchKeyField(prefix: string): string {
+  return `k${[...new TextEncoder().encode(prefix)].map((byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+export const CAPTAIN_SEARCH_COLLECTION = 'captain_search';
+
+/** What the back office keeps in captain_search/{uid} on Firebase: the captain's state and a mark per prefix. */
+export function captainSearchDocument(uid: string, user: DocumentData): { uid: string; state: CaptainState; keys: Record<string, true> } {
+  return { uid, state: captainState(user), keys: Object.fromEntries(captainSearchPrefixes(user).map((prefix) => [searchKeyField(prefix), true])) };
+}

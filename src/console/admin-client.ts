@@ -7,7 +7,7 @@
  */
 import type { DocumentData, FieldValue } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import type { BackOffice } from './back-office.ts';
+import { CAPTAIN_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch } from './back-office.ts';
 import type { ConsoleDocument } from './console-views.ts';
 
 const API = '/admin/v1';
@@ -93,6 +93,17 @@ export class AdminClient implements BackOffice {
 
   follow(collections: readonly string[], listener: LiveCollections): () => void {
     return followCollections(collections, listener);
+  }
+
+  async searchCaptains({ query, filter, after }: CaptainSearch): Promise<CaptainPage> {
+    const params = new URLSearchParams({ q: query, state: filter, limit: String(CAPTAIN_PAGE_SIZE) });
+    if (after !== null) params.set('after', after);
+    const answer = (await this.call('GET', `captains?${params.toString()}`)) as { captains?: unknown; next?: unknown; matched?: unknown } | null;
+    return {
+      captains: decodeDocuments(answer?.captains),
+      next: typeof answer?.next === 'string' ? answer.next : null,
+      matched: typeof answer?.matched === 'number' ? answer.matched : null,
+    };
   }
 
   /** The service itself ends a blocked captain's open ride subscriptions at the next request. */

@@ -5,8 +5,29 @@
  * admin API's write form (SERVER_TIME, `{ $timestamp }`) and come back in the
  * store's form, as the app's readers take them.
  */
+import type { CaptainFilter } from '../../shared/back-office/captain-search.ts';
 import type { AdminFields, LiveCollections } from './admin-client.ts';
 import type { ConsoleDocument } from './console-views.ts';
+
+export interface CaptainSearch {
+  /** A prefix of a name, e-mail, phone or plate; empty for any. */
+  readonly query: string;
+  readonly filter: CaptainFilter;
+  /** The uid the previous page ended at; null for the first page. */
+  readonly after: string | null;
+}
+
+export interface CaptainPage {
+  /** The account documents, by ascending uid. */
+  readonly captains: readonly ConsoleDocument[];
+  /** Where the next page starts; null when there is none. */
+  readonly next: string | null;
+  /** How many captains match in all, where the backend can tell. */
+  readonly matched: number | null;
+}
+
+/** A page of the search, short enough to draw at once on a phone. */
+export const CAPTAIN_PAGE_SIZE = 50;
 
 export interface BackOffice {
   /** Which backend this is: the console words a few steps differently on each. */
@@ -19,6 +40,8 @@ export interface BackOffice {
   putDocument(path: string, fields: AdminFields): Promise<void>;
   /** Merges the fields into the document, creating it when missing. */
   patchDocument(path: string, fields: AdminFields): Promise<void>;
+  /** One page of captains matching a prefix and a state. */
+  searchCaptains(search: CaptainSearch): Promise<CaptainPage>;
   /** Follows whole collections live, each delivered in ascending id order. */
   follow(collections: readonly string[], listener: LiveCollections): () => void;
   /**

@@ -11,6 +11,7 @@ import {
   rideCard,
   rideHolder,
   ridesView,
+  timeLabel,
   type ConsoleDocument,
   type RideCard,
 } from './console-views.ts';
@@ -64,6 +65,21 @@ describe('a ride card shows each field as the app reads it', () => {
     expect(open.countLine).toBe('3 of 5 rides shown.');
     expect(ridesView(rides, false).countLine).toBe('5 of 5 rides shown.');
     expect(ridesView(rides.slice(2, 3), true).countLine).toBe('0 of 1 ride shown.');
+  });
+});
+
+describe('timeLabel', () => {
+  it.each([
+    ['a winter noon in UTC is 14:00 in Cairo', Timestamp.fromMillis(Date.UTC(2025, 0, 15, 12, 0)), 'en-GB', '15 Jan 2025, 14:00 (Cairo)'],
+    ['a summer noon in UTC is 15:00 in Cairo, on daylight time', Timestamp.fromMillis(Date.UTC(2025, 6, 15, 12, 0)), 'en-GB', '15 Jul 2025, 15:00 (Cairo)'],
+    ['late evening in UTC is the next day in Cairo', Timestamp.fromMillis(Date.UTC(2025, 0, 15, 23, 30)), 'en-GB', '16 Jan 2025, 01:30 (Cairo)'],
+    ['nothing', null, 'en-GB', '—'],
+  ])('%s', (_name, time, locale, shown) => {
+    expect(timeLabel(time, locale)).toBe(shown);
+  });
+
+  it('follows the browser locale', () => {
+    expect(timeLabel(Timestamp.fromMillis(Date.UTC(2025, 0, 15, 12, 0)), 'en-US')).toBe('Jan 15, 2025, 2:00 PM (Cairo)');
   });
 });
 

@@ -50,9 +50,13 @@ export function addressLabel(address: string | null): string {
   return address.trim() === '' ? `(blank: "${address}")` : address;
 }
 
-/** A time in the operator's local time; the dash when there is none. */
-export function timeLabel(time: Timestamp | null): string {
-  return time === null ? NO_VALUE : time.toDate().toLocaleString();
+/** The back office works on Cairo's clock, wherever the operator's browser is. */
+export const CONSOLE_TIME_ZONE = 'Africa/Cairo';
+
+/** A time on Cairo's clock in the browser's own format, marked as Cairo time; the dash when there is none. */
+export function timeLabel(time: Timestamp | null, locale?: string): string {
+  if (time === null) return NO_VALUE;
+  return `${time.toDate().toLocaleString(locale, { timeZone: CONSOLE_TIME_ZONE, dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`;
 }
 
 /** One ride card's texts, each as the app reads the field. */

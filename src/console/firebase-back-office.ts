@@ -9,7 +9,10 @@ import { callOperatorFunction, hasOperatorClaim } from '../platform/firebase/fir
 import { isPlatformError, type DocumentData, type DocumentSnapshot, type FieldValue, type WriteData, type WriteValue } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { ConsoleError, type AdminFields, type AdminValue, type LiveCollections } from './admin-client.ts';
-import type { BackOffice } from './back-office.ts';
+import { CAPTAIN_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch } from './back-office.ts';
+import { CAPTAIN_SEARCH_COLLECTION, captainState, searchKeyField, searchPrefixOf } from '../../shared/back-office/captain-search.ts';
+import { Collections, paths } from '../../shared/document-model.ts';
+import { PRESENCE_COLLECTION, PRESENCE_FRESH_MS, isPresent, presencePath } from '../../shared/presence/presence-rule.ts';
 import type { ConsoleDocument } from './console-views.ts';
 
 /** The words of the screen an account without the claim gets. */
@@ -83,6 +86,41 @@ export class FirebaseBackOffice implements BackOffice {
 
   patchDocument(path: string, fields: AdminFields): Promise<void> {
     return this.backend.store.setMerge(path, this.writeData(fields));
+  }
+
+  /**
+   * Through the search documents the back office keeps (captain_search):
+   * one equality on a prefix mark, or on the state; the state of a prefix
+   * search and presence are judged here on the accounts read. One page only.
+   */
+  async searchCaptains({ query, filter }: CaptainSearch): Promise<CaptainPage> {
+    const { store } = this.backend;
+    const prefix = searchPrefixOf(query);
+    let uids: string[];
+    if (filter === 'present' && prefix === '') {
+      const since = Timestamp.fromMillis(Date.now() - PRESENCE_FRESH_MS);
+      uids = (await store.getQuery({ collection: PRESENCE_COLLECTION, where: [{ field: 'seenAt', op: '>=', value: since }], limit: CAPTAIN_PAGE_SIZE * 4 })).map((doc) => doc.id);
+    } else if (prefix !== '') {
+      const hits = await store.getQuery({ collection: CAPTAIN_SEARCH_COLLECTION, where: [{ field: `keys.${searchKeyField(prefix)}`, op: '==', value: true }], limit: CAPTAIN_PAGE_SIZE * 4 });
+      uids = hits.map((doc) => doc.id);
+    } else if (filter !== 'all') {
+      uids = (await store.getQuery({ collection: CAPTAIN_SEARCH_COLLECTION, where: [{ field: 'state', op: '==', value: filter }], limit: CAPTAIN_PAGE_SIZE })).map((doc) => doc.id);
+    } else {
+      uids = (await store.getQuery({ collection: Collections.users, limit: CAPTAIN_PAGE_SIZE })).map((doc) => doc.id);
+    }
+    const now = Date.now();
+    const captains: ConsoleDocument[] = [];
+    for (const uid of [...uids].sort()) {
+      const user = await this.getDocument(paths.user(uid));
+      if (user === null) continue;
+      if (filter === 'present') {
+        const seenAt = (await store.getDoc(presencePath(uid))).data?.['seenAt'];
+        if (!isPresent(user.data['online'], seenAt instanceof Timestamp ? seenAt.toMillis() : null, now)) continue;
+      } else if (filter !== 'all' && captainState(user.data) !== filter) continue;
+      captains.push(user);
+      if (captains.length === CAPTAIN_PAGE_SIZE) break;
+    }
+    return { captains, next: null, matched: null };
   }
 
   follow(collections: readonly string[], listener: LiveCollections): () => void {

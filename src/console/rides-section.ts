@@ -4,8 +4,9 @@ import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import { readRide } from '../../shared/readers.ts';
 import { NO_VALUE, isOpenRide, rideCard, ridesView, type ConsoleDocument } from './console-views.ts';
-import { actionButton, byId, h, inputOf, readNumber, readText, reconcile } from './dom.ts';
+import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';
+import { LIVE_LIST_LIMIT } from './captains-section.ts';
 
 const METERS_PER_DEGREE = 111_320;
 /** Road distance runs about a quarter over the straight line in a city. */
@@ -137,15 +138,17 @@ export function wireRides(api: BackOffice, production: boolean): RidesSection {
     // The count and the cards come from the same list, drawn in the same turn.
     reconcile(
       byId('rides-list'),
-      view.shown.map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
+      view.shown.slice(0, LIVE_LIST_LIMIT).map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
     );
-    byId('rides-count').textContent = view.countLine;
+    byId('rides-count').textContent =
+      view.shown.length > LIVE_LIST_LIMIT ? `${view.countLine} The first ${LIVE_LIST_LIMIT} by id have cards.` : view.countLine;
   };
   openOnly.addEventListener('change', render);
+  const redraw = coalesced(render);
   return {
     show(rides) {
       latest = rides;
-      render();
+      redraw();
     },
   };
 }

@@ -15,6 +15,7 @@ import { Timestamp } from '../../shared/store/timestamp.ts';
 import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
 import { setOperatorClaim } from '../../scripts/set-operator-claim.ts';
+import { searchKeyField } from '../../shared/back-office/captain-search.ts';
 
 const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../firestore.rules');
 const PROJECT_ID = 'demo-zenvara-operators';
@@ -111,6 +112,13 @@ const ROWS: readonly Row[] = [
   },
   { name: 'listing every ride', seed: { 'rides/any': { status: 'completed', driverId: 'x' } }, run: (s) => s.getQuery({ collection: 'rides' }), operator: 'allowed' },
   { name: 'listing who is present', seed: { 'presence/p1': { seenAt: EARLIER } }, run: (s) => s.getQuery({ collection: 'presence' }), operator: 'allowed' },
+  {
+    name: 'finding captains by a prefix mark',
+    seed: { 'captain_search/s1': { uid: 's1', state: 'approved', keys: { [searchKeyField('abc')]: true } } },
+    run: (s) => s.getQuery({ collection: 'captain_search', where: [{ field: `keys.${searchKeyField('abc')}`, op: '==', value: true }] }),
+    operator: 'allowed',
+  },
+  { name: 'writing a search document', run: (s) => s.setMerge('captain_search/s2', { uid: 's2', state: 'approved' }), operator: 'refused' },
   { name: "writing a captain's running totals", seed: { 'drivers/t1': { completedRides: 0, walletBalance: 0, totalEarnings: 0 } }, run: (s) => s.update('drivers/t1', { walletBalance: 500 }), operator: 'refused' },
   { name: "writing a captain's presence", run: (s) => s.setMerge('presence/p2', { seenAt: serverTimestamp() }), operator: 'refused' },
 ];

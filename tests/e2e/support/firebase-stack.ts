@@ -30,6 +30,7 @@ import { restFirestore } from '../../support/firestore-rest-client.ts';
 import { setOperatorClaim } from '../../../scripts/set-operator-claim.ts';
 import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled } from '../../../functions/src/operator-accounts.ts';
 import { authEmulatorAccounts } from '../../support/auth-emulator-accounts.ts';
+import { indexCaptainForSearch, type SearchIndexDb } from '../../../functions/src/captain-search.ts';
 import { expect } from '@playwright/test';
 import { REPO_ROOT } from './built-app.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
@@ -273,6 +274,7 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
           };
           const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
           if (!response.ok) throw await fail(response);
+          if (/^users\/[^/]+$/.test(docPath)) await this.indexForSearch(docPath.slice('users/'.length));
           return undefined;
         }
       }
@@ -340,6 +342,17 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       }
     }
 
+    /**
+     * What the search index function does on a users write, as the runtime
+     * would call it: the handler with the account as written, on the
+     * emulator with the owner's credential.
+     */
+    private async indexForSearch(uid: string): Promise<void> {
+      const { host, port } = this.stack.firestore;
+      const after = await this.stack.firestore.adminRead(FIREBASE_PROJECT, `users/${uid}`);
+      await indexCaptainForSearch(restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT) as unknown as SearchIndexDb, uid, after);
+    }
+
     /** An account with the operator claim, signed in on the console's form. */
     override async openConsole(page: Page): Promise<void> {
       await this.answerOperatorCallables(page);
@@ -352,8 +365,8 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
     /** Any account on the console's sign-in form, operator or not. */
     async signInOnConsole(page: Page, account: Captain): Promise<void> {
       await page.goto(`${this.origin}/console.html`);
-      await page.getByLabel('E-mail').fill(account.email);
-      await page.getByLabel('Password').fill(account.password);
+      await page.getByLabel('E-mail', { exact: true }).fill(account.email);
+      await page.getByLabel('Password', { exact: true }).fill(account.password);
       await page.getByRole('button', { name: 'Sign in as an operator' }).click();
     }
 
