@@ -11,6 +11,7 @@ import { now } from './lib/bounded.ts';
 import { abuseBench } from './abuse-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
+import { consoleBench } from './console-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { earningsBench } from './earnings-bench.ts';
 import { firebaseFeedBench } from './firebase-feed-bench.ts';
@@ -41,6 +42,7 @@ const PARTS: readonly Part[] = [
   { name: 'sign-in', run: signInBench },
   { name: 'abuse', run: abuseBench },
   { name: 'earnings', run: earningsBench },
+  { name: 'console', run: consoleBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));
