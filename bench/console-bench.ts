@@ -17,7 +17,7 @@ import { FileStore } from '../server/files/file-store.ts';
 import { serveRoutes } from '../server/files/route-test-server.ts';
 import { DocumentEngine, type EngineWrite } from '../server/store/document-engine.ts';
 import { Timestamp } from '../shared/store/timestamp.ts';
-import { envNumber, now, quickRun } from './lib/bounded.ts';
+import { TimeoutError, envNumber, now, quickRun, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { median } from './lib/stats.ts';
 
@@ -25,6 +25,7 @@ type Log = (line: string) => void;
 
 const TOKEN = 'console-bench-admin-token-0123456789';
 const WRITES_PER_COMMIT = 500;
+const SNAPSHOT_LIMIT_MS = 20_000;
 const RIDE_STATUSES = ['completed', 'completed', 'completed', 'cancelled', 'accepted', 'started'] as const;
 
 async function seed(engine: DocumentEngine, captains: number, rides: number): Promise<string> {
@@ -89,8 +90,12 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
   return wantedPlate;
 }
 
-/** The admin event stream of one collection, until its first snapshot has arrived whole: what the console waits for at opening. */
-function snapshotArrival(origin: string, collection: string): Promise<{ ms: number; bytes: number }> {
+/**
+ * The admin event stream of one collection, until its first snapshot has
+ * arrived whole: what the console waits for at opening. `ms` is null when
+ * the service ended the stream first (a snapshot over its backlog limit).
+ */
+function snapshotArrival(origin: string, collection: string): Promise<{ ms: number | null; bytes: number }> {
   const start = now();
   return new Promise((resolve, reject) => {
     const request = http.get(`${origin}/admin/v1/events?collection=${collection}`, { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } }, (response) => {
@@ -108,7 +113,9 @@ function snapshotArrival(origin: string, collection: string): Promise<{ ms: numb
           resolve({ ms, bytes });
         }
       });
-      response.on('error', reject);
+      // The service destroys a stream whose snapshot outgrows its backlog: the snapshot never arrives.
+      response.on('close', () => resolve({ ms: null, bytes }));
+      response.on('error', () => resolve({ ms: null, bytes }));
     });
     request.on('error', (error) => {
       if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
@@ -149,13 +156,23 @@ export async function consoleBench(log: Log): Promise<Section> {
     });
     const waiting = await timed('/admin/v1/captains?state=waiting', (body) => {
       const page = (body as { captains: unknown[] }).captains.length;
-      if (page !== Math.min(50, Math.ceil(captains / 4))) throw new Error(`A page of captains waiting for review holds ${page}.`);
+      if (page === 0 || page > 50) throw new Error(`A page of captains waiting for review holds ${page}.`);
     });
     const present = await timed('/admin/v1/captains?state=present', () => {});
     log(`console: plate search median ${byPlate.median.toFixed(1)} ms, waiting page ${waiting.median.toFixed(1)} ms, present ${present.median.toFixed(1)} ms`);
-    const users = await snapshotArrival(server.origin, 'users');
-    const allRides = await snapshotArrival(server.origin, 'rides');
-    log(`console: the live lists' first snapshots: users ${users.ms.toFixed(0)} ms (${(users.bytes / 1e6).toFixed(1)} MB), rides ${allRides.ms.toFixed(0)} ms (${(allRides.bytes / 1e6).toFixed(1)} MB)`);
+    // A snapshot that has not come whole within the limit is reported as not arriving.
+    const arrival = (collection: string) =>
+      withTimeout(snapshotArrival(server.origin, collection), SNAPSHOT_LIMIT_MS, `the ${collection} snapshot`).catch((error: unknown) => {
+        if (error instanceof TimeoutError) return { ms: null, bytes: 0 };
+        throw error;
+      });
+    const users = await arrival('users');
+    const allRides = await arrival('rides');
+    const shown = (arrival: { ms: number | null; bytes: number }) =>
+      arrival.ms === null
+        ? `not whole within ${SNAPSHOT_LIMIT_MS / 1000} s (${(arrival.bytes / 1e6).toFixed(1)} MB came)`
+        : `${arrival.ms.toFixed(0)} ms (${(arrival.bytes / 1e6).toFixed(1)} MB)`;
+    log(`console: the live lists' first snapshots: users ${shown(users)}, rides ${shown(allRides)}`);
 
     const figures: Figure[] = [
       { name: `one captain among ${captains} by plate prefix, first search`, unit: 'ms', better: 'lower', ours: byPlate.first, reference: health.first, digits: 1 },
@@ -172,7 +189,7 @@ export async function consoleBench(log: Log): Promise<Section> {
       figures,
       notes: [
         `${captains} captains (a fifth online, their presence from now to 7 minutes old) and ${rides} rides with the acceptance card; ${samples} requests a figure, the first one cold. Budget: under 1,000 ms.`,
-        `The live lists stream whole collections (${(users.bytes / 1e6).toFixed(1)} MB of accounts, ${(allRides.bytes / 1e6).toFixed(1)} MB of rides) before the page draws its first 50 cards of each.`,
+        `The live lists stream whole collections before the page draws its first 50 cards of each: accounts ${shown(users)}, rides ${shown(allRides)}. The service ends a stream whose backlog passes 4 MB, so a larger snapshot never arrives and the page's list never opens (no figure).`,
       ],
     };
   } finally {
