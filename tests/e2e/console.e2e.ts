@@ -99,7 +99,11 @@ test('a ride created in the console near a point reaches an online captain’s c
   await console.getByRole('button', { name: 'Create', exact: true }).click();
   await expect(console.locator('#ride-outcome')).toContainText('Created ride');
 
-  await expect(page.getByRole('article', { name: `EG ${price}` })).toBeVisible();
+  const card = page.getByRole('article', { name: `EG ${price}` });
+  await expect(card).toBeVisible();
+  // Taken at once, as every journey's ride: the one service's other captains see a ride left waiting.
+  await card.getByRole('button', { name: 'ACCEPT', exact: true }).click();
+  await expect(rideMap(page)).toBeVisible();
 });
 
 test('a wallet filled in the console is what the earnings screen shows', async ({ page, zenvara, newPhone }) => {
