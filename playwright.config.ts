@@ -26,6 +26,8 @@ const FIREBASE_SPECS = [
   'records.e2e.ts',
   'earnings.e2e.ts',
   'earnings-from-rides.e2e.ts',
+  'console.e2e.ts',
+  'console-search.e2e.ts',
 ];
 /**
  * Journeys that leave rides waiting for long: every captain of the one local

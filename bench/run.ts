@@ -15,6 +15,7 @@ import { backupBench } from './backup-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { cityDispatchBench } from './city-dispatch-bench.ts';
+import { consoleBench } from './console-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { earningsBench } from './earnings-bench.ts';
 import { firebaseFeedBench } from './firebase-feed-bench.ts';
@@ -50,6 +51,7 @@ const PARTS: readonly Part[] = [
   { name: 'reconnect', run: reconnectBench },
   { name: 'backup', run: backupBench },
   { name: 'earnings', run: earningsBench },
+  { name: 'console', run: consoleBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

@@ -128,6 +128,7 @@ describe('readUser', () => {
     approved: false,
     lastSeen: null,
     documentUrls: { profileImage: null, nationalIdFront: null, nationalIdBack: null, driverLicense: null, carLicense: null, carFront: null, carBack: null },
+    reviewNote: null,
   };
   const photo = 'https://files.example/u1/profileImage.jpg';
   const seen = time('2025-03-05T12:07:00Z');
@@ -162,6 +163,9 @@ describe('readUser', () => {
       { carType: 'Kia', carNumber: '123', carColor: '', email: 'a@b.c', approved: true, lastSeen: seen },
     ],
     ['approved the text "true", lastSeen a number', { approved: 'true', lastSeen: 1741176420000 }, {}],
+    ['a review note, trimmed', { reviewNote: '  Retake the licence photo.\n' }, { reviewNote: 'Retake the licence photo.' }],
+    ['a blank review note is none', { reviewNote: '  ' }, {}],
+    ['a review note that is no text is none', { reviewNote: ['blurred'] }, {}],
   ])('%s', (_label, stored, view) => {
     expect(readUser(stored)).toEqual({ ...empty, ...view });
   });

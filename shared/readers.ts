@@ -225,6 +225,8 @@ export interface UserView {
   readonly lastSeen: Timestamp | null;
   /** Back office: each photograph's address where `documents` holds a text for it, else null. */
   readonly documentUrls: Readonly<Record<DocumentKey, string | null>>;
+  /** Why the back office sent the application back, trimmed; null when missing, blank or no text. */
+  readonly reviewNote: string | null;
 }
 
 export const PROFILE_FALLBACKS = {
@@ -241,6 +243,11 @@ function documentUrlsOf(documents: FieldValue | undefined): Record<DocumentKey, 
     urls[key] = typeof url === 'string' ? url : null;
   }
   return urls;
+}
+
+function reviewNoteOf(value: FieldValue | undefined): string | null {
+  const note = typeof value === 'string' ? value.trim() : '';
+  return note === '' ? null : note;
 }
 
 export function readUser(data: DocumentData | undefined): UserView {
@@ -266,6 +273,7 @@ export function readUser(data: DocumentData | undefined): UserView {
     approved: fields.value('approved') === true,
     lastSeen: fields.backOfficeTimestamp('lastSeen'),
     documentUrls,
+    reviewNote: reviewNoteOf(fields.value('reviewNote')),
   };
 }
 

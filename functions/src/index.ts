@@ -15,6 +15,7 @@ import { creditOnCompletion, sweepCredits, type CreditingEnv } from './earnings-
 import { commission, routesApiKey } from './params.ts';
 
 export { markHousekeeping, requestTimeoutSweep, waitingRideCopies } from './dispatch-triggers.ts';
+export { captainSearchIndex, operatorFindAccount, operatorRevokeSessions, operatorSetDisabled } from './operator-triggers.ts';
 
 initializeApp();
 

@@ -154,6 +154,21 @@ describe('the admin event stream', () => {
     expect(Object.keys(answer.json as object)).toEqual(['error']);
   });
 
+  it('sends a first snapshot larger than the backlog limit whole, and stays live after it', async () => {
+    const big = 'y'.repeat(100_000);
+    const count = Math.ceil((1.5 * MAX_EVENT_BACKLOG_BYTES) / big.length);
+    await engine.commit({ writes: Array.from({ length: count }, (_, i) => ({ op: 'set' as const, path: `rides/city-${String(i).padStart(3, '0')}`, data: { status: 'completed', note: big } })) });
+    const live = follow('collection=rides');
+    await live.opened;
+    const first = await live.next();
+    expect(first.event).toBe('snapshot');
+    expect(first.data.documents).toHaveLength(count);
+    await set('rides/after-city', { status: 'requested' });
+    expect((await live.next()).data.changed?.[0]?.path).toBe('rides/after-city');
+    expect(live.closed).toBe(false);
+    live.stop();
+  });
+
   it('ends the stream of a reader that stops reading, while another stream stays live', async () => {
     // The stalled reader sends its request by hand and then never reads a byte.
     const stalled = net.connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });

@@ -60,12 +60,20 @@ export function adminEvents(engine: DocumentEngine) {
       for (const stop of stops) stop();
       response.destroy();
     };
+    // The first snapshots are owed whatever their size (a city's rides are
+    // tens of megabytes); the backlog a reader may build beyond them is bounded.
+    let allowance = MAX_EVENT_BACKLOG_BYTES;
     const send = (text: string) => {
       if (ended) return;
       response.write(text);
-      if (response.writableLength > MAX_EVENT_BACKLOG_BYTES) end();
+      if (response.writableLength > allowance) end();
     };
     const event = (name: string, body: unknown) => send(`event: ${name}\ndata: ${JSON.stringify(body)}\n\n`);
+    const snapshot = (body: unknown) => {
+      const text = `event: snapshot\ndata: ${JSON.stringify(body)}\n\n`;
+      allowance += Buffer.byteLength(text);
+      send(text);
+    };
     const keepAlive = setInterval(() => send(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
     // The response's close, not the request's: a GET's request is over once its headers are read.
@@ -87,7 +95,7 @@ export function adminEvents(engine: DocumentEngine) {
       });
       stops.push(stop);
       remember(initial);
-      event('snapshot', { collection, documents: initial.map(documentJson) });
+      snapshot({ collection, documents: initial.map(documentJson) });
     }
   };
 }

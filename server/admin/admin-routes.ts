@@ -17,8 +17,14 @@ import { requestPathAfter, sendFile } from '../files/file-routes.ts';
 import type { ConsoleSessions } from '../console/console-sessions.ts';
 import { decodeWriteFields, documentJson } from './admin-values.ts';
 import { adminEvents } from './admin-events.ts';
+import { CAPTAIN_FILTERS, captainState, matchesCaptainSearch } from '../../shared/back-office/captain-search.ts';
+import { PRESENCE_COLLECTION, isPresent } from '../../shared/presence/presence-rule.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import type { DocumentData } from '../../shared/store/types.ts';
 
 export const ADMIN_PREFIX = '/admin/v1';
+const DEFAULT_CAPTAIN_PAGE = 50;
+const MAX_CAPTAIN_PAGE = 500;
 const DOCUMENTS_PREFIX = `${ADMIN_PREFIX}/documents`;
 const FILES_PREFIX = `${ADMIN_PREFIX}/files`;
 
@@ -168,6 +174,40 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     }
   };
 
+  /**
+   * One page of captains by prefix and state, in ascending uid order: the
+   * console's search, which a city's worth of accounts would make too slow
+   * to list whole.
+   */
+  const searchCaptains: Handler = (_request, response, _rest, url) => {
+    const query = url.searchParams.get('q') ?? '';
+    const filter = url.searchParams.get('state') ?? 'all';
+    if (!(CAPTAIN_FILTERS as readonly string[]).includes(filter)) {
+      throw new HttpError(400, `"state" must be one of ${CAPTAIN_FILTERS.join(', ')}; not "${filter}".`);
+    }
+    const limitText = url.searchParams.get('limit') ?? String(DEFAULT_CAPTAIN_PAGE);
+    const limit = Number(limitText);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CAPTAIN_PAGE) throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_CAPTAIN_PAGE}; not "${limitText}".`);
+    const after = url.searchParams.get('after') ?? '';
+    const now = Date.now();
+    const seenAt = new Map<string, number>();
+    if (filter === 'present') {
+      for (const doc of engine.query({ collection: PRESENCE_COLLECTION })) {
+        const time = doc.data['seenAt'];
+        if (time instanceof Timestamp) seenAt.set(doc.id, time.toMillis());
+      }
+    }
+    const keep = (doc: { id: string; data: DocumentData }) => {
+      if (filter === 'present') return isPresent(doc.data['online'], seenAt.get(doc.id) ?? null, now);
+      return filter === 'all' || captainState(doc.data) === filter;
+    };
+    const matched = engine.query({ collection: 'users' }).filter((doc) => keep(doc) && matchesCaptainSearch(doc.data, query));
+    const page = matched.filter((doc) => doc.id > after).slice(0, limit);
+    const last = page.at(-1);
+    const next = last !== undefined && matched.at(-1)?.id !== last.id ? last.id : null;
+    sendJson(response, 200, { captains: page.map(documentJson), next, matched: matched.length });
+  };
+
   const readFile: Handler = (request, response) => {
     const path = requestPathAfter(request, FILES_PREFIX);
     const found = files.get(path);
@@ -183,6 +223,7 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     under('DELETE', DOCUMENTS_PREFIX, guarded(remove)),
     exact('POST', `${ADMIN_PREFIX}/accounts`, guarded(createAccount)),
     exact('GET', `${ADMIN_PREFIX}/accounts`, guarded(findAccount)),
+    exact('GET', `${ADMIN_PREFIX}/captains`, guarded(searchCaptains)),
     under('GET', FILES_PREFIX, guarded(readFile)),
     exact('GET', `${ADMIN_PREFIX}/events`, guarded(adminEvents(engine))),
     exact('POST', `${ADMIN_PREFIX}/backup`, tokenOnly(backup)),

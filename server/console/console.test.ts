@@ -78,7 +78,7 @@ afterAll(async () => {
 
 /** Removes every document, so that each case starts from an empty store. */
 async function clearStore(): Promise<void> {
-  const writes = ['rides', 'users', 'drivers', 'driver_wallet', 'driver_earnings'].flatMap((collection) =>
+  const writes = ['rides', 'users', 'drivers', 'driver_wallet', 'driver_earnings', 'presence'].flatMap((collection) =>
     engine.query({ collection }).map((doc) => ({ op: 'delete' as const, path: doc.path })),
   );
   if (writes.length > 0) await engine.commit({ writes });
@@ -478,6 +478,27 @@ describe('the console in a phone browser', () => {
     await page.context().close();
   });
 
+  it('sends an application back with a reason, and refuses to without one', async () => {
+    const waiting = { name: 'سامي', status: 'pending_review', approved: false, profileCompleted: true, carType: 'Kia', carNumber: 'K-1', carColor: 'أحمر' };
+    await put('users/back-cap', waiting);
+    const { page } = await openConsole();
+    const card = page.locator('#pending-list > li', { hasText: 'back-cap' });
+    await expect.poll(() => card.count()).toBe(1);
+
+    await card.getByLabel('Reason for sending back (the captain sees it)').fill('   ');
+    await card.getByRole('button', { name: 'Send back' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✖ Error: Say why the application goes back; the captain reads it above the form.');
+    expect(dataOf('users/back-cap')).toEqual(waiting);
+
+    await card.getByLabel('Reason for sending back (the captain sees it)').fill(' صورة الرخصة غير واضحة ');
+    await card.getByRole('button', { name: 'Send back' }).click();
+    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Sent the application of back-cap back with the reason "صورة الرخصة غير واضحة".');
+    expect(dataOf('users/back-cap')).toEqual({ ...waiting, profileCompleted: false, reviewNote: 'صورة الرخصة غير واضحة' });
+    // Back with the captain: no longer waiting for review.
+    await expect.poll(() => card.count()).toBe(0);
+    await page.context().close();
+  });
+
   it('says which photographs are missing or cannot be loaded, and blocks from the list', async () => {
     const documents: Record<string, unknown> = { ...storePhotos('half-cap'), nationalIdBack: '/v1/files/users/half-cap/nationalIdBack.jpg?token=stale', carFront: 'javascript:alert(1)' };
     delete documents.carBack;
@@ -727,18 +748,24 @@ describe('the console following the store', () => {
     await page.context().close();
   });
 
-  it('lists the captains online with the position of their open ride and when they were last seen, as it changes', async () => {
+  it('lists the captains present with the position of their open ride and when they were last seen, as it changes', async () => {
     const seen = Date.UTC(2025, 2, 5, 12, 7);
     await put('users/on-ride', { name: 'سامي', status: 'approved', online: true, lastSeen: Timestamp.fromMillis(seen) });
     await put('users/on-idle', { name: 'هاني', status: 'approved', online: true });
     await put('users/off', { name: 'منى', status: 'approved', online: false });
     await put('users/odd', { name: 'علي', status: 'approved', online: 'true' });
+    // Its switch is on, but the phone died ten minutes ago.
+    await put('users/stale', { name: 'رامي', status: 'approved', online: true });
+    const refreshed = Date.now() - 30_000;
+    for (const uid of ['on-ride', 'on-idle', 'off', 'odd']) await put(`presence/${uid}`, { seenAt: Timestamp.fromMillis(refreshed) });
+    await put('presence/stale', { seenAt: Timestamp.fromMillis(Date.now() - 10 * 60_000) });
     await put('rides/held', { status: 'on_the_way', driverId: 'on-ride', captainLat: 30.05, captainLng: 31.24 });
     // A finished ride's position is where the captain was then, not now.
     await put('rides/old', { status: 'completed', captainId: 'on-idle', captainLat: 29.9, captainLng: 31.1 });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('2 captains online.');
-    const shownTime = await page.evaluate((millis) => new Date(millis).toLocaleString(), seen);
+    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('2 captains present.');
+    // On Cairo's clock in the browser's own format, whatever zone the browser is in.
+    const shownTime = await page.evaluate((millis) => `${new Date(millis).toLocaleString(undefined, { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`, seen);
     const [onIdle, onRide] = await cardTexts(page, 'online-list');
     expect(onRide).toContain('on-ride');
     expect(onRide).toContain(`Last seen: ${shownTime}`);
@@ -750,7 +777,7 @@ describe('the console following the store', () => {
     await engine.commit({ writes: [{ op: 'update', path: 'rides/held', data: { captainLat: 30.06, captainLng: 31.25 } }] });
     await expect.poll(() => page.locator('#online-list > li', { hasText: 'on-ride' }).textContent()).toContain('Position: 30.06, 31.25');
     await engine.commit({ writes: [{ op: 'merge', path: 'users/on-idle', data: { online: false } }] });
-    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('1 captain online.');
+    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('1 captain present.');
     expect(await cardTexts(page, 'online-list')).toEqual([expect.stringContaining('on-ride')]);
     await page.context().close();
   });

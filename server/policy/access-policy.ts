@@ -28,6 +28,7 @@ import { MAX_AREA_CELLS } from '../../shared/dispatch/pickup-cells.ts';
 import { PICKUP_CELL_FIELDS, WAITING_RIDES, WaitingState, waitingCopyPath } from '../../shared/back-office/waiting-rides.ts';
 import { DRIVER_CARDS, driverCardPath } from '../../shared/back-office/captain-approval.ts';
 import { FILES_PREFIX } from '../files/file-routes.ts';
+import { PRESENCE_COLLECTION } from '../../shared/presence/presence-rule.ts';
 
 /** The part of a signed-in caller that the policy looks at. */
 export interface PolicyCaller {
@@ -98,8 +99,8 @@ type Target =
   | { readonly kind: 'card'; readonly uid: string }
   | { readonly kind: 'driver'; readonly uid: string }
   | { readonly kind: 'wallet'; readonly uid: string }
+  | { readonly kind: 'presence'; readonly uid: string }
   | { readonly kind: 'earning' }
-  | { readonly kind: 'waitingCopy' }
   | { readonly kind: 'other' };
 
 function documentTarget(path: string): Target {
@@ -120,10 +121,10 @@ function documentTarget(path: string): Target {
         return { kind: 'driver', uid: id };
       case 'driver_wallet':
         return { kind: 'wallet', uid: id };
+      case PRESENCE_COLLECTION:
+        return { kind: 'presence', uid: id };
       case 'driver_earnings':
         return { kind: 'earning' };
-      case 'waitingRides':
-        return { kind: 'waitingCopy' };
     }
   }
   if (s.length === 4 && collection === 'users' && id !== undefined && sub === 'rideVisibility' && subId !== undefined) {
@@ -173,6 +174,7 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
     case 'mark':
     case 'wallet':
     case 'card':
+    case 'presence':
       requireOwner(who, target.uid, 'reading', path);
       return;
     case 'ride':
@@ -189,10 +191,6 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
       return;
     case 'driver':
       throw denied(`reading ${path}: the running totals are not readable by the app`);
-    case 'waitingCopy':
-      // A copy holds only what a request card shows: nothing of the rider.
-      requireApproved(who, reader, `reading ${path}`);
-      return;
     case 'other':
       throw denied(`reading ${path} is not allowed`);
   }
@@ -407,6 +405,8 @@ function checkUserWrite(change: WriteChange, after: DocumentData, uid: string, n
 }
 
 const MARK_RULES: FieldRules = { state: oneOf(MARK_STATES), createdAt: serverTime };
+/** The captain's own refresh time, nothing else: the back office reads it to tell who is present. */
+const PRESENCE_RULES: FieldRules = { seenAt: serverTime };
 
 function acceptanceRules(uid: string, approvedCard: DocumentData | undefined): FieldRules {
   return {
@@ -604,6 +604,12 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
     }
     case 'card':
       throw denied(`writing ${change.path}: the approved card is written by the back office only`);
+    case 'presence': {
+      requireOwner(who, target.uid, 'writing', change.path);
+      const problem = fieldsProblem(change, after, PRESENCE_RULES, { all: true, now: reader.now });
+      if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
+      return;
+    }
     case 'ride':
       checkRideWrite(who, change, after, target.rideId, reader);
       return;
@@ -617,8 +623,6 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
     case 'wallet':
     case 'earning':
       throw denied(`writing ${change.path}: wallet and earnings are written by the back office only`);
-    case 'waitingCopy':
-      throw denied(`writing ${change.path}: waiting copies are written by the back office only`);
     case 'other':
       throw denied(`writing ${change.path} is not allowed`);
   }

@@ -7,6 +7,7 @@
  */
 import type { DocumentData, FieldValue } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
+import { CAPTAIN_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch } from './back-office.ts';
 import type { ConsoleDocument } from './console-views.ts';
 
 const API = '/admin/v1';
@@ -84,8 +85,31 @@ export interface AdminClientEvents {
   readonly onSessionLost: (reason: string) => void;
 }
 
-export class AdminClient {
+export class AdminClient implements BackOffice {
+  readonly kind = 'local';
+  readonly approvalCreatesTotals = true;
+
   constructor(private readonly events: AdminClientEvents) {}
+
+  follow(collections: readonly string[], listener: LiveCollections): () => void {
+    return followCollections(collections, listener);
+  }
+
+  async searchCaptains({ query, filter, after }: CaptainSearch): Promise<CaptainPage> {
+    const params = new URLSearchParams({ q: query, state: filter, limit: String(CAPTAIN_PAGE_SIZE) });
+    if (after !== null) params.set('after', after);
+    const answer = (await this.call('GET', `captains?${params.toString()}`)) as { captains?: unknown; next?: unknown; matched?: unknown } | null;
+    return {
+      captains: decodeDocuments(answer?.captains),
+      next: typeof answer?.next === 'string' ? answer.next : null,
+      matched: typeof answer?.matched === 'number' ? answer.matched : null,
+    };
+  }
+
+  /** The service itself ends a blocked captain's open ride subscriptions at the next request. */
+  endSessions(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
 
   /** Signs this browser in with a link's code or a pasted token; the answer sets the cookie. */
   async openSession(credential: { readonly code: string } | { readonly token: string }): Promise<void> {

@@ -4,7 +4,8 @@
  */
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
 import { readUser, type UserView } from '../../shared/readers.ts';
-import { ConsoleError, type AdminClient } from './admin-client.ts';
+import { ConsoleError } from './admin-client.ts';
+import type { BackOffice, CaptainSearch } from './back-office.ts';
 import {
   NO_VALUE,
   isWaitingForReview,
@@ -16,8 +17,9 @@ import {
   type OnlineCaptain,
   type ProfileVehicle,
 } from './console-views.ts';
-import { actionButton, byId, h, reconcile } from './dom.ts';
-import { inspectButton } from './records-section.ts';
+import { act, actionButton, byId, coalesced, h, inputOf, reconcile } from './dom.ts';
+import { inspectButton, onSubmit } from './records-section.ts';
+import type { CaptainFilter } from '../../shared/back-office/captain-search.ts';
 
 const DOCUMENT_NAMES: Record<DocumentKey, string> = {
   profileImage: 'Portrait',
@@ -29,6 +31,16 @@ const DOCUMENT_NAMES: Record<DocumentKey, string> = {
   carBack: 'Car from the back',
 };
 const FILES_PATH = '/v1/files/';
+/**
+ * The most cards a live list draws: a city's captains would make a page no
+ * phone scrolls. The count says how many there are; the search finds the rest.
+ */
+export const LIVE_LIST_LIMIT = 50;
+const UID_SUGGESTIONS = 200;
+
+const cappedNote = (count: number) => (count > LIVE_LIST_LIMIT ? ` The first ${LIVE_LIST_LIMIT} by uid are listed; find the others with Find a captain.` : '');
+/** As firestore.rules allow it. */
+const MAX_REVIEW_NOTE = 1000;
 
 /**
  * Where this page loads a photo from, or null for a value that names none.
@@ -91,11 +103,12 @@ interface VehicleEditor {
   value(): ProfileVehicle;
 }
 
-export function wireCaptains(api: AdminClient) {
+export function wireCaptains(api: BackOffice) {
   /** What the operator typed into a card's car and plate, kept while the card is drawn again. */
   const drafts = new Map<string, ProfileVehicle>();
   let users: readonly ConsoleDocument[] | null = null;
   let rides: readonly ConsoleDocument[] = [];
+  let presence: readonly ConsoleDocument[] = [];
 
   function vehicleEditor(uid: string, user: UserView): VehicleEditor {
     const start = drafts.get(uid) ?? profileVehicleDefaults(user);
@@ -131,8 +144,9 @@ export function wireCaptains(api: AdminClient) {
     const writes = profileVehicleWrites(stored, edited);
     await api.patchDocument(paths.user(uid), { status: AccountStatus.approved, approved: true, ...writes });
     drafts.delete(uid);
-    // The app only ever increments these counters; it never creates them.
-    const made = (await api.getDocument(paths.driver(uid))) === null;
+    // The app only ever increments these counters; it never creates them. On
+    // Firebase the back office's functions create them at the approval.
+    const made = api.approvalCreatesTotals && (await api.getDocument(paths.driver(uid))) === null;
     if (made) await api.putDocument(paths.driver(uid), { completedRides: 0, walletBalance: 0, totalEarnings: 0 });
     const wrote = written(writes);
     return `Approved ${uid}${made ? ` and created ${paths.driver(uid)}` : ''}.${wrote === '' ? '' : ` Wrote${wrote}.`}`;
@@ -153,7 +167,33 @@ export function wireCaptains(api: AdminClient) {
     if (!(await confirmBlock(uid, name))) return `Not blocked: ${uid} stays as they were.`;
     await storedUser(uid);
     await api.patchDocument(paths.user(uid), { status: AccountStatus.blocked, approved: false });
-    return `Blocked ${uid}.`;
+    const ended = await api.endSessions(uid).catch((error: unknown) => {
+      throw new ConsoleError(`Blocked ${uid}, but its sessions were not ended: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return `Blocked ${uid}.${ended === null ? '' : ` ${ended}`}`;
+  }
+
+  /**
+   * Sends the application back: the captain sees the profile form again with
+   * the reason above it, and sends it again into review.
+   */
+  async function sendBack(uid: string, reason: string): Promise<string> {
+    const note = reason.trim();
+    if (note === '') throw new ConsoleError('Say why the application goes back; the captain reads it above the form.');
+    if (note.length > MAX_REVIEW_NOTE) throw new ConsoleError(`The reason is ${note.length} characters long; at most ${MAX_REVIEW_NOTE} fit.`);
+    await storedUser(uid);
+    await api.patchDocument(paths.user(uid), { profileCompleted: false, approved: false, status: AccountStatus.pendingReview, reviewNote: note });
+    return `Sent the application of ${uid} back with the reason "${note}".`;
+  }
+
+  function sendBackControls(uid: string, outcomeId: string): HTMLElement {
+    const reason = h('input', { name: 'reviewNote', autocomplete: 'off', dir: 'auto', maxlength: String(MAX_REVIEW_NOTE) }) as HTMLInputElement;
+    return h(
+      'div',
+      { class: 'grid' },
+      h('label', { class: 'field wide' }, 'Reason for sending back (the captain sees it)', reason),
+      actionButton('Send back', 'secondary', outcomeId, `Sending ${uid} back…`, () => sendBack(uid, reason.value)),
+    );
   }
 
   function decisionButtons(uid: string, user: UserView, outcomeId: string, editor: VehicleEditor): HTMLElement[] {
@@ -183,10 +223,11 @@ export function wireCaptains(api: AdminClient) {
       h('div', { class: 'photos' }, ...DOCUMENT_KEYS.map((key) => photoFigure(key, user.documentUrls[key]))),
       editor.element,
       h('div', { class: 'row' }, ...decisionButtons(doc.id, user, 'pending-outcome', editor), inspectButton(api, doc.path)),
+      sendBackControls(doc.id, 'pending-outcome'),
     );
   }
 
-  function captainCard(doc: ConsoleDocument, user: UserView): HTMLElement {
+  function captainCard(doc: ConsoleDocument, user: UserView, outcomeId = 'captains-outcome'): HTMLElement {
     const editor = vehicleEditor(doc.id, user);
     const yes = (flag: boolean) => (flag ? 'yes' : 'no');
     return h(
@@ -200,8 +241,8 @@ export function wireCaptains(api: AdminClient) {
       h(
         'div',
         { class: 'row' },
-        actionButton('Save car and plate', 'secondary', 'captains-outcome', `Saving ${doc.id}…`, () => saveVehicle(doc.id, editor.value())),
-        ...decisionButtons(doc.id, user, 'captains-outcome', editor),
+        actionButton('Save car and plate', 'secondary', outcomeId, `Saving ${doc.id}…`, () => saveVehicle(doc.id, editor.value())),
+        ...decisionButtons(doc.id, user, outcomeId, editor),
         inspectButton(api, doc.path),
       ),
     );
@@ -214,6 +255,7 @@ export function wireCaptains(api: AdminClient) {
       { class: 'card', 'data-uid': captain.uid },
       h('p', { class: 'card-title' }, h('bdi', {}, captain.name), ' ', h('span', { class: 'badge' }, `Status: ${captain.status}`)),
       h('p', {}, 'uid ', h('code', {}, captain.uid)),
+      h('p', {}, `Phone last heard from: ${timeLabel(captain.seenAt)}`),
       h('p', {}, `Last seen: ${timeLabel(captain.lastSeen)}`),
       h(
         'p',
@@ -231,26 +273,65 @@ export function wireCaptains(api: AdminClient) {
     if (users === null) return;
     const accounts = users.map((doc) => ({ doc, user: readUser(doc.data), signature: JSON.stringify(doc.data) }));
     const pending = accounts.filter(({ user }) => isWaitingForReview(user));
-    reconcile(byId('pending-list'), pending.map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => pendingCard(doc, user) })));
-    byId('pending-count').textContent = plural(pending.length, '1 captain waits for review.', '# captains wait for review.');
+    reconcile(byId('pending-list'), pending.slice(0, LIVE_LIST_LIMIT).map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => pendingCard(doc, user) })));
+    byId('pending-count').textContent = plural(pending.length, '1 captain waits for review.', '# captains wait for review.') + cappedNote(pending.length);
 
-    reconcile(byId('captains-list'), accounts.map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => captainCard(doc, user) })));
-    byId('captains-count').textContent = plural(users.length, '1 captain account.', '# captain accounts.');
-    byId('captain-uids').replaceChildren(...accounts.map(({ doc, user }) => h('option', { value: doc.id, label: user.email === null ? user.name : `${user.name} · ${user.email}` })));
+    reconcile(byId('captains-list'), accounts.slice(0, LIVE_LIST_LIMIT).map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => captainCard(doc, user) })));
+    byId('captains-count').textContent = plural(users.length, '1 captain account.', '# captain accounts.') + cappedNote(users.length);
+    byId('captain-uids').replaceChildren(
+      ...accounts.slice(0, UID_SUGGESTIONS).map(({ doc, user }) => h('option', { value: doc.id, label: user.email === null ? user.name : `${user.name} · ${user.email}` })),
+    );
 
-    const online = onlineCaptains(users, rides);
-    reconcile(byId('online-list'), online.map((captain) => ({ key: captain.uid, signature: JSON.stringify(captain), build: () => onlineCard(captain) })));
-    byId('online-count').textContent = plural(online.length, '1 captain online.', '# captains online.');
+    const online = onlineCaptains(users, rides, presence, Date.now());
+    reconcile(byId('online-list'), online.slice(0, LIVE_LIST_LIMIT).map((captain) => ({ key: captain.uid, signature: JSON.stringify(captain), build: () => onlineCard(captain) })));
+    byId('online-count').textContent = plural(online.length, '1 captain present.', '# captains present.') + cappedNote(online.length);
   }
+
+  /** The search's pages so far; a new search starts again from the first. */
+  let found: ConsoleDocument[] = [];
+  let search: CaptainSearch = { query: '', filter: 'all', after: null };
+
+  function drawFound(next: string | null, matched: number | null): void {
+    reconcile(byId('search-list'), found.map((doc) => ({ key: doc.path, signature: JSON.stringify(doc.data), build: () => captainCard(doc, readUser(doc.data), 'search-outcome') })));
+    const shown = plural(found.length, '1 captain shown', '# captains shown');
+    byId('search-count').textContent = matched === null ? `${shown}.` : `${shown} of ${matched} found.`;
+    byId('search-more').hidden = next === null;
+    search = { ...search, after: next };
+  }
+
+  async function runSearch(fresh: boolean): Promise<string> {
+    if (fresh) {
+      const form = byId<HTMLFormElement>('search-form');
+      const filter = (form.elements.namedItem('filter') as HTMLSelectElement).value as CaptainFilter;
+      search = { query: inputOf(form, 'query').value, filter, after: null };
+      found = [];
+    }
+    const page = await api.searchCaptains(search);
+    found = [...found, ...page.captains];
+    drawFound(page.next, page.matched);
+    return found.length === 0 ? 'No captain matches.' : `Found ${found.length === 1 ? 'one captain' : `${found.length} captains`}.`;
+  }
+
+  onSubmit('search-form', 'search-outcome', 'Searching…', () => runSearch(true));
+  const more = byId<HTMLButtonElement>('search-more');
+  more.addEventListener('click', () => void act(more, 'search-outcome', 'Loading more…', () => runSearch(false)));
+
+  const redraw = coalesced(render);
 
   return {
     showUsers(next: readonly ConsoleDocument[]) {
       users = next;
-      render();
+      redraw();
     },
     showRides(next: readonly ConsoleDocument[]) {
       rides = next;
-      render();
+      redraw();
     },
+    showPresence(next: readonly ConsoleDocument[]) {
+      presence = next;
+      redraw();
+    },
+    /** Presence ages without any change in the store: the list is drawn again now and then. */
+    refresh: render,
   };
 }

@@ -11,6 +11,7 @@ import {
   rideCard,
   rideHolder,
   ridesView,
+  timeLabel,
   type ConsoleDocument,
   type RideCard,
 } from './console-views.ts';
@@ -67,6 +68,21 @@ describe('a ride card shows each field as the app reads it', () => {
   });
 });
 
+describe('timeLabel', () => {
+  it.each([
+    ['a winter noon in UTC is 14:00 in Cairo', Timestamp.fromMillis(Date.UTC(2025, 0, 15, 12, 0)), 'en-GB', '15 Jan 2025, 14:00 (Cairo)'],
+    ['a summer noon in UTC is 15:00 in Cairo, on daylight time', Timestamp.fromMillis(Date.UTC(2025, 6, 15, 12, 0)), 'en-GB', '15 Jul 2025, 15:00 (Cairo)'],
+    ['late evening in UTC is the next day in Cairo', Timestamp.fromMillis(Date.UTC(2025, 0, 15, 23, 30)), 'en-GB', '16 Jan 2025, 01:30 (Cairo)'],
+    ['nothing', null, 'en-GB', '—'],
+  ])('%s', (_name, time, locale, shown) => {
+    expect(timeLabel(time, locale)).toBe(shown);
+  });
+
+  it('follows the browser locale', () => {
+    expect(timeLabel(Timestamp.fromMillis(Date.UTC(2025, 0, 15, 12, 0)), 'en-US')).toBe('Jan 15, 2025, 2:00 PM (Cairo)');
+  });
+});
+
 describe('rideHolder', () => {
   it.each([
     ['captainId first', { captainId: 'a', driverId: 'b' }, 'a'],
@@ -95,6 +111,9 @@ describe('captains waiting for review', () => {
 
 describe('onlineCaptains', () => {
   const users = [doc('users/u1', { online: true, name: 'سامي', status: 'approved', lastSeen: at(1) }), doc('users/u2', { online: true, name: 42 })];
+  /** Both phones refreshed their presence a minute before `now`. */
+  const now = at(30).toMillis();
+  const fresh = [doc('presence/u1', { seenAt: at(29) }), doc('presence/u2', { seenAt: at(29) })];
 
   it('takes the position of the open ride written last, and none from a finished or unplaced one', () => {
     const rides = [
@@ -104,16 +123,26 @@ describe('onlineCaptains', () => {
       doc('rides/d', { status: 'completed', captainId: 'u2', captainLat: 29, captainLng: 30, updatedAt: at(20) }),
       doc('rides/e', { status: 'accepted', captainId: 'u2', captainLat: '30.4', captainLng: 31.4, updatedAt: at(21) }),
     ];
-    expect(onlineCaptains(users, rides)).toEqual([
-      { uid: 'u1', name: 'سامي', status: 'approved', lastSeen: at(1), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
+    expect(onlineCaptains(users, rides, fresh, now)).toEqual([
+      { uid: 'u1', name: 'سامي', status: 'approved', lastSeen: at(1), seenAt: at(29), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
       // The profile's and the gate's readings: a number name in its text form, a missing status in review.
-      { uid: 'u2', name: '42', status: 'pending_review', lastSeen: null, position: null },
+      { uid: 'u2', name: '42', status: 'pending_review', lastSeen: null, seenAt: at(29), position: null },
     ]);
   });
 
   it('leaves out every captain whose switch is not exactly true', () => {
     const others = [false, 'true', 1, null].map((online, i) => doc(`users/x${i}`, { online }));
-    expect(onlineCaptains(others, []).map((captain) => captain.uid)).toEqual([]);
+    const refreshed = others.map((user) => doc(`presence/${user.id}`, { seenAt: at(29) }));
+    expect(onlineCaptains(others, [], refreshed, now).map((captain) => captain.uid)).toEqual([]);
+  });
+
+  it.each<[string, ConsoleDocument[], string[]]>([
+    ['a phone that stopped refreshing four minutes ago', [doc('presence/u1', { seenAt: at(26) }), fresh[1]!], ['u2']],
+    ['a refresh exactly three minutes old', [doc('presence/u1', { seenAt: at(27) })], ['u1']],
+    ['no presence document at all', [fresh[1]!], ['u2']],
+    ['a seenAt that is no time', [doc('presence/u1', { seenAt: '2025-03-05T12:29:00Z' }), fresh[1]!], ['u2']],
+  ])('counts the switch only with a fresh presence: %s', (_name, presence, present) => {
+    expect(onlineCaptains(users, [], presence, now).map((captain) => captain.uid)).toEqual(present);
   });
 });
 

@@ -9,7 +9,8 @@
  * writes, and the labels.
  */
 import type { DocumentData } from '../platform/ports.ts';
-import type { Timestamp } from '../../shared/store/timestamp.ts';
+import { Timestamp } from '../../shared/store/timestamp.ts';
+import { isPresent } from '../../shared/presence/presence-rule.ts';
 import { AccountStatus, FINISHED_RIDE_STATUSES } from '../../shared/document-model.ts';
 import { formatAmount } from '../services/earnings.ts';
 import { PROFILE_FALLBACKS, problemLine, readRide, readUser, type RideView, type UserView } from '../../shared/readers.ts';
@@ -49,9 +50,13 @@ export function addressLabel(address: string | null): string {
   return address.trim() === '' ? `(blank: "${address}")` : address;
 }
 
-/** A time in the operator's local time; the dash when there is none. */
-export function timeLabel(time: Timestamp | null): string {
-  return time === null ? NO_VALUE : time.toDate().toLocaleString();
+/** The back office works on Cairo's clock, wherever the operator's browser is. */
+export const CONSOLE_TIME_ZONE = 'Africa/Cairo';
+
+/** A time on Cairo's clock in the browser's own format, marked as Cairo time; the dash when there is none. */
+export function timeLabel(time: Timestamp | null, locale?: string): string {
+  if (time === null) return NO_VALUE;
+  return `${time.toDate().toLocaleString(locale, { timeZone: CONSOLE_TIME_ZONE, dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`;
 }
 
 /** One ride card's texts, each as the app reads the field. */
@@ -124,14 +129,30 @@ export interface OnlineCaptain {
   readonly name: string;
   readonly status: string;
   readonly lastSeen: Timestamp | null;
+  /** The phone's latest presence refresh. */
+  readonly seenAt: Timestamp;
   /** From the open ride the captain holds; null while the captain holds none, or it carries no position yet. */
   readonly position: Position | null;
 }
 
 const timeOf = (time: Timestamp | null) => time?.toMillis() ?? -Infinity;
 
-/** The captains whose online switch is on, each with the last position their held ride carries. */
-export function onlineCaptains(users: readonly ConsoleDocument[], rides: readonly ConsoleDocument[]): OnlineCaptain[] {
+/** The latest presence refresh of each captain, by uid; a `seenAt` that is no time is none. */
+function presenceTimes(presence: readonly ConsoleDocument[]): Map<string, Timestamp> {
+  const times = new Map<string, Timestamp>();
+  for (const doc of presence) {
+    const seenAt = doc.data['seenAt'];
+    if (seenAt instanceof Timestamp) times.set(doc.id, seenAt);
+  }
+  return times;
+}
+
+/**
+ * The captains present now: the switch on and the phone refreshing its
+ * presence (the shared rule), each with the last position their held ride
+ * carries. A switch left on by a phone that died is not among them.
+ */
+export function onlineCaptains(users: readonly ConsoleDocument[], rides: readonly ConsoleDocument[], presence: readonly ConsoleDocument[], nowMillis: number): OnlineCaptain[] {
   const positions = new Map<string, { position: Position; time: number }>();
   for (const ride of rides) {
     const view = readRide(ride.data);
@@ -144,10 +165,12 @@ export function onlineCaptains(users: readonly ConsoleDocument[], rides: readonl
     if (known !== undefined && known.time >= time) continue;
     positions.set(holder, { time, position: { ...at, rideId: ride.id, rideStatus: view.status } });
   }
+  const seen = presenceTimes(presence);
   return users.flatMap((user) => {
     const view = readUser(user.data);
-    if (!view.online) return [];
-    return [{ uid: user.id, name: view.name, status: view.status, lastSeen: view.lastSeen, position: positions.get(user.id)?.position ?? null }];
+    const seenAt = seen.get(user.id);
+    if (seenAt === undefined || !isPresent(view.online, seenAt.toMillis(), nowMillis)) return [];
+    return [{ uid: user.id, name: view.name, status: view.status, lastSeen: view.lastSeen, seenAt, position: positions.get(user.id)?.position ?? null }];
   });
 }
 

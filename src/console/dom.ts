@@ -108,3 +108,21 @@ export function reconcile(list: HTMLElement, items: readonly { key: string; sign
   keyedNodes.set(list, next);
 }
 const keyedNodes = new WeakMap<HTMLElement, Map<string, { signature: string; node: HTMLElement }>>();
+
+/** The longest a list waits to be drawn again after a change: a burst of store changes is drawn once. */
+export const REDRAW_DELAY_MS = 100;
+
+/**
+ * `draw`, run once soon after one or more calls: a city's worth of changes
+ * arriving one by one must not redraw every list at each of them.
+ */
+export function coalesced(draw: () => void): () => void {
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  return () => {
+    if (pending !== null) return;
+    pending = setTimeout(() => {
+      pending = null;
+      draw();
+    }, REDRAW_DELAY_MS);
+  };
+}

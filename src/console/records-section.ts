@@ -1,8 +1,8 @@
 /** Wallets, earnings records and the document inspector: the back office's bookkeeping. */
 import { Collections, paths } from '../../shared/document-model.ts';
 import { readWallet } from '../../shared/readers.ts';
-import { SERVER_TIME, type AdminClient } from './admin-client.ts';
-import { ConsoleError } from './admin-client.ts';
+import { ConsoleError, SERVER_TIME } from './admin-client.ts';
+import type { BackOffice } from './back-office.ts';
 import { act, byId, h, inputOf, readNumber, readText } from './dom.ts';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -22,7 +22,7 @@ export function autoId(): string {
 const WALLET_FIELDS = ['availableBalance', 'pendingCommission', 'totalGross', 'totalTrips'] as const;
 
 /** Fills the form with the figures the earnings screen would show, and says where its load would stop. */
-async function loadWallet(api: AdminClient, form: HTMLFormElement): Promise<string> {
+async function loadWallet(api: BackOffice, form: HTMLFormElement): Promise<string> {
   const uid = readText(form, 'uid', 'Captain uid');
   const path = paths.wallet(uid);
   const wallet = await api.getDocument(path);
@@ -35,7 +35,7 @@ async function loadWallet(api: AdminClient, form: HTMLFormElement): Promise<stri
   return `Loaded ${path}.`;
 }
 
-async function saveWallet(api: AdminClient, form: HTMLFormElement): Promise<string> {
+async function saveWallet(api: BackOffice, form: HTMLFormElement): Promise<string> {
   const uid = readText(form, 'uid', 'Captain uid');
   const fields = {
     availableBalance: readNumber(form, 'availableBalance', 'Available balance'),
@@ -47,7 +47,7 @@ async function saveWallet(api: AdminClient, form: HTMLFormElement): Promise<stri
   return `Saved ${paths.wallet(uid)}.`;
 }
 
-async function addEarning(api: AdminClient, form: HTMLFormElement): Promise<string> {
+async function addEarning(api: BackOffice, form: HTMLFormElement): Promise<string> {
   const driverId = readText(form, 'uid', 'Captain uid');
   const netAmount = readNumber(form, 'netAmount', 'Net amount');
   const when = inputOf(form, 'createdAt').value;
@@ -62,7 +62,7 @@ async function addEarning(api: AdminClient, form: HTMLFormElement): Promise<stri
   return `Added ${path}.`;
 }
 
-async function inspect(api: AdminClient, rawPath: string): Promise<string> {
+async function inspect(api: BackOffice, rawPath: string): Promise<string> {
   const path = rawPath.trim().replace(/^\/+|\/+$/g, '');
   if (path === '') throw new ConsoleError('The path is empty.');
   const output = byId('inspect-output');
@@ -74,7 +74,7 @@ async function inspect(api: AdminClient, rawPath: string): Promise<string> {
 }
 
 /** Opens a document in the inspector, from a card. */
-export function inspectButton(api: AdminClient, path: string): HTMLButtonElement {
+export function inspectButton(api: BackOffice, path: string): HTMLButtonElement {
   const button = h('button', { type: 'button', class: 'secondary' }, 'Show the data') as HTMLButtonElement;
   button.addEventListener('click', () => {
     byId<HTMLInputElement>('inspect-path').value = path;
@@ -95,7 +95,7 @@ export function onSubmit(formId: string, outcomeId: string, busyText: string, ac
   return form;
 }
 
-export function wireRecords(api: AdminClient): void {
+export function wireRecords(api: BackOffice): void {
   const walletForm = onSubmit('wallet-form', 'wallet-outcome', 'Saving…', (form) => saveWallet(api, form));
   const load = byId<HTMLButtonElement>('wallet-load');
   load.addEventListener('click', () => void act(load, 'wallet-outcome', 'Loading…', () => loadWallet(api, walletForm)));

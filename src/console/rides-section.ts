@@ -1,10 +1,12 @@
 /** Ride requests as the rider side makes them, and the live list of rides with the rider's cancel. */
 import { RideStatus, paths } from '../../shared/document-model.ts';
-import { ConsoleError, SERVER_TIME, type AdminClient } from './admin-client.ts';
+import { ConsoleError, SERVER_TIME } from './admin-client.ts';
+import type { BackOffice } from './back-office.ts';
 import { readRide } from '../../shared/readers.ts';
 import { NO_VALUE, isOpenRide, rideCard, ridesView, type ConsoleDocument } from './console-views.ts';
-import { actionButton, byId, h, readNumber, readText, reconcile } from './dom.ts';
+import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';
+import { LIVE_LIST_LIMIT } from './captains-section.ts';
 
 const METERS_PER_DEGREE = 111_320;
 /** Road distance runs about a quarter over the straight line in a city. */
@@ -36,7 +38,11 @@ function newRideId(): string {
   return `ride-${stamp}-${autoId().slice(0, 8)}`;
 }
 
-async function createRides(api: AdminClient, form: HTMLFormElement): Promise<string> {
+/** Real captains see a ride of a production project: the operator says so first. */
+export const REAL_REQUEST_UNCONFIRMED = 'Nothing created: this is a production project, where every ride is a real request to real captains. Tick the box above Create to send one.';
+
+async function createRides(api: BackOffice, form: HTMLFormElement, production: boolean): Promise<string> {
+  if (production && !inputOf(form, 'realRequest').checked) throw new ConsoleError(REAL_REQUEST_UNCONFIRMED);
   const centre = {
     lat: readNumber(form, 'lat', 'Latitude', { min: -90, max: 90 }),
     lng: readNumber(form, 'lng', 'Longitude', { min: -180, max: 180 }),
@@ -73,7 +79,7 @@ async function createRides(api: AdminClient, form: HTMLFormElement): Promise<str
 }
 
 /** The list may be a moment behind the store: the ride is read again, and a finished one is left alone. */
-async function cancelRide(api: AdminClient, id: string): Promise<string> {
+async function cancelRide(api: BackOffice, id: string): Promise<string> {
   const ride = await api.getDocument(paths.ride(id));
   if (ride === null) throw new ConsoleError(`The ride ${id} does not exist (any more).`);
   const view = readRide(ride.data);
@@ -83,7 +89,7 @@ async function cancelRide(api: AdminClient, id: string): Promise<string> {
   return `The rider cancelled ride ${id} (it was ${status}).`;
 }
 
-function rideCardNode(api: AdminClient, ride: ConsoleDocument): HTMLElement {
+function rideCardNode(api: BackOffice, ride: ConsoleDocument): HTMLElement {
   const card = rideCard(ride);
   return h(
     'li',
@@ -111,8 +117,19 @@ export interface RidesSection {
   show(rides: readonly ConsoleDocument[]): void;
 }
 
-export function wireRides(api: AdminClient): RidesSection {
-  onSubmit('ride-form', 'ride-outcome', 'Creating…', (form) => createRides(api, form));
+/** `production`: a Firebase project that is not an emulator, where a ride reaches real captains. */
+export function wireRides(api: BackOffice, production: boolean): RidesSection {
+  if (production) {
+    const checkbox = h('input', { name: 'realRequest', type: 'checkbox' });
+    const warning = h(
+      'div',
+      { class: 'warning', role: 'note' },
+      h('p', {}, 'This console is connected to a production project: every ride created here is a real request that real captains see and may drive to.'),
+      h('label', { class: 'check' }, checkbox, ' I mean to send a real request to real captains'),
+    );
+    byId('ride-form').querySelector('button[type="submit"]')?.before(warning);
+  }
+  onSubmit('ride-form', 'ride-outcome', 'Creating…', (form) => createRides(api, form, production));
   const openOnly = byId<HTMLInputElement>('rides-open-only');
   let latest: readonly ConsoleDocument[] | null = null;
   const render = () => {
@@ -121,15 +138,17 @@ export function wireRides(api: AdminClient): RidesSection {
     // The count and the cards come from the same list, drawn in the same turn.
     reconcile(
       byId('rides-list'),
-      view.shown.map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
+      view.shown.slice(0, LIVE_LIST_LIMIT).map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
     );
-    byId('rides-count').textContent = view.countLine;
+    byId('rides-count').textContent =
+      view.shown.length > LIVE_LIST_LIMIT ? `${view.countLine} The first ${LIVE_LIST_LIMIT} by id have cards.` : view.countLine;
   };
   openOnly.addEventListener('change', render);
+  const redraw = coalesced(render);
   return {
     show(rides) {
       latest = rides;
-      render();
+      redraw();
     },
   };
 }

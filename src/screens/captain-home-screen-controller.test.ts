@@ -12,6 +12,7 @@ import { CaptainHomeScreenController, FEED_RETRY_MS, hiddenRideIds, targetSheetH
 import { FEED_TEXTS } from './captain-home-texts.ts';
 import { ScreenNames } from './screen-names.ts';
 import { pickupCellsOf } from '../../shared/dispatch/pickup-cells.ts';
+import { PRESENCE_REFRESH_MS, isPresent } from '../../shared/presence/presence-rule.ts';
 
 // A fresh service per case: every captain sees every waiting ride, and the timers counted here must be this case's own.
 let service: TestService;
@@ -42,6 +43,8 @@ async function close(rideId: string, status: string, takenBy?: string): Promise<
   await patch(`rides/${rideId}`, { status, ...taken });
   await patch(`waitingRides/${rideId}`, { state: takenBy === undefined ? 'closed' : 'taken', ...(takenBy === undefined ? {} : { takenBy }) });
 }
+/** While online, the presence refresh holds one timer of its own beside the expiry timers. */
+const PRESENCE_TIMERS = 1;
 /** Lets the store's round trips settle; time on the fake clock does not move. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
@@ -219,7 +222,7 @@ describe('the feed and its expiry timers', () => {
     home.clock.advance(30_000);
     await settle();
     expect(await markOf(home.client.uid, 'ride-a')).toBe('refused');
-    expect(home.clock.pendingTimers).toBe(0);
+    expect(home.clock.pendingTimers).toBe(PRESENCE_TIMERS);
   });
 
   it('going offline 5 s after listing keeps the timer: the mark comes 15 s later', async () => {
@@ -245,10 +248,10 @@ describe('the feed and its expiry timers', () => {
     await service.admin('DELETE', `documents/users/${home.client.uid}/rideVisibility/ride-a`);
     await expect.poll(home.listed).toEqual(['ride-a']);
     home.controller.cardSeen('ride-a');
-    expect(home.clock.pendingTimers).toBe(1);
+    expect(home.clock.pendingTimers).toBe(1 + PRESENCE_TIMERS);
     home.clock.advance(15_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-a')).toBe('expired');
-    expect(home.clock.pendingTimers).toBe(0);
+    expect(home.clock.pendingTimers).toBe(PRESENCE_TIMERS);
   });
 
   it('a ride taken by another captain leaves the list with a message, and its timer still writes', async () => {
@@ -278,7 +281,7 @@ describe('the feed and its expiry timers', () => {
     await offer('ride-b');
     await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
     home.controller.cardSeen('ride-b');
-    expect(home.clock.pendingTimers).toBe(2);
+    expect(home.clock.pendingTimers).toBe(2 + PRESENCE_TIMERS);
     home.controller.dispose();
     expect(home.clock.pendingTimers).toBe(0);
     home.clock.advance(60_000);
@@ -465,7 +468,7 @@ describe('timers that start when the card is seen', () => {
     await expect.poll(home.listed).toEqual(['ride-a', 'ride-b']);
     home.clock.advance(60_000);
     await settle();
-    expect([home.clock.pendingTimers, await markOf(home.client.uid, 'ride-a')]).toEqual([0, undefined]);
+    expect([home.clock.pendingTimers, await markOf(home.client.uid, 'ride-a')]).toEqual([PRESENCE_TIMERS, undefined]);
     expect(countdowns(home)).toEqual({ 'ride-a': 'unseen', 'ride-b': 'unseen' });
 
     const seenAt = home.clock.now().getTime();
@@ -474,7 +477,7 @@ describe('timers that start when the card is seen', () => {
     home.controller.cardSeen('ride-gone');
     home.controller.cardSeen('ride-b');
     expect(countdowns(home)).toEqual({ 'ride-a': 'unseen', 'ride-b': seenAt });
-    expect(home.clock.pendingTimers).toBe(1);
+    expect(home.clock.pendingTimers).toBe(1 + PRESENCE_TIMERS);
     home.clock.advance(20_000);
     await expect.poll(() => markOf(home.client.uid, 'ride-b')).toBe('expired');
     await expect.poll(home.listed).toEqual(['ride-a']);
@@ -487,7 +490,7 @@ describe('timers that start when the card is seen', () => {
     await service.admin('DELETE', `documents/users/${home.client.uid}/rideVisibility/ride-a`);
     await expect.poll(home.listed).toEqual(['ride-a']);
     home.controller.cardSeen('ride-a');
-    expect([countdowns(home), home.clock.pendingTimers]).toEqual([{ 'ride-a': null }, 0]);
+    expect([countdowns(home), home.clock.pendingTimers]).toEqual([{ 'ride-a': null }, PRESENCE_TIMERS]);
   });
 });
 
@@ -699,5 +702,81 @@ describe('the feed with a dispatch radius', () => {
     fix(home, east(12.1));
     await expect.poll(home.listed).toEqual(['heliopolis']);
     expect(opened.length).toBe(2);
+  });
+});
+
+describe('presence while online', () => {
+  const seenAtOf = async (uid: string): Promise<number | null> => {
+    const answer = await service.admin('GET', `documents/presence/${uid}`);
+    if (answer.status === 404) return null;
+    const seenAt = (answer.body as { fields: { seenAt?: { $timestamp: string } } }).fields.seenAt;
+    return seenAt === undefined ? null : Date.parse(seenAt.$timestamp);
+  };
+
+  it('refreshes presence once a minute while online, stops when the captain goes offline, and writes nothing into users', async () => {
+    const home = await openHome();
+    await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();
+    const first = (await seenAtOf(home.client.uid)) as number;
+    const userBefore = await service.admin('GET', `documents/users/${home.client.uid}`);
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    home.clock.advance(PRESENCE_REFRESH_MS);
+    await expect.poll(() => seenAtOf(home.client.uid)).toBeGreaterThan(first);
+    expect(await service.admin('GET', `documents/users/${home.client.uid}`)).toEqual(userBefore);
+
+    await home.controller.toggleOnline();
+    await expect.poll(() => home.controller.state.isOnline).toBe(false);
+    const last = (await seenAtOf(home.client.uid)) as number;
+    home.clock.advance(5 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAtOf(home.client.uid)).toBe(last);
+    home.controller.dispose();
+  });
+
+  it('writes no presence while offline', async () => {
+    const home = await openHome({ profile: { name: 'Sami', online: false } });
+    await settle();
+    home.clock.advance(3 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAtOf(home.client.uid)).toBeNull();
+    home.controller.dispose();
+  });
+
+  it('a phone killed while online stops refreshing, and the shared rule counts it gone within four minutes though its switch says online', async () => {
+    const home = await openHome();
+    await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();
+    // Killing the app ends the screen without the captain going offline.
+    home.controller.dispose();
+    const seenAt = (await seenAtOf(home.client.uid)) as number;
+    home.clock.advance(10 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAtOf(home.client.uid)).toBe(seenAt);
+    const user = (await service.admin('GET', `documents/users/${home.client.uid}`)).body as { fields: { online: unknown } };
+    expect(user.fields.online).toBe(true);
+    expect(isPresent(user.fields.online, seenAt, seenAt + 60_000)).toBe(true);
+    expect(isPresent(user.fields.online, seenAt, seenAt + 4 * 60_000)).toBe(false);
+  });
+
+  it('logs a refused refresh and sends the next one on time', async () => {
+    let refusals = 1;
+    const wrapStore = (store: DocumentStore): DocumentStore =>
+      new Proxy(store, {
+        get(target, key, receiver) {
+          if (key === 'setMerge') {
+            return (path: string, data: Parameters<DocumentStore['setMerge']>[1]) =>
+              path.startsWith('presence/') && refusals-- > 0
+                ? Promise.reject(new PlatformError('unavailable', 'The link dropped.'))
+                : target.setMerge(path, data);
+          }
+          const value: unknown = Reflect.get(target, key, receiver);
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    const home = await openHome({ wrapStore });
+    await expect.poll(() => home.log.lines.some((line) => line.startsWith('Presence refresh failed: ') && line.includes('The link dropped.'))).toBe(true);
+    expect(await seenAtOf(home.client.uid)).toBeNull();
+    home.clock.advance(PRESENCE_REFRESH_MS);
+    await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();
+    home.controller.dispose();
   });
 });

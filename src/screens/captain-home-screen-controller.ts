@@ -51,6 +51,7 @@ import { AcceptanceErrors, acceptRide } from '../services/ride-acceptance.ts';
 import { RideService } from '../services/ride-service.ts';
 import { CaptainArea, FEED_DISTANCE_FILTER_M, arrangeByDistance, pickupPointOf } from './captain-home-feed.ts';
 import { FEED_TEXTS, type FeedMessage } from './captain-home-texts.ts';
+import { PresenceHeartbeat } from '../services/presence-heartbeat.ts';
 import { ScreenNames } from './screen-names.ts';
 
 export type RideRequest = Pick<DocumentSnapshot, 'id' | 'data'>;
@@ -210,6 +211,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private stopLifecycle: Unsubscribe | null = null;
   private readonly problems: ProblemLog;
   private readonly language: LanguageController;
+  private readonly presence: PresenceHeartbeat | null;
 
   constructor(
     private readonly services: HomeServices,
@@ -233,6 +235,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.rideService = new RideService(services.store, services.log);
     this.problems = new ProblemLog(services.log);
     this.uid = services.auth.currentUser()?.uid ?? null;
+    this.presence = this.uid === null ? null : new PresenceHeartbeat(services, this.uid);
     const uid = this.uid ?? '';
     this.marks = new LiveFeedSource(
       (onNext, onError) => services.store.onQuery(queries.visibilityMarks(uid), onNext, onError),
@@ -267,6 +270,7 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.marks.close();
     this.waiting.close();
     this.stopPositionWatch();
+    this.presence?.stop();
     this.letScreenSleep();
   }
 
@@ -408,10 +412,12 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
         if (this.radiusKm === null) this.waiting.start();
         else if (this.stopWatch === null) this.restartPositionWatch();
       }
+      this.presence?.start();
     } else {
       this.marks.close();
       this.waiting.close();
       this.stopPositionWatch();
+      this.presence?.stop();
     }
     this.setState({ isOnline: online });
     this.refreshFeed();

@@ -220,6 +220,41 @@ describe('submitting a complete profile', () => {
   });
 });
 
+describe('an application sent back with a note', () => {
+  const sendBack = (uid: string, fields: Record<string, unknown>) => service.admin('PATCH', `documents/${paths.user(uid)}`, { fields });
+
+  it.each<[string, unknown, string | null]>([
+    ['a note', 'The licence photo is blurred; take it again in daylight.', 'The licence photo is blurred; take it again in daylight.'],
+    ['no note', undefined, null],
+  ])('shows %s of the back office above the form', async (_name, stored, shown) => {
+    const first = await openScreen();
+    first.controller.dispose();
+    await sendBack(first.client.uid, { profileCompleted: false, status: 'pending_review', ...(stored === undefined ? {} : { reviewNote: stored }) });
+    const services = { store: first.client.store, auth: first.client.auth, files: first.files, camera: first.camera, log: first.log } as unknown as AppServices;
+    const controller = new CaptainProfileCompletionController(services, first.nav.navigator, () => createElement('div'));
+    controller.attach();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await expect.poll(() => controller.state.reviewNote).toBe(shown);
+    controller.dispose();
+  });
+
+  it('lets the captain who was approved once and sent back submit again into review', async () => {
+    const setup = await openScreen();
+    setup.controller.dispose();
+    await sendBack(setup.client.uid, { profileCompleted: false, status: 'approved', approved: true, reviewNote: 'Wrong plate.' });
+    const services = { store: setup.client.store, auth: setup.client.auth, files: setup.files, camera: setup.camera, log: setup.log } as unknown as AppServices;
+    const controller = new CaptainProfileCompletionController(services, setup.nav.navigator, () => createElement('div'));
+    controller.attach();
+    await expect.poll(() => controller.state.reviewNote).toBe('Wrong plate.');
+    await takeAll({ ...setup, controller });
+    fillVehicle(controller);
+    await controller.submit();
+    expect(setup.nav.messages).toEqual([T.sent]);
+    expect(await setup.account()).toMatchObject({ profileCompleted: true, status: 'pending_review', approved: false });
+    controller.dispose();
+  });
+});
+
 describe('what the captain has not finished', () => {
   it.each([
     { case: 'a car type of only spaces', vehicle: ['   ', 'ABC-1234', 'أبيض'], keys: DOCUMENT_KEYS, message: T.vehicleMissing },

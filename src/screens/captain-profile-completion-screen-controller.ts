@@ -4,6 +4,7 @@ import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
 import { PlatformError, type ImagePicker, type PickedImage } from '../platform/ports.ts';
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
+import { readUser } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
 /** On the picker's scale of 0 to 100; the only reduction the photographs get. */
@@ -30,6 +31,7 @@ export const ProfileCompletionTexts = {
   photoUnreadable: 'تعذّر فتح هذه الصورة. يرجى التقاط صورة بالكاميرا.',
   photoNotStoredPrefix: 'تعذّر حفظ صورة ',
   photoNotStoredSuffix: '. يرجى التقاطها مرة أخرى بالكاميرا.',
+  reviewNoteHeading: 'أعاد فريق المراجعة طلبك بهذه الملاحظة:',
 } as const;
 
 /** A photo the file store refused (too large, or not a picture it takes): said in Arabic, never as the store's English. */
@@ -82,6 +84,8 @@ export interface ProfileCompletionState {
   readonly isSubmitting: boolean;
   /** Photographs of the running submission that are stored and have their address. */
   readonly uploadedCount: number;
+  /** Why the back office sent the application back; null for a first application. */
+  readonly reviewNote: string | null;
 }
 
 /**
@@ -104,8 +108,26 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
      */
     private readonly waitingScreen: ScreenFactory | null,
   ) {
-    super({ pickedImages: {}, carTypeInput: '', carNumberInput: '', carColorInput: '', isSubmitting: false, uploadedCount: 0 });
+    super({ pickedImages: {}, carTypeInput: '', carNumberInput: '', carColorInput: '', isSubmitting: false, uploadedCount: 0, reviewNote: null });
     this.imagePicker = services.camera;
+  }
+
+  protected override start(): void {
+    void this.loadReviewNote();
+  }
+
+  /** The note of an application sent back, read once: the captain reads it while filling the form in again. */
+  async loadReviewNote(): Promise<void> {
+    const { auth, store, log } = this.services;
+    const uid = auth.currentUser()?.uid;
+    if (uid === undefined) return;
+    try {
+      const snapshot = await store.getDoc(paths.user(uid));
+      const reviewNote = readUser(snapshot.data).reviewNote;
+      if (!this.disposed && reviewNote !== null) this.setState({ reviewNote });
+    } catch (error) {
+      log.log(`The review note could not be read: ${describeError(error)}`);
+    }
   }
 
   setField(field: VehicleField, value: string): void {

@@ -3,6 +3,8 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import Person from '@mui/icons-material/Person';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -139,6 +141,12 @@ export function CaptainProfileCompletionScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: 2 }}>
+        {state.reviewNote !== null && (
+          <Alert severity="warning" role="status" sx={{ mb: 2 }} data-review-note="">
+            <AlertTitle>{T.reviewNoteHeading}</AlertTitle>
+            <bdi dir="auto">{state.reviewNote}</bdi>
+          </Alert>
+        )}
         <Typography component="h2" sx={heading}>
           {T.vehicleHeading}
         </Typography>

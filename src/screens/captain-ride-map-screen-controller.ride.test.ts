@@ -5,6 +5,7 @@ import type { DocumentData, LatLng } from '../platform/ports.ts';
 import { FakeClock, FakeLocationProvider, positionAt } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import { POSITION_STREAM } from './captain-ride-map-screen-controller.ts';
+import { PRESENCE_REFRESH_MS } from '../../shared/presence/presence-rule.ts';
 import {
   API_KEY,
   DESTINATION,
@@ -51,6 +52,44 @@ describe('opening and closing', () => {
     expect(ride.wakeLock.held).toBe(0);
     const handled = ride.snapshotsHandled();
     await ride.patch({ pickupAddress: 'Changed after closing' });
+    await settle();
+    expect(ride.snapshotsHandled()).toBe(handled);
+  });
+
+  it('refreshes presence while open, once a minute, and stops when it closes', async () => {
+    const ride = await open();
+    const seenAt = async () => {
+      const answer = await suite.service.admin('GET', `documents/presence/${ride.client.uid}`);
+      return answer.status === 404 ? null : (answer.body as { fields: { seenAt: { $timestamp: string } } }).fields.seenAt.$timestamp;
+    };
+    await expect.poll(seenAt).not.toBeNull();
+    const first = await seenAt();
+    await settle();
+    ride.clock.advance(PRESENCE_REFRESH_MS);
+    await expect.poll(seenAt).not.toBe(first);
+
+    ride.controller.dispose();
+    const last = await seenAt();
+    ride.clock.advance(3 * PRESENCE_REFRESH_MS);
+    await settle();
+    expect(await seenAt()).toBe(last);
+  });
+
+  it.each([
+    ['blocked', { status: 'blocked' }],
+    ['sent back', { profileCompleted: false, reviewNote: 'Wrong plate.' }],
+  ])('leaves the ride for the gate when the account is %s, and no longer follows it', async (_name, change) => {
+    const ride = await open();
+    await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: { online: true } });
+    await settle();
+    expect(ride.nav.calls).toEqual([]);
+
+    await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: change });
+    await expect.poll(() => ride.nav.calls).toEqual(['clearTo CaptainStatusGate statusGate']);
+    // The stack disposes the screen it clears away.
+    ride.controller.dispose();
+    const handled = ride.snapshotsHandled();
+    await ride.patch({ pickupAddress: 'After the block' });
     await settle();
     expect(ride.snapshotsHandled()).toBe(handled);
   });

@@ -198,10 +198,11 @@ export async function openRideMap(service: TestService, options: OpenOptions = {
   const http = options.directionsVia?.http ?? new BrowserHttpClient(directions.fetch, new FakeClock());
   const nav = new RecordingNavigator();
   const map = new RecordingMap();
+  const clock = new FakeClock();
   const store = options.wrapStore ? options.wrapStore(client.store) : client.store;
   const config = { directionsBaseUrl: options.directionsVia?.baseUrl ?? DIRECTIONS_BASE, mapsApiKey: options.mapsApiKey === undefined ? API_KEY : options.mapsApiKey };
   const screens = { endTrip: (id: string) => nav.screen(`endTrip:${id}`), home: nav.screen('home'), statusGate: nav.screen('statusGate') };
-  const controller = new CaptainRideMapScreenController({ store, auth: client.auth, location, links, http, wakeLock, log, config }, nav.navigator, rideId, screens);
+  const controller = new CaptainRideMapScreenController({ store, auth: client.auth, location, links, http, wakeLock, log, clock, config }, nav.navigator, rideId, screens);
   controller.attach();
   if (!options.location) await expect.poll(() => location.activeWatchers).toBe(1);
   if (ride) await expect.poll(() => log.lines.some((line) => line.startsWith('📍 PICKUP FROM FIRESTORE') || line.startsWith('⛔'))).toBe(true);
@@ -224,6 +225,7 @@ export async function openRideMap(service: TestService, options: OpenOptions = {
     links,
     log,
     wakeLock,
+    clock,
     directions,
     nav,
     map,

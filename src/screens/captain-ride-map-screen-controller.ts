@@ -42,9 +42,10 @@ import {
   type RideMapWorking,
 } from './captain-ride-map-view.ts';
 import { followAccount } from './account-follower.ts';
+import { PresenceHeartbeat } from '../services/presence-heartbeat.ts';
 import { ScreenNames } from './screen-names.ts';
 
-export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log'> & {
+export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 'links' | 'http' | 'wakeLock' | 'log' | 'clock'> & {
   readonly config: Pick<RuntimeConfig, 'directionsBaseUrl' | 'mapsApiKey'>;
 };
 
@@ -90,6 +91,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   /** The target of the latest framing, so that a new target (the trip has started) is framed at once. */
   #framedTarget: LatLng | null = null;
   readonly #problems: ProblemLog;
+  #presence: PresenceHeartbeat | null = null;
 
   constructor(
     private readonly services: RideMapServices,
@@ -105,6 +107,8 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.resetState();
     this.listenRide();
     this.#leaveWhenBlocked();
+    const uid = this.services.auth.currentUser()?.uid;
+    if (uid !== undefined) (this.#presence = new PresenceHeartbeat(this.services, uid)).start();
     void this.startLocationTracking();
     void this.services.wakeLock.acquire().then((release) => {
       if (this.disposed) void release();
@@ -113,6 +117,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   }
 
   protected override onDispose(): void {
+    this.#presence?.stop();
     this.#positionSubscription?.();
     this.#positionSubscription = null;
     this.#rideSubscription?.();
@@ -122,7 +127,12 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
     this.#releaseWakeLock = null;
   }
 
-  /** A blocked captain's writes are refused: a map whose buttons do nothing gives way to the blocked notice. */
+  /**
+   * A blocked captain's writes are refused: a map whose buttons do nothing
+   * gives way to the blocked notice, and the ride's listener ends with the
+   * screen (rules refuse the next request but cannot end a listener already
+   * open). A stack that sign-in rooted at home has no gate to do it.
+   */
   #leaveWhenBlocked(): void {
     const uid = this.services.auth.currentUser()?.uid;
     if (uid === undefined) return;

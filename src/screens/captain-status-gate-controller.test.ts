@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
-import type { Navigator } from '../core/navigation/navigator.tsx';
+import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import type { DocumentData } from '../platform/ports.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { CaptainStatusGateController, routeForAccount, type GateRoute } from './captain-status-gate-controller.ts';
 import { AccountStatus } from '../../shared/document-model.ts';
+import { ScreenNames } from './screen-names.ts';
 
 let service: TestService;
 beforeAll(async () => {
@@ -85,5 +86,57 @@ describe('the gate on a live account', () => {
     await admin({ status: AccountStatus.blocked });
     await routeAfter(gate, 'blocked');
     gate.dispose();
+  });
+});
+
+describe('screens above home when the account stops routing home', () => {
+  const root: ScreenFactory = () => ({}) as ReturnType<ScreenFactory>;
+  function recordingNavigator(depth: number) {
+    const cleared: [unknown, string][] = [];
+    const nav = { depth, clearTo: (screen: unknown, name: string) => cleared.push([screen, name]) } as unknown as Navigator;
+    return { nav, cleared };
+  }
+
+  it.each<[string, DocumentData, GateRoute]>([
+    ['a block', { status: AccountStatus.blocked }, 'blocked'],
+    ['an application sent back', { profileCompleted: false, reviewNote: 'The licence photo is blurred.' }, 'profileCompletion'],
+  ])('%s clears the stack to the gate, ending the ride map above home', async (_name, change, route) => {
+    const client = await service.signedInClient();
+    const admin = (fields: DocumentData) => service.admin('PATCH', `documents/users/${client.uid}`, { fields });
+    await admin({ uid: client.uid, profileCompleted: true, status: 'approved' });
+    const { nav, cleared } = recordingNavigator(2);
+    const gate = new CaptainStatusGateController({ store: client.store, auth: client.auth } as unknown as AppServices, nav, root);
+    gate.attach();
+    await routeAfter(gate, 'home');
+    expect(cleared).toEqual([]);
+
+    await admin(change);
+    await routeAfter(gate, route);
+    expect(cleared).toEqual([[root, ScreenNames.statusGate]]);
+    gate.dispose();
+  });
+
+  it('leaves a lone gate, and moves between the other routes, alone', async () => {
+    const client = await service.signedInClient();
+    const admin = (fields: DocumentData) => service.admin('PATCH', `documents/users/${client.uid}`, { fields });
+    await admin({ uid: client.uid, profileCompleted: true, status: 'pending_review' });
+    const lone = recordingNavigator(1);
+    const deep = recordingNavigator(3);
+    const gates = [
+      new CaptainStatusGateController({ store: client.store, auth: client.auth } as unknown as AppServices, lone.nav, root),
+      new CaptainStatusGateController({ store: client.store, auth: client.auth } as unknown as AppServices, deep.nav, root),
+    ];
+    for (const gate of gates) gate.attach();
+    for (const gate of gates) await routeAfter(gate, 'waitingApproval');
+    await admin({ status: AccountStatus.blocked });
+    for (const gate of gates) await routeAfter(gate, 'blocked');
+    await admin({ status: 'approved' });
+    for (const gate of gates) await routeAfter(gate, 'home');
+    expect(deep.cleared).toEqual([]);
+    await admin({ status: AccountStatus.blocked });
+    for (const gate of gates) await routeAfter(gate, 'blocked');
+    expect(lone.cleared).toEqual([]);
+    expect(deep.cleared).toHaveLength(1);
+    for (const gate of gates) gate.dispose();
   });
 });

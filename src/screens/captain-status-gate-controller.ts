@@ -1,9 +1,10 @@
 import type { AppServices } from '../app/app-services.ts';
-import type { Navigator } from '../core/navigation/navigator.tsx';
+import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController, ScreenScope } from '../core/navigation/screen-controller.ts';
 import type { DocumentSnapshot } from '../platform/ports.ts';
 import { AccountStatus, paths } from '../../shared/document-model.ts';
 import { readUser } from '../../shared/readers.ts';
+import { ScreenNames } from './screen-names.ts';
 
 export type GateRoute = 'signIn' | 'loading' | 'profileCompletion' | 'waitingApproval' | 'home' | 'blocked';
 
@@ -29,8 +30,9 @@ export class CaptainStatusGateController extends ScreenController<{ readonly rou
 
   constructor(
     private readonly services: AppServices,
-    // Kept for the controllers' common shape; the gate moves nobody itself.
     readonly navigator: Navigator,
+    /** The stack's root entry, this gate: what the stack clears to when the account stops routing home. */
+    private readonly root?: ScreenFactory,
   ) {
     const user = services.auth.currentUser();
     super({ route: user ? 'loading' : 'signIn' });
@@ -66,9 +68,14 @@ export class CaptainStatusGateController extends ScreenController<{ readonly rou
    */
   private show(route: GateRoute): void {
     if (route === this.state.route) return;
+    const leftHome = this.state.route === 'home';
     this.scope.close();
     this.scope = new ScreenScope();
     this.setState({ route });
+    // The screens opened from home (the ride map above all) hold live
+    // subscriptions that a blocked or sent-back account may no longer have,
+    // and rules cannot end a listener already open: they close here.
+    if (leftHome && this.root !== undefined && this.navigator.depth > 1) this.navigator.clearTo(this.root, ScreenNames.statusGate);
   }
 
   protected override onDispose(): void {

@@ -10,7 +10,7 @@ export function CaptainStatusGate() {
   const services = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
-  const [gate, { route }] = useScreenController(() => new CaptainStatusGateController(services, navigator));
+  const [gate, { route }] = useScreenController(() => new CaptainStatusGateController(services, navigator, screens.statusGate));
   useEffect(() => {
     // A captain already signed in is most often an approved one: the home
     // screen's code comes while the account is read, not after.

@@ -1016,6 +1016,65 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     writes: (ids) => [`driver_earnings/own-${ids.ride}`],
   },
 
+  // presence: the captain's own refresh time
+  {
+    name: 'refreshing the own presence',
+    caller: 'A',
+    run: ({ store, ids }) => store.setMerge(`presence/${ids.A}`, { seenAt: serverTimestamp() }),
+    expected: 'allowed',
+  },
+  {
+    name: 'reading the own presence',
+    caller: 'A',
+    seed: (ids) => ({ [`presence/${ids.A}`]: { seenAt: EARLIER } }),
+    run: ({ store, ids }) => store.getDoc(`presence/${ids.A}`),
+    expected: 'allowed',
+  },
+  {
+    name: "refreshing another captain's presence",
+    caller: 'A',
+    seed: (ids) => ({ [`presence/${ids.B}`]: { seenAt: EARLIER } }),
+    run: ({ store, ids }) => store.setMerge(`presence/${ids.B}`, { seenAt: serverTimestamp() }),
+    expected: 'refused',
+    writes: (ids) => [`presence/${ids.B}`],
+  },
+  {
+    name: "reading another captain's presence",
+    caller: 'A',
+    seed: (ids) => ({ [`presence/${ids.B}`]: { seenAt: EARLIER } }),
+    run: ({ store, ids }) => store.getDoc(`presence/${ids.B}`),
+    expected: 'refused',
+  },
+  {
+    name: 'a presence time of the phone rather than the server',
+    caller: 'A',
+    seed: (ids) => ({ [`presence/${ids.A}`]: { seenAt: EARLIER } }),
+    run: ({ store, ids }) => store.setMerge(`presence/${ids.A}`, { seenAt: Timestamp.fromMillis(Date.now() + 3_600_000) }),
+    expected: 'refused',
+    writes: (ids) => [`presence/${ids.A}`],
+  },
+  {
+    name: 'a presence document that carries more than its time',
+    caller: 'A',
+    run: ({ store, ids }) => store.setMerge(`presence/${ids.A}`, { seenAt: serverTimestamp(), online: true }),
+    expected: 'refused',
+    writes: (ids) => [`presence/${ids.A}`],
+  },
+  {
+    name: 'listing everyone\'s presence',
+    caller: 'A',
+    seed: (ids) => ({ [`presence/${ids.A}`]: { seenAt: EARLIER } }),
+    run: ({ store }) => store.getQuery({ collection: 'presence' }),
+    expected: 'refused',
+  },
+  {
+    name: 'nobody refreshes a presence',
+    caller: 'nobody',
+    run: ({ store, ids }) => store.setMerge(`presence/${ids.A}`, { seenAt: serverTimestamp() }),
+    expected: 'refused',
+    writes: (ids) => [`presence/${ids.A}`],
+  },
+
   // Photos
   {
     name: 'uploading a proper photo',

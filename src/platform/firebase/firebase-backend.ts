@@ -4,7 +4,7 @@
  * build's start-up.
  */
 import { deleteApp, initializeApp } from 'firebase/app';
-import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
 import { browserLocalPersistence, connectAuthEmulator, inMemoryPersistence, initializeAuth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 import type { Firestore } from 'firebase/firestore';
@@ -25,6 +25,8 @@ export interface FirebaseBackend {
   readonly connection: ConnectionState;
   /** The SDK's database, for what the ports do not offer (tests take it off the network with disableNetwork). */
   readonly firestore: Firestore;
+  /** The SDK's app, for what the ports do not offer (the console's token claims and callable functions). */
+  readonly app: FirebaseApp;
   /** Ends the app's connections and subscriptions (deleteApp). */
   close(): Promise<void>;
 }
@@ -66,6 +68,7 @@ export function createFirebaseBackend(options: FirebaseBackendOptions): Firebase
     files: new FirebaseFileStorage(storage),
     connection,
     firestore: db,
+    app,
     close() {
       closing ??= (async () => {
         connection.close();

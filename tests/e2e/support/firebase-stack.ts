@@ -29,12 +29,23 @@ import {
   type FirestoreEmulator,
 } from '../../support/firebase-emulators.ts';
 import { restFirestore } from '../../support/firestore-rest-client.ts';
+import { setOperatorClaim } from '../../../scripts/set-operator-claim.ts';
+import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled } from '../../../functions/src/operator-accounts.ts';
+import { authEmulatorAccounts } from '../../support/auth-emulator-accounts.ts';
+import { indexCaptainForSearch, type SearchIndexDb } from '../../../functions/src/captain-search.ts';
+import { expect } from '@playwright/test';
 import { REPO_ROOT } from './built-app.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
 
 const LISTEN_QUIET_MS = 400;
 
 export const FIREBASE_PROJECT = 'demo-zenvara-journeys';
+/** The operator callables by the names functions/src/index.ts deploys them under. */
+const OPERATOR_CALLABLES = {
+  operatorFindAccount: findAccountByEmail,
+  operatorRevokeSessions: revokeAccountSessions,
+  operatorSetDisabled: setAccountDisabled,
+} as const;
 /** The emulators take any key; it names the session's storage key in the browser. */
 const API_KEY = 'demo-api-key';
 export const FIREBASE_WEB_SETTINGS = { apiKey: API_KEY, projectId: FIREBASE_PROJECT, appId: '1:1000:web:journeys' } as const;
@@ -292,6 +303,8 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
         };
         const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
         if (!response.ok) throw await fail(response);
+        // What the search index function does on a users write, as the runtime would call it.
+        if (/^users\/[^/]+$/.test(docPath)) await this.indexForSearch(docPath.slice('users/'.length));
         return undefined;
       }
       throw new Error(`${method} ${route} has no counterpart on the Firebase emulators.`);
@@ -339,6 +352,57 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
     private adminFirestore(): ReturnType<typeof adminFirestoreAt> {
       this.adminDb ??= adminFirestoreAt(this.stack.firestore.host, this.stack.firestore.port, FIREBASE_PROJECT);
       return this.adminDb;
+    }
+
+    /**
+     * Nothing runs Cloud Functions here, so the console's callables are
+     * answered as the runtime would: the caller's ID token read (the
+     * emulator's tokens are unsigned), the handler run against the Auth
+     * emulator, its answer or error in the callable protocol's form.
+     */
+    private async answerOperatorCallables(page: Page): Promise<void> {
+      const accounts = authEmulatorAccounts(this.stack.auth.url, FIREBASE_PROJECT);
+      for (const [name, handler] of Object.entries(OPERATOR_CALLABLES)) {
+        await page.route(`**/${name}`, async (route) => {
+          const token = (route.request().headers()['authorization'] ?? '').replace(/^Bearer /, '');
+          const claims = token === '' ? null : (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>);
+          const call = { auth: claims === null ? null : { uid: String(claims['user_id']), token: claims }, data: (route.request().postDataJSON() as { data?: unknown } | null)?.data };
+          try {
+            await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ result: await handler(accounts, call) }) });
+          } catch (error) {
+            const code = error instanceof OperatorCallError ? error.code : 'internal';
+            await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { status: code.toUpperCase().replace('-', '_'), message: String((error as Error).message) } }) });
+          }
+        });
+      }
+    }
+
+    /**
+     * What the search index function does on a users write, as the runtime
+     * would call it: the handler with the account as written, on the
+     * emulator with the owner's credential.
+     */
+    private async indexForSearch(uid: string): Promise<void> {
+      const { host, port } = this.stack.firestore;
+      const after = await this.stack.firestore.adminRead(FIREBASE_PROJECT, `users/${uid}`);
+      await indexCaptainForSearch(restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT) as unknown as SearchIndexDb, uid, after);
+    }
+
+    /** An account with the operator claim, signed in on the console's form. */
+    override async openConsole(page: Page): Promise<void> {
+      await this.answerOperatorCallables(page);
+      const operator = await this.createCaptain();
+      await setOperatorClaim(this.stack.auth.url, FIREBASE_PROJECT, operator.uid, true);
+      await this.signInOnConsole(page, operator);
+      await expect(page.locator('#live-state')).toHaveText('Live: the lists follow the store.');
+    }
+
+    /** Any account on the console's sign-in form, operator or not. */
+    async signInOnConsole(page: Page, account: Captain): Promise<void> {
+      await page.goto(`${this.origin}/console.html`);
+      await page.getByLabel('E-mail', { exact: true }).fill(account.email);
+      await page.getByLabel('Password', { exact: true }).fill(account.password);
+      await page.getByRole('button', { name: 'Sign in as an operator' }).click();
     }
 
     override async createCaptain(): Promise<Captain> {

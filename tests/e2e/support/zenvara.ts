@@ -95,6 +95,26 @@ export class ZenvaraService {
       .toBe(true);
   }
 
+  /** Puts many account documents at once (a city's captains, for the search), a few requests at a time. */
+  async seedCaptains(captains: Readonly<Record<string, Record<string, unknown>>>): Promise<void> {
+    const entries = Object.entries(captains);
+    const next = async (): Promise<void> => {
+      const entry = entries.pop();
+      if (entry === undefined) return;
+      await this.admin('PUT', `documents/users/${entry[0]}`, { fields: entry[1] });
+      await next();
+    };
+    await Promise.all(Array.from({ length: 4 }, next));
+  }
+
+  /** The operations console, signed in as its operator: on the local service with the admin token pasted. */
+  async openConsole(page: Page): Promise<void> {
+    await page.goto(`${this.origin}/console`);
+    await page.getByLabel('Admin token').fill(this.adminToken);
+    await page.getByRole('button', { name: 'Sign in with this token' }).click();
+    await expect(page.locator('#live-state')).toHaveText('Live: the lists follow the store.');
+  }
+
   /**
    * Signs in through the service's own route and leaves the session where
    * the app keeps it, then reloads: the app starts as it would on a phone
