@@ -36,7 +36,7 @@ const BOUNDARIES = [
   },
 ];
 export default defineConfig(
-  globalIgnores(['node_modules/', 'functions/lib/', 'firebase.deploy.json', 'dist/', '.zenvara/', 'test-results/', 'playwright-report/', '.tmp/']),
+  globalIgnores(['node_modules/', 'functions/lib/', 'firebase.deploy.json', 'dist/', 'dist-server/', '.zenvara/', 'test-results/', 'playwright-report/', '.tmp/']),
   js.configs.recommended,
   tseslint.configs.recommended,
   {

@@ -1,5 +1,5 @@
 // `npm start`: install what is missing, build the app when there is one to
-// build, then run the local Zenvara service in the foreground.
+// build and the service, then run the compiled service in the foreground.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +12,8 @@ if (existsSync(join(repoRoot, 'vite.config.ts'))) {
   const built = await run(localBin('vite'), ['build']);
   if (built !== 0) process.exit(built);
 }
+const serviceBuilt = await run(process.execPath, [join(repoRoot, 'scripts', 'build-service.mjs')]);
+if (serviceBuilt !== 0) process.exit(serviceBuilt);
 
 // The demo draws streets from the OpenStreetMap Foundation's own tile
 // servers, whose usage policy allows light use such as a demo but not a
@@ -31,7 +33,7 @@ if (env.ZENVARA_MAP_TILES === undefined) {
 // (npm, this script) that forwards it; a repeated SIGINT would cut its
 // shutdown short.
 const isWindows = process.platform === 'win32';
-const service = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+const service = spawn(process.execPath, ['--enable-source-maps', join(repoRoot, 'dist-server', 'main.mjs')], {
   cwd: repoRoot,
   env,
   stdio: 'inherit',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { QuerySpec } from '../../shared/store/types.ts';
 import { PlatformError } from '../../shared/errors.ts';
+import { PROJECT_ROOT } from '../project-root.ts';
 
 /**
  * Which fields the store indexes, read from the same `firestore.indexes.json`
@@ -14,7 +15,7 @@ import { PlatformError } from '../../shared/errors.ts';
  */
 
 /** The project's declaration, beside the rules it deploys with. */
-export const PROJECT_INDEX_FILE = new URL('../../firestore.indexes.json', import.meta.url);
+export const PROJECT_INDEX_FILE = new URL('firestore.indexes.json', PROJECT_ROOT);
 
 interface OverrideIndex {
   readonly queryScope?: string;
