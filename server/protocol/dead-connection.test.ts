@@ -5,6 +5,7 @@ import { LocalConnection, type WebSocketConstructor } from '../../src/platform/l
 import { LocalDocumentStore } from '../../src/platform/local/local-document-store.ts';
 import { CONNECT_PATH } from '../../shared/protocol.ts';
 import { openAccessPolicy, TestService } from '../../tests/support/local-service.ts';
+import { quietFor } from '../../tests/support/quiet-for.ts';
 
 // A line that dies without a close (a carrier drops the mapping, the phone
 // changes networks) delivers nothing and reports nothing. A proxy between
@@ -117,7 +118,7 @@ it.each(detections)('is found dead by both ends within the bound through $name, 
   await store.setMerge('probe/one', { n: 1 });
 
   // Several heartbeats pass on a working line without any drop.
-  await new Promise((resolve) => setTimeout(resolve, 3 * SILENCE_MS));
+  await quietFor(3 * SILENCE_MS);
   expect(proxy.pairs).toHaveLength(1);
   expect(connection.online).toBe(true);
 

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPlatformError } from '../../shared/errors.ts';
 import { increment } from '../../shared/store/transforms.ts';
 import { DocumentEngine, type CommitRequest } from './document-engine.ts';
+import { quietFor } from '../../tests/support/quiet-for.ts';
 
 let dir: string;
 let file: string;
@@ -96,8 +97,6 @@ function holdWriteLock(): { release: () => void } {
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('commits judged while earlier ones are still being saved', () => {
   it('refuses a transaction whose read an unsaved commit changed, and answers it only after that commit', async () => {
     const { version: v0 } = await engine.commit(merge('rides/r1', { status: 'requested' }));
@@ -105,7 +104,7 @@ describe('commits judged while earlier ones are still being saved', () => {
     const events: string[] = [];
     const accepted = engine.commit({ writes: [{ op: 'update', path: 'rides/r1', data: { status: 'accepted' } }] });
     void accepted.then(() => events.push('accepted saved'));
-    await sleep(30);
+    await quietFor(30);
     // Reads see what is saved: the accepting write is not yet.
     expect(engine.get('rides/r1')).toMatchObject({ data: { status: 'requested' }, version: v0 });
     const racer = engine.commit({
@@ -116,7 +115,7 @@ describe('commits judged while earlier ones are still being saved', () => {
     // A plain write is judged on the unsaved state, not on the file's.
     const counted = engine.commit(merge('rides/r1', { n: increment(1) }));
     void counted.then(() => events.push('count saved'));
-    await sleep(30);
+    await quietFor(30);
     expect(events).toEqual([]);
 
     lock.release();
@@ -141,7 +140,7 @@ describe('commits judged while earlier ones are still being saved', () => {
       // Spread over several turns, so that they go to the writer as several groups.
       if (n % 7 === 0) await new Promise((resolve) => setImmediate(resolve));
     }
-    await sleep(30);
+    await quietFor(30);
     expect(events).toEqual([]);
     lock.release();
     const versions = (await Promise.all(commits)) as number[];
@@ -174,7 +173,7 @@ describe('work between commits', () => {
       during = engine.commit(merge('log/during', { n: -1 }));
       // A turn of the event loop, in which an unheld engine would have sent the commit to its writer.
       await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await quietFor(20);
       return {
         saved: db.prepare("SELECT count(*) FROM documents WHERE path LIKE 'log/b%'").pluck().get(),
         held: db.prepare("SELECT count(*) FROM documents WHERE path = 'log/during'").pluck().get(),

@@ -38,6 +38,7 @@ function connect(url: string): Client {
   return { connection, store: new LocalDocumentStore(connection) };
 }
 
+/** A chosen delay: when in a round the service is killed, and how long a kill waits for a transaction in flight; neither waits for a condition. */
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function balanceOf(snapshot: DocumentSnapshot): number {
@@ -145,7 +146,9 @@ describe('a service killed during a stream of writes', () => {
     const transfersAtStart = acknowledged.transfers.size;
     const loops = clients.flatMap((client, i) => [writeLogs(client), transfer(client, i)]);
     // The time to the kill counts from the first answers: a start slowed by the machine's load must not leave a round without traffic.
-    while (acknowledged.logs.size === logsAtStart || acknowledged.transfers.size === transfersAtStart) await sleep(5);
+    await expect
+      .poll(() => acknowledged.logs.size > logsAtStart && acknowledged.transfers.size > transfersAtStart, { timeout: 60_000, interval: 5 })
+      .toBe(true);
     await sleep(killAfterMs);
     armed = true;
     await Promise.race([transactionCommitting, sleep(200)]);

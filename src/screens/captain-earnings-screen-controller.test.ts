@@ -11,6 +11,7 @@ import {
   INITIAL_EARNINGS_STATE,
   type CaptainEarningsState,
 } from './captain-earnings-screen-controller.ts';
+import { quietFor } from '../../tests/support/quiet-for.ts';
 
 const backOffice = dispatchTestService();
 
@@ -181,7 +182,7 @@ describe('closing the screen before the load ends', () => {
     });
     controller.dispose();
     answerWallet();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await quietFor(150);
     expect(controller.state).toEqual(INITIAL_EARNINGS_STATE);
     expect(queries).toBe(0);
     expect(log.lines).toEqual([]);

@@ -5,12 +5,11 @@ import { MemoryDebugLog } from '../platform/testing/index.ts';
 import { queries } from '../../shared/document-model.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import { CaptainTripsScreenController, TRIPS_PAGE_SIZE, tripEntryOf, type TripEntry } from './captain-trips-screen-controller.ts';
+import { quietFor } from '../../tests/support/quiet-for.ts';
 
 const local = dispatchTestService();
 const { put } = local;
 const patch = (path: string, fields: DocumentData) => local.service.admin('PATCH', `documents/${path}`, { fields });
-/** Lets the store's round trips settle. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 const at = (iso: string) => ({ $timestamp: iso });
 
 let zoneBefore: string | undefined;
@@ -134,7 +133,7 @@ describe('the trip history query', () => {
     expect(closed).toBe(true);
     const deliveredBefore = delivered;
     await put(`rides/${rideId('after')}`, { status: 'completed', driverId: trips.client.uid, updatedAt: at('2025-03-05T10:00:00Z') });
-    await settle();
+    await quietFor(150);
     expect([trips.listed(), delivered]).toEqual(['none', deliveredBefore]);
   });
 
@@ -200,7 +199,7 @@ describe('the history in pages', () => {
     await expect.poll(trips.more).toBe('end');
     expect(trips.listed()).toEqual(whole);
     trips.controller.loadMore();
-    await settle();
+    await quietFor(150);
     expect(trips.listed()).toEqual(whole);
     trips.controller.dispose();
   });

@@ -3,6 +3,7 @@ import type { DocumentSnapshot, FieldValue, QuerySpec } from '../../shared/store
 import type { DocumentStore } from '../../src/platform/ports.ts';
 import { PlatformError } from '../../shared/errors.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
+import { quietFor } from '../support/quiet-for.ts';
 
 /** What the contract needs of a backend; each backend's test file supplies one. */
 export interface ContractBackend {
@@ -30,7 +31,6 @@ export interface HeldPhone {
   reconnect(): Promise<void>;
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Followed {
   readonly docs: DocumentSnapshot[];
@@ -376,7 +376,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         const other = backend.newStore();
         await other.update(path, { status: 'arrived' });
         await other.getDoc(path);
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        await quietFor(200);
         expect(seen.length).toBe(count);
       });
 
@@ -488,7 +488,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         expect(seen.lastDoc()?.pending).toBe(true);
         // Each subscription hears of the write on its own; the query's may come a moment after the document's.
         await expect.poll(() => seen.inResult()).toMatchObject({ data: { state: 'refused', createdAt: null }, pending: true });
-        await sleep(300);
+        await quietFor(300);
         expect(settled).toBe(false);
 
         await phone.release();
@@ -567,7 +567,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         await expect.poll(() => seen.lastDoc()).toMatchObject({ data: { n: 1 }, pending: true });
 
         await phone.reconnect();
-        await sleep(200);
+        await quietFor(200);
         expect(seen.lastDoc()?.data).toEqual({ n: 1 });
         expect(seen.inResult()?.data).toEqual({ n: 1 });
 

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { Duplex } from 'node:stream';
+import { quietFor } from './quiet-for.ts';
 
 interface Frame {
   readonly opcode: number;
@@ -82,7 +83,7 @@ export class FrameSocket {
 
   /** Whether the socket is still open after `ms` with nothing received but heartbeats. */
   async quietFor(ms: number): Promise<boolean> {
-    await new Promise((resolve) => setTimeout(resolve, ms));
+    await quietFor(ms);
     return !this.ended && this.frames.every((frame) => frame.opcode === 0x1 && frame.payload.toString().includes('"heartbeat"'));
   }
 

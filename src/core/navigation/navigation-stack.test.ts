@@ -98,12 +98,31 @@ class FakeWindow extends EventTarget {
       if (fake.index === 0) return;
       fake.index -= 1;
       const state = fake.entries[fake.index];
-      setTimeout(() => fake.dispatchEvent(Object.assign(new Event('popstate'), { state })), 0);
+      const delivered = new Promise<void>((resolve) =>
+        setTimeout(() => {
+          fake.dispatchEvent(Object.assign(new Event('popstate'), { state }));
+          fake.pops.delete(delivered);
+          resolve();
+        }, 0),
+      );
+      fake.pops.add(delivered);
     },
   };
+  /** Pops on their way to the page. */
+  readonly pops = new Set<Promise<void>>();
 }
 let fake: FakeWindow;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+/**
+ * Resolves once no pop is on its way, those that handling one starts
+ * included: a macrotask runs only after every promise chain begun before it,
+ * so a back() that a handler reaches through awaits is scheduled by then.
+ */
+async function settle(): Promise<void> {
+  do {
+    await Promise.all(fake.pops);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  } while (fake.pops.size > 0);
+}
 
 function synced() {
   fake = new FakeWindow();
