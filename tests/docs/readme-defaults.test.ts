@@ -8,6 +8,8 @@ import { MARK_BURST, MARK_REFILL_PER_SECOND } from '../../server/policy/mark-rat
 import { DEFAULT_CONNECTION_LIMITS as LIMITS } from '../../server/protocol/connection-limits.ts';
 import { loadSecrets } from '../../server/secrets.ts';
 import { readSettings } from '../../server/settings.ts';
+import { TestService } from '../support/local-service.ts';
+import { RawConnection } from '../support/service-process.ts';
 
 // The defaults the README documents are the ones operators plan with: each
 // row of its tables of defaults is checked against the service's own value
@@ -109,10 +111,13 @@ describe('the settings table', () => {
   });
 });
 
+const MALFORMED_FRAMES =
+  /^each is followed by a (\d+) ms wait, frames read meanwhile are refused unread; the (\d+)th closes the socket with 1008$/;
+
 describe('the service limits table', () => {
-  // Their figures are private to the client session, which is being split
-  // into files of one concern; pin them there once it lands.
-  const NOT_YET_PINNED = new Set(['malformed frames (the app sends none)', 'frames handled per socket in one turn of the event loop']);
+  // Its figure is private to the client session, which is being split into
+  // files of one concern; pin it there once that lands.
+  const NOT_YET_PINNED = new Set(['frames handled per socket in one turn of the event loop']);
 
   it('documents the bounds the service applies by default', () => {
     const sum = (values: number[]) => values.reduce((total, value) => total + value, 0);
@@ -148,6 +153,8 @@ describe('the service limits table', () => {
         expect(quantities(value)).toEqual([MARK_BURST, MARK_REFILL_PER_SECOND]),
       heartbeat: ([value = '']) => expect(quantities(value)).toEqual([LIMITS.heartbeatIntervalMs]),
     };
+    // Checked by behaviour below.
+    checks['malformed frames (the app sends none)'] = ([value = '']) => expect(value).toMatch(MALFORMED_FRAMES);
     for (const name of NOT_YET_PINNED) checks[name] = () => {};
     checkRows(readmeTable('| Bound | Value | What happens past it |'), checks);
   });
@@ -240,5 +247,41 @@ describe('sign-in throttling as the README states it', () => {
       await new Promise((resolve) => setImmediate(resolve));
     }
     await expect(Promise.all(accepted)).resolves.toHaveLength(2 + maxWaiting);
+  });
+});
+
+describe('malformed frames as the service limits table states them', () => {
+  let service: TestService | undefined;
+  afterAll(() => service?.stop());
+
+  it('holds the socket for the stated wait after each, and closes it at the stated count', async () => {
+    const row = readmeTable('| Bound | Value | What happens past it |').get('malformed frames (the app sends none)')?.[0] ?? '';
+    const [, pauseMs = NaN, closingCount = NaN] = (MALFORMED_FRAMES.exec(row) ?? []).map(Number);
+    service = await TestService.start();
+    const signedUp = await fetch(`${service.origin}/v1/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'malformed@zenvara.test', password: 'secret-pass' }),
+    });
+    const { uid, idToken } = (await signedUp.json()) as { uid: string; idToken: string };
+    const socket = await RawConnection.open(service.service.connectUrl);
+    expect(await socket.request({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'ok' });
+
+    const malformed = '{"t":"get","id":2,"path":';
+    socket.send(malformed);
+    expect(await socket.nextAnswer()).toMatchObject({ t: 'error', id: null, code: 'invalid-argument' });
+    // A sound frame sent at once waits out the pause, then is served. (A lower
+    // bound only: a loaded machine may serve it later, never sooner.)
+    const sentAt = performance.now();
+    expect(await socket.request({ t: 'get', id: 3, path: `users/${uid}` })).toMatchObject({ t: 'ok' });
+    expect(performance.now() - sentAt).toBeGreaterThanOrEqual(pauseMs - 10);
+
+    for (let refused = 2; refused < closingCount; refused++) {
+      socket.send(malformed);
+      expect(await socket.nextAnswer()).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    }
+    expect(socket.isOpen).toBe(true);
+    socket.send(malformed);
+    expect(await socket.closed).toMatchObject({ code: 1008 });
   });
 });
