@@ -6,7 +6,9 @@ import { HashQueue } from '../../server/accounts/hash-queue.ts';
 import { DEFAULT_ADDRESS_RULE, DEFAULT_PAIR_RULE, SignInThrottle, TooManyAttemptsError } from '../../server/accounts/sign-in-throttle.ts';
 import { MARK_BURST, MARK_REFILL_PER_SECOND } from '../../server/policy/mark-rate.ts';
 import { DEFAULT_CONNECTION_LIMITS as LIMITS } from '../../server/protocol/connection-limits.ts';
+import { CODE_TTL_MS, SESSION_TTL_MS } from '../../server/console/console-sessions.ts';
 import { loadSecrets } from '../../server/secrets.ts';
+import { TRIPS_PAGE_SIZE } from '../../src/screens/captain-trips-screen-controller.ts';
 import { readSettings } from '../../server/settings.ts';
 import { TestService } from '../support/local-service.ts';
 import { RawConnection } from '../support/service-process.ts';
@@ -283,5 +285,16 @@ describe('malformed frames as the service limits table states them', () => {
     expect(socket.isOpen).toBe(true);
     socket.send(malformed);
     expect(await socket.closed).toMatchObject({ code: 1008 });
+  });
+});
+
+describe('other figures the README states in its prose', () => {
+  const prose = README.replace(/\s+/g, ' ');
+  it.each([
+    ['the console link stays valid for', /one-time code after # \(valid for (\d+) hours/, CODE_TTL_MS / 3_600_000],
+    ['the console session lasts at most', /lasts until the service stops or for (\d+) hours/, SESSION_TTL_MS / 3_600_000],
+    ['trip history pages hold', /the newest (\d+) rides live, older ones \1 at a time/, TRIPS_PAGE_SIZE],
+  ])('%s what the code holds', (_what, pattern, value) => {
+    expect(Number(pattern.exec(prose.replaceAll('`', ''))?.[1])).toBe(value);
   });
 });
