@@ -1,5 +1,9 @@
 import { PlatformError } from '../../shared/errors.ts';
 
+/** Password hashes run at once by default, and how many may wait for one. */
+export const HASHES_AT_ONCE = 2;
+export const HASH_WAITING_ROOM = 256;
+
 export interface HashQueueOptions {
   /** Hashes running at once; each holds one of libuv's four pool threads and 32 MiB. */
   readonly concurrency?: number;
@@ -42,8 +46,8 @@ export class HashQueue {
   private readonly lanes: Record<HashLane, Map<string, Waiting[]>> = { 'sign-in': new Map(), 'sign-up': new Map() };
 
   constructor(options: HashQueueOptions = {}) {
-    this.concurrency = options.concurrency ?? 2;
-    this.maxWaiting = options.maxWaiting ?? 256;
+    this.concurrency = options.concurrency ?? HASHES_AT_ONCE;
+    this.maxWaiting = options.maxWaiting ?? HASH_WAITING_ROOM;
     this.priorityOf = options.priorityOf ?? (() => 0);
   }
 

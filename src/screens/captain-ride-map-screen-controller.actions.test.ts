@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../platform/ports.ts';
 import { openAccessPolicy } from '../../tests/support/local-service.ts';
+import { quietFor } from '../../tests/support/quiet-for.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import {
   actionButtonsFor,
@@ -380,18 +381,18 @@ describe('hand-offs', () => {
 });
 
 describe('the account during the ride', () => {
-  it.each<[string, Record<string, FieldValue>, string[]]>([
-    ['blocked: the gate takes over and shows the blocked notice', { status: 'blocked' }, ['clearTo CaptainStatusGate statusGate']],
-    ['still approved, with a new online flag: the ride stays', { online: false }, []],
-    ['sent back for its profile: the ride stays, the gate decides at its next look', { profileCompleted: false }, []],
-  ])('%s', async (_case, change, calls) => {
+  it.each<[string, Record<string, FieldValue>, string | null]>([
+    ['blocked: the gate takes over and shows the blocked notice', { status: 'blocked' }, '⛔ The account was blocked during the ride'],
+    ['still approved, with a new online flag: the ride stays', { online: false }, null],
+    ['sent back for its profile: the gate takes over and shows the profile form', { profileCompleted: false }, '⛔ The account went back to profileCompletion during the ride'],
+  ])('%s', async (_case, change, logLine) => {
     const ride = await open();
     await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: change });
-    if (calls.length > 0) {
-      await expect.poll(() => ride.nav.calls).toEqual(calls);
-      expect(ride.log.lines).toContain('⛔ The account was blocked during the ride');
+    if (logLine !== null) {
+      await expect.poll(() => ride.nav.calls).toEqual(['clearTo CaptainStatusGate statusGate']);
+      expect(ride.log.lines).toContain(logLine);
     } else {
-      await settle();
+      await quietFor(150);
       expect(ride.nav.calls).toEqual([]);
     }
   });

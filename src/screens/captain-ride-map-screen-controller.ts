@@ -52,7 +52,7 @@ export type RideMapServices = Pick<AppServices, 'store' | 'auth' | 'location' | 
 export interface RideMapScreens {
   readonly endTrip: (rideId: string) => ScreenFactory;
   readonly home: ScreenFactory;
-  /** Where a captain blocked in the middle of the ride is sent: the gate shows the blocked notice and follows the account on. */
+  /** Where a captain no longer approved in the middle of the ride is sent: the gate shows his screen and follows the account on. */
   readonly statusGate: ScreenFactory;
 }
 
@@ -106,7 +106,7 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   protected override start(): void {
     this.resetState();
     this.listenRide();
-    this.#leaveWhenBlocked();
+    this.#leaveWhenNoLongerApproved();
     const uid = this.services.auth.currentUser()?.uid;
     if (uid !== undefined) (this.#presence = new PresenceHeartbeat(this.services, uid)).start();
     void this.startLocationTracking();
@@ -128,22 +128,23 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
   }
 
   /**
-   * A blocked captain's writes are refused: a map whose buttons do nothing
-   * gives way to the blocked notice, and the ride's listener ends with the
-   * screen (rules refuse the next request but cannot end a listener already
-   * open). A stack that sign-in rooted at home has no gate to do it.
+   * A captain no longer approved (blocked, or his application sent back)
+   * has his writes refused: a map whose buttons do nothing gives way to the
+   * screen the gate picks, and the ride's listener ends with the screen
+   * (rules refuse the next request but cannot end a listener already open).
+   * A stack that sign-in rooted at home has no gate to do it.
    */
-  #leaveWhenBlocked(): void {
+  #leaveWhenNoLongerApproved(): void {
     const uid = this.services.auth.currentUser()?.uid;
     if (uid === undefined) return;
     this.own(
       followAccount(
         this.services.store,
         uid,
-        (route) => route === 'blocked',
-        () => {
+        (route) => route !== 'home',
+        (route) => {
           if (this.disposed) return;
-          this.services.log.log('⛔ The account was blocked during the ride');
+          this.services.log.log(route === 'blocked' ? '⛔ The account was blocked during the ride' : `⛔ The account went back to ${route} during the ride`);
           this.navigator.clearTo(this.screens.statusGate, ScreenNames.statusGate);
         },
       ),

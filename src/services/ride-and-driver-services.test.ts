@@ -87,8 +87,8 @@ describe('RideService', () => {
     await put(`waitingRides/${prefix}-b`, { rideId: `${prefix}-b`, state: 'waiting', pickupCell5km: 'near' });
     await put(`waitingRides/${prefix}-a`, { rideId: `${prefix}-a`, state: 'waiting', pickupCell5km: 'far' });
     await put(`waitingRides/${prefix}-c`, { rideId: `${prefix}-c`, state: 'taken', pickupCell5km: 'near' });
-    // A ride without a copy is not offered, whatever its status.
-    await put(`rides/${prefix}-d`, { status: 'requested' });
+    // The feed reads the copies alone: a ride itself, here one already taken, is never offered.
+    await put(`rides/${prefix}-d`, { status: 'accepted' });
     const service = new RideService(client.store, new MemoryDebugLog());
     const follow = (area: Parameters<RideService['waitingRides']>[0]) => {
       const deliveries: string[][] = [];

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HashQueue } from '../../server/accounts/hash-queue.ts';
+import { HASHES_AT_ONCE, HASH_WAITING_ROOM, HashQueue } from '../../server/accounts/hash-queue.ts';
+import { SIGN_UPS_PER_SECOND, SIGN_UP_BURST } from '../../server/accounts/auth-routes.ts';
 import { DEFAULT_ADDRESS_RULE, DEFAULT_PAIR_RULE, SignInThrottle, TooManyAttemptsError } from '../../server/accounts/sign-in-throttle.ts';
 import { MARK_BURST, MARK_REFILL_PER_SECOND } from '../../server/policy/mark-rate.ts';
 import { DEFAULT_CONNECTION_LIMITS as LIMITS } from '../../server/protocol/connection-limits.ts';
@@ -128,20 +129,23 @@ describe('the service limits table', () => {
       'a frame before a valid sign-in': ([value = '']) =>
         expect(quantities(value.split(',')[0] ?? '')).toEqual([LIMITS.maxFrameBytesBeforeSignIn]),
       'brackets nested in a frame': ([value = '']) => expect(quantities(value)).toEqual([LIMITS.maxFrameNesting]),
-      'frames that failed to parse, per account and per address': ([value = '', past = '']) => {
+      'refused frames, per account and per address: those that failed to parse, and those the policy or a limit refused (permission-denied, invalid-argument, resource-exhausted, unauthenticated), by their size': ([value = '', , past = '']) => {
         expect(quantities(value)).toEqual([LIMITS.refusedFrameBytesBurst, LIMITS.refusedFrameBytesPerSecond]);
         expect(quantities(/ over (\d+ KiB) are refused/.exec(past)?.[1] ?? '')).toEqual([LIMITS.largeFrameBytes]);
       },
       'time to sign in (no valid id token; also after sign-out or expiry)': ([value = '']) =>
         expect(quantities(value)).toEqual([LIMITS.signInDeadlineMs]),
       'bytes queued for a socket that does not read': ([value = '']) => expect(quantities(value)).toEqual([LIMITS.maxQueuedBytes]),
-      'new connections per address': ([value = '']) =>
+      'new connections per address (without a connect ticket)': ([value = '']) =>
         expect(quantities(value)).toEqual([LIMITS.newConnectionBurstPerAddress, LIMITS.newConnectionsPerSecondPerAddress]),
+      'new connections per account (with a connect ticket)': ([value = '']) =>
+        expect(quantities(value)).toEqual([LIMITS.newConnectionBurstPerAccount, LIMITS.newConnectionsPerSecondPerAccount]),
       'open TCP connections per address that are not WebSockets (HTTP requests, keep-alive, sockets that send nothing)': ([value = '']) =>
         expect(quantities(value)).toEqual([LIMITS.maxHttpConnectionsPerAddress]),
       'time to send the request headers; the whole request': ([value = '']) =>
         expect(quantities(value.split(',')[0] ?? '')).toEqual([LIMITS.httpHeadersTimeoutMs, LIMITS.httpRequestTimeoutMs]),
-      'connections in all': ([value = '']) => expect(quantities(value)).toEqual([LIMITS.maxConnections]),
+      'connections in all': ([value = '']) =>
+        expect(quantities(value)).toEqual([LIMITS.maxConnections, LIMITS.maxConnections * (1 - LIMITS.captainReserve)]),
       'connections not signed in': ([value = '']) =>
         expect(quantities(value)).toEqual([LIMITS.maxSignedOutConnections, LIMITS.maxSignedOutConnectionsPerAddress]),
       'connections per account': ([value = '']) => expect(quantities(value)).toEqual([LIMITS.maxConnectionsPerAccount]),
@@ -149,8 +153,13 @@ describe('the service limits table', () => {
         expect(quantities(value)).toEqual([
           LIMITS.maxSubscriptionsPerConnection,
           LIMITS.maxSubscriptionsPerAccount,
+          LIMITS.maxSubscriptionsPerUnapprovedAccount,
           LIMITS.maxSubscriptions,
+          LIMITS.maxSubscriptions * (1 - LIMITS.captainReserve),
         ]),
+      'new accounts (sign-up) per address': ([value = '']) =>
+        expect(quantities(value)).toEqual([SIGN_UP_BURST, 1000 / SIGN_UPS_PER_SECOND]),
+      'password hashing': ([value = '']) => expect(quantities(value)).toEqual([HASHES_AT_ONCE, HASH_WAITING_ROOM]),
       'visibility marks (users/{uid}/rideVisibility)': ([value = '']) =>
         expect(quantities(value)).toEqual([MARK_BURST, MARK_REFILL_PER_SECOND]),
       heartbeat: ([value = '']) => expect(quantities(value)).toEqual([LIMITS.heartbeatIntervalMs]),
@@ -158,7 +167,7 @@ describe('the service limits table', () => {
     // Checked by behaviour below.
     checks['malformed frames (the app sends none)'] = ([value = '']) => expect(value).toMatch(MALFORMED_FRAMES);
     for (const name of NOT_YET_PINNED) checks[name] = () => {};
-    checkRows(readmeTable('| Bound | Value | What happens past it |'), checks);
+    checkRows(readmeTable('| Bound | Value | Decided | What happens past it |'), checks);
   });
 });
 
@@ -257,7 +266,7 @@ describe('malformed frames as the service limits table states them', () => {
   afterAll(() => service?.stop());
 
   it('holds the socket for the stated wait after each, and closes it at the stated count', async () => {
-    const row = readmeTable('| Bound | Value | What happens past it |').get('malformed frames (the app sends none)')?.[0] ?? '';
+    const row = readmeTable('| Bound | Value | Decided | What happens past it |').get('malformed frames (the app sends none)')?.[0] ?? '';
     const [, pauseMs = NaN, closingCount = NaN] = (MALFORMED_FRAMES.exec(row) ?? []).map(Number);
     service = await TestService.start();
     const signedUp = await fetch(`${service.origin}/v1/auth/sign-up`, {
