@@ -165,7 +165,8 @@ export class DocumentEngine {
   whenIndexRebuilt(): Promise<void> {
     if (!this.rebuild) return Promise.resolve();
     if (this.rebuild.failure !== undefined) return Promise.reject(new PlatformError('unavailable', this.upgradeText()));
-    return new Promise((resolve, reject) => this.rebuildWaiters.push({ resolve, reject }));
+    const release = this.writer.keepAlive();
+    return new Promise<void>((resolve, reject) => this.rebuildWaiters.push({ resolve, reject })).finally(release);
   }
 
   private rebuilt(progress: RebuildProgress): void {

@@ -84,6 +84,8 @@ export class WriterLink {
   private nextRequest = 0;
   private readonly idleWaiters: (() => void)[] = [];
   private whenClosed: (() => void) | undefined;
+  /** Holders that keep the process alive for the writer's own work (an index rebuild someone awaits). */
+  private keptAlive = 0;
 
   constructor(
     options: WriterOptions,
@@ -156,13 +158,30 @@ export class WriterLink {
     });
   }
 
+  /**
+   * Keeps the process alive while the writer works on its own (an index
+   * rebuild or an upgrade reports progress, but no request of ours awaits
+   * it): a script awaiting its end would otherwise see the event loop run
+   * empty. Returns the release.
+   */
+  keepAlive(): () => void {
+    this.keptAlive += 1;
+    this.worker.ref();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.keptAlive === 0 && this.owed === 0) this.worker.unref();
+    };
+  }
+
   private owe(): void {
     if (this.owed++ === 0) this.worker.ref();
   }
 
   private paid(): void {
     if (--this.owed > 0) return;
-    this.worker.unref();
+    if (this.keptAlive === 0) this.worker.unref();
     for (const waiter of this.idleWaiters.splice(0)) waiter();
   }
 
