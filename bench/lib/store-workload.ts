@@ -1,10 +1,18 @@
 import type { DocumentStore } from '../../src/platform/ports.ts';
-import type { Unsubscribe, WriteData } from '../../shared/store/types.ts';
-import { RideStatus, paths, queries } from '../../shared/document-model.ts';
+import type { QuerySpec, Unsubscribe, WriteData } from '../../shared/store/types.ts';
+import { RideStatus, paths } from '../../shared/document-model.ts';
 import { Deadline, deferred, now, TimeoutError, withTimeout } from './bounded.ts';
 import { median, percentile, summarize, type Summary } from './stats.ts';
 
 /** Independent clients of one backend, each with its own connection, as so many phones. */
+/**
+ * The store's own query of waiting rides, the same on both sides: the feed
+ * reads the back office's waiting copies, which no function writes on the
+ * emulator, so the store is compared on the rides themselves (both sides
+ * run with open access here).
+ */
+const WAITING_RIDES_OF_THE_STORE: QuerySpec = { collection: 'rides', where: [{ field: 'status', op: '==', value: RideStatus.requested }] };
+
 export interface StoreUnderTest {
   readonly name: string;
   readonly stores: readonly DocumentStore[];
@@ -101,7 +109,7 @@ export async function notifyLatency(target: StoreUnderTest, options: WorkloadOpt
 
   const stops: Unsubscribe[] = clients.map((store, index) =>
     store.onQuery(
-      queries.waitingRides(),
+      WAITING_RIDES_OF_THE_STORE,
       (docs) => {
         if (!firstSnapshots.has(index)) {
           firstSnapshots.add(index);
