@@ -98,6 +98,8 @@ test('a ride created in the console near a point reaches an online captain’s c
   await console.fill('#ride-price', price);
   await console.getByRole('button', { name: 'Create', exact: true }).click();
   await expect(console.locator('#ride-outcome')).toContainText('Created ride');
+  const rideId = /Created ride: ([^.,\s]+)/.exec((await console.locator('#ride-outcome').textContent()) ?? '')?.[1] ?? '';
+  await zenvara.backOfficeSawRide(rideId);
 
   const card = page.getByRole('article', { name: `EG ${price}` });
   await expect(card).toBeVisible();

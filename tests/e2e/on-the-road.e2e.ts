@@ -140,7 +140,15 @@ test('a drag of the map stops the camera following; the my-location button frame
   await page.mouse.down();
   await page.mouse.move(map.x + map.width / 2 + 150, map.y + map.height / 3 + 200, { steps: 8 });
   await page.mouse.up();
-  const dragged = await container.getAttribute('data-center');
+  // The drag's inertia carries the map on a little after the finger lifts: take its centre once it has come to rest.
+  let dragged = await container.getAttribute('data-center');
+  await expect
+    .poll(async () => {
+      const before = dragged;
+      dragged = await container.getAttribute('data-center');
+      return dragged === before;
+    }, { intervals: [400] })
+    .toBe(true);
   // A new position would have moved a following camera: once it is written, the camera is still where the captain put it.
   await page.context().setGeolocation({ latitude: 30.0421, longitude: 31.2344 });
   await expect.poll(async () => (await rideFields(zenvara, rideId))['captainLat']).toBe(30.0421);

@@ -332,6 +332,16 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
      * write: it hands the crediting handler the ride as that write left it,
      * through the Admin SDK on the emulator, as the deployed function has it.
      */
+    /** What the Functions runtime does on that ride's write: the copy writer's handler gets the ride as written. */
+    override async backOfficeSawRide(rideId: string): Promise<void> {
+      const { host, port } = this.stack.firestore;
+      await writeWaitingCopy(
+        restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT),
+        { rideId, before: undefined, after: await this.storedFields(`rides/${rideId}`) },
+        { serverTime: serverTimestamp, log: (line) => console.log(line) },
+      );
+    }
+
     override async creditCompletedRide(rideId: string): Promise<void> {
       const db = this.adminFirestore();
       const ride = await db.doc(`rides/${rideId}`).get();

@@ -87,6 +87,13 @@ export class ZenvaraService {
    * local service does it by itself when the ride becomes "completed", so
    * this only waits for its earnings record.
    */
+  /**
+   * A ride written by a client other than the admin API (the console's own
+   * SDK on Firebase): the local service's back office published its waiting
+   * copy in the write's own commit, so there is nothing to do here.
+   */
+  async backOfficeSawRide(_rideId: string): Promise<void> {}
+
   async creditCompletedRide(rideId: string): Promise<void> {
     await expect
       .poll(() => this.admin('GET', `documents/driver_earnings/ride-${rideId}`).then(() => true, () => false), {
