@@ -17,8 +17,8 @@ import type { DocumentData, QuerySpec } from '../../shared/store/types.ts';
 import { WAITING_RIDES } from '../../shared/back-office/waiting-rides.ts';
 import { DRIVER_CARDS } from '../../shared/back-office/captain-approval.ts';
 import { PRESENCE_COLLECTION } from '../../shared/presence/presence-rule.ts';
-import { checkCardWrite, checkEarningRead, checkEarningsQuery, checkWalletOrEarningWrite } from './back-office-records-policy.ts';
-import { checkTotalsRead, checkTotalsWrite } from './credits-policy.ts';
+import { cardWriteRefusal, checkEarningRead, checkEarningsQuery, walletOrEarningWriteRefusal } from './back-office-records-policy.ts';
+import { checkTotalsWrite, totalsReadRefusal } from './credits-policy.ts';
 import { checkPresenceWrite } from './presence-policy.ts';
 import { checkRideRead, checkRidesQuery, checkRideWrite } from './rides-policy.ts';
 import { denied, requireCaller, requireOwner, type CommitReader, type PolicyCaller, type PolicyReader, type WriteChange } from './rule-kit.ts';
@@ -94,8 +94,7 @@ export function checkRead(caller: PolicyCaller | null, path: string, data: Docum
       checkEarningRead(who, path, data);
       return;
     case 'driver':
-      checkTotalsRead(path);
-      return;
+      throw totalsReadRefusal(path);
     case 'other':
       throw denied(`reading ${path} is not allowed`);
   }
@@ -143,8 +142,7 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
       checkCopyWrite(who, change, after, target.rideId, reader);
       return;
     case 'card':
-      checkCardWrite(change.path);
-      return;
+      throw cardWriteRefusal(change.path);
     case 'presence':
       checkPresenceWrite(who, change, after, target.uid, reader);
       return;
@@ -156,8 +154,7 @@ export function checkWrite(caller: PolicyCaller | null, change: WriteChange, rea
       return;
     case 'wallet':
     case 'earning':
-      checkWalletOrEarningWrite(change.path);
-      return;
+      throw walletOrEarningWriteRefusal(change.path);
     case 'other':
       throw denied(`writing ${change.path} is not allowed`);
   }

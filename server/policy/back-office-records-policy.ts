@@ -4,6 +4,7 @@
  * both his alone to read, and the earnings records (`driver_earnings`),
  * readable by the captain their `driverId` names.
  */
+import type { PlatformError } from '../../shared/errors.ts';
 import type { DocumentData, QuerySpec } from '../../shared/store/types.ts';
 import { denied, hasEquality, type PolicyCaller } from './rule-kit.ts';
 
@@ -15,10 +16,10 @@ export function checkEarningsQuery(caller: PolicyCaller, query: QuerySpec): void
   if (!hasEquality(query, 'driverId', caller.uid)) throw denied('querying driver_earnings needs the filter driverId == your own uid');
 }
 
-export function checkCardWrite(path: string): never {
-  throw denied(`writing ${path}: the approved card is written by the back office only`);
+export function cardWriteRefusal(path: string): PlatformError {
+  return denied(`writing ${path}: the approved card is written by the back office only`);
 }
 
-export function checkWalletOrEarningWrite(path: string): never {
-  throw denied(`writing ${path}: wallet and earnings are written by the back office only`);
+export function walletOrEarningWriteRefusal(path: string): PlatformError {
+  return denied(`writing ${path}: wallet and earnings are written by the back office only`);
 }

@@ -4,6 +4,7 @@
  * credited (`creditedAt` on the ride, `lastCreditedRideId` on the totals), by
  * exactly that ride's price and one ride.
  */
+import type { PlatformError } from '../../shared/errors.ts';
 import type { DocumentData, FieldValue } from '../../shared/store/types.ts';
 import { changedKeys, denied, requireOwner, rideHolder, show, type CommitReader, type PolicyCaller, type WriteChange } from './rule-kit.ts';
 
@@ -14,8 +15,8 @@ function isDocumentId(value: FieldValue | undefined): value is string {
   return typeof value === 'string' && value !== '' && !value.includes('/');
 }
 
-export function checkTotalsRead(path: string): never {
-  throw denied(`reading ${path}: the running totals are not readable by the app`);
+export function totalsReadRefusal(path: string): PlatformError {
+  return denied(`reading ${path}: the running totals are not readable by the app`);
 }
 
 /** The base an increment adds to: a missing or non-numeric counter counts as 0. */
