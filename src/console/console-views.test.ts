@@ -10,6 +10,7 @@ import {
   profileVehicleDefaults,
   profileVehicleWrites,
   rideCard,
+  rideOverviewPoints,
   rideHolder,
   ridesView,
   someRideLeft,
@@ -108,6 +109,41 @@ describe('the rides list: open rides live, then the finished history by pages', 
   ])('tells when a ride left the live list: %s', (_label, before, now, left) => {
     const rides = (ids: string[]) => ids.map((id) => doc(`rides/${id}`, { status: 'requested' }));
     expect(someRideLeft(rides(before), rides(now))).toBe(left);
+  });
+});
+
+describe('the map of rides in progress', () => {
+  const held = { captainId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24, pickupLat: 30.04, pickupLng: 31.23, pickupAddress: 'ميدان التحرير' };
+
+  it.each([
+    ['accepted', true],
+    ['on_the_way', true],
+    ['arrived', true],
+    ['started', true],
+    ['requested', false],
+    ['completed', false],
+    [undefined, false],
+  ])('draws a held ride of status %s: %s', (status, drawn) => {
+    const points = rideOverviewPoints([doc('rides/r1', status === undefined ? held : { ...held, status })]);
+    expect(points.length > 0).toBe(drawn);
+  });
+
+  it('puts the captain where the ride says and the pickup beside, each named in words', () => {
+    expect(rideOverviewPoints([doc('rides/r1', { ...held, status: 'on_the_way' })])).toEqual([
+      { key: 'rides/r1#captain', kind: 'captain', lat: 30.05, lng: 31.24, label: 'Captain سامي, ride r1 (on_the_way)' },
+      { key: 'rides/r1#pickup', kind: 'pickup', lat: 30.04, lng: 31.23, label: 'Pickup of ride r1: ميدان التحرير' },
+    ]);
+  });
+
+  it.each<[label: string, data: DocumentData, kinds: string[], captainLabel?: string]>([
+    ['no position yet', { status: 'accepted', captainId: 'cap-1', pickupLat: 30.04, pickupLng: 31.23 }, []],
+    ['a position written as text', { ...held, status: 'accepted', captainLat: '30.05' }, []],
+    ['no stored pickup: no pin at 0, 0', { status: 'started', driverId: 'cap-2', captainLat: 30.1, captainLng: 31.3 }, ['captain'], 'Captain cap-2, ride r1 (started)'],
+    ['a pickup written as text', { ...held, status: 'arrived', pickupLng: '31.23' }, ['captain']],
+  ])('%s', (_label, data, kinds, captainLabel) => {
+    const points = rideOverviewPoints([doc('rides/r1', data)]);
+    expect(points.map((point) => point.kind)).toEqual(kinds);
+    if (captainLabel !== undefined) expect(points[0]?.label).toBe(captainLabel);
   });
 });
 

@@ -11,7 +11,8 @@
 import type { DocumentData } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { isPresent } from '../../shared/presence/presence-rule.ts';
-import { AccountStatus, FINISHED_RIDE_STATUSES } from '../../shared/document-model.ts';
+import { AccountStatus, FINISHED_RIDE_STATUSES, RideStatus } from '../../shared/document-model.ts';
+import type { OverviewPoint } from '../platform/map/rides-overview.ts';
 import { formatAmount } from '../services/earnings.ts';
 import { PROFILE_FALLBACKS, problemLine, readRide, readUser, type RideView, type UserView } from '../../shared/readers.ts';
 
@@ -159,6 +160,29 @@ export function ridesView(open: readonly ConsoleDocument[], history: RideHistory
     countLine: `${plural(open.length, 'open ride')} and ${plural(finished.length, 'finished ride')} shown, ${tail}${capped}`,
     more: history.next !== null,
   };
+}
+
+/** A ride a captain holds and drives: the map shows where they are. */
+const IN_PROGRESS: readonly (string | null)[] = [RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived, RideStatus.started];
+
+/**
+ * The map of rides in progress: each holder where their ride says they are,
+ * and the pickup they head for or left from. A ride without a position yet
+ * is not drawn; a pickup is drawn only where both coordinates are stored
+ * numbers, since the reader's fallback 0, 0 is a place in the sea.
+ */
+export function rideOverviewPoints(open: readonly ConsoleDocument[]): OverviewPoint[] {
+  return open.flatMap((ride) => {
+    const view = readRide(ride.data);
+    const at = view.captainPosition;
+    if (!IN_PROGRESS.includes(view.status) || at === null) return [];
+    const who = view.captainName ?? rideHolder(view) ?? NO_VALUE;
+    const points: OverviewPoint[] = [{ key: `${ride.path}#captain`, kind: 'captain', lat: at.lat, lng: at.lng, label: `Captain ${who}, ride ${ride.id} (${view.status ?? NO_VALUE})` }];
+    if (typeof ride.data['pickupLat'] === 'number' && typeof ride.data['pickupLng'] === 'number') {
+      points.push({ key: `${ride.path}#pickup`, kind: 'pickup', lat: view.pickupLat, lng: view.pickupLng, label: `Pickup of ride ${ride.id}: ${addressLabel(view.pickupAddress)}` });
+    }
+    return points;
+  });
 }
 
 /** Waiting for the back office: a completed profile whose status reads "pending_review", a missing one included. */

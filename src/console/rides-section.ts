@@ -3,7 +3,9 @@ import { RideStatus, paths } from '../../shared/document-model.ts';
 import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import { readRide } from '../../shared/readers.ts';
-import { NO_VALUE, isOpenRide, mergeHistory, rideCard, ridesView, someRideLeft, type ConsoleDocument, type RideHistory } from './console-views.ts';
+import { NO_VALUE, isOpenRide, mergeHistory, rideCard, rideOverviewPoints, ridesView, someRideLeft, type ConsoleDocument, type RideHistory } from './console-views.ts';
+import { mountRidesOverview, type RidesOverview } from '../platform/map/rides-overview.ts';
+import type { MapTiles } from '../../shared/map-tiles.ts';
 import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile, report } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';
 import { LIVE_LIST_LIMIT } from './captains-section.ts';
@@ -118,8 +120,25 @@ export interface RidesSection {
   show(openRides: readonly ConsoleDocument[]): void;
 }
 
-/** `production`: a Firebase project that is not an emulator, where a ride reaches real captains. */
-export function wireRides(api: BackOffice, production: boolean): RidesSection {
+/** The map of rides in progress, made at the first open rides: its section is shown by then, so Leaflet gets a size. */
+function wireOverview(tiles: MapTiles | null): (open: readonly ConsoleDocument[]) => void {
+  let overview: RidesOverview | null = null;
+  return (open) => {
+    // Before any ride is drawn the map looks where new requests are placed by default.
+    overview ??= mountRidesOverview(byId('rides-map'), { tiles, center: { lat: Number(byId<HTMLInputElement>('ride-lat').value) || 0, lng: Number(byId<HTMLInputElement>('ride-lng').value) || 0 } });
+    const points = rideOverviewPoints(open);
+    overview.update(points);
+    const rides = points.filter((point) => point.kind === 'captain').length;
+    byId('overview-count').textContent = `${rides} ride${rides === 1 ? '' : 's'} in progress on the map.`;
+  };
+}
+
+/**
+ * `production`: a Firebase project that is not an emulator, where a ride
+ * reaches real captains. `tiles`: the street tiles of config.json, or null
+ * for the map's plain ground.
+ */
+export function wireRides(api: BackOffice, production: boolean, tiles: MapTiles | null): RidesSection {
   if (production) {
     const checkbox = h('input', { name: 'realRequest', type: 'checkbox' });
     const warning = h(
@@ -151,6 +170,10 @@ export function wireRides(api: BackOffice, production: boolean): RidesSection {
     more.disabled = loading;
   };
   const redraw = coalesced(render);
+  const showOverview = wireOverview(tiles);
+  const redrawOverview = coalesced(() => {
+    if (open !== null) showOverview(open);
+  });
   /** The first page again (`deeper` false) or the page after the last one loaded. */
   const load = (deeper: boolean): void => {
     if (loading) {
@@ -185,6 +208,7 @@ export function wireRides(api: BackOffice, production: boolean): RidesSection {
       if (open !== null && history !== null && someRideLeft(open, rides)) load(false);
       open = rides;
       redraw();
+      redrawOverview();
     },
   };
 }
