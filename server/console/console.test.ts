@@ -678,7 +678,7 @@ describe('the console following the store', () => {
   });
 
   it('follows a ride as a captain takes and drives it, with the count beside the cards always agreeing', async () => {
-    await put('rides/live-1', { status: 'requested', price: 45, pickupAddress: 'ميدان التحرير' });
+    await put('rides/live-1', { status: 'requested', price: 45, pickupAddress: 'ميدان التحرير', pickupLat: 30.044, pickupLng: 31.236 });
     const { page } = await openConsole();
     await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: requested');
     await expect.poll(() => page.locator('#live-state').textContent()).toBe('Live: the lists follow the store.');
@@ -690,11 +690,24 @@ describe('the console following the store', () => {
     await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: accepted');
     expect(await rideCard(page, 'live-1').textContent()).toContain('Captain سامي (cap-1) at 30.05, 31.24');
 
+    // The map of rides in progress: the captain's pin and the pickup's, named in words, the captain's moving with the ride.
+    const captainPin = page.locator('#rides-map [data-kind="captain"]');
+    await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (accepted)');
+    expect(await page.locator('#rides-map [data-kind="pickup"]').getAttribute('title')).toBe('Pickup of ride live-1: ميدان التحرير');
+    expect(await outcome(page, 'overview-count').textContent()).toBe('1 ride in progress on the map.');
+    const placed = await captainPin.evaluate((pin) => pin.getBoundingClientRect().top);
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'on_the_way', captainLat: 30.045 } }] });
+    await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (on_the_way)');
+    // Southward on the map is downward on the screen.
+    expect(await captainPin.evaluate((pin) => pin.getBoundingClientRect().top)).toBeGreaterThan(placed);
+
     const agree = async () => `${await cards(page, 'rides-list').count()} / ${await outcome(page, 'rides-count').textContent()}`;
     await put('rides/live-2', { status: 'requested', price: 30 });
     await expect.poll(agree).toBe('2 / 2 open rides shown.');
     await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'completed' } }] });
     await expect.poll(agree).toBe('1 / 1 open ride shown.');
+    await expect.poll(() => captainPin.count()).toBe(0);
+    expect(await outcome(page, 'overview-count').textContent()).toBe('0 rides in progress on the map.');
     await engine.commit({ writes: [{ op: 'delete', path: 'rides/live-2' }] });
     await expect.poll(agree).toBe('0 / 0 open rides shown.');
     await page.context().close();

@@ -4,7 +4,7 @@ import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import { readRide } from '../../shared/readers.ts';
 import { NO_VALUE, isOpenRide, mergeHistory, rideCard, rideOverviewPoints, ridesView, someRideLeft, type ConsoleDocument, type RideHistory } from './console-views.ts';
-import { mountRidesOverview, type RidesOverview } from '../platform/map/rides-overview.ts';
+import type { RidesOverview } from '../platform/map/rides-overview.ts';
 import type { MapTiles } from '../../shared/map-tiles.ts';
 import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile, report } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';
@@ -120,16 +120,28 @@ export interface RidesSection {
   show(openRides: readonly ConsoleDocument[]): void;
 }
 
-/** The map of rides in progress, made at the first open rides: its section is shown by then, so Leaflet gets a size. */
+/**
+ * The map of rides in progress, made at the first open rides: its section is
+ * shown by then, so Leaflet gets a size. The map library loads only then, so
+ * that the console's first screen stays small.
+ */
 function wireOverview(tiles: MapTiles | null): (open: readonly ConsoleDocument[]) => void {
-  let overview: RidesOverview | null = null;
-  return (open) => {
-    // Before any ride is drawn the map looks where new requests are placed by default.
-    overview ??= mountRidesOverview(byId('rides-map'), { tiles, center: { lat: Number(byId<HTMLInputElement>('ride-lat').value) || 0, lng: Number(byId<HTMLInputElement>('ride-lng').value) || 0 } });
-    const points = rideOverviewPoints(open);
-    overview.update(points);
+  let overview: Promise<RidesOverview> | null = null;
+  let latest: readonly ConsoleDocument[] = [];
+  const draw = (map: RidesOverview) => {
+    const points = rideOverviewPoints(latest);
+    map.update(points);
     const rides = points.filter((point) => point.kind === 'captain').length;
     byId('overview-count').textContent = `${rides} ride${rides === 1 ? '' : 's'} in progress on the map.`;
+  };
+  return (open) => {
+    latest = open;
+    // Before any ride is drawn the map looks where new requests are placed by default.
+    const center = { lat: Number(byId<HTMLInputElement>('ride-lat').value) || 0, lng: Number(byId<HTMLInputElement>('ride-lng').value) || 0 };
+    overview ??= import('../platform/map/rides-overview.ts').then(({ mountRidesOverview }) => mountRidesOverview(byId('rides-map'), { tiles, center }));
+    overview.then(draw, (error: unknown) => {
+      byId('overview-count').textContent = `The map could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+    });
   };
 }
 
