@@ -699,7 +699,7 @@ describe('the console following the store', () => {
     await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'on_the_way', captainLat: 30.045 } }] });
     await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (on_the_way)');
     // Southward on the map is downward on the screen.
-    expect(await captainPin.evaluate((pin) => pin.getBoundingClientRect().top)).toBeGreaterThan(placed);
+    await expect.poll(() => captainPin.evaluate((pin) => pin.getBoundingClientRect().top)).toBeGreaterThan(placed);
 
     const agree = async () => `${await cards(page, 'rides-list').count()} / ${await outcome(page, 'rides-count').textContent()}`;
     await put('rides/live-2', { status: 'requested', price: 30 });

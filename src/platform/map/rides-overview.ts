@@ -65,7 +65,21 @@ export function mountRidesOverview(element: HTMLElement, { tiles, center }: Ride
   }
   const markers = new Map<string, { marker: L.Marker; point: OverviewPoint }>();
   let framed = false;
-  const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize({ pan: false }));
+  /** Frames the pins once, as soon as there are some and the map has a size: a zoom fitted to no size would be the widest. */
+  const frameOnce = () => {
+    const size = map.getSize();
+    if (framed || markers.size === 0 || size.x === 0 || size.y === 0) return;
+    framed = true;
+    const bounds = L.latLngBounds([...markers.values()].map(({ point }) => [point.lat, point.lng] as L.LatLngTuple));
+    map.fitBounds(bounds, { padding: [PIN_BOX.width, PIN_BOX.height], maxZoom: 15, animate: false });
+  };
+  const resized =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          map.invalidateSize({ pan: false });
+          frameOnce();
+        });
   resized?.observe(element);
   return {
     update(points) {
@@ -91,10 +105,7 @@ export function mountRidesOverview(element: HTMLElement, { tiles, center }: Ride
         }
         known.point = point;
       }
-      if (!framed && points.length > 0) {
-        framed = true;
-        map.fitBounds(L.latLngBounds(points.map((point) => [point.lat, point.lng] as L.LatLngTuple)), { padding: [PIN_BOX.width, PIN_BOX.height], maxZoom: 15 });
-      }
+      frameOnce();
     },
     dispose() {
       resized?.disconnect();
