@@ -2,7 +2,8 @@
  * The operations console at a city's scale, on the local service: how soon
  * the admin API answers the console's search (one captain among 10,000 by
  * the start of the plate, a page by state, who is present) and how soon the
- * live lists it opens with (every account, every ride) arrive, on a store of
+ * live lists it opens with (every account, the open rides) arrive and how
+ * soon a page of the finished rides answers, on a store of
  * 10,000 captains and 100,000 rides. In process, over loopback HTTP, the
  * console's own requests; the reference is a bare health request.
  */
@@ -95,10 +96,10 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
  * arrived whole: what the console waits for at opening. `ms` is null when
  * the service ended the stream first (a snapshot over its backlog limit).
  */
-function snapshotArrival(origin: string, collection: string): Promise<{ ms: number | null; bytes: number }> {
+function snapshotArrival(origin: string, query: string): Promise<{ ms: number | null; bytes: number }> {
   const start = now();
   return new Promise((resolve, reject) => {
-    const request = http.get(`${origin}/admin/v1/events?collection=${collection}`, { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } }, (response) => {
+    const request = http.get(`${origin}/admin/v1/events?${query}`, { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } }, (response) => {
       let text = '';
       let bytes = 0;
       response.setEncoding('utf8');
@@ -161,18 +162,27 @@ export async function consoleBench(log: Log): Promise<Section> {
     const present = await timed('/admin/v1/captains?state=present', () => {});
     log(`console: plate search median ${byPlate.median.toFixed(1)} ms, waiting page ${waiting.median.toFixed(1)} ms, present ${present.median.toFixed(1)} ms`);
     // A snapshot that has not come whole within the limit is reported as not arriving.
-    const arrival = (collection: string) =>
-      withTimeout(snapshotArrival(server.origin, collection), SNAPSHOT_LIMIT_MS, `the ${collection} snapshot`).catch((error: unknown) => {
+    const arrival = (query: string) =>
+      withTimeout(snapshotArrival(server.origin, query), SNAPSHOT_LIMIT_MS, `the ${query} snapshot`).catch((error: unknown) => {
         if (error instanceof TimeoutError) return { ms: null, bytes: 0 };
         throw error;
       });
-    const users = await arrival('users');
-    const allRides = await arrival('rides');
+    const users = await arrival('collection=users');
+    const openRides = await arrival('collection=rides&rides=open');
+    let lastOfFirstPage = '';
+    const firstPage = await timed('/admin/v1/rides/finished?limit=50', (body) => {
+      const page = body as { rides: unknown[]; next: string | null };
+      if (page.rides.length !== 50 || page.next === null) throw new Error(`The first page of finished rides holds ${page.rides.length}.`);
+      lastOfFirstPage = page.next;
+    });
+    const laterPage = await timed(`/admin/v1/rides/finished?limit=50&after=${lastOfFirstPage}`, (body) => {
+      if ((body as { rides: unknown[] }).rides.length !== 50) throw new Error('The second page of finished rides is short.');
+    });
     const shown = (arrival: { ms: number | null; bytes: number }) =>
       arrival.ms === null
         ? `not whole within ${SNAPSHOT_LIMIT_MS / 1000} s (${(arrival.bytes / 1e6).toFixed(1)} MB came)`
         : `${arrival.ms.toFixed(0)} ms (${(arrival.bytes / 1e6).toFixed(1)} MB)`;
-    log(`console: the live lists' first snapshots: users ${shown(users)}, rides ${shown(allRides)}`);
+    log(`console: the live lists' first snapshots: users ${shown(users)}, open rides ${shown(openRides)}; finished pages ${firstPage.median.toFixed(1)} / ${laterPage.median.toFixed(1)} ms`);
 
     const figures: Figure[] = [
       { name: `one captain among ${captains} by plate prefix, first search`, unit: 'ms', better: 'lower', ours: byPlate.first, reference: health.first, digits: 1 },
@@ -180,7 +190,9 @@ export async function consoleBench(log: Log): Promise<Section> {
       { name: 'a page of 50 captains waiting for review, median', unit: 'ms', better: 'lower', ours: waiting.median, reference: health.median, digits: 1 },
       { name: 'the captains present now, median', unit: 'ms', better: 'lower', ours: present.median, reference: health.median, digits: 1 },
       { name: `live list of ${captains} accounts at opening`, unit: 'ms', better: 'lower', ours: users.ms, digits: 0 },
-      { name: `live list of ${rides} rides at opening`, unit: 'ms', better: 'lower', ours: allRides.ms, digits: 0 },
+      { name: `live list of the open rides among ${rides} at opening`, unit: 'ms', better: 'lower', ours: openRides.ms, digits: 0 },
+      { name: `first page of 50 finished rides among ${rides}, median`, unit: 'ms', better: 'lower', ours: firstPage.median, reference: health.median, digits: 1 },
+      { name: `a later page of 50 finished rides, median`, unit: 'ms', better: 'lower', ours: laterPage.median, reference: health.median, digits: 1 },
     ];
     return {
       title: 'Console: a city of captains on the local service (admin API, in process)',
@@ -189,7 +201,7 @@ export async function consoleBench(log: Log): Promise<Section> {
       figures,
       notes: [
         `${captains} captains (a fifth online, their presence from now to 7 minutes old) and ${rides} rides with the acceptance card; ${samples} requests a figure, the first one cold. Budget: under 1,000 ms.`,
-        `The live lists stream whole collections before the page draws its first 50 cards of each: accounts ${shown(users)}, rides ${shown(allRides)}. The service ends a stream whose backlog passes 4 MB, so a larger snapshot never arrives and the page's list never opens (no figure).`,
+        `The live lists stream the accounts whole and the rides by their open ones (a third of them here) before the page draws its first 50 cards of each: accounts ${shown(users)}, open rides ${shown(openRides)}. The finished rides come by pages of 50, latest first. A snapshot not whole within ${SNAPSHOT_LIMIT_MS / 1000} s gets no figure.`,
       ],
     };
   } finally {

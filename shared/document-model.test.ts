@@ -63,6 +63,8 @@ const appQueries: [string, QuerySpec][] = [
   ['trip history', queries.tripHistory('uid')],
   ['earnings since a time', queries.earningsSince('uid', new Timestamp(1_750_000_000, 0))],
   ['visibility marks', queries.visibilityMarks('uid')],
+  ['open rides of the back office', queries.openRides()],
+  ['a later page of finished rides', queries.finishedRides(50, { value: new Timestamp(1_750_000_000, 0), id: 'ride-1' })],
 ];
 
 describe('firestore.indexes.json', () => {
@@ -71,9 +73,9 @@ describe('firestore.indexes.json', () => {
     if (need) expect(served(need), JSON.stringify(need)).toBe(true);
   });
 
-  it('lists the two composite indexes the app needs: trip history and week earnings', () => {
+  it('lists the composite indexes the app and the back office need: trip history, week earnings, finished rides', () => {
     const needed = appQueries.map(([name, query]) => [name, requiredIndex(query)] as const).filter(([, need]) => need);
-    expect(needed.map(([name]) => name)).toEqual(['trip history', 'earnings since a time']);
+    expect(needed.map(([name]) => name)).toEqual(['trip history', 'earnings since a time', 'a later page of finished rides']);
   });
 
   it('judges a query without its index as not served', () => {

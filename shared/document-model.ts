@@ -3,7 +3,7 @@
  * the queries the screens run. Every query of the app is built here, so
  * that its indexes can be checked against firestore.indexes.json.
  */
-import type { QuerySpec } from './store/types.ts';
+import type { QueryCursor, QuerySpec } from './store/types.ts';
 import type { Timestamp } from './store/timestamp.ts';
 import { WaitingState } from './back-office/waiting-rides.ts';
 
@@ -44,6 +44,8 @@ export type RideStatusValue = (typeof RideStatus)[keyof typeof RideStatus];
 export const ACTIVE_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived];
 /** Statuses of a finished trip, for the history. */
 export const FINISHED_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.completed, RideStatus.cancelled];
+/** Statuses of a ride not yet finished: waiting, held, or on the trip. */
+export const OPEN_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.requested, RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived, RideStatus.started];
 
 export const VisibilityState = { refused: 'refused', expired: 'expired' } as const;
 export type VisibilityStateValue = (typeof VisibilityState)[keyof typeof VisibilityState];
@@ -141,6 +143,22 @@ export const queries = {
       { field: 'status', op: 'in', value: [...FINISHED_RIDE_STATUSES] },
     ],
     orderBy: { field: 'updatedAt', direction: 'desc' },
+  }),
+  /**
+   * Every ride not yet finished, for the back office's live list. A ride
+   * stored without a status matches no value, so no query can follow it.
+   */
+  openRides: (): QuerySpec => ({
+    collection: Collections.rides,
+    where: [{ field: 'status', op: 'in', value: [...OPEN_RIDE_STATUSES] }],
+  }),
+  /** A page of the city's finished rides, latest first; `after` is where the previous page ended. */
+  finishedRides: (limit: number, after: QueryCursor | null = null): QuerySpec => ({
+    collection: Collections.rides,
+    where: [{ field: 'status', op: 'in', value: [...FINISHED_RIDE_STATUSES] }],
+    orderBy: { field: 'updatedAt', direction: 'desc' },
+    ...(after === null ? {} : { startAfter: after }),
+    limit,
   }),
   /** The captain's earnings records from `since` on. */
   earningsSince: (uid: string, since: Timestamp): QuerySpec => ({

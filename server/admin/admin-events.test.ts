@@ -142,7 +142,33 @@ describe('the admin event stream', () => {
     stream.stop();
   });
 
+  it('with rides=open follows only the open rides: a finishing ride leaves, a reopened one comes back', async () => {
+    await set('rides/done', { status: 'completed' });
+    await set('rides/gone', { status: 'cancelled' });
+    await set('rides/held', { status: 'accepted', captainLat: 30.05, captainLng: 31.24 });
+    await set('rides/waiting', { status: 'requested' });
+    await set('users/u1', { name: 'سامي' });
+    const stream = follow('collection=rides&collection=users&rides=open');
+    await stream.opened;
+    const rides = await stream.next();
+    expect(rides.data.documents?.map((doc) => doc.path)).toEqual(['rides/held', 'rides/waiting']);
+    // Other collections are followed whole as before.
+    expect((await stream.next()).data.documents?.map((doc) => doc.path)).toEqual(['users/u1']);
+
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/held', data: { status: 'on_the_way', captainLat: 30.06 } }] });
+    expect((await stream.next()).data).toMatchObject({ collection: 'rides', changed: [{ path: 'rides/held', fields: { status: 'on_the_way', captainLat: 30.06 } }], removed: [] });
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/waiting', data: { status: 'cancelled' } }] });
+    expect((await stream.next()).data).toEqual({ collection: 'rides', changed: [], removed: ['rides/waiting'] });
+    // A finished ride written again stays out; one set back to an open status comes in.
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/done', data: { price: 50 } }] });
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/gone', data: { status: 'requested' } }] });
+    expect((await stream.next()).data).toMatchObject({ collection: 'rides', changed: [{ path: 'rides/gone' }], removed: [] });
+    stream.stop();
+  });
+
   it.each([
+    ['rides=open without the rides collection', 'collection=users&rides=open'],
+    ['a rides value other than open', 'collection=rides&rides=all'],
     ['no collection', ''],
     ['a document path', 'collection=rides/r1'],
     ['an empty segment', 'collection=users//rideVisibility'],

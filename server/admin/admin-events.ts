@@ -7,8 +7,10 @@
  *
  * Per named collection the stream sends one `snapshot` event (every document,
  * as a listing answers them), then a `change` event for every commit that
- * changes the collection: the documents written, and the paths removed.
+ * changes the collection: the documents written, and the paths removed. With
+ * `rides=open`, a ride that finishes is removed from the rides followed.
  */
+import { Collections, queries } from '../../shared/document-model.ts';
 import { assertCollectionPath } from '../../shared/store/paths.ts';
 import { HttpError, type Request, type Response } from '../http/http-kit.ts';
 import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
@@ -27,10 +29,22 @@ const KEEP_ALIVE_MS = 15_000;
 /** How soon an EventSource retries after the stream ends. */
 const RETRY_MS = 2_000;
 
+/**
+ * `rides=open` follows the rides collection by its open rides only: a city's
+ * finished history is far too large to stream, and the console pages it.
+ */
+function openRidesOnly(url: URL): boolean {
+  const rides = url.searchParams.getAll('rides');
+  if (rides.length === 0) return false;
+  if (rides.length > 1 || rides[0] !== 'open') throw new HttpError(400, `"rides" takes only the value "open"; not "${rides.join('", "')}".`);
+  if (!url.searchParams.getAll('collection').includes(Collections.rides)) throw new HttpError(400, '"rides=open" needs collection=rides among the collections followed.');
+  return true;
+}
+
 function collectionsOf(url: URL): string[] {
   const named = url.searchParams.getAll('collection');
-  const unknown = [...url.searchParams.keys()].filter((key) => key !== 'collection');
-  if (unknown.length > 0) throw new HttpError(400, `The events stream takes only "collection"; "${unknown[0]}" is not known.`);
+  const unknown = [...url.searchParams.keys()].filter((key) => key !== 'collection' && key !== 'rides');
+  if (unknown.length > 0) throw new HttpError(400, `The events stream takes only "collection" and "rides"; "${unknown[0]}" is not known.`);
   if (named.length === 0) throw new HttpError(400, 'Name what to follow: /admin/v1/events?collection=rides&collection=users.');
   if (named.length > MAX_EVENT_COLLECTIONS) throw new HttpError(400, `One stream follows at most ${MAX_EVENT_COLLECTIONS} collections.`);
   for (const collection of named) {
@@ -46,6 +60,7 @@ function collectionsOf(url: URL): string[] {
 export function adminEvents(engine: DocumentEngine) {
   return (_request: Request, response: Response, _rest: string, url: URL): void => {
     const collections = collectionsOf(url);
+    const openOnly = openRidesOnly(url);
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -87,7 +102,8 @@ export function adminEvents(engine: DocumentEngine) {
         versions = new Map(docs.map((doc) => [doc.path, doc.version]));
         return previous;
       };
-      const { initial, stop } = engine.watchQuery({ collection }, (docs) => {
+      const query = openOnly && collection === Collections.rides ? queries.openRides() : { collection };
+      const { initial, stop } = engine.watchQuery(query, (docs) => {
         const previous = remember(docs);
         const changed = docs.filter((doc) => previous.get(doc.path) !== doc.version).map(documentJson);
         const removed = [...previous.keys()].filter((path) => !versions.has(path));

@@ -20,11 +20,22 @@ import { adminEvents } from './admin-events.ts';
 import { CAPTAIN_FILTERS, captainState, matchesCaptainSearch } from '../../shared/back-office/captain-search.ts';
 import { PRESENCE_COLLECTION, isPresent } from '../../shared/presence/presence-rule.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import type { DocumentData } from '../../shared/store/types.ts';
+import type { DocumentData, QueryCursor } from '../../shared/store/types.ts';
+import { Collections, FINISHED_RIDE_STATUSES, queries } from '../../shared/document-model.ts';
 
 export const ADMIN_PREFIX = '/admin/v1';
 const DEFAULT_CAPTAIN_PAGE = 50;
 const MAX_CAPTAIN_PAGE = 500;
+const DEFAULT_RIDE_PAGE = 50;
+const MAX_RIDE_PAGE = 500;
+
+/** A whole number from 1 to `max` named `name` in the query, or its default. */
+function pageLimit(url: URL, fallback: number, max: number): number {
+  const text = url.searchParams.get('limit') ?? String(fallback);
+  const limit = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isInteger(limit) || limit < 1 || limit > max) throw new HttpError(400, `"limit" must be a whole number from 1 to ${max}; not "${text}".`);
+  return limit;
+}
 const DOCUMENTS_PREFIX = `${ADMIN_PREFIX}/documents`;
 const FILES_PREFIX = `${ADMIN_PREFIX}/files`;
 
@@ -185,9 +196,7 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     if (!(CAPTAIN_FILTERS as readonly string[]).includes(filter)) {
       throw new HttpError(400, `"state" must be one of ${CAPTAIN_FILTERS.join(', ')}; not "${filter}".`);
     }
-    const limitText = url.searchParams.get('limit') ?? String(DEFAULT_CAPTAIN_PAGE);
-    const limit = Number(limitText);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_CAPTAIN_PAGE) throw new HttpError(400, `"limit" must be a whole number from 1 to ${MAX_CAPTAIN_PAGE}; not "${limitText}".`);
+    const limit = pageLimit(url, DEFAULT_CAPTAIN_PAGE, MAX_CAPTAIN_PAGE);
     const after = url.searchParams.get('after') ?? '';
     const now = Date.now();
     const seenAt = new Map<string, number>();
@@ -208,6 +217,32 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     sendJson(response, 200, { captains: page.map(documentJson), next, matched: matched.length });
   };
 
+  /**
+   * One page of the finished rides, latest `updatedAt` first (ties by
+   * descending id): the history the console pages, where the live list
+   * follows only the open rides. `after` is the last ride of the previous
+   * page; the page goes on from where that ride stands now.
+   */
+  const finishedRides: Handler = (_request, response, _rest, url) => {
+    const unknown = [...url.searchParams.keys()].find((key) => key !== 'limit' && key !== 'after');
+    if (unknown !== undefined) throw new HttpError(400, `The finished rides take only "limit" and "after"; "${unknown}" is not known.`);
+    const limit = pageLimit(url, DEFAULT_RIDE_PAGE, MAX_RIDE_PAGE);
+    const afterId = url.searchParams.get('after');
+    let after: QueryCursor | null = null;
+    if (afterId !== null) {
+      const ride = afterId === '' || afterId.includes('/') ? undefined : engine.get(`${Collections.rides}/${afterId}`);
+      const updatedAt = ride?.data['updatedAt'];
+      const status = ride?.data['status'];
+      if (!(updatedAt instanceof Timestamp) || !(FINISHED_RIDE_STATUSES as readonly unknown[]).includes(status)) {
+        throw new HttpError(400, `"after" must name a finished ride of the history; "${afterId}" is none (any more). Start again from the first page.`);
+      }
+      after = { value: updatedAt, id: afterId };
+    }
+    const found = engine.query(queries.finishedRides(limit + 1, after));
+    const page = found.slice(0, limit);
+    sendJson(response, 200, { rides: page.map(documentJson), next: found.length > limit ? (page.at(-1)?.id ?? null) : null });
+  };
+
   const readFile: Handler = (request, response) => {
     const path = requestPathAfter(request, FILES_PREFIX);
     const found = files.get(path);
@@ -224,6 +259,7 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     exact('POST', `${ADMIN_PREFIX}/accounts`, guarded(createAccount)),
     exact('GET', `${ADMIN_PREFIX}/accounts`, guarded(findAccount)),
     exact('GET', `${ADMIN_PREFIX}/captains`, guarded(searchCaptains)),
+    exact('GET', `${ADMIN_PREFIX}/rides/finished`, guarded(finishedRides)),
     under('GET', FILES_PREFIX, guarded(readFile)),
     exact('GET', `${ADMIN_PREFIX}/events`, guarded(adminEvents(engine))),
     exact('POST', `${ADMIN_PREFIX}/backup`, tokenOnly(backup)),

@@ -273,7 +273,7 @@ describe('the console in a phone browser', () => {
     expect(cookie?.value).not.toContain(code);
     // A reload of the tab keeps working without the code.
     await page.reload();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 of 0 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 open rides shown.');
     expect(problems).toEqual([]);
 
     // The link in the history is spent: opened again elsewhere, it signs nobody in.
@@ -370,10 +370,10 @@ describe('the console in a phone browser', () => {
 
   it('cancels an open ride as the rider and offers nothing for a finished one', async () => {
     await put('rides/open-1', { status: 'accepted', driverId: 'cap-1', captainId: 'cap-1', pickupAddress: 'أ', price: 30 });
-    await put('rides/done-1', { status: 'completed', driverId: 'cap-1', price: 40 });
+    await put('rides/done-1', { status: 'completed', driverId: 'cap-1', price: 40, updatedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8)) });
     const { page } = await openConsole();
     await page.uncheck('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('2 of 2 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 1 finished ride shown, all of them.');
     const doneCard = page.locator('#rides-list > li', { hasText: 'done-1' });
     expect(await doneCard.getByRole('button', { name: 'Cancel as the rider' }).count()).toBe(0);
 
@@ -382,7 +382,11 @@ describe('the console in a phone browser', () => {
     const ride = dataOf('rides/open-1');
     expect(ride).toMatchObject({ status: 'cancelled', driverId: 'cap-1', price: 30 });
     expect(ride?.cancelledAt).toBeInstanceOf(Timestamp);
+    expect(ride?.updatedAt).toBeInstanceOf(Timestamp);
     expect(dataOf('rides/done-1')?.status).toBe('completed');
+    // The cancelled ride leaves the live list and heads the history.
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 open rides and 2 finished rides shown, all of them.');
+    expect(await page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')))).toEqual(['open-1', 'done-1']);
     await page.context().close();
   });
 
@@ -636,40 +640,45 @@ describe('the console following the store', () => {
   const cardTexts = (page: Page, list: string) => cards(page, list).evaluateAll((all) => all.map((card) => card.textContent ?? ''));
   const rideCard = (page: Page, id: string) => page.locator('#rides-list > li', { hasText: id });
 
-  it('counts every status the app drives as open, "on_the_way" and a missing status included, and lets the rider cancel those', async () => {
+  it('follows every status the app drives as open, "on_the_way" included, lists the finished after them, and lets the rider cancel the open', async () => {
+    // A ride stored without a status matches no query of either backend: it is in neither list.
     const statuses: [id: string, status: string | undefined, open: boolean][] = [
       ['s-requested', 'requested', true],
       ['s-accepted', 'accepted', true],
       ['s-on-the-way', 'on_the_way', true],
       ['s-arrived', 'arrived', true],
       ['s-started', 'started', true],
-      ['s-none', undefined, true],
+      ['s-none', undefined, false],
       ['s-completed', 'completed', false],
       ['s-cancelled', 'cancelled', false],
     ];
-    for (const [id, status] of statuses) await put(`rides/${id}`, status === undefined ? { price: 20 } : { status, price: 20 });
+    const updatedAt = Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8));
+    for (const [id, status] of statuses) await put(`rides/${id}`, status === undefined ? { price: 20, updatedAt } : { status, price: 20, updatedAt });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('6 of 8 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 open rides shown.');
     // In the listing's order: ascending id.
     const open = statuses.filter(([, , isOpen]) => isOpen).map(([id]) => id).sort();
     expect((await cardTexts(page, 'rides-list')).map((text) => /s-[a-z-]+/.exec(text)?.[0])).toEqual(open);
 
     await page.uncheck('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('8 of 8 rides shown.');
-    for (const [id, , isOpen] of statuses) {
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 open rides and 2 finished rides shown, all of them.');
+    for (const [id, status, isOpen] of statuses) {
+      if (status === undefined) continue;
       expect(await rideCard(page, id).getByRole('button', { name: 'Cancel as the rider' }).count(), id).toBe(isOpen ? 1 : 0);
     }
+    expect(await rideCard(page, 's-none').count()).toBe(0);
 
     await rideCard(page, 's-on-the-way').getByRole('button', { name: 'Cancel as the rider' }).click();
     await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ The rider cancelled ride s-on-the-way (it was on_the_way).');
     expect(dataOf('rides/s-on-the-way')).toMatchObject({ status: 'cancelled', price: 20 });
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('4 open rides and 3 finished rides shown, all of them.');
     await page.check('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 of 8 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('4 open rides shown.');
     await page.context().close();
   });
 
   it('follows a ride as a captain takes and drives it, with the count beside the cards always agreeing', async () => {
-    await put('rides/live-1', { status: 'requested', price: 45, pickupAddress: 'ميدان التحرير' });
+    await put('rides/live-1', { status: 'requested', price: 45, pickupAddress: 'ميدان التحرير', pickupLat: 30.044, pickupLng: 31.236 });
     const { page } = await openConsole();
     await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: requested');
     await expect.poll(() => page.locator('#live-state').textContent()).toBe('Live: the lists follow the store.');
@@ -681,13 +690,26 @@ describe('the console following the store', () => {
     await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: accepted');
     expect(await rideCard(page, 'live-1').textContent()).toContain('Captain سامي (cap-1) at 30.05, 31.24');
 
+    // The map of rides in progress: the captain's pin and the pickup's, named in words, the captain's moving with the ride.
+    const captainPin = page.locator('#rides-map [data-kind="captain"]');
+    await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (accepted)');
+    expect(await page.locator('#rides-map [data-kind="pickup"]').getAttribute('title')).toBe('Pickup of ride live-1: ميدان التحرير');
+    expect(await outcome(page, 'overview-count').textContent()).toBe('1 ride in progress on the map.');
+    const placed = await captainPin.evaluate((pin) => pin.getBoundingClientRect().top);
+    await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'on_the_way', captainLat: 30.045 } }] });
+    await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (on_the_way)');
+    // Southward on the map is downward on the screen.
+    await expect.poll(() => captainPin.evaluate((pin) => pin.getBoundingClientRect().top)).toBeGreaterThan(placed);
+
     const agree = async () => `${await cards(page, 'rides-list').count()} / ${await outcome(page, 'rides-count').textContent()}`;
     await put('rides/live-2', { status: 'requested', price: 30 });
-    await expect.poll(agree).toBe('2 / 2 of 2 rides shown.');
+    await expect.poll(agree).toBe('2 / 2 open rides shown.');
     await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'completed' } }] });
-    await expect.poll(agree).toBe('1 / 1 of 2 rides shown.');
+    await expect.poll(agree).toBe('1 / 1 open ride shown.');
+    await expect.poll(() => captainPin.count()).toBe(0);
+    expect(await outcome(page, 'overview-count').textContent()).toBe('0 rides in progress on the map.');
     await engine.commit({ writes: [{ op: 'delete', path: 'rides/live-2' }] });
-    await expect.poll(agree).toBe('0 / 0 of 1 ride shown.');
+    await expect.poll(agree).toBe('0 / 0 open rides shown.');
     await page.context().close();
   });
 
@@ -695,7 +717,7 @@ describe('the console following the store', () => {
     await put('rides/odd-fare', { status: 'on_the_way', price: '45', distanceKm: 6.5, pickupAddress: '  ', clientName: 'منى' });
     await put('rides/good-fare', { status: 'requested', price: 45, distanceKm: 6.5, pickupAddress: 'ميدان التحرير' });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('2 of 2 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('2 open rides shown.');
     const odd = await rideCard(page, 'odd-fare').textContent();
     expect(odd).toContain('EGP 0.00 · 6.5 km');
     expect(odd).toContain('⚠️ rides/odd-fare: price is "45", not a number; read as missing');
@@ -707,16 +729,28 @@ describe('the console following the store', () => {
     await page.context().close();
   });
 
-  it('says "1 of 63 rides shown." beside the one open ride among 63', async () => {
+  it('follows the one open ride among 63 and pages the 62 finished ones, latest first, by Show more', async () => {
     const writes = Array.from({ length: 63 }, (_, i) => ({
       op: 'set' as const,
       path: `rides/many-${String(i).padStart(2, '0')}`,
-      data: { status: i === 40 ? 'on_the_way' : 'completed', price: 10 },
+      data: { status: i === 40 ? 'on_the_way' : 'completed', price: 10, updatedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8, i)) },
     }));
     await engine.commit({ writes });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 of 63 rides shown.');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride shown.');
     expect(await cardTexts(page, 'rides-list')).toEqual([expect.stringContaining('many-40')]);
+    const more = page.getByRole('button', { name: 'Show more finished rides' });
+    expect(await more.isVisible()).toBe(false);
+
+    await page.uncheck('#rides-open-only');
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 50 finished rides shown, the latest; Show more loads earlier ones.');
+    const ids = () => page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')));
+    const finishedLatestFirst = Array.from({ length: 63 }, (_, i) => 62 - i).filter((i) => i !== 40).map((i) => `many-${String(i).padStart(2, '0')}`);
+    expect(await ids()).toEqual(['many-40', ...finishedLatestFirst.slice(0, 50)]);
+    await more.click();
+    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 62 finished rides shown, all of them.');
+    expect(await ids()).toEqual(['many-40', ...finishedLatestFirst]);
+    expect(await more.isVisible()).toBe(false);
     await page.context().close();
   });
 

@@ -7,7 +7,8 @@
  */
 import type { DocumentData, FieldValue } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import { CAPTAIN_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch } from './back-office.ts';
+import { CAPTAIN_PAGE_SIZE, RIDE_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch, type RidePage } from './back-office.ts';
+import { Collections } from '../../shared/document-model.ts';
 import type { ConsoleDocument } from './console-views.ts';
 
 const API = '/admin/v1';
@@ -106,6 +107,13 @@ export class AdminClient implements BackOffice {
     };
   }
 
+  async finishedRides(after: string | null): Promise<RidePage> {
+    const params = new URLSearchParams({ limit: String(RIDE_PAGE_SIZE) });
+    if (after !== null) params.set('after', after);
+    const answer = (await this.call('GET', `rides/finished?${params.toString()}`)) as { rides?: unknown; next?: unknown } | null;
+    return { rides: decodeDocuments(answer?.rides), next: typeof answer?.next === 'string' ? answer.next : null };
+  }
+
   /** The service itself ends a blocked captain's open ride subscriptions at the next request. */
   endSessions(): Promise<string | null> {
     return Promise.resolve(null);
@@ -200,13 +208,15 @@ export interface LiveCollections {
 const byId = (a: ConsoleDocument, b: ConsoleDocument) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /**
- * Follows collections through the admin event stream. The browser's
+ * Follows collections through the admin event stream, the rides by their
+ * open ones only (see `BackOffice.follow`). The browser's
  * EventSource reconnects by itself after a dropped connection and the
  * service then sends a fresh snapshot, so nothing is missed in between.
  */
 export function followCollections(collections: readonly string[], listener: LiveCollections): () => void {
   const held = new Map<string, Map<string, ConsoleDocument>>();
-  const query = collections.map((collection) => `collection=${encodeURIComponent(collection)}`).join('&');
+  const named = collections.map((collection) => `collection=${encodeURIComponent(collection)}`);
+  const query = (collections.includes(Collections.rides) ? [...named, 'rides=open'] : named).join('&');
   const source = new EventSource(`${API}/events?${query}`);
   const publish = (collection: string) => listener.onCollection(collection, [...(held.get(collection)?.values() ?? [])].sort(byId));
   const parse = (event: MessageEvent<string>): Record<string, unknown> | null => {

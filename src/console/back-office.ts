@@ -29,6 +29,16 @@ export interface CaptainPage {
 /** A page of the search, short enough to draw at once on a phone. */
 export const CAPTAIN_PAGE_SIZE = 50;
 
+export interface RidePage {
+  /** Finished rides, latest `updatedAt` first. */
+  readonly rides: readonly ConsoleDocument[];
+  /** The id to pass as `after` for the next page; null when there is none. */
+  readonly next: string | null;
+}
+
+/** A page of the finished history. */
+export const RIDE_PAGE_SIZE = 50;
+
 export interface BackOffice {
   /** Which backend this is: the console words a few steps differently on each. */
   readonly kind: 'local' | 'firebase';
@@ -42,8 +52,15 @@ export interface BackOffice {
   patchDocument(path: string, fields: AdminFields): Promise<void>;
   /** One page of captains matching a prefix and a state. */
   searchCaptains(search: CaptainSearch): Promise<CaptainPage>;
-  /** Follows whole collections live, each delivered in ascending id order. */
+  /**
+   * Follows collections live, each delivered in ascending id order. Of the
+   * rides only the open ones are followed (a city's history is far too large
+   * to stream): a ride leaves as it finishes, and `finishedRides` pages the
+   * rest. A ride stored without a status matches no query, so neither holds it.
+   */
   follow(collections: readonly string[], listener: LiveCollections): () => void;
+  /** One page of the finished rides, latest first; `after` is the previous page's `next`. */
+  finishedRides(after: string | null): Promise<RidePage>;
   /**
    * Ends what a blocked captain still holds beyond the rules: on Firebase the
    * account's sessions (the local service ends its open subscriptions at the

@@ -5,12 +5,15 @@ import { AccountStatus } from '../../shared/document-model.ts';
 import { readRide, readUser } from '../../shared/readers.ts';
 import {
   isWaitingForReview,
+  mergeHistory,
   onlineCaptains,
   profileVehicleDefaults,
   profileVehicleWrites,
   rideCard,
+  rideOverviewPoints,
   rideHolder,
   ridesView,
+  someRideLeft,
   timeLabel,
   type ConsoleDocument,
   type RideCard,
@@ -52,19 +55,95 @@ describe('a ride card shows each field as the app reads it', () => {
     expect(rideCard(doc('rides/r1', stored))).toMatchObject(shows);
   });
 
-  it('counts the open rides among all, from the same list the cards come from', () => {
-    const rides = [
-      doc('rides/a', { status: 'on_the_way' }),
-      doc('rides/b', { status: ['cancelled'] }),
-      doc('rides/c', { status: 'completed' }),
-      doc('rides/d', {}),
-      doc('rides/e', { status: 'cancelled' }),
-    ];
-    const open = ridesView(rides, true);
-    expect(open.shown.map((ride) => ride.id)).toEqual(['a', 'b', 'd']);
-    expect(open.countLine).toBe('3 of 5 rides shown.');
-    expect(ridesView(rides, false).countLine).toBe('5 of 5 rides shown.');
-    expect(ridesView(rides.slice(2, 3), true).countLine).toBe('0 of 1 ride shown.');
+});
+
+describe('the rides list: open rides live, then the finished history by pages', () => {
+  const open = [doc('rides/a', { status: 'on_the_way' }), doc('rides/d', { status: 'requested' })];
+  const finished = (id: string, minute: number, data: DocumentData = {}) => doc(`rides/${id}`, { status: 'completed', updatedAt: at(minute), ...data });
+
+  it.each<[label: string, history: { rides: ConsoleDocument[]; next: string | null } | null, openOnly: boolean, ids: string[], line: string, more: boolean]>([
+    ['open rides only', { rides: [finished('f1', 5)], next: 'f1' }, true, ['a', 'd'], '2 open rides shown.', false],
+    ['the history still loading', null, false, ['a', 'd'], '2 open rides shown. Loading the finished rides…', false],
+    ['a history with more pages', { rides: [finished('f2', 9), finished('f1', 5)], next: 'f1' }, false, ['a', 'd', 'f2', 'f1'], '2 open rides and 2 finished rides shown, the latest; Show more loads earlier ones.', true],
+    ['the whole history, one ride of it reopened and so shown once', { rides: [finished('a', 3), finished('f1', 5)], next: null }, false, ['a', 'd', 'f1'], '2 open rides and 1 finished ride shown, all of them.', false],
+  ])('%s', (_label, history, openOnly, ids, line, more) => {
+    const view = ridesView(open, history, openOnly);
+    expect(view.shown.map((ride) => ride.id)).toEqual(ids);
+    expect(view.countLine).toBe(line);
+    expect(view.more).toBe(more);
+  });
+
+  it('says one ride in the singular and none as 0', () => {
+    expect(ridesView(open.slice(0, 1), { rides: [], next: null }, false).countLine).toBe('1 open ride and 0 finished rides shown, all of them.');
+  });
+
+  it('draws cards for the first open rides only, and still every finished ride loaded after them', () => {
+    const view = ridesView(open, { rides: [finished('f1', 5)], next: null }, false, 1);
+    expect(view.shown.map((ride) => ride.id)).toEqual(['a', 'f1']);
+    expect(view.countLine).toBe('2 open rides and 1 finished ride shown, all of them. The first 1 open rides by id have cards.');
+    expect(ridesView(open, null, true, 1).countLine).toBe('2 open rides shown. The first 1 open rides by id have cards.');
+  });
+
+  it('merges a deeper page after the loaded ones, latest first with ties by descending id, and takes its next', () => {
+    const loaded = { rides: [finished('f9', 9), finished('f7', 7)], next: 'f7' };
+    const page = { rides: [finished('f6b', 7), finished('f6a', 7), finished('f1', 1)], next: 'f1' };
+    const merged = mergeHistory(loaded, page, open, true);
+    expect(merged.rides.map((ride) => ride.id)).toEqual(['f9', 'f7', 'f6b', 'f6a', 'f1']);
+    expect(merged.next).toBe('f1');
+  });
+
+  it('folds a refreshed first page in: a newly finished ride on top, a changed one replaced, a reopened one out, next kept', () => {
+    const loaded = { rides: [finished('f9', 9), finished('f7', 7), finished('f1', 1)], next: 'f1' };
+    const firstPage = { rides: [finished('now-done', 12), finished('f9', 10, { price: 99 }), finished('f7', 7)], next: 'f7' };
+    const merged = mergeHistory(loaded, firstPage, [...open, doc('rides/f1', { status: 'requested' })], false);
+    expect(merged.rides.map((ride) => ride.id)).toEqual(['now-done', 'f9', 'f7']);
+    expect(merged.rides[1]?.data['price']).toBe(99);
+    expect(merged.next).toBe('f1');
+  });
+
+  it.each<[label: string, before: string[], now: string[], left: boolean]>([
+    ['a ride finished and left', ['a', 'd'], ['a'], true],
+    ['a ride arrived', ['a'], ['a', 'd'], false],
+    ['nothing changed', ['a', 'd'], ['a', 'd'], false],
+    ['one arrived as another left', ['a'], ['d'], true],
+  ])('tells when a ride left the live list: %s', (_label, before, now, left) => {
+    const rides = (ids: string[]) => ids.map((id) => doc(`rides/${id}`, { status: 'requested' }));
+    expect(someRideLeft(rides(before), rides(now))).toBe(left);
+  });
+});
+
+describe('the map of rides in progress', () => {
+  const held = { captainId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24, pickupLat: 30.04, pickupLng: 31.23, pickupAddress: 'ميدان التحرير' };
+
+  it.each([
+    ['accepted', true],
+    ['on_the_way', true],
+    ['arrived', true],
+    ['started', true],
+    ['requested', false],
+    ['completed', false],
+    [undefined, false],
+  ])('draws a held ride of status %s: %s', (status, drawn) => {
+    const points = rideOverviewPoints([doc('rides/r1', status === undefined ? held : { ...held, status })]);
+    expect(points.length > 0).toBe(drawn);
+  });
+
+  it('puts the captain where the ride says and the pickup beside, each named in words', () => {
+    expect(rideOverviewPoints([doc('rides/r1', { ...held, status: 'on_the_way' })])).toEqual([
+      { key: 'rides/r1#captain', kind: 'captain', lat: 30.05, lng: 31.24, label: 'Captain سامي, ride r1 (on_the_way)' },
+      { key: 'rides/r1#pickup', kind: 'pickup', lat: 30.04, lng: 31.23, label: 'Pickup of ride r1: ميدان التحرير' },
+    ]);
+  });
+
+  it.each<[label: string, data: DocumentData, kinds: string[], captainLabel?: string]>([
+    ['no position yet', { status: 'accepted', captainId: 'cap-1', pickupLat: 30.04, pickupLng: 31.23 }, []],
+    ['a position written as text', { ...held, status: 'accepted', captainLat: '30.05' }, []],
+    ['no stored pickup: no pin at 0, 0', { status: 'started', driverId: 'cap-2', captainLat: 30.1, captainLng: 31.3 }, ['captain'], 'Captain cap-2, ride r1 (started)'],
+    ['a pickup written as text', { ...held, status: 'arrived', pickupLng: '31.23' }, ['captain']],
+  ])('%s', (_label, data, kinds, captainLabel) => {
+    const points = rideOverviewPoints([doc('rides/r1', data)]);
+    expect(points.map((point) => point.kind)).toEqual(kinds);
+    if (captainLabel !== undefined) expect(points[0]?.label).toBe(captainLabel);
   });
 });
 

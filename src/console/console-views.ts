@@ -11,7 +11,8 @@
 import type { DocumentData } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { isPresent } from '../../shared/presence/presence-rule.ts';
-import { AccountStatus, FINISHED_RIDE_STATUSES } from '../../shared/document-model.ts';
+import { AccountStatus, FINISHED_RIDE_STATUSES, RideStatus } from '../../shared/document-model.ts';
+import type { OverviewPoint } from '../platform/map/rides-overview.ts';
 import { formatAmount } from '../services/earnings.ts';
 import { PROFILE_FALLBACKS, problemLine, readRide, readUser, type RideView, type UserView } from '../../shared/readers.ts';
 
@@ -96,19 +97,92 @@ export function rideCard(ride: ConsoleDocument): RideCard {
   };
 }
 
-/** The line under the rides list: what it shows of what the store holds. */
-export function ridesCountLine(shown: number, total: number): string {
-  return `${shown} of ${total} ride${total === 1 ? '' : 's'} shown.`;
+const timeOf = (time: Timestamp | null) => time?.toMillis() ?? -Infinity;
+
+const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
+
+/** The finished rides loaded so far, latest first, and where the next page starts. */
+export interface RideHistory {
+  readonly rides: readonly ConsoleDocument[];
+  /** The `after` of the next page; null when the history is loaded to its end. */
+  readonly next: string | null;
+}
+
+const latestFirst = (a: ConsoleDocument, b: ConsoleDocument): number => {
+  const difference = timeOf(readRide(b.data).updatedAt) - timeOf(readRide(a.data).updatedAt);
+  if (difference !== 0) return difference;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+};
+
+/**
+ * The history after a page arrives: the page's version of a ride replaces
+ * the one loaded before, rides the live list holds now (reopened) are left
+ * out, and the order stays latest first. `next` is kept from the deepest
+ * page loaded, so that a refreshed first page does not send "Show more"
+ * back to the second.
+ */
+export function mergeHistory(loaded: RideHistory, page: RideHistory, open: readonly ConsoleDocument[], pageIsDeeper: boolean): RideHistory {
+  const openPaths = new Set(open.map((ride) => ride.path));
+  const byPath = new Map(loaded.rides.map((ride) => [ride.path, ride]));
+  for (const ride of page.rides) byPath.set(ride.path, ride);
+  const rides = [...byPath.values()].filter((ride) => !openPaths.has(ride.path)).sort(latestFirst);
+  return { rides, next: pageIsDeeper ? page.next : loaded.next };
+}
+
+/** Whether a ride the live list held before has left it: finished, most likely, so the history's first page is owed again. */
+export function someRideLeft(before: readonly ConsoleDocument[], now: readonly ConsoleDocument[]): boolean {
+  const still = new Set(now.map((ride) => ride.path));
+  return before.some((ride) => !still.has(ride.path));
 }
 
 export interface RidesView {
   readonly shown: readonly ConsoleDocument[];
   readonly countLine: string;
+  /** Whether "Show more" has a further page of the history to load. */
+  readonly more: boolean;
 }
 
-export function ridesView(rides: readonly ConsoleDocument[], openOnly: boolean): RidesView {
-  const shown = openOnly ? rides.filter((ride) => isOpenRide(readRide(ride.data))) : rides;
-  return { shown, countLine: ridesCountLine(shown.length, rides.length) };
+/**
+ * The open rides, followed live (the first `cardLimit` by id), then unless
+ * `openOnly` the finished ones loaded, latest first.
+ */
+export function ridesView(open: readonly ConsoleDocument[], history: RideHistory | null, openOnly: boolean, cardLimit = Infinity): RidesView {
+  const openCards = open.slice(0, cardLimit);
+  const capped = open.length > cardLimit ? ` The first ${cardLimit} open rides by id have cards.` : '';
+  const openLine = `${plural(open.length, 'open ride')} shown.`;
+  if (openOnly) return { shown: openCards, countLine: openLine + capped, more: false };
+  if (history === null) return { shown: openCards, countLine: `${openLine}${capped} Loading the finished rides…`, more: false };
+  const openPaths = new Set(open.map((ride) => ride.path));
+  const finished = history.rides.filter((ride) => !openPaths.has(ride.path));
+  const tail = history.next === null ? 'all of them.' : 'the latest; Show more loads earlier ones.';
+  return {
+    shown: [...openCards, ...finished],
+    countLine: `${plural(open.length, 'open ride')} and ${plural(finished.length, 'finished ride')} shown, ${tail}${capped}`,
+    more: history.next !== null,
+  };
+}
+
+/** A ride a captain holds and drives: the map shows where they are. */
+const IN_PROGRESS: readonly (string | null)[] = [RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived, RideStatus.started];
+
+/**
+ * The map of rides in progress: each holder where their ride says they are,
+ * and the pickup they head for or left from. A ride without a position yet
+ * is not drawn; a pickup is drawn only where both coordinates are stored
+ * numbers, since the reader's fallback 0, 0 is a place in the sea.
+ */
+export function rideOverviewPoints(open: readonly ConsoleDocument[]): OverviewPoint[] {
+  return open.flatMap((ride) => {
+    const view = readRide(ride.data);
+    const at = view.captainPosition;
+    if (!IN_PROGRESS.includes(view.status) || at === null) return [];
+    const who = view.captainName ?? rideHolder(view) ?? NO_VALUE;
+    const points: OverviewPoint[] = [{ key: `${ride.path}#captain`, kind: 'captain', lat: at.lat, lng: at.lng, label: `Captain ${who}, ride ${ride.id} (${view.status ?? NO_VALUE})` }];
+    if (typeof ride.data['pickupLat'] === 'number' && typeof ride.data['pickupLng'] === 'number') {
+      points.push({ key: `${ride.path}#pickup`, kind: 'pickup', lat: view.pickupLat, lng: view.pickupLng, label: `Pickup of ride ${ride.id}: ${addressLabel(view.pickupAddress)}` });
+    }
+    return points;
+  });
 }
 
 /** Waiting for the back office: a completed profile whose status reads "pending_review", a missing one included. */
@@ -134,8 +208,6 @@ export interface OnlineCaptain {
   /** From the open ride the captain holds; null while the captain holds none, or it carries no position yet. */
   readonly position: Position | null;
 }
-
-const timeOf = (time: Timestamp | null) => time?.toMillis() ?? -Infinity;
 
 /** The latest presence refresh of each captain, by uid; a `seenAt` that is no time is none. */
 function presenceTimes(presence: readonly ConsoleDocument[]): Map<string, Timestamp> {

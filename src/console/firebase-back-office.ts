@@ -9,9 +9,9 @@ import { callOperatorFunction, hasOperatorClaim } from '../platform/firebase/fir
 import { isPlatformError, type DocumentData, type DocumentSnapshot, type FieldValue, type WriteData, type WriteValue } from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { ConsoleError, type AdminFields, type AdminValue, type LiveCollections } from './admin-client.ts';
-import { CAPTAIN_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch } from './back-office.ts';
+import { CAPTAIN_PAGE_SIZE, RIDE_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch, type RidePage } from './back-office.ts';
 import { CAPTAIN_SEARCH_COLLECTION, captainState, searchKeyField, searchPrefixOf } from '../../shared/back-office/captain-search.ts';
-import { Collections, paths } from '../../shared/document-model.ts';
+import { Collections, FINISHED_RIDE_STATUSES, paths, queries } from '../../shared/document-model.ts';
 import { PRESENCE_COLLECTION, PRESENCE_FRESH_MS, isPresent, presencePath } from '../../shared/presence/presence-rule.ts';
 import type { ConsoleDocument } from './console-views.ts';
 
@@ -128,7 +128,7 @@ export class FirebaseBackOffice implements BackOffice {
     const delivered = new Set<string>();
     const stops = collections.map((collection) =>
       this.backend.store.onQuery(
-        { collection },
+        collection === Collections.rides ? queries.openRides() : { collection },
         (snapshots) => {
           delivered.add(collection);
           if (delivered.size === collections.length) listener.onState('live');
@@ -144,6 +144,22 @@ export class FirebaseBackOffice implements BackOffice {
     return () => {
       for (const stop of stops) stop();
     };
+  }
+
+  /** The page goes on from where the previous page's last ride stands now, as the local service's does. */
+  async finishedRides(after: string | null): Promise<RidePage> {
+    let cursor: { value: Timestamp; id: string } | null = null;
+    if (after !== null) {
+      const last = await this.getDocument(paths.ride(after));
+      const updatedAt = last?.data['updatedAt'];
+      if (!(updatedAt instanceof Timestamp) || !(FINISHED_RIDE_STATUSES as readonly unknown[]).includes(last?.data['status'])) {
+        throw new ConsoleError(`The ride ${after} is no longer a finished ride of the history; load the history again from the first page.`);
+      }
+      cursor = { value: updatedAt, id: after };
+    }
+    const found = await this.backend.store.getQuery(queries.finishedRides(RIDE_PAGE_SIZE + 1, cursor));
+    const rides = found.slice(0, RIDE_PAGE_SIZE).map(FirebaseBackOffice.document);
+    return { rides, next: found.length > RIDE_PAGE_SIZE ? (rides.at(-1)?.id ?? null) : null };
   }
 
   async endSessions(uid: string): Promise<string | null> {

@@ -42,8 +42,8 @@ function stopLive(): void {
 const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Wires the sections to one backend; `follow` starts the live lists, `onRefused` hears the store refuse them. */
-function wireSections(api: BackOffice, production: boolean, onRefused: (again: () => void) => void) {
-  const rides = wireRides(api, production);
+function wireSections(api: BackOffice, config: RuntimeConfig, production: boolean, onRefused: (again: () => void) => void) {
+  const rides = wireRides(api, production, config.mapTiles ?? null);
   const captains = wireCaptains(api);
   wireRecords(api);
   // Presence ages while nothing changes in the store.
@@ -73,7 +73,7 @@ function wireSections(api: BackOffice, production: boolean, onRefused: (again: (
 // ---------------------------------------------------------------------------
 // The local service: one-time link or pasted token, then a cookie session
 
-function startLocal(): Promise<void> {
+function startLocal(config: RuntimeConfig): Promise<void> {
   const showSession = (signedIn: boolean, problem?: string): void => {
     byId('token-state').textContent = problem ?? (signedIn ? 'Signed in to the console in this browser.' : 'Not signed in.');
     byId('token-form').hidden = signedIn;
@@ -81,7 +81,7 @@ function startLocal(): Promise<void> {
     if (!signedIn) stopLive();
   };
   const api = new AdminClient({ onSessionLost: (reason) => showSession(false, reason) });
-  const follow = wireSections(api, false, (again) => {
+  const follow = wireSections(api, config, false, (again) => {
     // The stream does not say why it was refused; the session check does.
     void api.isSignedIn().then(
       (signedIn) => {
@@ -154,7 +154,7 @@ async function startFirebase(config: RuntimeConfig): Promise<void> {
   const production = config.emulators === undefined;
   byId('backend-line').textContent = `Plays the rider side and the back office of the Firebase project ${config.firebase.projectId}${production ? '' : ' (emulators)'}.`;
   const api = new FirebaseBackOffice(backend);
-  const follow = wireSections(api, production, () => {
+  const follow = wireSections(api, config, production, () => {
     byId('live-state').textContent = 'The store refused the lists: this account may not read them.';
   });
 
@@ -217,7 +217,7 @@ async function start(): Promise<void> {
       byId('token-state').textContent = reasonOf(error);
     });
   } else {
-    await startLocal();
+    await startLocal(config);
   }
 }
 

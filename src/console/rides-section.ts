@@ -3,8 +3,10 @@ import { RideStatus, paths } from '../../shared/document-model.ts';
 import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import { readRide } from '../../shared/readers.ts';
-import { NO_VALUE, isOpenRide, rideCard, ridesView, type ConsoleDocument } from './console-views.ts';
-import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile } from './dom.ts';
+import { NO_VALUE, isOpenRide, mergeHistory, rideCard, rideOverviewPoints, ridesView, someRideLeft, type ConsoleDocument, type RideHistory } from './console-views.ts';
+import type { RidesOverview } from '../platform/map/rides-overview.ts';
+import type { MapTiles } from '../../shared/map-tiles.ts';
+import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile, report } from './dom.ts';
 import { autoId, inspectButton, onSubmit } from './records-section.ts';
 import { LIVE_LIST_LIMIT } from './captains-section.ts';
 
@@ -85,7 +87,8 @@ async function cancelRide(api: BackOffice, id: string): Promise<string> {
   const view = readRide(ride.data);
   const status = view.status ?? NO_VALUE;
   if (!isOpenRide(view)) throw new ConsoleError(`The ride ${id} is ${status}; only an open ride can be cancelled.`);
-  await api.patchDocument(paths.ride(id), { status: RideStatus.cancelled, cancelledAt: SERVER_TIME });
+  // updatedAt places the ride in the finished history, which is ordered by it.
+  await api.patchDocument(paths.ride(id), { status: RideStatus.cancelled, cancelledAt: SERVER_TIME, updatedAt: SERVER_TIME });
   return `The rider cancelled ride ${id} (it was ${status}).`;
 }
 
@@ -113,12 +116,41 @@ function rideCardNode(api: BackOffice, ride: ConsoleDocument): HTMLElement {
 }
 
 export interface RidesSection {
-  /** Shows the rides as the store holds them now. */
-  show(rides: readonly ConsoleDocument[]): void;
+  /** Shows the open rides as the store holds them now. */
+  show(openRides: readonly ConsoleDocument[]): void;
 }
 
-/** `production`: a Firebase project that is not an emulator, where a ride reaches real captains. */
-export function wireRides(api: BackOffice, production: boolean): RidesSection {
+/**
+ * The map of rides in progress, made at the first open rides: its section is
+ * shown by then, so Leaflet gets a size. The map library loads only then, so
+ * that the console's first screen stays small.
+ */
+function wireOverview(tiles: MapTiles | null): (open: readonly ConsoleDocument[]) => void {
+  let overview: Promise<RidesOverview> | null = null;
+  let latest: readonly ConsoleDocument[] = [];
+  const draw = (map: RidesOverview) => {
+    const points = rideOverviewPoints(latest);
+    map.update(points);
+    const rides = points.filter((point) => point.kind === 'captain').length;
+    byId('overview-count').textContent = `${rides} ride${rides === 1 ? '' : 's'} in progress on the map.`;
+  };
+  return (open) => {
+    latest = open;
+    // Before any ride is drawn the map looks where new requests are placed by default.
+    const center = { lat: Number(byId<HTMLInputElement>('ride-lat').value) || 0, lng: Number(byId<HTMLInputElement>('ride-lng').value) || 0 };
+    overview ??= import('../platform/map/rides-overview.ts').then(({ mountRidesOverview }) => mountRidesOverview(byId('rides-map'), { tiles, center }));
+    overview.then(draw, (error: unknown) => {
+      byId('overview-count').textContent = `The map could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
+    });
+  };
+}
+
+/**
+ * `production`: a Firebase project that is not an emulator, where a ride
+ * reaches real captains. `tiles`: the street tiles of config.json, or null
+ * for the map's plain ground.
+ */
+export function wireRides(api: BackOffice, production: boolean, tiles: MapTiles | null): RidesSection {
   if (production) {
     const checkbox = h('input', { name: 'realRequest', type: 'checkbox' });
     const warning = h(
@@ -131,24 +163,64 @@ export function wireRides(api: BackOffice, production: boolean): RidesSection {
   }
   onSubmit('ride-form', 'ride-outcome', 'Creating…', (form) => createRides(api, form, production));
   const openOnly = byId<HTMLInputElement>('rides-open-only');
-  let latest: readonly ConsoleDocument[] | null = null;
+  const more = byId<HTMLButtonElement>('rides-more');
+  let open: readonly ConsoleDocument[] | null = null;
+  let history: RideHistory | null = null;
+  let loading = false;
+  /** A refresh of the first page asked for while another page was on its way. */
+  let refreshOwed = false;
   const render = () => {
-    if (latest === null) return;
-    const view = ridesView(latest, openOnly.checked);
+    if (open === null) return;
+    const view = ridesView(open, history, openOnly.checked, LIVE_LIST_LIMIT);
     // The count and the cards come from the same list, drawn in the same turn.
     reconcile(
       byId('rides-list'),
-      view.shown.slice(0, LIVE_LIST_LIMIT).map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
+      view.shown.map((ride) => ({ key: ride.path, signature: JSON.stringify(ride.data), build: () => rideCardNode(api, ride) })),
     );
-    byId('rides-count').textContent =
-      view.shown.length > LIVE_LIST_LIMIT ? `${view.countLine} The first ${LIVE_LIST_LIMIT} by id have cards.` : view.countLine;
+    byId('rides-count').textContent = view.countLine;
+    more.hidden = !view.more;
+    more.disabled = loading;
   };
-  openOnly.addEventListener('change', render);
   const redraw = coalesced(render);
+  const showOverview = wireOverview(tiles);
+  const redrawOverview = coalesced(() => {
+    if (open !== null) showOverview(open);
+  });
+  /** The first page again (`deeper` false) or the page after the last one loaded. */
+  const load = (deeper: boolean): void => {
+    if (loading) {
+      refreshOwed ||= !deeper;
+      return;
+    }
+    loading = true;
+    redraw();
+    const after = deeper ? (history?.next ?? null) : null;
+    api.finishedRides(after).then(
+      (page) => {
+        history = mergeHistory(history ?? { rides: [], next: page.next }, page, open ?? [], deeper);
+      },
+      (error: unknown) => report('rides-outcome', 'error', `The finished rides could not be loaded: ${error instanceof Error ? error.message : String(error)}`),
+    ).finally(() => {
+      loading = false;
+      redraw();
+      if (refreshOwed) {
+        refreshOwed = false;
+        load(false);
+      }
+    });
+  };
+  openOnly.addEventListener('change', () => {
+    if (!openOnly.checked && history === null) load(false);
+    render();
+  });
+  more.addEventListener('click', () => load(true));
   return {
     show(rides) {
-      latest = rides;
+      // A ride that left the live list has finished (or was deleted): the history's first page says which.
+      if (open !== null && history !== null && someRideLeft(open, rides)) load(false);
+      open = rides;
       redraw();
+      redrawOverview();
     },
   };
 }

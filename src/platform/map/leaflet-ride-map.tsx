@@ -11,6 +11,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import { PIN_ANCHOR, PIN_BOX, PIN_INFO_OFFSET, pinSvg } from './map-pin.ts';
+import { TILE_MAX_NATIVE_ZOOM, attributionMarkup } from './leaflet-tiles.ts';
 import {
   checkCameraTarget,
   checkFrame,
@@ -84,15 +85,6 @@ export function leafletHandle(map: L.Map, cover: () => MapCover = () => NO_COVER
       });
     },
   };
-}
-
-/** The deepest zoom tile services commonly draw; the map's deeper zooms enlarge these tiles. */
-export const TILE_MAX_NATIVE_ZOOM = 19;
-
-/** Leaflet writes an attribution as markup; the setting is plain text, so it is shown as such. */
-export function attributionMarkup(text: string): string {
-  const entities: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-  return text.replace(/[&<>"']/g, (character) => entities[character] ?? character);
 }
 
 export interface LeafletRideMapProps extends RideMapViewProps {
