@@ -128,6 +128,12 @@ const BACKEND_MODULES: Readonly<Record<'local' | 'firebase', string>> = {
   firebase: path.resolve(import.meta.dirname, 'src/platform/firebase/firebase-backend.ts'),
 };
 
+/** The two ride maps: a deployment runs one of them (Google with a Maps key, Leaflet without), each fetched at its first use. */
+const MAP_MODULES: readonly string[] = [
+  path.resolve(import.meta.dirname, 'src/platform/map/leaflet-ride-map.tsx'),
+  path.resolve(import.meta.dirname, 'src/platform/map/google-ride-map.tsx'),
+];
+
 /**
  * The files that only the operations console loads, and the ones the app
  * loads only through a backend or a map library, found while the bundle is
@@ -144,8 +150,9 @@ function sortBuildFilesForTheWorker(): Plugin {
       consoleFiles.clear();
       firstUse.clear();
       for (const fileName of onlyEntryFiles(bundle, 'console', 'index')) consoleFiles.add(fileName);
-      const backends = new Set(Object.values(BACKEND_MODULES));
+      const backends = new Set([...Object.values(BACKEND_MODULES), ...MAP_MODULES]);
       const lateLibrary = (id: string) => LATE_ONLY.some(({ test }) => test.test(id));
+      // A backend or a ride map, or a chunk holding a library only they use (the map library may sit in a chunk of its own).
       const isRoot = (chunk: { facadeModuleId?: string | null; moduleIds?: readonly string[] }) =>
         (chunk.facadeModuleId != null && backends.has(chunk.facadeModuleId)) || (chunk.moduleIds ?? []).some(lateLibrary);
       for (const fileName of firstUseFiles(bundle, 'index', isRoot)) firstUse.add(fileName);

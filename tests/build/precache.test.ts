@@ -162,6 +162,8 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 describe("the built app's service worker", () => {
   /** The chunks a deployment may never run: the backends (the Firebase SDK is in its own) and the maps, with their libraries. */
   const firstUseRoot = (file: string) => /^assets\/(?:local-backend|firebase-backend|leaflet-ride-map|google-ride-map)-[A-Za-z0-9_-]{8}\.js$/.test(file);
+  /** The Leaflet library and its styles, in the ride map's chunk or in one it shares with the console's overview map. */
+  const LEAFLET_CHUNK = /^assets\/leaflet-(?:ride-map|tiles)-[A-Za-z0-9_-]{8}/;
 
   it('precaches what every deployment runs, the screens loaded on demand too, and nothing of the console', () => {
     const precached = new Set(worker.precached.map((entry) => entry.url));
@@ -194,8 +196,8 @@ describe("the built app's service worker", () => {
       expect.arrayContaining([
         expect.stringMatching(/^assets\/local-backend-/),
         expect.stringMatching(/^assets\/firebase-backend-/),
-        expect.stringMatching(/^assets\/leaflet-ride-map-.+\.js$/),
-        expect.stringMatching(/^assets\/leaflet-ride-map-.+\.css$/),
+        expect.stringMatching(new RegExp(`${LEAFLET_CHUNK.source}\\.js$`)),
+        expect.stringMatching(new RegExp(`${LEAFLET_CHUNK.source}\\.css$`)),
       ]),
     );
     expect(firstUse.filter((file) => precached.has(file))).toEqual([]);
