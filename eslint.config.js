@@ -10,13 +10,40 @@ import tseslint from 'typescript-eslint';
 const CODE = '**/!(*.test|*test-support).{ts,tsx,js,mjs}';
 const code = (folder) => `./${folder}/${CODE}`;
 /** The app, the service and the shared core, but for the one adapter folder src/platform/<folder>. */
-const outsidePlatformFolder = (folder) => ['./shared', './server', './src/!(platform)/**', './src/*', `./src/platform/!(${folder})/**`, './src/platform/*'];
+const outsidePlatformFolder = (folder) => [
+  './shared',
+  './server',
+  './src/!(platform)/**',
+  './src/*',
+  `./src/platform/!(${folder})/**`,
+  './src/platform/*',
+];
 const BOUNDARIES = [
-  { target: code('shared'), from: ['./src', './server', './functions', './tests', './bench', './scripts'], message: 'shared/ imports nothing outside itself and its packages.' },
-  { target: code('server'), from: ['./src', './functions', './tests', './bench', './scripts'], message: 'server/ imports only shared/ and its own code.' },
-  { target: code('functions'), from: ['./src', './server', './tests', './bench', './scripts'], message: 'functions/ imports only shared/ and its own code.' },
-  { target: code('src'), from: ['./server', './functions', './tests', './bench', './scripts'], message: 'The app imports only shared/ and its own code: anything else would ship in the bundle.' },
-  { target: './vite.config.ts', from: ['./src', './functions', './tests', './bench'], message: 'The build imports only scripts/lib, shared/ and the service\'s precompression.' },
+  {
+    target: code('shared'),
+    from: ['./src', './server', './functions', './tests', './bench', './scripts'],
+    message: 'shared/ imports nothing outside itself and its packages.',
+  },
+  {
+    target: code('server'),
+    from: ['./src', './functions', './tests', './bench', './scripts'],
+    message: 'server/ imports only shared/ and its own code.',
+  },
+  {
+    target: code('functions'),
+    from: ['./src', './server', './tests', './bench', './scripts'],
+    message: 'functions/ imports only shared/ and its own code.',
+  },
+  {
+    target: code('src'),
+    from: ['./server', './functions', './tests', './bench', './scripts'],
+    message: 'The app imports only shared/ and its own code: anything else would ship in the bundle.',
+  },
+  {
+    target: './vite.config.ts',
+    from: ['./src', './functions', './tests', './bench'],
+    message: "The build imports only scripts/lib, shared/ and the service's precompression.",
+  },
   // Each SDK is held by one adapter folder, so swapping or upgrading it touches one place.
   {
     target: outsidePlatformFolder('firebase'),
@@ -36,7 +63,17 @@ const BOUNDARIES = [
   },
 ];
 export default defineConfig(
-  globalIgnores(['node_modules/', 'functions/lib/', 'firebase.deploy.json', 'dist/', 'dist-server/', '.zenvara/', 'test-results/', 'playwright-report/', '.tmp/']),
+  globalIgnores([
+    'node_modules/',
+    'functions/lib/',
+    'firebase.deploy.json',
+    'dist/',
+    'dist-server/',
+    '.zenvara/',
+    'test-results/',
+    'playwright-report/',
+    '.tmp/',
+  ]),
   js.configs.recommended,
   tseslint.configs.recommended,
   {
@@ -55,10 +92,7 @@ export default defineConfig(
     },
     rules: {
       // A leading underscore marks a parameter an interface makes us accept.
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       // `let stop; ... stop = subscribe(...)` is how a listener reaches its
       // own unsubscribe, which can only be const-declared after the call.

@@ -158,7 +158,9 @@ function sortBuildFilesForTheWorker(): Plugin {
       for (const fileName of firstUseFiles(bundle, 'index', isRoot)) firstUse.add(fileName);
 
       // Each backend's chunk and what it alone imports, in the order the browser needs them.
-      const chunks = new Map(Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])));
+      const chunks = new Map(
+        Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [[output.fileName, output] as const] : [])),
+      );
       const entry = [...chunks.values()].find((chunk) => chunk.isEntry && chunk.name === 'index');
       const atStart = entry ? startUpChunks(chunks, entry.fileName) : new Set<string>();
       const named = Object.fromEntries(
@@ -204,7 +206,14 @@ function offlineStart(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), inlineAppPageStyles(), keepLateModulesOutOfStartUp(), sortBuildFilesForTheWorker(), offlineStart(), precompressOutput()],
+  plugins: [
+    react(),
+    inlineAppPageStyles(),
+    keepLateModulesOutOfStartUp(),
+    sortBuildFilesForTheWorker(),
+    offlineStart(),
+    precompressOutput(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -2,7 +2,14 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['shared/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'tests/**/*.test.ts', 'functions/**/*.test.ts'],
+    include: [
+      'shared/**/*.test.ts',
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'tests/**/*.test.ts',
+      'functions/**/*.test.ts',
+    ],
     environment: 'node',
     // Installs the emulator tools a fresh clone lacks; the reporter lists what was skipped.
     globalSetup: ['tests/support/vitest-global-setup.ts'],

@@ -83,9 +83,16 @@ export async function abuseBench(log: Log): Promise<Section> {
     log(`abuse: ${SAMPLES} reads of a captain while ${FLOOD_SOCKETS} sockets flood refused frames…`);
     const worker = new Worker(FLOOD, {
       eval: true,
-      workerData: { url: service.service.connectUrl, token: attackerToken, sockets: FLOOD_SOCKETS, wsPath: createRequire(import.meta.url).resolve('ws') },
+      workerData: {
+        url: service.service.connectUrl,
+        token: attackerToken,
+        sockets: FLOOD_SOCKETS,
+        wsPath: createRequire(import.meta.url).resolve('ws'),
+      },
     });
-    const failed = new Promise<never>((_, reject) => worker.once('error', (error) => reject(new Error(`The flood failed: ${String(error)}`))));
+    const failed = new Promise<never>((_, reject) =>
+      worker.once('error', (error) => reject(new Error(`The flood failed: ${String(error)}`))),
+    );
     failed.catch(() => {});
     // Let the flood reach its pace before the clock starts.
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -99,7 +106,14 @@ export async function abuseBench(log: Log): Promise<Section> {
     ]);
     await worker.terminate();
 
-    const figure = (name: string, ours: number, reference: number): Figure => ({ name, unit: 'ms', better: 'lower', ours, reference, digits: 3 });
+    const figure = (name: string, ours: number, reference: number): Figure => ({
+      name,
+      unit: 'ms',
+      better: 'lower',
+      ours,
+      reference,
+      digits: 3,
+    });
     const ratio = percentile(flooded, 99) / percentile(quiet, 99);
     return {
       title: 'A captain beside a flood of refused frames',

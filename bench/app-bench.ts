@@ -171,7 +171,12 @@ interface Load {
 /** One load in a fresh context: nothing cached, nothing stored; throttled when `conditions` say so. */
 async function loadOnce(browser: Browser, url: string, conditions: Conditions | null, withForm: boolean): Promise<Load> {
   const timeout = conditions ? THROTTLED_TIMEOUT_MS : LOAD_TIMEOUT_MS;
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2.625,
+  });
   try {
     const page = await context.newPage();
     if (conditions) await throttle(page, conditions);
@@ -189,21 +194,35 @@ async function loadOnce(browser: Browser, url: string, conditions: Conditions | 
     const handle = await page.waitForFunction(`window[${JSON.stringify(SHOWN_AT)}]`, undefined, { timeout });
     const form = withForm ? await page.waitForFunction(`window[${JSON.stringify(FORM_AT)}]`, undefined, { timeout }) : null;
     const wire = (await page.evaluate(`window[${JSON.stringify(ON_THE_WIRE)}]`)) as Load['wire'];
-    return { ms: (await handle.jsonValue()) as number, formMs: form ? ((await form.jsonValue()) as number) : null, configRequests, wire, scripts: [...scripts] };
+    return {
+      ms: (await handle.jsonValue()) as number,
+      formMs: form ? ((await form.jsonValue()) as number) : null,
+      configRequests,
+      wire,
+      scripts: [...scripts],
+    };
   } finally {
     await context.close();
   }
 }
 
 /** A warm-up load, then the measured ones (fewer in a quick run). */
-async function timeLoads(browser: Browser, url: string, what: string, log: Log, conditions: Conditions | null = null, withForm = false): Promise<Load[]> {
+async function timeLoads(
+  browser: Browser,
+  url: string,
+  what: string,
+  log: Log,
+  conditions: Conditions | null = null,
+  withForm = false,
+): Promise<Load[]> {
   const count = quickRun() ? QUICK_LOADS : LOADS;
   const label = conditions ? `${what}, ${conditions.name}` : what;
   const limit = (conditions ? THROTTLED_TIMEOUT_MS : LOAD_TIMEOUT_MS) * 2;
   log(`app: ${label}: ${count} fresh loads…`);
   await withTimeout(loadOnce(browser, url, conditions, withForm), limit, `${label}: warm-up load`);
   const loads: Load[] = [];
-  for (let n = 0; n < count; n++) loads.push(await withTimeout(loadOnce(browser, url, conditions, withForm), limit, `${label}: load ${n + 1}`));
+  for (let n = 0; n < count; n++)
+    loads.push(await withTimeout(loadOnce(browser, url, conditions, withForm), limit, `${label}: load ${n + 1}`));
   return loads;
 }
 
@@ -236,7 +255,11 @@ export async function appBench(log: Log): Promise<Section> {
       notes.push('Chromium was not found (CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium): no load was timed.');
       return section([sizeFigure('First-screen JavaScript: entry and static imports, gzip', totalKB(entry))], null, null, notes);
     }
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
     try {
       const appLoads = await timeLoads(browser, `${app.service.origin}/`, 'the app', log, null, true);
       const bareLoads = await timeLoads(browser, `${app.service.origin}/${REFERENCE_PAGE}`, 'a bare page', log);
@@ -252,7 +275,9 @@ export async function appBench(log: Log): Promise<Section> {
       // What the first screen really waited for: the entry, plus the backend's chunk that start-up awaits.
       const fetched = [...new Set(appLoads.flatMap((load) => load.scripts))].sort().map((file) => asset(app.appDir, file));
       notes.push(`JavaScript fetched before the sign-in title showed (the local backend's chunk included): ${listed(fetched)}.`);
-      const wire = await Promise.all(['index.html', ...fetched.map((item) => item.file)].map((file) => onTheWire(app.service.origin, file)));
+      const wire = await Promise.all(
+        ['index.html', ...fetched.map((item) => item.file)].map((file) => onTheWire(app.service.origin, file)),
+      );
       const encodings = [...new Set(wire.map((item) => item.encoding))].join(', ');
       notes.push(
         `On the wire: index.html and the same JavaScript fetched with Accept-Encoding: br, gzip, body bytes as the service sent them (${encodings}): ` +
@@ -281,9 +306,10 @@ export async function appBench(log: Log): Promise<Section> {
       );
       notes.push(
         `Throttled (Chrome DevTools protocol: Network.emulateNetworkConditions, Emulation.setCPUThrottlingRate; DevTools' presets): ${THROTTLED.map(
-          (c) => `${c.name} = ${c.latencyMs} ms latency, ${(c.downloadBytesPerSecond / 1000).toFixed(0)} kB/s down, ${(c.uploadBytesPerSecond / 1000).toFixed(0)} kB/s up, CPU ${c.cpuSlowdown}× slower`,
+          (c) =>
+            `${c.name} = ${c.latencyMs} ms latency, ${(c.downloadBytesPerSecond / 1000).toFixed(0)} kB/s down, ${(c.uploadBytesPerSecond / 1000).toFixed(0)} kB/s up, CPU ${c.cpuSlowdown}× slower`,
         ).join('; ')}. Aim: the title within ${THROTTLED_AIM}× the bare page under the same conditions. ` +
-          "The title is first painted by index.html's static shell; the row \"to the sign-in form\" is when the app's own screen (React) has drawn its form, the first moment a captain can type.",
+          'The title is first painted by index.html\'s static shell; the row "to the sign-in form" is when the app\'s own screen (React) has drawn its form, the first moment a captain can type.',
       );
       notes.push(
         `Time: performance.now() in the frame that first paints a visible h1 with "${TITLE}", from navigation start; ` +
@@ -295,7 +321,10 @@ export async function appBench(log: Log): Promise<Section> {
           sizeFigure('First-screen JavaScript: entry and static imports, gzip', totalKB(entry)),
           sizeFigure('JavaScript fetched before the sign-in screen, gzip', totalKB(fetched)),
           sizeFigure('JavaScript fetched before the sign-in screen, bytes on the wire', kB(received.scripts)),
-          sizeFigure('First screen on the wire: index.html and that JavaScript as the service sends it', kB(wire.reduce((sum, item) => sum + item.bytes, 0))),
+          sizeFigure(
+            'First screen on the wire: index.html and that JavaScript as the service sends it',
+            kB(wire.reduce((sum, item) => sum + item.bytes, 0)),
+          ),
         ],
         median(appMs),
         median(bareMs),
@@ -345,14 +374,27 @@ function formFigure(conditionsName: string, loads: readonly Load[], bareMedian: 
   };
 }
 
-function section(sizes: readonly Figure[], appMs: number | null, bareMs: number | null, notes: readonly string[], timings: readonly Figure[] = []): Section {
+function section(
+  sizes: readonly Figure[],
+  appMs: number | null,
+  bareMs: number | null,
+  notes: readonly string[],
+  timings: readonly Figure[] = [],
+): Section {
   return {
     title: 'App: first screen (built app on the local service, headless Chromium)',
     oursLabel: 'App',
     referenceLabel: 'Budget or reference',
     figures: [
       ...sizes,
-      { name: `Navigation start to sign-in title visible, median of ${quickRun() ? QUICK_LOADS : LOADS}`, unit: 'ms', better: 'lower', ours: appMs, reference: bareMs, digits: 0 },
+      {
+        name: `Navigation start to sign-in title visible, median of ${quickRun() ? QUICK_LOADS : LOADS}`,
+        unit: 'ms',
+        better: 'lower',
+        ours: appMs,
+        reference: bareMs,
+        digits: 0,
+      },
       ...timings,
     ],
     notes: [

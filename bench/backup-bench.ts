@@ -33,7 +33,13 @@ export async function backupBench(log: Log): Promise<Section> {
       const report = (await new Admin({ service }).call('POST', 'backup', { dir: target })) as { writeStallMs: number; files: string[] };
       const totalMs = performance.now() - started;
       const label = `${size.toLocaleString('en')} documents`;
-      figures.push({ name: `${label}: commits held while the databases are copied`, unit: 'ms', better: 'lower', ours: report.writeStallMs, digits: 0 });
+      figures.push({
+        name: `${label}: commits held while the databases are copied`,
+        unit: 'ms',
+        better: 'lower',
+        ours: report.writeStallMs,
+        digits: 0,
+      });
       figures.push({ name: `${label}: the whole backup`, unit: 'ms', better: 'lower', ours: totalMs, digits: 0 });
       notes.push(`${label}: store of ${(store.fileBytes / 1e6).toFixed(0)} MB; ${report.files.length} files written.`);
     } finally {
@@ -42,6 +48,8 @@ export async function backupBench(log: Log): Promise<Section> {
       fs.rmSync(target, { recursive: true, force: true });
     }
   }
-  notes.unshift('Reads and pushes go on while the commits wait; a commit sent meanwhile is answered once the copy is taken. No reference: the figure is what an operator plans the backup time around.');
+  notes.unshift(
+    'Reads and pushes go on while the commits wait; a commit sent meanwhile is answered once the copy is taken. No reference: the figure is what an operator plans the backup time around.',
+  );
   return { title: 'Backup of a running service', oursLabel: 'Local service', referenceLabel: '', figures, notes };
 }

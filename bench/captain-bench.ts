@@ -50,7 +50,9 @@ async function rideStream(
       onRide(id, start, now() - start);
       taking.push(
         sleep(takenAfterMs).then(() =>
-          admin.call('PATCH', `documents/${paths.ride(id)}`, { fields: { status: RideStatus.accepted, driverId: 'another-captain' } }).catch((error: unknown) => failures.push(String(error))),
+          admin
+            .call('PATCH', `documents/${paths.ride(id)}`, { fields: { status: RideStatus.accepted, driverId: 'another-captain' } })
+            .catch((error: unknown) => failures.push(String(error))),
         ),
       );
     } catch (error) {
@@ -121,10 +123,12 @@ export async function bytesBench(log: Log): Promise<Section> {
         // Every fifth ride is refused as soon as its card shows; the others expire after 20 s, as the home screen does.
         if (created++ % refuseEvery !== 0) return;
         refusals.push(
-          feed.when(() => feed.listed().includes(id), `ride ${id} listed`).then(() => {
-            refused++;
-            return feed.controller.refuseRide(id);
-          }),
+          feed
+            .when(() => feed.listed().includes(id), `ride ${id} listed`)
+            .then(() => {
+              refused++;
+              return feed.controller.refuseRide(id);
+            }),
         );
       });
       sampler.stop();
@@ -148,15 +152,38 @@ export async function bytesBench(log: Log): Promise<Section> {
   const windowName = windowMs === 60_000 ? 'minute' : `${windowMs / 1000} s window`;
   const aimMb = (BYTES_AIM_MB_PER_10_MIN * minutes) / 10;
   const figures: Figure[] = [
-    { name: `Bytes received in ${minutes} min online (aim under ${BYTES_AIM_MB_PER_10_MIN} MB per 10 min)`, unit: 'MB', better: 'lower', ours: total / MB, reference: aimMb, words: ['smaller', 'larger'], digits: 2 },
-    { name: `Bytes per minute, first ${windowName}`, unit: 'MB/min', better: 'lower', ours: perMinute(windows[0]), reference: null, digits: 3 },
-    { name: `Bytes per minute, last ${windowName} (against the first: flat?)`, unit: 'MB/min', better: 'lower', ours: perMinute(windows.at(-1)), reference: perMinute(windows[0]), words: ['smaller', 'larger'], digits: 3 },
+    {
+      name: `Bytes received in ${minutes} min online (aim under ${BYTES_AIM_MB_PER_10_MIN} MB per 10 min)`,
+      unit: 'MB',
+      better: 'lower',
+      ours: total / MB,
+      reference: aimMb,
+      words: ['smaller', 'larger'],
+      digits: 2,
+    },
+    {
+      name: `Bytes per minute, first ${windowName}`,
+      unit: 'MB/min',
+      better: 'lower',
+      ours: perMinute(windows[0]),
+      reference: null,
+      digits: 3,
+    },
+    {
+      name: `Bytes per minute, last ${windowName} (against the first: flat?)`,
+      unit: 'MB/min',
+      better: 'lower',
+      ours: perMinute(windows.at(-1)),
+      reference: perMinute(windows[0]),
+      words: ['smaller', 'larger'],
+      digits: 3,
+    },
     { name: 'Largest message received', unit: 'KiB', better: 'lower', ours: largest / 1024, reference: null, digits: 1 },
   ];
   notes.unshift(
     `One approved captain online in the app's home controller in Node, on a service process of its own with an empty store; ${ridesPerSecond} new rides/s through the admin API, each taken by another captain 25 s later (about 50 waiting at a time); ` +
       `the captain refuses every ${refuseEvery}th ride as soon as it is listed (${refused} in all) and lets the others expire after 20 s, so the home screen writes a mark for each of ${created} rides. ` +
-      'Bytes are read from the TCP socket of the client\'s WebSocket (frames and their framing; the sign-in over HTTP is not counted).',
+      "Bytes are read from the TCP socket of the client's WebSocket (frames and their framing; the sign-in over HTTP is not counted).",
     `Per ${windowName}, MB: ${windows.map((bytes) => (bytes / MB).toFixed(3)).join(', ') || 'none'}. Measured until the last ride was created; the rides still waiting are taken afterwards, uncounted.`,
   );
   return { title: 'Bytes one captain receives online', oursLabel: 'Local service', referenceLabel: 'Aim or first window', figures, notes };
@@ -215,14 +242,42 @@ export async function refusalBench(log: Log): Promise<Section> {
     oursLabel: 'Local client',
     referenceLabel: 'Aim',
     figures: [
-      { name: `Refusal to card gone, median of ${gone.length}`, unit: 'ms', better: 'lower', ours: medianGone, reference: FRAME_MS, digits: 1 },
-      { name: `Refusal to card gone, max of ${gone.length}`, unit: 'ms', better: 'lower', ours: gone.length > 0 ? Math.max(...gone) : null, reference: FRAME_MS, digits: 1 },
-      { name: 'Refusal to card gone, median, in 16 ms frames', unit: 'frames', better: 'lower', ours: frames(medianGone), reference: 1, digits: 0 },
-      { name: 'One getDoc through the delaying link, median', unit: 'ms', better: 'lower', ours: trips.length > 0 ? median(trips) : null, reference: null, digits: 1 },
+      {
+        name: `Refusal to card gone, median of ${gone.length}`,
+        unit: 'ms',
+        better: 'lower',
+        ours: medianGone,
+        reference: FRAME_MS,
+        digits: 1,
+      },
+      {
+        name: `Refusal to card gone, max of ${gone.length}`,
+        unit: 'ms',
+        better: 'lower',
+        ours: gone.length > 0 ? Math.max(...gone) : null,
+        reference: FRAME_MS,
+        digits: 1,
+      },
+      {
+        name: 'Refusal to card gone, median, in 16 ms frames',
+        unit: 'frames',
+        better: 'lower',
+        ours: frames(medianGone),
+        reference: 1,
+        digits: 0,
+      },
+      {
+        name: 'One getDoc through the delaying link, median',
+        unit: 'ms',
+        better: 'lower',
+        ours: trips.length > 0 ? median(trips) : null,
+        reference: null,
+        digits: 1,
+      },
     ],
     notes: [
       `The app's home controller in Node on the app's local client, which connects through a TCP proxy on 127.0.0.1 that passes what the phone sends at once and holds every byte the service sends for ${DELAY_MS} ms. ` +
-        'Timed from refuseRide (the refuse button\'s handler) to the first controller state whose listed rides lack the ride: the state the screen renders from, so one frame more at most to the glass. The ride is created through the admin API directly, not through the proxy.',
+        "Timed from refuseRide (the refuse button's handler) to the first controller state whose listed rides lack the ride: the state the screen renders from, so one frame more at most to the glass. The ride is created through the admin API directly, not through the proxy.",
       ...notes,
     ],
   };
@@ -258,7 +313,9 @@ export async function soakBench(log: Log): Promise<Section> {
     const indexes = Array.from({ length: phoneCount }, (_, n) => n);
     await inBatches(indexes, 20, async (n) => {
       // Each phone from an address of its own, as phones on a network are.
-      phones[n] = await Phone.open(service.origin, await admin.approvedCaptain(), { localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` });
+      phones[n] = await Phone.open(service.origin, await admin.approvedCaptain(), {
+        localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}`,
+      });
     });
     interface Wanted {
       readonly start: number;
@@ -301,7 +358,13 @@ export async function soakBench(log: Log): Promise<Section> {
     for (const [n, phone] of phones.entries()) {
       const store = phone.backend.store;
       stops.push(store.onQuery(queries.waitingRides(), onWaiting(n), () => {}));
-      stops.push(store.onQuery(queries.visibilityMarks(phone.captain.uid), () => {}, () => {}));
+      stops.push(
+        store.onQuery(
+          queries.visibilityMarks(phone.captain.uid),
+          () => {},
+          () => {},
+        ),
+      );
     }
     await withTimeout(allSubscribed.promise, 120_000, `${phoneCount} phones' first snapshots`);
 
@@ -368,8 +431,22 @@ export async function soakBench(log: Log): Promise<Section> {
   const last = windows.at(-1);
   const windowName = windowMs === 60_000 ? 'minute' : `${windowMs / 1000} s window`;
   const latency = (name: string, p: number): Figure[] => [
-    { name: `Delivered to all, ${name}, first ${windowName}`, unit: 'ms', better: 'lower', ours: first ? stat(first.delivered, p) : null, reference: null, digits: 1 },
-    { name: `Delivered to all, ${name}, last ${windowName} (against the first; aim within 1.5×)`, unit: 'ms', better: 'lower', ours: last ? stat(last.delivered, p) : null, reference: first ? stat(first.delivered, p) : null, digits: 1 },
+    {
+      name: `Delivered to all, ${name}, first ${windowName}`,
+      unit: 'ms',
+      better: 'lower',
+      ours: first ? stat(first.delivered, p) : null,
+      reference: null,
+      digits: 1,
+    },
+    {
+      name: `Delivered to all, ${name}, last ${windowName} (against the first; aim within 1.5×)`,
+      unit: 'ms',
+      better: 'lower',
+      ours: last ? stat(last.delivered, p) : null,
+      reference: first ? stat(first.delivered, p) : null,
+      digits: 1,
+    },
   ];
   return {
     title: `Soak: ${phoneCount} phones at ${ridesPerSecond} rides/s for ${minutes} min`,
@@ -378,8 +455,23 @@ export async function soakBench(log: Log): Promise<Section> {
     figures: [
       ...latency('p50', 50),
       ...latency('p95', 95),
-      { name: `Service memory (RSS), end of the last ${windowName} (against the first)`, unit: 'MB', better: 'lower', ours: last?.rssMb ?? null, reference: first?.rssMb ?? null, words: ['smaller', 'larger'], digits: 0 },
-      { name: `Admin ride write, p50, last ${windowName} (against the first)`, unit: 'ms', better: 'lower', ours: last ? stat(last.puts, 50) : null, reference: first ? stat(first.puts, 50) : null, digits: 1 },
+      {
+        name: `Service memory (RSS), end of the last ${windowName} (against the first)`,
+        unit: 'MB',
+        better: 'lower',
+        ours: last?.rssMb ?? null,
+        reference: first?.rssMb ?? null,
+        words: ['smaller', 'larger'],
+        digits: 0,
+      },
+      {
+        name: `Admin ride write, p50, last ${windowName} (against the first)`,
+        unit: 'ms',
+        better: 'lower',
+        ours: last ? stat(last.puts, 50) : null,
+        reference: first ? stat(first.puts, 50) : null,
+        digits: 1,
+      },
     ],
     notes: [
       `${phoneCount} phones, each the app's local client over its own WebSocket from an address of its own (127.0.x.y), signed in as an approved captain and holding the feed's two live queries (waiting rides, its own marks); the service is a process of its own, started on an empty store (RSS ${startRss.toFixed(0)} MB). ` +
@@ -393,7 +485,7 @@ export async function soakBench(log: Log): Promise<Section> {
           )
           .join('; ') +
         '.',
-      'The phones share one Node process and thread: delivered-to-all includes every phone\'s own decoding of each push, done one phone after the other, and when that process\'s CPU nears 100 % the figures are the phones\' limit, not the service\'s.',
+      "The phones share one Node process and thread: delivered-to-all includes every phone's own decoding of each push, done one phone after the other, and when that process's CPU nears 100 % the figures are the phones' limit, not the service's.",
       ...notes,
     ],
   };

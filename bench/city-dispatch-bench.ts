@@ -73,7 +73,10 @@ function feedQuery(mode: Mode, point: CellPoint): QuerySpec {
   if (mode === 'city-wide') return queries.waitingRides();
   const area = areaQueryFor(point, mode);
   if (area === null) throw new Error('A bench captain stands nowhere.');
-  return { ...queries.waitingRides(), where: [...(queries.waitingRides().where ?? []), { field: area.field, op: 'in', value: [...area.cells] }] };
+  return {
+    ...queries.waitingRides(),
+    where: [...(queries.waitingRides().where ?? []), { field: area.field, op: 'in', value: [...area.cells] }],
+  };
 }
 
 interface FeedPhone {
@@ -129,7 +132,12 @@ async function runMode(
                 if (!arrivals.has(doc.id)) arrivals.set(doc.id, new Map());
                 arrivals.get(doc.id)?.set(phone.uid, performance.now());
                 marks += 1;
-                markWrites.push(phone.store.setMerge(`users/${phone.uid}/rideVisibility/${doc.id}`, { state: 'expired', createdAt: phone.store.serverTimestamp() }));
+                markWrites.push(
+                  phone.store.setMerge(`users/${phone.uid}/rideVisibility/${doc.id}`, {
+                    state: 'expired',
+                    createdAt: phone.store.serverTimestamp(),
+                  }),
+                );
               }
             },
             reject,
@@ -176,7 +184,10 @@ async function runMode(
 }
 
 function ridesFor(mode: string, count: number, random: () => number): { id: string; pickup: CellPoint }[] {
-  return Array.from({ length: count }, (_, n) => ({ id: `city-${mode}-${Date.now().toString(36)}-${n}`, pickup: inBox(random() * BOX_KM, random() * BOX_KM) }));
+  return Array.from({ length: count }, (_, n) => ({
+    id: `city-${mode}-${Date.now().toString(36)}-${n}`,
+    pickup: inBox(random() * BOX_KM, random() * BOX_KM),
+  }));
 }
 
 const rideFields = (pickup: CellPoint) => ({
@@ -192,7 +203,11 @@ const rideFields = (pickup: CellPoint) => ({
   clientPhone: '+201112223334',
 });
 
-async function localRun(log: Log, captains: number, ridesPerMode: number): Promise<{ modes: Record<string, ModeFigures>; cpuMsPerRide: Record<string, number> }> {
+async function localRun(
+  log: Log,
+  captains: number,
+  ridesPerMode: number,
+): Promise<{ modes: Record<string, ModeFigures>; cpuMsPerRide: Record<string, number> }> {
   const random = seededRandom(SEED);
   const points = captainPoints(captains, random);
   const service = await ServiceChild.fresh('city-dispatch', {
@@ -212,7 +227,8 @@ async function localRun(log: Log, captains: number, ridesPerMode: number): Promi
     await inBatches(
       accounts.map((captain, n) => ({ captain, n })),
       20,
-      async ({ captain, n }) => void phones.push(await Phone.open(service.origin, captain, { localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` })),
+      async ({ captain, n }) =>
+        void phones.push(await Phone.open(service.origin, captain, { localAddress: `127.0.${1 + Math.floor(n / 250)}.${2 + (n % 250)}` })),
     );
     const pointOf = new Map(accounts.map((captain, n) => [captain.uid, points[n] as CellPoint]));
     const feedPhones: FeedPhone[] = phones.map((phone) => ({
@@ -266,7 +282,12 @@ async function emulatorRun(log: Log, captains: number, ridesPerMode: number): Pr
       );
     }
     const db = restFirestore(`http://${emulator.host}:${emulator.port}`, projectId);
-    const feedPhones: FeedPhone[] = backends.map((backend, n) => ({ uid: `captain-${n}`, point: points[n] as CellPoint, store: backend.store, bytes: () => 0 }));
+    const feedPhones: FeedPhone[] = backends.map((backend, n) => ({
+      uid: `captain-${n}`,
+      point: points[n] as CellPoint,
+      store: backend.store,
+      bytes: () => 0,
+    }));
     const context = { serverTime: serverTimestamp, log: () => {} };
     const modes: Record<string, ModeFigures> = {};
     for (const mode of ['city-wide', RADIUS_KM] as const) {
@@ -306,7 +327,8 @@ async function housekeepingRates(log: Log, count: number): Promise<{ local: numb
   try {
     for (let start = 0; start < count; start += 400) {
       const writes: EngineWrite[] = [];
-      for (let n = start; n < Math.min(count, start + 400); n++) writes.push({ op: 'set', path: `users/c${n % 200}/rideVisibility/ended-${n}`, data: { state: 'expired', createdAt: old } });
+      for (let n = start; n < Math.min(count, start + 400); n++)
+        writes.push({ op: 'set', path: `users/c${n % 200}/rideVisibility/ended-${n}`, data: { state: 'expired', createdAt: old } });
       await engine.commit({ writes });
     }
     const began = performance.now();
@@ -325,7 +347,11 @@ async function housekeepingRates(log: Log, count: number): Promise<{ local: numb
     for (let start = 0; start < count; start += 400) {
       const batch = db.batch();
       for (let n = start; n < Math.min(count, start + 400); n++) {
-        batch.set(db.collection('users').doc(`c${n % 200}/rideVisibility/ended-${n}`), { state: 'expired', createdAt: old }, { merge: true });
+        batch.set(
+          db.collection('users').doc(`c${n % 200}/rideVisibility/ended-${n}`),
+          { state: 'expired', createdAt: old },
+          { merge: true },
+        );
       }
       await batch.commit();
     }
@@ -376,13 +402,48 @@ export async function cityDispatchBench(log: Log): Promise<Section> {
         ours: ours ? ours.deliveredPerRide / ours.withinRadiusPerRide : null,
         reference: ref ? ref.deliveredPerRide / ref.withinRadiusPerRide : null,
       },
-      { name: `documents delivered per ride at 5,000 captains, ${label}`, unit: 'docs', better: 'lower', ours: ours ? scaled(ours.deliveredPerRide, localCaptains) : null, reference: ref ? scaled(ref.deliveredPerRide, emulatorCaptains) : null, digits: 0 },
+      {
+        name: `documents delivered per ride at 5,000 captains, ${label}`,
+        unit: 'docs',
+        better: 'lower',
+        ours: ours ? scaled(ours.deliveredPerRide, localCaptains) : null,
+        reference: ref ? scaled(ref.deliveredPerRide, emulatorCaptains) : null,
+        digits: 0,
+      },
       { name: `marks written per ride, ${label}`, unit: 'marks', better: 'lower', ours: ours?.marksPerRide ?? null, digits: 1 },
-      { name: `marks written per hour at 5,000 captains, ${label}`, unit: 'marks', better: 'lower', ours: ours ? scaled(ours.marksPerRide, localCaptains) * RIDES_PER_HOUR : null, reference: ref ? scaled(ref.marksPerRide, emulatorCaptains) * RIDES_PER_HOUR : null, digits: 0 },
-      { name: `bytes per captain per hour, ${label}`, unit: 'B', better: 'lower', ours: ours?.bytesPerCaptainHour ?? null, reference: null, digits: 0 },
+      {
+        name: `marks written per hour at 5,000 captains, ${label}`,
+        unit: 'marks',
+        better: 'lower',
+        ours: ours ? scaled(ours.marksPerRide, localCaptains) * RIDES_PER_HOUR : null,
+        reference: ref ? scaled(ref.marksPerRide, emulatorCaptains) * RIDES_PER_HOUR : null,
+        digits: 0,
+      },
+      {
+        name: `bytes per captain per hour, ${label}`,
+        unit: 'B',
+        better: 'lower',
+        ours: ours?.bytesPerCaptainHour ?? null,
+        reference: null,
+        digits: 0,
+      },
       { name: `service CPU per new ride, ${label}`, unit: 'ms', better: 'lower', ours: local?.cpuMsPerRide[mode] ?? null, reference: null },
-      { name: `new ride → nearest captain's copy p50, ${label}`, unit: 'ms', better: 'lower', ours: ours?.cardMs.length ? median(ours.cardMs) : null, reference: ref?.cardMs.length ? median(ref.cardMs) : null, digits: 1 },
-      { name: `new ride → nearest captain's copy p95, ${label}`, unit: 'ms', better: 'lower', ours: ours?.cardMs.length ? p95(ours.cardMs) : null, reference: ref?.cardMs.length ? p95(ref.cardMs) : null, digits: 1 },
+      {
+        name: `new ride → nearest captain's copy p50, ${label}`,
+        unit: 'ms',
+        better: 'lower',
+        ours: ours?.cardMs.length ? median(ours.cardMs) : null,
+        reference: ref?.cardMs.length ? median(ref.cardMs) : null,
+        digits: 1,
+      },
+      {
+        name: `new ride → nearest captain's copy p95, ${label}`,
+        unit: 'ms',
+        better: 'lower',
+        ours: ours?.cardMs.length ? p95(ours.cardMs) : null,
+        reference: ref?.cardMs.length ? p95(ref.cardMs) : null,
+        digits: 1,
+      },
     );
   }
   const housekeeping = await housekeepingRates(log, quick ? 1_000 : 4_000).catch((error: unknown) => {
@@ -398,7 +459,13 @@ export async function cityDispatchBench(log: Log): Promise<Section> {
     digits: 0,
   });
   notes.push(
-    'Housekeeping: marks older than a day of rides no longer waiting, removed by the local sweep (in-process engine) and by the function\'s handler on the emulator (pages of 400, four batches at once), timed and scaled to an hour; the emulator is one process on this machine, Firestore itself deletes faster.',
+    "Housekeeping: marks older than a day of rides no longer waiting, removed by the local sweep (in-process engine) and by the function's handler on the emulator (pages of 400, four batches at once), timed and scaled to an hour; the emulator is one process on this machine, Firestore itself deletes faster.",
   );
-  return { title: 'Dispatch for a city (local service against the Firestore emulator)', oursLabel: 'Local service', referenceLabel: 'Firestore emulator', figures, notes };
+  return {
+    title: 'Dispatch for a city (local service against the Firestore emulator)',
+    oursLabel: 'Local service',
+    referenceLabel: 'Firestore emulator',
+    figures,
+    notes,
+  };
 }

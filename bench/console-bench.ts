@@ -37,7 +37,7 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
     if (writes.length > 0) await engine.commit({ writes: writes.splice(0) });
   };
   for (let n = 0; n < captains; n++) {
-    const plate = `${String.fromCharCode(65 + (n % 26))}${String.fromCharCode(65 + ((n / 26) % 26 | 0))} ${1000 + n}`;
+    const plate = `${String.fromCharCode(65 + (n % 26))}${String.fromCharCode(65 + (((n / 26) % 26) | 0))} ${1000 + n}`;
     if (n === Math.floor(captains * 0.7)) wantedPlate = plate;
     writes.push({
       op: 'set',
@@ -58,7 +58,12 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
         createdAt: Timestamp.fromMillis(day + n * 1000),
       },
     });
-    if (n % 5 === 0) writes.push({ op: 'set', path: `presence/captain-${String(n).padStart(6, '0')}`, data: { seenAt: Timestamp.fromMillis(Date.now() - (n % 15) * 30_000) } });
+    if (n % 5 === 0)
+      writes.push({
+        op: 'set',
+        path: `presence/captain-${String(n).padStart(6, '0')}`,
+        data: { seenAt: Timestamp.fromMillis(Date.now() - (n % 15) * 30_000) },
+      });
     if (writes.length >= WRITES_PER_COMMIT) await flush();
   }
   for (let n = 0; n < rides; n++) {
@@ -80,7 +85,14 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
         clientPhone: '+201001234567',
         captainId: holder,
         driverId: holder,
-        captain: { name: `Captain ${n % captains}`, phone: '+201000000000', carType: 'Hyundai', carNumber: 'AB 1', carColor: 'White', photoUrl: null },
+        captain: {
+          name: `Captain ${n % captains}`,
+          phone: '+201000000000',
+          carType: 'Hyundai',
+          carNumber: 'AB 1',
+          carColor: 'White',
+          photoUrl: null,
+        },
         acceptedAt: Timestamp.fromMillis(day + n * 60_000),
         updatedAt: Timestamp.fromMillis(day + n * 60_000 + 600_000),
       },
@@ -99,25 +111,29 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
 function snapshotArrival(origin: string, query: string): Promise<{ ms: number | null; bytes: number }> {
   const start = now();
   return new Promise((resolve, reject) => {
-    const request = http.get(`${origin}/admin/v1/events?${query}`, { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } }, (response) => {
-      let text = '';
-      let bytes = 0;
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => {
-        bytes += Buffer.byteLength(chunk);
-        text += chunk;
-        // An event ends with a blank line; the snapshot is the first event named so.
-        const at = text.indexOf('event: snapshot');
-        if (at !== -1 && text.indexOf('\n\n', at) !== -1) {
-          const ms = now() - start;
-          request.destroy();
-          resolve({ ms, bytes });
-        }
-      });
-      // The service destroys a stream whose snapshot outgrows its backlog: the snapshot never arrives.
-      response.on('close', () => resolve({ ms: null, bytes }));
-      response.on('error', () => resolve({ ms: null, bytes }));
-    });
+    const request = http.get(
+      `${origin}/admin/v1/events?${query}`,
+      { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } },
+      (response) => {
+        let text = '';
+        let bytes = 0;
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          bytes += Buffer.byteLength(chunk);
+          text += chunk;
+          // An event ends with a blank line; the snapshot is the first event named so.
+          const at = text.indexOf('event: snapshot');
+          if (at !== -1 && text.indexOf('\n\n', at) !== -1) {
+            const ms = now() - start;
+            request.destroy();
+            resolve({ ms, bytes });
+          }
+        });
+        // The service destroys a stream whose snapshot outgrows its backlog: the snapshot never arrives.
+        response.on('close', () => resolve({ ms: null, bytes }));
+        response.on('error', () => resolve({ ms: null, bytes }));
+      },
+    );
     request.on('error', (error) => {
       if ((error as NodeJS.ErrnoException).code !== 'ECONNRESET') reject(error);
     });
@@ -153,14 +169,17 @@ export async function consoleBench(log: Log): Promise<Section> {
     const plate = wantedPlate.replace(' ', '').slice(0, 5).toLowerCase();
     const byPlate = await timed(`/admin/v1/captains?q=${encodeURIComponent(plate)}`, (body) => {
       const found = (body as { captains: { fields: { carNumber: string } }[] }).captains;
-      if (found.length !== 1 || found[0]?.fields.carNumber !== wantedPlate) throw new Error(`The plate search for "${plate}" found ${found.length} captains.`);
+      if (found.length !== 1 || found[0]?.fields.carNumber !== wantedPlate)
+        throw new Error(`The plate search for "${plate}" found ${found.length} captains.`);
     });
     const waiting = await timed('/admin/v1/captains?state=waiting', (body) => {
       const page = (body as { captains: unknown[] }).captains.length;
       if (page === 0 || page > 50) throw new Error(`A page of captains waiting for review holds ${page}.`);
     });
     const present = await timed('/admin/v1/captains?state=present', () => {});
-    log(`console: plate search median ${byPlate.median.toFixed(1)} ms, waiting page ${waiting.median.toFixed(1)} ms, present ${present.median.toFixed(1)} ms`);
+    log(
+      `console: plate search median ${byPlate.median.toFixed(1)} ms, waiting page ${waiting.median.toFixed(1)} ms, present ${present.median.toFixed(1)} ms`,
+    );
     // A snapshot that has not come whole within the limit is reported as not arriving.
     const arrival = (query: string) =>
       withTimeout(snapshotArrival(server.origin, query), SNAPSHOT_LIMIT_MS, `the ${query} snapshot`).catch((error: unknown) => {
@@ -182,17 +201,54 @@ export async function consoleBench(log: Log): Promise<Section> {
       arrival.ms === null
         ? `not whole within ${SNAPSHOT_LIMIT_MS / 1000} s (${(arrival.bytes / 1e6).toFixed(1)} MB came)`
         : `${arrival.ms.toFixed(0)} ms (${(arrival.bytes / 1e6).toFixed(1)} MB)`;
-    log(`console: the live lists' first snapshots: users ${shown(users)}, open rides ${shown(openRides)}; finished pages ${firstPage.median.toFixed(1)} / ${laterPage.median.toFixed(1)} ms`);
+    log(
+      `console: the live lists' first snapshots: users ${shown(users)}, open rides ${shown(openRides)}; finished pages ${firstPage.median.toFixed(1)} / ${laterPage.median.toFixed(1)} ms`,
+    );
 
     const figures: Figure[] = [
-      { name: `one captain among ${captains} by plate prefix, first search`, unit: 'ms', better: 'lower', ours: byPlate.first, reference: health.first, digits: 1 },
-      { name: `one captain among ${captains} by plate prefix, median`, unit: 'ms', better: 'lower', ours: byPlate.median, reference: health.median, digits: 1 },
-      { name: 'a page of 50 captains waiting for review, median', unit: 'ms', better: 'lower', ours: waiting.median, reference: health.median, digits: 1 },
+      {
+        name: `one captain among ${captains} by plate prefix, first search`,
+        unit: 'ms',
+        better: 'lower',
+        ours: byPlate.first,
+        reference: health.first,
+        digits: 1,
+      },
+      {
+        name: `one captain among ${captains} by plate prefix, median`,
+        unit: 'ms',
+        better: 'lower',
+        ours: byPlate.median,
+        reference: health.median,
+        digits: 1,
+      },
+      {
+        name: 'a page of 50 captains waiting for review, median',
+        unit: 'ms',
+        better: 'lower',
+        ours: waiting.median,
+        reference: health.median,
+        digits: 1,
+      },
       { name: 'the captains present now, median', unit: 'ms', better: 'lower', ours: present.median, reference: health.median, digits: 1 },
       { name: `live list of ${captains} accounts at opening`, unit: 'ms', better: 'lower', ours: users.ms, digits: 0 },
       { name: `live list of the open rides among ${rides} at opening`, unit: 'ms', better: 'lower', ours: openRides.ms, digits: 0 },
-      { name: `first page of 50 finished rides among ${rides}, median`, unit: 'ms', better: 'lower', ours: firstPage.median, reference: health.median, digits: 1 },
-      { name: `a later page of 50 finished rides, median`, unit: 'ms', better: 'lower', ours: laterPage.median, reference: health.median, digits: 1 },
+      {
+        name: `first page of 50 finished rides among ${rides}, median`,
+        unit: 'ms',
+        better: 'lower',
+        ours: firstPage.median,
+        reference: health.median,
+        digits: 1,
+      },
+      {
+        name: `a later page of 50 finished rides, median`,
+        unit: 'ms',
+        better: 'lower',
+        ours: laterPage.median,
+        reference: health.median,
+        digits: 1,
+      },
     ];
     return {
       title: 'Console: a city of captains on the local service (admin API, in process)',

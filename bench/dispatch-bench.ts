@@ -96,17 +96,25 @@ const PROBES = `(() => {
 
 async function setOnline(page: Page, online: boolean): Promise<void> {
   const toggle = page.getByRole('switch', { name: ONLINE_SWITCH });
-  if ((await toggle.getAttribute('aria-checked', { timeout: STEP_TIMEOUT_MS })) !== String(online)) await toggle.click({ timeout: STEP_TIMEOUT_MS });
+  if ((await toggle.getAttribute('aria-checked', { timeout: STEP_TIMEOUT_MS })) !== String(online))
+    await toggle.click({ timeout: STEP_TIMEOUT_MS });
   await page.locator(`[role="switch"][aria-checked="${online}"]`).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
   // Online shows the searching line or, with rides waiting, their cards.
-  await page.locator(online ? '[data-sheet-state]:not([data-sheet-state="offline"])' : '[data-sheet-state="offline"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  await page
+    .locator(online ? '[data-sheet-state]:not([data-sheet-state="offline"])' : '[data-sheet-state="offline"]')
+    .waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
 }
 
 /** The number of rides the sheet lists; the virtualised row holds only the cards near the view. */
-const listedCount = (page: Page) => page.evaluate(() => Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0));
+const listedCount = (page: Page) =>
+  page.evaluate(() => Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0));
 
 async function waitForListed(page: Page, count: number, timeoutMs: number): Promise<void> {
-  await page.waitForFunction((count) => Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0) >= count, count, { timeout: timeoutMs, polling: 50 });
+  await page.waitForFunction(
+    (count) => Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0) >= count,
+    count,
+    { timeout: timeoutMs, polling: 50 },
+  );
 }
 
 interface CardTimes {
@@ -114,7 +122,13 @@ interface CardTimes {
 }
 
 /** One ride at a time: its PUT, then its card, then its removal before the next. */
-async function timeCards(page: Page, admin: Admin, shown: { next: ReturnType<typeof deferred<string>> }, deadline: Deadline, log: Log): Promise<CardTimes> {
+async function timeCards(
+  page: Page,
+  admin: Admin,
+  shown: { next: ReturnType<typeof deferred<string>> },
+  deadline: Deadline,
+  log: Log,
+): Promise<CardTimes> {
   log(`dispatch: ${CARD_WARMUP} warm-up rides, then ${CARD_SAMPLES} timed from PUT to card…`);
   const samples: number[] = [];
   for (let n = 0; n < CARD_WARMUP + CARD_SAMPLES && !deadline.passed; n++) {
@@ -197,10 +211,12 @@ async function timeFeed(page: Page, admin: Admin, size: number, deadline: Deadli
           new Promise<void>((resolve) => {
             const row = document.querySelector('[data-ride-count]');
             if (row) row.scrollLeft = 0;
-            requestAnimationFrame(() => requestAnimationFrame(() => {
-              (window as unknown as { __feed: unknown }).__feed = { rideId, address };
-              resolve();
-            }));
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                (window as unknown as { __feed: unknown }).__feed = { rideId, address };
+                resolve();
+              }),
+            );
           }),
         [id, address] as const,
       );
@@ -240,7 +256,8 @@ const ms = (name: string, ours: number | null, reference: number | null, digits 
   digits,
 });
 
-const orNull = (samples: readonly number[], statistic: (values: readonly number[]) => number) => (samples.length > 0 ? statistic(samples) : null);
+const orNull = (samples: readonly number[], statistic: (values: readonly number[]) => number) =>
+  samples.length > 0 ? statistic(samples) : null;
 const range = (samples: readonly number[]) =>
   samples.length > 0 ? `${Math.min(...samples).toFixed(1)}–${Math.max(...samples).toFixed(1)} ms` : 'no samples';
 
@@ -262,9 +279,18 @@ export async function dispatchBench(log: Log): Promise<Section> {
       notes.push('Chromium was not found (CHROMIUM_PATH, `chromium` on PATH, /usr/bin/chromium): no ride was timed in a browser.');
       return section(cards, trips, feeds, notes);
     }
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
     try {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2.625,
+      });
       const page = await context.newPage();
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(error.message));
@@ -287,7 +313,12 @@ export async function dispatchBench(log: Log): Promise<Section> {
         try {
           feeds.push(await timeFeed(page, admin, size, deadline, log));
         } catch (error) {
-          notes.push(`The feed of ${size} could not be timed: ${error instanceof Error ? error.message : String(error)} (${await listedCount(page).catch(() => '?')} cards listed afterwards, the sheet ${await page.locator('[data-sheet-state]').getAttribute('data-sheet-state').catch(() => '?')}).`);
+          notes.push(
+            `The feed of ${size} could not be timed: ${error instanceof Error ? error.message : String(error)} (${await listedCount(page).catch(() => '?')} cards listed afterwards, the sheet ${await page
+              .locator('[data-sheet-state]')
+              .getAttribute('data-sheet-state')
+              .catch(() => '?')}).`,
+          );
         }
       }
       if (problems.length > 0) notes.push(`The page threw: ${[...new Set(problems)].slice(0, 3).join('; ')}.`);
@@ -312,14 +343,22 @@ function section(cards: readonly number[], trips: readonly number[], feeds: read
       ms(`Admin PUT to card shown, median, against one store round trip`, orNull(cards, median), trip),
       ms(`Store round trip (getDoc through the local client), median of ${trips.length}`, trip, null, 2),
       ...feeds.flatMap((feed) => [
-        ms(`Feed update with ${feed.size} waiting: message to the painted frame, median of ${feed.toFrame.length}`, orNull(feed.toFrame, median), FRAME_BUDGET_MS),
-        ms(`Feed update with ${feed.size} waiting: message to the card in the DOM, median of ${feed.toCommit.length}`, orNull(feed.toCommit, median), FRAME_BUDGET_MS),
+        ms(
+          `Feed update with ${feed.size} waiting: message to the painted frame, median of ${feed.toFrame.length}`,
+          orNull(feed.toFrame, median),
+          FRAME_BUDGET_MS,
+        ),
+        ms(
+          `Feed update with ${feed.size} waiting: message to the card in the DOM, median of ${feed.toCommit.length}`,
+          orNull(feed.toCommit, median),
+          FRAME_BUDGET_MS,
+        ),
       ]),
     ],
     notes: [
       `PUT to card: on the Node side, from just before the admin PUT of a "requested" ride to the page's exposed function, called in the animation frame after the first one in which both buttons of the ride's card are wholly inside the viewport and the row and visible (checked in every requestAnimationFrame, so the frame checked has been painted); ` +
         `one ride at a time, each removed before the next, after ${CARD_WARMUP} warm-up rides; an approved captain signed in and online; the budget is ${CARD_BUDGET_MS} ms. Range ${range(cards)}.`,
-      'Store round trip: one getDoc of the captain\'s own account document through the app\'s local client in Node, over its own WebSocket to the same service, signed in as the same captain.',
+      "Store round trip: one getDoc of the captain's own account document through the app's local client in Node, over its own WebSocket to the same service, signed in as the same captain.",
       `Feed update: the rides are seeded while the captain is offline and listed on going online; then one more ride at a time, ${FEED_SAMPLES} per size. ` +
         'Each new ride sorts before the others, so its card is the first of the row. Timed in the page with performance.now(): from the WebSocket message naming the new ride to the animation frame after the first frame in which its card is on screen (painted), and to a MutationObserver first finding its card in the document. ' +
         `The budget is one ${FRAME_BUDGET_MS} ms frame; the painted-frame figure includes the wait for frames, up to two frame intervals.`,

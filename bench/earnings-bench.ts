@@ -46,7 +46,9 @@ export async function earningsBench(log: Log): Promise<Section> {
     const latency: number[] = [];
     for (let n = 0; n < samples; n++) {
       const ridePath = `rides/latency-${n}`;
-      await engine.commit({ writes: [{ op: 'set', path: ridePath, data: { status: 'started', captainId: 'c', driverId: 'c', price: 45 } }] });
+      await engine.commit({
+        writes: [{ op: 'set', path: ridePath, data: { status: 'started', captainId: 'c', driverId: 'c', price: 45 } }],
+      });
       const start = now();
       await engine.commit({ writes: [{ op: 'update', path: ridePath, data: { status: 'completed', completedAt: serverTimestamp() } }] });
       await crediting.idle();

@@ -65,10 +65,14 @@ async function timeFeed(page: Page, zenvara: ZenvaraService, label: string, log:
       fields: { status: 'requested', pickupAddress: address, destinationAddress: 'Cairo Airport Terminal 3', price: 12.5 },
     });
     // Polled in every animation frame: the figure includes up to one frame of waiting.
-    await page.waitForFunction((wanted) => (window as unknown as { __cardOf(a: string): Element | null }).__cardOf(wanted) !== null, address, {
-      polling: 'raf',
-      timeout: STEP_TIMEOUT_MS,
-    });
+    await page.waitForFunction(
+      (wanted) => (window as unknown as { __cardOf(a: string): Element | null }).__cardOf(wanted) !== null,
+      address,
+      {
+        polling: 'raf',
+        timeout: STEP_TIMEOUT_MS,
+      },
+    );
     const toCard = now() - start;
     const refusal = await withTimeout(
       page.evaluate((wanted) => (window as unknown as { __refuseTimed(a: string): Promise<number> }).__refuseTimed(wanted), address),
@@ -85,7 +89,13 @@ async function timeFeed(page: Page, zenvara: ZenvaraService, label: string, log:
 
 async function approvedCaptain(zenvara: ZenvaraService): Promise<Captain> {
   const captain = await zenvara.createCaptain();
-  await zenvara.patchCaptain(captain, { name: 'Karim Adel', phone: '+201005550123', profileCompleted: true, status: 'approved', approved: true });
+  await zenvara.patchCaptain(captain, {
+    name: 'Karim Adel',
+    phone: '+201005550123',
+    profileCompleted: true,
+    status: 'approved',
+    approved: true,
+  });
   await zenvara.admin('PATCH', `documents/drivers/${captain.uid}`, { fields: { completedRides: 0 } });
   return captain;
 }
@@ -100,10 +110,19 @@ export async function firebaseFeedBench(log: Log): Promise<Section> {
   if (executablePath !== null) {
     log('firebase-feed: building the app and starting the local service…');
     const app = await startBuiltApp();
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
     try {
       const phone = async () => {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2.625 });
+        const context = await browser.newContext({
+          viewport: { width: 390, height: 844 },
+          isMobile: true,
+          hasTouch: true,
+          deviceScaleFactor: 2.625,
+        });
         const page = await context.newPage();
         await page.addInitScript({ content: CARD_PROBES });
         return page;
@@ -165,7 +184,7 @@ function section(local: FeedTimes | null, firebase: FeedTimes | null, notes: rea
         "on Firebase a REST commit to the emulator with its owner credential) to Playwright's check, run in every animation frame, first finding the card in the page: it includes that check's round trip and up to a frame. " +
         'Refusal to the card gone: in the page with performance.now(), from the Refuse press to a MutationObserver finding the card gone; ' +
         "on Firebase the SDK shows the captain's own mark before the emulator has confirmed it.",
-      'The emulator is not Firestore: it runs on this machine with no network between, and its speed says nothing of a production project\'s.',
+      "The emulator is not Firestore: it runs on this machine with no network between, and its speed says nothing of a production project's.",
       ...notes,
     ],
   };

@@ -164,18 +164,40 @@ export async function limitsBench(log: Log): Promise<Section> {
     ] as const) {
       const ours = percentile(flooded.latencies, at);
       const base = percentile(reference.latencies, at);
-      figures.push({ name: `${attack.name}: new ride in the feed, ${label}`, unit: 'ms', better: 'lower', ours, reference: base, digits: 1 });
+      figures.push({
+        name: `${attack.name}: new ride in the feed, ${label}`,
+        unit: 'ms',
+        better: 'lower',
+        ours,
+        reference: base,
+        digits: 1,
+      });
       if (!(ours <= base * BUDGET_RATIO || ours <= base + BUDGET_MS)) met = false;
     }
-    figures.push({ name: `${attack.name}: an honest captain's sign-in, median`, unit: 'ms', better: 'lower', ours: median(flooded.signIns), reference: median(reference.signIns), digits: 0 });
-    notes.push(`${attack.name}: ${flooded.attackRefused} refusals met by the attack; honest phones refused: ${flooded.honestRefused} of ${HONEST_PHONES}${flooded.honestFailure ? ` (${flooded.honestFailure})` : ''}.`);
+    figures.push({
+      name: `${attack.name}: an honest captain's sign-in, median`,
+      unit: 'ms',
+      better: 'lower',
+      ours: median(flooded.signIns),
+      reference: median(reference.signIns),
+      digits: 0,
+    });
+    notes.push(
+      `${attack.name}: ${flooded.attackRefused} refusals met by the attack; honest phones refused: ${flooded.honestRefused} of ${HONEST_PHONES}${flooded.honestFailure ? ` (${flooded.honestFailure})` : ''}.`,
+    );
     if (flooded.honestRefused > 0) met = false;
   }
   notes.unshift(
     `${SAMPLES} rides written through the admin API ${RIDE_PACE_MS} ms apart, each timed until the approved captain's open feed (the app's store adapter, waiting rides) lists it; the quiet figure comes from the same service set-up with no attack. Meanwhile ${HONEST_PHONES} more approved captains sign in one after another (passwords hashed at production strength) and connect (the app's client, with connect tickets).`,
     `Aim: every figure within ${BUDGET_RATIO}× or ${BUDGET_MS} ms of its quiet value, and no honest phone refused: ${met ? 'met' : 'missed'}.`,
   );
-  return { title: 'An approved captain beside attacks on the limits', oursLabel: 'During the attack', referenceLabel: 'Quiet', figures, notes };
+  return {
+    title: 'An approved captain beside attacks on the limits',
+    oursLabel: 'During the attack',
+    referenceLabel: 'Quiet',
+    figures,
+    notes,
+  };
 }
 
 async function run(attack: Attack | null, options: Partial<ServiceOptions>, log: Log): Promise<Measured> {
@@ -207,7 +229,14 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
       log(`limits: ${attack.name}…`);
       worker = new Worker(ATTACKS, {
         eval: true,
-        workerData: { url: service.service.connectUrl, origin: service.origin, kind: attack.kind, tokens, victim: captain.uid, wsPath: createRequire(import.meta.url).resolve('ws') },
+        workerData: {
+          url: service.service.connectUrl,
+          origin: service.origin,
+          kind: attack.kind,
+          tokens,
+          victim: captain.uid,
+          wsPath: createRequire(import.meta.url).resolve('ws'),
+        },
       });
       worker.on('error', (error) => log(`limits: the attack failed: ${String(error)}`));
       // Let the attack reach its pace before the clock starts.
@@ -248,14 +277,22 @@ async function run(attack: Attack | null, options: Partial<ServiceOptions>, log:
 function writeRide(service: TestService, id: string, fields: Record<string, unknown>): Promise<number> {
   const body = JSON.stringify({ fields });
   return new Promise((resolve, reject) => {
-    const request = http.request(`${service.origin}/admin/v1/documents/rides/${id}`, {
-      method: 'PUT',
-      agent: false,
-      headers: { authorization: `Bearer ${service.adminToken}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-    }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
-    });
+    const request = http.request(
+      `${service.origin}/admin/v1/documents/rides/${id}`,
+      {
+        method: 'PUT',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${service.adminToken}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
     request.on('error', reject);
     request.end(body);
   });
@@ -324,4 +361,3 @@ async function connectHonestPhones(
   }
   return { refused, failure, signIns };
 }
-

@@ -45,8 +45,22 @@ const uidOf = (n: number) => `captain-${String(n).padStart(4, '0')}`;
 
 function captainQueries(uid: string): QuerySpec[] {
   return [
-    { collection: 'rides', where: [{ field: 'driverId', op: '==', value: uid }, { field: 'status', op: 'in', value: ACTIVE }], limit: 1 },
-    { collection: 'rides', where: [{ field: 'driverId', op: '==', value: uid }, { field: 'status', op: 'in', value: FINISHED }], orderBy: { field: 'updatedAt', direction: 'desc' } },
+    {
+      collection: 'rides',
+      where: [
+        { field: 'driverId', op: '==', value: uid },
+        { field: 'status', op: 'in', value: ACTIVE },
+      ],
+      limit: 1,
+    },
+    {
+      collection: 'rides',
+      where: [
+        { field: 'driverId', op: '==', value: uid },
+        { field: 'status', op: 'in', value: FINISHED },
+      ],
+      orderBy: { field: 'updatedAt', direction: 'desc' },
+    },
     { collection: `users/${uid}/rideVisibility` },
   ];
 }
@@ -56,7 +70,21 @@ function rideEvents(rideId: string, uid: string, n: number): EngineWrite[] {
   const ride = `rides/${rideId}`;
   const at = (step: number) => new Timestamp(1_800_000_000 + n * 100 + step, 0);
   return [
-    { op: 'set', path: ride, data: { status: 'requested', price: 45, pickupAddress: 'Tahrir Square, Cairo', destinationAddress: 'Zamalek, Cairo', pickupLat: 30.04, pickupLng: 31.23, destinationLat: 30.06, destinationLng: 31.22, createdAt: at(0) } },
+    {
+      op: 'set',
+      path: ride,
+      data: {
+        status: 'requested',
+        price: 45,
+        pickupAddress: 'Tahrir Square, Cairo',
+        destinationAddress: 'Zamalek, Cairo',
+        pickupLat: 30.04,
+        pickupLng: 31.23,
+        destinationLat: 30.06,
+        destinationLng: 31.22,
+        createdAt: at(0),
+      },
+    },
     { op: 'update', path: ride, data: { status: 'accepted', driverId: uid, captainId: uid, acceptedAt: at(1), updatedAt: at(1) } },
     { op: 'update', path: ride, data: { captainLat: 30.041, captainLng: 31.231 } },
     { op: 'update', path: ride, data: { captainLat: 30.042, captainLng: 31.232 } },
@@ -77,7 +105,13 @@ async function measure(captains: number, rides: number, log: Log): Promise<Run> 
     const history: Promise<unknown>[] = [];
     for (let n = 0; n < captains; n++) {
       for (let k = 0; k < HISTORY_PER_CAPTAIN; k++) {
-        const data = { status: FINISHED[k % 2] as string, driverId: uidOf(n), captainId: uidOf(n), price: 30, updatedAt: new Timestamp(1_700_000_000 + n * 10 + k, 0) };
+        const data = {
+          status: FINISHED[k % 2] as string,
+          driverId: uidOf(n),
+          captainId: uidOf(n),
+          price: 30,
+          updatedAt: new Timestamp(1_700_000_000 + n * 10 + k, 0),
+        };
         history.push(engine.commit({ writes: [{ op: 'set', path: `rides/old-${n}-${k}`, data }] }));
       }
     }
@@ -136,7 +170,13 @@ async function fanOut(phones: number, rides: number, log: Log): Promise<FanOut> 
   const clients: LocalBackend[] = [];
   try {
     for (let n = 0; n <= phones; n++) {
-      clients.push(createLocalBackend({ origin: service.origin, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: new MemoryStorage() }));
+      clients.push(
+        createLocalBackend({
+          origin: service.origin,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+          storage: new MemoryStorage(),
+        }),
+      );
     }
     const [writer, ...feeds] = clients as [LocalBackend, ...LocalBackend[]];
     /** When each ride was first listed on each phone. */
@@ -171,7 +211,12 @@ async function fanOut(phones: number, rides: number, log: Log): Promise<FanOut> 
       const before = await service.usage();
       const start = now();
       const reached = new Promise<void>((resolve) => (waiting = { id, count: 0, done: resolve }));
-      await writer.store.setMerge(`rides/${id}`, { status: 'requested', price: 45, pickupAddress: 'Tahrir Square, Cairo', destinationAddress: 'Zamalek, Cairo' });
+      await writer.store.setMerge(`rides/${id}`, {
+        status: 'requested',
+        price: 45,
+        pickupAddress: 'Tahrir Square, Cairo',
+        destinationAddress: 'Zamalek, Cairo',
+      });
       await withTimeout(reached, 60_000, `ride ${id} on ${phones} phones`);
       const after = await service.usage();
       const times = seen.get(id) ?? [];
@@ -185,7 +230,12 @@ async function fanOut(phones: number, rides: number, log: Log): Promise<FanOut> 
       waiting = undefined;
       await writer.store.update(`rides/${id}`, { status: 'accepted' });
     }
-    return { phones, cpuMsPerRide: cpuMicros / 1000 / rides, lastPhoneMs: { median: median(lastPhone), p95: percentile(lastPhone, 95) }, firstPhoneMs: median(firstPhone) };
+    return {
+      phones,
+      cpuMsPerRide: cpuMicros / 1000 / rides,
+      lastPhoneMs: { median: median(lastPhone), p95: percentile(lastPhone, 95) },
+      firstPhoneMs: median(firstPhone),
+    };
   } finally {
     for (const client of clients) client.close();
     await service.stop();
@@ -201,11 +251,39 @@ export async function liveQueryBench(log: Log): Promise<Section> {
   for (const phones of FAN_OUT_PHONES) fanOuts.push(await fanOut(phones, quickRun() ? 10 : 30, log));
   const fewest = fanOuts[0] as FanOut;
   const figures: Figure[] = [
-    { name: 'Matching: store CPU per ride event, 1,000 captains\' live queries (in-process listeners)', unit: 'ms', better: 'lower', ours: many.cpuMsPerEvent, reference: few.cpuMsPerEvent, digits: 3 },
-    { name: 'Matching: commit to acknowledgement per ride event, 1,000 captains', unit: 'ms', better: 'lower', ours: many.wallMsPerEvent, reference: few.wallMsPerEvent, digits: 3 },
+    {
+      name: "Matching: store CPU per ride event, 1,000 captains' live queries (in-process listeners)",
+      unit: 'ms',
+      better: 'lower',
+      ours: many.cpuMsPerEvent,
+      reference: few.cpuMsPerEvent,
+      digits: 3,
+    },
+    {
+      name: 'Matching: commit to acknowledgement per ride event, 1,000 captains',
+      unit: 'ms',
+      better: 'lower',
+      ours: many.wallMsPerEvent,
+      reference: few.wallMsPerEvent,
+      digits: 3,
+    },
     ...fanOuts.flatMap((run): Figure[] => [
-      { name: `Fan-out: service CPU per new ride, ${run.phones} connected phones on the feed`, unit: 'ms', better: 'lower', ours: run.cpuMsPerRide, reference: fewest.cpuMsPerRide, digits: 2 },
-      { name: `Fan-out: new ride to its first appearance on the last of ${run.phones} phones, median`, unit: 'ms', better: 'lower', ours: run.lastPhoneMs.median, reference: fewest.lastPhoneMs.median, digits: 1 },
+      {
+        name: `Fan-out: service CPU per new ride, ${run.phones} connected phones on the feed`,
+        unit: 'ms',
+        better: 'lower',
+        ours: run.cpuMsPerRide,
+        reference: fewest.cpuMsPerRide,
+        digits: 2,
+      },
+      {
+        name: `Fan-out: new ride to its first appearance on the last of ${run.phones} phones, median`,
+        unit: 'ms',
+        better: 'lower',
+        ours: run.lastPhoneMs.median,
+        reference: fewest.lastPhoneMs.median,
+        digits: 1,
+      },
     ]),
   ];
   return {
@@ -219,13 +297,16 @@ export async function liveQueryBench(log: Log): Promise<Section> {
       `${rides} rides after ${WARMUP_RIDES} for warm-up, each through 8 events written one at a time and awaited (request, acceptance, three positions, arrival, start, completion), spread over the captains; ` +
         `${HISTORY_PER_CAPTAIN} finished rides per captain stored before. CPU is this process's user + system time over the ${many.events.toLocaleString('en')} events (the engine runs in it, synchronous FULL), the acknowledgement time includes the sync.`,
       `Deliveries to listeners per event: ${many.deliveriesPerEvent.toFixed(2)} with 1,000 captains, ${few.deliveriesPerEvent.toFixed(2)} with 10 (the same work for the app at both sizes).`,
-      'Fan-out: the service in a process of its own (open access), N phones connected over loopback WebSockets from the bench\'s process, each with the app\'s local client following the waiting-rides query; ' +
+      "Fan-out: the service in a process of its own (open access), N phones connected over loopback WebSockets from the bench's process, each with the app's local client following the waiting-rides query; " +
         'a writer client creates one waiting ride at a time and it is timed to its first appearance on every phone, then taken off the feed (accepted) outside the measure. ' +
-        'CPU is the service process\'s user + system time per ride over the rides after 3 for warm-up; the reference is the same figure with 10 phones. ' +
+        "CPU is the service process's user + system time per ride over the rides after 3 for warm-up; the reference is the same figure with 10 phones. " +
         fanOuts
-          .map((run) => `${run.phones} phones: ${((run.cpuMsPerRide * 1000) / run.phones).toFixed(1)} µs of service CPU per phone, first phone ${run.firstPhoneMs.toFixed(1)} ms, last phone p95 ${run.lastPhoneMs.p95.toFixed(1)} ms`)
+          .map(
+            (run) =>
+              `${run.phones} phones: ${((run.cpuMsPerRide * 1000) / run.phones).toFixed(1)} µs of service CPU per phone, first phone ${run.firstPhoneMs.toFixed(1)} ms, last phone p95 ${run.lastPhoneMs.p95.toFixed(1)} ms`,
+          )
           .join('; ') +
-        '. The phones\' own decoding shares the bench\'s one thread, so the time to the last phone includes it; the CPU figure is the service\'s alone.',
+        ". The phones' own decoding shares the bench's one thread, so the time to the last phone includes it; the CPU figure is the service's alone.",
     ],
   };
 }

@@ -44,12 +44,20 @@ interface Storm {
 const STORMS: readonly Storm[] = quickRun()
   ? [
       { name: '60 captains behind one address', captains: 60, addressOf: null },
-      { name: '200 captains on addresses of their own', captains: 200, addressOf: (n) => `127.0.${100 + Math.floor(n / 250)}.${(n % 250) + 1}` },
+      {
+        name: '200 captains on addresses of their own',
+        captains: 200,
+        addressOf: (n) => `127.0.${100 + Math.floor(n / 250)}.${(n % 250) + 1}`,
+      },
     ]
   : [
       { name: '300 captains behind one address', captains: 300, addressOf: null },
       { name: '300 captains behind one address, without connect tickets', captains: 300, addressOf: null, tickets: false },
-      { name: '1,000 captains on addresses of their own', captains: 1_000, addressOf: (n) => `127.0.${100 + Math.floor(n / 250)}.${(n % 250) + 1}` },
+      {
+        name: '1,000 captains on addresses of their own',
+        captains: 1_000,
+        addressOf: (n) => `127.0.${100 + Math.floor(n / 250)}.${(n % 250) + 1}`,
+      },
     ];
 
 export async function reconnectBench(log: Log): Promise<Section> {
@@ -57,10 +65,21 @@ export async function reconnectBench(log: Log): Promise<Section> {
   const notes: string[] = [];
   for (const storm of STORMS) {
     const { backMs, lateOnes } = await runStorm(storm, log);
-    figures.push({ name: `${storm.name}: all back with a correct feed`, unit: 'ms', better: 'lower', ours: backMs, reference: AIM_MS, digits: 0 });
-    notes.push(`${storm.name}: ${backMs === null ? `${lateOnes} not back within ${GIVE_UP_MS / 1000} s` : `all back in ${(backMs / 1000).toFixed(2)} s`} (aim ${AIM_MS / 1000} s: ${backMs !== null && backMs <= AIM_MS ? 'met' : 'missed'}).`);
+    figures.push({
+      name: `${storm.name}: all back with a correct feed`,
+      unit: 'ms',
+      better: 'lower',
+      ours: backMs,
+      reference: AIM_MS,
+      digits: 0,
+    });
+    notes.push(
+      `${storm.name}: ${backMs === null ? `${lateOnes} not back within ${GIVE_UP_MS / 1000} s` : `all back in ${(backMs / 1000).toFixed(2)} s`} (aim ${AIM_MS / 1000} s: ${backMs !== null && backMs <= AIM_MS ? 'met' : 'missed'}).`,
+    );
   }
-  notes.unshift('The reference column is the aim, not a measurement. A phone counts as back when its connection is up and its feed lists the waiting rides without the one taken right after the restart.');
+  notes.unshift(
+    'The reference column is the aim, not a measurement. A phone counts as back when its connection is up and its feed lists the waiting rides without the one taken right after the restart.',
+  );
   return { title: 'The reconnect storm after a restart', oursLabel: 'Measured', referenceLabel: 'Aim', figures, notes };
 }
 
@@ -88,8 +107,13 @@ async function runStorm(storm: Storm, log: Log): Promise<{ backMs: number | null
       16,
       async ({ captain, n }) => sessions.push({ storage: await signedInStorage(service.origin, captain), n }),
     );
-    for (const { storage, n } of sessions) phones.push(openPhone(service.origin, storage, storm.addressOf?.(n) ?? null, storm.tickets ?? true));
-    await until(() => phones.every((phone) => phone.backend.connection.online && phone.listed().length === WAITING_RIDES.length), GIVE_UP_MS, 'every phone connected with its feed');
+    for (const { storage, n } of sessions)
+      phones.push(openPhone(service.origin, storage, storm.addressOf?.(n) ?? null, storm.tickets ?? true));
+    await until(
+      () => phones.every((phone) => phone.backend.connection.online && phone.listed().length === WAITING_RIDES.length),
+      GIVE_UP_MS,
+      'every phone connected with its feed',
+    );
     log(`reconnect: ${storm.name}: restarting the service…`);
     await service.stop();
     service = await ServiceChild.start(dataDir, { port });
@@ -135,7 +159,12 @@ function openPhone(origin: string, storage: MemoryStorage, localAddress: string 
   }
   const noTickets: typeof fetch = (input, init) =>
     String(input).endsWith(CONNECT_TICKET_PATH) ? Promise.resolve(new Response('{}', { status: 404 })) : fetch(input, init);
-  const backend = createLocalBackend({ origin, WebSocket: FromAddress as unknown as WebSocketConstructor, storage, ...(tickets ? {} : { fetch: noTickets }) });
+  const backend = createLocalBackend({
+    origin,
+    WebSocket: FromAddress as unknown as WebSocketConstructor,
+    storage,
+    ...(tickets ? {} : { fetch: noTickets }),
+  });
   let listed: readonly string[] = [];
   backend.store.onQuery(queries.waitingRides(), (docs) => (listed = docs.map((doc) => doc.id)));
   return { backend, listed: () => listed };

@@ -59,7 +59,11 @@ async function timePositions(log: Log, notes: string[]): Promise<number[]> {
     const stop = watcher.store.onDoc(`rides/${rideId}`, (snapshot) => {
       if (wanted !== null && snapshot.data?.['captainLat'] === wanted.latitude) wanted.stored.resolve(now());
     });
-    const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'] });
+    const browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    });
     try {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
@@ -69,8 +73,12 @@ async function timePositions(log: Log, notes: string[]): Promise<number[]> {
         geolocation: CAIRO,
       });
       const page = await context.newPage();
-      await signInAtHome(page, app.service.origin, captain, (page) => page.locator('[data-screen="CaptainRideMapScreen"]:not([hidden]) [data-ride-map]'));
-      log(`ride map: ${POSITION_WARMUP} warm-up positions, then ${POSITION_SAMPLES} timed from the browser's position to the stored captainLat…`);
+      await signInAtHome(page, app.service.origin, captain, (page) =>
+        page.locator('[data-screen="CaptainRideMapScreen"]:not([hidden]) [data-ride-map]'),
+      );
+      log(
+        `ride map: ${POSITION_WARMUP} warm-up positions, then ${POSITION_SAMPLES} timed from the browser's position to the stored captainLat…`,
+      );
       for (let n = 1; n <= POSITION_WARMUP + POSITION_SAMPLES; n++) {
         const position = { latitude: CAIRO.latitude + n * POSITION_STEP_DEGREES, longitude: CAIRO.longitude };
         wanted = { latitude: position.latitude, stored: deferred<number>() };
@@ -103,7 +111,8 @@ export async function rideMapBench(log: Log): Promise<Section> {
   const notes: string[] = [];
   log(`ride map: decoding routes of ${ROUTE_SIZES.join(', ')} points, ours and @googlemaps/polyline-codec, each in a process of its own…`);
   const decodes: { points: number; ours: DecoderTime; codec: DecoderTime }[] = [];
-  for (const points of ROUTE_SIZES) decodes.push({ points, ours: await timeOneDecoderApart(points, 'ours'), codec: await timeOneDecoderApart(points, 'codec') });
+  for (const points of ROUTE_SIZES)
+    decodes.push({ points, ours: await timeOneDecoderApart(points, 'ours'), codec: await timeOneDecoderApart(points, 'codec') });
   let positions: number[] = [];
   try {
     positions = await timePositions(log, notes);
@@ -116,14 +125,22 @@ export async function rideMapBench(log: Log): Promise<Section> {
     oursLabel: 'Ours',
     referenceLabel: 'Reference',
     figures: [
-      ...decodes.map((decode) => figure(`Decode a ${decode.points}-point route (${decode.ours.characters} characters), median of ${DECODE_ROUNDS} rounds`, 'µs', decode.ours.median, decode.codec.median, 2)),
+      ...decodes.map((decode) =>
+        figure(
+          `Decode a ${decode.points}-point route (${decode.ours.characters} characters), median of ${DECODE_ROUNDS} rounds`,
+          'µs',
+          decode.ours.median,
+          decode.codec.median,
+          2,
+        ),
+      ),
       figure(`Browser position to stored captainLat, median of ${positions.length}`, 'ms', positionMedian, null),
       figure(`Browser position to stored captainLat, p95 of ${positions.length}`, 'ms', positions.length > 0 ? p95(positions) : null, null),
     ],
     notes: [
       `Decoding: for each length the same encoded text (a seeded random city drive from central Cairo, precision 5) through our decoder and through Google's codec (the reference), checked to give the same points; ` +
         `each decoder timed alone in a Node process of its own, ${DECODE_WARMUP} warm-up decodes, then ${DECODE_ROUNDS} rounds of about 100,000 points' work; no aim. ` +
-        'The median round includes the collection of the garbage each decoder leaves (ours: one object per point, as the app\'s points are; the codec: a two-number array per point). ' +
+        "The median round includes the collection of the garbage each decoder leaves (ours: one object per point, as the app's points are; the codec: a two-number array per point). " +
         'The codec\'s loop checks nothing (it reads a broken text such as "_p~iF" as a point); ours refuses characters outside the alphabet, cut values and points off the globe. ' +
         `Fastest rounds, ours / codec: ${decodes.map((decode) => `${decode.points} points ${decode.ours.fastest.toFixed(1)} / ${decode.codec.fastest.toFixed(1)} µs`).join('; ')}.`,
       `Positions: the built app on the local service in headless Chromium at 390 × 844, a captain holding an accepted ride (its map opened by home on start); each position ${POSITION_STEP_DEGREES}° (about 111 m) north of the last through Playwright's geolocation, timed on the Node side from setGeolocation to a second client's snapshot of the ride holding the new captainLat; ${POSITION_WARMUP} warm-up positions.` +

@@ -59,7 +59,8 @@ const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));
 /** `npm run bench -- dispatch` runs the named parts only and leaves results.md alone; `--quick` runs them short. */
 function partsToRun(names: readonly string[]): readonly Part[] {
   const unknown = names.filter((name) => !PARTS.some((part) => part.name === name));
-  if (unknown.length > 0) throw new Error(`Unknown bench part(s) ${unknown.join(', ')}: expected ${PARTS.map((part) => part.name).join(', ')}`);
+  if (unknown.length > 0)
+    throw new Error(`Unknown bench part(s) ${unknown.join(', ')}: expected ${PARTS.map((part) => part.name).join(', ')}`);
   return names.length === 0 ? PARTS : PARTS.filter((part) => names.includes(part.name));
 }
 
@@ -96,7 +97,9 @@ async function main(): Promise<number> {
     fs.writeFileSync(RESULTS, resultsMarkdown(sections, machine, now() - start));
     log(`bench: wrote ${RESULTS} in ${((now() - start) / 1000).toFixed(1)} s`);
   } else {
-    log(`bench: ran ${chosen.join(', ') || 'every part, quick'} in ${((now() - start) / 1000).toFixed(1)} s; ${RESULTS} is written by a full run only (not --quick)`);
+    log(
+      `bench: ran ${chosen.join(', ') || 'every part, quick'} in ${((now() - start) / 1000).toFixed(1)} s; ${RESULTS} is written by a full run only (not --quick)`,
+    );
   }
   return crashed ? 1 : 0;
 }

@@ -48,7 +48,10 @@ export async function signInBench(log: Log): Promise<Section> {
         const counts = { sent: 0, refused: 0, checked: 0 };
         const guesser = async (from: string, lane: number) => {
           for (let i = 0; flooding; i++) {
-            const answer = await postFrom(from, signIn, { email: lane % 2 === 0 ? OWNER.email : `guess${i}@zenvara.bench`, password: `guess-${i}` });
+            const answer = await postFrom(from, signIn, {
+              email: lane % 2 === 0 ? OWNER.email : `guess${i}@zenvara.bench`,
+              password: `guess-${i}`,
+            });
             counts.sent++;
             if (answer.status === 429) counts.refused++;
             else counts.checked++;
@@ -70,10 +73,7 @@ export async function signInBench(log: Log): Promise<Section> {
           title: 'Sign-in under password guessing',
           oursLabel: 'During the guessing',
           referenceLabel: 'Owner alone',
-          figures: [
-            figure("owner's sign-in, median", attacked, quiet, median),
-            figure("owner's sign-in, p95", attacked, quiet, p95),
-          ],
+          figures: [figure("owner's sign-in, median", attacked, quiet, median), figure("owner's sign-in, p95", attacked, quiet, p95)],
           notes: [
             `${SAMPLES} sign-ins of the owner from 127.0.0.1 each way; production scrypt settings (one hash is most of a sign-in).`,
             `The guessers sent ${counts.sent} sign-ins: ${counts.refused} answered 429 without a hash, ${counts.checked} were checked (the free failures of each address and pair, and one per wait).`,

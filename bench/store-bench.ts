@@ -176,8 +176,16 @@ export async function storeBench(log: Log): Promise<Section> {
         reference: ACK_AIM_MS,
         digits: 1,
       },
-      ...latencyFigures(`Acceptance race, until the winner knows (ref: ${SUBSCRIBERS} round trips at once)`, local.races.untilWinner, loopback.burst),
-      ...latencyFigures(`Acceptance race, ${SUBSCRIBERS} racers (ref: ${SUBSCRIBERS} round trips at once)`, local.races.perRace, loopback.burst),
+      ...latencyFigures(
+        `Acceptance race, until the winner knows (ref: ${SUBSCRIBERS} round trips at once)`,
+        local.races.untilWinner,
+        loopback.burst,
+      ),
+      ...latencyFigures(
+        `Acceptance race, ${SUBSCRIBERS} racers (ref: ${SUBSCRIBERS} round trips at once)`,
+        local.races.perRace,
+        loopback.burst,
+      ),
     ];
   } else {
     referenceLabel = 'Firestore emulator';
@@ -207,7 +215,7 @@ export async function storeBench(log: Log): Promise<Section> {
       'Reference: the Cloud Firestore emulator on 127.0.0.1 through the Firebase adapter (open rules, memory persistence, one app per client); ' +
         'it keeps its data in memory only, while the local service acknowledges a write after SQLite has synced it (WAL, synchronous FULL). ' +
         'Each runs in a process of its own, the emulator in its JVM, the local service in Node (its event loop, and a thread that writes and syncs SQLite); ' +
-        'the clients of both are in the bench\'s process and speak to them over loopback WebSockets.',
+        "the clients of both are in the bench's process and speak to them over loopback WebSockets.",
       'Retry policies in the race: the local client re-runs a transaction whose commit met a conflicting write at once, up to 5 attempts; ' +
         'the Firebase SDK re-runs it after its back-off (1 s ± 50 %, growing), up to 5 attempts, so with the emulator "until all know" waits for the losers\' back-off. ' +
         '"Until the winner knows" is from the start of the race to the winning commit\'s acknowledgement, on both sides.',
@@ -231,13 +239,14 @@ export async function storeBench(log: Log): Promise<Section> {
   notes.push(cpuNote('Local service', local));
   if (typeof emulator !== 'string') notes.push(cpuNote('Firestore emulator', emulator));
   notes.push(...raceNotes('local service', local.races, log), ...problemNotes('local service', local));
-  if (typeof emulator !== 'string') notes.push(...raceNotes('Firestore emulator', emulator.races, log), ...problemNotes('Firestore emulator', emulator));
+  if (typeof emulator !== 'string')
+    notes.push(...raceNotes('Firestore emulator', emulator.races, log), ...problemNotes('Firestore emulator', emulator));
   // Nothing beats the bare echo it is built on; only the emulator is a rival to be ahead of.
   if (typeof emulator !== 'string') notes.push(...marginNotes(figures));
   else {
     notes.push(
       'The loopback is a floor, not a rival: each ratio says how many bare round trips a figure costs. ' +
-        'The local service runs in a process of its own; its clients are in the bench\'s process, as the echo\'s are.',
+        "The local service runs in a process of its own; its clients are in the bench's process, as the echo's are.",
     );
   }
   const title = `Store: local service vs ${typeof emulator === 'string' ? 'the bare loopback' : 'Cloud Firestore emulator'}`;

@@ -82,7 +82,22 @@ export function newRide(admin: Admin, generator: CityGenerator, id: string): Pro
 
 async function measureSize(size: number, events: number, readMs: number, log: Log): Promise<SizeFigures> {
   const store = await cityStore(size, log);
-  const base = { size, store, startMs: null, startAfterCrashMs: null, startAfterCrashColdMs: null, forkToReadyMs: null, settleMs: null, rssAfterStartMb: null, rssAfterWorkloadMb: null, heapAfterWorkloadMb: null, feedMs: [], cpuMsPerEvent: null, readMs: [], tripHistory: null };
+  const base = {
+    size,
+    store,
+    startMs: null,
+    startAfterCrashMs: null,
+    startAfterCrashColdMs: null,
+    forkToReadyMs: null,
+    settleMs: null,
+    rssAfterStartMb: null,
+    rssAfterWorkloadMb: null,
+    heapAfterWorkloadMb: null,
+    feedMs: [],
+    cpuMsPerEvent: null,
+    readMs: [],
+    tripHistory: null,
+  };
   const dataDir = path.join(RUN_DIR, `store-size-${size}-${process.pid}`);
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.mkdirSync(dataDir, { recursive: true });
@@ -135,7 +150,9 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
     figures.feedMs = feedMs;
     figures.cpuMsPerEvent = (after.cpuMicros - before.cpuMicros) / 1000 / events;
 
-    log(`store-size: ${size.toLocaleString('en')}: another captain's reads for ${readMs / 1000} s while rides come at ${READ_LOAD_RIDES_PER_SECOND}/s…`);
+    log(
+      `store-size: ${size.toLocaleString('en')}: another captain's reads for ${readMs / 1000} s while rides come at ${READ_LOAD_RIDES_PER_SECOND}/s…`,
+    );
     const deadline = new Deadline(readMs);
     let more = 0;
     const load = (async () => {
@@ -187,8 +204,12 @@ async function measureSize(size: number, events: number, readMs: number, log: Lo
  * through Python's os module, which Node lacks. False where that cannot be done.
  */
 function evictFromPageCache(dataDir: string): boolean {
-  const files = fs.readdirSync(dataDir).filter((name) => name.startsWith('store.sqlite')).map((name) => path.join(dataDir, name));
-  const script = 'import os, sys\nfor f in sys.argv[1:]:\n    fd = os.open(f, os.O_RDONLY)\n    os.fsync(fd)\n    os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)\n    os.close(fd)\n';
+  const files = fs
+    .readdirSync(dataDir)
+    .filter((name) => name.startsWith('store.sqlite'))
+    .map((name) => path.join(dataDir, name));
+  const script =
+    'import os, sys\nfor f in sys.argv[1:]:\n    fd = os.open(f, os.O_RDONLY)\n    os.fsync(fd)\n    os.posix_fadvise(fd, 0, 0, os.POSIX_FADV_DONTNEED)\n    os.close(fd)\n';
   return spawnSync('python3', ['-c', script, ...files], { stdio: 'ignore' }).status === 0;
 }
 
@@ -207,29 +228,100 @@ export async function storeSizeBench(log: Log): Promise<Section> {
   for (const size of sizes) results.push(await measureSize(size, events, readMs, log));
 
   const smallest = results.find((result) => result.feedMs.length > 0);
-  const orNull = (samples: readonly number[], statistic: (values: readonly number[]) => number) => (samples.length > 0 ? statistic(samples) : null);
-  const against = (result: SizeFigures, value: (result: SizeFigures) => number | null) => (smallest && smallest !== result ? value(smallest) : null);
+  const orNull = (samples: readonly number[], statistic: (values: readonly number[]) => number) =>
+    samples.length > 0 ? statistic(samples) : null;
+  const against = (result: SizeFigures, value: (result: SizeFigures) => number | null) =>
+    smallest && smallest !== result ? value(smallest) : null;
   const feedMedian = (result: SizeFigures) => orNull(result.feedMs, median);
   const readP99 = (result: SizeFigures) => orNull(result.readMs, (values) => percentile(values, 99));
-  const row = (name: string, unit: string, value: (result: SizeFigures) => number | null, reference: (result: SizeFigures) => number | null, words?: readonly [string, string], digits = 1): Figure[] =>
-    results.map((result) => ({ name: `${name}, ${sizeName(result.size)} documents`, unit, better: 'lower', ours: value(result), reference: reference(result), digits, ...(words ? { words } : {}) }));
+  const row = (
+    name: string,
+    unit: string,
+    value: (result: SizeFigures) => number | null,
+    reference: (result: SizeFigures) => number | null,
+    words?: readonly [string, string],
+    digits = 1,
+  ): Figure[] =>
+    results.map((result) => ({
+      name: `${name}, ${sizeName(result.size)} documents`,
+      unit,
+      better: 'lower',
+      ours: value(result),
+      reference: reference(result),
+      digits,
+      ...(words ? { words } : {}),
+    }));
   const smaller = ['smaller', 'larger'] as const;
   const figures: Figure[] = [
-    ...row('Start (startService to listening)', 'ms', (result) => result.startMs, () => START_AIM_MS, undefined, 0),
-    ...row('Start after the service was killed (SIGKILL), warm', 'ms', (result) => result.startAfterCrashMs, () => START_AIM_MS, undefined, 0),
-    ...row('Start after the service was killed (SIGKILL), cold: the store evicted from the page cache', 'ms', (result) => result.startAfterCrashColdMs, () => START_AIM_MS, undefined, 0),
-    ...row('Start-up work after listening, until the CPU is quiet', 'ms', (result) => result.settleMs, () => null, undefined, 0),
-    ...row('Memory (RSS) after start', 'MB', (result) => result.rssAfterStartMb, () => MEMORY_AIM_MB, smaller, 0),
-    ...row('Memory (RSS) after the workload', 'MB', (result) => result.rssAfterWorkloadMb, () => MEMORY_AIM_MB, smaller, 0),
-    ...row('New ride to a captain\'s feed, median', 'ms', feedMedian, (result) => against(result, feedMedian)),
-    ...row('New ride to a captain\'s feed, p95', 'ms', (result) => orNull(result.feedMs, (values) => percentile(values, 95)), (result) => against(result, (r) => orNull(r.feedMs, (values) => percentile(values, 95)))),
-    ...row('Service CPU per ride event', 'ms', (result) => result.cpuMsPerEvent, (result) => against(result, (r) => r.cpuMsPerEvent), undefined, 2),
-    ...row('Another captain\'s single read, p99', 'ms', readP99, (result) => against(result, readP99), undefined, 2),
+    ...row(
+      'Start (startService to listening)',
+      'ms',
+      (result) => result.startMs,
+      () => START_AIM_MS,
+      undefined,
+      0,
+    ),
+    ...row(
+      'Start after the service was killed (SIGKILL), warm',
+      'ms',
+      (result) => result.startAfterCrashMs,
+      () => START_AIM_MS,
+      undefined,
+      0,
+    ),
+    ...row(
+      'Start after the service was killed (SIGKILL), cold: the store evicted from the page cache',
+      'ms',
+      (result) => result.startAfterCrashColdMs,
+      () => START_AIM_MS,
+      undefined,
+      0,
+    ),
+    ...row(
+      'Start-up work after listening, until the CPU is quiet',
+      'ms',
+      (result) => result.settleMs,
+      () => null,
+      undefined,
+      0,
+    ),
+    ...row(
+      'Memory (RSS) after start',
+      'MB',
+      (result) => result.rssAfterStartMb,
+      () => MEMORY_AIM_MB,
+      smaller,
+      0,
+    ),
+    ...row(
+      'Memory (RSS) after the workload',
+      'MB',
+      (result) => result.rssAfterWorkloadMb,
+      () => MEMORY_AIM_MB,
+      smaller,
+      0,
+    ),
+    ...row("New ride to a captain's feed, median", 'ms', feedMedian, (result) => against(result, feedMedian)),
+    ...row(
+      "New ride to a captain's feed, p95",
+      'ms',
+      (result) => orNull(result.feedMs, (values) => percentile(values, 95)),
+      (result) => against(result, (r) => orNull(r.feedMs, (values) => percentile(values, 95))),
+    ),
+    ...row(
+      'Service CPU per ride event',
+      'ms',
+      (result) => result.cpuMsPerEvent,
+      (result) => against(result, (r) => r.cpuMsPerEvent),
+      undefined,
+      2,
+    ),
+    ...row("Another captain's single read, p99", 'ms', readP99, (result) => against(result, readP99), undefined, 2),
     ...results.flatMap((result) => tripHistoryFigures(result.tripHistory, sizeName(result.size))),
   ];
   const notes: string[] = [
     `Reference: the aim for start (${START_AIM_MS / 1000} s) and memory (${MEMORY_AIM_MB} MB); for the feed, the CPU and the read, the same figure at ${smallest ? sizeName(smallest.size) : 'the smallest size'} in this run (aim: within ${GROWTH_AIM}× of it).`,
-    'Stores: as a city\'s year leaves them, generated once into SQLite and cached under .tmp/bench-city by size and store format; each run starts on a copy. ' +
+    "Stores: as a city's year leaves them, generated once into SQLite and cached under .tmp/bench-city by size and store format; each run starts on a copy. " +
       `Finished rides (completed, 1 in 10 cancelled) with addresses, points, the captain card, rating and comment and their timestamps; ${WAITING_RIDES} waiting rides, each marked by 5 captains; a day of marks (each ride of the last day marked by the 20 captains who saw it, as housekeeping leaves them); two documents per captain.`,
     ...results.map((result) => {
       const { shape, meanDocumentBytes, fileBytes, generatedMs, opening } = result.store;
@@ -237,7 +329,9 @@ export async function storeSizeBench(log: Log): Promise<Section> {
         `${sizeName(result.size)}: ${shape.finishedRides.toLocaleString('en')} finished rides, ${shape.marks.toLocaleString('en')} marks, ${shape.captains} captains; mean document ${meanDocumentBytes.toFixed(0)} bytes, file ${(fileBytes / 2 ** 20).toFixed(0)} MiB` +
         (generatedMs === null ? ' (cached)' : ` (generated in ${(generatedMs / 1000).toFixed(1)} s)`) +
         (opening ? `; ${opening}` : '') +
-        (result.forkToReadyMs !== null ? `; fork to listening ${result.forkToReadyMs.toFixed(0)} ms (Node and the TypeScript loader included)` : '') +
+        (result.forkToReadyMs !== null
+          ? `; fork to listening ${result.forkToReadyMs.toFixed(0)} ms (Node and the TypeScript loader included)`
+          : '') +
         (result.heapAfterWorkloadMb !== null ? `; JS heap after the workload ${result.heapAfterWorkloadMb.toFixed(0)} MB` : '') +
         (result.readMs.length > 0 ? `; ${result.readMs.length} reads` : '') +
         '.'
@@ -246,13 +340,19 @@ export async function storeSizeBench(log: Log): Promise<Section> {
     'Before the workload the service is left until its CPU is quiet (two samples of 250 ms under a tenth of a core): a cached store\'s marks age after it was generated, and the sweep at start removes those past a day, so the store measured is the one housekeeping leaves; that work is timed as "Start-up work after listening". ' +
       `Workload: the service as its own process (captain access policy); one online captain runs the app's home controller in Node (the feed's live queries: waiting rides and its own marks) and waits until the ${WAITING_RIDES} waiting rides are listed; ` +
       `then ${EVENT_WARMUP} + ${events} rides (about 500 bytes, as the rider side writes them) created one at a time through the admin API, each timed from the PUT to the controller listing it; ` +
-      'CPU per event is the service process\'s user + system time over those rides (admin HTTP handling included) divided by their number. ' +
+      "CPU per event is the service process's user + system time over those rides (admin HTTP handling included) divided by their number. " +
       `Then another captain reads its own account document (getDoc through the app's client), one every ${READ_PACE_MS} ms for ${readMs / 1000} s, while new rides come at ${READ_LOAD_RIDES_PER_SECOND}/s. ` +
       'Start is on the copy of a store the service last stopped cleanly; then the service is killed (SIGKILL) and started again on the same store (warm), killed again, ' +
-      'and started once more after its files were synced and evicted from the page cache with posix_fadvise(DONTNEED) (cold, as after a reboot; the process itself and Node\'s files stay cached). ' +
+      "and started once more after its files were synced and evicted from the page cache with posix_fadvise(DONTNEED) (cold, as after a reboot; the process itself and Node's files stay cached). " +
       'A kill within the same run of the system cannot damage committed pages, so neither start reads the store whole.',
     ...tripHistoryNotes(results.map((result) => [sizeName(result.size), result.tripHistory])),
     ...results.flatMap((result) => (result.problem ? [`**${sizeName(result.size)}: ${result.problem}**`] : [])),
   ];
-  return { title: 'Store at size: a city\'s year of rides in the local service', oursLabel: 'Local service', referenceLabel: 'Aim or smallest store', figures, notes };
+  return {
+    title: "Store at size: a city's year of rides in the local service",
+    oursLabel: 'Local service',
+    referenceLabel: 'Aim or smallest store',
+    figures,
+    notes,
+  };
 }

@@ -34,14 +34,20 @@ interface Workload {
 function rideWorkload(runId: string): Workload {
   const city = new CityGenerator(cityShape(10_000), Date.now());
   const rides = Array.from({ length: 2_000 }, () => city.finishedRide(Date.now() - 3_600_000));
-  return { name: 'finished ride (~1 KB)', document: (n) => ({ path: `rides/bench-${runId}-${n}`, data: rides[n % rides.length] as DocumentData }) };
+  return {
+    name: 'finished ride (~1 KB)',
+    document: (n) => ({ path: `rides/bench-${runId}-${n}`, data: rides[n % rides.length] as DocumentData }),
+  };
 }
 
 /** The five-field document the store bench has always written. */
 function tinyWorkload(runId: string): Workload {
   return {
     name: 'tiny (5 fields)',
-    document: (n) => ({ path: `benchWrites/${runId}-${n}`, data: { lane: n % IN_FLIGHT, seq: n, latitude: 30.0444 + n * 1e-6, longitude: 31.2357, at: n } }),
+    document: (n) => ({
+      path: `benchWrites/${runId}-${n}`,
+      data: { lane: n % IN_FLIGHT, seq: n, latitude: 30.0444 + n * 1e-6, longitude: 31.2357, at: n },
+    }),
   };
 }
 
@@ -99,7 +105,12 @@ interface ClosedLoop {
 }
 
 /** `IN_FLIGHT` writers, each sending its next write as soon as the last is acknowledged. */
-async function closedLoop(stores: readonly DocumentStore[], workload: Workload, first: number, ms: number): Promise<ClosedLoop & { next: number }> {
+async function closedLoop(
+  stores: readonly DocumentStore[],
+  workload: Workload,
+  first: number,
+  ms: number,
+): Promise<ClosedLoop & { next: number }> {
   const deadline = new Deadline(ms);
   let issued = first;
   const acks: number[] = [];
@@ -177,8 +188,22 @@ export async function writesBench(log: Log): Promise<Section> {
           reference: ceiling,
           digits: 0,
         },
-        { name: `Durable writes, ${workload.name}: acknowledgement p99, closed loop (aim ${ACK_AIM_MS} ms)`, unit: 'ms', better: 'lower', ours: closed.p99Ms, reference: ACK_AIM_MS, digits: 1 },
-        { name: `Durable writes, ${workload.name}: latency p99, open loop at ${rate}/s (aim ${ACK_AIM_MS} ms)`, unit: 'ms', better: 'lower', ours: open.p99Ms, reference: ACK_AIM_MS, digits: 1 },
+        {
+          name: `Durable writes, ${workload.name}: acknowledgement p99, closed loop (aim ${ACK_AIM_MS} ms)`,
+          unit: 'ms',
+          better: 'lower',
+          ours: closed.p99Ms,
+          reference: ACK_AIM_MS,
+          digits: 1,
+        },
+        {
+          name: `Durable writes, ${workload.name}: latency p99, open loop at ${rate}/s (aim ${ACK_AIM_MS} ms)`,
+          unit: 'ms',
+          better: 'lower',
+          ours: open.p99Ms,
+          reference: ACK_AIM_MS,
+          digits: 1,
+        },
       );
       notes.push(
         `${workload.name}: the service reached ${(closed.perSecond / ceiling).toFixed(2)}× the disk's ceiling (${closed.perSecond.toFixed(0)} of ${ceiling.toFixed(0)}/s); ` +
@@ -196,5 +221,11 @@ export async function writesBench(log: Log): Promise<Section> {
       `its ${IN_FLIGHT} clients are in the bench's process. Closed loop: each client sends its next merge-write of a new document once the last is acknowledged. ` +
       "Open loop: writes are due at a fixed rate whatever the answers, and each one's latency counts from when it was due.",
   );
-  return { title: 'Durable writes: tiny and ride-sized documents against the disk', oursLabel: 'Local service', referenceLabel: 'Reference', figures, notes };
+  return {
+    title: 'Durable writes: tiny and ride-sized documents against the disk',
+    oursLabel: 'Local service',
+    referenceLabel: 'Reference',
+    figures,
+    notes,
+  };
 }

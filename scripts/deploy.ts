@@ -37,7 +37,9 @@ const envFile = path.join(repoRoot, 'functions', `.env.${settings.project}`);
 const functionsEnv = fs.existsSync(envFile) ? fs.readFileSync(envFile, 'utf8') : '';
 const regionLine = /^ZENVARA_REGION=(.*)$/m.exec(functionsEnv)?.[1]?.trim();
 if (regionLine !== settings.region) {
-  console.error(`functions/.env.${settings.project} must hold ZENVARA_REGION=${settings.region}, the region the Hosting rewrite names; it holds ${regionLine === undefined ? 'none' : `"${regionLine}"`}.`);
+  console.error(
+    `functions/.env.${settings.project} must hold ZENVARA_REGION=${settings.region}, the region the Hosting rewrite names; it holds ${regionLine === undefined ? 'none' : `"${regionLine}"`}.`,
+  );
   process.exit(2);
 }
 
@@ -47,11 +49,24 @@ await step('firebase-tools', () => ensureEmulatorTools());
 await step('build the app', () => run(localBin('vite'), ['build']));
 fs.writeFileSync(path.join(repoRoot, 'dist', 'config.json'), `${JSON.stringify(configJsonOf(settings), null, 2)}\n`);
 const firebaseJson = JSON.parse(fs.readFileSync(path.join(repoRoot, 'firebase.json'), 'utf8')) as Parameters<typeof deployFirebaseJson>[0];
-fs.writeFileSync(path.join(repoRoot, DEPLOY_RULES), deployFirestoreRules(fs.readFileSync(path.join(repoRoot, 'firestore.rules'), 'utf8'), settings));
-fs.writeFileSync(path.join(repoRoot, DEPLOY_CONFIG), `${JSON.stringify(deployFirebaseJson(firebaseJson, settings, DEPLOY_RULES, fs.readFileSync(path.join(repoRoot, 'dist', 'index.html'), 'utf8')), null, 2)}\n`);
+fs.writeFileSync(
+  path.join(repoRoot, DEPLOY_RULES),
+  deployFirestoreRules(fs.readFileSync(path.join(repoRoot, 'firestore.rules'), 'utf8'), settings),
+);
+fs.writeFileSync(
+  path.join(repoRoot, DEPLOY_CONFIG),
+  `${JSON.stringify(deployFirebaseJson(firebaseJson, settings, DEPLOY_RULES, fs.readFileSync(path.join(repoRoot, 'dist', 'index.html'), 'utf8')), null, 2)}\n`,
+);
 console.log(`Wrote dist/config.json, ${DEPLOY_RULES} and ${DEPLOY_CONFIG}.`);
 
-const firebase = path.join(repoRoot, 'tools', 'emulators', 'node_modules', '.bin', process.platform === 'win32' ? 'firebase.cmd' : 'firebase');
+const firebase = path.join(
+  repoRoot,
+  'tools',
+  'emulators',
+  'node_modules',
+  '.bin',
+  process.platform === 'win32' ? 'firebase.cmd' : 'firebase',
+);
 const args = ['deploy', '--project', settings.project, '--config', DEPLOY_CONFIG];
 if (dryRun) {
   console.log(`\nDry run: would now run ${path.relative(repoRoot, firebase)} ${args.join(' ')}`);

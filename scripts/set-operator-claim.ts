@@ -36,7 +36,10 @@ export async function findUidByEmail(authUrl: string, projectId: string, email: 
 
 /** Sets the claim `admin` to `value` (true makes an operator; anything else does not); null removes every custom claim. */
 export async function setOperatorClaim(authUrl: string, projectId: string, uid: string, value: unknown): Promise<void> {
-  await post(accountsUrl(authUrl, projectId, 'update'), { localId: uid, customAttributes: value === null ? '{}' : JSON.stringify({ admin: value }) });
+  await post(accountsUrl(authUrl, projectId, 'update'), {
+    localId: uid,
+    customAttributes: value === null ? '{}' : JSON.stringify({ admin: value }),
+  });
 }
 
 async function main(): Promise<void> {
@@ -53,7 +56,9 @@ async function main(): Promise<void> {
   const uid = await findUidByEmail(authUrl, projectId, email);
   if (uid === null) throw new Error(`There is no account ${email} on ${authUrl} for ${projectId}.`);
   await setOperatorClaim(authUrl, projectId, uid, values.revoke ? null : true);
-  console.log(`${email} (${uid}) ${values.revoke ? 'is no longer' : 'is now'} an operator. Sign in again to the console for the claim to apply.`);
+  console.log(
+    `${email} (${uid}) ${values.revoke ? 'is no longer' : 'is now'} an operator. Sign in again to the console for the claim to apply.`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

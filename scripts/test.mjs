@@ -93,6 +93,8 @@ const steps = [
   },
   { name: 'typecheck', action: () => run(localBin('tsc'), ['--noEmit', '-p', 'tsconfig.json']) },
   { name: 'lint', action: () => run(localBin('eslint'), ['.']) },
+  // A formatting difference fails the run: `npm run format` writes the formatter's layout.
+  { name: 'format', action: () => run(localBin('prettier'), ['--check', '.']) },
   { name: 'unit and integration (vitest)', action: runVitest },
   { name: 'browser journeys (playwright)', action: runPlaywright },
 ];

@@ -18,7 +18,8 @@ const STYLES = `${'.card { color: red; }\n'.repeat(100)}`;
 const CHUNK = `${'console.log("chunk");\n'.repeat(100)}`;
 const PAGE = '<!doctype html><head><title>app</title></head>';
 /** The page as served: the local backend's chunk from the build's list preloaded, the list's unsafe name left out. */
-const SERVED_PAGE = '<!doctype html><head><title>app</title><link rel="modulepreload" crossorigin href="/assets/local-backend-Aa11Bb22.js"></head>';
+const SERVED_PAGE =
+  '<!doctype html><head><title>app</title><link rel="modulepreload" crossorigin href="/assets/local-backend-Aa11Bb22.js"></head>';
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-app-'));
@@ -28,7 +29,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), PAGE);
   fs.writeFileSync(
     path.join(appDir, 'start-up-backends.json'),
-    JSON.stringify({ local: ['assets/local-backend-Aa11Bb22.js', 'assets/"><script>alert(1)</script>.js'], firebase: ['assets/firebase-backend-Cc33Dd44.js'] }),
+    JSON.stringify({
+      local: ['assets/local-backend-Aa11Bb22.js', 'assets/"><script>alert(1)</script>.js'],
+      firebase: ['assets/firebase-backend-Cc33Dd44.js'],
+    }),
   );
   fs.writeFileSync(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
   fs.writeFileSync(path.join(appDir, 'assets', 'logo.png'), 'png');
@@ -53,7 +57,16 @@ beforeAll(async () => {
   // A plain copy of the folder leaves the files' times as it wrote them, here the siblings older than their file: still the same content.
   for (const suffix of ['.br', '.gz']) fs.utimesSync(path.join(appDir, 'assets', `main-Zx98Yw76.js${suffix}`), earlier, earlier);
   fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the app');
-  service = await startService({ dataDir: path.join(root, 'data'), port: 0, host: '127.0.0.1', seed: 'none', appDir, mapsApiKey: 'k', mapTiles: TILES, dispatchRadiusKm: 5 });
+  service = await startService({
+    dataDir: path.join(root, 'data'),
+    port: 0,
+    host: '127.0.0.1',
+    seed: 'none',
+    appDir,
+    mapsApiKey: 'k',
+    mapTiles: TILES,
+    dispatchRadiusKm: 5,
+  });
 });
 afterAll(async () => {
   await service.close();
@@ -65,7 +78,13 @@ const get = (pathname: string) => fetch(`${service.origin}${pathname}`);
 describe('the built app and its configuration', () => {
   it('answers config.json with exactly its keys, Directions at the origin the app was reached at', async () => {
     const answer = await get('/config.json');
-    expect(await answer.json()).toEqual({ backend: 'local', mapsApiKey: 'k', directionsBaseUrl: service.origin, mapTiles: TILES, dispatchRadiusKm: 5 });
+    expect(await answer.json()).toEqual({
+      backend: 'local',
+      mapsApiKey: 'k',
+      directionsBaseUrl: service.origin,
+      mapTiles: TILES,
+      dispatchRadiusKm: 5,
+    });
     expect((await get('/__/firebase/init.json')).status).toBe(404);
   });
 
@@ -180,7 +199,13 @@ describe('precompressed build files', () => {
     ['a file with only a gzip sibling, to a client that prefers brotli', '/assets/main-Qq11Rr22.css', STYLES, 'gzip', 'Accept-Encoding'],
     ['a file changed after the build, whose siblings are stale', '/assets/late-Kk33Ll44.js', `${CHUNK}// patched\n`, undefined, undefined],
     ['a file too small to have siblings', '/assets/index-Ab12Cd34.js', 'console.log(1)', undefined, undefined],
-    ['a file changed to as many bytes under an older time', '/assets/same-Mm55Nn66.js', CHUNK.replaceAll('chunk', 'CHUNK'), undefined, undefined],
+    [
+      'a file changed to as many bytes under an older time',
+      '/assets/same-Mm55Nn66.js',
+      CHUNK.replaceAll('chunk', 'CHUNK'),
+      undefined,
+      undefined,
+    ],
     ['the page with its preloads, compressed as it is served', '/', SERVED_PAGE, 'br', 'Accept-Encoding'],
   ])('serves %s', async (_label, pathname, text, coding, vary) => {
     const answer = await raw('GET', pathname, 'br, gzip');
@@ -221,15 +246,21 @@ describe('Firebase Hosting headers', () => {
     return value;
   }
 
-  it.each(['/assets/main-Zx98Yw76.js', '/assets/logo.png', '/icons/apple-touch-icon.png', '/', '/index.html', '/config.json', '/trips/42', '/sw.js'])(
-    'cache %s as the local service does',
-    async (pathname) => {
-      const answer = await raw('GET', pathname);
-      // The service never lets config.json be stored at all; for Hosting revalidating is enough.
-      const expected = pathname === '/config.json' ? 'no-cache' : answer.headers['cache-control'];
-      expect(hostingCacheControl(pathname)).toBe(expected);
-    },
-  );
+  it.each([
+    '/assets/main-Zx98Yw76.js',
+    '/assets/logo.png',
+    '/icons/apple-touch-icon.png',
+    '/',
+    '/index.html',
+    '/config.json',
+    '/trips/42',
+    '/sw.js',
+  ])('cache %s as the local service does', async (pathname) => {
+    const answer = await raw('GET', pathname);
+    // The service never lets config.json be stored at all; for Hosting revalidating is enough.
+    const expected = pathname === '/config.json' ? 'no-cache' : answer.headers['cache-control'];
+    expect(hostingCacheControl(pathname)).toBe(expected);
+  });
 
   it('does not deploy the siblings nor their manifest: Hosting compresses by itself', () => {
     expect(hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz', 'precompressed.json']));

@@ -118,7 +118,10 @@ export function appRoutes(deps: { appDir: string; config: AppConfig; scheme: 'ht
           varies = true;
         } else {
           const siblings = precompressed.siblings(file);
-          coding = chooseCoding(acceptEncoding, siblings.map((sibling) => sibling.coding));
+          coding = chooseCoding(
+            acceptEncoding,
+            siblings.map((sibling) => sibling.coding),
+          );
           body = fs.readFileSync(siblings.find((sibling) => sibling.coding === coding)?.path ?? file);
           varies = siblings.length > 0;
         }

@@ -20,7 +20,10 @@ export function loadSecrets(settings: Pick<ServiceSettings, 'dataDir' | 'adminTo
   return {
     adminToken: settings.adminToken ?? readOrCreate(settings.dataDir, 'admin-token', () => randomText(32)),
     demoPassword: settings.demoPassword ?? readOrCreate(settings.dataDir, 'demo-password', () => randomText(12)),
-    signingKey: Buffer.from(readOrCreate(settings.dataDir, 'signing-key', () => randomText(48)), 'utf8'),
+    signingKey: Buffer.from(
+      readOrCreate(settings.dataDir, 'signing-key', () => randomText(48)),
+      'utf8',
+    ),
   };
 }
 

@@ -64,7 +64,14 @@ describe('download URLs', () => {
     ['the printed origin by default', undefined],
     ['the public URL when one is set', 'https://rides.example.test'],
   ])('start with %s', async (_name, publicUrl) => {
-    const service = await startService({ dataDir: tempDir(), port: 0, host: '127.0.0.1', seed: 'none', publicUrl, passwordHashing: { logN: 10, r: 8, p: 1 } });
+    const service = await startService({
+      dataDir: tempDir(),
+      port: 0,
+      host: '127.0.0.1',
+      seed: 'none',
+      publicUrl,
+      passwordHashing: { logN: 10, r: 8, p: 1 },
+    });
     try {
       const url = new URL(await portraitUrl(service.origin));
       expect(url.origin).toBe(publicUrl ?? service.origin);
@@ -88,7 +95,11 @@ describe('start-up from the environment', () => {
       expect(code).toMatch(/^[\w-]{43}$/);
       expect(output).not.toContain(fs.readFileSync(path.join(dataDir, 'admin-token'), 'utf8').trim());
       const exchange = () =>
-        fetch(`${child.origin}/console/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code }) });
+        fetch(`${child.origin}/console/session`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ code }),
+        });
       expect((await exchange()).status).toBe(204);
       expect((await exchange()).status).toBe(401);
     } finally {

@@ -125,7 +125,10 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   });
   const throttle = new SignInThrottle();
   const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
-  const accounts = new AccountStore(serviceDb, { hashQueue, ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}) });
+  const accounts = new AccountStore(serviceDb, {
+    hashQueue,
+    ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}),
+  });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
   const files = new FileStore(serviceDb, path.join(options.dataDir, FILES_DIR));
   const tls = options.tls ?? null;
@@ -149,7 +152,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       throttle,
       trustedProxies,
       connectTickets: { tickets: connectTickets, isApproved },
-      ...(options.signUpAllowance ? { signUpRate: new MarkRateLimiter(options.signUpAllowance.burst, options.signUpAllowance.perSecond) } : {}),
+      ...(options.signUpAllowance
+        ? { signUpRate: new MarkRateLimiter(options.signUpAllowance.burst, options.signUpAllowance.perSecond) }
+        : {}),
     }),
     ...fileRoutes({
       files,
@@ -200,7 +205,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     // Node looks for requests past those timeouts only this often (30 s by default).
     connectionsCheckingInterval: Math.min(1_000, book.limits.httpHeadersTimeoutMs / 2),
   };
-  const server = tls ? https.createServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler) : http.createServer(serverOptions, handler);
+  const server = tls
+    ? https.createServer({ ...serverOptions, cert: tls.cert, key: tls.key }, handler)
+    : http.createServer(serverOptions, handler);
 
   // ws reads a whole frame before handing it on, so its limit is what bounds memory; each session lowers
   // it for its socket until a valid sign-in (see FrameLimit). Past it, ws closes with 1009.
@@ -214,7 +221,8 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   /** Per accepted TCP connection: ends its count as an HTTP one, at its close or its upgrade, whichever comes first. */
   const httpCounted = new WeakMap<net.Socket, { readonly release: () => void; readonly firstRequest: NodeJS.Timeout }>();
   // Over TLS a request's socket wraps the one the server accepted, which Node keeps as `_parent`.
-  const acceptedSocket = (request: http.IncomingMessage) => (request.socket as net.Socket & { _parent?: net.Socket })._parent ?? request.socket;
+  const acceptedSocket = (request: http.IncomingMessage) =>
+    (request.socket as net.Socket & { _parent?: net.Socket })._parent ?? request.socket;
   // Before the HTTP server reads a byte: see admitsTcpConnection. A trusted proxy carries many callers
   // on its connections, which are told apart only once the headers are read, so it is not counted here.
   server.prependListener('connection', (socket: net.Socket) => {
@@ -240,7 +248,9 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       release();
     });
   });
-  server.prependListener('request', (request: http.IncomingMessage) => clearTimeout(httpCounted.get(acceptedSocket(request))?.firstRequest));
+  server.prependListener('request', (request: http.IncomingMessage) =>
+    clearTimeout(httpCounted.get(acceptedSocket(request))?.firstRequest),
+  );
   server.on('upgrade', (request, socket, head) => {
     // The HTTP server stops watching a socket it hands over; a peer that resets it must not take the service down.
     socket.on('error', () => socket.destroy());
@@ -267,7 +277,15 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     sockets.handleUpgrade(request, socket, head, (ws) => {
       let session: ClientSession;
       try {
-        session = new ClientSession(ws, { engine, policy, markRate, book, address, proven, verifyIdToken: (token) => tokens.verifySession(token) });
+        session = new ClientSession(ws, {
+          engine,
+          policy,
+          markRate,
+          book,
+          address,
+          proven,
+          verifyIdToken: (token) => tokens.verifySession(token),
+        });
       } catch (error) {
         // A socket that cannot be bounded is not served.
         console.error('Refused a connection:', error);

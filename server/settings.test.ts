@@ -95,8 +95,16 @@ describe('settings', () => {
     ['a demo password under 6 characters', { ZENVARA_DEMO_PASSWORD: 'abc' }, /ZENVARA_DEMO_PASSWORD/],
     ['a Directions URL that is not one', { ZENVARA_DIRECTIONS_URL: 'maps' }, /ZENVARA_DIRECTIONS_URL/],
     ['a Directions URL of another scheme', { ZENVARA_DIRECTIONS_URL: 'file:///etc' }, /ZENVARA_DIRECTIONS_URL/],
-    ['map tiles without an attribution', { ZENVARA_MAP_TILES: 'https://tiles.example.test/{z}/{x}/{y}.png' }, /ZENVARA_MAP_TILES: .*attribution is missing/],
-    ['map tiles without {y}', { ZENVARA_MAP_TILES: 'https://tiles.example.test/{z}/{x}.png © Example' }, /ZENVARA_MAP_TILES: .*lacks \{y\}/],
+    [
+      'map tiles without an attribution',
+      { ZENVARA_MAP_TILES: 'https://tiles.example.test/{z}/{x}/{y}.png' },
+      /ZENVARA_MAP_TILES: .*attribution is missing/,
+    ],
+    [
+      'map tiles without {y}',
+      { ZENVARA_MAP_TILES: 'https://tiles.example.test/{z}/{x}.png © Example' },
+      /ZENVARA_MAP_TILES: .*lacks \{y\}/,
+    ],
     ['map tiles as a bare word', { ZENVARA_MAP_TILES: 'osm' }, /ZENVARA_MAP_TILES: .*lacks \{z\}, \{x\}, \{y\}.*or "none"/],
     ['a public URL that is not one', { ZENVARA_PUBLIC_URL: 'rides.example.test' }, /ZENVARA_PUBLIC_URL/],
     ['a public URL with a path', { ZENVARA_PUBLIC_URL: 'https://rides.example.test/app' }, /ZENVARA_PUBLIC_URL/],
@@ -149,9 +157,13 @@ describe('TLS', () => {
     const dir = tempDir();
     const cert = path.join(dir, 'cert.pem');
     const key = path.join(dir, 'key.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'], {
-      stdio: 'ignore',
-    });
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'],
+      {
+        stdio: 'ignore',
+      },
+    );
     const tls = readSettings({ ZENVARA_TLS_CERT: cert, ZENVARA_TLS_KEY: key }, dir).tls;
     const service = await startService({ dataDir: path.join(dir, 'data'), port: 0, host: '127.0.0.1', seed: 'none', tls });
     try {

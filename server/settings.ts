@@ -146,14 +146,27 @@ function readOrigin(value: string | undefined): string | null {
   } catch {
     url = undefined;
   }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash || url.username || url.password) {
-    throw new SettingsError(`ZENVARA_PUBLIC_URL must be an http(s) origin such as https://rides.example.com, without a path; got "${value}".`);
+  if (
+    !url ||
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password
+  ) {
+    throw new SettingsError(
+      `ZENVARA_PUBLIC_URL must be an http(s) origin such as https://rides.example.com, without a path; got "${value}".`,
+    );
   }
   return url.origin;
 }
 
 function readAddresses(value: string | undefined): string[] {
-  const entries = (value ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  const entries = (value ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
   const bad = entries.find((entry) => net.isIP(entry) === 0);
   if (bad !== undefined) {
     throw new SettingsError(`ZENVARA_TRUSTED_PROXY must be IP addresses separated by commas, such as 127.0.0.1; "${bad}" is none.`);

@@ -45,7 +45,13 @@ export const ACTIVE_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.acce
 /** Statuses of a finished trip, for the history. */
 export const FINISHED_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.completed, RideStatus.cancelled];
 /** Statuses of a ride not yet finished: waiting, held, or on the trip. */
-export const OPEN_RIDE_STATUSES: readonly RideStatusValue[] = [RideStatus.requested, RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived, RideStatus.started];
+export const OPEN_RIDE_STATUSES: readonly RideStatusValue[] = [
+  RideStatus.requested,
+  RideStatus.accepted,
+  RideStatus.onTheWay,
+  RideStatus.arrived,
+  RideStatus.started,
+];
 
 export const VisibilityState = { refused: 'refused', expired: 'expired' } as const;
 export type VisibilityStateValue = (typeof VisibilityState)[keyof typeof VisibilityState];

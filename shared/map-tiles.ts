@@ -46,7 +46,8 @@ export function tileTemplateProblem(template: string): string | null {
 /** Why `attribution` cannot be shown, or null when it can. */
 export function attributionProblem(attribution: string): string | null {
   if (attribution.trim() === '') return 'the attribution is missing; tile services require their credit on the map';
-  if (attribution.length > MAX_ATTRIBUTION_LENGTH) return `the attribution has ${attribution.length} characters; at most ${MAX_ATTRIBUTION_LENGTH} fit on a phone's map`;
+  if (attribution.length > MAX_ATTRIBUTION_LENGTH)
+    return `the attribution has ${attribution.length} characters; at most ${MAX_ATTRIBUTION_LENGTH} fit on a phone's map`;
   if (CONTROL_CHARACTERS.test(attribution)) return 'the attribution holds control characters';
   return null;
 }
@@ -64,7 +65,9 @@ export function parseMapTilesSetting(text: string | undefined): MapTiles | null 
   const attribution = written.replace(/[\t\n\r ]+/g, ' ');
   const problem = tileTemplateProblem(urlTemplate) ?? attributionProblem(attribution);
   if (problem !== null) {
-    throw new Error(`"${value}" cannot be used: ${problem}. Give "<tile URL template> <attribution>", such as "https://tiles.example.com/{z}/{x}/{y}.png © Example contributors", or "${NO_MAP_TILES}".`);
+    throw new Error(
+      `"${value}" cannot be used: ${problem}. Give "<tile URL template> <attribution>", such as "https://tiles.example.com/{z}/{x}/{y}.png © Example contributors", or "${NO_MAP_TILES}".`,
+    );
   }
   return { urlTemplate, attribution };
 }

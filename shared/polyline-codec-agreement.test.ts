@@ -19,7 +19,8 @@ function randomRoute(next: () => number): [number, number][] {
   return route;
 }
 
-const asPoints = (pairs: readonly (readonly number[])[]): LatLng[] => pairs.map(([latitude, longitude]) => ({ latitude: latitude!, longitude: longitude! }));
+const asPoints = (pairs: readonly (readonly number[])[]): LatLng[] =>
+  pairs.map(([latitude, longitude]) => ({ latitude: latitude!, longitude: longitude! }));
 
 describe('agreement with @googlemaps/polyline-codec on random routes', () => {
   it.each([1, 2, 3, 42, 2024])('seed %s: 50 routes decode to the same points and encode to the same text', (seed) => {

@@ -25,7 +25,11 @@ describe('Google example', () => {
 describe('round trips', () => {
   it.each<[string, LatLng[], number]>([
     ['central Cairo street corners', [at(30.0444, 31.2357), at(30.04452, 31.23981), at(30.05127, 31.23981)], 5],
-    ['all four signs of the quadrants', [at(-33.86882, 151.20929), at(51.50735, -0.12776), at(-22.90685, -43.1729), at(30.0444, 31.2357)], 5],
+    [
+      'all four signs of the quadrants',
+      [at(-33.86882, 151.20929), at(51.50735, -0.12776), at(-22.90685, -43.1729), at(30.0444, 31.2357)],
+      5,
+    ],
     ['the edges of the globe', [at(90, 180), at(-90, -180), at(0, 0), at(-0.00001, 0.00001)], 5],
     ['one point', [at(30.0444, 31.2357)], 5],
     ['repeated points (zero deltas)', [at(30.1, 31.2), at(30.1, 31.2), at(30.1, 31.2)], 5],

@@ -298,7 +298,8 @@ export function readMark(data: DocumentData | undefined): MarkView {
   const value = fields.value('state');
   if (isMissing(value)) return { state: '', hides: false, createdAt, problems: [] };
   // A state must be a text: an array holding "refused" is not one, and hides nothing.
-  if (typeof value !== 'string') return { state: '', hides: false, createdAt, problems: [{ field: 'state', stored: shown(value), expected: 'text' }] };
+  if (typeof value !== 'string')
+    return { state: '', hides: false, createdAt, problems: [{ field: 'state', stored: shown(value), expected: 'text' }] };
   return { state: value, hides: HIDING_STATES.includes(value), createdAt, problems: [] };
 }
 
@@ -345,8 +346,7 @@ export function readWallet(data: DocumentData | undefined, where: string): Walle
 
 /** One earnings record, or why it cannot be counted: the week's pass stops at such a record. */
 export type EarningView =
-  | { readonly netAmount: number; readonly createdAt: Timestamp; readonly problem: null }
-  | { readonly problem: EarningsDataError };
+  { readonly netAmount: number; readonly createdAt: Timestamp; readonly problem: null } | { readonly problem: EarningsDataError };
 
 export function readEarning(id: string, data: DocumentData | undefined): EarningView {
   const where = `earnings record ${id}`;

@@ -50,4 +50,8 @@ async function start(root: Root): Promise<void> {
 }
 
 // An error a boundary caught is already shown and logged by that boundary; React's own report goes to the debug log.
-void start(createRoot(document.getElementById('root')!, { onCaughtError: (error) => device.log.log(`Caught by a boundary: ${describeError(error)}`) }));
+void start(
+  createRoot(document.getElementById('root')!, {
+    onCaughtError: (error) => device.log.log(`Caught by a boundary: ${describeError(error)}`),
+  }),
+);

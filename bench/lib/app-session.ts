@@ -31,7 +31,10 @@ export class Admin {
     const response = await withTimeout(
       fetch(`${this.app.service.origin}/admin/v1/${route}`, {
         method,
-        headers: { authorization: `Bearer ${this.app.service.adminToken}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+        headers: {
+          authorization: `Bearer ${this.app.service.adminToken}`,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        },
         ...(body === undefined ? {} : { body: JSON.stringify(body) }),
       }),
       STEP_TIMEOUT_MS,
@@ -62,7 +65,9 @@ export class Admin {
     });
     await this.call('PATCH', `documents/drivers/${uid}`, { fields: { completedRides: 0 } });
     // The card the back office writes at approval, which acceptance copies into the ride.
-    await this.call('PUT', `documents/driver_cards/${uid}`, { fields: { name: 'Karim Adel', phone: '+201005550123', carType: null, carNumber: null, carColor: null, photoUrl: null } });
+    await this.call('PUT', `documents/driver_cards/${uid}`, {
+      fields: { name: 'Karim Adel', phone: '+201005550123', carType: null, carNumber: null, carColor: null, photoUrl: null },
+    });
     return { uid, email, password };
   }
 }
@@ -91,13 +96,17 @@ export async function signInAtHome(
   if (response.status !== 200) throw new Error(`Signing in ${captain.email} answered ${response.status}: ${await response.text()}`);
   const tokens = (await response.json()) as unknown;
   await page.goto(`${origin}/`, { timeout: STEP_TIMEOUT_MS });
-  await page.evaluate(([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })), [SESSION_STORAGE_KEY, tokens] as const);
+  await page.evaluate(([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })), [
+    SESSION_STORAGE_KEY,
+    tokens,
+  ] as const);
   await page.reload({ timeout: STEP_TIMEOUT_MS });
   try {
     await shownWhenReady(page).waitFor({ timeout: STEP_TIMEOUT_MS });
   } catch (error) {
     const shown = await page.evaluate(() => document.body.innerText.slice(0, 200)).catch(() => '?');
-    throw new Error(`The captain did not reach the screen looked for (the page shows "${shown}"): ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(
+      `The captain did not reach the screen looked for (the page shows "${shown}"): ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
 }
-

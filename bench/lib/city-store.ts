@@ -56,11 +56,33 @@ export function cityShape(total: number): CityShape {
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const STREETS = ['Tahrir Square', 'Qasr El Nil St', 'Talaat Harb St', 'Corniche El Nil', 'El Merghany St', 'Abbas El Akkad St', 'Makram Ebeid St', 'Gameat El Dowal', 'Salah Salem Rd', '26th of July Corridor'];
+const STREETS = [
+  'Tahrir Square',
+  'Qasr El Nil St',
+  'Talaat Harb St',
+  'Corniche El Nil',
+  'El Merghany St',
+  'Abbas El Akkad St',
+  'Makram Ebeid St',
+  'Gameat El Dowal',
+  'Salah Salem Rd',
+  '26th of July Corridor',
+];
 const DISTRICTS = ['Downtown', 'Zamalek', 'Heliopolis', 'Nasr City', 'Mohandessin', 'Dokki', 'Maadi', 'Garden City', 'Agouza', 'New Cairo'];
-const COMMENTS = ['Polite rider, was waiting at the pickup point on time.', 'Asked to stop on the way for two minutes, no problem.', 'Great trip, thank you!', 'Rider was late about five minutes and the address was hard to find.', ''];
+const COMMENTS = [
+  'Polite rider, was waiting at the pickup point on time.',
+  'Asked to stop on the way for two minutes, no problem.',
+  'Great trip, thank you!',
+  'Rider was late about five minutes and the address was hard to find.',
+  '',
+];
 const NAMES = ['Mona Hassan', 'Omar Farouk', 'Youssef Adel', 'Salma Ibrahim', 'Nour El Din', 'Hana Mostafa', 'Karim Said', 'Laila Mahmoud'];
-const CARS = [['Hyundai Elantra', 'silver'], ['Toyota Corolla', 'white'], ['Kia Cerato', 'black'], ['Nissan Sunny', 'grey']] as const;
+const CARS = [
+  ['Hyundai Elantra', 'silver'],
+  ['Toyota Corolla', 'white'],
+  ['Kia Cerato', 'black'],
+  ['Nissan Sunny', 'grey'],
+] as const;
 
 export class CityGenerator {
   // Seeded, so that every run builds the same city.
@@ -68,7 +90,10 @@ export class CityGenerator {
   readonly captainIds: string[];
   private sequence = 0;
 
-  constructor(readonly shape: CityShape, readonly endMs: number) {
+  constructor(
+    readonly shape: CityShape,
+    readonly endMs: number,
+  ) {
     this.captainIds = Array.from({ length: shape.captains }, (_, n) => `captain-${String(n).padStart(4, '0')}-${this.id(8)}`);
   }
 
@@ -142,7 +167,11 @@ export class CityGenerator {
       captainLng: base.destinationLng as number,
       ...(cancelled
         ? { cancelledAt: Timestamp.fromMillis(endMs) }
-        : { completedAt: Timestamp.fromMillis(endMs), captainRating: 1 + Math.floor(this.next() * 5), captainComment: this.pick(COMMENTS) }),
+        : {
+            completedAt: Timestamp.fromMillis(endMs),
+            captainRating: 1 + Math.floor(this.next() * 5),
+            captainComment: this.pick(COMMENTS),
+          }),
     };
   }
 
@@ -275,7 +304,15 @@ export async function cityStore(total: number, log: (line: string) => void): Pro
   const shape = cityShape(total);
   if (fs.existsSync(factsFile) && fs.existsSync(file)) {
     const facts = JSON.parse(fs.readFileSync(factsFile, 'utf8')) as CacheFacts;
-    return { file, shape, documents: facts.documents, meanDocumentBytes: facts.meanDocumentBytes, fileBytes: fs.statSync(file).size, generatedMs: null, opening: facts.opening };
+    return {
+      file,
+      shape,
+      documents: facts.documents,
+      meanDocumentBytes: facts.meanDocumentBytes,
+      fileBytes: fs.statSync(file).size,
+      generatedMs: null,
+      opening: facts.opening,
+    };
   }
   fs.rmSync(dir, { recursive: true, force: true });
   const building = `${dir}.building`;
@@ -306,16 +343,28 @@ export async function cityStore(total: number, log: (line: string) => void): Pro
     } catch (error) {
       // A store whose upgrade failed is not the store of this format: it is never cached, and the run says why.
       fs.rmSync(building, { recursive: true, force: true });
-      throw new Error(`The first opening of the generated store by a schema-${STORE_FORMAT.userVersion} service failed: ${error instanceof Error ? error.message : String(error)}`, {
-        cause: error,
-      });
+      throw new Error(
+        `The first opening of the generated store by a schema-${STORE_FORMAT.userVersion} service failed: ${error instanceof Error ? error.message : String(error)}`,
+        {
+          cause: error,
+        },
+      );
     }
     // Only the store is cached; the service's own files are made afresh for every run.
-    for (const entry of fs.readdirSync(building)) if (!entry.startsWith('store.sqlite')) fs.rmSync(path.join(building, entry), { recursive: true, force: true });
+    for (const entry of fs.readdirSync(building))
+      if (!entry.startsWith('store.sqlite')) fs.rmSync(path.join(building, entry), { recursive: true, force: true });
   }
   const generatedMs = now() - start;
   const facts: CacheFacts = { documents: written.documents, meanDocumentBytes: written.bytes / written.documents, generatedMs, opening };
   fs.writeFileSync(path.join(building, 'facts.json'), JSON.stringify(facts));
   fs.renameSync(building, dir);
-  return { file, shape, documents: written.documents, meanDocumentBytes: facts.meanDocumentBytes, fileBytes: fs.statSync(file).size, generatedMs, opening };
+  return {
+    file,
+    shape,
+    documents: written.documents,
+    meanDocumentBytes: facts.meanDocumentBytes,
+    fileBytes: fs.statSync(file).size,
+    generatedMs,
+    opening,
+  };
 }

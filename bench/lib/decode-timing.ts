@@ -49,7 +49,8 @@ function cityRoute(points: number): [number, number][] {
 function checkSameResult(text: string): void {
   const ours = decodePolyline(text);
   const theirs = codec.decode(text, 5);
-  const differs = ours.length !== theirs.length || ours.some((point, n) => point.latitude !== theirs[n]?.[0] || point.longitude !== theirs[n]?.[1]);
+  const differs =
+    ours.length !== theirs.length || ours.some((point, n) => point.latitude !== theirs[n]?.[0] || point.longitude !== theirs[n]?.[1]);
   if (differs) throw new Error('The two decoders read the benchmark route differently.');
 }
 
@@ -92,6 +93,7 @@ function inChild<T>(args: readonly string[]): Promise<T> {
 
 if (process.argv[1] === SELF) {
   const [points, name] = process.argv.slice(2);
-  if (name !== 'ours' && name !== 'codec') throw new Error(`Usage: decode-timing.ts POINTS ours|codec, not ${process.argv.slice(2).join(' ')}`);
+  if (name !== 'ours' && name !== 'codec')
+    throw new Error(`Usage: decode-timing.ts POINTS ours|codec, not ${process.argv.slice(2).join(' ')}`);
   process.stdout.write(JSON.stringify(measureOneDecoder(Number(points), name)));
 }

@@ -22,7 +22,13 @@ export async function openLocalStores(count: number): Promise<StoreUnderTest> {
   };
   try {
     for (let n = 0; n < count; n++) {
-      clients.push(createLocalBackend({ origin: service.origin, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: new MemoryStorage() }));
+      clients.push(
+        createLocalBackend({
+          origin: service.origin,
+          WebSocket: WebSocket as unknown as WebSocketConstructor,
+          storage: new MemoryStorage(),
+        }),
+      );
     }
     // Every connection is open and answering before any clock starts.
     await withTimeout(

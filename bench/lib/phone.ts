@@ -45,7 +45,11 @@ export class Phone {
         });
       }
     }
-    const backend = createLocalBackend({ origin, WebSocket: CountedWebSocket as unknown as WebSocketConstructor, storage: new MemoryStorage() });
+    const backend = createLocalBackend({
+      origin,
+      WebSocket: CountedWebSocket as unknown as WebSocketConstructor,
+      storage: new MemoryStorage(),
+    });
     const phone = new Phone(captain, backend, sockets, largest);
     try {
       await withTimeout(backend.auth.signIn(captain.email, captain.password), STEP_TIMEOUT_MS, `signing ${captain.email} in`);
@@ -59,7 +63,10 @@ export class Phone {
 
   /** Bytes read from the TCP sockets of every connection this phone made: frames and their WebSocket framing. */
   bytesReceived(): number {
-    return this.sockets.reduce((sum, socket) => sum + ((socket as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0), 0);
+    return this.sockets.reduce(
+      (sum, socket) => sum + ((socket as unknown as { _socket?: { bytesRead: number } })._socket?.bytesRead ?? 0),
+      0,
+    );
   }
 
   close(): void {

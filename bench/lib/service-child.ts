@@ -14,14 +14,20 @@ export const RUN_DIR = fileURLToPath(new URL('../../.tmp/bench-run/', import.met
 
 /** Why the service process ended before it answered, with the last of what it printed. */
 export class ServiceDied extends Error {
-  constructor(what: string, readonly output: string) {
+  constructor(
+    what: string,
+    readonly output: string,
+  ) {
     super(`${what}; its last output: ${lastLines(output)}`);
     this.name = 'ServiceDied';
   }
 }
 
 function lastLines(output: string): string {
-  const lines = output.trim().split('\n').filter((line) => line.trim() !== '');
+  const lines = output
+    .trim()
+    .split('\n')
+    .filter((line) => line.trim() !== '');
   // V8's heap report ends with the line that names the cause; the stack below it says little.
   const fatal = lines.find((line) => /heap out of memory|FATAL ERROR/i.test(line));
   return fatal?.trim() ?? (lines.slice(-3).join(' | ') || '(nothing)');
@@ -94,7 +100,9 @@ export class ServiceChild {
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
     const exited = new Promise<string>((resolve) =>
-      child.once('exit', (code, signal) => resolve(signal ? `the service process was ended by ${signal}` : `the service process exited with code ${code}`)),
+      child.once('exit', (code, signal) =>
+        resolve(signal ? `the service process was ended by ${signal}` : `the service process exited with code ${code}`),
+      ),
     );
     const started = new Promise<Extract<ChildReport, { t: 'started' }>>((resolve, reject) => {
       child.on('message', (report: ChildReport) => {
@@ -107,7 +115,16 @@ export class ServiceChild {
       const report = await withTimeout(started, options.startTimeoutMs ?? 60_000, 'Starting the service process');
       child.stdout?.off('data', collect);
       child.stderr?.off('data', collect);
-      return new ServiceChild(child, report.origin, report.adminToken, report.startMs, performance.now() - began, report.usage, output, exited);
+      return new ServiceChild(
+        child,
+        report.origin,
+        report.adminToken,
+        report.startMs,
+        performance.now() - began,
+        report.usage,
+        output,
+        exited,
+      );
     } catch (error) {
       child.kill('SIGKILL');
       throw error;

@@ -198,11 +198,7 @@ export async function sustainedWrites(target: StoreUnderTest, options: WorkloadO
       }
     };
     // The last writes were sent before the deadline; waiting for them is bounded too.
-    await withTimeout(
-      Promise.all(Array.from({ length: inFlight }, (_, index) => lane(index))),
-      ms + 30_000,
-      `${phase} writes`,
-    );
+    await withTimeout(Promise.all(Array.from({ length: inFlight }, (_, index) => lane(index))), ms + 30_000, `${phase} writes`);
     // Writes still outstanding at the deadline count, and so does the time waited for them.
     return { completed, elapsedMs: now() - start, acks };
   };
@@ -249,16 +245,18 @@ export async function acceptanceRaces(target: StoreUnderTest, options: WorkloadO
       const settled = await withTimeout(
         Promise.allSettled(
           clients.map((store, index) =>
-            store.runTransaction(async (tx) => {
-              const ride = await tx.get(path);
-              const status = ride.data?.status;
-              if (status !== RideStatus.requested) throw new RaceLost(status);
-              tx.update(path, { status: RideStatus.accepted, driverId: `captain-${index}`, acceptedAt: store.serverTimestamp() });
-              return index;
-            }).then((index) => {
-              winnerMs ??= now() - start;
-              return index;
-            }),
+            store
+              .runTransaction(async (tx) => {
+                const ride = await tx.get(path);
+                const status = ride.data?.status;
+                if (status !== RideStatus.requested) throw new RaceLost(status);
+                tx.update(path, { status: RideStatus.accepted, driverId: `captain-${index}`, acceptedAt: store.serverTimestamp() });
+                return index;
+              })
+              .then((index) => {
+                winnerMs ??= now() - start;
+                return index;
+              }),
           ),
         ),
         timeoutMs,

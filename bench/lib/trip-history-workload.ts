@@ -60,7 +60,9 @@ function toAdminFields(fields: Record<string, unknown>): Record<string, unknown>
   return Object.fromEntries(
     Object.entries(fields).map(([key, value]) => [
       key,
-      value !== null && typeof value === 'object' && 'toDate' in value ? { $timestamp: (value as { toDate(): Date }).toDate().toISOString() } : value,
+      value !== null && typeof value === 'object' && 'toDate' in value
+        ? { $timestamp: (value as { toDate(): Date }).toDate().toISOString() }
+        : value,
     ]),
   );
 }
@@ -76,7 +78,8 @@ async function openTrips(phone: Phone): Promise<{ controller: CaptainTripsScreen
   });
   controller.attach();
   const at = await withTimeout(listed.promise, OPEN_TIMEOUT_MS, 'the trips screen listing its first rides');
-  if (controller.state.phase !== 'trips') throw new Error(`the trips screen showed "${controller.state.phase}" for a captain with a history`);
+  if (controller.state.phase !== 'trips')
+    throw new Error(`the trips screen showed "${controller.state.phase}" for a captain with a history`);
   return { controller, ms: at - start, bytes: phone.bytesReceived() - bytesBefore };
 }
 
@@ -91,7 +94,8 @@ export async function measureTripHistory(
   const accounts: Captain[] = [];
   for (let n = 0; n < captains; n++) accounts.push(await admin.approvedCaptain());
   log(`trip history: writing ${ridesPerCaptain.toLocaleString('en')} finished rides for each of ${captains} captains…`);
-  for (const [n, captain] of accounts.entries()) await writeHistory(admin, generator, captain.uid, ridesPerCaptain, `bench-history-${run}-${n}`);
+  for (const [n, captain] of accounts.entries())
+    await writeHistory(admin, generator, captain.uid, ridesPerCaptain, `bench-history-${run}-${n}`);
 
   const phones: Phone[] = [];
   const controllers: CaptainTripsScreenController[] = [];
@@ -157,8 +161,23 @@ export async function tripHistoryStep(
 export function tripHistoryFigures(figures: TripHistoryFigures | null, size: string): Figure[] {
   const at = `captain with ${HISTORY_RIDES.toLocaleString('en')} rides, ${size} documents`;
   return [
-    { name: `Trips screen to its first page, median (${at})`, unit: 'ms', better: 'lower', ours: figures ? median(figures.firstPageMs) : null, reference: FIRST_PAGE_AIM_MS, digits: 1 },
-    { name: `Trips screen's first page on the wire (${at})`, unit: 'kB', better: 'lower', ours: figures ? figures.firstPageBytes / 1000 : null, reference: FIRST_PAGE_AIM_KB, words: ['smaller', 'larger'], digits: 1 },
+    {
+      name: `Trips screen to its first page, median (${at})`,
+      unit: 'ms',
+      better: 'lower',
+      ours: figures ? median(figures.firstPageMs) : null,
+      reference: FIRST_PAGE_AIM_MS,
+      digits: 1,
+    },
+    {
+      name: `Trips screen's first page on the wire (${at})`,
+      unit: 'kB',
+      better: 'lower',
+      ours: figures ? figures.firstPageBytes / 1000 : null,
+      reference: FIRST_PAGE_AIM_KB,
+      words: ['smaller', 'larger'],
+      digits: 1,
+    },
     {
       name: `Service heap per captain holding the trips screen (${at})`,
       unit: 'kB',
@@ -177,7 +196,7 @@ export function tripHistoryNotes(runs: readonly (readonly [size: string, figures
   return [
     `Trips screen: the aims are ${FIRST_PAGE_AIM_MS} ms to the first page, ${FIRST_PAGE_AIM_KB} kB on the wire and ${MEMORY_PER_CAPTAIN_AIM_KB} kB of service memory per captain holding it. ` +
       `After the reads above, captains each get ${HISTORY_RIDES.toLocaleString('en')} finished rides of the city's kind (about 1 KB, captain card included) through the admin API; each then opens the app's trips controller on a phone of his (signed in beforehand), ` +
-      'timed from opening to its first list (the live newest page of 30); the bytes are those that phone\'s socket read meanwhile; the memory is the service\'s heap with every screen open less its heap once all were closed, each after a full collection, divided by the captains (what a captain on the screen holds; the shared, bounded document cache stays out of it, its filling is the growth given below). ' +
+      "timed from opening to its first list (the live newest page of 30); the bytes are those that phone's socket read meanwhile; the memory is the service's heap with every screen open less its heap once all were closed, each after a full collection, divided by the captains (what a captain on the screen holds; the shared, bounded document cache stays out of it, its filling is the growth given below). " +
       'Beside it, the whole history read at once, as the list without pages did: ' +
       measured
         .map(

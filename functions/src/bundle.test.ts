@@ -45,9 +45,15 @@ describe('the predeploy bundle', () => {
         'waitingRideCopies',
       ]),
     );
-    expect(endpoints['waitingRideCopies']?.eventTrigger).toMatchObject({ retry: true, eventFilterPathPatterns: { document: 'rides/{rideId}' } });
+    expect(endpoints['waitingRideCopies']?.eventTrigger).toMatchObject({
+      retry: true,
+      eventFilterPathPatterns: { document: 'rides/{rideId}' },
+    });
     expect(endpoints['requestTimeoutSweep']?.scheduleTrigger?.schedule).toBe('every 1 minutes');
-    expect(endpoints['earningsCrediting']?.eventTrigger).toMatchObject({ retry: true, eventFilterPathPatterns: { document: 'rides/{rideId}' } });
+    expect(endpoints['earningsCrediting']?.eventTrigger).toMatchObject({
+      retry: true,
+      eventFilterPathPatterns: { document: 'rides/{rideId}' },
+    });
     expect(endpoints['captainApproval']?.eventTrigger).toMatchObject({ retry: true, eventFilterPathPatterns: { document: 'users/{uid}' } });
     expect(endpoints['earningsSweep']?.scheduleTrigger?.schedule).toBe('every 10 minutes');
     expect(endpoints['directions']?.secretEnvironmentVariables).toEqual([expect.objectContaining({ key: 'ZENVARA_ROUTES_API_KEY' })]);

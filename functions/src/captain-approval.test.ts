@@ -16,7 +16,14 @@ const profile = {
   profileCompleted: true,
   status: 'pending_review',
 };
-const card = { name: 'Omar', phone: '+20100', carType: 'Corolla', carNumber: 'ABC 123', carColor: 'white', photoUrl: profile.documents.profileImage };
+const card = {
+  name: 'Omar',
+  phone: '+20100',
+  carType: 'Corolla',
+  carNumber: 'ABC 123',
+  carColor: 'white',
+  photoUrl: profile.documents.profileImage,
+};
 
 emulator.describe('the approved captain documents on the Cloud Firestore emulator', () => {
   let db: Firestore;

@@ -38,7 +38,12 @@ export async function writeApprovalDocuments(db: Firestore, uid: string, user: D
 }
 
 /** The trigger's handler: acts on the change into "approved" with a completed profile, from users/{uid} as stored then. */
-export async function writeOnApproval(db: Firestore, uid: string, before: DocumentData | undefined, after: DocumentData | undefined): Promise<ApprovalOutcome> {
+export async function writeOnApproval(
+  db: Firestore,
+  uid: string,
+  before: DocumentData | undefined,
+  after: DocumentData | undefined,
+): Promise<ApprovalOutcome> {
   if (after === undefined || !becameApproved(before, after)) return 'not an approval';
   await writeApprovalDocuments(db, uid, after, true);
   return 'written';

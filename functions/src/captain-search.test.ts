@@ -12,7 +12,9 @@ const marks = (query: string) => searchKeyField(searchPrefixOf(query));
 
 emulator.describe('the captain search index handler, as the runtime calls it on a users write', () => {
   it('keeps the state and a mark per prefix, replaced whole on every write, removed with the account', async () => {
-    await expect(indexCaptainForSearch(db(), 'c1', { name: 'Sara Nabil', carNumber: 'ABC-12', profileCompleted: true })).resolves.toBe('indexed');
+    await expect(indexCaptainForSearch(db(), 'c1', { name: 'Sara Nabil', carNumber: 'ABC-12', profileCompleted: true })).resolves.toBe(
+      'indexed',
+    );
     const first = await stored();
     expect(first).toMatchObject({ uid: 'c1', state: 'waiting' });
     const keys = first?.['keys'] as Record<string, unknown>;

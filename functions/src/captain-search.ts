@@ -11,10 +11,18 @@ import type { DocumentData } from '../../shared/store/types.ts';
 /** The part of the Admin SDK's Firestore the handler uses. */
 export interface SearchIndexDb {
   collection(id: string): { doc(id: string): unknown };
-  batch(): { delete(ref: never): void; set(ref: never, data: Record<string, unknown>, options: { merge: true }): void; commit(): Promise<unknown> };
+  batch(): {
+    delete(ref: never): void;
+    set(ref: never, data: Record<string, unknown>, options: { merge: true }): void;
+    commit(): Promise<unknown>;
+  };
 }
 
-export async function indexCaptainForSearch(db: SearchIndexDb, uid: string, after: DocumentData | undefined): Promise<'indexed' | 'removed'> {
+export async function indexCaptainForSearch(
+  db: SearchIndexDb,
+  uid: string,
+  after: DocumentData | undefined,
+): Promise<'indexed' | 'removed'> {
   const ref = db.collection(CAPTAIN_SEARCH_COLLECTION).doc(uid) as never;
   const batch = db.batch();
   batch.delete(ref);

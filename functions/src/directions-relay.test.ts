@@ -14,7 +14,10 @@ describe('the Routes answer in the Directions form', () => {
     [
       'a route',
       { routes: [{ polyline: { encodedPolyline: '_p~iF~ps|U_ulLnnqC' }, distanceMeters: 2150, duration: '431s' }] },
-      { status: 'OK', routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' }, legs: [{ distance: { value: 2150 }, duration: { value: 431 } }] }] },
+      {
+        status: 'OK',
+        routes: [{ overview_polyline: { points: '_p~iF~ps|U_ulLnnqC' }, legs: [{ distance: { value: 2150 }, duration: { value: 431 } }] }],
+      },
     ],
     ['no route between the points (an empty answer)', {}, { status: 'ZERO_RESULTS', routes: [] }],
     ['routes without a line', { routes: [{ distanceMeters: 5 }] }, { status: 'ZERO_RESULTS', routes: [] }],
@@ -65,15 +68,15 @@ emulator.describe('the Directions relay on the Cloud Firestore emulator', () => 
     });
     routesUrl = `${await listen(routes)}/directions/v2:computeRoutes`;
     const handler = createDirectionsHandler({
-        db: getFirestore(),
-        verifyIdToken: async (token) => {
-          if (!token.startsWith('valid-')) throw new Error('not a token');
-          return { uid: token.slice('valid-'.length) };
-        },
-        apiKey: () => 'server-key',
-        routesUrl,
-        now: () => nowMs,
-      });
+      db: getFirestore(),
+      verifyIdToken: async (token) => {
+        if (!token.startsWith('valid-')) throw new Error('not a token');
+        return { uid: token.slice('valid-'.length) };
+      },
+      apiKey: () => 'server-key',
+      routesUrl,
+      now: () => nowMs,
+    });
     relay = http.createServer((request, response) => void handler(request, response));
     relayUrl = `${await listen(relay)}/maps/api/directions/json`;
   });
@@ -85,7 +88,10 @@ emulator.describe('the Directions relay on the Cloud Firestore emulator', () => 
   beforeEach(async () => {
     seen = [];
     nowMs = Date.UTC(2027, 0, 4, 12, 0, 30);
-    nextAnswer = { status: 200, body: { routes: [{ polyline: { encodedPolyline: '_p~iF~ps|U_ulLnnqC' }, distanceMeters: 2150, duration: '431s' }] } };
+    nextAnswer = {
+      status: 200,
+      body: { routes: [{ polyline: { encodedPolyline: '_p~iF~ps|U_ulLnnqC' }, distanceMeters: 2150, duration: '431s' }] },
+    };
     await db.doc('users/approved').set({ status: 'approved', profileCompleted: true });
     await db.doc('users/pending').set({ status: 'pending_review', profileCompleted: true });
     await db.doc('users/blocked').set({ status: 'blocked', profileCompleted: true });
@@ -126,12 +132,15 @@ emulator.describe('the Directions relay on the Cloud Firestore emulator', () => 
     expect(seen).toEqual([]);
   });
 
-  it.each(['', '?origin=30,31', '?origin=30,31&destination=somewhere', '?origin=95,31&destination=30,31'])('answers INVALID_REQUEST for the query %j', async (query) => {
-    const response = await ask('valid-approved', query);
-    expect(response.status).toBe(400);
-    expect(((await response.json()) as { status: string }).status).toBe('INVALID_REQUEST');
-    expect(seen).toEqual([]);
-  });
+  it.each(['', '?origin=30,31', '?origin=30,31&destination=somewhere', '?origin=95,31&destination=30,31'])(
+    'answers INVALID_REQUEST for the query %j',
+    async (query) => {
+      const response = await ask('valid-approved', query);
+      expect(response.status).toBe(400);
+      expect(((await response.json()) as { status: string }).status).toBe('INVALID_REQUEST');
+      expect(seen).toEqual([]);
+    },
+  );
 
   it('lets each captain ask a limited number of times a minute, and again the next minute', async () => {
     await db.doc('users/other').set({ status: 'approved', profileCompleted: true });
@@ -154,10 +163,17 @@ emulator.describe('the Directions relay on the Cloud Firestore emulator', () => 
     const closed = http.createServer();
     const closedUrl = await listen(closed);
     await new Promise((resolve) => closed.close(resolve));
-    const handler = createDirectionsHandler({ db: getFirestore(), verifyIdToken: async () => ({ uid: 'approved' }), apiKey: () => 'k', routesUrl: closedUrl });
+    const handler = createDirectionsHandler({
+      db: getFirestore(),
+      verifyIdToken: async () => ({ uid: 'approved' }),
+      apiKey: () => 'k',
+      routesUrl: closedUrl,
+    });
     const unreachable = http.createServer((request, response) => void handler(request, response));
     try {
-      const response = await fetch(`${await listen(unreachable)}/maps/api/directions/json?origin=30,31&destination=30.1,31.1`, { headers: { authorization: 'Bearer x' } });
+      const response = await fetch(`${await listen(unreachable)}/maps/api/directions/json?origin=30,31&destination=30.1,31.1`, {
+        headers: { authorization: 'Bearer x' },
+      });
       expect(response.status).toBe(502);
       expect(((await response.json()) as { status: string }).status).toBe('UNKNOWN_ERROR');
     } finally {
@@ -166,7 +182,11 @@ emulator.describe('the Directions relay on the Cloud Firestore emulator', () => 
   });
 
   it.each(['POST', 'PUT', 'DELETE'])('refuses %s', async (method) => {
-    const response = await fetch(relayUrl, { method, headers: { authorization: 'Bearer valid-approved' }, body: method === 'DELETE' ? null : '{}' });
+    const response = await fetch(relayUrl, {
+      method,
+      headers: { authorization: 'Bearer valid-approved' },
+      body: method === 'DELETE' ? null : '{}',
+    });
     expect(response.status).toBe(405);
     expect(response.headers.get('allow')).toBe('GET');
   });

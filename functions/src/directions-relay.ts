@@ -111,7 +111,12 @@ export function createDirectionsHandler(options: RelayOptions): (request: Incomi
       if (token === undefined) throw new Error('no token');
       ({ uid } = await options.verifyIdToken(token));
     } catch {
-      sendJson(response, 401, { status: 'REQUEST_DENIED', error_message: 'Sign in as a captain to ask for a route.' }, { 'www-authenticate': 'Bearer' });
+      sendJson(
+        response,
+        401,
+        { status: 'REQUEST_DENIED', error_message: 'Sign in as a captain to ask for a route.' },
+        { 'www-authenticate': 'Bearer' },
+      );
       return;
     }
     const user = await options.db.collection('users').doc(uid).get();
@@ -127,7 +132,12 @@ export function createDirectionsHandler(options: RelayOptions): (request: Incomi
       return;
     }
     if (!(await takeAllowance(options.db, uid, now()))) {
-      sendJson(response, 429, { status: 'OVER_QUERY_LIMIT', error_message: `At most ${DIRECTIONS_PER_MINUTE} routes a minute.` }, { 'retry-after': '60' });
+      sendJson(
+        response,
+        429,
+        { status: 'OVER_QUERY_LIMIT', error_message: `At most ${DIRECTIONS_PER_MINUTE} routes a minute.` },
+        { 'retry-after': '60' },
+      );
       return;
     }
     let answer: Response;
@@ -152,7 +162,10 @@ export function createDirectionsHandler(options: RelayOptions): (request: Incomi
     if (!answer.ok) {
       // Google's own message (a key not allowed for the Routes API, a quota) is for the operator's log, not the captain.
       log(`Routes API answered ${answer.status}: ${JSON.stringify(body)}`);
-      sendJson(response, 502, { status: answer.status === 403 ? 'REQUEST_DENIED' : 'UNKNOWN_ERROR', error_message: `The route service answered ${answer.status}.` });
+      sendJson(response, 502, {
+        status: answer.status === 403 ? 'REQUEST_DENIED' : 'UNKNOWN_ERROR',
+        error_message: `The route service answered ${answer.status}.`,
+      });
       return;
     }
     sendJson(response, 200, toDirectionsAnswer(body));

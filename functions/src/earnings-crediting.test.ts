@@ -74,7 +74,11 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
   it('credits a ride on its change into "completed", once, whatever is delivered or written after', async () => {
     await db.doc('rides/r').set(ride('u1', 10.7));
     await complete('r');
-    const event = { params: { rideId: 'r' }, data: { before: await db.doc('rides/r').get(), after: await db.doc('rides/r').get() }, time: new Date().toISOString() };
+    const event = {
+      params: { rideId: 'r' },
+      data: { before: await db.doc('rides/r').get(), after: await db.doc('rides/r').get() },
+      time: new Date().toISOString(),
+    };
     // The same completion delivered again, the rating screen's second "completed", a cancellation.
     await deliver(crediting, event);
     await write('r', { status: 'completed', captainRating: 5 });
@@ -106,8 +110,16 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
   it.each<[string, () => Promise<void>, () => Promise<void>, RegExp]>([
     [
       'a wallet figure that is no number',
-      () => db.doc('driver_wallet/u1').set({ totalGross: 'lots' }).then(() => undefined),
-      () => db.doc('driver_wallet/u1').set({ totalGross: 12 }).then(() => undefined),
+      () =>
+        db
+          .doc('driver_wallet/u1')
+          .set({ totalGross: 'lots' })
+          .then(() => undefined),
+      () =>
+        db
+          .doc('driver_wallet/u1')
+          .set({ totalGross: 12 })
+          .then(() => undefined),
       /driver_wallet\/u1: totalGross is "lots", not a finite number/,
     ],
     [
@@ -116,26 +128,29 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
       async () => void (process.env['ZENVARA_COMMISSION'] = '0.25'),
       /ZENVARA_COMMISSION must be a decimal number/,
     ],
-  ])('keeps a credit failed by %s waiting, without throwing, and the sweep credits it once the fault is fixed', async (_name, breakIt, fixIt, line) => {
-    await breakIt();
-    await db.doc('rides/r').set(ride('u1', 40));
-    const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
-    await complete('r');
-    expect(errors.mock.calls.map((call) => String(call[0])).join('\n')).toMatch(line);
-    errors.mockRestore();
-    expect(await records()).toEqual([]);
-    expect(await waiting()).toEqual(['r']);
-    // Still broken: the sweep leaves it waiting, even as its starting point moves on.
-    await sweep();
-    expect(await waiting()).toEqual(['r']);
-    expect((await read(CREDITING_STATE_PATH))?.['sweptTo']).toBeInstanceOf(Timestamp);
+  ])(
+    'keeps a credit failed by %s waiting, without throwing, and the sweep credits it once the fault is fixed',
+    async (_name, breakIt, fixIt, line) => {
+      await breakIt();
+      await db.doc('rides/r').set(ride('u1', 40));
+      const errors = vi.spyOn(logger, 'error').mockImplementation(() => {});
+      await complete('r');
+      expect(errors.mock.calls.map((call) => String(call[0])).join('\n')).toMatch(line);
+      errors.mockRestore();
+      expect(await records()).toEqual([]);
+      expect(await waiting()).toEqual(['r']);
+      // Still broken: the sweep leaves it waiting, even as its starting point moves on.
+      await sweep();
+      expect(await waiting()).toEqual(['r']);
+      expect((await read(CREDITING_STATE_PATH))?.['sweptTo']).toBeInstanceOf(Timestamp);
 
-    await fixIt();
-    expect((await sweep()).credited).toBe(1);
-    expect(await records()).toEqual(['ride-r']);
-    expect(await waiting()).toEqual([]);
-    expect(await read('driver_wallet/u1')).toMatchObject({ totalTrips: 1, availableBalance: 30 });
-  });
+      await fixIt();
+      expect((await sweep()).credited).toBe(1);
+      expect(await records()).toEqual(['ride-r']);
+      expect(await waiting()).toEqual([]);
+      expect(await read('driver_wallet/u1')).toMatchObject({ totalTrips: 1, availableBalance: 30 });
+    },
+  );
 
   it('drops from the waiting list a ride whose completion the back office took back, crediting nothing', async () => {
     await db.doc('driver_wallet/u1').set({ totalGross: 'lots' });
@@ -151,7 +166,9 @@ emulator.describe('earnings crediting on the Cloud Firestore emulator', () => {
 
   it('credits 20 concurrent completions of one captain: 20 records, and totals right to the cent', async () => {
     const prices = Array.from({ length: 20 }, (_, n) => (1035 + n * 117) / 100);
-    await db.doc('driver_wallet/u1').set({ totalGross: 100.1, pendingCommission: 25.03, availableBalance: 75.07, totalTrips: 3, note: 'by hand' });
+    await db
+      .doc('driver_wallet/u1')
+      .set({ totalGross: 100.1, pendingCommission: 25.03, availableBalance: 75.07, totalTrips: 3, note: 'by hand' });
     await Promise.all(prices.map((price, n) => db.doc(`rides/c${n}`).set(ride('u1', price))));
     await Promise.all(prices.map((_price, n) => complete(`c${n}`)));
 

@@ -19,7 +19,15 @@
  *   rides completed without a record (a trigger that never came, or that
  *   gave up after its retries).
  */
-import { FieldPath, FieldValue, Timestamp, type DocumentData, type DocumentSnapshot, type Firestore, type QueryDocumentSnapshot } from 'firebase-admin/firestore';
+import {
+  FieldPath,
+  FieldValue,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Firestore,
+  type QueryDocumentSnapshot,
+} from 'firebase-admin/firestore';
 import { parseCommissionRate } from '../../shared/back-office/commission.ts';
 import {
   creditOfRide,
@@ -46,7 +54,8 @@ export const SWEEP_MAX_PAGES = 10;
  */
 export const SWEEP_MARGIN_MS = 5 * 60 * 1000;
 
-export type CreditOutcome = 'credited' | 'counted already' | 'not completed' | 'no captain' | 'completed before crediting started' | 'waiting for a fix';
+export type CreditOutcome =
+  'credited' | 'counted already' | 'not completed' | 'no captain' | 'completed before crediting started' | 'waiting for a fix';
 const NOTHING_TO_CREDIT: ReadonlySet<CreditOutcome> = new Set(['not completed', 'no captain', 'completed before crediting started']);
 
 export interface CreditingEnv {
@@ -65,7 +74,8 @@ async function creditingSince(db: Firestore, nowMs: number): Promise<{ sinceMs: 
     const state = await ref.get();
     const since = state.get('since') as unknown;
     const sweptTo = state.get('sweptTo') as unknown;
-    if (since instanceof Timestamp) return { sinceMs: since.toMillis(), sweptToMs: sweptTo instanceof Timestamp ? sweptTo.toMillis() : null };
+    if (since instanceof Timestamp)
+      return { sinceMs: since.toMillis(), sweptToMs: sweptTo instanceof Timestamp ? sweptTo.toMillis() : null };
     try {
       await ref.create({ since: Timestamp.fromMillis(nowMs) });
       return { sinceMs: nowMs, sweptToMs: null };
@@ -77,7 +87,13 @@ async function creditingSince(db: Firestore, nowMs: number): Promise<{ sinceMs: 
 }
 
 /** Puts the ride on the waiting list with the fault; a later attempt that credits it removes it. */
-async function waitForFix(db: Firestore, rideId: string, driverId: string | null, fault: string, log: (line: string) => void): Promise<'waiting for a fix'> {
+async function waitForFix(
+  db: Firestore,
+  rideId: string,
+  driverId: string | null,
+  fault: string,
+  log: (line: string) => void,
+): Promise<'waiting for a fix'> {
   log(`❌ Ride ${rideId} not credited: ${fault.replace(/\.$/, '')}; it waits in ${WAITING_CREDITS} until the fault is put right`);
   await db.collection(WAITING_CREDITS).doc(rideId).set({ rideId, driverId, fault, triedAt: FieldValue.serverTimestamp() }, { merge: true });
   return 'waiting for a fix';
@@ -94,7 +110,13 @@ function recordTime(ride: DocumentData, credit: RideCredit): Timestamp {
  * `writeTimeMs` is the time of the write that showed the ride completed,
  * taken for a ride without a `completedAt` timestamp of its own.
  */
-export async function creditRide(db: Firestore, rideId: string, ride: DocumentData, writeTimeMs: number, env: CreditingEnv): Promise<CreditOutcome> {
+export async function creditRide(
+  db: Firestore,
+  rideId: string,
+  ride: DocumentData,
+  writeTimeMs: number,
+  env: CreditingEnv,
+): Promise<CreditOutcome> {
   let rate: number;
   try {
     rate = parseCommissionRate(env.commissionText);
@@ -159,7 +181,10 @@ export interface SweepTotals {
  * with its ride and its transaction. A ride it cannot credit now goes on
  * the waiting list, so the starting point may move past it.
  */
-export async function sweepCredits(db: Firestore, env: CreditingEnv & { readonly nowMs: number; readonly pageSize?: number; readonly maxPages?: number }): Promise<SweepTotals> {
+export async function sweepCredits(
+  db: Firestore,
+  env: CreditingEnv & { readonly nowMs: number; readonly pageSize?: number; readonly maxPages?: number },
+): Promise<SweepTotals> {
   const pageSize = env.pageSize ?? SWEEP_PAGE_SIZE;
   const maxPages = env.maxPages ?? SWEEP_MAX_PAGES;
   const totals: SweepTotals = { ridesRead: 0, waitingRead: 0, credited: 0, waiting: 0, complete: false };

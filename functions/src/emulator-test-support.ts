@@ -15,7 +15,10 @@ import type { FirestoreEmulator } from '../../tests/support/firebase-emulators.t
  * wiring (index.ts, which initializes the default app as in the runtime)
  * and returns it with the Firestore its functions use.
  */
-export async function loadFunctionsOn(emulator: FirestoreEmulator, projectId: string): Promise<{ index: typeof FunctionsIndex; db: Firestore }> {
+export async function loadFunctionsOn(
+  emulator: FirestoreEmulator,
+  projectId: string,
+): Promise<{ index: typeof FunctionsIndex; db: Firestore }> {
   process.env['FIRESTORE_EMULATOR_HOST'] = `${emulator.host}:${emulator.port}`;
   process.env['GCLOUD_PROJECT'] = projectId;
   const index = await import('./index.ts');
@@ -40,7 +43,13 @@ export interface ChangeTrigger {
 }
 
 /** Writes (merges) the document, then delivers the change to the trigger; resolves once it has run. */
-export async function writeAndDeliver(db: Firestore, trigger: ChangeTrigger, path: string, params: Record<string, string>, data: DocumentData): Promise<void> {
+export async function writeAndDeliver(
+  db: Firestore,
+  trigger: ChangeTrigger,
+  path: string,
+  params: Record<string, string>,
+  data: DocumentData,
+): Promise<void> {
   const ref = db.doc(path);
   const before = await ref.get();
   await ref.set(data, { merge: true });

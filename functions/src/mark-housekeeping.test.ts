@@ -58,7 +58,9 @@ async function seed(documents: Record<string, DocumentData>): Promise<void> {
 }
 
 async function existing(paths: readonly string[]): Promise<string[]> {
-  const found = await Promise.all(paths.map(async (docPath) => ((await running().adminRead(PROJECT_ID, docPath)) === undefined ? [] : [docPath])));
+  const found = await Promise.all(
+    paths.map(async (docPath) => ((await running().adminRead(PROJECT_ID, docPath)) === undefined ? [] : [docPath])),
+  );
   return found.flat();
 }
 

@@ -36,7 +36,9 @@ async function settledOf(db: Db, marks: readonly DocSnap[], nowMs: number): Prom
   const uncopied = rideIds.filter((id) => copyOf.get(id) === undefined);
   const rides = await db.getAll(...uncopied.map((id) => db.collection('rides').doc(id)));
   const rideOf = new Map(rides.map((ride) => [ride.id, ride.exists ? ride.data() : undefined]));
-  return marks.filter((mark) => isMarkSettled(timeOf(mark.get('createdAt')), nowMs, offerStillWaits(copyOf.get(mark.id), rideOf.get(mark.id))));
+  return marks.filter((mark) =>
+    isMarkSettled(timeOf(mark.get('createdAt')), nowMs, offerStillWaits(copyOf.get(mark.id), rideOf.get(mark.id))),
+  );
 }
 
 /**
@@ -61,7 +63,8 @@ export async function removeSettledMarks(
   if (!Number.isInteger(batchSize) || batchSize < 1 || batchSize > 500) {
     throw new RangeError(`batchSize must be a whole number from 1 to 500, not ${batchSize}.`);
   }
-  if (!Number.isInteger(batchesAtOnce) || batchesAtOnce < 1) throw new RangeError(`batchesAtOnce must be a whole number from 1, not ${batchesAtOnce}.`);
+  if (!Number.isInteger(batchesAtOnce) || batchesAtOnce < 1)
+    throw new RangeError(`batchesAtOnce must be a whole number from 1, not ${batchesAtOnce}.`);
   const cutoff = new Date(now.getTime() - MARK_RETENTION_MS);
   const totals: MarkTotals = { examined: 0, removed: 0, kept: 0, complete: false };
   const inFlight = new Set<Promise<void>>();

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authEmulatorAccounts } from '../../tests/support/auth-emulator-accounts.ts';
 import { startAuthEmulator, type AuthEmulator } from '../../tests/support/firebase-emulators.ts';
-import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled, type OperatorAuth, type OperatorCall } from './operator-accounts.ts';
+import {
+  OperatorCallError,
+  findAccountByEmail,
+  revokeAccountSessions,
+  setAccountDisabled,
+  type OperatorAuth,
+  type OperatorCall,
+} from './operator-accounts.ts';
 
 const PROJECT_ID = 'demo-zenvara-operator-accounts';
 const PASSWORD = 'secret-pass';
@@ -9,7 +16,11 @@ const OWNER = { authorization: 'Bearer owner', 'content-type': 'application/json
 
 let emulator: AuthEmulator;
 
-async function rest(path: string, body: unknown, headers: Record<string, string> = OWNER): Promise<{ ok: boolean; body: Record<string, unknown> }> {
+async function rest(
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = OWNER,
+): Promise<{ ok: boolean; body: Record<string, unknown> }> {
   const response = await fetch(`${emulator.url}/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
   return { ok: response.ok, body: (await response.json()) as Record<string, unknown> };
 }
@@ -21,14 +32,24 @@ const emulatorAuth = (): OperatorAuth => authEmulatorAccounts(emulator.url, PROJ
 const clientHeaders = { 'content-type': 'application/json' };
 
 async function signUp(email: string): Promise<string> {
-  const answer = await rest('identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo', { email, password: PASSWORD, returnSecureToken: true }, clientHeaders);
+  const answer = await rest(
+    'identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo',
+    { email, password: PASSWORD, returnSecureToken: true },
+    clientHeaders,
+  );
   return answer.body['localId'] as string;
 }
 
 /** A phone's sign-in: its refresh token, or the emulator's reason for refusing. */
 async function signIn(email: string): Promise<{ refreshToken?: string; error?: string }> {
-  const answer = await rest('identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo', { email, password: PASSWORD, returnSecureToken: true }, clientHeaders);
-  return answer.ok ? { refreshToken: answer.body['refreshToken'] as string } : { error: (answer.body['error'] as { message: string }).message };
+  const answer = await rest(
+    'identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo',
+    { email, password: PASSWORD, returnSecureToken: true },
+    clientHeaders,
+  );
+  return answer.ok
+    ? { refreshToken: answer.body['refreshToken'] as string }
+    : { error: (answer.body['error'] as { message: string }).message };
 }
 
 /** The time, in seconds, before which the account's sessions are void; null when never set. */
@@ -57,11 +78,16 @@ describe('who may call the operator functions', () => {
     get: () => () => Promise.reject(new Error('The accounts were touched.')),
   });
 
-  it.each(handlers.flatMap(([name, handler, data]) => [
-    [name, 'nobody signed in', handler, { auth: null, data }, 'unauthenticated'],
-    [name, 'a captain', handler, { auth: { uid: 'cap', token: {} }, data }, 'permission-denied'],
-    [name, 'a claim of the text "true"', handler, { auth: { uid: 'cap', token: { admin: 'true' } }, data }, 'permission-denied'],
-  ] as const))('%s refuses %s before touching any account', async (_name, _who, handler, call, code) => {
+  it.each(
+    handlers.flatMap(
+      ([name, handler, data]) =>
+        [
+          [name, 'nobody signed in', handler, { auth: null, data }, 'unauthenticated'],
+          [name, 'a captain', handler, { auth: { uid: 'cap', token: {} }, data }, 'permission-denied'],
+          [name, 'a claim of the text "true"', handler, { auth: { uid: 'cap', token: { admin: 'true' } }, data }, 'permission-denied'],
+        ] as const,
+    ),
+  )('%s refuses %s before touching any account', async (_name, _who, handler, call, code) => {
     await expect(handler(untouched, call)).rejects.toMatchObject({ name: 'OperatorCallError', code });
   });
 
@@ -77,7 +103,11 @@ describe('who may call the operator functions', () => {
 describe('the operator functions on the Auth emulator', () => {
   it('finds an account by a padded, differently cased e-mail, and says when there is none', async () => {
     const uid = await signUp('found@zenvara.test');
-    await expect(findAccountByEmail(emulatorAuth(), operator({ email: '  Found@Zenvara.test ' }))).resolves.toEqual({ uid, email: 'found@zenvara.test', disabled: false });
+    await expect(findAccountByEmail(emulatorAuth(), operator({ email: '  Found@Zenvara.test ' }))).resolves.toEqual({
+      uid,
+      email: 'found@zenvara.test',
+      disabled: false,
+    });
     const missing = findAccountByEmail(emulatorAuth(), operator({ email: 'nobody@zenvara.test' }));
     await expect(missing).rejects.toBeInstanceOf(OperatorCallError);
     await expect(missing).rejects.toMatchObject({ code: 'not-found' });

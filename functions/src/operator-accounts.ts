@@ -37,12 +37,14 @@ export class OperatorCallError extends Error {
 
 function requireOperator(call: OperatorCall): void {
   if (call.auth == null) throw new OperatorCallError('unauthenticated', 'Sign in as an operator first.');
-  if (call.auth.token['admin'] !== true) throw new OperatorCallError('permission-denied', 'Only an operator of the back office may do this.');
+  if (call.auth.token['admin'] !== true)
+    throw new OperatorCallError('permission-denied', 'Only an operator of the back office may do this.');
 }
 
 function field(data: unknown, name: string): string {
   const value = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string' || value.trim() === '') throw new OperatorCallError('invalid-argument', `"${name}" must be a non-empty text.`);
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new OperatorCallError('invalid-argument', `"${name}" must be a non-empty text.`);
   return value.trim();
 }
 
@@ -92,7 +94,10 @@ export async function revokeAccountSessions(accounts: OperatorAuth, call: Operat
 }
 
 /** `{ uid, disabled }` → the account can (not) sign in any more; disabling also revokes its sessions. */
-export async function setAccountDisabled(accounts: OperatorAuth, call: OperatorCall): Promise<{ readonly uid: string; readonly disabled: boolean }> {
+export async function setAccountDisabled(
+  accounts: OperatorAuth,
+  call: OperatorCall,
+): Promise<{ readonly uid: string; readonly disabled: boolean }> {
   requireOperator(call);
   const uid = field(call.data, 'uid');
   const disabled = (call.data as Record<string, unknown>)['disabled'];

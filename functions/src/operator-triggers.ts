@@ -10,7 +10,14 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { onDocumentWritten } from 'firebase-functions/v2/firestore';
 import { indexCaptainForSearch, type SearchIndexDb } from './captain-search.ts';
 import { HttpsError, onCall, type CallableRequest } from 'firebase-functions/v2/https';
-import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled, type OperatorAuth, type OperatorCall } from './operator-accounts.ts';
+import {
+  OperatorCallError,
+  findAccountByEmail,
+  revokeAccountSessions,
+  setAccountDisabled,
+  type OperatorAuth,
+  type OperatorCall,
+} from './operator-accounts.ts';
 
 function operatorCallable<T>(handler: (accounts: OperatorAuth, call: OperatorCall) => Promise<T>) {
   return onCall(async (request: CallableRequest<unknown>) => {

@@ -24,7 +24,8 @@ export const commission = defineString(COMMISSION_SETTING, {
 /** The functions' region: set it to the Firestore database's location; firebase.json's Hosting rewrite names the same one. */
 export const region = defineString('ZENVARA_REGION', {
   default: 'us-central1',
-  description: "Region of the functions: the Firestore database's location (or the region nearest to it), as named in firebase.json's rewrite",
+  description:
+    "Region of the functions: the Firestore database's location (or the region nearest to it), as named in firebase.json's rewrite",
 });
 
 /**

@@ -12,7 +12,15 @@ const PROJECT_ID = 'demo-zenvara-waiting';
 const emulator = onFirestoreEmulator(PROJECT_ID, 'the waiting copies handlers');
 const running = emulator.running;
 
-const ride: DocumentData = { status: 'requested', price: 45, pickupAddress: 'Tahrir', pickupLat: 30.0444, pickupLng: 31.2357, clientName: 'Mona', clientPhone: '0111' };
+const ride: DocumentData = {
+  status: 'requested',
+  price: 45,
+  pickupAddress: 'Tahrir',
+  pickupLat: 30.0444,
+  pickupLng: 31.2357,
+  clientName: 'Mona',
+  clientPhone: '0111',
+};
 
 function backOffice() {
   const logged: string[] = [];
@@ -53,7 +61,13 @@ emulator.describe('the waiting copies on Firestore', () => {
     await write('rides/r1', ride);
     expect(await deliver('r1', undefined, ride)).toBe('put');
     const copy = await read('waitingRides/r1');
-    expect(copy).toMatchObject({ rideId: 'r1', price: 45, state: 'waiting', pickupCell2km: expect.any(String), requestedAt: expect.any(Timestamp) });
+    expect(copy).toMatchObject({
+      rideId: 'r1',
+      price: 45,
+      state: 'waiting',
+      pickupCell2km: expect.any(String),
+      requestedAt: expect.any(Timestamp),
+    });
     expect(copy).not.toHaveProperty('clientName');
   });
 
@@ -118,6 +132,8 @@ emulator.describe('the waiting copies on Firestore', () => {
       write('waitingRides/waits', { state: 'waiting', requestedAt: Timestamp.fromMillis(0) }),
     ]);
     expect(await removeClosedCopies(backOffice().db, now)).toBe(2);
-    expect(await Promise.all(['gone', 'taken', 'recent', 'waits'].map(async (id) => (await read(`waitingRides/${id}`)) !== undefined))).toEqual([false, false, true, true]);
+    expect(
+      await Promise.all(['gone', 'taken', 'recent', 'waits'].map(async (id) => (await read(`waitingRides/${id}`)) !== undefined)),
+    ).toEqual([false, false, true, true]);
   });
 });

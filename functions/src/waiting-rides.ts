@@ -46,7 +46,12 @@ export async function writeWaitingCopy(db: Db, write: RideWrite, context: BackOf
   const copyRef = db.collection(WAITING_RIDES).doc(write.rideId);
   const change = await db.runTransaction(async (tx) => {
     const [ride, copy] = await tx.getAll(rideRef, copyRef);
-    const found = waitingCopyChange(write.rideId, ride?.exists ? ride.data() : undefined, copy?.exists ? copy.data() : undefined, context.serverTime());
+    const found = waitingCopyChange(
+      write.rideId,
+      ride?.exists ? ride.data() : undefined,
+      copy?.exists ? copy.data() : undefined,
+      context.serverTime(),
+    );
     if (found?.kind === 'put') tx.set(copyRef, found.data);
     else if (found?.kind === 'close') tx.update(copyRef, found.data);
     return found;
@@ -118,7 +123,13 @@ export async function removeClosedCopies(db: Db, now: Date = new Date()): Promis
   let removed = 0;
   for (const state of [WaitingState.taken, WaitingState.closed]) {
     for (;;) {
-      const page = await db.collection(WAITING_RIDES).where('state', '==', state).where('closedAt', '<', cutoff).orderBy('closedAt').limit(DELETE_BATCH).get();
+      const page = await db
+        .collection(WAITING_RIDES)
+        .where('state', '==', state)
+        .where('closedAt', '<', cutoff)
+        .orderBy('closedAt')
+        .limit(DELETE_BATCH)
+        .get();
       if (page.docs.length === 0) break;
       const batch = db.batch();
       for (const copy of page.docs) batch.delete(copy.ref);

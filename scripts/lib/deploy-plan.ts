@@ -39,11 +39,15 @@ function text(env: Readonly<Record<string, string | undefined>>, name: string): 
 export function readDeploySettings(env: Readonly<Record<string, string | undefined>>): DeploySettings {
   const project = text(env, 'FIREBASE_PROJECT');
   if (project === null || !PROJECT_ID.test(project)) {
-    throw new DeploySettingsError(`FIREBASE_PROJECT must be the Firebase project id (such as "zenvara-captain"); got "${env['FIREBASE_PROJECT'] ?? ''}".`);
+    throw new DeploySettingsError(
+      `FIREBASE_PROJECT must be the Firebase project id (such as "zenvara-captain"); got "${env['FIREBASE_PROJECT'] ?? ''}".`,
+    );
   }
   const region = text(env, 'ZENVARA_REGION');
   if (region === null || !REGION.test(region)) {
-    throw new DeploySettingsError(`ZENVARA_REGION must be the region of the functions, the Firestore database's location (such as "europe-west1"); got "${env['ZENVARA_REGION'] ?? ''}".`);
+    throw new DeploySettingsError(
+      `ZENVARA_REGION must be the region of the functions, the Firestore database's location (such as "europe-west1"); got "${env['ZENVARA_REGION'] ?? ''}".`,
+    );
   }
   let mapTiles: MapTiles | null;
   try {
@@ -59,7 +63,9 @@ export function readDeploySettings(env: Readonly<Record<string, string | undefin
   }
   const storageBucket = text(env, 'ZENVARA_STORAGE_BUCKET') ?? `${project}.firebasestorage.app`;
   if (!BUCKET.test(storageBucket)) {
-    throw new DeploySettingsError(`ZENVARA_STORAGE_BUCKET must be the name of the project's Storage bucket (such as "${project}.firebasestorage.app"); got "${storageBucket}".`);
+    throw new DeploySettingsError(
+      `ZENVARA_STORAGE_BUCKET must be the name of the project's Storage bucket (such as "${project}.firebasestorage.app"); got "${storageBucket}".`,
+    );
   }
   return { project, region, mapsBrowserKey: text(env, 'ZENVARA_MAPS_BROWSER_KEY'), mapTiles, dispatchRadiusKm, storageBucket };
 }
@@ -117,7 +123,8 @@ export function deployFirebaseJson(
     for (const header of rule.headers) {
       if (header.key !== 'Content-Security-Policy') continue;
       if (tiles !== null) header.value = header.value.replace(/img-src ([^;]*)/, (_all, sources: string) => `img-src ${sources} ${tiles}`);
-      if (inline.length > 0) header.value = header.value.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${inline.join(' ')}`);
+      if (inline.length > 0)
+        header.value = header.value.replace(/script-src ([^;]*)/, (_all, sources: string) => `script-src ${sources} ${inline.join(' ')}`);
     }
   }
   return copy;
@@ -129,8 +136,14 @@ export const BUCKET_PATTERN_LINE = "      return '[a-z0-9._-]+';";
 /** firestore.rules as deployed: photo URLs only of the project's own bucket. */
 export function deployFirestoreRules(rules: string, settings: DeploySettings): string {
   const at = rules.indexOf(BUCKET_PATTERN_LINE);
-  if (at === -1 || rules.indexOf(BUCKET_PATTERN_LINE, at + 1) !== -1 || !rules.slice(0, at).trimEnd().endsWith('function storageBucketPattern() {')) {
-    throw new Error('firestore.rules no longer has one storageBucketPattern() returning the emulator pattern: the deploy cannot pin the bucket.');
+  if (
+    at === -1 ||
+    rules.indexOf(BUCKET_PATTERN_LINE, at + 1) !== -1 ||
+    !rules.slice(0, at).trimEnd().endsWith('function storageBucketPattern() {')
+  ) {
+    throw new Error(
+      'firestore.rules no longer has one storageBucketPattern() returning the emulator pattern: the deploy cannot pin the bucket.',
+    );
   }
   const pinned = settings.storageBucket.replace(/[._-]/g, (character) => `[${character}]`);
   return `${rules.slice(0, at)}      return '${pinned}';${rules.slice(at + BUCKET_PATTERN_LINE.length)}`;

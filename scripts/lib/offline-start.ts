@@ -113,7 +113,9 @@ export function firstUseFiles(
 ): Set<string> {
   const all = entryFiles(bundle, entryName);
   const reached = new Set<string>();
-  const pending = Object.values(bundle).flatMap((output) => (output.type === 'chunk' && output.isEntry && output.name === entryName ? [output.fileName] : []));
+  const pending = Object.values(bundle).flatMap((output) =>
+    output.type === 'chunk' && output.isEntry && output.name === entryName ? [output.fileName] : [],
+  );
   while (pending.length > 0) {
     const fileName = pending.pop()!;
     const output = bundle[fileName];

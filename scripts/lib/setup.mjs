@@ -89,7 +89,7 @@ export const functionsDir = join(repoRoot, 'functions');
  */
 export async function ensureFunctionsDependencies() {
   if (!dependenciesOutdated(functionsDir)) return 0;
-  console.log('Installing the functions\' dependencies (npm ci in functions)...');
+  console.log("Installing the functions' dependencies (npm ci in functions)...");
   return run(isWindows ? 'npm.cmd' : 'npm', ['ci'], { cwd: functionsDir });
 }
 
@@ -113,8 +113,10 @@ export async function ensureChromium() {
   }
   console.log('Chromium not found; installing the Debian package (apt-get install chromium)...');
   const aptEnv = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if ((await run('apt-get', ['update'], { env: aptEnv })) !== 0
-    || (await run('apt-get', ['install', '-y', 'chromium'], { env: aptEnv })) !== 0) {
+  if (
+    (await run('apt-get', ['update'], { env: aptEnv })) !== 0 ||
+    (await run('apt-get', ['install', '-y', 'chromium'], { env: aptEnv })) !== 0
+  ) {
     console.error('Installing Chromium with apt-get failed.');
     console.error(CHROMIUM_INSTALL_HINT);
     return null;

@@ -118,7 +118,10 @@ describe('refresh and sign-out', () => {
     expect(renewed).toMatchObject({ uid: first.uid, email: 'lost-answer@example.com', refreshToken: first.refreshToken });
     expect(tokens.verifyIdToken(renewed.idToken)).toEqual({ uid: first.uid, email: 'lost-answer@example.com' });
 
-    const signOut = await fetch(`${origin}/v1/auth/sign-out`, { method: 'POST', body: JSON.stringify({ refreshToken: first.refreshToken }) });
+    const signOut = await fetch(`${origin}/v1/auth/sign-out`, {
+      method: 'POST',
+      body: JSON.stringify({ refreshToken: first.refreshToken }),
+    });
     expect(signOut.status).toBe(204);
     const afterSignOut = await post('refresh', { refreshToken: first.refreshToken });
     expect(afterSignOut.status).toBe(401);

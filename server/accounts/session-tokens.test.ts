@@ -35,7 +35,8 @@ function refusal(action: () => unknown): PlatformError {
 
 const encode = (value: unknown) => Buffer.from(typeof value === 'string' ? value : JSON.stringify(value)).toString('base64url');
 const decode = (part: string) => JSON.parse(Buffer.from(part, 'base64url').toString('utf8')) as Record<string, unknown>;
-const sign = (unsigned: string, key: Buffer = KEY) => `${unsigned}.${crypto.createHmac('sha256', key).update(unsigned).digest('base64url')}`;
+const sign = (unsigned: string, key: Buffer = KEY) =>
+  `${unsigned}.${crypto.createHmac('sha256', key).update(unsigned).digest('base64url')}`;
 
 describe('id tokens', () => {
   it('carry the account and expire after the configured time', () => {
@@ -69,7 +70,10 @@ describe('id tokens', () => {
     ['alg none without signature', (t) => `${encode({ alg: 'none', typ: 'JWT' })}.${t.payload}.`],
     ['alg none keeping the signature', (t) => `${encode({ alg: 'none', typ: 'JWT' })}.${t.payload}.${t.signature}`],
     ['another alg, validly signed', (t) => sign(`${encode({ alg: 'HS512', typ: 'JWT' })}.${t.payload}`)],
-    ['one signature character changed', (t) => `${t.header}.${t.payload}.${t.signature.startsWith('A') ? 'B' : 'A'}${t.signature.slice(1)}`],
+    [
+      'one signature character changed',
+      (t) => `${t.header}.${t.payload}.${t.signature.startsWith('A') ? 'B' : 'A'}${t.signature.slice(1)}`,
+    ],
     ['a truncated signature', (t) => `${t.header}.${t.payload}.${t.signature.slice(0, 20)}`],
     ['no signature part', (t) => `${t.header}.${t.payload}`],
     ['an extra part', (t) => `${t.header}.${t.payload}.${t.signature}.${t.signature}`],
@@ -124,8 +128,21 @@ describe('refresh tokens', () => {
   type Timeline = readonly [label: string, refreshes: readonly (readonly [msAfterIssue: number, works: boolean])[]];
   const timelines: Timeline[] = [
     ['unused for a whole lifetime, it has ended', [[REFRESH_TTL_MS, false]]],
-    ['refreshed just before its end, it lives on past the first expiry', [[REFRESH_TTL_MS - 1, true], [2 * REFRESH_TTL_MS - 2, true], [3 * REFRESH_TTL_MS - 2, false]]],
-    ['refreshed while the clock is set back, it keeps its later expiry', [[-REFRESH_TTL_MS / 2, true], [REFRESH_TTL_MS - 1, true]]],
+    [
+      'refreshed just before its end, it lives on past the first expiry',
+      [
+        [REFRESH_TTL_MS - 1, true],
+        [2 * REFRESH_TTL_MS - 2, true],
+        [3 * REFRESH_TTL_MS - 2, false],
+      ],
+    ],
+    [
+      'refreshed while the clock is set back, it keeps its later expiry',
+      [
+        [-REFRESH_TTL_MS / 2, true],
+        [REFRESH_TTL_MS - 1, true],
+      ],
+    ],
   ];
 
   it.each(timelines)('expire a lifetime after the last refresh: %s', (_label, refreshes) => {

@@ -112,9 +112,7 @@ export class SessionTokens {
     // One statement, so a concurrent sign-out either comes first and wins or comes after and still ends it.
     // MAX keeps a clock set back from shortening a session.
     const row = this.db
-      .prepare(
-        'UPDATE refresh_tokens SET expires_at = MAX(expires_at, ?) WHERE token_hash = ? AND expires_at > ? RETURNING uid, email',
-      )
+      .prepare('UPDATE refresh_tokens SET expires_at = MAX(expires_at, ?) WHERE token_hash = ? AND expires_at > ? RETURNING uid, email')
       .get(now + this.refreshTokenTtlMs, hashRefreshToken(refreshToken), now) as Account | undefined;
     if (!row) throw unauthenticated('The refresh token is unknown, expired or revoked. Sign in again.');
     return { ...this.signIdToken(row, now), refreshToken };

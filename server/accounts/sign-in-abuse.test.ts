@@ -30,7 +30,13 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-sign-in-abuse-'));
   // The rows send 100 requests at once from one address; the bound on an address's open connections,
   // which would reset some of them before the throttle sees them, has its own row in the abuse table.
-  service = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', connectionLimits: { maxHttpConnectionsPerAddress: 128 } });
+  service = await startService({
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    seed: 'none',
+    connectionLimits: { maxHttpConnectionsPerAddress: 128 },
+  });
   await service.accounts.create(OWNER.email, OWNER.password);
   const alone = await post('127.0.0.1', 'sign-in', OWNER);
   expect(alone.status).toBe(200);
@@ -59,7 +65,11 @@ async function ownerMeanwhile(attack: Promise<Answer[]>): Promise<Answer[]> {
 const wrong = (i: number) => ({ email: OWNER.email, password: `guess-${i}` });
 
 const attacks: readonly [name: string, from: string, run: (from: string) => Promise<Answer[]>][] = [
-  ['100 parallel wrong passwords for the owner', '127.0.0.2', (from) => Promise.all(Array.from({ length: 100 }, (_, i) => post(from, 'sign-in', wrong(i))))],
+  [
+    '100 parallel wrong passwords for the owner',
+    '127.0.0.2',
+    (from) => Promise.all(Array.from({ length: 100 }, (_, i) => post(from, 'sign-in', wrong(i)))),
+  ],
   [
     'wrong passwords at 14 a second, each followed by a sign-up as the app does',
     '127.0.0.3',
@@ -82,7 +92,10 @@ const attacks: readonly [name: string, from: string, run: (from: string) => Prom
   [
     '100 parallel sign-ins, each for another account',
     '127.0.0.4',
-    (from) => Promise.all(Array.from({ length: 100 }, (_, i) => post(from, 'sign-in', { email: `stuffed${i}@zenvara.test`, password: 'password1' }))),
+    (from) =>
+      Promise.all(
+        Array.from({ length: 100 }, (_, i) => post(from, 'sign-in', { email: `stuffed${i}@zenvara.test`, password: 'password1' })),
+      ),
   ],
 ];
 
@@ -99,7 +112,13 @@ describe('sign-in under attack', () => {
     for (const answer of refused) {
       const retryAfter = Number(answer.headers['retry-after']);
       expect(retryAfter).toBeGreaterThanOrEqual(1);
-      expect(answer.body).toEqual({ code: 'auth/too-many-requests', retryAfterSeconds: retryAfter, error: expect.stringMatching(/^We have blocked all requests from this device due to unusual activity\. Try again in \d+ seconds?\.$/) });
+      expect(answer.body).toEqual({
+        code: 'auth/too-many-requests',
+        retryAfterSeconds: retryAfter,
+        error: expect.stringMatching(
+          /^We have blocked all requests from this device due to unusual activity\. Try again in \d+ seconds?\.$/,
+        ),
+      });
     }
     // Refusals cost no hash: the first answers before any checked password does, however busy the machine.
     const checked = attacker.filter((answer) => answer.status === 401 || answer.status === 409);

@@ -111,10 +111,7 @@ describe('HashQueue', () => {
     const queue = new HashQueue({ concurrency: 1 });
     const log: string[] = [];
     const { work, finish } = gate(log);
-    const done = [
-      ...['a1', 'a2', 'a3', 'a4'].map((name) => queue.run('127.0.0.2', work(name))),
-      queue.run('127.0.0.1', work('captain')),
-    ];
+    const done = [...['a1', 'a2', 'a3', 'a4'].map((name) => queue.run('127.0.0.2', work(name))), queue.run('127.0.0.1', work('captain'))];
     for (let i = 0; i < done.length; i++) {
       await settle();
       expect(log).toHaveLength(i + 1);

@@ -40,15 +40,23 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const writes = ['rides', 'users'].flatMap((collection) => engine.query({ collection }).map((doc) => ({ op: 'delete' as const, path: doc.path })));
+  const writes = ['rides', 'users'].flatMap((collection) =>
+    engine.query({ collection }).map((doc) => ({ op: 'delete' as const, path: doc.path })),
+  );
   if (writes.length > 0) await engine.commit({ writes });
 });
 
-const set = (docPath: string, data: Record<string, unknown>) => engine.commit({ writes: [{ op: 'set', path: docPath, data: data as never }] });
+const set = (docPath: string, data: Record<string, unknown>) =>
+  engine.commit({ writes: [{ op: 'set', path: docPath, data: data as never }] });
 
 interface ServerEvent {
   readonly event: string;
-  readonly data: { collection: string; documents?: { path: string; fields: Record<string, unknown> }[]; changed?: { path: string; fields: Record<string, unknown> }[]; removed?: string[] };
+  readonly data: {
+    collection: string;
+    documents?: { path: string; fields: Record<string, unknown> }[];
+    changed?: { path: string; fields: Record<string, unknown> }[];
+    removed?: string[];
+  };
 }
 
 /** A reader of the stream, as an EventSource parses it; `next` waits for the next event. */
@@ -57,7 +65,14 @@ function follow(query: string, address = '127.0.0.1') {
   const waiters: (() => void)[] = [];
   let buffer = '';
   let closed = false;
-  const request = http.get({ host: '127.0.0.1', localAddress: address, port, path: `/admin/v1/events?${query}`, headers: AUTH, agent: false });
+  const request = http.get({
+    host: '127.0.0.1',
+    localAddress: address,
+    port,
+    path: `/admin/v1/events?${query}`,
+    headers: AUTH,
+    agent: false,
+  });
   const opened = new Promise<http.IncomingMessage>((resolve, reject) => {
     request.on('response', (response) => {
       response.setEncoding('utf8');
@@ -111,7 +126,11 @@ describe('the admin event stream', () => {
       event: 'snapshot',
       data: { collection: 'rides', documents: [{ path: 'rides/r1', id: 'r1', fields: { status: 'requested', price: 45 } }] },
     });
-    expect((await stream.next()).data.documents?.[0]?.fields).toEqual({ name: 'سامي', online: true, lastSeen: { $timestamp: '2025-03-05T12:07:00.000Z' } });
+    expect((await stream.next()).data.documents?.[0]?.fields).toEqual({
+      name: 'سامي',
+      online: true,
+      lastSeen: { $timestamp: '2025-03-05T12:07:00.000Z' },
+    });
 
     // A captain takes the ride, another ride arrives, in one commit: one event names both, and nothing unchanged.
     await engine.commit({
@@ -156,7 +175,11 @@ describe('the admin event stream', () => {
     expect((await stream.next()).data.documents?.map((doc) => doc.path)).toEqual(['users/u1']);
 
     await engine.commit({ writes: [{ op: 'update', path: 'rides/held', data: { status: 'on_the_way', captainLat: 30.06 } }] });
-    expect((await stream.next()).data).toMatchObject({ collection: 'rides', changed: [{ path: 'rides/held', fields: { status: 'on_the_way', captainLat: 30.06 } }], removed: [] });
+    expect((await stream.next()).data).toMatchObject({
+      collection: 'rides',
+      changed: [{ path: 'rides/held', fields: { status: 'on_the_way', captainLat: 30.06 } }],
+      removed: [],
+    });
     await engine.commit({ writes: [{ op: 'update', path: 'rides/waiting', data: { status: 'cancelled' } }] });
     expect((await stream.next()).data).toEqual({ collection: 'rides', changed: [], removed: ['rides/waiting'] });
     // A finished ride written again stays out; one set back to an open status comes in.
@@ -183,7 +206,13 @@ describe('the admin event stream', () => {
   it('sends a first snapshot larger than the backlog limit whole, and stays live after it', async () => {
     const big = 'y'.repeat(100_000);
     const count = Math.ceil((1.5 * MAX_EVENT_BACKLOG_BYTES) / big.length);
-    await engine.commit({ writes: Array.from({ length: count }, (_, i) => ({ op: 'set' as const, path: `rides/city-${String(i).padStart(3, '0')}`, data: { status: 'completed', note: big } })) });
+    await engine.commit({
+      writes: Array.from({ length: count }, (_, i) => ({
+        op: 'set' as const,
+        path: `rides/city-${String(i).padStart(3, '0')}`,
+        data: { status: 'completed', note: big },
+      })),
+    });
     const live = follow('collection=rides');
     await live.opened;
     const first = await live.next();

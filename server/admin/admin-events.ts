@@ -36,8 +36,10 @@ const RETRY_MS = 2_000;
 function openRidesOnly(url: URL): boolean {
   const rides = url.searchParams.getAll('rides');
   if (rides.length === 0) return false;
-  if (rides.length > 1 || rides[0] !== 'open') throw new HttpError(400, `"rides" takes only the value "open"; not "${rides.join('", "')}".`);
-  if (!url.searchParams.getAll('collection').includes(Collections.rides)) throw new HttpError(400, '"rides=open" needs collection=rides among the collections followed.');
+  if (rides.length > 1 || rides[0] !== 'open')
+    throw new HttpError(400, `"rides" takes only the value "open"; not "${rides.join('", "')}".`);
+  if (!url.searchParams.getAll('collection').includes(Collections.rides))
+    throw new HttpError(400, '"rides=open" needs collection=rides among the collections followed.');
   return true;
 }
 

@@ -14,10 +14,7 @@ import { adminRoutes } from './admin-routes.ts';
 
 const ADMIN_TOKEN = 'admin-token-for-tests-0123456789';
 const AUTH = { authorization: `Bearer ${ADMIN_TOKEN}` };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 let dataDir: string;
 let engine: DocumentEngine;
@@ -231,7 +228,16 @@ describe('values', () => {
   });
 
   it('keeps every plain JSON value as it is', async () => {
-    const fields = { s: 'text', n: -1.5, big: 2 ** 53, yes: true, no: false, none: null, list: [1, 'two', null, { three: 3 }], map: { a: { b: [] }, empty: {} } };
+    const fields = {
+      s: 'text',
+      n: -1.5,
+      big: 2 ** 53,
+      yes: true,
+      no: false,
+      none: null,
+      list: [1, 'two', null, { three: 3 }],
+      map: { a: { b: [] }, empty: {} },
+    };
     const answer = await put('values/plain', fields);
     expect(answer.json).toEqual({ path: 'values/plain', id: 'plain', fields });
     expect(engine.get('values/plain')?.data).toEqual(fields);

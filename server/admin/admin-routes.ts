@@ -33,7 +33,8 @@ const MAX_RIDE_PAGE = 500;
 function pageLimit(url: URL, fallback: number, max: number): number {
   const text = url.searchParams.get('limit') ?? String(fallback);
   const limit = Number(text);
-  if (!/^\d+$/.test(text) || !Number.isInteger(limit) || limit < 1 || limit > max) throw new HttpError(400, `"limit" must be a whole number from 1 to ${max}; not "${text}".`);
+  if (!/^\d+$/.test(text) || !Number.isInteger(limit) || limit < 1 || limit > max)
+    throw new HttpError(400, `"limit" must be a whole number from 1 to ${max}; not "${text}".`);
   return limit;
 }
 const DOCUMENTS_PREFIX = `${ADMIN_PREFIX}/documents`;
@@ -100,7 +101,8 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
         assertConsoleRequest(request);
         return handle(request, response, rest, url);
       }
-      if (token === null) throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>" or a console session.');
+      if (token === null)
+        throw new HttpError(401, 'The admin API needs the header "Authorization: Bearer <admin token>" or a console session.');
       if (!secretMatches(token, deps.adminToken)) throw new HttpError(401, 'The admin token is not valid.');
       return handle(request, response, rest, url);
     };
@@ -169,13 +171,15 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
     (handle: Handler): Handler =>
     (request, response, rest, url) => {
       const token = bearerToken(request);
-      if (token === null || !secretMatches(token, deps.adminToken)) throw new HttpError(401, 'A backup needs the header "Authorization: Bearer <admin token>".');
+      if (token === null || !secretMatches(token, deps.adminToken))
+        throw new HttpError(401, 'A backup needs the header "Authorization: Bearer <admin token>".');
       return handle(request, response, rest, url);
     };
 
   const backup: Handler = async (request, response) => {
     const body = bodyObject(await readJson(request), ['dir']);
-    if (typeof body.dir !== 'string' || !path.isAbsolute(body.dir)) throw new HttpError(400, 'The body needs "dir": the absolute path of a new or empty folder.');
+    if (typeof body.dir !== 'string' || !path.isAbsolute(body.dir))
+      throw new HttpError(400, 'The body needs "dir": the absolute path of a new or empty folder.');
     if (!deps.backup) throw new HttpError(404, 'This service takes no backups.');
     try {
       sendJson(response, 200, await deps.backup(body.dir));
@@ -234,7 +238,10 @@ export function adminRoutes(deps: AdminRouteDeps): Route[] {
       const updatedAt = ride?.data['updatedAt'];
       const status = ride?.data['status'];
       if (!(updatedAt instanceof Timestamp) || !(FINISHED_RIDE_STATUSES as readonly unknown[]).includes(status)) {
-        throw new HttpError(400, `"after" must name a finished ride of the history; "${afterId}" is none (any more). Start again from the first page.`);
+        throw new HttpError(
+          400,
+          `"after" must name a finished ride of the history; "${afterId}" is none (any more). Start again from the first page.`,
+        );
       }
       after = { value: updatedAt, id: afterId };
     }

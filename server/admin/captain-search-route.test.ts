@@ -31,7 +31,9 @@ beforeAll(async () => {
   engine = new DocumentEngine(path.join(dataDir, 'store.sqlite'));
   db = new Database(path.join(dataDir, 'service.sqlite'));
   const accounts = new AccountStore(db, { passwordHashing: { logN: 10, r: 8, p: 1 } });
-  server = await serveRoutes(adminRoutes({ engine, accounts, files: new FileStore(db, path.join(dataDir, 'files')), adminToken: ADMIN_TOKEN }));
+  server = await serveRoutes(
+    adminRoutes({ engine, accounts, files: new FileStore(db, path.join(dataDir, 'files')), adminToken: ADMIN_TOKEN }),
+  );
   const now = Date.now();
   await engine.commit({
     writes: [
@@ -53,7 +55,10 @@ afterAll(async () => {
 
 async function search(query: string) {
   const answer = await server.request('GET', `/admin/v1/captains?${query}`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
-  return { status: answer.status, body: answer.json as { captains?: { id: string }[]; next?: string | null; matched?: number; error?: string } };
+  return {
+    status: answer.status,
+    body: answer.json as { captains?: { id: string }[]; next?: string | null; matched?: number; error?: string },
+  };
 }
 const ids = async (query: string) => (await search(query)).body.captains?.map((captain) => captain.id);
 
@@ -82,7 +87,10 @@ describe('GET /admin/v1/captains', () => {
     const second = await search('limit=2&after=c02');
     expect(second.body.captains?.map((c) => c.id)).toEqual(['c03', 'c04']);
     const last = await search('limit=2&after=c04');
-    expect(last.body).toMatchObject({ next: null, captains: [expect.objectContaining({ id: 'c05', fields: expect.objectContaining({ name: 'Sally' }) })] });
+    expect(last.body).toMatchObject({
+      next: null,
+      captains: [expect.objectContaining({ id: 'c05', fields: expect.objectContaining({ name: 'Sally' }) })],
+    });
   });
 
   it.each([

@@ -37,7 +37,9 @@ beforeAll(async () => {
   engine = new DocumentEngine(path.join(dataDir, 'store.sqlite'));
   db = new Database(path.join(dataDir, 'service.sqlite'));
   const accounts = new AccountStore(db, { passwordHashing: { logN: 10, r: 8, p: 1 } });
-  server = await serveRoutes(adminRoutes({ engine, accounts, files: new FileStore(db, path.join(dataDir, 'files')), adminToken: ADMIN_TOKEN }));
+  server = await serveRoutes(
+    adminRoutes({ engine, accounts, files: new FileStore(db, path.join(dataDir, 'files')), adminToken: ADMIN_TOKEN }),
+  );
   await engine.commit({ writes: Object.entries(RIDES).map(([id, data]) => ({ op: 'set' as const, path: `rides/${id}`, data })) });
 });
 
@@ -49,8 +51,13 @@ afterAll(async () => {
 });
 
 async function page(query: string, token = ADMIN_TOKEN) {
-  const answer = await server.request('GET', `/admin/v1/rides/finished${query === '' ? '' : `?${query}`}`, { headers: { authorization: `Bearer ${token}` } });
-  return { status: answer.status, body: answer.json as { rides?: { id: string; fields: Record<string, unknown> }[]; next?: string | null; error?: string } };
+  const answer = await server.request('GET', `/admin/v1/rides/finished${query === '' ? '' : `?${query}`}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return {
+    status: answer.status,
+    body: answer.json as { rides?: { id: string; fields: Record<string, unknown> }[]; next?: string | null; error?: string },
+  };
 }
 
 describe('GET /admin/v1/rides/finished', () => {

@@ -37,7 +37,14 @@ const profile = {
   profileCompleted: true,
   status: 'pending_review',
 };
-const card = { name: 'Omar', phone: '+20100', carType: 'Corolla', carNumber: 'ABC 123', carColor: 'white', photoUrl: 'https://files/users/u1/profileImage.jpg' };
+const card = {
+  name: 'Omar',
+  phone: '+20100',
+  carType: 'Corolla',
+  carNumber: 'ABC 123',
+  carColor: 'white',
+  photoUrl: 'https://files/users/u1/profileImage.jpg',
+};
 
 describe('the documents of an approved captain', () => {
   it('creates zero totals and wallet and the card from the profile as stored at approval', async () => {

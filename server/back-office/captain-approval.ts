@@ -82,7 +82,8 @@ export class CaptainApproval {
       const figures = missingFigures(ZERO_WALLET, wallet?.data);
       if (Object.keys(counters).length > 0) writes.push({ op: 'merge', path: paths.driver, data: { ...counters } });
       if (Object.keys(figures).length > 0) writes.push({ op: 'merge', path: paths.wallet, data: { ...figures } });
-      if (replaceCard || !card) writes.push({ op: 'set', path: paths.card, data: { ...approvedCardOf(user), approvedAt: serverTimestamp() } });
+      if (replaceCard || !card)
+        writes.push({ op: 'set', path: paths.card, data: { ...approvedCardOf(user), approvedAt: serverTimestamp() } });
       if (writes.length === 0) return;
       try {
         await this.engine.commit({

@@ -30,7 +30,10 @@ afterEach(async () => {
 });
 
 async function startCrediting(commissionRate?: number): Promise<EarningsCrediting> {
-  crediting = await EarningsCrediting.start(engine, { log: (line) => logged.push(line), ...(commissionRate === undefined ? {} : { commissionRate }) });
+  crediting = await EarningsCrediting.start(engine, {
+    log: (line) => logged.push(line),
+    ...(commissionRate === undefined ? {} : { commissionRate }),
+  });
   return crediting;
 }
 
@@ -60,16 +63,46 @@ describe('crediting a completed ride', () => {
   type Step = WriteData;
   it.each<[string, WriteData, Step[], { gross: number; commission: number; net: number } | null, RegExp | null]>([
     ['completed once', accepted('u1', 45), [completion], { gross: 45, commission: 11.25, net: 33.75 }, null],
-    ['completed again by the rating screen', accepted('u1', 45), [completion, { ...completion, captainRating: 4, captainComment: '' }], { gross: 45, commission: 11.25, net: 33.75 }, null],
-    ['cancelled after its completion', accepted('u1', 45), [completion, { status: 'cancelled', cancelledAt: serverTimestamp() }], { gross: 45, commission: 11.25, net: 33.75 }, null],
+    [
+      'completed again by the rating screen',
+      accepted('u1', 45),
+      [completion, { ...completion, captainRating: 4, captainComment: '' }],
+      { gross: 45, commission: 11.25, net: 33.75 },
+      null,
+    ],
+    [
+      'cancelled after its completion',
+      accepted('u1', 45),
+      [completion, { status: 'cancelled', cancelledAt: serverTimestamp() }],
+      { gross: 45, commission: 11.25, net: 33.75 },
+      null,
+    ],
     ['a fare of more decimals than cents', accepted('u1', 45.678), [completion], { gross: 45.68, commission: 11.42, net: 34.26 }, null],
     ['a commission that ends in half a cent', accepted('u1', 10.7), [completion], { gross: 10.7, commission: 2.68, net: 8.02 }, null],
-    ['without a price, completed twice', { status: 'started', driverId: 'u1', captainId: 'u1' }, [completion, { ...completion, captainRating: 5 }], { gross: 0, commission: 0, net: 0 }, /rides\/r: no price/],
+    [
+      'without a price, completed twice',
+      { status: 'started', driverId: 'u1', captainId: 'u1' },
+      [completion, { ...completion, captainRating: 5 }],
+      { gross: 0, commission: 0, net: 0 },
+      /rides\/r: no price/,
+    ],
     ['a price in text', accepted('u1', '45'), [completion], { gross: 0, commission: 0, net: 0 }, /rides\/r: price is "45", not a number/],
     ['a price below zero', accepted('u1', -20), [completion], { gross: 0, commission: 0, net: 0 }, /rides\/r: price is -20, below zero/],
-    ['held through driverId only', { status: 'started', driverId: 'u1', price: 30 }, [completion], { gross: 30, commission: 7.5, net: 22.5 }, null],
+    [
+      'held through driverId only',
+      { status: 'started', driverId: 'u1', price: 30 },
+      [completion],
+      { gross: 30, commission: 7.5, net: 22.5 },
+      null,
+    ],
     ['held by no captain', { status: 'started', price: 30 }, [completion], null, null],
-    ['whose captainId is no text, held through driverId', { status: 'started', driverId: 'u1', captainId: 7, price: 30 }, [completion], { gross: 30, commission: 7.5, net: 22.5 }, null],
+    [
+      'whose captainId is no text, held through driverId',
+      { status: 'started', driverId: 'u1', captainId: 7, price: 30 },
+      [completion],
+      { gross: 30, commission: 7.5, net: 22.5 },
+      null,
+    ],
     ['never completed', accepted('u1', 45), [{ status: 'cancelled', cancelledAt: serverTimestamp() }], null, null],
   ])('%s', async (_name, ride, steps, expected, logLine) => {
     await startCrediting();
@@ -105,12 +138,24 @@ describe('crediting a completed ride', () => {
   });
 
   it('adds to a wallet the back office already keeps, at the configured rate, and leaves its other fields', async () => {
-    await put('driver_wallet/u1', { totalGross: 100.1, pendingCommission: 10.01, availableBalance: 90.09, totalTrips: 12.7, note: 'by hand' });
+    await put('driver_wallet/u1', {
+      totalGross: 100.1,
+      pendingCommission: 10.01,
+      availableBalance: 90.09,
+      totalTrips: 12.7,
+      note: 'by hand',
+    });
     await startCrediting(0.1);
     await put('rides/r', accepted('u1', 20.2));
     await update('rides/r', completion);
     await crediting?.idle();
-    expect(dataOf('driver_wallet/u1')).toEqual({ totalGross: 120.3, pendingCommission: 12.03, availableBalance: 108.27, totalTrips: 13, note: 'by hand' });
+    expect(dataOf('driver_wallet/u1')).toEqual({
+      totalGross: 120.3,
+      pendingCommission: 12.03,
+      availableBalance: 108.27,
+      totalTrips: 13,
+      note: 'by hand',
+    });
   });
 
   it('credits nothing onto a wallet figure that is no number, and credits the ride once the wallet is put right', async () => {
@@ -145,7 +190,11 @@ describe('catching up at start', () => {
     await startCrediting();
     await crediting?.stop();
     // As after a crash between the ride's commit and its credit: more rides than one window of the catch-up, 460 to a commit and so to one completion time, so that a window ends among equal times.
-    const rides = Array.from({ length: 2_300 }, (_, n) => ({ id: `r${String(n).padStart(4, '0')}`, uid: `u${n % 3}`, price: (1000 + (n % 7) * 35) / 100 }));
+    const rides = Array.from({ length: 2_300 }, (_, n) => ({
+      id: `r${String(n).padStart(4, '0')}`,
+      uid: `u${n % 3}`,
+      price: (1000 + (n % 7) * 35) / 100,
+    }));
     for (let start = 0; start < rides.length; start += 460) {
       const writes: EngineWrite[] = rides.slice(start, start + 460).map((ride) => ({
         op: 'set',
@@ -233,9 +282,17 @@ describe('in the running service', () => {
           body: JSON.stringify(body),
         });
       expect((await admin('PUT', 'documents/rides/by-console', { fields: accepted('u9', 80) })).status).toBe(200);
-      expect((await admin('PATCH', 'documents/rides/by-console', { fields: { status: 'completed', completedAt: { $serverTimestamp: true } } })).status).toBe(200);
+      expect(
+        (await admin('PATCH', 'documents/rides/by-console', { fields: { status: 'completed', completedAt: { $serverTimestamp: true } } }))
+          .status,
+      ).toBe(200);
       await service.service.crediting.idle();
-      expect(service.service.engine.get('driver_wallet/u9')?.data).toEqual({ totalGross: 80, pendingCommission: 8, availableBalance: 72, totalTrips: 1 });
+      expect(service.service.engine.get('driver_wallet/u9')?.data).toEqual({
+        totalGross: 80,
+        pendingCommission: 8,
+        availableBalance: 72,
+        totalTrips: 1,
+      });
     } finally {
       await service.stop();
     }

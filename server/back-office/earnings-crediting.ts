@@ -217,7 +217,10 @@ export class EarningsCrediting {
       }
       for (const { done, credit } of await Promise.all(credits)) {
         if (done) credited += 1;
-        else if (!this.engine.get(earningsRecordPath(credit.rideId)) && (oldestLeft === null || credit.completedAt.compareTo(oldestLeft) < 0)) {
+        else if (
+          !this.engine.get(earningsRecordPath(credit.rideId)) &&
+          (oldestLeft === null || credit.completedAt.compareTo(oldestLeft) < 0)
+        ) {
           oldestLeft = credit.completedAt;
         }
       }

@@ -33,7 +33,15 @@ async function start(requestTimeoutS: number | null = null): Promise<WaitingRide
 
 const put = (docPath: string, data: WriteData) => engine.commit({ writes: [{ op: 'set', path: docPath, data }] });
 const update = (docPath: string, data: WriteData) => engine.commit({ writes: [{ op: 'update', path: docPath, data }] });
-const ride: WriteData = { status: 'requested', price: 45, pickupAddress: 'Tahrir', pickupLat: 30.0444, pickupLng: 31.2357, clientName: 'Mona', clientPhone: '0111' };
+const ride: WriteData = {
+  status: 'requested',
+  price: 45,
+  pickupAddress: 'Tahrir',
+  pickupLat: 30.0444,
+  pickupLng: 31.2357,
+  clientName: 'Mona',
+  clientPhone: '0111',
+};
 
 describe('the waiting copies of the local service', () => {
   it("publishes the copy in the ride's own commit, and closes it in the commit that ends the wait", async () => {
@@ -46,7 +54,10 @@ describe('the waiting copies of the local service', () => {
     expect(copy?.data).not.toHaveProperty('clientName');
 
     const cancelled = await update('rides/r1', { status: 'cancelled' });
-    expect(engine.get('waitingRides/r1')).toMatchObject({ version: cancelled.version, data: { state: 'closed', closedAt: cancelled.commitTime } });
+    expect(engine.get('waitingRides/r1')).toMatchObject({
+      version: cancelled.version,
+      data: { state: 'closed', closedAt: cancelled.commitTime },
+    });
     // A waiting status written again later brings back no offer.
     await update('rides/r1', { status: 'requested' });
     expect(engine.get('waitingRides/r1')?.data['state']).toBe('closed');
@@ -90,11 +101,21 @@ describe('the request timeout', () => {
     await put('rides/new', ride);
     const requestedAt = (id: string) => (engine.get(`waitingRides/${id}`)?.data['requestedAt'] as Timestamp).toMillis();
     // The old ones were requested a minute and more ago, as the copies' requestedAt tells.
-    await engine.commit({ writes: ['old', 'taken'].map((id) => ({ op: 'merge', path: `waitingRides/${id}`, data: { requestedAt: Timestamp.fromMillis(requestedAt(id) - 61_000) } })) });
+    await engine.commit({
+      writes: ['old', 'taken'].map((id) => ({
+        op: 'merge',
+        path: `waitingRides/${id}`,
+        data: { requestedAt: Timestamp.fromMillis(requestedAt(id) - 61_000) },
+      })),
+    });
     await update('rides/taken', { status: 'accepted', captainId: 'B', driverId: 'B' });
 
     expect(await requests.cancelOverdue()).toBe(1);
-    expect(engine.get('rides/old')?.data).toMatchObject({ status: 'cancelled', cancelReason: 'no_captain', cancelledAt: expect.any(Timestamp) });
+    expect(engine.get('rides/old')?.data).toMatchObject({
+      status: 'cancelled',
+      cancelReason: 'no_captain',
+      cancelledAt: expect.any(Timestamp),
+    });
     expect(engine.get('waitingRides/old')?.data['state']).toBe('closed');
     expect(engine.get('rides/taken')?.data['status']).toBe('accepted');
     expect(engine.get('rides/new')?.data['status']).toBe('requested');

@@ -78,7 +78,9 @@ export class WaitingRides {
     const timeoutS = waitingRides.timeoutS;
     if (timeoutS !== null) {
       waitingRides.timer = setInterval(() => {
-        waitingRides.sweeping = waitingRides.cancelOverdue().catch((error: unknown) => log(`❌ Cancelling overdue requests failed: ${String(error)}`));
+        waitingRides.sweeping = waitingRides
+          .cancelOverdue()
+          .catch((error: unknown) => log(`❌ Cancelling overdue requests failed: ${String(error)}`));
       }, checkEveryMs(timeoutS));
       waitingRides.timer.unref();
     }
@@ -130,7 +132,10 @@ export class WaitingRides {
         const fields = noCaptainCancellation(ride?.data, serverTimestamp());
         if (ride === undefined || fields === null) return;
         try {
-          await this.engine.commit({ reads: [{ path: ridePath, version: ride.version }], writes: [{ op: 'update', path: ridePath, data: fields as WriteData }] });
+          await this.engine.commit({
+            reads: [{ path: ridePath, version: ride.version }],
+            writes: [{ op: 'update', path: ridePath, data: fields as WriteData }],
+          });
           cancelled += 1;
         } catch (error) {
           // Taken or changed meanwhile: the next check judges it again as it then stands.
@@ -152,7 +157,9 @@ export async function removeClosedCopies(engine: DocumentEngine, nowMs: number =
       return isClosedCopyExpired(copy.data, closedAt instanceof Timestamp ? closedAt.toMillis() : null, nowMs);
     });
     const results = await Promise.allSettled(
-      expired.map((copy) => engine.commit({ reads: [{ path: copy.path, version: copy.version }], writes: [{ op: 'delete', path: copy.path }] })),
+      expired.map((copy) =>
+        engine.commit({ reads: [{ path: copy.path, version: copy.version }], writes: [{ op: 'delete', path: copy.path }] }),
+      ),
     );
     removed += results.filter((result) => result.status === 'fulfilled').length;
   }

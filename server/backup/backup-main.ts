@@ -59,7 +59,9 @@ function askRunningService(settings: ServiceSettings, dir: string): Promise<Back
         else reject(new BackupError(`The running service refused the backup (${response.statusCode}): ${answer.error ?? text}`));
       });
     });
-    request.on('error', (error) => reject(new BackupError(`The service holds the data directory but does not answer at ${host}:${settings.port}: ${error.message}`)));
+    request.on('error', (error) =>
+      reject(new BackupError(`The service holds the data directory but does not answer at ${host}:${settings.port}: ${error.message}`)),
+    );
     request.end(body);
   });
 }

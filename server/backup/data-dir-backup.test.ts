@@ -45,7 +45,11 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 async function signIn(origin: string, email: string, password: string) {
-  return fetch(`${origin}/v1/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) });
+  return fetch(`${origin}/v1/auth/sign-in`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
 }
 
 /** A captain writing a counter (in his name field) to his own document as fast as the service acknowledges; each acknowledged value is kept with its time. */
@@ -113,7 +117,10 @@ describe('a backup of the running service', () => {
     expect(photo.status).toBe(200);
     expect(Buffer.from(await photo.arrayBuffer()).equals(JPEG)).toBe(true);
     // The signing key came along: a captain's id token from before still holds.
-    const ticket = await fetch(`${running.origin}${CONNECT_TICKET_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${idTokenBefore}` } });
+    const ticket = await fetch(`${running.origin}${CONNECT_TICKET_PATH}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idTokenBefore}` },
+    });
     expect(ticket.status).toBe(200);
     const demo = await signIn(running.origin, service.service.demoCaptains[0]!, service.service.secrets.demoPassword);
     expect(demo.status).toBe(200);
@@ -128,7 +135,10 @@ describe('a backup of the running service', () => {
     expect(fs.readdirSync(full)).toEqual(['keep.txt']);
     const inside = await service.admin('POST', 'backup', { dir: path.join(service.dataDir, 'copy') });
     expect(inside.status).toBe(409);
-    const anonymous = await fetch(`${service.origin}/admin/v1/backup`, { method: 'POST', body: JSON.stringify({ dir: path.join(scratch, 'x') }) });
+    const anonymous = await fetch(`${service.origin}/admin/v1/backup`, {
+      method: 'POST',
+      body: JSON.stringify({ dir: path.join(scratch, 'x') }),
+    });
     expect(anonymous.status).toBe(401);
     expect(fs.existsSync(path.join(scratch, 'x'))).toBe(false);
   });

@@ -91,7 +91,8 @@ function prepareTarget(dir: string, dataDir: string): void {
   }
   if (fs.existsSync(dir)) {
     if (!fs.statSync(dir).isDirectory()) throw new BackupError(`${dir} exists and is not a folder.`);
-    if (fs.readdirSync(dir).length > 0) throw new BackupError(`The backup folder ${dir} is not empty; a backup goes into a new or empty folder.`);
+    if (fs.readdirSync(dir).length > 0)
+      throw new BackupError(`The backup folder ${dir} is not empty; a backup goes into a new or empty folder.`);
   }
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 }
@@ -158,14 +159,16 @@ function vacuumInto(pairs: readonly (readonly [string, string])[]): Promise<void
 function syncFolders(dir: string, written: readonly string[]): void {
   const folders = new Set([dir]);
   for (const file of written) {
-    for (let folder = path.dirname(path.join(dir, file)); folder.startsWith(dir + path.sep); folder = path.dirname(folder)) folders.add(folder);
+    for (let folder = path.dirname(path.join(dir, file)); folder.startsWith(dir + path.sep); folder = path.dirname(folder))
+      folders.add(folder);
   }
   for (const folder of folders) syncPath(folder);
 }
 
 /** The same copy of a data directory no service runs on: it is locked for the while, so that none starts meanwhile. */
 export async function backupStoppedDataDir(dataDir: string, target: string): Promise<BackupReport> {
-  if (!fs.existsSync(path.join(dataDir, STORE_FILE))) throw new BackupError(`${dataDir} holds no ${STORE_FILE}: it is no data directory of a Zenvara service.`);
+  if (!fs.existsSync(path.join(dataDir, STORE_FILE)))
+    throw new BackupError(`${dataDir} holds no ${STORE_FILE}: it is no data directory of a Zenvara service.`);
   const lock = lockDataDir(dataDir);
   try {
     const serviceDb = openServiceDatabase(path.join(dataDir, SERVICE_FILE));

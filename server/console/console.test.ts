@@ -116,7 +116,10 @@ const outcome = (page: Page, id: string) => page.locator(`#${id}`);
 
 describe('serving the page', () => {
   /** The script and style the built page names. */
-  const pageAssets = () => [...fs.readFileSync(path.join(appDir, 'console.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1] as string);
+  const pageAssets = () =>
+    [...fs.readFileSync(path.join(appDir, 'console.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map(
+      (m) => m[1] as string,
+    );
 
   it.each(['/console', '/console/'])('%s is the built page, with the page policy', async (pathname) => {
     const answer = await server.request('GET', pathname);
@@ -155,14 +158,17 @@ describe('serving the page', () => {
     }
   });
 
-  it.each(['/console/missing.js', '/console/console.js', '/console/../console/console-routes.ts', '/console/..%2fconsole-routes.ts', '/console/console-routes.ts'])(
-    '%s is not served',
-    async (pathname) => {
-      const answer = await server.request('GET', pathname);
-      expect(answer.status).toBe(404);
-      expect(answer.body.toString()).not.toContain('import');
-    },
-  );
+  it.each([
+    '/console/missing.js',
+    '/console/console.js',
+    '/console/../console/console-routes.ts',
+    '/console/..%2fconsole-routes.ts',
+    '/console/console-routes.ts',
+  ])('%s is not served', async (pathname) => {
+    const answer = await server.request('GET', pathname);
+    expect(answer.status).toBe(404);
+    expect(answer.body.toString()).not.toContain('import');
+  });
 });
 
 describe('the console session', () => {
@@ -186,16 +192,22 @@ describe('the console session', () => {
   beforeEach(clearStore);
 
   it.each([
-    ['a spent code', async () => {
-      const code = sessions.issueCode();
-      expect(sessions.open({ code })).not.toBeNull();
-      return { code };
-    }],
-    ['an expired code', async () => {
-      const code = sessions.issueCode();
-      now += CODE_TTL_MS;
-      return { code };
-    }],
+    [
+      'a spent code',
+      async () => {
+        const code = sessions.issueCode();
+        expect(sessions.open({ code })).not.toBeNull();
+        return { code };
+      },
+    ],
+    [
+      'an expired code',
+      async () => {
+        const code = sessions.issueCode();
+        now += CODE_TTL_MS;
+        return { code };
+      },
+    ],
     ['a code never issued', async () => ({ code: 'made-up-code' })],
     ['a wrong admin token', async () => ({ token: `${ADMIN_TOKEN}x` })],
   ])('refuses %s with 401 and no cookie', async (_name, credential) => {
@@ -370,7 +382,12 @@ describe('the console in a phone browser', () => {
 
   it('cancels an open ride as the rider and offers nothing for a finished one', async () => {
     await put('rides/open-1', { status: 'accepted', driverId: 'cap-1', captainId: 'cap-1', pickupAddress: 'أ', price: 30 });
-    await put('rides/done-1', { status: 'completed', driverId: 'cap-1', price: 40, updatedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8)) });
+    await put('rides/done-1', {
+      status: 'completed',
+      driverId: 'cap-1',
+      price: 40,
+      updatedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8)),
+    });
     const { page } = await openConsole();
     await page.uncheck('#rides-open-only');
     await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 1 finished ride shown, all of them.');
@@ -386,7 +403,10 @@ describe('the console in a phone browser', () => {
     expect(dataOf('rides/done-1')?.status).toBe('completed');
     // The cancelled ride leaves the live list and heads the history.
     await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 open rides and 2 finished rides shown, all of them.');
-    expect(await page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')))).toEqual(['open-1', 'done-1']);
+    expect(await page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')))).toEqual([
+      'open-1',
+      'done-1',
+    ]);
     await page.context().close();
   });
 
@@ -400,15 +420,21 @@ describe('the console in a phone browser', () => {
       await route.continue();
     });
     await page.getByRole('button', { name: 'Cancel as the rider' }).click();
-    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe(
-      '✖ Error: The ride late-1 is completed; only an open ride can be cancelled.',
-    );
+    await expect
+      .poll(() => outcome(page, 'rides-outcome').textContent())
+      .toBe('✖ Error: The ride late-1 is completed; only an open ride can be cancelled.');
     expect(dataOf('rides/late-1')).toEqual({ status: 'completed', price: 30 });
     await page.context().close();
   });
 
   it('approves a captain, creating the counters only when they are missing, and blocks one', async () => {
-    await put('users/new-cap', { name: 'سامي', email: 'new@zenvara.demo', status: 'pending_review', approved: false, profileCompleted: true });
+    await put('users/new-cap', {
+      name: 'سامي',
+      email: 'new@zenvara.demo',
+      status: 'pending_review',
+      approved: false,
+      profileCompleted: true,
+    });
     await put('users/old-cap', { name: 'هاني', email: 'old@zenvara.demo', status: 'blocked', approved: false, profileCompleted: true });
     await put('drivers/old-cap', { completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
     const { page } = await openConsole();
@@ -442,7 +468,15 @@ describe('the console in a phone browser', () => {
     );
   }
 
-  const PHOTO_NAMES = ['Portrait', 'National ID, front', 'National ID, back', 'Driving licence', 'Vehicle licence', 'Car from the front', 'Car from the back'];
+  const PHOTO_NAMES = [
+    'Portrait',
+    'National ID, front',
+    'National ID, back',
+    'Driving licence',
+    'Vehicle licence',
+    'Car from the front',
+    'Car from the back',
+  ];
 
   it('lists only the captains waiting for review, with their seven photographs and their car, and approves from there', async () => {
     const relative = storePhotos('pend-cap');
@@ -453,7 +487,15 @@ describe('the console in a phone browser', () => {
       carBack: `${origin}${relative.carBack}`,
     };
     const vehicle = { carType: 'Toyota Corolla', carNumber: 'ABC-1234', carColor: 'أبيض' };
-    await put('users/pend-cap', { name: 'سامي', email: 'pend@zenvara.demo', status: 'pending_review', approved: false, profileCompleted: true, ...vehicle, documents });
+    await put('users/pend-cap', {
+      name: 'سامي',
+      email: 'pend@zenvara.demo',
+      status: 'pending_review',
+      approved: false,
+      profileCompleted: true,
+      ...vehicle,
+      documents,
+    });
     await put('users/form-cap', { name: 'هاني', status: 'pending_review' });
     await put('users/done-cap', { name: 'منى', status: 'approved', approved: true, profileCompleted: true });
     await put('users/gone-cap', { name: 'علي', status: 'blocked', approved: false, profileCompleted: true });
@@ -466,24 +508,44 @@ describe('the console in a phone browser', () => {
     for (const shown of [...Object.values(vehicle), 'pend-cap', 'pend@zenvara.demo']) expect(text).toContain(shown);
     const images = card.locator('img');
     await expect
-      .poll(() => images.evaluateAll((all) => all.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        images.evaluateAll((all) =>
+          all.map((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0),
+        ),
+      )
       .toEqual(DOCUMENT_KEYS.map(() => true));
-    const shownPhotos = await images.evaluateAll((all) => all.map((image) => ({ alt: image.getAttribute('alt'), src: (image as HTMLImageElement).src })));
+    const shownPhotos = await images.evaluateAll((all) =>
+      all.map((image) => ({ alt: image.getAttribute('alt'), src: (image as HTMLImageElement).src })),
+    );
     expect(shownPhotos).toEqual(DOCUMENT_KEYS.map((key, index) => ({ alt: PHOTO_NAMES[index], src: `${origin}${relative[key]}` })));
     expect(problems).toEqual([]);
 
     await card.getByRole('button', { name: 'Approve' }).click();
     // The profile screen reads carModel and plateNumber, which registration does not write.
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe(
-      '✔ Approved pend-cap and created drivers/pend-cap. Wrote carModel "Toyota Corolla" and plateNumber "ABC-1234".',
-    );
-    expect(dataOf('users/pend-cap')).toMatchObject({ status: 'approved', approved: true, ...vehicle, carModel: 'Toyota Corolla', plateNumber: 'ABC-1234' });
+    await expect
+      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .toBe('✔ Approved pend-cap and created drivers/pend-cap. Wrote carModel "Toyota Corolla" and plateNumber "ABC-1234".');
+    expect(dataOf('users/pend-cap')).toMatchObject({
+      status: 'approved',
+      approved: true,
+      ...vehicle,
+      carModel: 'Toyota Corolla',
+      plateNumber: 'ABC-1234',
+    });
     await expect.poll(() => card.count()).toBe(0);
     await page.context().close();
   });
 
   it('sends an application back with a reason, and refuses to without one', async () => {
-    const waiting = { name: 'سامي', status: 'pending_review', approved: false, profileCompleted: true, carType: 'Kia', carNumber: 'K-1', carColor: 'أحمر' };
+    const waiting = {
+      name: 'سامي',
+      status: 'pending_review',
+      approved: false,
+      profileCompleted: true,
+      carType: 'Kia',
+      carNumber: 'K-1',
+      carColor: 'أحمر',
+    };
     await put('users/back-cap', waiting);
     const { page } = await openConsole();
     const card = page.locator('#pending-list > li', { hasText: 'back-cap' });
@@ -491,12 +553,16 @@ describe('the console in a phone browser', () => {
 
     await card.getByLabel('Reason for sending back (the captain sees it)').fill('   ');
     await card.getByRole('button', { name: 'Send back' }).click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✖ Error: Say why the application goes back; the captain reads it above the form.');
+    await expect
+      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .toBe('✖ Error: Say why the application goes back; the captain reads it above the form.');
     expect(dataOf('users/back-cap')).toEqual(waiting);
 
     await card.getByLabel('Reason for sending back (the captain sees it)').fill(' صورة الرخصة غير واضحة ');
     await card.getByRole('button', { name: 'Send back' }).click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Sent the application of back-cap back with the reason "صورة الرخصة غير واضحة".');
+    await expect
+      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .toBe('✔ Sent the application of back-cap back with the reason "صورة الرخصة غير واضحة".');
     expect(dataOf('users/back-cap')).toEqual({ ...waiting, profileCompleted: false, reviewNote: 'صورة الرخصة غير واضحة' });
     // Back with the captain: no longer waiting for review.
     await expect.poll(() => card.count()).toBe(0);
@@ -504,7 +570,11 @@ describe('the console in a phone browser', () => {
   });
 
   it('says which photographs are missing or cannot be loaded, and blocks from the list', async () => {
-    const documents: Record<string, unknown> = { ...storePhotos('half-cap'), nationalIdBack: '/v1/files/users/half-cap/nationalIdBack.jpg?token=stale', carFront: 'javascript:alert(1)' };
+    const documents: Record<string, unknown> = {
+      ...storePhotos('half-cap'),
+      nationalIdBack: '/v1/files/users/half-cap/nationalIdBack.jpg?token=stale',
+      carFront: 'javascript:alert(1)',
+    };
     delete documents.carBack;
     await put('users/half-cap', { name: 'رامي', status: 'pending_review', profileCompleted: true, documents: documents as WriteData });
     const { page } = await openConsole();
@@ -548,7 +618,12 @@ describe('the console in a phone browser', () => {
     await page.fill('#wallet-trips', '12');
     await page.click('#wallet-form button[type="submit"]');
     await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Saved driver_wallet/cap-9.');
-    expect(dataOf('driver_wallet/cap-9')).toEqual({ availableBalance: 850.25, pendingCommission: 150, totalGross: 1000.25, totalTrips: 12 });
+    expect(dataOf('driver_wallet/cap-9')).toEqual({
+      availableBalance: 850.25,
+      pendingCommission: 150,
+      totalGross: 1000.25,
+      totalTrips: 12,
+    });
 
     await page.fill('#wallet-trips', '2.5');
     await page.click('#wallet-form button[type="submit"]');
@@ -569,10 +644,14 @@ describe('the console in a phone browser', () => {
     const { page } = await openConsole();
     await page.fill('#wallet-uid', 'cap-7');
     await page.click('#wallet-load');
-    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe(
-      '✖ Error: Loaded driver_wallet/cap-7 as the app shows it: driver_wallet/cap-7: pendingCommission is "12.5", not a finite number, so the app stops there and shows 0 for it and the figures after it.',
+    await expect
+      .poll(() => outcome(page, 'wallet-outcome').textContent())
+      .toBe(
+        '✖ Error: Loaded driver_wallet/cap-7 as the app shows it: driver_wallet/cap-7: pendingCommission is "12.5", not a finite number, so the app stops there and shows 0 for it and the figures after it.',
+      );
+    const shown = await Promise.all(
+      ['#wallet-available', '#wallet-commission', '#wallet-gross', '#wallet-trips'].map((field) => page.inputValue(field)),
     );
-    const shown = await Promise.all(['#wallet-available', '#wallet-commission', '#wallet-gross', '#wallet-trips'].map((field) => page.inputValue(field)));
     expect(shown).toEqual(['45', '0', '0', '0']);
 
     await put('driver_wallet/cap-7', { availableBalance: 45, totalTrips: 3.9 });
@@ -608,7 +687,12 @@ describe('the console in a phone browser', () => {
   it.each([
     ['a document', 'rides/look-1', /"status": "requested"/, '✔ rides/look-1: one document.'],
     ['a collection', 'rides', /"documents": \[/, '✔ rides: 1 documents.'],
-    ['a subcollection path with spaces around', '  users/u1/rideVisibility  ', /"documents": \[\]/, '✔ users/u1/rideVisibility: 0 documents.'],
+    [
+      'a subcollection path with spaces around',
+      '  users/u1/rideVisibility  ',
+      /"documents": \[\]/,
+      '✔ users/u1/rideVisibility: 0 documents.',
+    ],
   ])('shows %s as JSON', async (_name, docPath, json, message) => {
     await put('rides/look-1', { status: 'requested', createdAt: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 12, 7)) });
     const { page } = await openConsole();
@@ -622,7 +706,11 @@ describe('the console in a phone browser', () => {
   it.each([
     ['a missing document', 'rides/none', '✖ Error: No document at rides/none.'],
     ['an empty segment', 'users//x', '✖ Error: The path "users//x" has an empty segment.'],
-    ['a dot-dot segment, which the URL would swallow', 'rides/../users', '✖ Error: The path "rides/../users" has a ".." segment, which no document or collection can have.'],
+    [
+      'a dot-dot segment, which the URL would swallow',
+      'rides/../users',
+      '✖ Error: The path "rides/../users" has a ".." segment, which no document or collection can have.',
+    ],
   ])('reports %s', async (_name, docPath, message) => {
     const { page } = await openConsole();
     await page.fill('#inspect-path', docPath);
@@ -653,11 +741,15 @@ describe('the console following the store', () => {
       ['s-cancelled', 'cancelled', false],
     ];
     const updatedAt = Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8));
-    for (const [id, status] of statuses) await put(`rides/${id}`, status === undefined ? { price: 20, updatedAt } : { status, price: 20, updatedAt });
+    for (const [id, status] of statuses)
+      await put(`rides/${id}`, status === undefined ? { price: 20, updatedAt } : { status, price: 20, updatedAt });
     const { page } = await openConsole();
     await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 open rides shown.');
     // In the listing's order: ascending id.
-    const open = statuses.filter(([, , isOpen]) => isOpen).map(([id]) => id).sort();
+    const open = statuses
+      .filter(([, , isOpen]) => isOpen)
+      .map(([id]) => id)
+      .sort();
     expect((await cardTexts(page, 'rides-list')).map((text) => /s-[a-z-]+/.exec(text)?.[0])).toEqual(open);
 
     await page.uncheck('#rides-open-only');
@@ -669,7 +761,9 @@ describe('the console following the store', () => {
     expect(await rideCard(page, 's-none').count()).toBe(0);
 
     await rideCard(page, 's-on-the-way').getByRole('button', { name: 'Cancel as the rider' }).click();
-    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ The rider cancelled ride s-on-the-way (it was on_the_way).');
+    await expect
+      .poll(() => outcome(page, 'rides-outcome').textContent())
+      .toBe('✔ The rider cancelled ride s-on-the-way (it was on_the_way).');
     expect(dataOf('rides/s-on-the-way')).toMatchObject({ status: 'cancelled', price: 20 });
     await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('4 open rides and 3 finished rides shown, all of them.');
     await page.check('#rides-open-only');
@@ -685,7 +779,20 @@ describe('the console following the store', () => {
 
     // No click in between: the store's change alone moves the card.
     await engine.commit({
-      writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'accepted', driverId: 'cap-1', captainId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24 } }],
+      writes: [
+        {
+          op: 'update',
+          path: 'rides/live-1',
+          data: {
+            status: 'accepted',
+            driverId: 'cap-1',
+            captainId: 'cap-1',
+            captain: { name: 'سامي' },
+            captainLat: 30.05,
+            captainLng: 31.24,
+          },
+        },
+      ],
     });
     await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: accepted');
     expect(await rideCard(page, 'live-1').textContent()).toContain('Captain سامي (cap-1) at 30.05, 31.24');
@@ -743,9 +850,13 @@ describe('the console following the store', () => {
     expect(await more.isVisible()).toBe(false);
 
     await page.uncheck('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 50 finished rides shown, the latest; Show more loads earlier ones.');
+    await expect
+      .poll(() => outcome(page, 'rides-count').textContent())
+      .toBe('1 open ride and 50 finished rides shown, the latest; Show more loads earlier ones.');
     const ids = () => page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')));
-    const finishedLatestFirst = Array.from({ length: 63 }, (_, i) => 62 - i).filter((i) => i !== 40).map((i) => `many-${String(i).padStart(2, '0')}`);
+    const finishedLatestFirst = Array.from({ length: 63 }, (_, i) => 62 - i)
+      .filter((i) => i !== 40)
+      .map((i) => `many-${String(i).padStart(2, '0')}`);
     expect(await ids()).toEqual(['many-40', ...finishedLatestFirst.slice(0, 50)]);
     await more.click();
     await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 62 finished rides shown, all of them.');
@@ -799,7 +910,11 @@ describe('the console following the store', () => {
     const { page } = await openConsole();
     await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('2 captains present.');
     // On Cairo's clock in the browser's own format, whatever zone the browser is in.
-    const shownTime = await page.evaluate((millis) => `${new Date(millis).toLocaleString(undefined, { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`, seen);
+    const shownTime = await page.evaluate(
+      (millis) =>
+        `${new Date(millis).toLocaleString(undefined, { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`,
+      seen,
+    );
     const [onIdle, onRide] = await cardTexts(page, 'online-list');
     expect(onRide).toContain('on-ride');
     expect(onRide).toContain(`Last seen: ${shownTime}`);
@@ -816,7 +931,7 @@ describe('the console following the store', () => {
     await page.context().close();
   });
 
-  it('fills the profile car and plate from the vehicle fields on approval, keeps stored ones, and takes the operator\'s edits', async () => {
+  it("fills the profile car and plate from the vehicle fields on approval, keeps stored ones, and takes the operator's edits", async () => {
     const pending = { status: 'pending_review', approved: false, profileCompleted: true };
     await put('users/fresh', { ...pending, name: 'سامي', carType: ' Hyundai Elantra ', carNumber: 'ق ط ر 123' });
     await put('users/kept', { ...pending, name: 'هاني', carType: 'Kia', carNumber: 'KIA-1', carModel: 'Kia Cerato 2020', plateNumber: '' });
@@ -827,7 +942,12 @@ describe('the console following the store', () => {
 
     await card('fresh').getByRole('button', { name: 'Approve' }).click();
     await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved fresh/);
-    expect(dataOf('users/fresh')).toMatchObject({ status: 'approved', carModel: 'Hyundai Elantra', plateNumber: 'ق ط ر 123', carType: ' Hyundai Elantra ' });
+    expect(dataOf('users/fresh')).toMatchObject({
+      status: 'approved',
+      carModel: 'Hyundai Elantra',
+      plateNumber: 'ق ط ر 123',
+      carType: ' Hyundai Elantra ',
+    });
 
     // A stored model stays; an empty plate counts as absent, as the profile shows it.
     const account = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
@@ -842,9 +962,9 @@ describe('the console following the store', () => {
     await engine.commit({ writes: [{ op: 'merge', path: 'users/edited', data: { lastSeen: Timestamp.fromMillis(Date.now()) } }] });
     await card('edited').getByLabel('Plate on the profile (plateNumber)').fill('ف ي ت 77');
     await card('edited').getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe(
-      '✔ Approved edited and created drivers/edited. Wrote carModel "Fiat Tipo 2019" and plateNumber "ف ي ت 77".',
-    );
+    await expect
+      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .toBe('✔ Approved edited and created drivers/edited. Wrote carModel "Fiat Tipo 2019" and plateNumber "ف ي ت 77".');
     expect(dataOf('users/edited')).toMatchObject({ carModel: 'Fiat Tipo 2019', plateNumber: 'ف ي ت 77', carType: 'Fiat' });
     await page.context().close();
   });
@@ -861,7 +981,9 @@ describe('the console following the store', () => {
     await card.getByLabel('Car on the profile (carModel)').fill('Toyota Yaris');
     await card.getByLabel('Plate on the profile (plateNumber)').fill('TY-9');
     await card.getByRole('button', { name: 'Save car and plate' }).click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Saved the car "Toyota Yaris" and the plate "TY-9" of any-cap.');
+    await expect
+      .poll(() => outcome(page, 'captains-outcome').textContent())
+      .toBe('✔ Saved the car "Toyota Yaris" and the plate "TY-9" of any-cap.');
     expect(dataOf('users/any-cap')).toMatchObject({ carModel: 'Toyota Yaris', plateNumber: 'TY-9', status: 'approved' });
     await page.context().close();
   });

@@ -232,7 +232,10 @@ describe('refusals', () => {
     // The service may refuse with 413 or drop the connection mid-body; either way nothing is kept.
     const outcome = await server
       .request('PUT', '/v1/files/users/u1/chunked.jpg', { headers: { ...U1, 'content-type': 'image/jpeg' }, chunks })
-      .then((answer) => answer.status, (error: Error) => error.message);
+      .then(
+        (answer) => answer.status,
+        (error: Error) => error.message,
+      );
     expect([413, 'socket hang up', 'read ECONNRESET', 'write EPIPE', 'write ECONNRESET']).toContain(outcome);
     // Nothing declared a size, and the body never got as far as a second check.
     expect(uploadChecks).toEqual([['u1', 'users/u1/chunked.jpg', 'image/jpeg', 0]]);

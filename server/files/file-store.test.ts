@@ -149,7 +149,13 @@ describe('replacing a photo', () => {
     const legacy = path.join(rootDir, 'd_users', 'd_u1', 'f_car.jpg');
     fs.mkdirSync(path.dirname(legacy), { recursive: true });
     fs.writeFileSync(legacy, JPEG);
-    db.prepare('INSERT INTO files (path, content_type, size, download_token, updated_at, blob) VALUES (?, ?, ?, ?, ?, NULL)').run('users/u1/car.jpg', 'image/jpeg', JPEG.length, 'old-token', 1);
+    db.prepare('INSERT INTO files (path, content_type, size, download_token, updated_at, blob) VALUES (?, ?, ?, ?, ?, NULL)').run(
+      'users/u1/car.jpg',
+      'image/jpeg',
+      JPEG.length,
+      'old-token',
+      1,
+    );
     expect(store.read('users/u1/car.jpg', 'old-token')?.bytes.equals(JPEG)).toBe(true);
     store.put('users/u1/car.jpg', PNG, 'image/png');
     expect(fs.existsSync(legacy)).toBe(false);
@@ -213,13 +219,21 @@ describe('a disk that fills up', () => {
   const failing: readonly [name: string, write: () => WriteSync, says: RegExp][] = [
     ['fills up after 889 KB', () => diskWithRoom(889_000), /not saved \(the service's disk is full\)/],
     ['fills up before the first byte', () => diskWithRoom(0), /not saved \(the service's disk is full\)/],
-    ['takes some bytes, then none without an error', () => {
-      let calls = 0;
-      return (fd, buffer, offset, length) => (++calls === 1 ? realWrite(fd, buffer, offset, Math.min(length, 4096)) : 0);
-    }, /not saved \(Error: the disk took 4096 of 1500\d+ bytes and then no more\)/],
-    ['fails with an I/O error', () => () => {
-      throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
-    }, /not saved \(Error: EIO: i\/o error, write\)/],
+    [
+      'takes some bytes, then none without an error',
+      () => {
+        let calls = 0;
+        return (fd, buffer, offset, length) => (++calls === 1 ? realWrite(fd, buffer, offset, Math.min(length, 4096)) : 0);
+      },
+      /not saved \(Error: the disk took 4096 of 1500\d+ bytes and then no more\)/,
+    ],
+    [
+      'fails with an I/O error',
+      () => () => {
+        throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+      },
+      /not saved \(Error: EIO: i\/o error, write\)/,
+    ],
   ];
 
   it.each(failing)('refuses a photo when the disk %s, keeping the photo stored before', (_name, write, says) => {

@@ -61,7 +61,9 @@ export interface PrecompressSummary {
  * service sends that file as it is.
  */
 export async function precompressDirectory(dir: string): Promise<PrecompressSummary> {
-  const sources = filesUnder(dir).filter((file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()) && path.basename(file) !== PRECOMPRESSED_MANIFEST);
+  const sources = filesUnder(dir).filter(
+    (file) => COMPRESSIBLE.has(path.extname(file).toLowerCase()) && path.basename(file) !== PRECOMPRESSED_MANIFEST,
+  );
   const totals = { files: 0, bytes: 0, brotliBytes: 0, gzipBytes: 0 };
   const manifest: Record<string, ManifestEntry> = {};
   await Promise.all(
@@ -79,7 +81,10 @@ export async function precompressDirectory(dir: string): Promise<PrecompressSumm
         gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
       ]);
       let wrote = false;
-      for (const [suffix, compressed] of [['.br', br], ['.gz', gz]] as const) {
+      for (const [suffix, compressed] of [
+        ['.br', br],
+        ['.gz', gz],
+      ] as const) {
         if (compressed.length >= body.length) continue;
         fs.writeFileSync(`${file}${suffix}`, compressed);
         wrote = true;
@@ -198,7 +203,9 @@ function readManifest(file: string): ReadonlyMap<string, ManifestEntry> {
   return new Map(
     Object.entries(parsed as Record<string, unknown>).flatMap(([name, value]) => {
       const entry = value as Partial<ManifestEntry> | null;
-      return typeof entry?.bytes === 'number' && typeof entry.sha256 === 'string' ? [[name, { bytes: entry.bytes, sha256: entry.sha256 }]] : [];
+      return typeof entry?.bytes === 'number' && typeof entry.sha256 === 'string'
+        ? [[name, { bytes: entry.bytes, sha256: entry.sha256 }]]
+        : [];
     }),
   );
 }

@@ -21,7 +21,15 @@ import { cardWriteRefusal, checkEarningRead, checkEarningsQuery, walletOrEarning
 import { checkTotalsWrite, totalsReadRefusal } from './credits-policy.ts';
 import { checkPresenceWrite } from './presence-policy.ts';
 import { checkRideRead, checkRidesQuery, checkRideWrite } from './rides-policy.ts';
-import { denied, requireCaller, requireOwner, type CommitReader, type PolicyCaller, type PolicyReader, type WriteChange } from './rule-kit.ts';
+import {
+  denied,
+  requireCaller,
+  requireOwner,
+  type CommitReader,
+  type PolicyCaller,
+  type PolicyReader,
+  type WriteChange,
+} from './rule-kit.ts';
 import { checkMarkWrite, checkUserWrite } from './users-policy.ts';
 import { checkCopyRead, checkCopyWrite, checkWaitingQuery } from './waiting-copies-policy.ts';
 

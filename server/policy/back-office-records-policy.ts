@@ -9,7 +9,8 @@ import type { DocumentData, QuerySpec } from '../../shared/store/types.ts';
 import { denied, hasEquality, type PolicyCaller } from './rule-kit.ts';
 
 export function checkEarningRead(caller: PolicyCaller, path: string, data: DocumentData | undefined): void {
-  if (data?.['driverId'] !== caller.uid) throw denied(`reading ${path}: earnings records are readable only by the captain in their "driverId"`);
+  if (data?.['driverId'] !== caller.uid)
+    throw denied(`reading ${path}: earnings records are readable only by the captain in their "driverId"`);
 }
 
 export function checkEarningsQuery(caller: PolicyCaller, query: QuerySpec): void {

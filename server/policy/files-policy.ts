@@ -26,7 +26,8 @@ export function checkFileUpload(caller: PolicyCaller | null, path: string, conte
   const who = requireCaller(caller, `uploading ${path}`);
   checkPhotoPath(who, path, 'uploading');
   // JPEG only: the paths are .jpg, and an SVG (or any type a browser runs script in) must never be served.
-  if (contentType !== 'image/jpeg') throw denied(`uploading ${path}: only JPEG photographs (image/jpeg) may be uploaded, not "${contentType}"`);
+  if (contentType !== 'image/jpeg')
+    throw denied(`uploading ${path}: only JPEG photographs (image/jpeg) may be uploaded, not "${contentType}"`);
   if (!(size <= MAX_PHOTO_BYTES)) throw denied(`uploading ${path}: ${size} bytes is more than the ${MAX_PHOTO_BYTES} allowed`);
 }
 

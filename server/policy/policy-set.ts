@@ -4,7 +4,9 @@ import { checkFileUpload, checkFileUrl, checkQuery, checkRead, checkWrite } from
 export interface AccessPolicy {
   readonly checkRead: typeof checkRead;
   readonly checkQuery: typeof checkQuery;
-  readonly checkWrite: (...args: Parameters<typeof checkWrite> extends [infer C, infer W, infer R, ...unknown[]] ? [C, W, R] : never) => void;
+  readonly checkWrite: (
+    ...args: Parameters<typeof checkWrite> extends [infer C, infer W, infer R, ...unknown[]] ? [C, W, R] : never
+  ) => void;
   readonly checkFileUpload: typeof checkFileUpload;
   readonly checkFileUrl: typeof checkFileUrl;
 }

@@ -118,7 +118,13 @@ function creditMarkProblem(caller: PolicyCaller, change: WriteChange, rideId: st
   return undefined;
 }
 
-function holderUpdateProblem(caller: PolicyCaller, change: WriteChange, after: DocumentData, rideId: string, reader: CommitReader): string | undefined {
+function holderUpdateProblem(
+  caller: PolicyCaller,
+  change: WriteChange,
+  after: DocumentData,
+  rideId: string,
+  reader: CommitReader,
+): string | undefined {
   const problem = fieldsProblem(change, after, RIDE_UPDATE_RULES, { all: false, now: reader.now });
   if (problem !== undefined) return problem;
   const changed = changedKeys(change.before, after);
@@ -127,7 +133,10 @@ function holderUpdateProblem(caller: PolicyCaller, change: WriteChange, after: D
     if (step !== undefined) return step;
   }
   const status = change.before?.['status'] ?? null;
-  if ((changed.includes('captainLat') || changed.includes('captainLng')) && !POSITION_STATUSES.includes(typeof status === 'string' ? status : null)) {
+  if (
+    (changed.includes('captainLat') || changed.includes('captainLng')) &&
+    !POSITION_STATUSES.includes(typeof status === 'string' ? status : null)
+  ) {
     return `positions are written only while the ride is under way, and it is ${show(status)}`;
   }
   return changed.includes('creditedAt') ? creditMarkProblem(caller, change, rideId, reader) : undefined;

@@ -71,7 +71,9 @@ function isApprovedCaptain(uid: string, reader: PolicyReader): boolean {
 
 export function requireApproved(caller: PolicyCaller, reader: PolicyReader, action: string): void {
   if (!isApprovedCaptain(caller.uid, reader)) {
-    throw denied(`${action}: rides are open only to an approved captain, and users/${caller.uid} is not "approved" with a completed profile`);
+    throw denied(
+      `${action}: rides are open only to an approved captain, and users/${caller.uid} is not "approved" with a completed profile`,
+    );
   }
 }
 
@@ -95,7 +97,8 @@ export const text: FieldRule = (value) => (typeof value === 'string' ? undefined
 export const bool: FieldRule = (value) => (typeof value === 'boolean' ? undefined : `must be true or false, got ${show(value)}`);
 export const num: FieldRule = (value) => (typeof value === 'number' ? undefined : `must be a number, got ${show(value)}`);
 /** As the rules' `value == request.time`: only the server timestamp placeholder resolves to the commit's time. */
-export const serverTime: FieldRule = (value, now) => (value instanceof Timestamp && value.isEqual(now) ? undefined : 'must be the server timestamp');
+export const serverTime: FieldRule = (value, now) =>
+  value instanceof Timestamp && value.isEqual(now) ? undefined : 'must be the server timestamp';
 
 export function exactly(expected: FieldValue): FieldRule {
   return (value) => (value !== undefined && valuesEqual(value, expected) ? undefined : `may only be ${show(expected)}, got ${show(value)}`);
@@ -103,11 +106,14 @@ export function exactly(expected: FieldValue): FieldRule {
 
 export function oneOf(choices: readonly string[]): FieldRule {
   return (value) =>
-    typeof value === 'string' && choices.includes(value) ? undefined : `must be one of ${choices.map((c) => `"${c}"`).join(', ')}, got ${show(value)}`;
+    typeof value === 'string' && choices.includes(value)
+      ? undefined
+      : `must be one of ${choices.map((c) => `"${c}"`).join(', ')}, got ${show(value)}`;
 }
 
 export function between(min: number, max: number): FieldRule {
-  return (value) => (typeof value === 'number' && value >= min && value <= max ? undefined : `must be a number from ${min} to ${max}, got ${show(value)}`);
+  return (value) =>
+    typeof value === 'number' && value >= min && value <= max ? undefined : `must be a number from ${min} to ${max}, got ${show(value)}`;
 }
 
 type EntryKind = 'text' | 'number' | 'null';
@@ -157,7 +163,12 @@ export function changedKeys(before: DocumentData | undefined, after: DocumentDat
  * or a value its rule refuses. With `all`, every ruled key is judged even
  * when unchanged, so that each one must hold its required value afterwards.
  */
-export function fieldsProblem(change: WriteChange, after: DocumentData, rules: FieldRules, options: { all: boolean; now: Timestamp }): string | undefined {
+export function fieldsProblem(
+  change: WriteChange,
+  after: DocumentData,
+  rules: FieldRules,
+  options: { all: boolean; now: Timestamp },
+): string | undefined {
   const changed = changedKeys(change.before, after);
   const unknown = changed.filter((key) => !Object.hasOwn(rules, key));
   if (unknown.length > 0) return `the field${unknown.length > 1 ? 's' : ''} ${unknown.map((k) => `"${k}"`).join(', ')} may not be written`;

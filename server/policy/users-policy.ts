@@ -85,12 +85,20 @@ function documentsProblem(after: DocumentData, uid: string, photoOrigin: string 
   const documents = after['documents'];
   if (typeof documents !== 'object' || documents === null || Array.isArray(documents)) return undefined;
   for (const [key, url] of Object.entries(documents as DocumentData)) {
-    if (photoOrigin === undefined || !isOwnPhotoUrl(url, uid, key, photoOrigin)) return `documents.${key} is ${show(url)}, not the download URL of users/${uid}/${key}.jpg`;
+    if (photoOrigin === undefined || !isOwnPhotoUrl(url, uid, key, photoOrigin))
+      return `documents.${key} is ${show(url)}, not the download URL of users/${uid}/${key}.jpg`;
   }
   return undefined;
 }
 
-export function checkUserWrite(caller: PolicyCaller, change: WriteChange, after: DocumentData, uid: string, now: Timestamp, photoOrigin: string | undefined): void {
+export function checkUserWrite(
+  caller: PolicyCaller,
+  change: WriteChange,
+  after: DocumentData,
+  uid: string,
+  now: Timestamp,
+  photoOrigin: string | undefined,
+): void {
   requireOwner(caller, uid, 'writing', change.path);
   const problem = fieldsProblem(change, after, userRules(uid), { all: false, now });
   if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);
@@ -109,7 +117,14 @@ export function checkUserWrite(caller: PolicyCaller, change: WriteChange, after:
 }
 
 /** A mark names a ride that exists, as its waiting copy or as the ride itself. */
-export function checkMarkWrite(caller: PolicyCaller, change: WriteChange, after: DocumentData, uid: string, rideId: string, reader: CommitReader): void {
+export function checkMarkWrite(
+  caller: PolicyCaller,
+  change: WriteChange,
+  after: DocumentData,
+  uid: string,
+  rideId: string,
+  reader: CommitReader,
+): void {
   requireOwner(caller, uid, 'writing', change.path);
   const problem = fieldsProblem(change, after, MARK_RULES, { all: false, now: reader.now });
   if (problem !== undefined) throw denied(`writing ${change.path}: ${problem}`);

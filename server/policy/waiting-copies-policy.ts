@@ -47,7 +47,11 @@ export function checkCopyRead(caller: PolicyCaller, path: string, reader: Policy
   requireApproved(caller, reader, `reading ${path}`);
 }
 
-const COPY_TAKING_RULES = (uid: string): FieldRules => ({ state: exactly(WaitingState.taken), takenBy: exactly(uid), closedAt: serverTime });
+const COPY_TAKING_RULES = (uid: string): FieldRules => ({
+  state: exactly(WaitingState.taken),
+  takenBy: exactly(uid),
+  closedAt: serverTime,
+});
 
 /**
  * Taking a waiting copy goes only with the acceptance of its ride in the
@@ -59,7 +63,8 @@ export function takingProblem(uid: string, rideId: string, reader: CommitReader)
   const copyBefore = reader.get(copyPath);
   const copyAfter = reader.getAfter(copyPath);
   if (copyBefore?.['state'] !== WaitingState.waiting) return `${copyPath} is ${show(copyBefore?.['state'])}, not "waiting"`;
-  if (copyAfter?.['state'] !== WaitingState.taken || copyAfter['takenBy'] !== uid) return `the same commit must mark ${copyPath} taken by you`;
+  if (copyAfter?.['state'] !== WaitingState.taken || copyAfter['takenBy'] !== uid)
+    return `the same commit must mark ${copyPath} taken by you`;
   const rideBefore = reader.get(`rides/${rideId}`);
   const rideAfter = reader.getAfter(`rides/${rideId}`);
   if (rideBefore?.['status'] !== 'requested') return `rides/${rideId} is ${show(rideBefore?.['status'])}, not "requested"`;
@@ -70,6 +75,8 @@ export function takingProblem(uid: string, rideId: string, reader: CommitReader)
 export function checkCopyWrite(caller: PolicyCaller, change: WriteChange, after: DocumentData, rideId: string, reader: CommitReader): void {
   if (change.before === undefined) throw denied(`creating ${change.path}: waiting copies are written by the back office`);
   requireApproved(caller, reader, `writing ${change.path}`);
-  const problem = fieldsProblem(change, after, COPY_TAKING_RULES(caller.uid), { all: true, now: reader.now }) ?? takingProblem(caller.uid, rideId, reader);
+  const problem =
+    fieldsProblem(change, after, COPY_TAKING_RULES(caller.uid), { all: true, now: reader.now }) ??
+    takingProblem(caller.uid, rideId, reader);
   if (problem !== undefined) throw denied(`taking ${change.path}: ${problem}`);
 }

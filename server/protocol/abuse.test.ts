@@ -141,7 +141,12 @@ function upgradeOnce(address: string): Promise<{ status: number; retryAfter?: st
       port: url.port,
       path: url.pathname,
       localAddress: address,
-      headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+      },
     });
     request.on('upgrade', (response, socket) => {
       socket.destroy();
@@ -211,7 +216,8 @@ const cases: readonly AbuseCase[] = [
       try {
         for (const socket of sockets) socket.write(Buffer.concat([FrameSocket.header(1_000_000), Buffer.alloc(2_048, 0x20)]));
         // Refused from the header: a service that buffered the frame would wait for the rest.
-        for (const socket of sockets) expect(await socket.closeFrame()).toEqual({ code: 1009, reason: 'Frames before sign-in are at most 4096 bytes.' });
+        for (const socket of sockets)
+          expect(await socket.closeFrame()).toEqual({ code: 1009, reason: 'Frames before sign-in are at most 4096 bytes.' });
       } finally {
         for (const socket of sockets) socket.close();
       }
@@ -242,7 +248,10 @@ const cases: readonly AbuseCase[] = [
   {
     name: 'large malformed frames from many accounts of one address, and from one account at many addresses',
     attack: async (attacker) => {
-      const spent = { closed: 1008, reason: expect.stringMatching(/^Too many malformed frames from this account or address: try again in \d+ s\.$/) };
+      const spent = {
+        closed: 1008,
+        reason: expect.stringMatching(/^Too many malformed frames from this account or address: try again in \d+ s\.$/),
+      };
       const parsed = { refused: 'invalid-argument' };
       // One address: each account's frame is parsed until the address's budget is spent.
       const accounts = await Promise.all([signUp(), signUp(), signUp(), signUp()]);
@@ -252,11 +261,14 @@ const cases: readonly AbuseCase[] = [
       expect(byAddress).toEqual([parsed, parsed, parsed, spent, spent]);
       // Small frames from that address are still read: a phone behind the same address keeps working.
       const fresh = await signUp();
-      expect(await attacker.request(await attacker.open('127.0.0.15', fresh.idToken), { t: 'get', path: `users/${fresh.uid}` })).toMatchObject({ t: 'ok' });
+      expect(
+        await attacker.request(await attacker.open('127.0.0.15', fresh.idToken), { t: 'get', path: `users/${fresh.uid}` }),
+      ).toMatchObject({ t: 'ok' });
       // One account: each address's frame is parsed until the account's budget is spent.
       const roaming = await signUp();
       const byAccount = [];
-      for (const address of ['127.0.0.16', '127.0.0.17', '127.0.0.18', '127.0.0.19']) byAccount.push(await malformedFrame(attacker, address, roaming.idToken));
+      for (const address of ['127.0.0.16', '127.0.0.17', '127.0.0.18', '127.0.0.19'])
+        byAccount.push(await malformedFrame(attacker, address, roaming.idToken));
       expect(byAccount).toEqual([parsed, parsed, parsed, spent]);
       // Another account at a fresh address is parsed as before.
       expect(await malformedFrame(attacker, '127.0.0.20', fresh.idToken)).toEqual(parsed);
@@ -300,7 +312,9 @@ const cases: readonly AbuseCase[] = [
       const refusals = socket.received.filter((message) => message.t === 'error');
       expect(refusals).toHaveLength(20);
       expect(refusals[0]).toMatchObject({ code: 'invalid-argument', id: null });
-      expect(new Set(refusals.map((refusal) => refusal.t === 'error' && refusal.code))).toEqual(new Set(['invalid-argument', 'resource-exhausted']));
+      expect(new Set(refusals.map((refusal) => refusal.t === 'error' && refusal.code))).toEqual(
+        new Set(['invalid-argument', 'resource-exhausted']),
+      );
     },
   },
   {
@@ -395,7 +409,10 @@ const cases: readonly AbuseCase[] = [
       const second = await signUp();
       const third = await signUp();
       expect(await listenAll(await attacker.open('127.0.0.3', second.idToken), second.uid, 20)).toEqual(Array(20).fill('doc'));
-      expect(await listenAll(await attacker.open('127.0.0.3', third.idToken), third.uid, 10)).toEqual([...Array(9).fill('doc'), 'resource-exhausted']);
+      expect(await listenAll(await attacker.open('127.0.0.3', third.idToken), third.uid, 10)).toEqual([
+        ...Array(9).fill('doc'),
+        'resource-exhausted',
+      ]);
     },
   },
   {
@@ -414,18 +431,22 @@ const cases: readonly AbuseCase[] = [
   },
 ];
 
-it.each(cases)('$name: refused, while another captain reads and writes fast', async (row) => {
-  const attacker = new Attacker();
-  const pushesBefore = captainPushes;
-  const stop = captainMeanwhile();
-  try {
-    await row.attack(attacker);
-  } finally {
-    const { durations, failures } = await stop();
-    await attacker.close();
-    expect(failures).toEqual([]);
-    expect(Math.max(...durations)).toBeLessThan(FAST_MS);
-  }
-  // The captain's own subscription kept delivering the writes.
-  expect(captainPushes).toBeGreaterThan(pushesBefore);
-}, 30_000);
+it.each(cases)(
+  '$name: refused, while another captain reads and writes fast',
+  async (row) => {
+    const attacker = new Attacker();
+    const pushesBefore = captainPushes;
+    const stop = captainMeanwhile();
+    try {
+      await row.attack(attacker);
+    } finally {
+      const { durations, failures } = await stop();
+      await attacker.close();
+      expect(failures).toEqual([]);
+      expect(Math.max(...durations)).toBeLessThan(FAST_MS);
+    }
+    // The captain's own subscription kept delivering the writes.
+    expect(captainPushes).toBeGreaterThan(pushesBefore);
+  },
+  30_000,
+);

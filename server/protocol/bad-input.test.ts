@@ -66,15 +66,35 @@ const badInputs: readonly BadInput[] = [
   { name: 'get with an empty segment', frame: get('fixtures//seeded'), id: BAD_ID, code: 'invalid-argument' },
   { name: 'get with ".."', frame: get('fixtures/..'), id: BAD_ID, code: 'invalid-argument' },
   { name: 'get with a leading slash', frame: get('/fixtures/seeded'), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'get with a path that is not text', frame: JSON.stringify({ t: 'get', id: BAD_ID, path: ['fixtures', 'seeded'] }), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'get with a path that is not text',
+    frame: JSON.stringify({ t: 'get', id: BAD_ID, path: ['fixtures', 'seeded'] }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   { name: 'a merge into an odd-segment path', frame: merge({ count: 2 }, 'fixtures/seeded/sub'), id: BAD_ID, code: 'invalid-argument' },
   // Commit shapes. The service knows "set" and "delete" internally; the protocol must not let them through.
-  { name: 'a commit with op "set"', frame: commit([{ op: 'set', path: SEEDED, data: { count: 2 } }]), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'a commit with op "set"',
+    frame: commit([{ op: 'set', path: SEEDED, data: { count: 2 } }]),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   { name: 'a commit with op "delete"', frame: commit([{ op: 'delete', path: SEEDED }]), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'writes that are not a list', frame: commit({ op: 'merge', path: SEEDED, data: { count: 2 } }), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'writes that are not a list',
+    frame: commit({ op: 'merge', path: SEEDED, data: { count: 2 } }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   { name: 'an empty list of writes', frame: commit([]), id: BAD_ID, code: 'invalid-argument' },
   { name: 'a write without data', frame: commit([{ op: 'merge', path: SEEDED }]), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'an empty writeId', frame: commit([{ op: 'merge', path: SEEDED, data: { count: 2 } }], { writeId: '' }), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'an empty writeId',
+    frame: commit([{ op: 'merge', path: SEEDED, data: { count: 2 } }], { writeId: '' }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   {
     name: 'a writeId of 200 characters',
     frame: commit([{ op: 'merge', path: SEEDED, data: { count: 2 } }], { writeId: 'w'.repeat(200) }),
@@ -85,12 +105,33 @@ const badInputs: readonly BadInput[] = [
   { name: 'an unknown "$" tag', frame: merge({ count: { $bogus: 1 } }), id: BAD_ID, code: 'invalid-argument' },
   { name: 'a "$" tag as the whole data', frame: merge({ $bogus: 1 }), id: BAD_ID, code: 'invalid-argument' },
   { name: 'a timestamp that is text', frame: merge({ at: { $ts: 'x' } }), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'a number too large for a double (1e999)', frame: merge({ count: 0 }).replace('"count":0', '"count":1e999'), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'a number too large for a double (1e999)',
+    frame: merge({ count: 0 }).replace('"count":0', '"count":1e999'),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   { name: 'an array directly inside an array', frame: merge({ tags: ['a', ['b']] }), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'a server timestamp inside an array', frame: merge({ tags: [{ $serverTimestamp: true }] }), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'an increment in a map inside an array', frame: merge({ tags: [{ n: { $increment: 1 } }] }), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'a server timestamp inside an array',
+    frame: merge({ tags: [{ $serverTimestamp: true }] }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
+  {
+    name: 'an increment in a map inside an array',
+    frame: merge({ tags: [{ n: { $increment: 1 } }] }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   { name: 'a document over 1 MiB', frame: merge({ blob: 'x'.repeat(1_048_576) }), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'an update of a missing document', frame: commit([{ op: 'update', path: MISSING, data: { count: 2 } }]), id: BAD_ID, code: 'not-found', target: MISSING },
+  {
+    name: 'an update of a missing document',
+    frame: commit([{ op: 'update', path: MISSING, data: { count: 2 } }]),
+    id: BAD_ID,
+    code: 'not-found',
+    target: MISSING,
+  },
   // One commit is all or nothing: its valid first write must not be kept.
   {
     name: 'a valid merge followed by an update of a missing document',
@@ -113,7 +154,12 @@ const badInputs: readonly BadInput[] = [
     target: MISSING,
   },
   // Queries.
-  { name: 'a query with the operator "!="', frame: query({ where: [{ field: 'count', op: '!=', value: 1 }] }), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'a query with the operator "!="',
+    frame: query({ where: [{ field: 'count', op: '!=', value: 1 }] }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   {
     name: 'an "in" filter with 11 values',
     frame: query({ where: [{ field: 'count', op: 'in', value: Array.from({ length: 11 }, (_, i) => i) }] }),
@@ -127,7 +173,11 @@ const badInputs: readonly BadInput[] = [
   { name: 'a query on a document path', frame: query({ collection: SEEDED }), id: BAD_ID, code: 'invalid-argument' },
   {
     name: 'a live query with the operator "!="',
-    frame: JSON.stringify({ t: 'listenQuery', id: BAD_ID, query: { collection: 'fixtures', where: [{ field: 'count', op: '!=', value: 1 }] } }),
+    frame: JSON.stringify({
+      t: 'listenQuery',
+      id: BAD_ID,
+      query: { collection: 'fixtures', where: [{ field: 'count', op: '!=', value: 1 }] },
+    }),
     id: BAD_ID,
     code: 'invalid-argument',
   },
@@ -151,7 +201,12 @@ const badInputs: readonly BadInput[] = [
     code: 'invalid-argument' as const,
   })),
   { name: 'a known list on a one-time query', frame: query({}).replace('}}', '},"known":[]}'), id: BAD_ID, code: 'invalid-argument' },
-  { name: 'a knownVersion on a get', frame: JSON.stringify({ t: 'get', id: BAD_ID, path: SEEDED, knownVersion: 1 }), id: BAD_ID, code: 'invalid-argument' },
+  {
+    name: 'a knownVersion on a get',
+    frame: JSON.stringify({ t: 'get', id: BAD_ID, path: SEEDED, knownVersion: 1 }),
+    id: BAD_ID,
+    code: 'invalid-argument',
+  },
   ...[-1, 0.5, '3', null].map((knownVersion) => ({
     name: `listenDoc with knownVersion ${JSON.stringify(knownVersion)}`,
     frame: JSON.stringify({ t: 'listenDoc', id: BAD_ID, path: SEEDED, knownVersion }),

@@ -39,8 +39,7 @@ async function signIn(email: string): Promise<string> {
   return ((await response.json()) as { idToken: string }).idToken;
 }
 
-const pushesOf = (socket: RawConnection) =>
-  socket.received.filter((message) => message.t === 'doc' && message.id === LISTEN_ID).length;
+const pushesOf = (socket: RawConnection) => socket.received.filter((message) => message.t === 'doc' && message.id === LISTEN_ID).length;
 
 interface CallerChange {
   readonly name: string;

@@ -70,10 +70,14 @@ async function expectCaptainsServed(held: Stage): Promise<void> {
     await phone.auth.signIn(held.other.email, 'secret-pass');
     await phone.connection.reauthenticate();
     const status = await new Promise((resolve, reject) => {
-      const stop = phone.store.onDoc(`users/${held.other.uid}`, (snapshot) => {
-        stop();
-        resolve(snapshot.data?.['status']);
-      }, reject);
+      const stop = phone.store.onDoc(
+        `users/${held.other.uid}`,
+        (snapshot) => {
+          stop();
+          resolve(snapshot.data?.['status']);
+        },
+        reject,
+      );
     });
     expect(status).toBe('approved');
   } finally {
@@ -87,7 +91,11 @@ let proxied: Stage;
 beforeAll(async () => {
   direct = await stage({});
   // The proxy's address would hold only four TCP connections, were it counted.
-  proxied = await stage({ trustedProxies: ['127.0.0.1'], signUpAllowance: SIGN_UPS, connectionLimits: { ...LIMITS, maxHttpConnectionsPerAddress: 4 } });
+  proxied = await stage({
+    trustedProxies: ['127.0.0.1'],
+    signUpAllowance: SIGN_UPS,
+    connectionLimits: { ...LIMITS, maxHttpConnectionsPerAddress: 4 },
+  });
 });
 
 afterAll(async () => {
@@ -103,7 +111,11 @@ async function signUp(service: TestService, headers: Record<string, string> = {}
     headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify({ email: `someone${Math.random().toString(36).slice(2)}@zenvara.test`, password: 'secret-pass' }),
   });
-  return { status: response.status, retryAfter: response.headers.get('retry-after'), body: (await response.json()) as Record<string, unknown> };
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: (await response.json()) as Record<string, unknown>,
+  };
 }
 
 async function account(service: TestService): Promise<{ uid: string; idToken: string }> {
@@ -113,7 +125,10 @@ async function account(service: TestService): Promise<{ uid: string; idToken: st
 }
 
 async function ticketFor(service: TestService, idToken: string): Promise<string> {
-  const response = await fetch(`${service.origin}${CONNECT_TICKET_PATH}`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` } });
+  const response = await fetch(`${service.origin}${CONNECT_TICKET_PATH}`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}` },
+  });
   expect(response.status).toBe(200);
   return ((await response.json()) as { ticket: string }).ticket;
 }
@@ -130,7 +145,11 @@ async function open(service: TestService, options: Parameters<typeof RawConnecti
 }
 
 const sockets: RawConnection[] = [];
-async function openAll(service: TestService, count: number, options: Parameters<typeof RawConnection.open>[1]): Promise<(RawConnection | number)[]> {
+async function openAll(
+  service: TestService,
+  count: number,
+  options: Parameters<typeof RawConnection.open>[1],
+): Promise<(RawConnection | number)[]> {
   const opened = [];
   for (let i = 0; i < count; i++) {
     const socket = await open(service, options);
@@ -170,7 +189,7 @@ describe('directly', () => {
     }
   });
 
-  it('holds an unapproved account to a few subscriptions and all of them to their share, not the captains\'', async () => {
+  it("holds an unapproved account to a few subscriptions and all of them to their share, not the captains'", async () => {
     try {
       /** The listens answered with a document, and the refusals' texts. */
       const listen = async (socket: RawConnection, uid: string, count: number) => {
@@ -192,10 +211,16 @@ describe('directly', () => {
       }
       // None holds more than four; together they stop at the others' 30 of the 40, the captain's one among them.
       expect(refusals.every((refused) => refused.length >= 1)).toBe(true);
-      expect(refusals.flat().filter((message) => /^At most 4 subscriptions per unapproved account/.test(message)).length).toBeGreaterThan(0);
+      expect(refusals.flat().filter((message) => /^At most 4 subscriptions per unapproved account/.test(message)).length).toBeGreaterThan(
+        0,
+      );
       const held = refusals.reduce((sum, refused) => sum + 5 - refused.length, 0);
       expect(held).toBe(29);
-      expect(refusals.flat().filter((message) => /^The service holds its maximum of 30 subscriptions for accounts that are not approved\.$/.test(message))).toHaveLength(45 - 29 - 7);
+      expect(
+        refusals
+          .flat()
+          .filter((message) => /^The service holds its maximum of 30 subscriptions for accounts that are not approved\.$/.test(message)),
+      ).toHaveLength(45 - 29 - 7);
       await expectCaptainsServed(direct);
     } finally {
       await closeAll();
@@ -209,14 +234,23 @@ describe('directly', () => {
       const tickets = await Promise.all(tokens.map((token) => ticketFor(direct.service, token as string)));
       // More than the address may hold signed out: each counts against his own account.
       const opened = [];
-      for (const ticket of tickets) opened.push(...(await openAll(direct.service, 1, { localAddress: '127.0.3.1', protocols: [CONNECT_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`] })));
+      for (const ticket of tickets)
+        opened.push(
+          ...(await openAll(direct.service, 1, {
+            localAddress: '127.0.3.1',
+            protocols: [CONNECT_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${ticket}`],
+          })),
+        );
       expect(statuses(opened)).toEqual(Array(8).fill(101));
       for (const [i, socket] of (opened as RawConnection[]).entries()) {
         expect(await socket.request({ t: 'auth', id: 1, token: tokens[i] })).toMatchObject({ t: 'ok' });
         expect(await socket.request({ t: 'get', id: 2, path: `users/${captains[i]!.uid}` })).toMatchObject({ t: 'ok' });
       }
       // A ticket works once; used again, the socket counts as signed out at its address, which is full.
-      const reused = await openAll(direct.service, 6, { localAddress: '127.0.3.1', protocols: [CONNECT_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${tickets[0]}`] });
+      const reused = await openAll(direct.service, 6, {
+        localAddress: '127.0.3.1',
+        protocols: [CONNECT_PROTOCOL, `${TICKET_PROTOCOL_PREFIX}${tickets[0]}`],
+      });
       expect(statuses(reused)).toEqual([101, 101, 101, 101, 101, 503]);
       await expectCaptainsServed(direct);
       for (const captain of captains) captain.close();
@@ -233,8 +267,18 @@ describe('directly', () => {
       // Well-formed, 1 MiB each, on someone else's document: refused by the policy.
       const answers = [];
       for (let id = 2; id < 6; id++) {
-        socket!.send({ t: 'commit', id, writeId: `w${id}`, writes: [{ op: 'merge', path: `users/${direct.captain.uid}`, data: { blob: 'x'.repeat(900 * 1024) } }] });
-        answers.push(await Promise.race([socket!.answerTo(id).then((answer) => (answer.t === 'error' ? answer.code : answer.t)), socket!.closed.then((closed) => closed.code)]));
+        socket!.send({
+          t: 'commit',
+          id,
+          writeId: `w${id}`,
+          writes: [{ op: 'merge', path: `users/${direct.captain.uid}`, data: { blob: 'x'.repeat(900 * 1024) } }],
+        });
+        answers.push(
+          await Promise.race([
+            socket!.answerTo(id).then((answer) => (answer.t === 'error' ? answer.code : answer.t)),
+            socket!.closed.then((closed) => closed.code),
+          ]),
+        );
       }
       expect(answers).toEqual(['permission-denied', 'permission-denied', 'permission-denied', 1008]);
       // Spent, a large frame is refused from its header, before the service buffers it.
@@ -243,7 +287,10 @@ describe('directly', () => {
         framed.sendText(JSON.stringify({ t: 'auth', id: 1, token: idToken }));
         expect(await framed.nextMessage()).toMatchObject({ t: 'ok', id: 1 });
         framed.write(Buffer.concat([FrameSocket.header(900 * 1024), Buffer.alloc(2_048, 0x20)]));
-        expect(await framed.closeFrame()).toEqual({ code: 1008, reason: expect.stringMatching(/^Too many malformed frames from this account or address: try again in \d+ s\.$/) });
+        expect(await framed.closeFrame()).toEqual({
+          code: 1008,
+          reason: expect.stringMatching(/^Too many malformed frames from this account or address: try again in \d+ s\.$/),
+        });
       } finally {
         framed.close();
       }
@@ -271,17 +318,19 @@ describe('behind a trusted proxy', () => {
     }
   });
 
-  it('does not count the proxy\'s own TCP connections against the share of one address', async () => {
+  it("does not count the proxy's own TCP connections against the share of one address", async () => {
     const url = new URL(proxied.service.origin);
     // Past the four one address may hold before they send a request.
     const idle = Array.from({ length: 8 }, () => net.connect({ host: url.hostname, port: Number(url.port) }));
     try {
       await Promise.all(idle.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
       const status = await new Promise<number>((resolve, reject) => {
-        http.get(`${proxied.service.origin}/v1/nothing-here`, { agent: false }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        }).on('error', reject);
+        http
+          .get(`${proxied.service.origin}/v1/nothing-here`, { agent: false }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          })
+          .on('error', reject);
       });
       expect(status).toBe(404);
       expect(idle.every((socket) => !socket.destroyed)).toBe(true);
@@ -302,7 +351,8 @@ describe('behind a trusted proxy', () => {
     const phone = new LocalAuthClient({
       origin: proxied.service.origin,
       storage: new MemoryStorage(),
-      fetch: (input, init) => fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...forwardedFor('198.51.100.7') } }),
+      fetch: (input, init) =>
+        fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), ...forwardedFor('198.51.100.7') } }),
     });
     await expect(phone.createAccount('late.comer@zenvara.test', 'secret-pass')).rejects.toMatchObject({
       code: 'auth/too-many-requests',

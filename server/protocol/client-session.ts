@@ -12,7 +12,14 @@ import type { AccessPolicy } from '../policy/policy-set.ts';
 import type { MarkRateLimiter } from '../policy/mark-rate.ts';
 import { AccountStatus } from '../../shared/document-model.ts';
 import { knownVersions, readClientMessage } from './client-messages.ts';
-import { CLOSE_POLICY, CLOSE_TOO_BIG, CLOSE_TRY_AGAIN, type BookEntry, type ConnectionBook, type ProvenCaller } from './connection-limits.ts';
+import {
+  CLOSE_POLICY,
+  CLOSE_TOO_BIG,
+  CLOSE_TRY_AGAIN,
+  type BookEntry,
+  type ConnectionBook,
+  type ProvenCaller,
+} from './connection-limits.ts';
 import { FrameLimit } from './frame-limit.ts';
 import { changesSinceKnown, encodedChanges, encodedResult, toWire, toWireStored } from './wire-cache.ts';
 
@@ -93,7 +100,10 @@ export class ClientSession {
     this.engine = deps.engine;
     this.limits = deps.book.limits;
     this.frameLimit = new FrameLimit(socket, this.limits.maxFrameBytesBeforeSignIn, () => this.refuseTooBig());
-    this.entry = { group: deps.address, evict: () => this.drop(CLOSE_TRY_AGAIN, 'Closed to make room for other connections; connect again.') };
+    this.entry = {
+      group: deps.address,
+      evict: () => this.drop(CLOSE_TRY_AGAIN, 'Closed to make room for other connections; connect again.'),
+    };
     const proven = deps.proven ?? null;
     deps.book.open(this.entry, proven?.uid ?? null);
     if (proven !== null) this.setAccount(proven.uid);
@@ -302,8 +312,11 @@ export class ClientSession {
           }
           this.send({ t: 'doc', id: message.id, doc: toWire(path, doc) });
         });
-        this.addSubscription(message.id, stop, () => this.deps.policy.checkRead(this.callerNow(), path, this.storedData(path), this.reader()));
-        if (message.knownVersion !== undefined && message.knownVersion === (current?.version ?? 0)) this.send({ t: 'unchanged', id: message.id });
+        this.addSubscription(message.id, stop, () =>
+          this.deps.policy.checkRead(this.callerNow(), path, this.storedData(path), this.reader()),
+        );
+        if (message.knownVersion !== undefined && message.knownVersion === (current?.version ?? 0))
+          this.send({ t: 'unchanged', id: message.id });
         else this.send({ t: 'doc', id: message.id, doc: toWire(path, current) });
         return;
       }
@@ -334,12 +347,17 @@ export class ClientSession {
         // Write ids are the caller's own: nobody can learn of another's write by sending its id.
         const writeId = `${caller?.uid ?? '-'}:${message.writeId}`;
         const request = { writeId, writes, ...(message.reads ? { reads: message.reads } : {}) };
-        const authorizeRead = (path: string, stored: DocumentData | undefined, view: CommitView) => this.deps.policy.checkRead(caller, path, stored, view);
+        const authorizeRead = (path: string, stored: DocumentData | undefined, view: CommitView) =>
+          this.deps.policy.checkRead(caller, path, stored, view);
         const authorize = (change: ChangeToAuthorize, view: CommitView) => {
           if (change.op !== 'merge' && change.op !== 'update') {
             throw new PlatformError('permission-denied', `The app may not ${change.op} documents.`);
           }
-          this.deps.policy.checkWrite(caller, { op: change.op, path: change.path, data: change.data ?? {}, before: change.before, after: change.after ?? {} }, view);
+          this.deps.policy.checkWrite(
+            caller,
+            { op: change.op, path: change.path, data: change.data ?? {}, before: change.before, after: change.after ?? {} },
+            view,
+          );
         };
         this.engine.commit(request, { authorize, authorizeRead }).then(
           () => this.send({ t: 'ok', id: message.id }),

@@ -29,7 +29,8 @@ function book(limits: Partial<ConnectionLimits>) {
 describe('ConnectionBook', () => {
   it('closes the oldest signed-out connection of the busiest group for a newcomer from a quieter one', () => {
     const { connect, evicted } = book({ maxSignedOutConnections: 6, maxSignedOutConnectionsPerAddress: 4 });
-    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3']) expect(connect(address)).not.toBeTypeOf('number');
+    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.2', '10.0.0.3'])
+      expect(connect(address)).not.toBeTypeOf('number');
     // Full: a fresh address takes the place of 10.0.0.1's first.
     expect(connect('10.0.0.9')).not.toBeTypeOf('number');
     expect(evicted).toEqual(['10.0.0.1#1']);
@@ -69,7 +70,12 @@ describe('ConnectionBook', () => {
   });
 
   it('lets proven connections of one account in by the account, not the address, a burst at a time', () => {
-    const { subject, advance } = book({ maxConnectionsPerAccount: 8, newConnectionBurstPerAccount: 3, newConnectionsPerSecondPerAccount: 1, newConnectionBurstPerAddress: 2 });
+    const { subject, advance } = book({
+      maxConnectionsPerAccount: 8,
+      newConnectionBurstPerAccount: 3,
+      newConnectionsPerSecondPerAccount: 1,
+      newConnectionBurstPerAddress: 2,
+    });
     const statuses = (uid: string, count: number) =>
       Array.from({ length: count }, () => subject.refusalOfNewConnection('10.0.0.7', { uid, approved: true })?.status ?? 'admitted');
     // Behind one address, each account has its own allowance, whatever the address's.
@@ -80,7 +86,12 @@ describe('ConnectionBook', () => {
   });
 
   it('keeps the reserve of subscriptions for approved captains and holds unapproved accounts to a few', () => {
-    const { subject } = book({ maxSubscriptions: 8, captainReserve: 0.25, maxSubscriptionsPerUnapprovedAccount: 3, maxSubscriptionsPerAccount: 8 });
+    const { subject } = book({
+      maxSubscriptions: 8,
+      captainReserve: 0.25,
+      maxSubscriptionsPerUnapprovedAccount: 3,
+      maxSubscriptionsPerAccount: 8,
+    });
     const reserve = (account: string, approved: boolean) => {
       try {
         subject.reserveSubscription(account, approved);
@@ -89,8 +100,18 @@ describe('ConnectionBook', () => {
         return (error as Error).message;
       }
     };
-    expect([1, 2, 3, 4].map(() => reserve('u1', false))).toEqual(['ok', 'ok', 'ok', 'At most 3 subscriptions per unapproved account may be open at once.']);
-    expect([1, 2, 3, 4].map(() => reserve('u2', false))).toEqual(['ok', 'ok', 'ok', 'The service holds its maximum of 6 subscriptions for accounts that are not approved.']);
+    expect([1, 2, 3, 4].map(() => reserve('u1', false))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'At most 3 subscriptions per unapproved account may be open at once.',
+    ]);
+    expect([1, 2, 3, 4].map(() => reserve('u2', false))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'The service holds its maximum of 6 subscriptions for accounts that are not approved.',
+    ]);
     expect([1, 2, 3].map(() => reserve('captain', true))).toEqual(['ok', 'ok', 'The service holds its maximum of 8 subscriptions.']);
     // The captains' own count in the pool: others get room again only below their share of it.
     subject.releaseSubscription('u1');
@@ -100,7 +121,7 @@ describe('ConnectionBook', () => {
     expect(reserve('u3', false)).toBe('ok');
   });
 
-  it('tells a caller when its own budget of refused frames is spent, not when only its address\'s is', () => {
+  it("tells a caller when its own budget of refused frames is spent, not when only its address's is", () => {
     const { subject } = book({ refusedFrameBytesBurst: 1_000, refusedFrameBytesPerSecond: 1 });
     // The neighbour behind the same address spends the address's budget.
     expect(subject.chargeRefusedFrame('10.0.0.1', 'neighbour', 600)).toBe(false);

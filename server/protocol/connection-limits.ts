@@ -256,7 +256,11 @@ export class ConnectionBook {
       }
       const allowance = this.newAccountConnections.take(proven.uid, 1);
       if (allowance.ok) return null;
-      return { status: 429, retryAfterSeconds: Math.max(1, allowance.retryAfterSeconds), message: 'Too many new connections of this account.' };
+      return {
+        status: 429,
+        retryAfterSeconds: Math.max(1, allowance.retryAfterSeconds),
+        message: 'Too many new connections of this account.',
+      };
     }
     const inGroup = this.signedOutByGroup.get(group)?.size ?? 0;
     if (inGroup >= this.limits.maxSignedOutConnectionsPerAddress) {

@@ -16,7 +16,9 @@ export class FrameLimit {
   constructor(socket: WebSocket, bytes: number, onTooBig: () => void) {
     const receiver = (socket as unknown as { _receiver?: Partial<ReceiverInternals> })._receiver;
     if (typeof receiver?._maxPayload !== 'number' || typeof receiver.prependListener !== 'function') {
-      throw new Error('This version of ws keeps no per-socket frame limit at socket._receiver._maxPayload; frames before sign-in cannot be bounded.');
+      throw new Error(
+        'This version of ws keeps no per-socket frame limit at socket._receiver._maxPayload; frames before sign-in cannot be bounded.',
+      );
     }
     this.receiver = receiver as ReceiverInternals;
     this.set(bytes);

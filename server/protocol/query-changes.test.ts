@@ -21,9 +21,15 @@ afterAll(async () => {
 const bytesOf = (message: ServerMessage) => Buffer.byteLength(JSON.stringify(message));
 
 /** About a finished ride's size, so that a result of many weighs what a feed of many does. */
-const ride = (i: number) => ({ status: 'requested', n: i, pickupAddress: `${i} Corniche El Nil, Garden City, Cairo`, note: 'x'.repeat(300) });
+const ride = (i: number) => ({
+  status: 'requested',
+  n: i,
+  pickupAddress: `${i} Corniche El Nil, Garden City, Cairo`,
+  note: 'x'.repeat(300),
+});
 
-const pushTo = (socket: RawConnection, id: number) => socket.take((message) => message.t !== 'ok' && message.t !== 'heartbeat' && 'id' in message && message.id === id, `a push of ${id}`);
+const pushTo = (socket: RawConnection, id: number) =>
+  socket.take((message) => message.t !== 'ok' && message.t !== 'heartbeat' && 'id' in message && message.id === id, `a push of ${id}`);
 
 async function seed(collection: string, count: number): Promise<void> {
   const store = service.client().store;
@@ -47,7 +53,12 @@ describe('a live query after its first result', () => {
         expect(first).toMatchObject({ t: 'docs' });
         await service.client().store.setMerge(`${collection}/r0007`, { n: -7 });
         const change = await pushTo(socket, id);
-        expect(change).toMatchObject({ t: 'changes', added: [], removed: [], modified: [{ path: `${collection}/r0007`, data: { n: -7 } }] });
+        expect(change).toMatchObject({
+          t: 'changes',
+          added: [],
+          removed: [],
+          modified: [{ path: `${collection}/r0007`, data: { n: -7 } }],
+        });
         frames[collection] = { first: bytesOf(first), change: bytesOf(change) };
       }
       // The fixture shows the fault: the whole result is ten times the size.
@@ -78,7 +89,13 @@ describe('a live query after its first result', () => {
         expect(pushes).toEqual([
           { t: 'changes', id: 3, added: [expect.objectContaining({ id: 'b' })], modified: [], removed: [] },
           { t: 'changes', id: 3, added: [], modified: [], removed: ['steps/a'] },
-          { t: 'changes', id: 3, added: [], modified: [expect.objectContaining({ id: 'b', data: expect.objectContaining({ n: 20 }) })], removed: [] },
+          {
+            t: 'changes',
+            id: 3,
+            added: [],
+            modified: [expect.objectContaining({ id: 'b', data: expect.objectContaining({ n: 20 }) })],
+            removed: [],
+          },
         ]);
       }
     } finally {

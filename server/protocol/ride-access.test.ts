@@ -87,7 +87,15 @@ describe("a ride's private fields", () => {
     const watcher = await rawCaptain(true);
     const taker = await service.approvedClient({ name: 'Hany', phone: '0109' });
     const ride = unique('private');
-    await seed(`rides/${ride}`, { status: 'requested', price: 45, pickupAddress: 'Tahrir', pickupLat: 30.04, pickupLng: 31.23, clientName: 'Mona Private', clientPhone: '0111-PRIVATE' });
+    await seed(`rides/${ride}`, {
+      status: 'requested',
+      price: 45,
+      pickupAddress: 'Tahrir',
+      pickupLat: 30.04,
+      pickupLng: 31.23,
+      clientName: 'Mona Private',
+      clientPhone: '0111-PRIVATE',
+    });
 
     watcher.send({ t: 'listenQuery', id: 2, query: encodeQuery(queries.waitingRides()) });
     watcher.send({ t: 'listenDoc', id: 3, path: `rides/${ride}` });
@@ -97,12 +105,18 @@ describe("a ride's private fields", () => {
 
     await acceptRide(taker, taker.uid, ride);
     // The copy leaves the feed; the watcher hears that, and nothing of the ride.
-    await expect.poll(() => watcher.received.filter((frame) => JSON.stringify(frame).includes('"removed"') || JSON.stringify(frame).includes(ride)).length).toBeGreaterThan(1);
+    await expect
+      .poll(
+        () =>
+          watcher.received.filter((frame) => JSON.stringify(frame).includes('"removed"') || JSON.stringify(frame).includes(ride)).length,
+      )
+      .toBeGreaterThan(1);
     watcher.send({ t: 'listenDoc', id: 4, path: `rides/${ride}` });
     expect(await watcher.answerTo(4)).toMatchObject({ t: 'error', code: 'permission-denied' });
 
     const everything = JSON.stringify(watcher.received);
-    for (const secret of ['Mona Private', '0111-PRIVATE', 'clientName', 'Hany', '0109', taker.uid]) expect(everything, secret).not.toContain(secret);
+    for (const secret of ['Mona Private', '0111-PRIVATE', 'clientName', 'Hany', '0109', taker.uid])
+      expect(everything, secret).not.toContain(secret);
     expect(await taker.store.getDoc(`rides/${ride}`)).toMatchObject({ data: { clientName: 'Mona Private' } });
     watcher.close();
   });

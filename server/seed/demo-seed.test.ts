@@ -74,10 +74,24 @@ describe('seeding an empty service', () => {
   it('gives each captain a complete, approved profile that routes to the home screen', async () => {
     const { captains } = await seed();
     const expectedKinds = {
-      uid: 'string', email: 'string', name: 'string', phone: 'string', role: 'string', createdAt: 'timestamp',
-      carType: 'string', carNumber: 'string', carColor: 'string', documents: 'map', profileCompleted: 'boolean',
-      approved: 'boolean', status: 'string', updatedAt: 'timestamp', online: 'boolean', lastSeen: 'timestamp',
-      carModel: 'string', plateNumber: 'string',
+      uid: 'string',
+      email: 'string',
+      name: 'string',
+      phone: 'string',
+      role: 'string',
+      createdAt: 'timestamp',
+      carType: 'string',
+      carNumber: 'string',
+      carColor: 'string',
+      documents: 'map',
+      profileCompleted: 'boolean',
+      approved: 'boolean',
+      status: 'string',
+      updatedAt: 'timestamp',
+      online: 'boolean',
+      lastSeen: 'timestamp',
+      carModel: 'string',
+      plateNumber: 'string',
     };
     for (const { uid, email } of captains) {
       const user = dataOf(`users/${uid}`);
@@ -131,7 +145,10 @@ describe('seeding an empty service', () => {
       expect(dataOf(`drivers/${uid}`)).toEqual({ completedRides: 0, walletBalance: 0, totalEarnings: 0 });
       const completed = engine.query({
         collection: 'rides',
-        where: [{ field: 'driverId', op: '==', value: uid }, { field: 'status', op: '==', value: 'completed' }],
+        where: [
+          { field: 'driverId', op: '==', value: uid },
+          { field: 'status', op: '==', value: 'completed' },
+        ],
       });
       const gross = completed.reduce((sum, ride) => sum + (ride.data.price as number), 0);
       const wallet = dataOf(`driver_wallet/${uid}`);
@@ -173,7 +190,10 @@ describe('seeding an empty service', () => {
     expect(waiting.length).toBeGreaterThanOrEqual(3);
     for (const { data } of waiting) {
       expect(data.driverId).toBeUndefined();
-      for (const [lat, lng] of [[data.pickupLat, data.pickupLng], [data.destinationLat, data.destinationLng]] as [number, number][]) {
+      for (const [lat, lng] of [
+        [data.pickupLat, data.pickupLng],
+        [data.destinationLat, data.destinationLng],
+      ] as [number, number][]) {
         expect(Math.abs(lat - TAHRIR.lat)).toBeLessThan(0.1);
         expect(Math.abs(lng - TAHRIR.lng)).toBeLessThan(0.1);
       }

@@ -5,7 +5,15 @@ import { assertDocumentPath, documentIdOf, parentCollectionPath } from '../../sh
 import { applySetMerge, applyUpdate } from '../../shared/store/writes.ts';
 import { MAX_DOCUMENT_BYTES, documentSizeBytes } from '../../shared/store/values.ts';
 import { encodeData } from '../../shared/store/wire.ts';
-import type { CommitFollower, CommitOptions, CommitRequest, CommitResult, CommitView, EngineWrite, StoredDocument } from './engine-types.ts';
+import type {
+  CommitFollower,
+  CommitOptions,
+  CommitRequest,
+  CommitResult,
+  CommitView,
+  EngineWrite,
+  StoredDocument,
+} from './engine-types.ts';
 import type { StoreState } from './store-schema.ts';
 import { formatTime, type StoredReads } from './stored-rows.ts';
 import type { WatchHub } from './watch-hub.ts';
@@ -356,7 +364,16 @@ export class CommitPipeline {
       return taken;
     }
     this.groupsInFlight.push(group);
-    const message: BatchMessage = { t: 'batch', seq, upserts, deletes, created, writeIds, sequence: this.sequence, lastTime: formatTime(this.lastTime) };
+    const message: BatchMessage = {
+      t: 'batch',
+      seq,
+      upserts,
+      deletes,
+      created,
+      writeIds,
+      sequence: this.sequence,
+      lastTime: formatTime(this.lastTime),
+    };
     this.writer.send(message);
     return taken;
   }
@@ -478,9 +495,7 @@ export class CommitPipeline {
     if (next.compareTo(this.lastTime) <= 0) {
       const nanos = this.lastTime.nanoseconds + 1000;
       next =
-        nanos > 999_999_999
-          ? new Timestamp(this.lastTime.seconds + 1, nanos - 1_000_000_000)
-          : new Timestamp(this.lastTime.seconds, nanos);
+        nanos > 999_999_999 ? new Timestamp(this.lastTime.seconds + 1, nanos - 1_000_000_000) : new Timestamp(this.lastTime.seconds, nanos);
     }
     this.lastTime = next;
     return next;

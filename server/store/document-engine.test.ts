@@ -50,7 +50,10 @@ describe('a group commit', () => {
       merge('rides/r1', { captainLat: 30.1 }),
       merge('drivers/b', { totals: { n: increment(-1.7e308) } }),
     ]);
-    expect(overflow).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument', message: expect.stringMatching(/walletBalance.*Infinity/) } });
+    expect(overflow).toMatchObject({
+      status: 'rejected',
+      reason: { code: 'invalid-argument', message: expect.stringMatching(/walletBalance.*Infinity/) },
+    });
     expect(other).toMatchObject({ status: 'fulfilled' });
     expect(nested).toMatchObject({ status: 'fulfilled' });
     expect(engine.get('drivers/a')?.data).toEqual({ walletBalance: 1.7e308 });
@@ -60,7 +63,9 @@ describe('a group commit', () => {
   it('fails only the commit that the database refuses, and saves the others of its group alone', async () => {
     // A trigger stands in for a fault of one row at save time (a corrupt page, a full disk for that write).
     const db = new Database(file);
-    db.exec(`CREATE TRIGGER poison BEFORE INSERT ON documents WHEN NEW.path = 'rides/poison' BEGIN SELECT RAISE(ABORT, 'poisoned row'); END`);
+    db.exec(
+      `CREATE TRIGGER poison BEFORE INSERT ON documents WHEN NEW.path = 'rides/poison' BEGIN SELECT RAISE(ABORT, 'poisoned row'); END`,
+    );
     db.close();
     const [before, poisoned, after, sameDoc] = await together([
       { writeId: 'w-before', ...merge('rides/r1', { n: 1 }) },
@@ -134,7 +139,12 @@ describe('commits judged while earlier ones are still being saved', () => {
     for (let n = 1; n <= count; n++) {
       commits.push(
         engine
-          .commit({ writes: [{ op: 'merge', path: 'counters/c', data: { n: increment(1) } }, { op: 'set', path: `log/l${n}`, data: { n } }] })
+          .commit({
+            writes: [
+              { op: 'merge', path: 'counters/c', data: { n: increment(1) } },
+              { op: 'set', path: `log/l${n}`, data: { n } },
+            ],
+          })
           .then(({ version }) => events.push(`saved ${n}`) && version),
       );
       // Spread over several turns, so that they go to the writer as several groups.
@@ -204,7 +214,10 @@ describe('a writer thread that stops', () => {
     void writer.terminate();
     const outcomes = await Promise.allSettled(held);
     for (const outcome of outcomes) {
-      expect(outcome).toMatchObject({ status: 'rejected', reason: { code: 'unavailable', message: expect.stringMatching(/stopped saving writes/) } });
+      expect(outcome).toMatchObject({
+        status: 'rejected',
+        reason: { code: 'unavailable', message: expect.stringMatching(/stopped saving writes/) },
+      });
     }
     await expect(engine.commit(merge('rides/r3', { n: 1 }))).rejects.toSatisfy(
       (error) => isPlatformError(error) && error.code === 'unavailable' && /writer thread/.test(error.message),

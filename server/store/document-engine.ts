@@ -59,8 +59,7 @@ const WAL_CHECKPOINT_PAGES = 16_000;
 const PROGRESS_LINE_MS = 2_000;
 
 type StoreCheck =
-  | { readonly state: 'not needed' | 'passed' | 'damaged' | 'not done' }
-  | { readonly state: 'running'; readonly done: Promise<void> };
+  { readonly state: 'not needed' | 'passed' | 'damaged' | 'not done' } | { readonly state: 'running'; readonly done: Promise<void> };
 
 /**
  * The document store of the local service, served from SQLite (WAL,
@@ -97,7 +96,12 @@ export class DocumentEngine {
     let checkFor: string | undefined;
     this.db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
     try {
-      const { state, index, rebuild, lastStop } = prepareStore(this.db, this.settings, () => new FieldIndex(this.db, this.settings), currentBootId());
+      const { state, index, rebuild, lastStop } = prepareStore(
+        this.db,
+        this.settings,
+        () => new FieldIndex(this.db, this.settings),
+        currentBootId(),
+      );
       checkFor = checkReason(lastStop, currentBootId(), options.checkEveryPage ?? false);
       markInUse(this.db, checkFor !== undefined);
       this.index = index;
@@ -284,11 +288,19 @@ export class DocumentEngine {
    * that a crash left behind may still name one that no longer does, so the
    * caller judges each document it reads.
    */
-  timesBefore(prefix: string, afterCollection: string, field: string, before: Timestamp): { collection: string; paths: string[] } | undefined {
+  timesBefore(
+    prefix: string,
+    afterCollection: string,
+    field: string,
+    before: Timestamp,
+  ): { collection: string; paths: string[] } | undefined {
     const collection = this.index.nextCollection(afterCollection > prefix ? afterCollection : prefix, prefixEnd(prefix));
     if (collection === undefined) return undefined;
     if (!this.settings.indexes(collection, field)) {
-      throw new PlatformError('failed-precondition', `The sweep requires an index on ${groupOf(collection)}.${field}, which firestore.indexes.json exempts.`);
+      throw new PlatformError(
+        'failed-precondition',
+        `The sweep requires an index on ${groupOf(collection)}.${field}, which firestore.indexes.json exempts.`,
+      );
     }
     return { collection, paths: this.index.pathsBelow(collection, field, indexKey(before) as IndexKey) };
   }

@@ -308,7 +308,11 @@ describe('a commit sent twice with the same writeId', () => {
 });
 
 /** Runs the kill-test writer on `file` until `ready` says so from its output, then kills it; resolves to the commits it acknowledged. */
-async function killWriterWhen(file: string, args: readonly string[], ready: (acknowledged: readonly number[], line: string) => boolean): Promise<number[]> {
+async function killWriterWhen(
+  file: string,
+  args: readonly string[],
+  ready: (acknowledged: readonly number[], line: string) => boolean,
+): Promise<number[]> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -399,7 +403,9 @@ describe('an engine killed while it rebuilds its index to a changed declaration'
       const rides = after.query({ collection: 'rides' });
       for (const note of ['n0', 'n1', 'changed-0', 'changed-2']) {
         const walked = rides.filter((doc) => doc.data.note === note).map((doc) => doc.path);
-        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(walked);
+        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(
+          walked,
+        );
       }
       expect(rides.filter((doc) => String(doc.data.note).startsWith('changed')).length).toBeGreaterThan(0);
     } finally {
@@ -450,7 +456,9 @@ describe('an engine killed while it upgrades a store of schema 1', () => {
       expect(rides).toHaveLength(REBUILD_RIDES);
       for (const note of ['n0', 'changed-1']) {
         const walked = rides.filter((doc) => doc.data.note === note).map((doc) => doc.path);
-        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(walked);
+        expect(after.query({ collection: 'rides', where: [{ field: 'note', op: '==', value: note }] }).map((doc) => doc.path)).toEqual(
+          walked,
+        );
       }
       const highest = Math.max(...rides.map((doc) => doc.version));
       const { version } = await after.commit({ writes: [{ op: 'set', path: 'commits/last', data: { n: -1, parts: 0 } }] });

@@ -138,23 +138,27 @@ const INDEX_MODES = [
 const shown = (docs: readonly StoredDocument[]) => docs.map((doc) => `${doc.path}@${doc.version}`);
 
 describe('queries from the field index', () => {
-  it.each(INDEX_MODES)('return what the reference query returns, in its order, over random documents of every type, %s', async (_name, options) => {
-    await engine.close();
-    engine = new DocumentEngine(file, options);
-    const next = seededRandom(15);
-    for (let round = 0; round < 40; round++) {
-      await Promise.all(Array.from({ length: 1 + Math.floor(next() * 4) }, () => engine.commit({ writes: [randomWrite(next)] })));
+  it.each(INDEX_MODES)(
+    'return what the reference query returns, in its order, over random documents of every type, %s',
+    async (_name, options) => {
+      await engine.close();
+      engine = new DocumentEngine(file, options);
+      const next = seededRandom(15);
+      for (let round = 0; round < 40; round++) {
+        await Promise.all(Array.from({ length: 1 + Math.floor(next() * 4) }, () => engine.commit({ writes: [randomWrite(next)] })));
+        for (const query of QUERIES) expect(shown(engine.query(query)), JSON.stringify(query)).toEqual(shown(expected(query)));
+      }
+      // Opened again with a cache of a few documents, everything is read from the file.
+      await engine.close();
+      engine = new DocumentEngine(file, { cacheEntries: 3 });
       for (const query of QUERIES) expect(shown(engine.query(query)), JSON.stringify(query)).toEqual(shown(expected(query)));
-    }
-    // Opened again with a cache of a few documents, everything is read from the file.
-    await engine.close();
-    engine = new DocumentEngine(file, { cacheEntries: 3 });
-    for (const query of QUERIES) expect(shown(engine.query(query)), JSON.stringify(query)).toEqual(shown(expected(query)));
-    expect(engine.cachedDocuments).toBeLessThanOrEqual(3);
-  });
+      expect(engine.cachedDocuments).toBeLessThanOrEqual(3);
+    },
+  );
 
   it('finds a document by a field that a later write changes in type, and no longer by its old value', async () => {
-    const byStatus = (value: FieldValue) => engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value }] }).map((doc) => doc.id);
+    const byStatus = (value: FieldValue) =>
+      engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value }] }).map((doc) => doc.id);
     await engine.commit({ writes: [{ op: 'set', path: 'rides/r1', data: { status: 'requested', n: 1 } }] });
     await engine.commit({ writes: [{ op: 'merge', path: 'rides/r1', data: { status: 1 } }] });
     expect([byStatus('requested'), byStatus(1)]).toEqual([[], ['r1']]);
@@ -195,45 +199,57 @@ function changesBetween(before: readonly StoredDocument[], after: readonly Store
 }
 
 describe('live queries kept from each change', () => {
-  it.each(INDEX_MODES)('hold what re-running the query gives, report exactly what changed, and stay silent when nothing did, %s', async (_name, options) => {
-    await engine.close();
-    engine = new DocumentEngine(file, options);
-    const next = seededRandom(1515);
-    const watches = QUERIES.map(watch);
-    for (let round = 0; round < 120; round++) {
-      const before = watches.map((entry) => entry.docs);
-      const heard = watches.map((entry) => entry.calls.length);
-      // Several commits in one turn are saved as one group and heard as one change.
-      const requests: CommitRequest[] = Array.from({ length: 1 + Math.floor(next() * 3) }, () => ({
-        writes: Array.from({ length: 1 + Math.floor(next() * 3) }, () => randomWrite(next)),
-      }));
-      await Promise.allSettled(requests.map((request) => engine.commit(request)));
-      watches.forEach((entry, i) => {
-        const context = `round ${round}, ${JSON.stringify(entry.query)}`;
-        const reference = expected(entry.query);
-        expect(shown(entry.docs), context).toEqual(shown(reference));
-        const previous = before[i] as readonly StoredDocument[];
-        const calls = entry.calls.slice(heard[i]);
-        if (shown(previous).join() === shown(reference).join()) {
-          expect(calls, context).toEqual([]);
-          return;
-        }
-        expect(calls, context).toHaveLength(1);
-        const { changes } = calls[0] as Watch['calls'][number];
-        expect(
-          { added: shown(changes.added), modified: shown(changes.modified), removed: changes.removed.map((gone) => `${gone.path}@${gone.version}`) },
-          context,
-        ).toEqual(changesBetween(previous, reference));
-        // A result once delivered is never changed under its holder.
-        expect(Object.isFrozen(previous) && Object.isFrozen(entry.docs), context).toBe(true);
-      });
-    }
-    for (const entry of watches) entry.stop();
-  });
+  it.each(INDEX_MODES)(
+    'hold what re-running the query gives, report exactly what changed, and stay silent when nothing did, %s',
+    async (_name, options) => {
+      await engine.close();
+      engine = new DocumentEngine(file, options);
+      const next = seededRandom(1515);
+      const watches = QUERIES.map(watch);
+      for (let round = 0; round < 120; round++) {
+        const before = watches.map((entry) => entry.docs);
+        const heard = watches.map((entry) => entry.calls.length);
+        // Several commits in one turn are saved as one group and heard as one change.
+        const requests: CommitRequest[] = Array.from({ length: 1 + Math.floor(next() * 3) }, () => ({
+          writes: Array.from({ length: 1 + Math.floor(next() * 3) }, () => randomWrite(next)),
+        }));
+        await Promise.allSettled(requests.map((request) => engine.commit(request)));
+        watches.forEach((entry, i) => {
+          const context = `round ${round}, ${JSON.stringify(entry.query)}`;
+          const reference = expected(entry.query);
+          expect(shown(entry.docs), context).toEqual(shown(reference));
+          const previous = before[i] as readonly StoredDocument[];
+          const calls = entry.calls.slice(heard[i]);
+          if (shown(previous).join() === shown(reference).join()) {
+            expect(calls, context).toEqual([]);
+            return;
+          }
+          expect(calls, context).toHaveLength(1);
+          const { changes } = calls[0] as Watch['calls'][number];
+          expect(
+            {
+              added: shown(changes.added),
+              modified: shown(changes.modified),
+              removed: changes.removed.map((gone) => `${gone.path}@${gone.version}`),
+            },
+            context,
+          ).toEqual(changesBetween(previous, reference));
+          // A result once delivered is never changed under its holder.
+          expect(Object.isFrozen(previous) && Object.isFrozen(entry.docs), context).toBe(true);
+        });
+      }
+      for (const entry of watches) entry.stop();
+    },
+  );
 
   it('move a document from the query of its old value to that of its new one, when the value, its type or the document changes', async () => {
     const byDriver = (value: FieldValue) => watch({ collection: 'rides', where: [{ field: 'driverId', op: '==', value }] });
-    const [a, b, one, waiting] = [byDriver('a'), byDriver('b'), byDriver(1), watch({ collection: 'rides', where: [{ field: 'status', op: 'in', value: ['requested', 'x'] }] })];
+    const [a, b, one, waiting] = [
+      byDriver('a'),
+      byDriver('b'),
+      byDriver(1),
+      watch({ collection: 'rides', where: [{ field: 'status', op: 'in', value: ['requested', 'x'] }] }),
+    ];
     const held = () => [a, b, one, waiting].map((entry) => entry.docs.map((doc) => doc.id));
     const lastRemoved = (entry: Watch) => entry.calls.at(-1)?.changes.removed.map((gone) => gone.path);
 
@@ -260,7 +276,12 @@ describe('live queries kept from each change', () => {
     await Promise.all(
       [1, 2, 3, 4].map((n) => engine.commit({ writes: [{ op: 'set', path: `rides/t${n}`, data: { driverId: 'd', at: at(n) } }] })),
     );
-    const latest = watch({ collection: 'rides', where: [{ field: 'driverId', op: '==', value: 'd' }], orderBy: { field: 'at', direction: 'desc' }, limit: 2 });
+    const latest = watch({
+      collection: 'rides',
+      where: [{ field: 'driverId', op: '==', value: 'd' }],
+      orderBy: { field: 'at', direction: 'desc' },
+      limit: 2,
+    });
     const ids = () => latest.docs.map((doc) => doc.id);
     expect(ids()).toEqual(['t4', 't3']);
 

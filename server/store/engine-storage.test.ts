@@ -144,13 +144,15 @@ describe('a store of schema 1', () => {
     expect(engine.indexRebuild).toEqual({ done: 0, total: 3 });
     expect(engine.get('rides/r1')?.data).toEqual({ status: 'requested', price: 40 });
     expect(engine.query({ collection: 'rides' }).map((doc) => doc.id)).toEqual(['r1', 'r2']);
-    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] }).map((doc) => doc.id)).toEqual(['r2']);
+    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] }).map((doc) => doc.id)).toEqual([
+      'r2',
+    ]);
     await engine.whenIndexRebuilt();
     const check = async (store: DocumentEngine) => {
       expect(store.get('rides/r1')?.data).toEqual({ status: 'requested', price: 40 });
-      expect(store.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] }).map((doc) => doc.path)).toEqual([
-        'rides/r2',
-      ]);
+      expect(
+        store.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'completed' }] }).map((doc) => doc.path),
+      ).toEqual(['rides/r2']);
       expect(store.query({ collection: 'users/u1/rideVisibility' }).map((doc) => doc.id)).toEqual(['r2']);
     };
     await check(engine);
@@ -165,7 +167,10 @@ describe('a store of schema 1', () => {
 
     engine = await reopen(engine);
     await check(engine);
-    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }).map((doc) => doc.id)).toEqual(['r1', 'r3']);
+    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }).map((doc) => doc.id)).toEqual([
+      'r1',
+      'r3',
+    ]);
     const db = new Database(file, { readonly: true });
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(STORE_FORMAT.userVersion);
@@ -181,7 +186,9 @@ describe('a store of schema 1', () => {
     db.close();
     let engine = openEngine({ log: () => {} });
     for (let attempt = 0; attempt < 2; attempt++) {
-      await expect(engine.whenIndexRebuilt()).rejects.toThrow(/upgrade of the document store stopped: .*holds a document that does not decode, rides\/r2: /);
+      await expect(engine.whenIndexRebuilt()).rejects.toThrow(
+        /upgrade of the document store stopped: .*holds a document that does not decode, rides\/r2: /,
+      );
       expect(() => engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] })).toThrow(/rides\/r2/);
       engine = await reopen(engine, { log: () => {} });
     }
@@ -191,7 +198,9 @@ describe('a store of schema 1', () => {
     repair.close();
     engine = openEngine({ log: () => {} });
     await engine.whenIndexRebuilt();
-    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }).map((doc) => doc.id)).toEqual(['r1']);
+    expect(engine.query({ collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] }).map((doc) => doc.id)).toEqual([
+      'r1',
+    ]);
   });
 });
 
@@ -215,7 +224,9 @@ describe('write ids', () => {
   it('are forgotten in batches, all of them', async () => {
     const engine = openEngine();
     await Promise.all(
-      Array.from({ length: 4_500 }, (_, n) => engine.commit({ writeId: `w${n}`, writes: [{ op: 'merge', path: `logs/l${n % 10}`, data: { n } }] })),
+      Array.from({ length: 4_500 }, (_, n) =>
+        engine.commit({ writeId: `w${n}`, writes: [{ op: 'merge', path: `logs/l${n % 10}`, data: { n } }] }),
+      ),
     );
     expect(await engine.forgetOldWriteIds(Date.now() + 25 * 60 * 60 * 1000)).toBe(4_500);
   });

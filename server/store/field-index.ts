@@ -126,7 +126,9 @@ export class FieldIndex {
     this.collectionPaths = db
       .prepare("SELECT path FROM documents WHERE path > ? AND path < ? AND instr(substr(path, ?), '/') = 0 ORDER BY path")
       .pluck();
-    this.firstCollection = db.prepare('SELECT collection FROM field_index WHERE collection > ? AND collection < ? ORDER BY collection LIMIT 1').pluck();
+    this.firstCollection = db
+      .prepare('SELECT collection FROM field_index WHERE collection > ? AND collection < ? ORDER BY collection LIMIT 1')
+      .pluck();
     this.pathsBelowValue = db.prepare('SELECT path FROM field_index WHERE collection = ? AND field = ? AND rank = ? AND value < ?').pluck();
   }
 
@@ -229,7 +231,9 @@ export class FieldIndex {
         if (count < fewest) [fewest, lead] = [count, filter];
       }
     }
-    const checks = indexed.filter((filter): filter is Extract<IndexedFilter, { kind: 'equal' }> => filter !== lead && filter.kind === 'equal');
+    const checks = indexed.filter(
+      (filter): filter is Extract<IndexedFilter, { kind: 'equal' }> => filter !== lead && filter.kind === 'equal',
+    );
     const params: unknown[] = [];
     const parts = leadSelects(query.collection, lead).map((select) => {
       let sql = select.sql;

@@ -60,9 +60,9 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
   let row = read();
   if (!row) {
     // A store of an earlier schema indexed every field.
-    db.prepare("INSERT INTO index_settings (id, exempt, adding, dropping, after_path, done, total) VALUES (1, ?, '[]', '[]', NULL, 0, 0)").run(
-      JSON.stringify(noDocuments ? current : []),
-    );
+    db.prepare(
+      "INSERT INTO index_settings (id, exempt, adding, dropping, after_path, done, total) VALUES (1, ?, '[]', '[]', NULL, 0, 0)",
+    ).run(JSON.stringify(noDocuments ? current : []));
     row = read() as SettingsRow;
   }
   const stored = JSON.parse(row.exempt) as FieldOfGroup[];
@@ -74,7 +74,10 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
     // The fill adds what the new declaration indexes; what it had added of the fields now exempt goes again.
     const exemptBefore = new Set(stored.map(key));
     const nextDropping = unique([...dropping, ...current.filter((field) => !exemptBefore.has(key(field)))]);
-    db.prepare("UPDATE index_settings SET exempt = ?, dropping = ?, after_path = '', done = 0").run(JSON.stringify(current), JSON.stringify(nextDropping));
+    db.prepare("UPDATE index_settings SET exempt = ?, dropping = ?, after_path = '', done = 0").run(
+      JSON.stringify(current),
+      JSON.stringify(nextDropping),
+    );
     return { fill, adding, dropping: nextDropping, done: 0, total: row.total };
   }
   // Rows may lack a field that was exempt or is being added; they may hold one that was not exempt, or is being added or dropped.

@@ -55,9 +55,12 @@ function refusal(run: () => unknown): { code: string; message: string } | undefi
 function indexRows(): string[] {
   const db = new Database(file, { readonly: true });
   try {
-    return (db.prepare('SELECT collection, field FROM field_index ORDER BY collection, field, path').all() as { collection: string; field: string }[]).map(
-      (row) => `${row.collection} ${row.field}`,
-    );
+    return (
+      db.prepare('SELECT collection, field FROM field_index ORDER BY collection, field, path').all() as {
+        collection: string;
+        field: string;
+      }[]
+    ).map((row) => `${row.collection} ${row.field}`);
   } finally {
     db.close();
   }
@@ -75,21 +78,47 @@ describe('a query on a field the declaration leaves out', () => {
     [{ collectionGroup: 'rides', fields: ['driverId', 'updatedAt'] }],
   );
   const cases: [string, QuerySpec, RegExp | null][] = [
-    ['equality on an exempted text', { collection: 'rides', where: [{ field: 'clientName', op: '==', value: 'x' }] }, /rides\.clientName.*exempts rides\.clientName/],
-    ['a field of an exempted map', { collection: 'rides', where: [{ field: 'captain.name', op: '==', value: 'x' }] }, /rides\.captain\.name.*exempts rides\.captain\b/],
+    [
+      'equality on an exempted text',
+      { collection: 'rides', where: [{ field: 'clientName', op: '==', value: 'x' }] },
+      /rides\.clientName.*exempts rides\.clientName/,
+    ],
+    [
+      'a field of an exempted map',
+      { collection: 'rides', where: [{ field: 'captain.name', op: '==', value: 'x' }] },
+      /rides\.captain\.name.*exempts rides\.captain\b/,
+    ],
     ['ordering on an exempted field', { collection: 'rides', orderBy: { field: 'clientName', direction: 'asc' } }, /rides\.clientName/],
-    ['ascending order where only descending is kept', { collection: 'rides', orderBy: { field: 'acceptedAt', direction: 'asc' } }, /keeps only the descending/],
-    ['a range where only descending is kept', { collection: 'rides', where: [{ field: 'acceptedAt', op: '>=', value: 1 }] }, /rides\.acceptedAt/],
-    ['a collection-scope query where only the group index is declared', { collection: 'users/u1/marks', where: [{ field: 'createdAt', op: '>=', value: 1 }] }, /marks\.createdAt/],
+    [
+      'ascending order where only descending is kept',
+      { collection: 'rides', orderBy: { field: 'acceptedAt', direction: 'asc' } },
+      /keeps only the descending/,
+    ],
+    [
+      'a range where only descending is kept',
+      { collection: 'rides', where: [{ field: 'acceptedAt', op: '>=', value: 1 }] },
+      /rides\.acceptedAt/,
+    ],
+    [
+      'a collection-scope query where only the group index is declared',
+      { collection: 'users/u1/marks', where: [{ field: 'createdAt', op: '>=', value: 1 }] },
+      /marks\.createdAt/,
+    ],
     ['the same field name in another collection', { collection: 'drivers', where: [{ field: 'clientName', op: '==', value: 'x' }] }, null],
-    ['an exempted field that a composite index holds', { collection: 'rides', where: [{ field: 'driverId', op: '==', value: 'd' }], orderBy: { field: 'updatedAt', direction: 'desc' } }, null],
+    [
+      'an exempted field that a composite index holds',
+      { collection: 'rides', where: [{ field: 'driverId', op: '==', value: 'd' }], orderBy: { field: 'updatedAt', direction: 'desc' } },
+      null,
+    ],
     ['descending order where only descending is kept', { collection: 'rides', orderBy: { field: 'acceptedAt', direction: 'desc' } }, null],
     ['equality where one order is kept', { collection: 'rides', where: [{ field: 'acceptedAt', op: '==', value: 1 }] }, null],
   ];
 
   it.each(cases)('%s: refused with failed-precondition naming the field, or served', async (_name, query, refused) => {
     const engine = openEngine(settings);
-    await engine.commit({ writes: [{ op: 'set', path: 'rides/r1', data: { clientName: 'x', driverId: 'd', updatedAt: 1, acceptedAt: 1 } }] });
+    await engine.commit({
+      writes: [{ op: 'set', path: 'rides/r1', data: { clientName: 'x', driverId: 'd', updatedAt: 1, acceptedAt: 1 } }],
+    });
     for (const run of [() => engine.query(query), () => engine.watchQuery(query, () => {}).stop()]) {
       const outcome = refusal(run);
       if (refused) {
@@ -110,7 +139,11 @@ describe('a query on a field the declaration leaves out', () => {
         { op: 'set', path: 'rides/r3', data: { driverId: 'e', updatedAt: 9 } },
       ],
     });
-    const found = engine.query({ collection: 'rides', where: [{ field: 'driverId', op: '==', value: 'd' }], orderBy: { field: 'updatedAt', direction: 'desc' } });
+    const found = engine.query({
+      collection: 'rides',
+      where: [{ field: 'driverId', op: '==', value: 'd' }],
+      orderBy: { field: 'updatedAt', direction: 'desc' },
+    });
     expect(found.map((doc) => doc.id)).toEqual(['r2', 'r1']);
   });
 });
@@ -160,11 +193,23 @@ describe("the project's firestore.indexes.json", () => {
     ],
     [
       'the closed copies to clear',
-      { collection: 'waitingRides', where: [{ field: 'state', op: 'in', value: ['taken', 'closed'] }, { field: 'closedAt', op: '>=', value: new Timestamp(0, 0) }] },
+      {
+        collection: 'waitingRides',
+        where: [
+          { field: 'state', op: 'in', value: ['taken', 'closed'] },
+          { field: 'closedAt', op: '>=', value: new Timestamp(0, 0) },
+        ],
+      },
     ],
     [
       'the requests nobody took',
-      { collection: 'waitingRides', where: [{ field: 'state', op: '==', value: 'waiting' }, { field: 'requestedAt', op: '>=', value: new Timestamp(0, 0) }] },
+      {
+        collection: 'waitingRides',
+        where: [
+          { field: 'state', op: '==', value: 'waiting' },
+          { field: 'requestedAt', op: '>=', value: new Timestamp(0, 0) },
+        ],
+      },
     ],
     ["the console's listing of a collection", { collection: 'rides' }],
   ];
@@ -185,7 +230,9 @@ describe("the project's firestore.indexes.json", () => {
       ],
     });
     await engine.indexCaughtUp();
-    expect(engine.timesBefore('users/', '', 'createdAt', new Timestamp(1_800_000_000, 0))?.paths).toEqual([`users/${uid}/rideVisibility/r1`]);
+    expect(engine.timesBefore('users/', '', 'createdAt', new Timestamp(1_800_000_000, 0))?.paths).toEqual([
+      `users/${uid}/rideVisibility/r1`,
+    ]);
     expect(engine.rangeWithoutCounterpart('rides', 'completedAt', old, null, 10, 'driver_earnings/ride-').missing).toEqual(['rides/r1']);
   });
 
@@ -194,12 +241,20 @@ describe("the project's firestore.indexes.json", () => {
     const table = readme.slice(readme.indexOf('| Collection | Exempted fields |'));
     const rows = table.split('\n').slice(2);
     const listed = rows
-      .slice(0, rows.findIndex((line) => !line.startsWith('|')))
+      .slice(
+        0,
+        rows.findIndex((line) => !line.startsWith('|')),
+      )
       .flatMap((line) => {
-        const [collection, fields] = line.split('|').slice(1, 3).map((cell) => cell.trim());
+        const [collection, fields] = line
+          .split('|')
+          .slice(1, 3)
+          .map((cell) => cell.trim());
         return [...(fields ?? '').matchAll(/`([^`]+)`/g)].map((match) => `${collection?.replaceAll('`', '')}.${match[1]}`);
       });
-    const declared = project.overrides.filter((entry) => entry.indexes.length === 0).map((entry) => `${entry.collectionGroup}.${entry.fieldPath}`);
+    const declared = project.overrides
+      .filter((entry) => entry.indexes.length === 0)
+      .map((entry) => `${entry.collectionGroup}.${entry.fieldPath}`);
     expect(listed.sort()).toEqual(declared.sort());
   });
 
@@ -216,7 +271,11 @@ describe("the project's firestore.indexes.json", () => {
 describe('reading a declaration', () => {
   it.each([
     ['not an object', [], /expected an object/],
-    ['an override without a field', { fieldOverrides: [{ collectionGroup: 'rides', indexes: [] }] }, /fieldOverrides\[0\] needs a collectionGroup and a fieldPath/],
+    [
+      'an override without a field',
+      { fieldOverrides: [{ collectionGroup: 'rides', indexes: [] }] },
+      /fieldOverrides\[0\] needs a collectionGroup and a fieldPath/,
+    ],
     ['a field named twice', { fieldOverrides: [exempt('rides', 'a'), exempt('rides', 'a')] }, /names rides\.a twice/],
     ['indexes that are not a list', { indexes: {} }, /indexes must be a list/],
   ])('refuses %s, saying what is wrong', (_name, parsed, says) => {
@@ -268,7 +327,9 @@ describe('a changed declaration', () => {
 
     const expected = [...ids(Array.from({ length: DOCUMENTS }, (_, n) => n).filter((n) => noted(n) || n === 10)), 'r99999'];
     expect(engine.query(byNote).map((doc) => doc.id)).toEqual(expected);
-    expect(refusal(() => engine.query({ collection: 'rides', where: [{ field: 'price', op: '==', value: 1 }] }))?.code).toBe('failed-precondition');
+    expect(refusal(() => engine.query({ collection: 'rides', where: [{ field: 'price', op: '==', value: 1 }] }))?.code).toBe(
+      'failed-precondition',
+    );
     expect(log[0]).toMatch(/declaration changed; rebuilding the field index while serving \(adding rides\.note; dropping rides\.price\)/);
     expect(log.at(-1)).toMatch(/field index is rebuilt \(2,401 documents walked\)/);
     await closeEngine(engine);

@@ -26,7 +26,11 @@ interface OverrideIndex {
 /** The parts of the file the store acts on, as plain JSON so that it can be sent to the writer thread. */
 export interface IndexDeclaration {
   /** Per collection group and field path: the single-field indexes it has instead of the automatic ones. */
-  readonly overrides: readonly { readonly collectionGroup: string; readonly fieldPath: string; readonly indexes: readonly OverrideIndex[] }[];
+  readonly overrides: readonly {
+    readonly collectionGroup: string;
+    readonly fieldPath: string;
+    readonly indexes: readonly OverrideIndex[];
+  }[];
   /** Per collection group, the field paths its composite indexes hold. */
   readonly composites: readonly { readonly collectionGroup: string; readonly fields: readonly string[] }[];
 }
@@ -42,9 +46,12 @@ export function readIndexDeclaration(file: string | URL = PROJECT_INDEX_FILE): I
   try {
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (cause) {
-    throw new IndexDeclarationError(`The index declaration ${String(file)} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`, {
-      cause,
-    });
+    throw new IndexDeclarationError(
+      `The index declaration ${String(file)} could not be read: ${cause instanceof Error ? cause.message : String(cause)}`,
+      {
+        cause,
+      },
+    );
   }
   return parseIndexDeclaration(parsed, String(file));
 }
@@ -102,7 +109,8 @@ export class IndexSettings {
         this.onlyOrder.set(key, scoped[0]?.order === 'DESCENDING' ? 'desc' : 'asc');
       }
     }
-    for (const { collectionGroup, fields } of declaration.composites) for (const field of fields) this.inComposite.add(`${collectionGroup}/${field}`);
+    for (const { collectionGroup, fields } of declaration.composites)
+      for (const field of fields) this.inComposite.add(`${collectionGroup}/${field}`);
   }
 
   /** The exempted top-level fields as `[group, field]`, sorted: what a store compares to learn that its index rows must change. */

@@ -32,7 +32,14 @@ function randomFilter(next: () => number): QueryFilter {
   const roll = next();
   if (roll < 0.5) return { field, op: '==', value: pick(next, VALUES) };
   if (roll < 0.8) return { field, op: 'in', value: Array.from({ length: 1 + Math.floor(next() * 3) }, () => pick(next, VALUES)) };
-  return { field, op: '>=', value: pick(next, VALUES.filter((value) => value !== null)) };
+  return {
+    field,
+    op: '>=',
+    value: pick(
+      next,
+      VALUES.filter((value) => value !== null),
+    ),
+  };
 }
 
 function randomQuery(next: () => number, collection: string): QuerySpec {
@@ -82,8 +89,13 @@ describe('live queries grouped by equality value', () => {
       const candidates = registry.candidatesFor('rides', before, after);
       const context = JSON.stringify({ round, before, after });
 
-      const mustReach = [...live].filter((entry) => entry.query.collection === 'rides' && (matches(entry.query, before) || matches(entry.query, after)));
-      expect(mustReach.filter((entry) => !candidates.has(entry)).map((entry) => entry.name), context).toEqual([]);
+      const mustReach = [...live].filter(
+        (entry) => entry.query.collection === 'rides' && (matches(entry.query, before) || matches(entry.query, after)),
+      );
+      expect(
+        mustReach.filter((entry) => !candidates.has(entry)).map((entry) => entry.name),
+        context,
+      ).toEqual([]);
       for (const entry of candidates) {
         expect(live.has(entry) && entry.query.collection === 'rides', `${entry.name} ${context}`).toBe(true);
         const equalities = (entry.query.where ?? []).filter(isEquality);
@@ -105,12 +117,25 @@ describe('live queries grouped by equality value', () => {
   it('reach a ride change only to the queries of the captains it names and the shared waiting query, among a thousand captains', () => {
     const registry = new LiveQueryRegistry<Entry>();
     const waiting: Entry = { name: 'waiting', query: { collection: 'rides', where: [{ field: 'status', op: '==', value: 'requested' }] } };
-    const everything: Entry = { name: 'all rides', query: { collection: 'rides', orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 5 } };
+    const everything: Entry = {
+      name: 'all rides',
+      query: { collection: 'rides', orderBy: { field: 'updatedAt', direction: 'desc' }, limit: 5 },
+    };
     registry.add(waiting);
     registry.add(everything);
     for (let n = 0; n < 1_000; n++) {
       const uid = `c${n}`;
-      registry.add({ name: `${uid} active`, query: { collection: 'rides', where: [{ field: 'driverId', op: '==', value: uid }, { field: 'status', op: 'in', value: ['accepted', 'on_the_way', 'arrived', 'started'] }], limit: 1 } });
+      registry.add({
+        name: `${uid} active`,
+        query: {
+          collection: 'rides',
+          where: [
+            { field: 'driverId', op: '==', value: uid },
+            { field: 'status', op: 'in', value: ['accepted', 'on_the_way', 'arrived', 'started'] },
+          ],
+          limit: 1,
+        },
+      });
       registry.add({ name: `${uid} own`, query: { collection: 'rides', where: [{ field: 'captainId', op: '==', value: uid }] } });
       registry.add({ name: `${uid} marks`, query: { collection: `users/${uid}/rideVisibility` } });
     }
@@ -121,18 +146,27 @@ describe('live queries grouped by equality value', () => {
       ['a new waiting ride', undefined, requested, ['all rides', 'waiting']],
       ['a ride taken by captain c7', requested, accepted, ['all rides', 'c7 active', 'c7 own', 'waiting']],
       ['a position written into c7’s ride', accepted, { ...accepted, captainLat: 30.1 }, ['all rides', 'c7 active', 'c7 own']],
-      ['a ride handed from c7 to c8', accepted, { ...accepted, driverId: 'c8', captainId: 'c8' }, ['all rides', 'c7 active', 'c7 own', 'c8 active', 'c8 own']],
+      [
+        'a ride handed from c7 to c8',
+        accepted,
+        { ...accepted, driverId: 'c8', captainId: 'c8' },
+        ['all rides', 'c7 active', 'c7 own', 'c8 active', 'c8 own'],
+      ],
       ['c7’s ride removed', accepted, undefined, ['all rides', 'c7 active', 'c7 own']],
       ['a captain field that turns into a number', accepted, { ...accepted, captainId: 7 }, ['all rides', 'c7 active', 'c7 own']],
     ];
-    for (const [name, before, after, reached] of cases) expect(names(registry.candidatesFor('rides', before, after)), name).toEqual(reached.sort());
+    for (const [name, before, after, reached] of cases)
+      expect(names(registry.candidatesFor('rides', before, after)), name).toEqual(reached.sort());
     expect(names(registry.candidatesFor('users/c3/rideVisibility', undefined, { state: 'refused' }))).toEqual(['c3 marks']);
     expect(registry.count('rides')).toBe(2_002);
   });
 
   it('groups an `in` filter under each of its values, and takes equal values of one type as one key', () => {
     const registry = new LiveQueryRegistry<Entry>();
-    const statuses: Entry = { name: 'statuses', query: { collection: 'rides', where: [{ field: 'status', op: 'in', value: ['accepted', 'started'] }] } };
+    const statuses: Entry = {
+      name: 'statuses',
+      query: { collection: 'rides', where: [{ field: 'status', op: 'in', value: ['accepted', 'started'] }] },
+    };
     const zero: Entry = { name: 'zero', query: { collection: 'rides', where: [{ field: 'n', op: '==', value: 0 }] } };
     const at: Entry = { name: 'at', query: { collection: 'rides', where: [{ field: 'at', op: '==', value: new Timestamp(5, 1) }] } };
     for (const entry of [statuses, zero, at]) registry.add(entry);
@@ -147,7 +181,8 @@ describe('live queries grouped by equality value', () => {
       [{ at: new Timestamp(5, 1) }, ['at']],
       [{ at: new Timestamp(5, 2), status: ['accepted'] }, []],
     ];
-    for (const [data, reached] of cases) expect(names(registry.candidatesFor('rides', undefined, data)), JSON.stringify(data)).toEqual(reached);
+    for (const [data, reached] of cases)
+      expect(names(registry.candidatesFor('rides', undefined, data)), JSON.stringify(data)).toEqual(reached);
     expect(registry.count('rides')).toBe(3);
     registry.delete(zero);
     registry.delete(zero);

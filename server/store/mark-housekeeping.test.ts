@@ -75,12 +75,25 @@ describe('removing stale visibility marks', () => {
       writes.push({ op: 'set' as const, path: `users/c${captain}`, data: { status: 'approved' } });
       for (let ride = 0; ride < 60; ride++) {
         const young = ride % 10 === 0;
-        writes.push({ op: 'set' as const, path: `users/c${captain}/rideVisibility/r${ride}`, data: { state: 'expired', createdAt: ago(young ? 1_000 : 2 * DAY) } });
+        writes.push({
+          op: 'set' as const,
+          path: `users/c${captain}/rideVisibility/r${ride}`,
+          data: { state: 'expired', createdAt: ago(young ? 1_000 : 2 * DAY) },
+        });
       }
     }
-    await Promise.all(Array.from({ length: Math.ceil(writes.length / 500) }, (_, i) => engine.commit({ writes: writes.slice(i * 500, i * 500 + 500) })));
+    await Promise.all(
+      Array.from({ length: Math.ceil(writes.length / 500) }, (_, i) => engine.commit({ writes: writes.slice(i * 500, i * 500 + 500) })),
+    );
     expect(await removeStaleMarks(engine, NOW)).toBe(30 * 54);
-    expect(engine.query({ collection: 'users/c29/rideVisibility' }).map((doc) => doc.id)).toEqual(['r0', 'r10', 'r20', 'r30', 'r40', 'r50']);
+    expect(engine.query({ collection: 'users/c29/rideVisibility' }).map((doc) => doc.id)).toEqual([
+      'r0',
+      'r10',
+      'r20',
+      'r30',
+      'r40',
+      'r50',
+    ]);
     // A second sweep finds nothing more to do.
     expect(await removeStaleMarks(engine, NOW)).toBe(0);
   });
@@ -96,7 +109,13 @@ describe('the service', () => {
       put('users/u1/rideVisibility/waits', old),
     ]);
     await engine.close();
-    const service = await startService({ dataDir: dir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: { logN: 10, r: 8, p: 1 } });
+    const service = await startService({
+      dataDir: dir,
+      port: 0,
+      host: '127.0.0.1',
+      seed: 'none',
+      passwordHashing: { logN: 10, r: 8, p: 1 },
+    });
     try {
       await expect.poll(() => service.engine.query({ collection: 'users/u1/rideVisibility' }).map((doc) => doc.id)).toEqual(['waits']);
     } finally {

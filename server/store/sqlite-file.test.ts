@@ -156,7 +156,7 @@ describe('a data directory whose databases are not the service’s', () => {
     [
       'another program’s tables as the store',
       'store.sqlite',
-      (file) => sqliteFile(file, "CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL); INSERT INTO invoices VALUES (1, 9.5);"),
+      (file) => sqliteFile(file, 'CREATE TABLE invoices (id INTEGER PRIMARY KEY, total REAL); INSERT INTO invoices VALUES (1, 9.5);'),
       /is not the service's document store \(it holds table invoices; it lacks table applied_writes, table documents\)/,
     ],
     [
@@ -195,7 +195,12 @@ describe('a data directory whose databases are not the service’s', () => {
       (file) => sqliteFile(file, OLD_STORE_SCHEMA.replace('data TEXT NOT NULL', 'data BLOB')),
       /\(its table documents differs from ours\)/,
     ],
-    ['random bytes', 'store.sqlite', (file) => fs.writeFileSync(file, randomBytes(8192)), /is damaged or not a SQLite database \(file is not a database\)/],
+    [
+      'random bytes',
+      'store.sqlite',
+      (file) => fs.writeFileSync(file, randomBytes(8192)),
+      /is damaged or not a SQLite database \(file is not a database\)/,
+    ],
     [
       'random bytes as the service database',
       'service.sqlite',
@@ -218,7 +223,9 @@ describe('a data directory whose databases are not the service’s', () => {
         await ourStore(file);
         stamp(file, `user_version = ${STORE_FORMAT.userVersion + 1}`);
       },
-      new RegExp(`was written by a later version of the service \\(schema ${STORE_FORMAT.userVersion + 1}, this one knows up to ${STORE_FORMAT.userVersion}\\)`),
+      new RegExp(
+        `was written by a later version of the service \\(schema ${STORE_FORMAT.userVersion + 1}, this one knows up to ${STORE_FORMAT.userVersion}\\)`,
+      ),
     ],
   ];
 
@@ -244,8 +251,8 @@ describe('a data directory whose databases are not the service’s', () => {
   });
 
   it.each([
-    ['a row that is not JSON', "'{\"status\": '"],
-    ['a row holding a field transform', "'{\"fare\": {\"$increment\": 5}}'"],
+    ['a row that is not JSON', '\'{"status": \''],
+    ['a row holding a field transform', '\'{"fare": {"$increment": 5}}\''],
   ])('refuses a store with %s, naming its document path', async (_name, data) => {
     const dataDir = tempDir();
     const file = path.join(dataDir, 'store.sqlite');
@@ -288,9 +295,19 @@ describe('the check of every page', () => {
   type Outcome = 'not needed' | 'passed' | 'damaged';
   const cases: readonly [name: string, outcome: Outcome, check: 'auto' | 'full', make: Fixture][] = [
     ['after a clean stop', 'not needed', 'auto', ourStore],
-    ['after a clean stop, with a page damaged since, when the operator asks', 'damaged', 'full', async (file) => (await ourStore(file), overwritePage(file, 10))],
+    [
+      'after a clean stop, with a page damaged since, when the operator asks',
+      'damaged',
+      'full',
+      async (file) => (await ourStore(file), overwritePage(file, 10)),
+    ],
     ['after a kill within the same run of the system, which cannot damage a committed page', 'not needed', 'auto', crashedStore],
-    ['after an unclean stop and a restart of the system', 'passed', 'auto', async (file) => (await crashedStore(file), openedBeforeARestart(file))],
+    [
+      'after an unclean stop and a restart of the system',
+      'passed',
+      'auto',
+      async (file) => (await crashedStore(file), openedBeforeARestart(file)),
+    ],
     [
       'after a stop during a check, which left part of its copy behind',
       'passed',
@@ -303,7 +320,12 @@ describe('the check of every page', () => {
       'auto',
       async (file) => (await crashedStore(file), openedBeforeARestart(file), overwritePage(file, 10)),
     ],
-    ['of a store of schema 2, which kept no record of its stop, with a page damaged', 'damaged', 'auto', async (file) => (await schema2Store(file), overwritePage(file, 10))],
+    [
+      'of a store of schema 2, which kept no record of its stop, with a page damaged',
+      'damaged',
+      'auto',
+      async (file) => (await schema2Store(file), overwritePage(file, 10)),
+    ],
   ];
 
   it.each(cases)('%s: the service serves at once, and the check ends: %s', async (_name, outcome, storeCheck, make) => {
@@ -318,7 +340,10 @@ describe('the check of every page', () => {
       expect(service.engine.pageCheck).toBe(outcome);
       const write = service.engine.commit({ writes: [{ op: 'set', path: 'rides/late', data: { n: 1 } }] });
       if (outcome === 'damaged') {
-        await expect(write).rejects.toMatchObject({ code: 'unavailable', message: expect.stringMatching(new RegExp(`^The document store ${file} is damaged \\(.+\\); it takes no more writes`)) });
+        await expect(write).rejects.toMatchObject({
+          code: 'unavailable',
+          message: expect.stringMatching(new RegExp(`^The document store ${file} is damaged \\(.+\\); it takes no more writes`)),
+        });
       } else {
         await expect(write).resolves.toBeDefined();
       }

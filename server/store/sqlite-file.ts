@@ -91,7 +91,8 @@ function inspect(file: string, format: DatabaseFormat, options: OpenOptions): Fo
     }
     const problems = db.pragma('quick_check(3)', { simple: false }) as { quick_check: string }[];
     // A problem may span lines ("*** in database main ***" heads them); the message stays one line.
-    if (problems.some((row) => row.quick_check !== 'ok')) throw new Error(problems.map((row) => row.quick_check.replace(/\s*\n\s*/g, ' ')).join('; '));
+    if (problems.some((row) => row.quick_check !== 'ok'))
+      throw new Error(problems.map((row) => row.quick_check.replace(/\s*\n\s*/g, ' ')).join('; '));
   } catch (cause) {
     throw new DataDirError(
       `The ${format.what} ${file} is damaged or not a SQLite database (${messageOf(cause)}); nothing was changed. ` +
@@ -136,12 +137,18 @@ function schemaDifferences(found: readonly SchemaObject[], expected: readonly Sc
     const own = ours.get(name);
     return own !== undefined && sqlKey(own) !== sqlKey(object);
   });
-  const allNames = (objects: readonly SchemaObject[]) => objects.map((object) => `${object.type} ${object.name}`).sort().join();
+  const allNames = (objects: readonly SchemaObject[]) =>
+    objects
+      .map((object) => `${object.type} ${object.name}`)
+      .sort()
+      .join();
   return [
     extra.length > 0 ? `it holds ${extra.join(', ')}` : '',
     missing.length > 0 ? `it lacks ${missing.join(', ')}` : '',
     changed.length > 0 ? `its ${changed.map(([name]) => name).join(', ')} differs from ours` : '',
-    extra.length + missing.length + changed.length === 0 && allNames(found) !== allNames(expected) ? 'its tables are defined otherwise' : '',
+    extra.length + missing.length + changed.length === 0 && allNames(found) !== allNames(expected)
+      ? 'its tables are defined otherwise'
+      : '',
   ].filter(Boolean);
 }
 
@@ -161,7 +168,10 @@ function unstampedObjects(format: DatabaseFormat): SchemaObject[] {
 
 /** An object's definition without the layout it was written in. */
 function sqlKey(object: SchemaObject): string {
-  const sql = (object.sql ?? '').replace(/\s+/g, ' ').replace(/\s*([(),])\s*/g, '$1').trim();
+  const sql = (object.sql ?? '')
+    .replace(/\s+/g, ' ')
+    .replace(/\s*([(),])\s*/g, '$1')
+    .trim();
   return JSON.stringify([object.tbl_name, sql]);
 }
 

@@ -133,7 +133,11 @@ export function prepareStore(
     index,
     rebuild,
     // A store made by this opening has nothing to check.
-    lastStop: { clean: state.clean_shutdown === CLEAN || (upgrade && created), checkOwed: state.clean_shutdown === CHECK_OWED, bootId: state.boot_id },
+    lastStop: {
+      clean: state.clean_shutdown === CLEAN || (upgrade && created),
+      checkOwed: state.clean_shutdown === CHECK_OWED,
+      bootId: state.boot_id,
+    },
   };
 }
 

@@ -59,7 +59,9 @@ class StoreWriter {
     this.statements = {
       storedJson: this.db.prepare<[string], string>('SELECT data FROM documents WHERE path = ?').pluck(),
       remove: this.db.prepare('DELETE FROM documents WHERE path = ?'),
-      rememberWrite: this.db.prepare('INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)'),
+      rememberWrite: this.db.prepare(
+        'INSERT OR IGNORE INTO applied_writes (write_id, version, commit_time, applied_at) VALUES (?, ?, ?, ?)',
+      ),
       // The upgrade of an older store raises the sequence as it finds the documents' versions: never lowered here.
       saveState: this.db.prepare('UPDATE store_state SET sequence = max(sequence, ?), last_time = ?'),
       logUnindexed: this.db.prepare('INSERT INTO index_log (path) VALUES (?)'),

@@ -40,7 +40,10 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 /** The card from users/{uid} as stored: texts only (anything else reads as null); the photo is the profile picture. */
 export function approvedCardOf(user: Readonly<Record<string, unknown>>): ApprovedCard {
   const documents = user['documents'];
-  const photo = typeof documents === 'object' && documents !== null && !Array.isArray(documents) ? (documents as Record<string, unknown>)['profileImage'] : undefined;
+  const photo =
+    typeof documents === 'object' && documents !== null && !Array.isArray(documents)
+      ? (documents as Record<string, unknown>)['profileImage']
+      : undefined;
   return {
     name: textOrNull(user['name']),
     phone: textOrNull(user['phone']),

@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../store/types.ts';
-import { captainSearchPrefixes, captainState, matchesCaptainSearch, MAX_PREFIX_LENGTH, normaliseSearchText, searchPrefixOf } from './captain-search.ts';
+import {
+  captainSearchPrefixes,
+  captainState,
+  matchesCaptainSearch,
+  MAX_PREFIX_LENGTH,
+  normaliseSearchText,
+  searchPrefixOf,
+} from './captain-search.ts';
 
-const sami: DocumentData = { name: 'سامي عبد الله', email: 'Sami.Adel@Zenvara.test', phone: '+201001234567', carNumber: 'ABC-1234', plateNumber: 'ق ن ط ٧٧٢' };
+const sami: DocumentData = {
+  name: 'سامي عبد الله',
+  email: 'Sami.Adel@Zenvara.test',
+  phone: '+201001234567',
+  carNumber: 'ABC-1234',
+  plateNumber: 'ق ن ط ٧٧٢',
+};
 
 describe('prefix search of captains', () => {
   it.each<[string, string, boolean]>([

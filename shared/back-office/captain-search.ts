@@ -98,5 +98,9 @@ export const CAPTAIN_SEARCH_COLLECTION = 'captain_search';
 
 /** What the back office keeps in captain_search/{uid} on Firebase: the captain's state and a mark per prefix. */
 export function captainSearchDocument(uid: string, user: DocumentData): { uid: string; state: CaptainState; keys: Record<string, true> } {
-  return { uid, state: captainState(user), keys: Object.fromEntries(captainSearchPrefixes(user).map((prefix) => [searchKeyField(prefix), true])) };
+  return {
+    uid,
+    state: captainState(user),
+    keys: Object.fromEntries(captainSearchPrefixes(user).map((prefix) => [searchKeyField(prefix), true])),
+  };
 }

@@ -14,9 +14,12 @@ describe('the operator settings of dispatch', () => {
     expect(parseRequestTimeout(text)).toBe(expected);
   });
 
-  it.each(['9', '86401', '0', '-30', '60.5', '1e3', 'NaN', 'Infinity', 'ten', '0x20'])('refuses the request timeout %j, naming the setting', (text) => {
-    expect(() => parseRequestTimeout(text)).toThrow(/ZENVARA_REQUEST_TIMEOUT_S must be a whole number of seconds from 10 to 86400/);
-  });
+  it.each(['9', '86401', '0', '-30', '60.5', '1e3', 'NaN', 'Infinity', 'ten', '0x20'])(
+    'refuses the request timeout %j, naming the setting',
+    (text) => {
+      expect(() => parseRequestTimeout(text)).toThrow(/ZENVARA_REQUEST_TIMEOUT_S must be a whole number of seconds from 10 to 86400/);
+    },
+  );
 
   it.each<[string | undefined, number | null]>([
     [undefined, null],
@@ -41,6 +44,8 @@ describe('cancelling a request nobody took', () => {
     ['a ride the rider cancelled', { status: 'cancelled' }, false],
     ['a ride gone', undefined, false],
   ])('%s', (_name, ride, cancels) => {
-    expect(noCaptainCancellation(ride, 'now')).toEqual(cancels ? { status: 'cancelled', cancelledAt: 'now', cancelReason: 'no_captain' } : null);
+    expect(noCaptainCancellation(ride, 'now')).toEqual(
+      cancels ? { status: 'cancelled', cancelledAt: 'now', cancelReason: 'no_captain' } : null,
+    );
   });
 });

@@ -39,7 +39,10 @@ export function holderOf(ride: Readonly<Record<string, unknown>>): string | null
 }
 
 /** The change a completion trigger acts on: a ride that was not completed and now is. */
-export function isCompletionChange(before: Readonly<Record<string, unknown>> | undefined, after: Readonly<Record<string, unknown>> | undefined): boolean {
+export function isCompletionChange(
+  before: Readonly<Record<string, unknown>> | undefined,
+  after: Readonly<Record<string, unknown>> | undefined,
+): boolean {
   return before?.['status'] !== COMPLETED && after?.['status'] === COMPLETED;
 }
 
@@ -73,7 +76,10 @@ function fareOf(ride: Readonly<Record<string, unknown>>, where: string): { price
   const price = ride['price'];
   if (price === undefined || price === null) return { price: 0, problem: `⚠️ ${where}: no price; the trip is credited with 0` };
   if (typeof price !== 'number' || !Number.isFinite(price)) {
-    return { price: 0, problem: `⚠️ ${where}: price is ${JSON.stringify(price) ?? String(price)}, not a number; the trip is credited with 0` };
+    return {
+      price: 0,
+      problem: `⚠️ ${where}: price is ${JSON.stringify(price) ?? String(price)}, not a number; the trip is credited with 0`,
+    };
   }
   if (price < 0) return { price: 0, problem: `⚠️ ${where}: price is ${price}, below zero; the trip is credited with 0` };
   return { price, problem: null };
@@ -93,7 +99,15 @@ export function creditOfRide(rideId: string, ride: Readonly<Record<string, unkno
   const grossCents = toCents(price);
   const commission = commissionCents(grossCents, context.rate);
   return {
-    credit: { rideId, driverId, grossCents, commissionCents: commission, netCents: grossCents - commission, completedAtMs, fareProblem: problem },
+    credit: {
+      rideId,
+      driverId,
+      grossCents,
+      commissionCents: commission,
+      netCents: grossCents - commission,
+      completedAtMs,
+      fareProblem: problem,
+    },
   };
 }
 
@@ -105,7 +119,10 @@ export type WalletFigures = { readonly [K in (typeof WALLET_FIGURES)[number]]: n
  * unreadable: a figure that is no finite number would be lost by adding to
  * it, so such a wallet is credited only once it is put right.
  */
-export function readWalletFigures(data: Readonly<Record<string, unknown>> | undefined, where: string): { figures: WalletFigures; problem: null } | { figures: null; problem: string } {
+export function readWalletFigures(
+  data: Readonly<Record<string, unknown>> | undefined,
+  where: string,
+): { figures: WalletFigures; problem: null } | { figures: null; problem: string } {
   const figures = { totalGross: 0, pendingCommission: 0, availableBalance: 0, totalTrips: 0 };
   for (const field of WALLET_FIGURES) {
     const value = data?.[field];

@@ -33,14 +33,33 @@ const waitingCopy: Fields = {
 
 describe('the waiting copy of a ride', () => {
   it('holds what a card needs and the pickup cells, never the rider, from the time the back office first saw it waiting', () => {
-    expect(waitingCopyChange('r1', ride, undefined, NOW)).toEqual({ kind: 'put', data: { ...waitingCopy, requestedAt: NOW }, pickupProblem: null });
+    expect(waitingCopyChange('r1', ride, undefined, NOW)).toEqual({
+      kind: 'put',
+      data: { ...waitingCopy, requestedAt: NOW },
+      pickupProblem: null,
+    });
   });
 
   it.each<[string, Fields | undefined, Fields | undefined, ReturnType<typeof waitingCopyChange>]>([
     ['a waiting ride whose copy is up to date', ride, waitingCopy, null],
-    ['a new fare while it waits keeps requestedAt', { ...ride, price: 50 }, waitingCopy, { kind: 'put', data: { ...waitingCopy, price: 50 }, pickupProblem: null }],
-    ['a ride taken by a captain', { ...ride, status: 'accepted', captainId: 'B', driverId: 'B' }, waitingCopy, { kind: 'close', data: { state: 'taken', takenBy: 'B', closedAt: NOW } }],
-    ['a ride the rider cancelled', { ...ride, status: 'cancelled' }, waitingCopy, { kind: 'close', data: { state: 'closed', closedAt: NOW } }],
+    [
+      'a new fare while it waits keeps requestedAt',
+      { ...ride, price: 50 },
+      waitingCopy,
+      { kind: 'put', data: { ...waitingCopy, price: 50 }, pickupProblem: null },
+    ],
+    [
+      'a ride taken by a captain',
+      { ...ride, status: 'accepted', captainId: 'B', driverId: 'B' },
+      waitingCopy,
+      { kind: 'close', data: { state: 'taken', takenBy: 'B', closedAt: NOW } },
+    ],
+    [
+      'a ride the rider cancelled',
+      { ...ride, status: 'cancelled' },
+      waitingCopy,
+      { kind: 'close', data: { state: 'closed', closedAt: NOW } },
+    ],
     ['a ride removed', undefined, waitingCopy, { kind: 'close', data: { state: 'closed', closedAt: NOW } }],
     ['a ride that never waited', { ...ride, status: 'accepted', captainId: 'B' }, undefined, null],
     // Late, repeated and out-of-order deliveries: the copy once closed or taken stays so.

@@ -50,12 +50,17 @@ function sameValue(a: unknown, b: unknown): boolean {
 /** Why a ride's pickup gives it no cells, or null when it has them. */
 export function pickupProblem(ride: Fields): string | null {
   const { pickupLat, pickupLng } = ride;
-  if (typeof pickupLat === 'number' && typeof pickupLng === 'number' && pickupCellsOf({ latitude: pickupLat, longitude: pickupLng }) !== null) return null;
+  if (
+    typeof pickupLat === 'number' &&
+    typeof pickupLng === 'number' &&
+    pickupCellsOf({ latitude: pickupLat, longitude: pickupLng }) !== null
+  )
+    return null;
   return `pickup point ${describe(pickupLat)}, ${describe(pickupLng)} is not a position`;
 }
 
 function describe(value: unknown): string {
-  return value === undefined ? 'missing' : JSON.stringify(value) ?? String(value);
+  return value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value));
 }
 
 /** What a card needs of the ride: the offered fields holding the kind a card reads, and the pickup cells. */
@@ -64,7 +69,8 @@ function offerOf(rideId: string, ride: Fields): Record<string, unknown> {
   for (const field of NUMBER_FIELDS) if (typeof ride[field] === 'number') offer[field] = ride[field];
   for (const field of TEXT_FIELDS) if (typeof ride[field] === 'string') offer[field] = ride[field];
   const { pickupLat, pickupLng } = ride;
-  const cells = typeof pickupLat === 'number' && typeof pickupLng === 'number' ? pickupCellsOf({ latitude: pickupLat, longitude: pickupLng }) : null;
+  const cells =
+    typeof pickupLat === 'number' && typeof pickupLng === 'number' ? pickupCellsOf({ latitude: pickupLat, longitude: pickupLng }) : null;
   if (cells !== null) Object.assign(offer, cells);
   return offer;
 }
@@ -97,7 +103,9 @@ export function waitingCopyChange<Time>(rideId: string, ride: Fields | undefined
       return { kind: 'put', data: { ...offer, requestedAt: now, state: WaitingState.waiting }, pickupProblem: pickupProblem(ride) };
     }
     const current: Record<string, unknown> = { ...offer, requestedAt: copy['requestedAt'], state: WaitingState.waiting };
-    const same = Object.keys(current).length === Object.keys(copy).length && Object.entries(current).every(([key, value]) => sameValue(copy[key], value));
+    const same =
+      Object.keys(current).length === Object.keys(copy).length &&
+      Object.entries(current).every(([key, value]) => sameValue(copy[key], value));
     return same ? null : { kind: 'put', data: current, pickupProblem: null };
   }
   if (copy === undefined) return null;

@@ -18,7 +18,7 @@ function destination(from: CellPoint, distanceKm: number, bearing: number): Cell
 
 const GREATER_CAIRO = { south: 29.85, north: 30.21, west: 31.0, east: 31.45 };
 
-describe('a captain\'s area query', () => {
+describe("a captain's area query", () => {
   it.each([
     [1, 'pickupCell2km'],
     [2, 'pickupCell2km'],
@@ -56,7 +56,7 @@ describe('a captain\'s area query', () => {
     }
   });
 
-  it('names the captain\'s own cell as the centre, which changes only when he crosses into another', () => {
+  it("names the captain's own cell as the centre, which changes only when he crosses into another", () => {
     const here = { latitude: 30.0444, longitude: 31.2357 };
     const query = areaQueryFor(here, 5)!;
     expect(query.centre).toBe(pickupCellsOf(here)!.pickupCell5km);

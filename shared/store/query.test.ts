@@ -37,11 +37,7 @@ describe('runQuery', () => {
       { where: [{ field: 'createdAt', op: '>=', value: at(10) }] },
       ['r1', 'r2', 'r5'],
     ],
-    [
-      'a number bound ignores null and text',
-      { where: [{ field: 'fare', op: '>=', value: 11 }] },
-      ['\uFFFF', '😀', 'r2', 'r5'],
-    ],
+    ['a number bound ignores null and text', { where: [{ field: 'fare', op: '>=', value: 11 }] }, ['\uFFFF', '😀', 'r2', 'r5']],
     [
       'range and equality together',
       {
@@ -52,7 +48,11 @@ describe('runQuery', () => {
       },
       ['r1', 'r2', 'r5'],
     ],
-    ['orderBy leaves out docs lacking the field; null sorts first', { orderBy: { field: 'createdAt', direction: 'asc' } }, ['r4', 'r1', 'r2', 'r5', 'r6']],
+    [
+      'orderBy leaves out docs lacking the field; null sorts first',
+      { orderBy: { field: 'createdAt', direction: 'asc' } },
+      ['r4', 'r1', 'r2', 'r5', 'r6'],
+    ],
     [
       'desc order breaks ties by descending id',
       { orderBy: { field: 'fare', direction: 'desc' } },
@@ -87,7 +87,11 @@ describe('runQuery', () => {
     ],
     [
       'startAfter with filters',
-      { where: [{ field: 'status', op: '==', value: 'open' }], orderBy: { field: 'fare', direction: 'asc' }, startAfter: { value: 10, id: 'r1' } },
+      {
+        where: [{ field: 'status', op: '==', value: 'open' }],
+        orderBy: { field: 'fare', direction: 'asc' },
+        startAfter: { value: 10, id: 'r1' },
+      },
       ['r2', 'r5', 'R9'],
     ],
     ['startAfter the last document', { orderBy: { field: 'fare', direction: 'desc' }, startAfter: { value: null, id: 'r4' } }, []],
@@ -95,7 +99,7 @@ describe('runQuery', () => {
     expect(ids(query)).toEqual(expected);
   });
 
-  it.each([1, 2, 3, 8])('pages of %i, each after the last one\'s final document, join up to the whole result once', (size) => {
+  it.each([1, 2, 3, 8])("pages of %i, each after the last one's final document, join up to the whole result once", (size) => {
     const order = { field: 'fare', direction: 'desc' } as const;
     const paged: string[] = [];
     let page = runQuery({ collection: 'rides', orderBy: order, limit: size }, rides);
@@ -149,11 +153,7 @@ describe('assertValidQuery', () => {
     ['in with 11 values', where({ field: 'fare', op: 'in', value: inValues(11) }), /1 to 10 values/],
     ['in with no values', where({ field: 'fare', op: 'in', value: [] }), /1 to 10 values/],
     ['in with a non-array', where({ field: 'fare', op: 'in', value: 3 }), /1 to 10 values/],
-    [
-      'two in filters',
-      where({ field: 'a', op: 'in', value: [1] }, { field: 'b', op: 'in', value: [1] }),
-      /at most one "in"/,
-    ],
+    ['two in filters', where({ field: 'a', op: 'in', value: [1] }, { field: 'b', op: 'in', value: [1] }), /at most one "in"/],
     ['>= on two fields', where({ field: 'a', op: '>=', value: 1 }, { field: 'b', op: '>=', value: 1 }), /one field/],
     ['>= null', where({ field: 'a', op: '>=', value: null }), /null/],
     ['an unknown operator', { collection: 'rides', where: [{ field: 'a', op: '!=', value: 1 }] }, /operator "!="/],
@@ -172,12 +172,29 @@ describe('assertValidQuery', () => {
     ['startAfter without orderBy', { collection: 'rides', startAfter: { value: 1, id: 'r1' } }, /needs an orderBy/],
     [
       'startAfter with a range on another field',
-      { collection: 'rides', where: [{ field: 'a', op: '>=', value: 1 }], orderBy: { field: 'b', direction: 'asc' }, startAfter: { value: 1, id: 'r1' } },
+      {
+        collection: 'rides',
+        where: [{ field: 'a', op: '>=', value: 1 }],
+        orderBy: { field: 'b', direction: 'asc' },
+        startAfter: { value: 1, id: 'r1' },
+      },
       /other than the order's/,
     ],
-    ['startAfter without a value', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { id: 'r1' } }, /\{ value, id \}/],
-    ['startAfter with a path for id', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: 1, id: 'rides/r1' } }, /document id/],
-    ['startAfter with an unstorable value', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: Number.NaN, id: 'r1' } }, /startAfter\.value/],
+    [
+      'startAfter without a value',
+      { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { id: 'r1' } },
+      /\{ value, id \}/,
+    ],
+    [
+      'startAfter with a path for id',
+      { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: 1, id: 'rides/r1' } },
+      /document id/,
+    ],
+    [
+      'startAfter with an unstorable value',
+      { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: Number.NaN, id: 'r1' } },
+      /startAfter\.value/,
+    ],
   ])('refuses %s', (_name, query, reason) => {
     expect(() => assertValidQuery(query as QuerySpec)).toThrow(invalidArgument(reason));
     expect(() => runQuery(query as QuerySpec, rides)).toThrow(invalidArgument(reason));

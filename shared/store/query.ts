@@ -37,7 +37,8 @@ function checkFilter(query: QuerySpec, filter: unknown, i: number): QueryFilter 
   if (!isPlainObject(filter)) throw refuse(query, `where[${i}] must be an object { field, op, value }`);
   const { field, op, value } = filter;
   if (!isFieldPath(field)) throw refuse(query, `where[${i}] needs a field name (dotted segments, none empty)`);
-  if (!OPERATORS.has(op)) throw refuse(query, `where[${i}] has the operator ${JSON.stringify(op) ?? String(op)}; only ==, in and >= are supported`);
+  if (!OPERATORS.has(op))
+    throw refuse(query, `where[${i}] has the operator ${JSON.stringify(op) ?? String(op)}; only ==, in and >= are supported`);
   const at = `where[${i}].value`;
   if (op === 'in') {
     if (!Array.isArray(value) || value.length < 1 || value.length > MAX_IN_VALUES) {
@@ -56,7 +57,8 @@ function checkCursor(query: QuerySpec, cursor: unknown): void {
   if (query.orderBy === undefined) throw refuse(query, 'startAfter needs an orderBy');
   // The cursor names a position in (ordered field, id); a range on another field would add a key it cannot name.
   const otherRange = query.where?.find((filter) => filter.op === '>=' && filter.field !== query.orderBy?.field);
-  if (otherRange !== undefined) throw refuse(query, `startAfter cannot be used with ">=" on "${otherRange.field}", a field other than the order's`);
+  if (otherRange !== undefined)
+    throw refuse(query, `startAfter cannot be used with ">=" on "${otherRange.field}", a field other than the order's`);
   if (!isPlainObject(cursor) || !Object.hasOwn(cursor, 'value')) throw refuse(query, 'startAfter must be an object { value, id }');
   const { id } = cursor;
   if (typeof id !== 'string' || id === '' || id.includes('/')) throw refuse(query, 'startAfter needs the document id (text without "/")');

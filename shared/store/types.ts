@@ -14,21 +14,10 @@ export type Unsubscribe = () => void;
  * `Timestamp`, arrays and maps of these. In writes, a `FieldTransform`
  * (server timestamp, increment) may stand for a top-level or nested value.
  */
-export type FieldValue =
-  | null
-  | boolean
-  | number
-  | string
-  | Timestamp
-  | readonly FieldValue[]
-  | { readonly [field: string]: FieldValue };
+export type FieldValue = null | boolean | number | string | Timestamp | readonly FieldValue[] | { readonly [field: string]: FieldValue };
 
 export type DocumentData = { [field: string]: FieldValue };
-export type WriteValue =
-  | FieldValue
-  | FieldTransform
-  | readonly WriteValue[]
-  | { readonly [field: string]: WriteValue };
+export type WriteValue = FieldValue | FieldTransform | readonly WriteValue[] | { readonly [field: string]: WriteValue };
 export type WriteData = { readonly [field: string]: WriteValue };
 
 /**

@@ -175,7 +175,10 @@ describe('compareValues', () => {
   it.each<[FieldValue, FieldValue]>([
     [1, 1.0],
     [-0, 0],
-    [{ a: 1, b: [new Timestamp(3, 4)] }, { b: [new Timestamp(3, 4)], a: 1 }],
+    [
+      { a: 1, b: [new Timestamp(3, 4)] },
+      { b: [new Timestamp(3, 4)], a: 1 },
+    ],
   ])('treats %j and %j as the same value', (a, b) => {
     expect(compareValues(a, b)).toBe(0);
     expect(compareValues(b, a)).toBe(0);

@@ -153,14 +153,7 @@ function checkMap(map: object, at: string, depth: number, context: WalkContext, 
   }
 }
 
-function checkValue(
-  value: unknown,
-  at: string,
-  depth: number,
-  context: WalkContext,
-  directlyInArray: boolean,
-  insideArray: boolean,
-): void {
+function checkValue(value: unknown, at: string, depth: number, context: WalkContext, directlyInArray: boolean, insideArray: boolean): void {
   switch (typeof value) {
     case 'boolean':
       return;

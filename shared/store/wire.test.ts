@@ -119,8 +119,16 @@ describe('queries on the wire', () => {
     ['a bad operator', { collection: 'rides', where: [{ field: 'a', op: '<', value: 1 }] }, /operator "<"/],
     ['a malformed operand', { collection: 'rides', where: [{ field: 'a', op: '==', value: { $ts: 1 } }] }, /\$ts/],
     ['where as an object', { collection: 'rides', where: {} }, /must be an array/],
-    ['a cursor that is not an object', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: 3 }, /\{ value, id \}/],
-    ['a cursor with a malformed value', { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: { $ts: 1 }, id: 'r1' } }, /\$ts/],
+    [
+      'a cursor that is not an object',
+      { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: 3 },
+      /\{ value, id \}/,
+    ],
+    [
+      'a cursor with a malformed value',
+      { collection: 'rides', orderBy: { field: 'a', direction: 'asc' }, startAfter: { value: { $ts: 1 }, id: 'r1' } },
+      /\$ts/,
+    ],
   ])('refuses %s', (_name, json, reason) => {
     expect(() => decodeQuery(json)).toThrow(invalidArgument(reason));
   });

@@ -173,7 +173,8 @@ export function encodeQuery(query: QuerySpec): unknown {
     }));
   }
   if (query.orderBy !== undefined) json['orderBy'] = { field: query.orderBy.field, direction: query.orderBy.direction };
-  if (query.startAfter !== undefined) json['startAfter'] = { value: encodeValue(query.startAfter.value, 'startAfter.value'), id: query.startAfter.id };
+  if (query.startAfter !== undefined)
+    json['startAfter'] = { value: encodeValue(query.startAfter.value, 'startAfter.value'), id: query.startAfter.id };
   if (query.limit !== undefined) json['limit'] = query.limit;
   return json;
 }

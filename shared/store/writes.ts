@@ -64,7 +64,9 @@ function writeMap(
   if (base !== undefined && keepOthers) {
     for (const key of Object.keys(base)) {
       const stored = base[key] as FieldValue;
-      out[key] = Object.hasOwn(value, key) ? writeValue(value[key] as WriteValue, stored, now, merge, fieldPathText(at, key)) : cloneValue(stored);
+      out[key] = Object.hasOwn(value, key)
+        ? writeValue(value[key] as WriteValue, stored, now, merge, fieldPathText(at, key))
+        : cloneValue(stored);
     }
   }
   for (const key of Object.keys(value)) {

@@ -26,7 +26,11 @@ export function preloadBackend(kind: RuntimeConfig['backend']): void {
  * The backend named by the configuration, beside the browser's device
  * ports. The Firebase SDK is fetched only when the configuration names it.
  */
-export async function buildAppServices(config: RuntimeConfig, window: Window & typeof globalThis, device: DevicePorts): Promise<AppServices> {
+export async function buildAppServices(
+  config: RuntimeConfig,
+  window: Window & typeof globalThis,
+  device: DevicePorts,
+): Promise<AppServices> {
   let backend: BackendPorts;
   let http = device.http;
   if (config.backend === 'firebase') {

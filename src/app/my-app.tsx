@@ -46,7 +46,9 @@ export function MyApp({ services }: { services: AppServices }) {
               <NavigatorHost
                 root={screens.statusGate}
                 rootName={ScreenNames.statusGate}
-                overlay={<ConnectionBanner connection={services.connection} text={arabic ? CONNECTION_LOST_TEXT.ar : CONNECTION_LOST_TEXT.en} />}
+                overlay={
+                  <ConnectionBanner connection={services.connection} text={arabic ? CONNECTION_LOST_TEXT.ar : CONNECTION_LOST_TEXT.en} />
+                }
               />
             </ScreenTableProvider>
           </AppServicesProvider>

@@ -12,7 +12,10 @@ export interface RootErrorBoundaryProps {
  * start-up failure screen, whose Retry draws the app again from its root
  * with the services it already has (the session, the store and its caches).
  */
-export class RootErrorBoundary extends Component<RootErrorBoundaryProps, { readonly error: unknown; readonly failed: boolean; readonly attempt: number }> {
+export class RootErrorBoundary extends Component<
+  RootErrorBoundaryProps,
+  { readonly error: unknown; readonly failed: boolean; readonly attempt: number }
+> {
   override state = { error: null as unknown, failed: false, attempt: 0 };
 
   static getDerivedStateFromError(error: unknown): { error: unknown; failed: boolean } {

@@ -67,9 +67,21 @@ describe('loadRuntimeConfig', () => {
       { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 15 }) },
       { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN, dispatchRadiusKm: 15 },
     ],
-    ['the smallest dispatch radius', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 1 }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN, dispatchRadiusKm: 1 }],
-    ['a city-wide feed', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: null }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN }],
-    ['no street tiles', { [CONFIG_URL]: json({ backend: 'local', mapTiles: null }) }, { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN }],
+    [
+      'the smallest dispatch radius',
+      { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 1 }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN, dispatchRadiusKm: 1 },
+    ],
+    [
+      'a city-wide feed',
+      { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: null }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN },
+    ],
+    [
+      'no street tiles',
+      { [CONFIG_URL]: json({ backend: 'local', mapTiles: null }) },
+      { backend: 'local', mapsApiKey: null, directionsBaseUrl: ORIGIN },
+    ],
     [
       'Firebase with its block; extra keys of the block are dropped',
       { [CONFIG_URL]: json({ backend: 'firebase', mapsApiKey: 'k', firebase: { ...FIREBASE, storageBucket: 'b', locationId: 'eu' } }) },
@@ -102,7 +114,12 @@ describe('loadRuntimeConfig', () => {
 
   it.each<[string, Record<string, Answer>, RuntimeConfig['backend'], string[]]>([
     ['the local backend', { [CONFIG_URL]: json({ backend: 'local' }) }, 'local', [CONFIG_URL]],
-    ['Firebase, before the settings Hosting serves are asked', { [CONFIG_URL]: json({ backend: 'firebase' }), [INIT_URL]: json(FIREBASE) }, 'firebase', [CONFIG_URL]],
+    [
+      'Firebase, before the settings Hosting serves are asked',
+      { [CONFIG_URL]: json({ backend: 'firebase' }), [INIT_URL]: json(FIREBASE) },
+      'firebase',
+      [CONFIG_URL],
+    ],
   ])('names %s as soon as config.json has said it', async (_name, files, backend, askedByThen) => {
     const { fetch, requests } = serve(files);
     const named: [string, string[]][] = [];
@@ -136,31 +153,97 @@ describe('loadRuntimeConfig', () => {
     ['no backend', { [CONFIG_URL]: json({ mapsApiKey: null }) }, /"backend" is missing; it must be "local" or "firebase"/],
     ['an unknown backend', { [CONFIG_URL]: json({ backend: 'Firebase' }) }, /"backend" must be "local" or "firebase", not "Firebase"/],
     ['a misspelt key', { [CONFIG_URL]: json({ backend: 'local', mapsApiKEY: 'k' }) }, /unknown key "mapsApiKEY"/],
-    ['a dispatch radius beyond 15 km', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 40 }) }, /"dispatchRadiusKm" must be a number of kilometres from 1 to 15, or null/],
-    ['a dispatch radius as text', { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: '5' }) }, /"dispatchRadiusKm" must be a number of kilometres/],
-    ['a number as maps key', { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: 42 }) }, /"mapsApiKey" must be a text or null, not number 42/],
-    ['a relative directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: '/maps' }) }, /"directionsBaseUrl" must be a full http\(s\) address/],
-    ['a non-web directions address', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'ftp://x.example' }) }, /must be an http\(s\) address/],
-    ['a directions address with a query', { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'https://x.example/?k=1' }) }, /no query or fragment/],
-    ['map tiles given as the setting\'s text', { [CONFIG_URL]: json({ backend: 'local', mapTiles: 'https://t.example/{z}/{x}/{y}.png © T' }) }, /"mapTiles" must be a JSON object/],
-    ['map tiles without an attribution', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png' } }) }, /"mapTiles": "attribution" is missing; it must be a text/],
-    ['map tiles with a blank attribution', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png', attribution: ' ' } }) }, /attribution is missing/],
-    ['map tiles without {x}', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{y}.png', attribution: 'T' } }) }, /"mapTiles": .*lacks \{x\}/],
-    ['map tiles from a script address', { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'javascript:{z}{x}{y}', attribution: 'T' } }) }, /not http\(s\)/],
-    ...[0.5, 15.5, -5, '5', true, { km: 5 }].map(
-      (radius): [string, Record<string, Answer>, RegExp] => [
-        `a dispatch radius of ${JSON.stringify(radius)}`,
-        { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: radius }) },
-        /"dispatchRadiusKm" must be a number of kilometres from 1 to 15, or null/,
-      ],
-    ),
+    [
+      'a dispatch radius beyond 15 km',
+      { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: 40 }) },
+      /"dispatchRadiusKm" must be a number of kilometres from 1 to 15, or null/,
+    ],
+    [
+      'a dispatch radius as text',
+      { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: '5' }) },
+      /"dispatchRadiusKm" must be a number of kilometres/,
+    ],
+    [
+      'a number as maps key',
+      { [CONFIG_URL]: json({ backend: 'local', mapsApiKey: 42 }) },
+      /"mapsApiKey" must be a text or null, not number 42/,
+    ],
+    [
+      'a relative directions address',
+      { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: '/maps' }) },
+      /"directionsBaseUrl" must be a full http\(s\) address/,
+    ],
+    [
+      'a non-web directions address',
+      { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'ftp://x.example' }) },
+      /must be an http\(s\) address/,
+    ],
+    [
+      'a directions address with a query',
+      { [CONFIG_URL]: json({ backend: 'local', directionsBaseUrl: 'https://x.example/?k=1' }) },
+      /no query or fragment/,
+    ],
+    [
+      "map tiles given as the setting's text",
+      { [CONFIG_URL]: json({ backend: 'local', mapTiles: 'https://t.example/{z}/{x}/{y}.png © T' }) },
+      /"mapTiles" must be a JSON object/,
+    ],
+    [
+      'map tiles without an attribution',
+      { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png' } }) },
+      /"mapTiles": "attribution" is missing; it must be a text/,
+    ],
+    [
+      'map tiles with a blank attribution',
+      { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{x}/{y}.png', attribution: ' ' } }) },
+      /attribution is missing/,
+    ],
+    [
+      'map tiles without {x}',
+      { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'https://t.example/{z}/{y}.png', attribution: 'T' } }) },
+      /"mapTiles": .*lacks \{x\}/,
+    ],
+    [
+      'map tiles from a script address',
+      { [CONFIG_URL]: json({ backend: 'local', mapTiles: { urlTemplate: 'javascript:{z}{x}{y}', attribution: 'T' } }) },
+      /not http\(s\)/,
+    ],
+    ...[0.5, 15.5, -5, '5', true, { km: 5 }].map((radius): [string, Record<string, Answer>, RegExp] => [
+      `a dispatch radius of ${JSON.stringify(radius)}`,
+      { [CONFIG_URL]: json({ backend: 'local', dispatchRadiusKm: radius }) },
+      /"dispatchRadiusKm" must be a number of kilometres from 1 to 15, or null/,
+    ]),
     // JSON cannot carry NaN or Infinity; a hand-written file that tries is not JSON at all.
-    ['a dispatch radius of NaN', { [CONFIG_URL]: { body: '{"backend": "local", "dispatchRadiusKm": NaN}' } }, /config\.json is not valid JSON/],
-    ['a firebase block that is a text', { [CONFIG_URL]: json({ backend: 'firebase', firebase: 'zenvara' }) }, /"firebase" must be a JSON object/],
-    ['a firebase block without appId', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { apiKey: 'a', projectId: 'p' } }) }, /"appId" is missing/],
-    ['a firebase block with a number', { [CONFIG_URL]: json({ backend: 'firebase', firebase: { ...FIREBASE, storageBucket: 7 } }) }, /"storageBucket" must be a text, not number 7/],
-    ['Firebase with neither a block nor init.json', { [CONFIG_URL]: json({ backend: 'firebase' }) }, /init\.json .*has no "firebase" block.*answered 404/],
-    ['an init.json without projectId', { [CONFIG_URL]: json({ backend: 'firebase' }), [INIT_URL]: json({ apiKey: 'a', appId: 'b' }) }, /init\.json: "projectId" is missing/],
+    [
+      'a dispatch radius of NaN',
+      { [CONFIG_URL]: { body: '{"backend": "local", "dispatchRadiusKm": NaN}' } },
+      /config\.json is not valid JSON/,
+    ],
+    [
+      'a firebase block that is a text',
+      { [CONFIG_URL]: json({ backend: 'firebase', firebase: 'zenvara' }) },
+      /"firebase" must be a JSON object/,
+    ],
+    [
+      'a firebase block without appId',
+      { [CONFIG_URL]: json({ backend: 'firebase', firebase: { apiKey: 'a', projectId: 'p' } }) },
+      /"appId" is missing/,
+    ],
+    [
+      'a firebase block with a number',
+      { [CONFIG_URL]: json({ backend: 'firebase', firebase: { ...FIREBASE, storageBucket: 7 } }) },
+      /"storageBucket" must be a text, not number 7/,
+    ],
+    [
+      'Firebase with neither a block nor init.json',
+      { [CONFIG_URL]: json({ backend: 'firebase' }) },
+      /init\.json .*has no "firebase" block.*answered 404/,
+    ],
+    [
+      'an init.json without projectId',
+      { [CONFIG_URL]: json({ backend: 'firebase' }), [INIT_URL]: json({ apiKey: 'a', appId: 'b' }) },
+      /init\.json: "projectId" is missing/,
+    ],
   ])('fails clearly on %s', async (_name, files, message) => {
     const { fetch } = serve(files);
     await expect(loadRuntimeConfig(fetch, BASE)).rejects.toThrow(message);
@@ -192,7 +275,12 @@ describe('emulator hosts in config.json', () => {
     ['another address of 127/8', 'http://127.8.9.10:4173/', EMULATORS, HOSTS],
     ['127.0.0.1 written short', 'http://127.1:4173/', EMULATORS, HOSTS],
     ['localhost in capitals', 'http://LocalHost:5173/', EMULATORS, HOSTS],
-    ['::1, with emulators on ::1 and localhost', 'http://[::1]:4173/', { firestore: '[::1]:8080', auth: 'localhost:9099' }, { firestore: { host: '[::1]', port: 8080 }, auth: 'http://localhost:9099' }],
+    [
+      '::1, with emulators on ::1 and localhost',
+      'http://[::1]:4173/',
+      { firestore: '[::1]:8080', auth: 'localhost:9099' },
+      { firestore: { host: '[::1]', port: 8080 }, auth: 'http://localhost:9099' },
+    ],
     ['only Firestore named', 'http://127.0.0.1:4173/', { firestore: ' 127.0.0.1:8080 ' }, { firestore: HOSTS.firestore }],
   ])('are taken on a page served from %s', async (_name, base, emulators, expected) => {
     const config = await load(base, { backend: 'firebase', firebase: FIREBASE, emulators });
@@ -215,13 +303,33 @@ describe('emulator hosts in config.json', () => {
   it.each<[string, Record<string, unknown>, RegExp]>([
     ['the local backend', { backend: 'local', emulators: EMULATORS }, /only for the Firebase backend, and "backend" is "local"/],
     ['a list', { backend: 'firebase', firebase: FIREBASE, emulators: ['127.0.0.1:8080'] }, /"emulators" must be a JSON object, not a list/],
-    ['an unknown emulator', { backend: 'firebase', firebase: FIREBASE, emulators: { database: '127.0.0.1:9000' } }, /unknown key "database"/],
-    ['a port as a number', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: 8080 } }, /"firestore" must be a text "host:port", not number 8080/],
+    [
+      'an unknown emulator',
+      { backend: 'firebase', firebase: FIREBASE, emulators: { database: '127.0.0.1:9000' } },
+      /unknown key "database"/,
+    ],
+    [
+      'a port as a number',
+      { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: 8080 } },
+      /"firestore" must be a text "host:port", not number 8080/,
+    ],
     ['no port', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '127.0.0.1' } }, /"firestore" must be "host:port"/],
-    ['a URL in place of host:port', { backend: 'firebase', firebase: FIREBASE, emulators: { auth: 'http://127.0.0.1:9099' } }, /"auth" must be "host:port"/],
+    [
+      'a URL in place of host:port',
+      { backend: 'firebase', firebase: FIREBASE, emulators: { auth: 'http://127.0.0.1:9099' } },
+      /"auth" must be "host:port"/,
+    ],
     ['port 0', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '127.0.0.1:0' } }, /must be "host:port"/],
-    ['a port past 65535', { backend: 'firebase', firebase: FIREBASE, emulators: { storage: '127.0.0.1:65536' } }, /"storage" must be "host:port"/],
-    ['an emulator on another machine', { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '10.0.0.5:8080' } }, /must be on this machine .* not "10\.0\.0\.5"/],
+    [
+      'a port past 65535',
+      { backend: 'firebase', firebase: FIREBASE, emulators: { storage: '127.0.0.1:65536' } },
+      /"storage" must be "host:port"/,
+    ],
+    [
+      'an emulator on another machine',
+      { backend: 'firebase', firebase: FIREBASE, emulators: { firestore: '10.0.0.5:8080' } },
+      /must be on this machine .* not "10\.0\.0\.5"/,
+    ],
   ])('are refused when they name %s', async (_name, config, message) => {
     await expect(load('http://127.0.0.1:4173/', config)).rejects.toThrow(message);
   });

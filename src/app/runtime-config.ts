@@ -142,7 +142,8 @@ function parseConfig(raw: unknown, base: URL): RuntimeConfig {
 
   const firebase = record.firebase === undefined ? undefined : parseFirebaseSettings(record.firebase, `${CONFIG_FILE} "firebase"`);
   const mapTiles = parseMapTiles(record.mapTiles);
-  const emulators = record.emulators === undefined || record.emulators === null ? undefined : parseEmulators(record.emulators, backend, base);
+  const emulators =
+    record.emulators === undefined || record.emulators === null ? undefined : parseEmulators(record.emulators, backend, base);
   const dispatchRadiusKm = parseDispatchRadiusKm(record.dispatchRadiusKm);
   return {
     backend,
@@ -159,7 +160,12 @@ function parseConfig(raw: unknown, base: URL): RuntimeConfig {
 function parseDispatchRadiusKm(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !(value >= MIN_DISPATCH_RADIUS_KM && value <= MAX_DISPATCH_RADIUS_KM)) {
-    throw badValue(CONFIG_FILE, 'dispatchRadiusKm', `a number of kilometres from ${MIN_DISPATCH_RADIUS_KM} to ${MAX_DISPATCH_RADIUS_KM}, or null`, value);
+    throw badValue(
+      CONFIG_FILE,
+      'dispatchRadiusKm',
+      `a number of kilometres from ${MIN_DISPATCH_RADIUS_KM} to ${MAX_DISPATCH_RADIUS_KM}, or null`,
+      value,
+    );
   }
   return value;
 }
@@ -205,7 +211,9 @@ function parseEmulators(raw: unknown, backend: BackendKind, base: URL): Firebase
   const record = asRecord(raw, label);
   const unknown = Object.keys(record).filter((key) => !(EMULATOR_KEYS as readonly string[]).includes(key));
   if (unknown.length > 0) {
-    throw new Error(`${label} has unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((key) => `"${key}"`).join(', ')}; the known keys are "firestore", "auth", "storage".`);
+    throw new Error(
+      `${label} has unknown ${unknown.length === 1 ? 'key' : 'keys'} ${unknown.map((key) => `"${key}"`).join(', ')}; the known keys are "firestore", "auth", "storage".`,
+    );
   }
   const hosts: { firestore?: EmulatorHost; auth?: string; storage?: EmulatorHost } = {};
   for (const key of EMULATOR_KEYS) {

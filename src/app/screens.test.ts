@@ -27,17 +27,22 @@ const screens = new Set(tableImports.map(({ target }) => target));
 describe('the screen table', () => {
   it('holds only the first screens of a start eagerly', () => {
     const name = (target: string) => path.basename(target);
-    expect(tableImports.filter(({ dynamic }) => !dynamic).map(({ target }) => name(target)).sort()).toEqual([
-      'captain-status-gate.tsx',
-      'email-login-screen.tsx',
-      'loading-screen.tsx',
-    ]);
+    expect(
+      tableImports
+        .filter(({ dynamic }) => !dynamic)
+        .map(({ target }) => name(target))
+        .sort(),
+    ).toEqual(['captain-status-gate.tsx', 'email-login-screen.tsx', 'loading-screen.tsx']);
   });
 
   it('is the only way in to a screen: no other module of the app imports one', () => {
     const strays = sourceFiles(SRC)
       .filter((file) => file !== TABLE)
-      .flatMap((file) => importsOf(file).filter(({ target }) => screens.has(target)).map(({ target }) => `${path.relative(SRC, file)} imports ${path.relative(SRC, target)}`));
+      .flatMap((file) =>
+        importsOf(file)
+          .filter(({ target }) => screens.has(target))
+          .map(({ target }) => `${path.relative(SRC, file)} imports ${path.relative(SRC, target)}`),
+      );
     expect(strays).toEqual([]);
   });
 });

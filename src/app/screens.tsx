@@ -28,8 +28,12 @@ export function createScreenTable(services: Pick<AppServices, 'config' | 'log'>)
 
   const lazy = {
     splash: screen(() => import('../screens/splash-screen.tsx').then((module) => module.SplashScreen)),
-    profileCompletion: screen(() => import('../screens/captain-profile-completion-screen.tsx').then((module) => module.CaptainProfileCompletionScreen)),
-    waitingApproval: screen(() => import('../screens/captain-waiting-approval-screen.tsx').then((module) => module.CaptainWaitingApprovalScreen)),
+    profileCompletion: screen(() =>
+      import('../screens/captain-profile-completion-screen.tsx').then((module) => module.CaptainProfileCompletionScreen),
+    ),
+    waitingApproval: screen(() =>
+      import('../screens/captain-waiting-approval-screen.tsx').then((module) => module.CaptainWaitingApprovalScreen),
+    ),
     blocked: screen(() => import('../screens/blocked-account-screen.tsx').then((module) => module.BlockedAccountScreen)),
     home: screen(() => import('../screens/captain-home-screen.tsx').then((module) => module.CaptainHomeScreen)),
     rideMap: screen(() => import('../screens/captain-ride-map-screen.tsx').then((module) => module.CaptainRideMapScreen)),

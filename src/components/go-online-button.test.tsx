@@ -29,7 +29,10 @@ describe('GoOnlineButton', () => {
   it('lights its fill from the top left in Arabic as well, through the right-to-left styles', () => {
     // Arabic styles go through the right-to-left plugin, as the app's do, which mirrors side keywords.
     const fill = (languageCode: 'en' | 'ar') => {
-      const cache = createCache({ key: `zv-test-${languageCode}`, stylisPlugins: languageCode === 'ar' ? [prefixer, rtlPlugin] : [prefixer] });
+      const cache = createCache({
+        key: `zv-test-${languageCode}`,
+        stylisPlugins: languageCode === 'ar' ? [prefixer, rtlPlugin] : [prefixer],
+      });
       const { container } = render(
         <CacheProvider value={cache}>
           <GoOnlineButton isOnline onTap={vi.fn()} />

@@ -95,7 +95,11 @@ export function GoOnlineButton({ isOnline, onTap, size = SWITCH_SIZE.full }: GoO
  * enough to read: on a white pill, since the grey map behind would take the
  * greens and greys of text this size below 4.5 : 1.
  */
-export const STATUS_LINE_COLORS = { online: AppColors.readableGreen, offline: OnlineColors.offline, background: AppColors.surface } as const;
+export const STATUS_LINE_COLORS = {
+  online: AppColors.readableGreen,
+  offline: OnlineColors.offline,
+  background: AppColors.surface,
+} as const;
 
 /** The line under the switch, which says in words what its colours show. */
 /**

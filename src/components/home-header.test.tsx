@@ -12,8 +12,30 @@ function header(props: Partial<HomeHeaderProps>, languageCode: LanguageCode) {
 const menuItems = () => [...document.querySelectorAll<HTMLElement>('[role="menuitem"]')];
 
 const LANGUAGES = [
-  ['en', { settings: 'Settings', profile: 'Profile', items: ['Earnings', 'Trips', 'العربية'], lang: 'ar', welcome: 'Welcome, Captain', online: 'Ready for rides', offline: 'Go online to start' }],
-  ['ar', { settings: 'الإعدادات', profile: 'الملف الشخصي', items: ['الأرباح', 'الرحلات', 'English'], lang: 'en', welcome: 'مرحباً أيها الكابتن', online: 'جاهز للرحلات', offline: 'انتقل إلى متصل لبدء العمل' }],
+  [
+    'en',
+    {
+      settings: 'Settings',
+      profile: 'Profile',
+      items: ['Earnings', 'Trips', 'العربية'],
+      lang: 'ar',
+      welcome: 'Welcome, Captain',
+      online: 'Ready for rides',
+      offline: 'Go online to start',
+    },
+  ],
+  [
+    'ar',
+    {
+      settings: 'الإعدادات',
+      profile: 'الملف الشخصي',
+      items: ['الأرباح', 'الرحلات', 'English'],
+      lang: 'en',
+      welcome: 'مرحباً أيها الكابتن',
+      online: 'جاهز للرحلات',
+      offline: 'انتقل إلى متصل لبدء العمل',
+    },
+  ],
 ] as const;
 
 describe('HomeHeader', () => {
@@ -39,18 +61,21 @@ describe('HomeHeader', () => {
 
   // The closing menu stays on the page for its fade: a second tap there must not
   // open a second screen or switch the language straight back.
-  it.each(['earnings', 'trips', 'language'] as const)('a double tap on %j hands on one choice; the menu opened again takes the next', (choice) => {
-    const { container, onMenuChoice } = header({}, 'en');
-    click(buttonNamed(container, 'Settings'));
-    const item = menuItems().find((element) => element.dataset.value === choice);
-    click(item);
-    click(item);
-    expect(onMenuChoice).toHaveBeenCalledExactlyOnceWith(choice);
+  it.each(['earnings', 'trips', 'language'] as const)(
+    'a double tap on %j hands on one choice; the menu opened again takes the next',
+    (choice) => {
+      const { container, onMenuChoice } = header({}, 'en');
+      click(buttonNamed(container, 'Settings'));
+      const item = menuItems().find((element) => element.dataset.value === choice);
+      click(item);
+      click(item);
+      expect(onMenuChoice).toHaveBeenCalledExactlyOnceWith(choice);
 
-    click(buttonNamed(container, 'Settings'));
-    click(menuItems().find((element) => element.dataset.value === choice && element.closest('[aria-hidden="true"]') === null));
-    expect(onMenuChoice).toHaveBeenCalledTimes(2);
-  });
+      click(buttonNamed(container, 'Settings'));
+      click(menuItems().find((element) => element.dataset.value === choice && element.closest('[aria-hidden="true"]') === null));
+      expect(onMenuChoice).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it.each(LANGUAGES)('in %s, names the photo button and says the state in words beside the ring', (languageCode, texts) => {
     for (const isOnline of [true, false]) {

@@ -36,7 +36,7 @@ export interface HomeHeaderProps {
 
 /** The language item names the other language, in that language's own script. */
 function languageItem(arabic: boolean) {
-  return arabic ? { label: 'English', lang: 'en', dir: 'ltr' } as const : { label: 'العربية', lang: 'ar', dir: 'rtl' } as const;
+  return arabic ? ({ label: 'English', lang: 'en', dir: 'ltr' } as const) : ({ label: 'العربية', lang: 'ar', dir: 'rtl' } as const);
 }
 
 export function HomeHeader({ isOnline, photoUrl, onPhotoTap, onMenuChoice }: HomeHeaderProps) {
@@ -63,10 +63,7 @@ export function HomeHeader({ isOnline, photoUrl, onPhotoTap, onMenuChoice }: Hom
   };
 
   return (
-    <Box
-      component="header"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: AppColors.surface }}
-    >
+    <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, py: 1.5, bgcolor: AppColors.surface }}>
       <ButtonBase aria-label={names.profile} onClick={onPhotoTap} sx={{ borderRadius: '50%', flexShrink: 0 }}>
         <Avatar
           src={photoUrl || undefined}

@@ -1,6 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/testing/index.ts';
-import { ALERT_TONES, NewRequestAlert, REPEAT_MS, TONE_SECONDS, VIBRATION_PATTERN, type AlertAudioContext, type AlertOutputs } from './new-request-alert.ts';
+import {
+  ALERT_TONES,
+  NewRequestAlert,
+  REPEAT_MS,
+  TONE_SECONDS,
+  VIBRATION_PATTERN,
+  type AlertAudioContext,
+  type AlertOutputs,
+} from './new-request-alert.ts';
 
 /** A sound context that records each beep it was asked to play, and starts suspended as browsers do. */
 function fakeAudio(initial: AudioContextState = 'suspended') {
@@ -61,13 +69,41 @@ type Step = readonly [ids: readonly string[], live: boolean, fresh: readonly str
 
 describe('NewRequestAlert', () => {
   it.each<[string, readonly Step[]]>([
-    ['a ride alerts once, however often it is listed again', [[['a'], true, ['a']], [['a'], true, []], [['b', 'a'], true, ['b']], [['a', 'b'], true, []]]],
-    ['rides that leave and come back stay seen', [[['a', 'b'], true, ['a', 'b']], [[], true, []], [['b'], true, []], [['c', 'a'], true, ['c']]]],
+    [
+      'a ride alerts once, however often it is listed again',
+      [
+        [['a'], true, ['a']],
+        [['a'], true, []],
+        [['b', 'a'], true, ['b']],
+        [['a', 'b'], true, []],
+      ],
+    ],
+    [
+      'rides that leave and come back stay seen',
+      [
+        [['a', 'b'], true, ['a', 'b']],
+        [[], true, []],
+        [['b'], true, []],
+        [['c', 'a'], true, ['c']],
+      ],
+    ],
     [
       'going offline and online again alerts only for rides not seen before',
-      [[['a'], true, ['a']], [[], true, []], [['a', 'b', 'c'], true, ['b', 'c']]],
+      [
+        [['a'], true, ['a']],
+        [[], true, []],
+        [['a', 'b', 'c'], true, ['b', 'c']],
+      ],
     ],
-    ['a screen under another one stays silent, and those rides do not ring on return', [[['a'], false, []], [['a', 'b'], true, ['b']], [['c'], false, []], [['c'], true, []]]],
+    [
+      'a screen under another one stays silent, and those rides do not ring on return',
+      [
+        [['a'], false, []],
+        [['a', 'b'], true, ['b']],
+        [['c'], false, []],
+        [['c'], true, []],
+      ],
+    ],
     ['an empty list never alerts', [[[], true, []]]],
   ])('%s', async (_case, steps) => {
     const { alert, vibrate, beeps, screen } = setUp();
@@ -167,7 +203,10 @@ describe('NewRequestAlert', () => {
         },
       },
     ],
-    ['when the browser refuses to resume the sound', { createAudioContext: () => ({ ...fakeAudio().asContext, resume: () => Promise.reject(new Error('no gesture')) }) }],
+    [
+      'when the browser refuses to resume the sound',
+      { createAudioContext: () => ({ ...fakeAudio().asContext, resume: () => Promise.reject(new Error('no gesture')) }) },
+    ],
   ])('still tracks new rides %s', async (_case, outputs) => {
     const { alert } = makeAlert(outputs);
     expect(() => alert.prime()).not.toThrow();
@@ -184,23 +223,64 @@ describe('NewRequestAlert', () => {
  * ride has left it, and going offline empties it), `wait` moves the clock,
  * `live` covers or uncovers the screen, `leave` closes it.
  */
-type Moment = readonly [step: 'list', ids: readonly string[], alerts: number] | readonly [step: 'wait', ms: number, alerts: number] | readonly [step: 'live', on: boolean, alerts: number] | readonly [step: 'leave', alerts: number];
+type Moment =
+  | readonly [step: 'list', ids: readonly string[], alerts: number]
+  | readonly [step: 'wait', ms: number, alerts: number]
+  | readonly [step: 'live', on: boolean, alerts: number]
+  | readonly [step: 'leave', alerts: number];
 
 describe('NewRequestAlert repeats', () => {
   it.each<[string, readonly Moment[]]>([
     [
       'rings again every few seconds while a ride waits, and not before',
-      [['list', ['a'], 1], ['wait', REPEAT_MS - 1, 1], ['wait', 1, 2], ['wait', REPEAT_MS, 3], ['list', ['a'], 3], ['wait', REPEAT_MS, 4]],
+      [
+        ['list', ['a'], 1],
+        ['wait', REPEAT_MS - 1, 1],
+        ['wait', 1, 2],
+        ['wait', REPEAT_MS, 3],
+        ['list', ['a'], 3],
+        ['wait', REPEAT_MS, 4],
+      ],
     ],
-    ['stops once the ride is answered or expires: nothing waits any more', [['list', ['a'], 1], ['wait', REPEAT_MS, 2], ['list', [], 2], ['wait', 10 * REPEAT_MS, 2]]],
-    ['keeps ringing for the ride still waiting when one of two is answered', [['list', ['a', 'b'], 1], ['list', ['b'], 1], ['wait', REPEAT_MS, 2], ['list', [], 2], ['wait', REPEAT_MS, 2]]],
+    [
+      'stops once the ride is answered or expires: nothing waits any more',
+      [
+        ['list', ['a'], 1],
+        ['wait', REPEAT_MS, 2],
+        ['list', [], 2],
+        ['wait', 10 * REPEAT_MS, 2],
+      ],
+    ],
+    [
+      'keeps ringing for the ride still waiting when one of two is answered',
+      [
+        ['list', ['a', 'b'], 1],
+        ['list', ['b'], 1],
+        ['wait', REPEAT_MS, 2],
+        ['list', [], 2],
+        ['wait', REPEAT_MS, 2],
+      ],
+    ],
     [
       'a new ride rings at once and starts the pause again',
-      [['list', ['a'], 1], ['wait', REPEAT_MS - 1000, 1], ['list', ['a', 'b'], 2], ['wait', REPEAT_MS - 1, 2], ['wait', 1, 3]],
+      [
+        ['list', ['a'], 1],
+        ['wait', REPEAT_MS - 1000, 1],
+        ['list', ['a', 'b'], 2],
+        ['wait', REPEAT_MS - 1, 2],
+        ['wait', 1, 3],
+      ],
     ],
     [
       'is silent while the screen is covered, and rings at the next repeat once it is back',
-      [['list', ['a'], 1], ['live', false, 1], ['wait', 2 * REPEAT_MS, 1], ['list', ['a', 'b'], 1], ['live', true, 1], ['wait', REPEAT_MS, 2]],
+      [
+        ['list', ['a'], 1],
+        ['live', false, 1],
+        ['wait', 2 * REPEAT_MS, 1],
+        ['list', ['a', 'b'], 1],
+        ['live', true, 1],
+        ['wait', REPEAT_MS, 2],
+      ],
     ],
     [
       'rings for one request at most five times, then for the next oldest, then stops',
@@ -215,8 +295,25 @@ describe('NewRequestAlert repeats', () => {
         ['wait', REPEAT_MS * 5, 10],
       ],
     ],
-    ['stops when the captain leaves home', [['list', ['a'], 1], ['wait', REPEAT_MS, 2], ['leave', 2], ['wait', 5 * REPEAT_MS, 2]]],
-    ['going offline stops it; online again, a ride already seen rings only at the repeat', [['list', ['a'], 1], ['list', [], 1], ['wait', REPEAT_MS, 1], ['list', ['a'], 1], ['wait', REPEAT_MS, 2]]],
+    [
+      'stops when the captain leaves home',
+      [
+        ['list', ['a'], 1],
+        ['wait', REPEAT_MS, 2],
+        ['leave', 2],
+        ['wait', 5 * REPEAT_MS, 2],
+      ],
+    ],
+    [
+      'going offline stops it; online again, a ride already seen rings only at the repeat',
+      [
+        ['list', ['a'], 1],
+        ['list', [], 1],
+        ['wait', REPEAT_MS, 1],
+        ['list', ['a'], 1],
+        ['wait', REPEAT_MS, 2],
+      ],
+    ],
   ])('%s', async (_case, moments) => {
     const { alert, clock, screen, vibrate, beeps } = setUp();
     alert.prime();

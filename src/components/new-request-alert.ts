@@ -23,7 +23,10 @@ export const REPEAT_MS = 4_000;
 export const MAX_ALERTS_PER_REQUEST = 5;
 
 /** The parts of WebAudio the beep uses, so that tests can stand in for it. */
-export type AlertAudioContext = Pick<AudioContext, 'state' | 'currentTime' | 'destination' | 'resume' | 'close' | 'createOscillator' | 'createGain'>;
+export type AlertAudioContext = Pick<
+  AudioContext,
+  'state' | 'currentTime' | 'destination' | 'resume' | 'close' | 'createOscillator' | 'createGain'
+>;
 
 export interface AlertOutputs {
   /** Absent where the device cannot vibrate. */
@@ -33,7 +36,8 @@ export interface AlertOutputs {
 }
 
 function browserOutputs(): AlertOutputs {
-  const vibrate = typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' ? navigator.vibrate.bind(navigator) : undefined;
+  const vibrate =
+    typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function' ? navigator.vibrate.bind(navigator) : undefined;
   const Context =
     typeof window === 'undefined'
       ? undefined

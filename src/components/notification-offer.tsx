@@ -25,7 +25,15 @@ export const NotificationOffer = forwardRef<HTMLDivElement, NotificationOfferPro
       role="region"
       aria-label={texts.title}
       data-notification-offer=""
-      sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, p: 1.5, borderRadius: '16px', bgcolor: AppColors.surface, boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.5,
+        p: 1.5,
+        borderRadius: '16px',
+        bgcolor: AppColors.surface,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.12)',
+      }}
     >
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
         <NotificationsActiveOutlined aria-hidden sx={{ color: AppColors.primary, flexShrink: 0 }} />

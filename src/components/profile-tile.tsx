@@ -16,7 +16,19 @@ export interface ProfileTileProps {
 /** One labelled detail of the captain's profile on a white rounded box. */
 export function ProfileTile({ icon, label, labelLang, value }: ProfileTileProps) {
   return (
-    <Box sx={{ width: '100%', boxSizing: 'border-box', display: 'flex', alignItems: 'center', gap: 1.5, p: 2, mb: 1.5, bgcolor: AppColors.surface, borderRadius: '14px' }}>
+    <Box
+      sx={{
+        width: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        mb: 1.5,
+        bgcolor: AppColors.surface,
+        borderRadius: '14px',
+      }}
+    >
       <Box aria-hidden sx={{ display: 'flex', color: AppColors.mutedText, flexShrink: 0 }}>
         {icon}
       </Box>

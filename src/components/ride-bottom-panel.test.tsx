@@ -5,7 +5,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
 import { CALL_BUTTON_NAME, RideBottomPanel, type RideAction, type RideBottomPanelProps } from './ride-bottom-panel.tsx';
 
-const arrived = (): RideAction => ({ key: 'arrived', label: "I've Arrived", color: '#1976D2', icon: <LocationOnRounded />, onPress: vi.fn() });
+const arrived = (): RideAction => ({
+  key: 'arrived',
+  label: "I've Arrived",
+  color: '#1976D2',
+  icon: <LocationOnRounded />,
+  onPress: vi.fn(),
+});
 const cancel = (): RideAction => ({ key: 'cancel', label: 'Cancel Ride', color: '#E53935', icon: <CloseRounded />, onPress: vi.fn() });
 
 function panel(props: Partial<RideBottomPanelProps> = {}, languageCode: LanguageCode = 'en') {
@@ -20,12 +26,13 @@ function panel(props: Partial<RideBottomPanelProps> = {}, languageCode: Language
   return { ...render(<RideBottomPanel {...all} />, languageCode), ...all };
 }
 
-const addressLines = (container: HTMLElement) =>
-  [...container.querySelectorAll('[data-address-box] p')].map((line) => line.textContent);
+const addressLines = (container: HTMLElement) => [...container.querySelectorAll('[data-address-box] p')].map((line) => line.textContent);
 
 /** The action area as the captain sees it, top to bottom: button labels and the gaps between them. */
 const actionArea = (container: HTMLElement) =>
-  [...(container.querySelector('[data-actions]')?.children ?? [])].map((child) => (child.hasAttribute('data-gap') ? 'gap' : child.textContent));
+  [...(container.querySelector('[data-actions]')?.children ?? [])].map((child) =>
+    child.hasAttribute('data-gap') ? 'gap' : child.textContent,
+  );
 
 describe('RideBottomPanel', () => {
   it.each(['ar', 'en'] as const)('in %s, shows the client with the fixed rating and a named phone button', (languageCode) => {
@@ -40,7 +47,12 @@ describe('RideBottomPanel', () => {
     ['the pickup known, no destination', 'Tahrir Square, Cairo', null, ['Pickup', 'Tahrir Square, Cairo']],
     ['the pickup still looked up', null, null, ['Pickup', 'Loading pickup address...']],
     ['a destination', 'Tahrir Square, Cairo', '30.0444, 31.2357', ['Pickup', 'Tahrir Square, Cairo', 'Drop-off', '30.0444, 31.2357']],
-    ['a destination, the pickup still looked up', null, '30.0444, 31.2357', ['Pickup', 'Loading pickup address...', 'Drop-off', '30.0444, 31.2357']],
+    [
+      'a destination, the pickup still looked up',
+      null,
+      '30.0444, 31.2357',
+      ['Pickup', 'Loading pickup address...', 'Drop-off', '30.0444, 31.2357'],
+    ],
   ])('with %s, lists those address rows', (_case, pickupAddress, destinationText, lines) => {
     const { container } = panel({ pickupAddress, destinationText });
     expect(addressLines(container)).toEqual(lines);

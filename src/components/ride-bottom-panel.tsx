@@ -113,7 +113,10 @@ export function RideBottomPanel({
         </Box>
       ) : null}
       {/* Decoration: the panel does not move. */}
-      <Box aria-hidden sx={{ width: 40, height: 4, mx: 'auto', mb: 2, borderRadius: 2, bgcolor: AppColors.divider, [SHORT_SCREEN]: { mb: 1 } }} />
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 4, mx: 'auto', mb: 2, borderRadius: 2, bgcolor: AppColors.divider, [SHORT_SCREEN]: { mb: 1 } }}
+      />
 
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2, [SHORT_SCREEN]: { mb: 1 } }}>
         <Avatar alt="" sx={{ width: 48, height: 48, bgcolor: AppColors.fieldFill, color: AppColors.mutedText }}>
@@ -141,7 +144,15 @@ export function RideBottomPanel({
 
       <Box
         data-address-box=""
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 1.5, borderRadius: '12px', bgcolor: AppColors.fieldFill, [SHORT_SCREEN]: { gap: 0, py: 0.5 } }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          p: 1.5,
+          borderRadius: '12px',
+          bgcolor: AppColors.fieldFill,
+          [SHORT_SCREEN]: { gap: 0, py: 0.5 },
+        }}
       >
         <TripDetailRow
           dotColor={PICKUP_DOT}

@@ -55,7 +55,17 @@ const twoLines = {
   overflowWrap: 'anywhere',
 } as const;
 
-function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; text: string; icon: typeof PlaceOutlined; iconColor: string }) {
+function AddressLine({
+  field,
+  text,
+  icon: Icon,
+  iconColor,
+}: {
+  field: string;
+  text: string;
+  icon: typeof PlaceOutlined;
+  iconColor: string;
+}) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, minWidth: 0 }}>
       <Icon aria-hidden sx={{ fontSize: 18, mt: '2px', flexShrink: 0, color: iconColor }} />
@@ -72,7 +82,15 @@ function AddressLine({ field, text, icon: Icon, iconColor }: { field: string; te
  * so that the fare, both addresses, the distance, the countdown and both
  * buttons are always in view together.
  */
-export function RideRequestCard({ price, pickupAddress, destinationAddress, onAccept, onRefuse, secondsLeft, distanceText }: RideRequestCardProps) {
+export function RideRequestCard({
+  price,
+  pickupAddress,
+  destinationAddress,
+  onAccept,
+  onRefuse,
+  secondsLeft,
+  distanceText,
+}: RideRequestCardProps) {
   const locale = useLocale();
   const arabic = useIsArabic();
   const languageCode = canonicalLanguageCode(locale.languageCode);
@@ -106,13 +124,26 @@ export function RideRequestCard({ price, pickupAddress, destinationAddress, onAc
             value={(seconds / REQUEST_SECONDS) * 100}
             aria-label={countdown.name}
             aria-valuetext={countdown.value(seconds)}
-            sx={{ flex: 1, height: 4, borderRadius: 2, bgcolor: AppColors.divider, '& .MuiLinearProgress-bar': { bgcolor: countdownColor } }}
+            sx={{
+              flex: 1,
+              height: 4,
+              borderRadius: 2,
+              bgcolor: AppColors.divider,
+              '& .MuiLinearProgress-bar': { bgcolor: countdownColor },
+            }}
           />
           {/* The bar already tells a screen reader; the weight, not only the colour, marks the last seconds. */}
           <Typography
             aria-hidden
             data-field="seconds-left"
-            sx={{ flexShrink: 0, fontSize: 14, lineHeight: 1, fontWeight: urgent ? 700 : 500, fontVariantNumeric: 'tabular-nums', color: urgent ? AppColors.primary : AppColors.text }}
+            sx={{
+              flexShrink: 0,
+              fontSize: 14,
+              lineHeight: 1,
+              fontWeight: urgent ? 700 : 500,
+              fontVariantNumeric: 'tabular-nums',
+              color: urgent ? AppColors.primary : AppColors.text,
+            }}
           >
             {countdown.value(seconds)}
           </Typography>

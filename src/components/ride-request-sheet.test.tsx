@@ -2,7 +2,14 @@
 import { act } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buttonNamed, click, render, type LanguageCode } from './component-test-support.tsx';
-import { BottomSheetContent, rideCardInputs, RideRequestSheet, SWIPE_PX, type BottomSheetContentProps, type RideRequest } from './ride-request-sheet.tsx';
+import {
+  BottomSheetContent,
+  rideCardInputs,
+  RideRequestSheet,
+  SWIPE_PX,
+  type BottomSheetContentProps,
+  type RideRequest,
+} from './ride-request-sheet.tsx';
 
 const ride = (id: string, data: RideRequest['data']): RideRequest => ({ id, data });
 
@@ -26,7 +33,8 @@ const ROW_WIDTH = 360;
 const sizes = ['clientWidth', 'clientHeight'] as const;
 const realSizes = sizes.map((key) => Object.getOwnPropertyDescriptor(HTMLElement.prototype, key));
 beforeAll(() => {
-  for (const key of sizes) Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => (key === 'clientWidth' ? ROW_WIDTH : 300) });
+  for (const key of sizes)
+    Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => (key === 'clientWidth' ? ROW_WIDTH : 300) });
 });
 afterAll(() => {
   sizes.forEach((key, i) => {
@@ -149,7 +157,14 @@ describe('BottomSheetContent', () => {
 
   it('gives each card its own countdown and none to a ride without one', () => {
     const rides = [ride('a', {}), ride('b', {}), ride('c', {})];
-    const { container } = sheet({ hasRides: true, rides, secondsLeft: new Map([['a', 15], ['c', 4]]) });
+    const { container } = sheet({
+      hasRides: true,
+      rides,
+      secondsLeft: new Map([
+        ['a', 15],
+        ['c', 4],
+      ]),
+    });
     const countdowns: (string | null)[] = [];
     for (let i = 0; i < rides.length; i += 1) {
       countdowns.push(cards(container)[0]?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow') ?? null);
@@ -181,7 +196,14 @@ describe('BottomSheetContent', () => {
 
 describe('the sheet height', () => {
   it('is the height it is given, gliding to the next one', () => {
-    const content: BottomSheetContentProps = { isOnline: false, hasRides: false, rides: [], onEarningsTap: vi.fn(), onAccept: vi.fn(), onRefuse: vi.fn() };
+    const content: BottomSheetContentProps = {
+      isOnline: false,
+      hasRides: false,
+      rides: [],
+      onEarningsTap: vi.fn(),
+      onAccept: vi.fn(),
+      onRefuse: vi.fn(),
+    };
     const { container, rerender } = render(<RideRequestSheet height={140} {...content} />);
     const style = () => getComputedStyle(container.firstElementChild as Element);
     expect(style().height).toBe('140px');

@@ -132,19 +132,41 @@ function RideDeck({ rides, onAccept, onRefuse, secondsLeft, onShownCard, beside 
         {beside}
         {count > 1 ? (
           <>
-          <IconButton aria-label={texts.previous} disabled={index === 0} onClick={() => step(-1)} sx={{ width: 48, height: 48, color: AppColors.text }}>
-            <BackIcon />
-          </IconButton>
-          <Typography role="status" data-field="waiting-count" sx={{ flexShrink: 0, minWidth: 44, fontSize: 14, fontWeight: 600, color: AppColors.text, textAlign: 'center', whiteSpace: 'nowrap' }}>
-            <span data-field="deck-position">{texts.position(index + 1, count)}</span>
-            <Box component="span" sx={visuallyHidden}>
-              {' · '}
-              {waitingCountText(locale, count)}
-            </Box>
-          </Typography>
-          <IconButton aria-label={texts.next} disabled={index === count - 1} onClick={() => step(1)} sx={{ width: 48, height: 48, color: AppColors.text }}>
-            <OnIcon />
-          </IconButton>
+            <IconButton
+              aria-label={texts.previous}
+              disabled={index === 0}
+              onClick={() => step(-1)}
+              sx={{ width: 48, height: 48, color: AppColors.text }}
+            >
+              <BackIcon />
+            </IconButton>
+            <Typography
+              role="status"
+              data-field="waiting-count"
+              sx={{
+                flexShrink: 0,
+                minWidth: 44,
+                fontSize: 14,
+                fontWeight: 600,
+                color: AppColors.text,
+                textAlign: 'center',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              <span data-field="deck-position">{texts.position(index + 1, count)}</span>
+              <Box component="span" sx={visuallyHidden}>
+                {' · '}
+                {waitingCountText(locale, count)}
+              </Box>
+            </Typography>
+            <IconButton
+              aria-label={texts.next}
+              disabled={index === count - 1}
+              onClick={() => step(1)}
+              sx={{ width: 48, height: 48, color: AppColors.text }}
+            >
+              <OnIcon />
+            </IconButton>
           </>
         ) : null}
       </Box>
@@ -163,7 +185,7 @@ function RideDeck({ rides, onAccept, onRefuse, secondsLeft, onShownCard, beside 
           const dx = event.clientX - start.x;
           if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < Math.abs(event.clientY - start.y)) return;
           // The next card lies towards the end of the reading direction, so the finger moves towards its start.
-          step((dx < 0) !== arabic ? 1 : -1);
+          step(dx < 0 !== arabic ? 1 : -1);
         }}
         onPointerCancel={() => {
           swipe.current = null;
@@ -187,7 +209,11 @@ function LocationNoticeLines({ notice }: { readonly notice: LocationNotice }) {
   const arabic = useIsArabic();
   const text = FEED_TEXTS[arabic ? 'ar' : 'en'].location[notice];
   return (
-    <Box role="status" data-location-notice={notice} sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', gap: 1.5, color: AppColors.text }}>
+    <Box
+      role="status"
+      data-location-notice={notice}
+      sx={{ flex: 1, display: 'flex', alignItems: 'flex-start', gap: 1.5, color: AppColors.text }}
+    >
       {notice === 'waiting' ? (
         <CircularProgress size={20} aria-hidden sx={{ mt: 0.25, flexShrink: 0, color: AppColors.primary }} />
       ) : (
@@ -240,7 +266,19 @@ export function BottomSheetContent({
 
   return (
     // With a card or the location notice, as tall as they need (the sheet grows to it); otherwise the sheet's height.
-    <Box data-sheet-state={state} sx={{ height: state === 'rides' || state === 'no-location' ? 'auto' : '100%', display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1, pb: 2, boxSizing: 'border-box' }}>
+    <Box
+      data-sheet-state={state}
+      sx={{
+        height: state === 'rides' || state === 'no-location' ? 'auto' : '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        px: 2,
+        pt: 1,
+        pb: 2,
+        boxSizing: 'border-box',
+      }}
+    >
       <Box aria-hidden sx={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, bgcolor: AppColors.divider, flexShrink: 0 }} />
       {state === 'rides' ? null : earningsTile}
       {state === 'offline' ? (
@@ -257,7 +295,14 @@ export function BottomSheetContent({
           </Typography>
         </CentredLine>
       ) : (
-        <RideDeck rides={rides} onAccept={onAccept} onRefuse={onRefuse} secondsLeft={secondsLeft} onShownCard={onShownCard} beside={earningsTile} />
+        <RideDeck
+          rides={rides}
+          onAccept={onAccept}
+          onRefuse={onRefuse}
+          secondsLeft={secondsLeft}
+          onShownCard={onShownCard}
+          beside={earningsTile}
+        />
       )}
     </Box>
   );

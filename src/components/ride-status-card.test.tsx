@@ -24,7 +24,10 @@ describe('RideStatusCard', () => {
   ])('shows the title above the subtitle as a status line, on $color in $ink', ({ color, background, ink }) => {
     const { container } = card({ color, title: 'Waiting for Client', subtitle: 'Client has been notified' });
     const status = container.querySelector('[role="status"]');
-    expect([...(status?.querySelectorAll('p') ?? [])].map((line) => line.textContent)).toEqual(['Waiting for Client', 'Client has been notified']);
+    expect([...(status?.querySelectorAll('p') ?? [])].map((line) => line.textContent)).toEqual([
+      'Waiting for Client',
+      'Client has been notified',
+    ]);
     const surface = getComputedStyle(container.querySelector('[data-status-card]') as Element);
     expect([surface.backgroundColor, surface.color]).toEqual([background, ink]);
   });

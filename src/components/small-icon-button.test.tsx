@@ -13,7 +13,12 @@ describe('SmallIconButton', () => {
     const button = container.querySelector('button') as HTMLButtonElement;
     const style = getComputedStyle(button);
     expect(button.getAttribute('aria-label')).toBe('My location');
-    expect([style.width, style.height, style.backgroundColor, style.color]).toEqual(['48px', '48px', 'rgb(255, 255, 255)', 'rgb(211, 47, 47)']);
+    expect([style.width, style.height, style.backgroundColor, style.color]).toEqual([
+      '48px',
+      '48px',
+      'rgb(255, 255, 255)',
+      'rgb(211, 47, 47)',
+    ]);
     click(button);
     expect(onTap).toHaveBeenCalledOnce();
   });

@@ -21,7 +21,9 @@ describe('StarRating', () => {
   it.each([1, 2, 3, 4, 5])('at %i draws that many stars filled and the rest outlined, in shape as well as state', (rating) => {
     const { buttons } = stars(rating);
     expect(drawn(buttons)).toEqual(
-      [1, 2, 3, 4, 5].map((star) => (star <= rating ? { shape: 'StarIcon', pressed: 'true' } : { shape: 'StarBorderIcon', pressed: 'false' })),
+      [1, 2, 3, 4, 5].map((star) =>
+        star <= rating ? { shape: 'StarIcon', pressed: 'true' } : { shape: 'StarBorderIcon', pressed: 'false' },
+      ),
     );
   });
 

@@ -31,14 +31,21 @@ describe('TripCard', () => {
     ['no price, in Arabic the same figures', { status: 'completed' }, 'ar', { price: 'EG 0.00' }],
     ['no addresses', { status: 'completed' }, 'en', { pickup: 'Pickup', destination: 'Destination' }],
     ['no addresses, in Arabic', { status: 'cancelled' }, 'ar', { pickup: 'نقطة الالتقاء', destination: 'الوجهة' }],
-    ['both addresses', { status: 'completed', pickupAddress: 'ميدان التحرير', destinationAddress: 'Zamalek' }, 'en', { pickup: 'ميدان التحرير', destination: 'Zamalek' }],
+    [
+      'both addresses',
+      { status: 'completed', pickupAddress: 'ميدان التحرير', destinationAddress: 'Zamalek' },
+      'en',
+      { pickup: 'ميدان التحرير', destination: 'Zamalek' },
+    ],
     ['no time', { status: 'completed' }, 'en', { time: '' }],
   ])('%s', (_label, data, languageCode, shown) => {
     expect(drawRide(data, languageCode)).toMatchObject(shown);
   });
 
   it('keeps a long address on one line, cut at the end', () => {
-    const { container } = render(<TripCard completed price={1} pickupAddress={'Very long street name '.repeat(10)} destinationAddress="B" time="" />);
+    const { container } = render(
+      <TripCard completed price={1} pickupAddress={'Very long street name '.repeat(10)} destinationAddress="B" time="" />,
+    );
     const pickup = container.querySelector<HTMLElement>('[data-field="pickup"]')!;
     expect([getComputedStyle(pickup).whiteSpace, getComputedStyle(pickup).textOverflow]).toEqual(['nowrap', 'ellipsis']);
   });

@@ -27,13 +27,19 @@ export function TripDetailRow({ dotColor, label, value, labelLang, valueLang }: 
       aria-expanded={whole}
       data-trip-detail=""
       onClick={() => setWhole((shown) => !shown)}
-      sx={{ display: 'flex', width: '100%', minHeight: 48, alignItems: 'flex-start', justifyContent: 'flex-start', gap: 1.5, minWidth: 0, textAlign: 'start', borderRadius: '8px' }}
+      sx={{
+        display: 'flex',
+        width: '100%',
+        minHeight: 48,
+        alignItems: 'flex-start',
+        justifyContent: 'flex-start',
+        gap: 1.5,
+        minWidth: 0,
+        textAlign: 'start',
+        borderRadius: '8px',
+      }}
     >
-      <Box
-        aria-hidden
-        data-dot=""
-        sx={{ width: 10, height: 10, mt: '5px', borderRadius: '50%', bgcolor: dotColor, flexShrink: 0 }}
-      />
+      <Box aria-hidden data-dot="" sx={{ width: 10, height: 10, mt: '5px', borderRadius: '50%', bgcolor: dotColor, flexShrink: 0 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {/* Darker than the theme's grey: on the address box's fill that grey is 4.2 : 1. */}
         <Typography lang={labelLang} sx={{ fontSize: 12, color: LABEL_GREY, lineHeight: 1.5 }}>

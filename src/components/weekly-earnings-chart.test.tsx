@@ -12,8 +12,22 @@ function bars(container: HTMLElement) {
 
 describe('WeeklyEarningsChart', () => {
   it.each<[LanguageCode, string[]]>([
-    ['en', ['Sunday EG 0.00', 'Monday EG 30.00', 'Tuesday EG 0.00', 'Wednesday EG 15.00', 'Thursday EG 0.00', 'Friday EG 0.00', 'Saturday EG 0.00']],
-    ['ar', ['الأحد EG 0.00', 'الاثنين EG 30.00', 'الثلاثاء EG 0.00', 'الأربعاء EG 15.00', 'الخميس EG 0.00', 'الجمعة EG 0.00', 'السبت EG 0.00']],
+    [
+      'en',
+      [
+        'Sunday EG 0.00',
+        'Monday EG 30.00',
+        'Tuesday EG 0.00',
+        'Wednesday EG 15.00',
+        'Thursday EG 0.00',
+        'Friday EG 0.00',
+        'Saturday EG 0.00',
+      ],
+    ],
+    [
+      'ar',
+      ['الأحد EG 0.00', 'الاثنين EG 30.00', 'الثلاثاء EG 0.00', 'الأربعاء EG 15.00', 'الخميس EG 0.00', 'الجمعة EG 0.00', 'السبت EG 0.00'],
+    ],
   ])('in %s, seven bars Sunday first under the total, the same letters in both languages', (languageCode, names) => {
     const { container } = render(<WeeklyEarningsChart weekTotal={45} dayTotals={[0, 30, 0, 15, 0, 0, 0]} />, languageCode);
     expect(container.querySelector('[data-week-total]')?.textContent).toBe('EG 45.00');

@@ -41,7 +41,11 @@ export function WeeklyEarningsChart({ weekTotal, dayTotals }: WeeklyEarningsChar
       <Typography data-week-total sx={{ fontSize: 36, fontWeight: 700, lineHeight: 1.2, color: AppColors.text }}>
         <MoneyText amount={weekTotal} />
       </Typography>
-      <Box role="list" aria-label={names.chart} sx={{ mt: 2, height: ROW_HEIGHT, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-evenly' }}>
+      <Box
+        role="list"
+        aria-label={names.chart}
+        sx={{ mt: 2, height: ROW_HEIGHT, display: 'flex', alignItems: 'flex-end', justifyContent: 'space-evenly' }}
+      >
         {dayTotals.map((total, day) => (
           <Box
             key={day}

@@ -27,7 +27,15 @@ export class ConsoleError extends Error {
 
 /** Stands for the service's clock in a write. */
 export const SERVER_TIME = Object.freeze({ $serverTimestamp: true });
-export type AdminValue = string | number | boolean | null | typeof SERVER_TIME | { readonly $timestamp: string } | readonly AdminValue[] | { readonly [key: string]: AdminValue };
+export type AdminValue =
+  | string
+  | number
+  | boolean
+  | null
+  | typeof SERVER_TIME
+  | { readonly $timestamp: string }
+  | readonly AdminValue[]
+  | { readonly [key: string]: AdminValue };
 export type AdminFields = Readonly<Record<string, AdminValue>>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -99,7 +107,11 @@ export class AdminClient implements BackOffice {
   async searchCaptains({ query, filter, after }: CaptainSearch): Promise<CaptainPage> {
     const params = new URLSearchParams({ q: query, state: filter, limit: String(CAPTAIN_PAGE_SIZE) });
     if (after !== null) params.set('after', after);
-    const answer = (await this.call('GET', `captains?${params.toString()}`)) as { captains?: unknown; next?: unknown; matched?: unknown } | null;
+    const answer = (await this.call('GET', `captains?${params.toString()}`)) as {
+      captains?: unknown;
+      next?: unknown;
+      matched?: unknown;
+    } | null;
     return {
       captains: decodeDocuments(answer?.captains),
       next: typeof answer?.next === 'string' ? answer.next : null,

@@ -38,7 +38,8 @@ const FILES_PATH = '/v1/files/';
 export const LIVE_LIST_LIMIT = 50;
 const UID_SUGGESTIONS = 200;
 
-const cappedNote = (count: number) => (count > LIVE_LIST_LIMIT ? ` The first ${LIVE_LIST_LIMIT} by uid are listed; find the others with Find a captain.` : '');
+const cappedNote = (count: number) =>
+  count > LIVE_LIST_LIMIT ? ` The first ${LIVE_LIST_LIMIT} by uid are listed; find the others with Find a captain.` : '';
 /** As firestore.rules allow it. */
 const MAX_REVIEW_NOTE = 1000;
 
@@ -180,14 +181,25 @@ export function wireCaptains(api: BackOffice) {
   async function sendBack(uid: string, reason: string): Promise<string> {
     const note = reason.trim();
     if (note === '') throw new ConsoleError('Say why the application goes back; the captain reads it above the form.');
-    if (note.length > MAX_REVIEW_NOTE) throw new ConsoleError(`The reason is ${note.length} characters long; at most ${MAX_REVIEW_NOTE} fit.`);
+    if (note.length > MAX_REVIEW_NOTE)
+      throw new ConsoleError(`The reason is ${note.length} characters long; at most ${MAX_REVIEW_NOTE} fit.`);
     await storedUser(uid);
-    await api.patchDocument(paths.user(uid), { profileCompleted: false, approved: false, status: AccountStatus.pendingReview, reviewNote: note });
+    await api.patchDocument(paths.user(uid), {
+      profileCompleted: false,
+      approved: false,
+      status: AccountStatus.pendingReview,
+      reviewNote: note,
+    });
     return `Sent the application of ${uid} back with the reason "${note}".`;
   }
 
   function sendBackControls(uid: string, outcomeId: string): HTMLElement {
-    const reason = h('input', { name: 'reviewNote', autocomplete: 'off', dir: 'auto', maxlength: String(MAX_REVIEW_NOTE) }) as HTMLInputElement;
+    const reason = h('input', {
+      name: 'reviewNote',
+      autocomplete: 'off',
+      dir: 'auto',
+      maxlength: String(MAX_REVIEW_NOTE),
+    }) as HTMLInputElement;
     return h(
       'div',
       { class: 'grid' },
@@ -273,17 +285,35 @@ export function wireCaptains(api: BackOffice) {
     if (users === null) return;
     const accounts = users.map((doc) => ({ doc, user: readUser(doc.data), signature: JSON.stringify(doc.data) }));
     const pending = accounts.filter(({ user }) => isWaitingForReview(user));
-    reconcile(byId('pending-list'), pending.slice(0, LIVE_LIST_LIMIT).map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => pendingCard(doc, user) })));
-    byId('pending-count').textContent = plural(pending.length, '1 captain waits for review.', '# captains wait for review.') + cappedNote(pending.length);
+    reconcile(
+      byId('pending-list'),
+      pending
+        .slice(0, LIVE_LIST_LIMIT)
+        .map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => pendingCard(doc, user) })),
+    );
+    byId('pending-count').textContent =
+      plural(pending.length, '1 captain waits for review.', '# captains wait for review.') + cappedNote(pending.length);
 
-    reconcile(byId('captains-list'), accounts.slice(0, LIVE_LIST_LIMIT).map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => captainCard(doc, user) })));
+    reconcile(
+      byId('captains-list'),
+      accounts
+        .slice(0, LIVE_LIST_LIMIT)
+        .map(({ doc, user, signature }) => ({ key: doc.path, signature, build: () => captainCard(doc, user) })),
+    );
     byId('captains-count').textContent = plural(users.length, '1 captain account.', '# captain accounts.') + cappedNote(users.length);
     byId('captain-uids').replaceChildren(
-      ...accounts.slice(0, UID_SUGGESTIONS).map(({ doc, user }) => h('option', { value: doc.id, label: user.email === null ? user.name : `${user.name} · ${user.email}` })),
+      ...accounts
+        .slice(0, UID_SUGGESTIONS)
+        .map(({ doc, user }) => h('option', { value: doc.id, label: user.email === null ? user.name : `${user.name} · ${user.email}` })),
     );
 
     const online = onlineCaptains(users, rides, presence, Date.now());
-    reconcile(byId('online-list'), online.slice(0, LIVE_LIST_LIMIT).map((captain) => ({ key: captain.uid, signature: JSON.stringify(captain), build: () => onlineCard(captain) })));
+    reconcile(
+      byId('online-list'),
+      online
+        .slice(0, LIVE_LIST_LIMIT)
+        .map((captain) => ({ key: captain.uid, signature: JSON.stringify(captain), build: () => onlineCard(captain) })),
+    );
     byId('online-count').textContent = plural(online.length, '1 captain present.', '# captains present.') + cappedNote(online.length);
   }
 
@@ -292,7 +322,14 @@ export function wireCaptains(api: BackOffice) {
   let search: CaptainSearch = { query: '', filter: 'all', after: null };
 
   function drawFound(next: string | null, matched: number | null): void {
-    reconcile(byId('search-list'), found.map((doc) => ({ key: doc.path, signature: JSON.stringify(doc.data), build: () => captainCard(doc, readUser(doc.data), 'search-outcome') })));
+    reconcile(
+      byId('search-list'),
+      found.map((doc) => ({
+        key: doc.path,
+        signature: JSON.stringify(doc.data),
+        build: () => captainCard(doc, readUser(doc.data), 'search-outcome'),
+      })),
+    );
     const shown = plural(found.length, '1 captain shown', '# captains shown');
     byId('search-count').textContent = matched === null ? `${shown}.` : `${shown} of ${matched} found.`;
     byId('search-more').hidden = next === null;

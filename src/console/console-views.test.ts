@@ -26,13 +26,39 @@ describe('a ride card shows each field as the app reads it', () => {
   it.each<[label: string, stored: DocumentData, shows: Partial<RideCard>]>([
     [
       'a full waiting ride',
-      { status: 'requested', price: 45, distanceKm: 6.5, pickupAddress: 'ميدان التحرير', destinationAddress: 'الزمالك', clientName: 'منى', clientPhone: '+20100' },
-      { status: 'requested', cancellable: true, from: 'ميدان التحرير', to: 'الزمالك', trip: 'EGP 45.00 · 6.5 km', clientName: 'منى', clientPhone: '+20100', captain: null, problems: null },
+      {
+        status: 'requested',
+        price: 45,
+        distanceKm: 6.5,
+        pickupAddress: 'ميدان التحرير',
+        destinationAddress: 'الزمالك',
+        clientName: 'منى',
+        clientPhone: '+20100',
+      },
+      {
+        status: 'requested',
+        cancellable: true,
+        from: 'ميدان التحرير',
+        to: 'الزمالك',
+        trip: 'EGP 45.00 · 6.5 km',
+        clientName: 'منى',
+        clientPhone: '+20100',
+        captain: null,
+        problems: null,
+      },
     ],
     // The card and completion read the fare as 0 and completion refuses it: the console says both.
-    ['a price of the text "45"', { price: '45' }, { trip: 'EGP 0.00 · 0 km', problems: '⚠️ rides/r1: price is "45", not a number; read as missing' }],
+    [
+      'a price of the text "45"',
+      { price: '45' },
+      { trip: 'EGP 0.00 · 0 km', problems: '⚠️ rides/r1: price is "45", not a number; read as missing' },
+    ],
     ['a fare in piastres', { price: 12.345 }, { trip: 'EGP 12.35 · 0 km', problems: null }],
-    ['a distance that is no number', { price: 30, distanceKm: 'far' }, { trip: 'EGP 30.00 · 0 km', problems: '⚠️ rides/r1: distanceKm is "far", not a number; read as missing' }],
+    [
+      'a distance that is no number',
+      { price: 30, distanceKm: 'far' },
+      { trip: 'EGP 30.00 · 0 km', problems: '⚠️ rides/r1: distanceKm is "far", not a number; read as missing' },
+    ],
     // The app shows a blank address as it is; only a missing one gets the fallback.
     ['a blank and an empty address', { pickupAddress: '   ', destinationAddress: '' }, { from: '(blank: "   ")', to: '(blank: "")' }],
     ['missing addresses', {}, { from: '—', to: '—' }],
@@ -42,30 +68,57 @@ describe('a ride card shows each field as the app reads it', () => {
     ['an array status, which no finished filter matches', { status: ['completed'] }, { status: '["completed"]', cancellable: true }],
     ['"completed"', { status: 'completed' }, { cancellable: false }],
     ['"cancelled"', { status: 'cancelled' }, { cancellable: false }],
-    ['no client details: the ride map\'s defaults', {}, { clientName: 'Client', clientPhone: '—' }],
+    ["no client details: the ride map's defaults", {}, { clientName: 'Client', clientPhone: '—' }],
     ['client details that are no text', { clientName: 42, clientPhone: 201001234567 }, { clientName: '42', clientPhone: '201001234567' }],
     [
-      'a taken ride with the captain\'s copy and position',
+      "a taken ride with the captain's copy and position",
       { status: 'accepted', captainId: 'cap-1', driverId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24 },
       { captain: { name: 'سامي', uid: 'cap-1', at: '30.05, 31.24' } },
     ],
     ['a holder without a copy or a position', { driverId: 'cap-2' }, { captain: { name: '—', uid: 'cap-2', at: null } }],
-    ['a position written as text is none', { captainId: 'cap-1', captainLat: '30.05', captainLng: 31.24 }, { captain: { name: '—', uid: 'cap-1', at: null } }],
+    [
+      'a position written as text is none',
+      { captainId: 'cap-1', captainLat: '30.05', captainLng: 31.24 },
+      { captain: { name: '—', uid: 'cap-1', at: null } },
+    ],
   ])('%s', (_label, stored, shows) => {
     expect(rideCard(doc('rides/r1', stored))).toMatchObject(shows);
   });
-
 });
 
 describe('the rides list: open rides live, then the finished history by pages', () => {
   const open = [doc('rides/a', { status: 'on_the_way' }), doc('rides/d', { status: 'requested' })];
-  const finished = (id: string, minute: number, data: DocumentData = {}) => doc(`rides/${id}`, { status: 'completed', updatedAt: at(minute), ...data });
+  const finished = (id: string, minute: number, data: DocumentData = {}) =>
+    doc(`rides/${id}`, { status: 'completed', updatedAt: at(minute), ...data });
 
-  it.each<[label: string, history: { rides: ConsoleDocument[]; next: string | null } | null, openOnly: boolean, ids: string[], line: string, more: boolean]>([
+  it.each<
+    [
+      label: string,
+      history: { rides: ConsoleDocument[]; next: string | null } | null,
+      openOnly: boolean,
+      ids: string[],
+      line: string,
+      more: boolean,
+    ]
+  >([
     ['open rides only', { rides: [finished('f1', 5)], next: 'f1' }, true, ['a', 'd'], '2 open rides shown.', false],
     ['the history still loading', null, false, ['a', 'd'], '2 open rides shown. Loading the finished rides…', false],
-    ['a history with more pages', { rides: [finished('f2', 9), finished('f1', 5)], next: 'f1' }, false, ['a', 'd', 'f2', 'f1'], '2 open rides and 2 finished rides shown, the latest; Show more loads earlier ones.', true],
-    ['the whole history, one ride of it reopened and so shown once', { rides: [finished('a', 3), finished('f1', 5)], next: null }, false, ['a', 'd', 'f1'], '2 open rides and 1 finished ride shown, all of them.', false],
+    [
+      'a history with more pages',
+      { rides: [finished('f2', 9), finished('f1', 5)], next: 'f1' },
+      false,
+      ['a', 'd', 'f2', 'f1'],
+      '2 open rides and 2 finished rides shown, the latest; Show more loads earlier ones.',
+      true,
+    ],
+    [
+      'the whole history, one ride of it reopened and so shown once',
+      { rides: [finished('a', 3), finished('f1', 5)], next: null },
+      false,
+      ['a', 'd', 'f1'],
+      '2 open rides and 1 finished ride shown, all of them.',
+      false,
+    ],
   ])('%s', (_label, history, openOnly, ids, line, more) => {
     const view = ridesView(open, history, openOnly);
     expect(view.shown.map((ride) => ride.id)).toEqual(ids);
@@ -74,7 +127,9 @@ describe('the rides list: open rides live, then the finished history by pages', 
   });
 
   it('says one ride in the singular and none as 0', () => {
-    expect(ridesView(open.slice(0, 1), { rides: [], next: null }, false).countLine).toBe('1 open ride and 0 finished rides shown, all of them.');
+    expect(ridesView(open.slice(0, 1), { rides: [], next: null }, false).countLine).toBe(
+      '1 open ride and 0 finished rides shown, all of them.',
+    );
   });
 
   it('draws cards for the first open rides only, and still every finished ride loaded after them', () => {
@@ -113,7 +168,15 @@ describe('the rides list: open rides live, then the finished history by pages', 
 });
 
 describe('the map of rides in progress', () => {
-  const held = { captainId: 'cap-1', captain: { name: 'سامي' }, captainLat: 30.05, captainLng: 31.24, pickupLat: 30.04, pickupLng: 31.23, pickupAddress: 'ميدان التحرير' };
+  const held = {
+    captainId: 'cap-1',
+    captain: { name: 'سامي' },
+    captainLat: 30.05,
+    captainLng: 31.24,
+    pickupLat: 30.04,
+    pickupLng: 31.23,
+    pickupAddress: 'ميدان التحرير',
+  };
 
   it.each([
     ['accepted', true],
@@ -138,7 +201,12 @@ describe('the map of rides in progress', () => {
   it.each<[label: string, data: DocumentData, kinds: string[], captainLabel?: string]>([
     ['no position yet', { status: 'accepted', captainId: 'cap-1', pickupLat: 30.04, pickupLng: 31.23 }, []],
     ['a position written as text', { ...held, status: 'accepted', captainLat: '30.05' }, []],
-    ['no stored pickup: no pin at 0, 0', { status: 'started', driverId: 'cap-2', captainLat: 30.1, captainLng: 31.3 }, ['captain'], 'Captain cap-2, ride r1 (started)'],
+    [
+      'no stored pickup: no pin at 0, 0',
+      { status: 'started', driverId: 'cap-2', captainLat: 30.1, captainLng: 31.3 },
+      ['captain'],
+      'Captain cap-2, ride r1 (started)',
+    ],
     ['a pickup written as text', { ...held, status: 'arrived', pickupLng: '31.23' }, ['captain']],
   ])('%s', (_label, data, kinds, captainLabel) => {
     const points = rideOverviewPoints([doc('rides/r1', data)]);
@@ -150,8 +218,18 @@ describe('the map of rides in progress', () => {
 describe('timeLabel', () => {
   it.each([
     ['a winter noon in UTC is 14:00 in Cairo', Timestamp.fromMillis(Date.UTC(2025, 0, 15, 12, 0)), 'en-GB', '15 Jan 2025, 14:00 (Cairo)'],
-    ['a summer noon in UTC is 15:00 in Cairo, on daylight time', Timestamp.fromMillis(Date.UTC(2025, 6, 15, 12, 0)), 'en-GB', '15 Jul 2025, 15:00 (Cairo)'],
-    ['late evening in UTC is the next day in Cairo', Timestamp.fromMillis(Date.UTC(2025, 0, 15, 23, 30)), 'en-GB', '16 Jan 2025, 01:30 (Cairo)'],
+    [
+      'a summer noon in UTC is 15:00 in Cairo, on daylight time',
+      Timestamp.fromMillis(Date.UTC(2025, 6, 15, 12, 0)),
+      'en-GB',
+      '15 Jul 2025, 15:00 (Cairo)',
+    ],
+    [
+      'late evening in UTC is the next day in Cairo',
+      Timestamp.fromMillis(Date.UTC(2025, 0, 15, 23, 30)),
+      'en-GB',
+      '16 Jan 2025, 01:30 (Cairo)',
+    ],
     ['nothing', null, 'en-GB', '—'],
   ])('%s', (_name, time, locale, shown) => {
     expect(timeLabel(time, locale)).toBe(shown);
@@ -189,7 +267,10 @@ describe('captains waiting for review', () => {
 });
 
 describe('onlineCaptains', () => {
-  const users = [doc('users/u1', { online: true, name: 'سامي', status: 'approved', lastSeen: at(1) }), doc('users/u2', { online: true, name: 42 })];
+  const users = [
+    doc('users/u1', { online: true, name: 'سامي', status: 'approved', lastSeen: at(1) }),
+    doc('users/u2', { online: true, name: 42 }),
+  ];
   /** Both phones refreshed their presence a minute before `now`. */
   const now = at(30).toMillis();
   const fresh = [doc('presence/u1', { seenAt: at(29) }), doc('presence/u2', { seenAt: at(29) })];
@@ -203,7 +284,14 @@ describe('onlineCaptains', () => {
       doc('rides/e', { status: 'accepted', captainId: 'u2', captainLat: '30.4', captainLng: 31.4, updatedAt: at(21) }),
     ];
     expect(onlineCaptains(users, rides, fresh, now)).toEqual([
-      { uid: 'u1', name: 'سامي', status: 'approved', lastSeen: at(1), seenAt: at(29), position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' } },
+      {
+        uid: 'u1',
+        name: 'سامي',
+        status: 'approved',
+        lastSeen: at(1),
+        seenAt: at(29),
+        position: { lat: 30.2, lng: 31.2, rideId: 'b', rideStatus: 'arrived' },
+      },
       // The profile's and the gate's readings: a number name in its text form, a missing status in review.
       { uid: 'u2', name: '42', status: 'pending_review', lastSeen: null, seenAt: at(29), position: null },
     ]);
@@ -228,8 +316,16 @@ describe('onlineCaptains', () => {
 describe('the profile car and plate of an approval', () => {
   it.each([
     ['absent: from the vehicle fields, trimmed', { carType: ' Kia ', carNumber: 'K-1' }, { carModel: 'Kia', plateNumber: 'K-1' }],
-    ['stored: kept', { carType: 'Kia', carNumber: 'K-1', carModel: 'Kia Rio', plateNumber: 'R-2' }, { carModel: 'Kia Rio', plateNumber: 'R-2' }],
-    ['blank: counts as absent', { carType: 'Kia', carNumber: 'K-1', carModel: '  ', plateNumber: '' }, { carModel: 'Kia', plateNumber: 'K-1' }],
+    [
+      'stored: kept',
+      { carType: 'Kia', carNumber: 'K-1', carModel: 'Kia Rio', plateNumber: 'R-2' },
+      { carModel: 'Kia Rio', plateNumber: 'R-2' },
+    ],
+    [
+      'blank: counts as absent',
+      { carType: 'Kia', carNumber: 'K-1', carModel: '  ', plateNumber: '' },
+      { carModel: 'Kia', plateNumber: 'K-1' },
+    ],
     ['a number: its text form', { carType: 2020, carNumber: 123 }, { carModel: '2020', plateNumber: '123' }],
     ['a list: its text form, as the profile would show it', { carNumber: ['x'] }, { carModel: '', plateNumber: '["x"]' }],
     ['nothing to start from: empty', { carType: null }, { carModel: '', plateNumber: '' }],
@@ -241,8 +337,18 @@ describe('the profile car and plate of an approval', () => {
     ['writes what is absent', {}, { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: 'Kia', plateNumber: 'K-1' }],
     ['writes nothing that is stored as it is', { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: ' Kia ', plateNumber: 'K-1' }, {}],
     ['writes nothing the profile already shows so', { carModel: 2020, plateNumber: 'K-1' }, { carModel: '2020', plateNumber: 'K-1' }, {}],
-    ['writes an edit over a stored value', { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: 'Kia Rio', plateNumber: 'K-1' }, { carModel: 'Kia Rio' }],
-    ['writes a trimmed value over a padded one', { carModel: ' Kia ', plateNumber: 'K-1' }, { carModel: 'Kia', plateNumber: 'K-1' }, { carModel: 'Kia' }],
+    [
+      'writes an edit over a stored value',
+      { carModel: 'Kia', plateNumber: 'K-1' },
+      { carModel: 'Kia Rio', plateNumber: 'K-1' },
+      { carModel: 'Kia Rio' },
+    ],
+    [
+      'writes a trimmed value over a padded one',
+      { carModel: ' Kia ', plateNumber: 'K-1' },
+      { carModel: 'Kia', plateNumber: 'K-1' },
+      { carModel: 'Kia' },
+    ],
     ['never writes an empty value', {}, { carModel: ' ', plateNumber: '' }, {}],
   ])('%s', (_name, stored, edited, writes) => {
     expect(profileVehicleWrites(readUser(stored), edited)).toEqual(writes);

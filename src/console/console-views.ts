@@ -92,7 +92,11 @@ export function rideCard(ride: ConsoleDocument): RideCard {
     captain:
       holder === null && view.captainName === null
         ? null
-        : { name: view.captainName ?? NO_VALUE, uid: holder ?? NO_VALUE, at: position === null ? null : `${position.lat}, ${position.lng}` },
+        : {
+            name: view.captainName ?? NO_VALUE,
+            uid: holder ?? NO_VALUE,
+            at: position === null ? null : `${position.lat}, ${position.lng}`,
+          },
     problems: view.problems.length === 0 ? null : problemLine(ride.path, view.problems),
   };
 }
@@ -146,7 +150,12 @@ export interface RidesView {
  * The open rides, followed live (the first `cardLimit` by id), then unless
  * `openOnly` the finished ones loaded, latest first.
  */
-export function ridesView(open: readonly ConsoleDocument[], history: RideHistory | null, openOnly: boolean, cardLimit = Infinity): RidesView {
+export function ridesView(
+  open: readonly ConsoleDocument[],
+  history: RideHistory | null,
+  openOnly: boolean,
+  cardLimit = Infinity,
+): RidesView {
   const openCards = open.slice(0, cardLimit);
   const capped = open.length > cardLimit ? ` The first ${cardLimit} open rides by id have cards.` : '';
   const openLine = `${plural(open.length, 'open ride')} shown.`;
@@ -177,9 +186,23 @@ export function rideOverviewPoints(open: readonly ConsoleDocument[]): OverviewPo
     const at = view.captainPosition;
     if (!IN_PROGRESS.includes(view.status) || at === null) return [];
     const who = view.captainName ?? rideHolder(view) ?? NO_VALUE;
-    const points: OverviewPoint[] = [{ key: `${ride.path}#captain`, kind: 'captain', lat: at.lat, lng: at.lng, label: `Captain ${who}, ride ${ride.id} (${view.status ?? NO_VALUE})` }];
+    const points: OverviewPoint[] = [
+      {
+        key: `${ride.path}#captain`,
+        kind: 'captain',
+        lat: at.lat,
+        lng: at.lng,
+        label: `Captain ${who}, ride ${ride.id} (${view.status ?? NO_VALUE})`,
+      },
+    ];
     if (typeof ride.data['pickupLat'] === 'number' && typeof ride.data['pickupLng'] === 'number') {
-      points.push({ key: `${ride.path}#pickup`, kind: 'pickup', lat: view.pickupLat, lng: view.pickupLng, label: `Pickup of ride ${ride.id}: ${addressLabel(view.pickupAddress)}` });
+      points.push({
+        key: `${ride.path}#pickup`,
+        kind: 'pickup',
+        lat: view.pickupLat,
+        lng: view.pickupLng,
+        label: `Pickup of ride ${ride.id}: ${addressLabel(view.pickupAddress)}`,
+      });
     }
     return points;
   });
@@ -224,7 +247,12 @@ function presenceTimes(presence: readonly ConsoleDocument[]): Map<string, Timest
  * presence (the shared rule), each with the last position their held ride
  * carries. A switch left on by a phone that died is not among them.
  */
-export function onlineCaptains(users: readonly ConsoleDocument[], rides: readonly ConsoleDocument[], presence: readonly ConsoleDocument[], nowMillis: number): OnlineCaptain[] {
+export function onlineCaptains(
+  users: readonly ConsoleDocument[],
+  rides: readonly ConsoleDocument[],
+  presence: readonly ConsoleDocument[],
+  nowMillis: number,
+): OnlineCaptain[] {
   const positions = new Map<string, { position: Position; time: number }>();
   for (const ride of rides) {
     const view = readRide(ride.data);
@@ -242,7 +270,16 @@ export function onlineCaptains(users: readonly ConsoleDocument[], rides: readonl
     const view = readUser(user.data);
     const seenAt = seen.get(user.id);
     if (seenAt === undefined || !isPresent(view.online, seenAt.toMillis(), nowMillis)) return [];
-    return [{ uid: user.id, name: view.name, status: view.status, lastSeen: view.lastSeen, seenAt, position: positions.get(user.id)?.position ?? null }];
+    return [
+      {
+        uid: user.id,
+        name: view.name,
+        status: view.status,
+        lastSeen: view.lastSeen,
+        seenAt,
+        position: positions.get(user.id)?.position ?? null,
+      },
+    ];
   });
 }
 

@@ -54,7 +54,13 @@ export async function act(button: HTMLButtonElement, outcomeId: string, busyText
 }
 
 /** A button whose click runs `action` through `act`. */
-export function actionButton(label: string, className: string, outcomeId: string, busyText: string, action: () => Promise<string>): HTMLButtonElement {
+export function actionButton(
+  label: string,
+  className: string,
+  outcomeId: string,
+  busyText: string,
+  action: () => Promise<string>,
+): HTMLButtonElement {
   const button = h('button', { type: 'button', ...(className === '' ? {} : { class: className }) }, label) as HTMLButtonElement;
   button.addEventListener('click', () => void act(button, outcomeId, busyText, action));
   return button;
@@ -78,12 +84,18 @@ export interface NumberRange {
   readonly integer?: boolean;
 }
 
-export function readNumber(form: HTMLFormElement, name: string, label: string, { min = -Infinity, max = Infinity, integer = false }: NumberRange = {}): number {
+export function readNumber(
+  form: HTMLFormElement,
+  name: string,
+  label: string,
+  { min = -Infinity, max = Infinity, integer = false }: NumberRange = {},
+): number {
   const raw = readText(form, name, label);
   const value = Number(raw);
   if (!Number.isFinite(value) || (integer && !Number.isInteger(value)) || value < min || value > max) {
     const kind = integer ? 'a whole number' : 'a number';
-    const range = Number.isFinite(min) && Number.isFinite(max) ? ` from ${min} to ${max}` : Number.isFinite(min) ? ` of at least ${min}` : '';
+    const range =
+      Number.isFinite(min) && Number.isFinite(max) ? ` from ${min} to ${max}` : Number.isFinite(min) ? ` of at least ${min}` : '';
     throw new ConsoleError(`${label} must be ${kind}${range}; "${raw}" is not.`);
   }
   return value;

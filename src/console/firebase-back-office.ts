@@ -6,7 +6,14 @@
  */
 import type { FirebaseBackend } from '../platform/firebase/firebase-backend.ts';
 import { callOperatorFunction, hasOperatorClaim } from '../platform/firebase/firebase-operator.ts';
-import { isPlatformError, type DocumentData, type DocumentSnapshot, type FieldValue, type WriteData, type WriteValue } from '../platform/ports.ts';
+import {
+  isPlatformError,
+  type DocumentData,
+  type DocumentSnapshot,
+  type FieldValue,
+  type WriteData,
+  type WriteValue,
+} from '../platform/ports.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { ConsoleError, type AdminFields, type AdminValue, type LiveCollections } from './admin-client.ts';
 import { CAPTAIN_PAGE_SIZE, RIDE_PAGE_SIZE, type BackOffice, type CaptainPage, type CaptainSearch, type RidePage } from './back-office.ts';
@@ -16,7 +23,8 @@ import { PRESENCE_COLLECTION, PRESENCE_FRESH_MS, isPresent, presencePath } from 
 import type { ConsoleDocument } from './console-views.ts';
 
 /** The words of the screen an account without the claim gets. */
-export const NOT_AN_OPERATOR = 'This account is not an operator of the back office. Sign in with an operator account, or ask for the claim to be set.';
+export const NOT_AN_OPERATOR =
+  'This account is not an operator of the back office. Sign in with an operator account, or ask for the claim to be set.';
 
 export function isOperatorAccount(backend: FirebaseBackend): Promise<boolean> {
   return hasOperatorClaim(backend.app);
@@ -99,12 +107,28 @@ export class FirebaseBackOffice implements BackOffice {
     let uids: string[];
     if (filter === 'present' && prefix === '') {
       const since = Timestamp.fromMillis(Date.now() - PRESENCE_FRESH_MS);
-      uids = (await store.getQuery({ collection: PRESENCE_COLLECTION, where: [{ field: 'seenAt', op: '>=', value: since }], limit: CAPTAIN_PAGE_SIZE * 4 })).map((doc) => doc.id);
+      uids = (
+        await store.getQuery({
+          collection: PRESENCE_COLLECTION,
+          where: [{ field: 'seenAt', op: '>=', value: since }],
+          limit: CAPTAIN_PAGE_SIZE * 4,
+        })
+      ).map((doc) => doc.id);
     } else if (prefix !== '') {
-      const hits = await store.getQuery({ collection: CAPTAIN_SEARCH_COLLECTION, where: [{ field: `keys.${searchKeyField(prefix)}`, op: '==', value: true }], limit: CAPTAIN_PAGE_SIZE * 4 });
+      const hits = await store.getQuery({
+        collection: CAPTAIN_SEARCH_COLLECTION,
+        where: [{ field: `keys.${searchKeyField(prefix)}`, op: '==', value: true }],
+        limit: CAPTAIN_PAGE_SIZE * 4,
+      });
       uids = hits.map((doc) => doc.id);
     } else if (filter !== 'all') {
-      uids = (await store.getQuery({ collection: CAPTAIN_SEARCH_COLLECTION, where: [{ field: 'state', op: '==', value: filter }], limit: CAPTAIN_PAGE_SIZE })).map((doc) => doc.id);
+      uids = (
+        await store.getQuery({
+          collection: CAPTAIN_SEARCH_COLLECTION,
+          where: [{ field: 'state', op: '==', value: filter }],
+          limit: CAPTAIN_PAGE_SIZE,
+        })
+      ).map((doc) => doc.id);
     } else {
       uids = (await store.getQuery({ collection: Collections.users, limit: CAPTAIN_PAGE_SIZE })).map((doc) => doc.id);
     }
@@ -153,7 +177,9 @@ export class FirebaseBackOffice implements BackOffice {
       const last = await this.getDocument(paths.ride(after));
       const updatedAt = last?.data['updatedAt'];
       if (!(updatedAt instanceof Timestamp) || !(FINISHED_RIDE_STATUSES as readonly unknown[]).includes(last?.data['status'])) {
-        throw new ConsoleError(`The ride ${after} is no longer a finished ride of the history; load the history again from the first page.`);
+        throw new ConsoleError(
+          `The ride ${after} is no longer a finished ride of the history; load the history again from the first page.`,
+        );
       }
       cursor = { value: updatedAt, id: after };
     }

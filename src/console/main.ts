@@ -152,7 +152,8 @@ async function startFirebase(config: RuntimeConfig): Promise<void> {
     ...(config.emulators ? { emulators: config.emulators } : {}),
   });
   const production = config.emulators === undefined;
-  byId('backend-line').textContent = `Plays the rider side and the back office of the Firebase project ${config.firebase.projectId}${production ? '' : ' (emulators)'}.`;
+  byId('backend-line').textContent =
+    `Plays the rider side and the back office of the Firebase project ${config.firebase.projectId}${production ? '' : ' (emulators)'}.`;
   const api = new FirebaseBackOffice(backend);
   const follow = wireSections(api, config, production, () => {
     byId('live-state').textContent = 'The store refused the lists: this account may not read them.';
@@ -160,14 +161,20 @@ async function startFirebase(config: RuntimeConfig): Promise<void> {
 
   const show = (state: 'signedOut' | 'operator' | 'notOperator', problem?: string) => {
     byId('token-state').textContent =
-      problem ?? (state === 'operator' ? `Signed in as the operator ${backend.auth.currentUser()?.email ?? ''}.` : state === 'notOperator' ? 'Signed in.' : 'Not signed in.');
+      problem ??
+      (state === 'operator'
+        ? `Signed in as the operator ${backend.auth.currentUser()?.email ?? ''}.`
+        : state === 'notOperator'
+          ? 'Signed in.'
+          : 'Not signed in.');
     byId('operator-form').hidden = state !== 'signedOut';
     byId('operator-sign-out').hidden = state === 'signedOut';
     const notice = byId('not-operator');
     notice.hidden = state !== 'notOperator';
     notice.textContent = state === 'notOperator' ? NOT_AN_OPERATOR : '';
     // Everything below the session is the operator's; nobody else is shown a control that would only be refused.
-    for (const section of document.querySelectorAll<HTMLElement>('main > section:not(#token-section)')) section.hidden = state !== 'operator';
+    for (const section of document.querySelectorAll<HTMLElement>('main > section:not(#token-section)'))
+      section.hidden = state !== 'operator';
     if (state !== 'operator') stopLive();
   };
 

@@ -30,7 +30,9 @@ async function loadWallet(api: BackOffice, form: HTMLFormElement): Promise<strin
   for (const name of WALLET_FIELDS) inputOf(form, name).value = String(figures[name]);
   if (wallet === null) return `${path} does not exist yet; the app shows zeros.`;
   if (figures.problem !== null) {
-    throw new ConsoleError(`Loaded ${path} as the app shows it: ${figures.problem.message}, so the app stops there and shows 0 for it and the figures after it.`);
+    throw new ConsoleError(
+      `Loaded ${path} as the app shows it: ${figures.problem.message}, so the app stops there and shows 0 for it and the figures after it.`,
+    );
   }
   return `Loaded ${path}.`;
 }
@@ -69,7 +71,8 @@ async function inspect(api: BackOffice, rawPath: string): Promise<string> {
   output.textContent = '';
   const answer = await api.readRaw(path);
   output.textContent = JSON.stringify(answer, null, 2);
-  const listed = typeof answer === 'object' && answer !== null && 'documents' in answer && Array.isArray(answer.documents) ? answer.documents : null;
+  const listed =
+    typeof answer === 'object' && answer !== null && 'documents' in answer && Array.isArray(answer.documents) ? answer.documents : null;
   return listed !== null ? `${path}: ${listed.length} documents.` : `${path}: one document.`;
 }
 
@@ -85,7 +88,12 @@ export function inspectButton(api: BackOffice, path: string): HTMLButtonElement 
 }
 
 /** Runs `action` on the form's submission, its outcome shown at `outcomeId`. */
-export function onSubmit(formId: string, outcomeId: string, busyText: string, action: (form: HTMLFormElement) => Promise<string>): HTMLFormElement {
+export function onSubmit(
+  formId: string,
+  outcomeId: string,
+  busyText: string,
+  action: (form: HTMLFormElement) => Promise<string>,
+): HTMLFormElement {
   const form = byId<HTMLFormElement>(formId);
   form.addEventListener('submit', (event) => {
     event.preventDefault();

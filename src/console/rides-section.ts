@@ -3,7 +3,17 @@ import { RideStatus, paths } from '../../shared/document-model.ts';
 import { ConsoleError, SERVER_TIME } from './admin-client.ts';
 import type { BackOffice } from './back-office.ts';
 import { readRide } from '../../shared/readers.ts';
-import { NO_VALUE, isOpenRide, mergeHistory, rideCard, rideOverviewPoints, ridesView, someRideLeft, type ConsoleDocument, type RideHistory } from './console-views.ts';
+import {
+  NO_VALUE,
+  isOpenRide,
+  mergeHistory,
+  rideCard,
+  rideOverviewPoints,
+  ridesView,
+  someRideLeft,
+  type ConsoleDocument,
+  type RideHistory,
+} from './console-views.ts';
 import type { RidesOverview } from '../platform/map/rides-overview.ts';
 import type { MapTiles } from '../../shared/map-tiles.ts';
 import { actionButton, byId, coalesced, h, inputOf, readNumber, readText, reconcile, report } from './dom.ts';
@@ -41,7 +51,8 @@ function newRideId(): string {
 }
 
 /** Real captains see a ride of a production project: the operator says so first. */
-export const REAL_REQUEST_UNCONFIRMED = 'Nothing created: this is a production project, where every ride is a real request to real captains. Tick the box above Create to send one.';
+export const REAL_REQUEST_UNCONFIRMED =
+  'Nothing created: this is a production project, where every ride is a real request to real captains. Tick the box above Create to send one.';
 
 async function createRides(api: BackOffice, form: HTMLFormElement, production: boolean): Promise<string> {
   if (production && !inputOf(form, 'realRequest').checked) throw new ConsoleError(REAL_REQUEST_UNCONFIRMED);
@@ -104,12 +115,21 @@ function rideCardNode(api: BackOffice, ride: ConsoleDocument): HTMLElement {
     h('p', {}, `${card.trip} · client `, h('bdi', {}, card.clientName), ` ${card.clientPhone}`),
     card.captain === null
       ? null
-      : h('p', {}, 'Captain ', h('bdi', {}, card.captain.name), ` (${card.captain.uid})`, card.captain.at === null ? '' : ` at ${card.captain.at}`),
+      : h(
+          'p',
+          {},
+          'Captain ',
+          h('bdi', {}, card.captain.name),
+          ` (${card.captain.uid})`,
+          card.captain.at === null ? '' : ` at ${card.captain.at}`,
+        ),
     card.problems === null ? null : h('p', { class: 'warning', role: 'note' }, h('bdi', {}, card.problems)),
     h(
       'div',
       { class: 'row' },
-      card.cancellable ? actionButton('Cancel as the rider', 'danger', 'rides-outcome', `Cancelling ${ride.id}…`, () => cancelRide(api, ride.id)) : null,
+      card.cancellable
+        ? actionButton('Cancel as the rider', 'danger', 'rides-outcome', `Cancelling ${ride.id}…`, () => cancelRide(api, ride.id))
+        : null,
       inspectButton(api, ride.path),
     ),
   );
@@ -137,8 +157,13 @@ function wireOverview(tiles: MapTiles | null): (open: readonly ConsoleDocument[]
   return (open) => {
     latest = open;
     // Before any ride is drawn the map looks where new requests are placed by default.
-    const center = { lat: Number(byId<HTMLInputElement>('ride-lat').value) || 0, lng: Number(byId<HTMLInputElement>('ride-lng').value) || 0 };
-    overview ??= import('../platform/map/rides-overview.ts').then(({ mountRidesOverview }) => mountRidesOverview(byId('rides-map'), { tiles, center }));
+    const center = {
+      lat: Number(byId<HTMLInputElement>('ride-lat').value) || 0,
+      lng: Number(byId<HTMLInputElement>('ride-lng').value) || 0,
+    };
+    overview ??= import('../platform/map/rides-overview.ts').then(({ mountRidesOverview }) =>
+      mountRidesOverview(byId('rides-map'), { tiles, center }),
+    );
     overview.then(draw, (error: unknown) => {
       byId('overview-count').textContent = `The map could not be loaded: ${error instanceof Error ? error.message : String(error)}`;
     });
@@ -156,7 +181,11 @@ export function wireRides(api: BackOffice, production: boolean, tiles: MapTiles 
     const warning = h(
       'div',
       { class: 'warning', role: 'note' },
-      h('p', {}, 'This console is connected to a production project: every ride created here is a real request that real captains see and may drive to.'),
+      h(
+        'p',
+        {},
+        'This console is connected to a production project: every ride created here is a real request that real captains see and may drive to.',
+      ),
       h('label', { class: 'check' }, checkbox, ' I mean to send a real request to real captains'),
     );
     byId('ride-form').querySelector('button[type="submit"]')?.before(warning);
@@ -195,19 +224,27 @@ export function wireRides(api: BackOffice, production: boolean, tiles: MapTiles 
     loading = true;
     redraw();
     const after = deeper ? (history?.next ?? null) : null;
-    api.finishedRides(after).then(
-      (page) => {
-        history = mergeHistory(history ?? { rides: [], next: page.next }, page, open ?? [], deeper);
-      },
-      (error: unknown) => report('rides-outcome', 'error', `The finished rides could not be loaded: ${error instanceof Error ? error.message : String(error)}`),
-    ).finally(() => {
-      loading = false;
-      redraw();
-      if (refreshOwed) {
-        refreshOwed = false;
-        load(false);
-      }
-    });
+    api
+      .finishedRides(after)
+      .then(
+        (page) => {
+          history = mergeHistory(history ?? { rides: [], next: page.next }, page, open ?? [], deeper);
+        },
+        (error: unknown) =>
+          report(
+            'rides-outcome',
+            'error',
+            `The finished rides could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      )
+      .finally(() => {
+        loading = false;
+        redraw();
+        if (refreshOwed) {
+          refreshOwed = false;
+          load(false);
+        }
+      });
   };
   openOnly.addEventListener('change', () => {
     if (!openOnly.checked && history === null) load(false);

@@ -6,14 +6,7 @@
  */
 import type { PlatformError } from '../../shared/errors.ts';
 import type { LatLng } from '../../shared/geo.ts';
-import type {
-  DocumentSnapshot,
-  ErrorListener,
-  QuerySpec,
-  SnapshotListener,
-  Unsubscribe,
-  WriteData,
-} from '../../shared/store/types.ts';
+import type { DocumentSnapshot, ErrorListener, QuerySpec, SnapshotListener, Unsubscribe, WriteData } from '../../shared/store/types.ts';
 import type { FieldTransform } from '../../shared/store/transforms.ts';
 
 // The data types and errors are the shared core's; the app's code reaches them through its ports.

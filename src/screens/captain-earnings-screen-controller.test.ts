@@ -47,7 +47,10 @@ async function openEarnings({ wallet, records = [], now = WEDNESDAY_NOON, signed
   const log = new MemoryDebugLog();
   const calls: { name: string; screen: ScreenFactory }[] = [];
   const navigator = { replaceTop: (screen: ScreenFactory, name: string) => calls.push({ name, screen }) } as unknown as Navigator;
-  const exits = { home: () => null, trips: () => null, profile: () => null } as unknown as Record<'home' | 'trips' | 'profile', ScreenFactory>;
+  const exits = { home: () => null, trips: () => null, profile: () => null } as unknown as Record<
+    'home' | 'trips' | 'profile',
+    ScreenFactory
+  >;
   const store = wrapStore ? wrapStore(client.store) : client.store;
   const controller = new CaptainEarningsScreenController({ store, auth: client.auth, clock: new FakeClock(now), log }, navigator, exits);
   controller.attach();
@@ -77,7 +80,11 @@ describe('the wallet', () => {
       { availableBalance: 45, pendingCommission: 37.5, totalGross: 1234.567, totalTrips: 12.7 },
       { balanceAmount: 45, commissionAmount: 37.5, grossAmount: 1234.567, tripCount: 12 },
     ],
-    ['missing and null figures', { availableBalance: null, totalTrips: null }, { balanceAmount: 0, commissionAmount: 0, grossAmount: 0, tripCount: 0 }],
+    [
+      'missing and null figures',
+      { availableBalance: null, totalTrips: null },
+      { balanceAmount: 0, commissionAmount: 0, grossAmount: 0, tripCount: 0 },
+    ],
   ])('%s', async (_label, wallet, figures) => {
     const { controller, log } = await loaded(wallet ? { wallet } : {});
     expect(walletFigures(controller.state)).toEqual(figures);
@@ -88,8 +95,26 @@ describe('the wallet', () => {
 describe("this week's records", () => {
   it.each<[string, Date, EarningsRecord[], number[], number]>([
     ['none this week, one the week before', WEDNESDAY_NOON, [{ at: local(1, 20), netAmount: 80 }], ZERO_WEEK, 0],
-    ['only on Tuesday', WEDNESDAY_NOON, [{ at: local(4, 9), netAmount: 20 }, { at: local(4, 18), netAmount: 5.5 }], [0, 0, 25.5, 0, 0, 0, 0], 25.5],
-    ['30 on Monday and 15 on Wednesday', WEDNESDAY_NOON, [{ at: local(3, 8), netAmount: 30 }, { at: local(5, 11), netAmount: 15 }], [0, 30, 0, 15, 0, 0, 0], 45],
+    [
+      'only on Tuesday',
+      WEDNESDAY_NOON,
+      [
+        { at: local(4, 9), netAmount: 20 },
+        { at: local(4, 18), netAmount: 5.5 },
+      ],
+      [0, 0, 25.5, 0, 0, 0, 0],
+      25.5,
+    ],
+    [
+      '30 on Monday and 15 on Wednesday',
+      WEDNESDAY_NOON,
+      [
+        { at: local(3, 8), netAmount: 30 },
+        { at: local(5, 11), netAmount: 15 },
+      ],
+      [0, 30, 0, 15, 0, 0, 0],
+      45,
+    ],
     [
       'on a Sunday: Saturday evening was last week, midnight is this one',
       local(9, 10),
@@ -101,9 +126,24 @@ describe("this week's records", () => {
       [15, 0, 0, 0, 0, 0, 0],
       15,
     ],
-    ['Saturday late at night, the last moments of the week', local(8, 23, 59), [{ at: local(2, 0), netAmount: 1 }, { at: local(8, 23, 58), netAmount: 2 }], [1, 0, 0, 0, 0, 0, 2], 3],
+    [
+      'Saturday late at night, the last moments of the week',
+      local(8, 23, 59),
+      [
+        { at: local(2, 0), netAmount: 1 },
+        { at: local(8, 23, 58), netAmount: 2 },
+      ],
+      [1, 0, 0, 0, 0, 0, 2],
+      3,
+    ],
     ['a missing netAmount counts as 0', WEDNESDAY_NOON, [{ at: local(3) }, { at: local(3), netAmount: 7 }], [0, 7, 0, 0, 0, 0, 0], 7],
-    ['another captain\'s record is not this captain\'s', WEDNESDAY_NOON, [{ at: local(3), netAmount: 9, driverId: 'someone-else' }], ZERO_WEEK, 0],
+    [
+      "another captain's record is not this captain's",
+      WEDNESDAY_NOON,
+      [{ at: local(3), netAmount: 9, driverId: 'someone-else' }],
+      ZERO_WEEK,
+      0,
+    ],
   ])('%s', async (_label, now, records, dayTotals, weekTotal) => {
     const { controller, log } = await loaded({ now, records });
     expect(weekFigures(controller.state)).toEqual({ weekTotal, dayTotals });
@@ -119,7 +159,9 @@ describe("this week's records", () => {
       ],
     });
     expect(weekFigures(controller.state)).toEqual({ weekTotal: 10, dayTotals: [0, 10, 0, 0, 0, 0, 0] });
-    expect(log.lines).toEqual([expect.stringMatching(/^❌ Earnings load error: EarningsDataError: earnings record .*-01: netAmount is "ten"/)]);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^❌ Earnings load error: EarningsDataError: earnings record .*-01: netAmount is "ten"/),
+    ]);
   });
 });
 
@@ -140,7 +182,12 @@ const THIS_WEEK = [{ at: local(3), netAmount: 30 }];
 
 describe('a failing load logs one line and shows what it had read', () => {
   it.each<[string, Opening, ReturnType<typeof walletFigures>, string]>([
-    ['no signed-in captain', { signedIn: false }, { balanceAmount: 0, commissionAmount: 0, grossAmount: 0, tripCount: 0 }, 'Error: No captain is signed in.'],
+    [
+      'no signed-in captain',
+      { signedIn: false },
+      { balanceAmount: 0, commissionAmount: 0, grossAmount: 0, tripCount: 0 },
+      'Error: No captain is signed in.',
+    ],
     [
       'the wallet read failing',
       { wallet: FULL_WALLET, records: THIS_WEEK, wrapStore: failingCall('getDoc') },
@@ -153,7 +200,12 @@ describe('a failing load logs one line and shows what it had read', () => {
       { balanceAmount: 45, commissionAmount: 0, grossAmount: 0, tripCount: 0 },
       'EarningsDataError: driver_wallet/',
     ],
-    ['the query failing', { wallet: FULL_WALLET, records: THIS_WEEK, wrapStore: failingCall('getQuery') }, { balanceAmount: 45, commissionAmount: 37.5, grossAmount: 60, tripCount: 3 }, 'PlatformError [unavailable]'],
+    [
+      'the query failing',
+      { wallet: FULL_WALLET, records: THIS_WEEK, wrapStore: failingCall('getQuery') },
+      { balanceAmount: 45, commissionAmount: 37.5, grossAmount: 60, tripCount: 3 },
+      'PlatformError [unavailable]',
+    ],
   ])('%s', async (_label, opening, wallet, logged) => {
     const { controller, log } = await loaded(opening);
     expect(walletFigures(controller.state)).toEqual(wallet);

@@ -50,23 +50,31 @@ const TEXTS = {
 } as const;
 
 describe('the earnings screen', () => {
-  it.each<LanguageCode>(['en', 'ar'])('in %s, with no wallet and no records: zeros everywhere, fixed English where it is fixed', (languageCode) => {
-    const texts = TEXTS[languageCode];
-    const screen = view({}, languageCode);
-    const root = screen.container.firstElementChild as HTMLElement;
-    expect(root.getAttribute('dir')).toBe(texts.dir);
-    expect(screen.container.querySelector('h1')?.textContent).toBe(texts.title);
-    expect(screen.container.querySelector('header')?.textContent).toContain('Available Balance');
-    expect(screen.balance()).toBe('EG 0.00');
-    expect(screen.container.querySelector('[data-week-total]')?.textContent).toBe('EG 0.00');
-    expect(screen.stats()).toEqual([`${texts.stats[0]}0`, `${texts.stats[1]}0h 0m`, `${texts.stats[2]}0 km`]);
-    expect(screen.container.querySelector('h2')?.textContent).toBe(texts.breakdown[0]);
-    const section = screen.container.querySelector('section')?.textContent ?? '';
-    for (const label of texts.breakdown.slice(1)) expect(section).toContain(label);
-    expect(screen.breakdown()).toEqual(['EG 0.00', '- EG 0.00', 'EG 0.00']);
-    expect([...screen.container.querySelectorAll('nav button')].map((item) => item.textContent)).toEqual(['Home', 'Earnings', 'Trips', 'Profile']);
-    expect(buttonNamed(screen.container, texts.withdraw)).toBeTruthy();
-  });
+  it.each<LanguageCode>(['en', 'ar'])(
+    'in %s, with no wallet and no records: zeros everywhere, fixed English where it is fixed',
+    (languageCode) => {
+      const texts = TEXTS[languageCode];
+      const screen = view({}, languageCode);
+      const root = screen.container.firstElementChild as HTMLElement;
+      expect(root.getAttribute('dir')).toBe(texts.dir);
+      expect(screen.container.querySelector('h1')?.textContent).toBe(texts.title);
+      expect(screen.container.querySelector('header')?.textContent).toContain('Available Balance');
+      expect(screen.balance()).toBe('EG 0.00');
+      expect(screen.container.querySelector('[data-week-total]')?.textContent).toBe('EG 0.00');
+      expect(screen.stats()).toEqual([`${texts.stats[0]}0`, `${texts.stats[1]}0h 0m`, `${texts.stats[2]}0 km`]);
+      expect(screen.container.querySelector('h2')?.textContent).toBe(texts.breakdown[0]);
+      const section = screen.container.querySelector('section')?.textContent ?? '';
+      for (const label of texts.breakdown.slice(1)) expect(section).toContain(label);
+      expect(screen.breakdown()).toEqual(['EG 0.00', '- EG 0.00', 'EG 0.00']);
+      expect([...screen.container.querySelectorAll('nav button')].map((item) => item.textContent)).toEqual([
+        'Home',
+        'Earnings',
+        'Trips',
+        'Profile',
+      ]);
+      expect(buttonNamed(screen.container, texts.withdraw)).toBeTruthy();
+    },
+  );
 
   it('shows the wallet figures as stored: two decimals, the trips whole, the commission as a red deduction', () => {
     const screen = view({ balanceAmount: 45, commissionAmount: 37.5, grossAmount: 1234.567, tripCount: 12 });
@@ -85,7 +93,8 @@ describe('the earnings screen', () => {
   it('amounts read left to right inside the Arabic layout, so that a minus stays in front', () => {
     const screen = view({ commissionAmount: 5, balanceAmount: -5 }, 'ar');
     const amounts = [screen.container.querySelector('[data-balance]'), ...screen.container.querySelectorAll('[data-breakdown-value]')];
-    const readsLeftToRight = (element: Element | null) => element?.getAttribute('dir') === 'ltr' || element?.querySelector(':scope > bdi[dir="ltr"]') !== null;
+    const readsLeftToRight = (element: Element | null) =>
+      element?.getAttribute('dir') === 'ltr' || element?.querySelector(':scope > bdi[dir="ltr"]') !== null;
     expect(amounts.map((element) => [element?.textContent, readsLeftToRight(element) ? 'ltr' : 'page'])).toEqual([
       ['EG -5.00', 'ltr'],
       ['EG 0.00', 'ltr'],

@@ -62,7 +62,13 @@ function buildHeader(state: CaptainEarningsState, locale: Locale) {
           </Typography>
         </Box>
         {/* Withdrawing is not offered in the app: the button is shown enabled and a tap does nothing. */}
-        <Button variant="contained" color="primary" disableElevation onClick={() => undefined} sx={{ flexShrink: 0, minHeight: 48, px: 2.5, fontWeight: 700 }}>
+        <Button
+          variant="contained"
+          color="primary"
+          disableElevation
+          onClick={() => undefined}
+          sx={{ flexShrink: 0, minHeight: 48, px: 2.5, fontWeight: 700 }}
+        >
           {AppStrings.withdraw(locale)}
         </Button>
       </Box>

@@ -92,7 +92,13 @@ async function openEndTrip({ ride = {}, totals = TOTALS, language = 'en', wrap }
   const events: string[] = [];
   const log = new MemoryDebugLog();
   const base: EndTripServices = { store: client.store, auth: client.auth, log };
-  const controller = new CaptainEndTripScreenController(wrap ? wrap(base) : base, recordingNavigator(events), rideId, homeScreen, languageController);
+  const controller = new CaptainEndTripScreenController(
+    wrap ? wrap(base) : base,
+    recordingNavigator(events),
+    rideId,
+    homeScreen,
+    languageController,
+  );
   controller.attach();
   if (ride) await expect.poll(() => controller.state.rideData).not.toBeNull();
   return { controller, client, rideId, events, log };
@@ -157,28 +163,52 @@ describe('rating the client', () => {
 
 describe('completeRide', () => {
   it.each<[string, DocumentData, number, string, DocumentData | undefined, DocumentData]>([
-    ['confirming at once', { price: 45, distanceKm: 12.345 }, 5, '', TOTALS, { walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 }],
-    ['three stars and a comment', { price: 12.5 }, 3, ' Kind, on time ', TOTALS, { walletBalance: 113, totalEarnings: 2012.75, completedRides: 4 }],
+    [
+      'confirming at once',
+      { price: 45, distanceKm: 12.345 },
+      5,
+      '',
+      TOTALS,
+      { walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4 },
+    ],
+    [
+      'three stars and a comment',
+      { price: 12.5 },
+      3,
+      ' Kind, on time ',
+      TOTALS,
+      { walletBalance: 113, totalEarnings: 2012.75, completedRides: 4 },
+    ],
     ['a ride without a price', {}, 1, 'No price', TOTALS, { walletBalance: 100.5, totalEarnings: 2000.25, completedRides: 4 }],
-    ['counters not yet present', { price: 30 }, 5, '', { createdBy: 'back office' }, { createdBy: 'back office', walletBalance: 30, totalEarnings: 30, completedRides: 1 }],
-  ])('%s writes exactly the four ride fields, then adds the fare to the totals and goes home', async (_label, extra, stars, comment, totals, expected) => {
-    const trip = await openEndTrip({ ride: extra, totals: totals ?? null });
-    const rideBefore = await read(`rides/${trip.rideId}`);
-    if (stars !== 5) trip.controller.rate(stars);
-    if (comment !== '') trip.controller.setComment(comment);
+    [
+      'counters not yet present',
+      { price: 30 },
+      5,
+      '',
+      { createdBy: 'back office' },
+      { createdBy: 'back office', walletBalance: 30, totalEarnings: 30, completedRides: 1 },
+    ],
+  ])(
+    '%s writes exactly the four ride fields, then adds the fare to the totals and goes home',
+    async (_label, extra, stars, comment, totals, expected) => {
+      const trip = await openEndTrip({ ride: extra, totals: totals ?? null });
+      const rideBefore = await read(`rides/${trip.rideId}`);
+      if (stars !== 5) trip.controller.rate(stars);
+      if (comment !== '') trip.controller.setComment(comment);
 
-    await trip.controller.completeRide();
+      await trip.controller.completeRide();
 
-    const { completedAt: _before, ...unchanged } = rideBefore;
-    expect(await outcome(trip, rideBefore)).toEqual({
-      ride: { ...unchanged, status: 'completed', captainRating: stars, captainComment: comment },
-      completedAtMoved: true,
-      credited: true,
-      totals: creditedTotals(trip.rideId, expected),
-    });
-    expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
-    expect(trip.controller.state.isCompleting).toBe(false);
-  });
+      const { completedAt: _before, ...unchanged } = rideBefore;
+      expect(await outcome(trip, rideBefore)).toEqual({
+        ride: { ...unchanged, status: 'completed', captainRating: stars, captainComment: comment },
+        completedAtMoved: true,
+        credited: true,
+        totals: creditedTotals(trip.rideId, expected),
+      });
+      expect(trip.events).toEqual([`message ${SUCCESS.en}`, `clearTo ${ScreenNames.home}`]);
+      expect(trip.controller.state.isCompleting).toBe(false);
+    },
+  );
 
   it('words the success in the language of the moment', async () => {
     const trip = await openEndTrip({ ride: { price: 20 }, language: 'ar' });
@@ -254,7 +284,10 @@ describe('completeRide', () => {
     expect(trip.controller.state.isCompleting).toBe(false);
   });
 
-  const signedOut = (services: EndTripServices): EndTripServices => ({ ...services, auth: { currentUser: () => null } as unknown as AuthClient });
+  const signedOut = (services: EndTripServices): EndTripServices => ({
+    ...services,
+    auth: { currentUser: () => null } as unknown as AuthClient,
+  });
   it.each<[string, DocumentData, 'ar' | 'en', Options['wrap'], string]>([
     ['nobody is signed in', { price: 45 }, 'en', signedOut, NO_CAPTAIN_TEXT.en],
     ['nobody is signed in', { price: 45 }, 'ar', signedOut, NO_CAPTAIN_TEXT.ar],

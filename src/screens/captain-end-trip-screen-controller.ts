@@ -24,7 +24,6 @@ import { RideStatus, paths } from '../../shared/document-model.ts';
 import { ProblemLog, fareIsReadable, readRide, type RideView } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
 
-
 export const MAX_STARS = 5;
 
 /** Shown when the confirmation finds nobody signed in; the client's own errors are shown as they come. */

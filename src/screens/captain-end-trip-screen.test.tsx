@@ -62,7 +62,11 @@ const read = async (docPath: string) => (await readDoc(docPath)) ?? {};
 
 type TestClient = LocalBackend & { uid: string };
 async function signedInClient(): Promise<TestClient> {
-  const client = createLocalBackend({ origin: service.origin, WebSocket: WebSocket as unknown as WebSocketConstructor, storage: new MemoryStorage() });
+  const client = createLocalBackend({
+    origin: service.origin,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    storage: new MemoryStorage(),
+  });
   clients.push(client);
   const user = await client.auth.createAccount(`end-trip-${++counter}.${Date.now()}@zenvara.test`, 'secret-pass');
   await client.connection.reauthenticate();
@@ -155,11 +159,16 @@ async function eventually(check: () => void): Promise<void> {
 }
 
 const screens = (container: HTMLElement) =>
-  [...container.querySelectorAll<HTMLElement>('[data-screen]')].map((element) => `${element.dataset.screen}${element.hidden ? ' (hidden)' : ''}`);
-const top = (container: HTMLElement) => [...container.querySelectorAll<HTMLElement>('[data-screen]')].find((element) => !element.hidden) as HTMLElement;
-const stars = (container: HTMLElement) => [...top(container).querySelectorAll<HTMLButtonElement>('[role="group"] button')].map((b) => b.dataset.filled);
+  [...container.querySelectorAll<HTMLElement>('[data-screen]')].map(
+    (element) => `${element.dataset.screen}${element.hidden ? ' (hidden)' : ''}`,
+  );
+const top = (container: HTMLElement) =>
+  [...container.querySelectorAll<HTMLElement>('[data-screen]')].find((element) => !element.hidden) as HTMLElement;
+const stars = (container: HTMLElement) =>
+  [...top(container).querySelectorAll<HTMLButtonElement>('[role="group"] button')].map((b) => b.dataset.filled);
 const confirmButton = (container: HTMLElement) => top(container).querySelector<HTMLButtonElement>('main > button') as HTMLButtonElement;
-const commentField = (container: HTMLElement) => top(container).querySelector<HTMLInputElement>('input[name="captainComment"]') as HTMLInputElement;
+const commentField = (container: HTMLElement) =>
+  top(container).querySelector<HTMLInputElement>('input[name="captainComment"]') as HTMLInputElement;
 const message = () => document.querySelector('.MuiSnackbarContent-message')?.textContent;
 
 function type(input: HTMLInputElement, text: string) {
@@ -202,7 +211,9 @@ describe('CaptainEndTripScreen', () => {
     const header = screen.querySelector('header') as HTMLElement;
     expect(getComputedStyle(header).backgroundColor).toBe('rgb(211, 47, 47)');
     // The title and the arrow in white: the page's dark text on this red would be hard to read.
-    const foreground = [header.querySelector('h1') as HTMLElement, buttonNamed(header, back as string)].map((element) => getComputedStyle(element).color);
+    const foreground = [header.querySelector('h1') as HTMLElement, buttonNamed(header, back as string)].map(
+      (element) => getComputedStyle(element).color,
+    );
     expect(foreground).toEqual(['rgb(255, 255, 255)', 'rgb(255, 255, 255)']);
   });
 
@@ -224,7 +235,11 @@ describe('CaptainEndTripScreen', () => {
       };
       return wrapped;
     };
-    const { container, client, rideId } = await openScreen({ ride: { price: 45, distanceKm: 12.345 }, languageCode: 'ar', wrapStore: holdRideUpdate });
+    const { container, client, rideId } = await openScreen({
+      ride: { price: 45, distanceKm: 12.345 },
+      languageCode: 'ar',
+      wrapStore: holdRideUpdate,
+    });
     await eventually(() => expect(top(container).querySelector('h1')).not.toBeNull());
 
     press(buttonNamed(top(container), '3 نجوم'));
@@ -240,7 +255,12 @@ describe('CaptainEndTripScreen', () => {
     await eventually(() => expect(screens(container)).toEqual(['CaptainHomeScreen']));
     expect(message()).toBe('تم إنهاء الرحلة بنجاح');
     expect(await read(`rides/${rideId}`)).toMatchObject({ status: 'completed', captainRating: 3, captainComment: 'عميل لطيف' });
-    expect(await read(`drivers/${client.uid}`)).toEqual({ walletBalance: 145.5, totalEarnings: 2045.25, completedRides: 4, lastCreditedRideId: rideId });
+    expect(await read(`drivers/${client.uid}`)).toEqual({
+      walletBalance: 145.5,
+      totalEarnings: 2045.25,
+      completedRides: 4,
+      lastCreditedRideId: rideId,
+    });
   });
 
   it('with drivers/{uid} missing shows the error and offers the button again', async () => {

@@ -28,9 +28,7 @@ export function CaptainEndTripScreen({ rideId }: { rideId: string }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
-  const [controller, state] = useScreenController(
-    () => new CaptainEndTripScreenController(services, navigator, rideId, screens.home),
-  );
+  const [controller, state] = useScreenController(() => new CaptainEndTripScreenController(services, navigator, rideId, screens.home));
   const locale = useLocale();
   const arabic = useIsArabic();
   const dir = arabic ? 'rtl' : 'ltr';

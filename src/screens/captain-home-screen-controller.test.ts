@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import type { ConnectionState, DocumentData, DocumentSnapshot, DocumentStore, FieldValue } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
-import { FakeAppLifecycle, FakeClock, FakeLocationProvider, FakeScreenWakeLock, MemoryDebugLog, positionAt } from '../platform/testing/index.ts';
+import {
+  FakeAppLifecycle,
+  FakeClock,
+  FakeLocationProvider,
+  FakeScreenWakeLock,
+  MemoryDebugLog,
+  positionAt,
+} from '../platform/testing/index.ts';
 import { LanguageController } from '../core/localization/language-controller.ts';
 import { ProblemLog } from '../../shared/readers.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
@@ -41,7 +48,10 @@ async function offer(rideId: string, fields: DocumentData = {}, copy: DocumentDa
 async function close(rideId: string, status: string, takenBy?: string): Promise<void> {
   const taken: DocumentData = takenBy === undefined ? {} : { captainId: takenBy, driverId: takenBy };
   await patch(`rides/${rideId}`, { status, ...taken });
-  await patch(`waitingRides/${rideId}`, { state: takenBy === undefined ? 'closed' : 'taken', ...(takenBy === undefined ? {} : { takenBy }) });
+  await patch(`waitingRides/${rideId}`, {
+    state: takenBy === undefined ? 'closed' : 'taken',
+    ...(takenBy === undefined ? {} : { takenBy }),
+  });
 }
 /** While online, the presence refresh holds one timer of its own beside the expiry timers. */
 const PRESENCE_TIMERS = 1;
@@ -99,14 +109,23 @@ async function openHome({
     factories.set(factory, rideId);
     return factory;
   };
-  const record = (op: NavigatorCall['op']) => (screen: ScreenFactory, name: string) => calls.push({ op, name, rideId: factories.get(screen) ?? '?' });
+  const record = (op: NavigatorCall['op']) => (screen: ScreenFactory, name: string) =>
+    calls.push({ op, name, rideId: factories.get(screen) ?? '?' });
   const messages: string[] = [];
-  const navigator = { push: record('push'), replaceTop: record('replaceTop'), showMessage: (text: string) => messages.push(text) } as unknown as Navigator;
+  const navigator = {
+    push: record('push'),
+    replaceTop: record('replaceTop'),
+    showMessage: (text: string) => messages.push(text),
+  } as unknown as Navigator;
   const store = wrapStore ? wrapStore(client.store) : client.store;
   // The phone's own idea of its link, which a case may cut.
   const connection = { online: true, onChange: () => () => {} } satisfies ConnectionState & { online: boolean };
   const config = dispatchRadiusKm === undefined ? {} : { dispatchRadiusKm };
-  const controller = new CaptainHomeScreenController({ store, auth: client.auth, clock, lifecycle, log, wakeLock, location, connection, config }, navigator, rideMapScreen);
+  const controller = new CaptainHomeScreenController(
+    { store, auth: client.auth, clock, lifecycle, log, wakeLock, location, connection, config },
+    navigator,
+    rideMapScreen,
+  );
   controller.attach();
   return {
     controller,
@@ -124,7 +143,8 @@ async function openHome({
 }
 
 /** The feed's messages in the language the app shows now. */
-const feedMessage = (key: keyof (typeof FEED_TEXTS)['en']['messages']) => FEED_TEXTS[LanguageController.instance.isArabic ? 'ar' : 'en'].messages[key];
+const feedMessage = (key: keyof (typeof FEED_TEXTS)['en']['messages']) =>
+  FEED_TEXTS[LanguageController.instance.isArabic ? 'ar' : 'en'].messages[key];
 
 async function onlineHomeWithRide(rideId = 'ride-a', options: HomeOptions = {}): Promise<Home> {
   const home = await openHome(options);
@@ -185,7 +205,9 @@ describe('online toggle', () => {
     expect(home.controller.state.isOnline).toBe(false);
     await toggled;
     expect(home.controller.state.isOnline).toBe(true);
-    expect((await service.admin('GET', `documents/users/${home.client.uid}`)).body).toMatchObject({ fields: { online: true, name: 'Sami' } });
+    expect((await service.admin('GET', `documents/users/${home.client.uid}`)).body).toMatchObject({
+      fields: { online: true, name: 'Sami' },
+    });
   });
 
   it('keeps the old state when the write fails, with no message, the error left in the log', async () => {
@@ -424,7 +446,9 @@ describe('accepting a ride', () => {
     await home.controller.acceptRide('ride-a');
     expect(home.calls).toEqual([{ op: 'push', name: ScreenNames.rideMap, rideId: 'ride-a' }]);
     expect(home.messages).toEqual([]);
-    expect((await service.admin('GET', 'documents/rides/ride-a')).body).toMatchObject({ fields: { status: 'accepted', driverId: home.client.uid } });
+    expect((await service.admin('GET', 'documents/rides/ride-a')).body).toMatchObject({
+      fields: { status: 'accepted', driverId: home.client.uid },
+    });
     await home.controller.acceptRide('ride-a');
     expect(home.calls).toHaveLength(1);
     expect(home.messages).toEqual([feedMessage('taken')]);
@@ -589,7 +613,8 @@ describe('the feed with a dispatch radius', () => {
   /** A waiting ride picked up at `point`, with the cells the back office stores for it. */
   const offerAt = (rideId: string, point: { latitude: number; longitude: number }) =>
     offer(rideId, { pickupLat: point.latitude, pickupLng: point.longitude }, pickupCellsOf(point) ?? {});
-  const fix = (home: Home, point: { latitude: number; longitude: number }) => home.location.emit(positionAt(point.latitude, point.longitude));
+  const fix = (home: Home, point: { latitude: number; longitude: number }) =>
+    home.location.emit(positionAt(point.latitude, point.longitude));
   const distances = (home: Home) => home.controller.state.visibleRides.map((ride) => [ride.id, Number(ride.distanceKm?.toFixed(1))]);
 
   /** Counts the area queries the phone opens, by the cells they name. */
@@ -622,10 +647,12 @@ describe('the feed with a dispatch radius', () => {
     await expect.poll(() => home.controller.state.isOnline).toBe(true);
     expect(home.location.watchRequests).toEqual([{ highAccuracy: false, distanceFilterMeters: expect.any(Number) }]);
     fix(home, TAHRIR);
-    await expect.poll(() => distances(home)).toEqual([
-      ['near', 1.2],
-      ['edge', 4.9],
-    ]);
+    await expect
+      .poll(() => distances(home))
+      .toEqual([
+        ['near', 1.2],
+        ['edge', 4.9],
+      ]);
     expect(home.controller.state.location).toBe('located');
     await offerAt('another-near', east(0.5));
     await expect.poll(home.listed).toEqual(['another-near', 'near', 'edge']);
@@ -663,18 +690,31 @@ describe('the feed with a dispatch radius', () => {
   });
 
   it('cards already listed keep their places as the captain moves; a new card joins by its distance', async () => {
-    const home = await openHome({ dispatchRadiusKm: RADIUS_KM, seed: async () => {
-      await offerAt('a', east(3));
-      await offerAt('b', east(-1));
-    } });
+    const home = await openHome({
+      dispatchRadiusKm: RADIUS_KM,
+      seed: async () => {
+        await offerAt('a', east(3));
+        await offerAt('b', east(-1));
+      },
+    });
     await expect.poll(() => home.controller.state.isOnline).toBe(true);
     fix(home, TAHRIR);
-    await expect.poll(() => distances(home)).toEqual([['b', 1], ['a', 3]]);
+    await expect
+      .poll(() => distances(home))
+      .toEqual([
+        ['b', 1],
+        ['a', 3],
+      ]);
     // Moving 1.8 km east, within the same area: "a" is now the nearer, and stays second.
     fix(home, east(0.6));
     fix(home, east(1.2));
     fix(home, east(1.8));
-    await expect.poll(() => distances(home)).toEqual([['b', 2.8], ['a', 1.2]]);
+    await expect
+      .poll(() => distances(home))
+      .toEqual([
+        ['b', 2.8],
+        ['a', 1.2],
+      ]);
     await offerAt('c', east(2.5));
     await offerAt('d', east(-0.5));
     await expect.poll(home.listed).toEqual(['c', 'b', 'd', 'a']);
@@ -683,10 +723,14 @@ describe('the feed with a dispatch radius', () => {
   it('a fix that jumps moves the area only once the next fix agrees', async () => {
     const { opened, wrap } = countingAreaQueries();
     const heliopolis = east(12);
-    const home = await openHome({ dispatchRadiusKm: RADIUS_KM, wrapStore: wrap, seed: async () => {
-      await offerAt('downtown', east(1));
-      await offerAt('heliopolis', east(12.5));
-    } });
+    const home = await openHome({
+      dispatchRadiusKm: RADIUS_KM,
+      wrapStore: wrap,
+      seed: async () => {
+        await offerAt('downtown', east(1));
+        await offerAt('heliopolis', east(12.5));
+      },
+    });
     await expect.poll(() => home.controller.state.isOnline).toBe(true);
     fix(home, TAHRIR);
     await expect.poll(home.listed).toEqual(['downtown']);
@@ -773,7 +817,9 @@ describe('presence while online', () => {
         },
       });
     const home = await openHome({ wrapStore });
-    await expect.poll(() => home.log.lines.some((line) => line.startsWith('Presence refresh failed: ') && line.includes('The link dropped.'))).toBe(true);
+    await expect
+      .poll(() => home.log.lines.some((line) => line.startsWith('Presence refresh failed: ') && line.includes('The link dropped.')))
+      .toBe(true);
     expect(await seenAtOf(home.client.uid)).toBeNull();
     home.clock.advance(PRESENCE_REFRESH_MS);
     await expect.poll(() => seenAtOf(home.client.uid)).not.toBeNull();

@@ -542,7 +542,8 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     const still = new Set(now.map((ride) => ride.id));
     // Only cards the captain has seen: news of rides he never looked at would only puzzle him.
     const gone = this.state.visibleRides.filter(
-      (ride) => !still.has(ride.id) && (this.failedTakes.has(ride.id) || (!this.answeredRideIds.has(ride.id) && this.rideFirstSeenAt.has(ride.id))),
+      (ride) =>
+        !still.has(ride.id) && (this.failedTakes.has(ride.id) || (!this.answeredRideIds.has(ride.id) && this.rideFirstSeenAt.has(ride.id))),
     );
     for (const ride of gone) {
       void this.services.store.getDoc(paths.waitingCopy(ride.id)).then(
@@ -551,7 +552,8 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
           if (copy.data?.['state'] === WaitingState.taken && takenBy !== this.uid) this.tellTaken(ride.id);
         },
         // Only a courtesy: the card has gone either way.
-        (error: unknown) => this.services.log.log(`Could not tell why ${paths.waitingCopy(ride.id)} left the list: ${(error as Error).message}`),
+        (error: unknown) =>
+          this.services.log.log(`Could not tell why ${paths.waitingCopy(ride.id)} left the list: ${(error as Error).message}`),
       );
     }
   }

@@ -33,7 +33,6 @@ const STATUS_LINE_ROOM = { full: 48, tight: 8 } as const;
 export const CARD_SEEN_MS = 500;
 const SHEET_GLIDE = '250ms ease-out';
 
-
 /** The window's height, followed through rotations and resizes; the card row takes a share of it. */
 function useScreenHeight(): number {
   const [height, setHeight] = useState(() => window.innerHeight);
@@ -152,7 +151,11 @@ function useHeightOf(element: React.RefObject<HTMLElement | null>, shown = true)
  * ringing for one ride would be one too many. While the page is hidden with
  * home on top, each new ride becomes a system notification instead.
  */
-function useNewRequestAlert(waitingRideIds: readonly string[], rides: CaptainHomeState['visibleRides'], notifications: RequestNotifications) {
+function useNewRequestAlert(
+  waitingRideIds: readonly string[],
+  rides: CaptainHomeState['visibleRides'],
+  notifications: RequestNotifications,
+) {
   const { clock } = useAppServices();
   const screen = useRef<HTMLDivElement>(null);
   const listed = useRef(rides);
@@ -193,7 +196,6 @@ function useNewRequestAlert(waitingRideIds: readonly string[], rides: CaptainHom
   return { alert, screen };
 }
 
-
 export function CaptainHomeScreen() {
   const services = useAppServices();
   const navigator = useNavigator();
@@ -214,11 +216,18 @@ export function CaptainHomeScreen() {
   const offerNotifications = state.isOnline && !state.hasRides && !offerAnswered && notifications.shouldAsk;
   const offer = useRef<HTMLDivElement>(null);
   const offerHeight = useHeightOf(offer, offerNotifications);
-  const locationNotice = state.location === 'waiting' || state.location === 'denied' || state.location === 'unavailable' ? state.location : null;
+  const locationNotice =
+    state.location === 'waiting' || state.location === 'denied' || state.location === 'unavailable' ? state.location : null;
   // The location notice, like a card, may need more than the searching height on a small phone.
-  const wanted = Math.max(targetSheetHeight(state, screenHeight, state.hasRides ? cardNeeds : 0), state.isOnline && !state.hasRides && locationNotice !== null ? cardNeeds : 0);
+  const wanted = Math.max(
+    targetSheetHeight(state, screenHeight, state.hasRides ? cardNeeds : 0),
+    state.isOnline && !state.hasRides && locationNotice !== null ? cardNeeds : 0,
+  );
   // Never over the whole screen: the smallest switch stays above the sheet.
-  const sheetHeight = mainHeight > 0 ? Math.min(wanted, Math.max(SheetHeights.searching, mainHeight - SWITCH_SIZE.least - ABOVE_SHEET - STATUS_LINE_ROOM.tight)) : wanted;
+  const sheetHeight =
+    mainHeight > 0
+      ? Math.min(wanted, Math.max(SheetHeights.searching, mainHeight - SWITCH_SIZE.least - ABOVE_SHEET - STATUS_LINE_ROOM.tight))
+      : wanted;
   const lift = sheetHeight + ABOVE_SHEET + (offerNotifications ? offerHeight + ABOVE_SHEET : 0);
   const room = mainHeight - lift;
   const tight = mainHeight > 0 && room < SWITCH_SIZE.full + STATUS_LINE_ROOM.full;
@@ -240,7 +249,11 @@ export function CaptainHomeScreen() {
   };
 
   return (
-    <Box ref={screen} dir={arabic ? 'rtl' : 'ltr'} sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.surface }}>
+    <Box
+      ref={screen}
+      dir={arabic ? 'rtl' : 'ltr'}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: AppColors.surface }}
+    >
       <Typography component="h1" sx={visuallyHidden}>
         {HOME_TITLE[arabic ? 'ar' : 'en']}
       </Typography>

@@ -61,9 +61,18 @@ export const FEED_TEXTS: Readonly<Record<'ar' | 'en', FeedTexts>> = {
       notTaken: 'The ride could not be accepted. Try again',
     },
     location: {
-      waiting: { title: 'Finding your location…', action: 'Requests near you arrive as soon as your position is known. Make sure location is on.' },
-      denied: { title: 'Your location is blocked', action: 'Allow location for this app in the browser settings to get requests near you.' },
-      unavailable: { title: 'Location is not available', action: 'Turn on location on your phone, or move into the open, to get requests near you.' },
+      waiting: {
+        title: 'Finding your location…',
+        action: 'Requests near you arrive as soon as your position is known. Make sure location is on.',
+      },
+      denied: {
+        title: 'Your location is blocked',
+        action: 'Allow location for this app in the browser settings to get requests near you.',
+      },
+      unavailable: {
+        title: 'Location is not available',
+        action: 'Turn on location on your phone, or move into the open, to get requests near you.',
+      },
     },
     distance: (km) => `${latinNumber.format(km)} km`,
     position: (index, count) => `${index} of ${count}`,
@@ -71,7 +80,8 @@ export const FEED_TEXTS: Readonly<Record<'ar' | 'en', FeedTexts>> = {
     next: 'Next request',
     notificationsAsk: {
       title: 'Request alerts',
-      reason: 'Allow notifications to be told of each new request while you are in another app, such as the map. The app works the same if you do not.',
+      reason:
+        'Allow notifications to be told of each new request while you are in another app, such as the map. The app works the same if you do not.',
       allow: 'Allow',
       later: 'Not now',
     },

@@ -65,9 +65,11 @@ class WatchedFiles implements FileStorage {
   }
 }
 
-const failing = (at: number, error: Error): Hook => (call) => {
-  if (call === at) throw error;
-};
+const failing =
+  (at: number, error: Error): Hook =>
+  (call) => {
+    if (call === at) throw error;
+  };
 
 /** A JPEG by its first bytes, marked so that each stored object can be told apart. */
 function photoOf(key: DocumentKey, take = 1) {
@@ -106,7 +108,8 @@ async function openScreen(): Promise<Setup> {
   const controller = new CaptainProfileCompletionController(services, nav.navigator, () => createElement('div'));
   controller.attach();
   // As the back office sees it, so that it reads the same with nobody signed in.
-  const account = async () => ((await service.admin('GET', `documents/${paths.user(client.uid)}`)).body as { fields?: Record<string, unknown> }).fields;
+  const account = async () =>
+    ((await service.admin('GET', `documents/${paths.user(client.uid)}`)).body as { fields?: Record<string, unknown> }).fields;
   return { client, controller, camera, files, nav, log, account };
 }
 
@@ -128,7 +131,9 @@ async function storedObject(path: string): Promise<string | null> {
   const response = await fetch(`${service.origin}/admin/v1/files/${path}`, { headers: { authorization: `Bearer ${service.adminToken}` } });
   if (response.status === 404) return null;
   expect(response.status).toBe(200);
-  return Buffer.from(await response.arrayBuffer()).subarray(4, -2).toString('utf8');
+  return Buffer.from(await response.arrayBuffer())
+    .subarray(4, -2)
+    .toString('utf8');
 }
 
 async function storedObjects(uid: string): Promise<(string | null)[]> {
@@ -145,7 +150,8 @@ describe('submitting a complete profile', () => {
     const setMerge = vi.spyOn(client.store, 'setMerge');
     const progress: number[] = [];
     controller.subscribe(() => {
-      if (controller.state.isSubmitting && progress.at(-1) !== controller.state.uploadedCount) progress.push(controller.state.uploadedCount);
+      if (controller.state.isSubmitting && progress.at(-1) !== controller.state.uploadedCount)
+        progress.push(controller.state.uploadedCount);
     });
 
     await controller.submit();
@@ -163,7 +169,16 @@ describe('submitting a complete profile', () => {
     expect(setMerge).toHaveBeenCalledTimes(1);
     const [path, written] = setMerge.mock.calls[0]!;
     expect(path).toBe(`users/${client.uid}`);
-    expect(Object.keys(written)).toEqual(['documents', 'carType', 'carNumber', 'carColor', 'profileCompleted', 'approved', 'status', 'updatedAt']);
+    expect(Object.keys(written)).toEqual([
+      'documents',
+      'carType',
+      'carNumber',
+      'carColor',
+      'profileCompleted',
+      'approved',
+      'status',
+      'updatedAt',
+    ]);
     expect(Object.keys(written['documents'] as object)).toEqual([...DOCUMENT_KEYS]);
 
     const account = await setup.account();
@@ -184,7 +199,11 @@ describe('submitting a complete profile', () => {
     const documents = account?.['documents'] as Record<DocumentKey, string>;
     for (const key of DOCUMENT_KEYS) {
       const response = await fetch(documents[key]);
-      expect(Buffer.from(await response.arrayBuffer()).subarray(4, -2).toString('utf8')).toBe(`${key}#1`);
+      expect(
+        Buffer.from(await response.arrayBuffer())
+          .subarray(4, -2)
+          .toString('utf8'),
+      ).toBe(`${key}#1`);
     }
 
     expect(nav.messages).toEqual([T.sent]);
@@ -229,8 +248,18 @@ describe('an application sent back with a note', () => {
   ])('shows %s of the back office above the form', async (_name, stored, shown) => {
     const first = await openScreen();
     first.controller.dispose();
-    await sendBack(first.client.uid, { profileCompleted: false, status: 'pending_review', ...(stored === undefined ? {} : { reviewNote: stored }) });
-    const services = { store: first.client.store, auth: first.client.auth, files: first.files, camera: first.camera, log: first.log } as unknown as AppServices;
+    await sendBack(first.client.uid, {
+      profileCompleted: false,
+      status: 'pending_review',
+      ...(stored === undefined ? {} : { reviewNote: stored }),
+    });
+    const services = {
+      store: first.client.store,
+      auth: first.client.auth,
+      files: first.files,
+      camera: first.camera,
+      log: first.log,
+    } as unknown as AppServices;
     const controller = new CaptainProfileCompletionController(services, first.nav.navigator, () => createElement('div'));
     controller.attach();
     await new Promise((resolve) => setTimeout(resolve, 150));
@@ -242,7 +271,13 @@ describe('an application sent back with a note', () => {
     const setup = await openScreen();
     setup.controller.dispose();
     await sendBack(setup.client.uid, { profileCompleted: false, status: 'approved', approved: true, reviewNote: 'Wrong plate.' });
-    const services = { store: setup.client.store, auth: setup.client.auth, files: setup.files, camera: setup.camera, log: setup.log } as unknown as AppServices;
+    const services = {
+      store: setup.client.store,
+      auth: setup.client.auth,
+      files: setup.files,
+      camera: setup.camera,
+      log: setup.log,
+    } as unknown as AppServices;
     const controller = new CaptainProfileCompletionController(services, setup.nav.navigator, () => createElement('div'));
     controller.attach();
     await expect.poll(() => controller.state.reviewNote).toBe('Wrong plate.');
@@ -260,7 +295,12 @@ describe('what the captain has not finished', () => {
     { case: 'a car type of only spaces', vehicle: ['   ', 'ABC-1234', 'أبيض'], keys: DOCUMENT_KEYS, message: T.vehicleMissing },
     { case: 'a plate number of only spaces', vehicle: ['Kia Rio', ' \t ', 'أبيض'], keys: DOCUMENT_KEYS, message: T.vehicleMissing },
     { case: 'an empty car colour', vehicle: ['Kia Rio', 'ABC-1234', ''], keys: DOCUMENT_KEYS, message: T.vehicleMissing },
-    { case: 'six photographs, the licence missing', vehicle: undefined, keys: DOCUMENT_KEYS.filter((k) => k !== 'driverLicense'), message: T.photoMissing },
+    {
+      case: 'six photographs, the licence missing',
+      vehicle: undefined,
+      keys: DOCUMENT_KEYS.filter((k) => k !== 'driverLicense'),
+      message: T.photoMissing,
+    },
     { case: 'six photographs, the last missing', vehicle: undefined, keys: DOCUMENT_KEYS.slice(0, 6), message: T.photoMissing },
     // The vehicle is judged first, so only its message shows.
     { case: 'both the vehicle and a photograph missing', vehicle: ['', '', ''], keys: DOCUMENT_KEYS.slice(1), message: T.vehicleMissing },
@@ -284,19 +324,25 @@ describe('what the captain has not finished', () => {
 });
 
 describe('a submission that fails', () => {
-  it.each(['permission-denied', 'resource-exhausted'] as const)('a photo the file store refuses (%s) is named in Arabic, with no store text', async (code) => {
-    const setup = await openScreen();
-    const { controller, nav } = setup;
-    await takeAll(setup);
-    fillVehicle(controller);
-    setup.files.onUpload = failing(3, new PlatformError(code, 'Missing or insufficient permissions: 35323904 bytes is more than 10485760 allowed'));
-    const before = await setup.account();
-    await controller.submit();
-    expect(nav.messages).toEqual([photoNotStoredText(DOCUMENT_KEYS[2]!)]);
-    expect(nav.messages[0]).not.toMatch(/[A-Za-z]/);
-    expect(await setup.account()).toEqual(before);
-    expect(Object.keys(controller.state.pickedImages)).toHaveLength(7);
-  });
+  it.each(['permission-denied', 'resource-exhausted'] as const)(
+    'a photo the file store refuses (%s) is named in Arabic, with no store text',
+    async (code) => {
+      const setup = await openScreen();
+      const { controller, nav } = setup;
+      await takeAll(setup);
+      fillVehicle(controller);
+      setup.files.onUpload = failing(
+        3,
+        new PlatformError(code, 'Missing or insufficient permissions: 35323904 bytes is more than 10485760 allowed'),
+      );
+      const before = await setup.account();
+      await controller.submit();
+      expect(nav.messages).toEqual([photoNotStoredText(DOCUMENT_KEYS[2]!)]);
+      expect(nav.messages[0]).not.toMatch(/[A-Za-z]/);
+      expect(await setup.account()).toEqual(before);
+      expect(Object.keys(controller.state.pickedImages)).toHaveLength(7);
+    },
+  );
 
   it.each([
     {
@@ -307,14 +353,16 @@ describe('a submission that fails', () => {
     },
     {
       case: 'the second download address',
-      arrange: (s: Setup) => void (s.files.onUrl = failing(2, new PlatformError('internal', 'The file service answered without a download URL.'))),
+      arrange: (s: Setup) =>
+        void (s.files.onUrl = failing(2, new PlatformError('internal', 'The file service answered without a download URL.'))),
       text: 'The file service answered without a download URL.',
       stored: 2,
     },
     {
       // The service itself refuses: the back office has already decided on this account.
       case: 'the account write',
-      arrange: (s: Setup) => service.admin('PATCH', `documents/${paths.user(s.client.uid)}`, { fields: { profileCompleted: true, status: 'approved' } }),
+      arrange: (s: Setup) =>
+        service.admin('PATCH', `documents/${paths.user(s.client.uid)}`, { fields: { profileCompleted: true, status: 'approved' } }),
       text: /^Missing or insufficient permissions: writing users\/.+: "status" is "approved"/,
       stored: 7,
     },
@@ -324,28 +372,36 @@ describe('a submission that fails', () => {
       text: T.noCaptain,
       stored: 0,
     },
-  ])('at $case: the failure text after the prefix, the objects before it stay, the account and the screen unchanged', async ({ arrange, text, stored }) => {
-    const setup = await openScreen();
-    const { client, controller, nav } = setup;
-    await takeAll(setup);
-    fillVehicle(controller, ['Kia Rio', 'ABC-1234', 'أبيض']);
-    await arrange(setup);
-    const before = await setup.account();
-    const shown = { pickedImages: controller.state.pickedImages, carTypeInput: 'Kia Rio', carNumberInput: 'ABC-1234', carColorInput: 'أبيض' };
+  ])(
+    'at $case: the failure text after the prefix, the objects before it stay, the account and the screen unchanged',
+    async ({ arrange, text, stored }) => {
+      const setup = await openScreen();
+      const { client, controller, nav } = setup;
+      await takeAll(setup);
+      fillVehicle(controller, ['Kia Rio', 'ABC-1234', 'أبيض']);
+      await arrange(setup);
+      const before = await setup.account();
+      const shown = {
+        pickedImages: controller.state.pickedImages,
+        carTypeInput: 'Kia Rio',
+        carNumberInput: 'ABC-1234',
+        carColorInput: 'أبيض',
+      };
 
-    await controller.submit();
+      await controller.submit();
 
-    expect(nav.messages).toHaveLength(1);
-    const [message] = nav.messages;
-    expect(message?.startsWith(T.failurePrefix)).toBe(true);
-    expect(message?.slice(T.failurePrefix.length)).toMatch(text);
-    expect(nav.moves).toEqual([]);
-    const objects = await storedObjects(client.uid);
-    expect(objects.filter((object) => object !== null)).toHaveLength(stored);
-    expect(objects.slice(0, stored)).toEqual(DOCUMENT_KEYS.slice(0, stored).map((key) => `${key}#1`));
-    expect(await setup.account()).toEqual(before);
-    expect(controller.state).toMatchObject({ ...shown, isSubmitting: false });
-  });
+      expect(nav.messages).toHaveLength(1);
+      const [message] = nav.messages;
+      expect(message?.startsWith(T.failurePrefix)).toBe(true);
+      expect(message?.slice(T.failurePrefix.length)).toMatch(text);
+      expect(nav.moves).toEqual([]);
+      const objects = await storedObjects(client.uid);
+      expect(objects.filter((object) => object !== null)).toHaveLength(stored);
+      expect(objects.slice(0, stored)).toEqual(DOCUMENT_KEYS.slice(0, stored).map((key) => `${key}#1`));
+      expect(await setup.account()).toEqual(before);
+      expect(controller.state).toMatchObject({ ...shown, isSubmitting: false });
+    },
+  );
 
   it('starts again from the first photograph on the next submission', async () => {
     const setup = await openScreen();
@@ -358,7 +414,9 @@ describe('a submission that fails', () => {
 
     await controller.submit();
 
-    expect(files.calls.filter((call) => call.startsWith('upload '))).toEqual(DOCUMENT_KEYS.map((key) => `upload users/${client.uid}/${key}.jpg`));
+    expect(files.calls.filter((call) => call.startsWith('upload '))).toEqual(
+      DOCUMENT_KEYS.map((key) => `upload users/${client.uid}/${key}.jpg`),
+    );
     expect(nav.messages).toEqual([T.failurePrefix + unreachable.message, T.sent]);
     expect(await setup.account()).toMatchObject({ profileCompleted: true, status: 'pending_review' });
   });
@@ -424,7 +482,13 @@ describe('a profile submitted inside the gate', () => {
         return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
     });
-    const services = { store: refusedStore, auth: client.auth, files: setup.files, camera: setup.camera, log: setup.log } as unknown as AppServices;
+    const services = {
+      store: refusedStore,
+      auth: client.auth,
+      files: setup.files,
+      camera: setup.camera,
+      log: setup.log,
+    } as unknown as AppServices;
     const gate = new CaptainStatusGateController(services, nav.navigator);
     gate.attach();
     await expect.poll(() => gate.state.route).toBe('profileCompletion');
@@ -451,7 +515,13 @@ describe('a profile submitted inside the gate', () => {
   it('leaves what follows to the gate: closed at the swap, then waiting, then home on approval', async () => {
     const setup = await openScreen();
     const { client, nav } = setup;
-    const services = { store: client.store, auth: client.auth, files: setup.files, camera: setup.camera, log: setup.log } as unknown as AppServices;
+    const services = {
+      store: client.store,
+      auth: client.auth,
+      files: setup.files,
+      camera: setup.camera,
+      log: setup.log,
+    } as unknown as AppServices;
     const gate = new CaptainStatusGateController(services, nav.navigator);
     gate.attach();
     await expect.poll(() => gate.state.route).toBe('profileCompletion');
@@ -487,7 +557,10 @@ describe('taking a photograph', () => {
 
   it.each([
     { case: 'the captain cancels', queue: (camera: FakeImagePicker) => camera.queueCancel() },
-    { case: 'the camera cannot be opened', queue: (camera: FakeImagePicker) => camera.queueFailure(new PlatformError('unavailable', 'No camera')) },
+    {
+      case: 'the camera cannot be opened',
+      queue: (camera: FakeImagePicker) => camera.queueFailure(new PlatformError('unavailable', 'No camera')),
+    },
   ])('when $case, the row stays as it was and nothing is shown', async ({ queue }) => {
     const { controller, camera, nav } = await openScreen();
     camera.queuePhoto(photoOf('nationalIdFront'));
@@ -501,7 +574,9 @@ describe('taking a photograph', () => {
 
   it('a photo the browser cannot open keeps the row and asks, in Arabic, for a camera photo', async () => {
     const { controller, camera, nav } = await openScreen();
-    camera.queueFailure(new PlatformError('invalid-argument', '"IMG_0042.HEIC" is not a photo that can be opened. Please take the photo again.'));
+    camera.queueFailure(
+      new PlatformError('invalid-argument', '"IMG_0042.HEIC" is not a photo that can be opened. Please take the photo again.'),
+    );
     await controller.pickImage('driverLicense');
     expect(controller.state.pickedImages).toEqual({});
     expect(nav.messages).toEqual([T.photoUnreadable]);

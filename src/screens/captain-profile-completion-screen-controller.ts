@@ -43,7 +43,10 @@ export function photoNotStoredText(key: DocumentKey): string {
 const PHOTO_REFUSALS: ReadonlySet<string> = new Set(['permission-denied', 'invalid-argument', 'resource-exhausted']);
 
 class PhotoRefused extends Error {
-  constructor(readonly key: DocumentKey, options: { cause: unknown }) {
+  constructor(
+    readonly key: DocumentKey,
+    options: { cause: unknown },
+  ) {
     super(photoNotStoredText(key), options);
   }
 }
@@ -108,7 +111,15 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
      */
     private readonly waitingScreen: ScreenFactory | null,
   ) {
-    super({ pickedImages: {}, carTypeInput: '', carNumberInput: '', carColorInput: '', isSubmitting: false, uploadedCount: 0, reviewNote: null });
+    super({
+      pickedImages: {},
+      carTypeInput: '',
+      carNumberInput: '',
+      carColorInput: '',
+      isSubmitting: false,
+      uploadedCount: 0,
+      reviewNote: null,
+    });
     this.imagePicker = services.camera;
   }
 

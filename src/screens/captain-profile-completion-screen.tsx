@@ -76,7 +76,11 @@ function usePhotoUrl(image: PickedImage | undefined): string | undefined {
 function PortraitCircle({ image }: { image: PickedImage | undefined }) {
   const url = usePhotoUrl(image);
   return (
-    <Avatar src={url} alt={url ? docLabel('profileImage') : undefined} sx={{ width: 56, height: 56, bgcolor: AppColors.divider, color: AppColors.mutedText }}>
+    <Avatar
+      src={url}
+      alt={url ? docLabel('profileImage') : undefined}
+      sx={{ width: 56, height: 56, bgcolor: AppColors.divider, color: AppColors.mutedText }}
+    >
       <Person sx={{ fontSize: 30 }} aria-hidden />
     </Avatar>
   );

@@ -43,20 +43,26 @@ async function openProfile({ profile = { name: 'Sami' }, store, auth, navigator 
 }
 
 describe('what the profile shows', () => {
-  it('reads the signed-in captain\'s own document once', async () => {
+  it("reads the signed-in captain's own document once", async () => {
     let reads = 0;
     const { controller } = await openProfile({
       profile: { name: 'Sami Adel', phone: '0100', carModel: 'Kia Rio' },
       store: (store) => overriding(store, { getDoc: (path: string) => (reads++, store.getDoc(path)) }),
     });
-    expect(controller.state).toEqual({ phase: 'shown', profile: { name: 'Sami Adel', phone: '0100', carModel: 'Kia Rio', plateNumber: '—' } });
+    expect(controller.state).toEqual({
+      phase: 'shown',
+      profile: { name: 'Sami Adel', phone: '0100', carModel: 'Kia Rio', plateNumber: '—' },
+    });
     expect(reads).toBe(1);
     controller.dispose();
   });
 
   it.each<[label: string, options: Options]>([
     ['no account document', { profile: null }],
-    ['a failed read', { store: (store) => overriding(store, { getDoc: () => Promise.reject(new PlatformError('unavailable', 'offline')) }) }],
+    [
+      'a failed read',
+      { store: (store) => overriding(store, { getDoc: () => Promise.reject(new PlatformError('unavailable', 'offline')) }) },
+    ],
     ['nobody signed in', { auth: (auth) => overriding(auth, { currentUser: () => null }) }],
   ])('"Profile not found" with %s', async (_label, options) => {
     const { controller } = await openProfile(options);
@@ -71,7 +77,11 @@ describe('logout', () => {
     ['the home header', (stack) => (stack.push(screen, 'CaptainHomeScreen'), stack.push(screen, 'CaptainProfileScreen'))],
     [
       'the earnings screen',
-      (stack) => (stack.push(screen, 'CaptainHomeScreen'), stack.push(screen, 'CaptainEarningsScreen'), stack.replaceTop(screen, 'CaptainProfileScreen')),
+      (stack) => (
+        stack.push(screen, 'CaptainHomeScreen'),
+        stack.push(screen, 'CaptainEarningsScreen'),
+        stack.replaceTop(screen, 'CaptainProfileScreen')
+      ),
     ],
   ];
 
@@ -94,7 +104,8 @@ describe('logout', () => {
   it('a failed sign-out leaves the captain signed in on the profile; the next tap can succeed', async () => {
     let failing = true;
     const { client, controller, cleared, log } = await openProfile({
-      auth: (auth) => overriding(auth, { signOut: () => (failing ? Promise.reject(new PlatformError('unavailable', 'no network')) : auth.signOut()) }),
+      auth: (auth) =>
+        overriding(auth, { signOut: () => (failing ? Promise.reject(new PlatformError('unavailable', 'no network')) : auth.signOut()) }),
     });
     await controller.logout();
     expect([cleared, client.auth.currentUser()?.uid]).toEqual([[], client.uid]);
@@ -108,7 +119,9 @@ describe('logout', () => {
 
   it('a second tap while signing out does not sign out or navigate twice', async () => {
     let signOuts = 0;
-    const { controller, cleared } = await openProfile({ auth: (auth) => overriding(auth, { signOut: () => (signOuts++, auth.signOut()) }) });
+    const { controller, cleared } = await openProfile({
+      auth: (auth) => overriding(auth, { signOut: () => (signOuts++, auth.signOut()) }),
+    });
     await Promise.all([controller.logout(), controller.logout()]);
     expect([signOuts, cleared]).toEqual([1, [ScreenNames.splash]]);
   });
@@ -116,7 +129,8 @@ describe('logout', () => {
   it('a screen closed while the sign-out runs does not navigate', async () => {
     let finish: () => void = () => {};
     const { client, controller, cleared } = await openProfile({
-      auth: (auth) => overriding(auth, { signOut: () => new Promise<void>((resolve) => (finish = () => void auth.signOut().then(resolve))) }),
+      auth: (auth) =>
+        overriding(auth, { signOut: () => new Promise<void>((resolve) => (finish = () => void auth.signOut().then(resolve))) }),
     });
     const logout = controller.logout();
     controller.dispose();

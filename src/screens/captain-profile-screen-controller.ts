@@ -28,7 +28,6 @@ export const ProfileTexts = {
   noValue: PROFILE_FALLBACKS.noValue,
 } as const;
 
-
 export interface ProfileView {
   readonly name: string;
   readonly phone: string;
@@ -37,9 +36,7 @@ export interface ProfileView {
 }
 
 export type CaptainProfileState =
-  | { readonly phase: 'loading' }
-  | { readonly phase: 'shown'; readonly profile: ProfileView }
-  | { readonly phase: 'notFound' };
+  { readonly phase: 'loading' } | { readonly phase: 'shown'; readonly profile: ProfileView } | { readonly phase: 'notFound' };
 
 export type ProfileServices = Pick<AppServices, 'store' | 'auth' | 'log'>;
 

@@ -32,7 +32,10 @@ async function openScreen(profile: DocumentData | null, languageCode: LanguageCo
   );
   await act(async () => {});
   const text = (field: string) => container.querySelector(`[data-field="${field}"]`)?.textContent;
-  const tiles = () => [...container.querySelectorAll('[data-field="label"]')].map((label) => `${label.textContent}: ${label.nextElementSibling?.textContent}`);
+  const tiles = () =>
+    [...container.querySelectorAll('[data-field="label"]')].map(
+      (label) => `${label.textContent}: ${label.nextElementSibling?.textContent}`,
+    );
   return { container, text, tiles, screens, signedIn: () => signedIn };
 }
 
@@ -41,7 +44,10 @@ describe('CaptainProfileScreen', () => {
     ['en', 'ltr'],
     ['ar', 'rtl'],
   ])('in %s shows the same English texts, laid out %s', async (languageCode, direction) => {
-    const screen = await openScreen({ name: 'أحمد محمود', phone: '01012345678', carModel: 'Toyota Corolla', plateNumber: '' }, languageCode);
+    const screen = await openScreen(
+      { name: 'أحمد محمود', phone: '01012345678', carModel: 'Toyota Corolla', plateNumber: '' },
+      languageCode,
+    );
     expect(screen.container.querySelector('h1')?.textContent).toBe('Profile');
     expect(screen.container.querySelector('[data-screen] > [data-screen-body] > [dir]')?.getAttribute('dir')).toBe(direction);
     expect([screen.text('name'), screen.text('phone')]).toEqual(['أحمد محمود', '01012345678']);
@@ -50,20 +56,30 @@ describe('CaptainProfileScreen', () => {
   });
 
   it.each<[label: string, profile: DocumentData | null, english: readonly string[], own: readonly string[]]>([
-    ['a full profile', { name: 'أحمد محمود', phone: '01012345678', carModel: 'تويوتا كورولا', plateNumber: 'أ ب ج 1234' }, ['Profile', 'Car', 'Plate Number', 'Logout'], ['أحمد محمود', 'تويوتا كورولا', 'أ ب ج 1234']],
+    [
+      'a full profile',
+      { name: 'أحمد محمود', phone: '01012345678', carModel: 'تويوتا كورولا', plateNumber: 'أ ب ج 1234' },
+      ['Profile', 'Car', 'Plate Number', 'Logout'],
+      ['أحمد محمود', 'تويوتا كورولا', 'أ ب ج 1234'],
+    ],
     ['no name', { phone: '0100' }, ['Profile', 'Captain', 'Logout'], []],
     ['no account document', null, ['Profile', 'Profile not found'], []],
-  ])('on the Arabic screen, %s: the fixed English texts are marked English, the captain\'s own words are not', async (_label, profile, english, own) => {
-    const screen = await openScreen(profile, 'ar');
-    // The language a screen reader would speak each text in: the nearest lang, else the page's.
-    const spokenIn = (text: string) => {
-      const element = [...screen.container.querySelectorAll('*')].find((candidate) => candidate.children.length === 0 && candidate.textContent === text);
-      if (!element) throw new Error(`${JSON.stringify(text)} is not on the screen.`);
-      return element.closest('[lang]')?.getAttribute('lang') ?? 'ar';
-    };
-    expect(english.map(spokenIn)).toEqual(english.map(() => 'en'));
-    expect(own.map(spokenIn)).toEqual(own.map(() => 'ar'));
-  });
+  ])(
+    "on the Arabic screen, %s: the fixed English texts are marked English, the captain's own words are not",
+    async (_label, profile, english, own) => {
+      const screen = await openScreen(profile, 'ar');
+      // The language a screen reader would speak each text in: the nearest lang, else the page's.
+      const spokenIn = (text: string) => {
+        const element = [...screen.container.querySelectorAll('*')].find(
+          (candidate) => candidate.children.length === 0 && candidate.textContent === text,
+        );
+        if (!element) throw new Error(`${JSON.stringify(text)} is not on the screen.`);
+        return element.closest('[lang]')?.getAttribute('lang') ?? 'ar';
+      };
+      expect(english.map(spokenIn)).toEqual(english.map(() => 'en'));
+      expect(own.map(spokenIn)).toEqual(own.map(() => 'ar'));
+    },
+  );
 
   it('with no account document says "Profile not found" and offers no logout', async () => {
     const screen = await openScreen(null);
@@ -76,7 +92,9 @@ describe('CaptainProfileScreen', () => {
     click(buttonNamed(screen.container, 'Logout'));
     await act(async () => {});
     expect(screen.signedIn()).toBe(false);
-    expect([...screen.container.querySelectorAll('[data-screen]')].map((element) => element.getAttribute('data-screen'))).toEqual(['SplashScreen']);
+    expect([...screen.container.querySelectorAll('[data-screen]')].map((element) => element.getAttribute('data-screen'))).toEqual([
+      'SplashScreen',
+    ]);
     await act(() => screen.screens.preload('splash'));
     expect(screen.container.textContent).toContain('Captain App');
   });

@@ -30,7 +30,12 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
       <Avatar aria-hidden sx={{ width: 88, height: 88, bgcolor: AppColors.primary, color: AppColors.white }}>
         <PersonIcon sx={{ fontSize: 44 }} />
       </Avatar>
-      <Typography data-field="name" component="h2" lang={profile.name === T.defaultName ? FIXED_TEXT_LANG : undefined} sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.text, textAlign: 'center', minHeight: '1.4em' }}>
+      <Typography
+        data-field="name"
+        component="h2"
+        lang={profile.name === T.defaultName ? FIXED_TEXT_LANG : undefined}
+        sx={{ mt: 2, fontSize: 22, fontWeight: 700, color: AppColors.text, textAlign: 'center', minHeight: '1.4em' }}
+      >
         <OwnDirection>{profile.name}</OwnDirection>
       </Typography>
       {/* A phone number reads left to right in either language. */}
@@ -41,12 +46,18 @@ function ProfileDetails({ profile, onLogout }: { profile: ProfileView; onLogout:
         <ProfileTile icon={<DirectionsCarOutlined />} label={T.car} labelLang={FIXED_TEXT_LANG} value={profile.carModel} />
         <ProfileTile icon={<ConfirmationNumberOutlined />} label={T.plateNumber} labelLang={FIXED_TEXT_LANG} value={profile.plateNumber} />
       </Box>
-      <ListItemButton onClick={onLogout} sx={{ mt: 1.5, width: '100%', minHeight: 56, bgcolor: AppColors.surface, borderRadius: '12px', '&:hover': { bgcolor: '#FFF5F5' } }}>
+      <ListItemButton
+        onClick={onLogout}
+        sx={{ mt: 1.5, width: '100%', minHeight: 56, bgcolor: AppColors.surface, borderRadius: '12px', '&:hover': { bgcolor: '#FFF5F5' } }}
+      >
         <ListItemIcon sx={{ color: AppColors.primary, minWidth: 40 }}>
           {/* The arrow points out of the door, towards the end of the line in either direction. */}
           <LogoutIcon sx={{ transform: arabic ? 'scaleX(-1)' : undefined }} />
         </ListItemIcon>
-        <ListItemText primary={T.logout} slotProps={{ primary: { lang: FIXED_TEXT_LANG, sx: { color: AppColors.primary, fontWeight: 600 } } }} />
+        <ListItemText
+          primary={T.logout}
+          slotProps={{ primary: { lang: FIXED_TEXT_LANG, sx: { color: AppColors.primary, fontWeight: 600 } } }}
+        />
       </ListItemButton>
     </Box>
   );

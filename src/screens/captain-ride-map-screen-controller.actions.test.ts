@@ -303,11 +303,14 @@ describe('a ride held by another captain', () => {
     ['arrived', (ride) => ride.controller.runAction('arrived')],
     ['start trip', (ride) => ride.controller.updateStatus('started')],
     ['complete trip', (ride) => ride.controller.runAction('completeTrip')],
-    ['cancel', async (ride) => {
-      const done = ride.controller.runAction('cancelRide');
-      ride.nav.press(ride.nav.dialog('Cancel Ride'), 'Yes, Cancel');
-      await done;
-    }],
+    [
+      'cancel',
+      async (ride) => {
+        const done = ride.controller.runAction('cancelRide');
+        ride.nav.press(ride.nav.dialog('Cancel Ride'), 'Yes, Cancel');
+        await done;
+      },
+    ],
   ])('%s writes nothing', async (_label, act) => {
     const ride = await openRideMap(unguarded.service, { ride: (uid) => heldRide(uid, { status: 'started' }) });
     await ride.moveTo(NEAR_PICKUP);
@@ -323,7 +326,8 @@ describe('a ride held by another captain', () => {
 });
 
 describe('hand-offs', () => {
-  const directions = (where: string) => `https://www.google.com/maps/dir/?api=1&destination=${where}&travelmode=driving&dir_action=navigate`;
+  const directions = (where: string) =>
+    `https://www.google.com/maps/dir/?api=1&destination=${where}&travelmode=driving&dir_action=navigate`;
 
   it.each<[string, Record<string, FieldValue>, string]>([
     ['to the pickup point while heading there', { pickupLat: 30.044412, pickupLng: 31.2357 }, directions('30.044412,31.2357')],
@@ -384,7 +388,11 @@ describe('the account during the ride', () => {
   it.each<[string, Record<string, FieldValue>, string | null]>([
     ['blocked: the gate takes over and shows the blocked notice', { status: 'blocked' }, '⛔ The account was blocked during the ride'],
     ['still approved, with a new online flag: the ride stays', { online: false }, null],
-    ['sent back for its profile: the gate takes over and shows the profile form', { profileCompleted: false }, '⛔ The account went back to profileCompletion during the ride'],
+    [
+      'sent back for its profile: the gate takes over and shows the profile form',
+      { profileCompleted: false },
+      '⛔ The account went back to profileCompletion during the ride',
+    ],
   ])('%s', async (_case, change, logLine) => {
     const ride = await open();
     await suite.service.admin('PATCH', `documents/users/${ride.client.uid}`, { fields: change });

@@ -4,7 +4,17 @@ import { openAccessPolicy } from '../../tests/support/local-service.ts';
 import { positionAt } from '../platform/testing/index.ts';
 import { dispatchTestService } from '../services/dispatch-test-support.ts';
 import { fourDecimals } from './captain-ride-map-view.ts';
-import { DESTINATION, NEAR_PICKUP, PICKUP, failingUpdates, heldRide, openRideMap, routeBody, settle, showLanguage } from './captain-ride-map-screen-controller.test-support.ts';
+import {
+  DESTINATION,
+  NEAR_PICKUP,
+  PICKUP,
+  failingUpdates,
+  heldRide,
+  openRideMap,
+  routeBody,
+  settle,
+  showLanguage,
+} from './captain-ride-map-screen-controller.test-support.ts';
 
 const suite = dispatchTestService();
 const unguarded = dispatchTestService({ accessPolicy: openAccessPolicy });
@@ -102,10 +112,18 @@ describe('markers', () => {
     showLanguage('en');
     const ride = await open({ ride: (uid) => heldRide(uid, { status: 'started', destinationLat: 30.044412, destinationLng: 31.235713 }) });
     await ride.moveTo(NEAR_PICKUP);
-    await expect.poll(() => ride.controller.state.markers).toEqual([
-      { id: 'dropoff', position: { latitude: 30.044412, longitude: 31.235713 }, hue: 0, infoTitle: 'Drop-off', infoText: '30.0444, 31.2357' },
-      { id: 'captain', position: NEAR_PICKUP, hue: 240, infoTitle: 'You', infoText: null },
-    ]);
+    await expect
+      .poll(() => ride.controller.state.markers)
+      .toEqual([
+        {
+          id: 'dropoff',
+          position: { latitude: 30.044412, longitude: 31.235713 },
+          hue: 0,
+          infoTitle: 'Drop-off',
+          infoText: '30.0444, 31.2357',
+        },
+        { id: 'captain', position: NEAR_PICKUP, hue: 240, infoTitle: 'You', infoText: null },
+      ]);
 
     showLanguage('ar');
     await ride.changeRide({ status: 'accepted', pickupAddress: null });

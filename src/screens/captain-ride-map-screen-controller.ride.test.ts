@@ -30,7 +30,11 @@ const LINE_A: LatLng[] = [NEAR_PICKUP, { latitude: 30.04, longitude: 31.2357 }, 
 const LINE_B: LatLng[] = [{ latitude: 30.03, longitude: 31.23 }, PICKUP];
 
 /** Opens the map, moves the captain and lets the first route be drawn from `line`. */
-async function withDrawnRoute(line: LatLng[] = LINE_A, options?: Parameters<typeof openRideMap>[1], service = suite.service): Promise<RideMapFixture> {
+async function withDrawnRoute(
+  line: LatLng[] = LINE_A,
+  options?: Parameters<typeof openRideMap>[1],
+  service = suite.service,
+): Promise<RideMapFixture> {
   const ride = await openRideMap(service, options);
   ride.directions.auto = () => routeBody(line);
   await ride.moveTo(NEAR_PICKUP);
@@ -97,7 +101,13 @@ describe('opening and closing', () => {
   it('before any snapshot shows "accepted", the default client and no points', async () => {
     const ride = await open({ ride: null });
     await settle();
-    expect(ride.controller.state).toMatchObject({ status: 'accepted', rideData: null, pickupPoint: null, destinationPoint: null, markers: [] });
+    expect(ride.controller.state).toMatchObject({
+      status: 'accepted',
+      rideData: null,
+      pickupPoint: null,
+      destinationPoint: null,
+      markers: [],
+    });
   });
 
   it('handles the first snapshot with the pickup reset, its marker rebuilds and the log lines in order', async () => {
@@ -136,10 +146,22 @@ describe('ride snapshots', () => {
     ['a missing pickupLng gives no pickup point', (uid) => ({ ...heldRide(uid), pickupLng: null }), { pickupPoint: null }],
     ['a text coordinate gives no point', (uid) => heldRide(uid, { destinationLat: '30.06' }), { destinationPoint: null }],
     ['no status is "accepted"', (uid) => ({ ...heldRide(uid), status: null }), { status: 'accepted' }],
-    ['no client name or phone fills in the defaults', (uid) => ({ ...heldRide(uid), clientName: null, clientPhone: null }), { rideData: expect.objectContaining({ clientName: 'Client', clientPhone: '' }) }],
+    [
+      'no client name or phone fills in the defaults',
+      (uid) => ({ ...heldRide(uid), clientName: null, clientPhone: null }),
+      { rideData: expect.objectContaining({ clientName: 'Client', clientPhone: '' }) },
+    ],
     ['no pickup address is none', (uid) => ({ ...heldRide(uid), pickupAddress: null }), { pickupAddress: null }],
-    ['a longitude of 180 wraps to -180', (uid) => heldRide(uid, { destinationLng: 180 }), { destinationPoint: { latitude: DESTINATION.latitude, longitude: -180 } }],
-    ['a latitude past the pole is clamped', (uid) => heldRide(uid, { pickupLat: 91.5 }), { pickupPoint: { latitude: 90, longitude: PICKUP.longitude } }],
+    [
+      'a longitude of 180 wraps to -180',
+      (uid) => heldRide(uid, { destinationLng: 180 }),
+      { destinationPoint: { latitude: DESTINATION.latitude, longitude: -180 } },
+    ],
+    [
+      'a latitude past the pole is clamped',
+      (uid) => heldRide(uid, { pickupLat: 91.5 }),
+      { pickupPoint: { latitude: 90, longitude: PICKUP.longitude } },
+    ],
   ])('%s', async (_label, stored, expected) => {
     const ride = await open({ ride: stored });
     expect(ride.controller.state).toMatchObject(expected);
@@ -171,18 +193,29 @@ describe('ride snapshots', () => {
     expect(ride.directions.destinations.at(-1)).toBe('30.05,31.2357');
   });
 
-  it("a snapshot naming another captain changes only the address, and that only at the next rebuild; nothing is written", async () => {
+  it('a snapshot naming another captain changes only the address, and that only at the next rebuild; nothing is written', async () => {
     const ride = await withDrawnRoute(LINE_A, undefined, unguarded.service);
     ride.controller.onMapReady(ride.map);
     const before = ride.controller.state;
     const stored = await ride.read();
-    await ride.changeRide({ captainId: 'someone-else', status: 'arrived', pickupAddress: 'Zamalek', pickupLat: 30.06, destinationLat: 30.1 });
+    await ride.changeRide({
+      captainId: 'someone-else',
+      status: 'arrived',
+      pickupAddress: 'Zamalek',
+      pickupLat: 30.06,
+      destinationLat: 30.1,
+    });
     expect(ride.log.lines.at(-1)).toBe('⛔ Ride belongs to another captain');
     expect(ride.controller.state).toBe(before);
 
     ride.location.emit(positionAt(30.02, 31.2357));
     await expect.poll(() => ride.controller.state.pickupAddress).toBe('Zamalek');
-    expect(ride.controller.state).toMatchObject({ status: 'accepted', pickupPoint: PICKUP, destinationPoint: DESTINATION, rideHeldByOther: true });
+    expect(ride.controller.state).toMatchObject({
+      status: 'accepted',
+      pickupPoint: PICKUP,
+      destinationPoint: DESTINATION,
+      rideHeldByOther: true,
+    });
     expect(ride.controller.state.markers).toEqual(before.markers);
     await expect.poll(() => ride.map.frames.at(-1)).toEqual([{ latitude: 30.02, longitude: 31.2357 }, PICKUP]);
     await settle();
@@ -231,7 +264,12 @@ describe('route drawing', () => {
     expect(ride.controller.state.polylines).toEqual([{ id: 'route', color: '#1976D2', width: 6, points: LINE_A }]);
     expect(ride.controller.state.lastRouteOrigin).toEqual({ latitude: 30.03, longitude: 31.2 });
     expect(ride.log.lines).toEqual(
-      expect.arrayContaining(['🛣 ROUTE DESTINATION (PICKUP): 30.0444,31.2357', 'ROUTE STATUS=accepted', 'FROM=30.03,31.2', 'TO=30.0444,31.2357']),
+      expect.arrayContaining([
+        '🛣 ROUTE DESTINATION (PICKUP): 30.0444,31.2357',
+        'ROUTE STATUS=accepted',
+        'FROM=30.03,31.2',
+        'TO=30.0444,31.2357',
+      ]),
     );
 
     await ride.moveTo({ latitude: 30.0, longitude: 31.2 });
@@ -262,13 +300,33 @@ describe('route drawing', () => {
   });
 
   it.each<[string, (request: ReturnType<RideMapFixture['directions']['last']>) => void, RegExp]>([
-    ['a refusal', (request) => request.respond({ status: 'REQUEST_DENIED', error_message: 'bad key', routes: [] }), /^❌ Directions API error: REQUEST_DENIED$/],
+    [
+      'a refusal',
+      (request) => request.respond({ status: 'REQUEST_DENIED', error_message: 'bad key', routes: [] }),
+      /^❌ Directions API error: REQUEST_DENIED$/,
+    ],
     ['OK with no routes', (request) => request.respond({ status: 'OK', routes: [] }), /^❌ Directions API error: OK$/],
     ['an answer that is not JSON', (request) => request.respondText('<html>Bad gateway</html>'), /^❌ Error drawing route: .*not JSON/],
-    ['a broken polyline', (request) => request.respond({ status: 'OK', routes: [{ overview_polyline: { points: '_p~iF' } }] }), /^❌ Error drawing route: .*no longitude follows/],
-    ['a route without its line', (request) => request.respond({ status: 'OK', routes: [{ legs: [] }] }), /^❌ Error drawing route: .*overview_polyline/],
-    ['a 502 of the relay, which says why in the body', (request) => request.respond({ status: 'UNKNOWN_ERROR', error_message: 'no answer' }, 502), /^❌ Directions API error: UNKNOWN_ERROR$/],
-    ['an HTTP failure without a JSON body', (request) => request.respondText('<html>Service Unavailable</html>', 503), /^❌ Error drawing route: .*503/],
+    [
+      'a broken polyline',
+      (request) => request.respond({ status: 'OK', routes: [{ overview_polyline: { points: '_p~iF' } }] }),
+      /^❌ Error drawing route: .*no longitude follows/,
+    ],
+    [
+      'a route without its line',
+      (request) => request.respond({ status: 'OK', routes: [{ legs: [] }] }),
+      /^❌ Error drawing route: .*overview_polyline/,
+    ],
+    [
+      'a 502 of the relay, which says why in the body',
+      (request) => request.respond({ status: 'UNKNOWN_ERROR', error_message: 'no answer' }, 502),
+      /^❌ Directions API error: UNKNOWN_ERROR$/,
+    ],
+    [
+      'an HTTP failure without a JSON body',
+      (request) => request.respondText('<html>Service Unavailable</html>', 503),
+      /^❌ Error drawing route: .*503/,
+    ],
   ])('%s keeps the line drawn before and is logged', async (_label, answer, line) => {
     const ride = await withDrawnRoute();
     await ride.moveTo({ latitude: 30.03, longitude: 31.2357 });
@@ -304,7 +362,8 @@ describe('route drawing', () => {
     await expect.poll(() => ride.controller.state.routeDrawn).toBe(true);
     const points = ride.controller.state.polylines[0]?.points ?? [];
     expect(points.length).toBeGreaterThan(2);
-    const near = (a: LatLng | undefined, b: LatLng) => Math.abs((a?.latitude ?? 99) - b.latitude) < 1e-4 && Math.abs((a?.longitude ?? 99) - b.longitude) < 1e-4;
+    const near = (a: LatLng | undefined, b: LatLng) =>
+      Math.abs((a?.latitude ?? 99) - b.latitude) < 1e-4 && Math.abs((a?.longitude ?? 99) - b.longitude) < 1e-4;
     expect(near(points[0], NEAR_PICKUP)).toBe(true);
     expect(near(points.at(-1), PICKUP)).toBe(true);
   });

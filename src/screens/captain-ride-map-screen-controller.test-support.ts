@@ -11,7 +11,14 @@ import { BrowserHttpClient } from '../platform/browser/browser-http-client.ts';
 import type { RideMapHandle } from '../platform/map/ride-map-model.ts';
 import type { DocumentData, DocumentStore, FieldValue, HttpClient, LatLng, WriteData } from '../platform/ports.ts';
 import { PlatformError } from '../platform/ports.ts';
-import { FakeClock, FakeLocationProvider, FakeScreenWakeLock, FakeUrlLauncher, MemoryDebugLog, positionAt } from '../platform/testing/index.ts';
+import {
+  FakeClock,
+  FakeLocationProvider,
+  FakeScreenWakeLock,
+  FakeUrlLauncher,
+  MemoryDebugLog,
+  positionAt,
+} from '../platform/testing/index.ts';
 import { encodePolyline } from '../../shared/polyline.ts';
 import type { TestService } from '../../tests/support/local-service.ts';
 import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
@@ -44,7 +51,10 @@ export function heldRide(uid: string, extra: DocumentData = {}): DocumentData {
   };
 }
 
-export const routeBody = (points: readonly LatLng[]) => ({ status: 'OK', routes: [{ overview_polyline: { points: encodePolyline(points) } }] });
+export const routeBody = (points: readonly LatLng[]) => ({
+  status: 'OK',
+  routes: [{ overview_polyline: { points: encodePolyline(points) } }],
+});
 
 interface PendingRequest {
   readonly url: string;
@@ -62,7 +72,8 @@ export class ScriptedDirections {
 
   readonly fetch = (url: string): Promise<Response> =>
     new Promise((resolve) => {
-      const answer = (text: string, status = 200) => resolve(new Response(text, { status, headers: { 'content-type': 'application/json' } }));
+      const answer = (text: string, status = 200) =>
+        resolve(new Response(text, { status, headers: { 'content-type': 'application/json' } }));
       this.requests.push({ url, respond: (body, status) => answer(JSON.stringify(body), status), respondText: answer });
       if (this.auto) answer(JSON.stringify(this.auto(url)));
     });
@@ -162,7 +173,9 @@ export function failingUpdates(shouldFail: (data: WriteData) => boolean) {
     onQuery: (query, onNext, onError) => store.onQuery(query, onNext, onError),
     setMerge: (path, data) => store.setMerge(path, data),
     update: (path, data) =>
-      shouldFail(data) ? Promise.reject(new PlatformError('unavailable', `The update of ${path} did not reach the store.`)) : store.update(path, data),
+      shouldFail(data)
+        ? Promise.reject(new PlatformError('unavailable', `The update of ${path} did not reach the store.`))
+        : store.update(path, data),
     runTransaction: (body) => store.runTransaction(body),
     serverTimestamp: () => store.serverTimestamp(),
     increment: (by) => store.increment(by),
@@ -200,12 +213,21 @@ export async function openRideMap(service: TestService, options: OpenOptions = {
   const map = new RecordingMap();
   const clock = new FakeClock();
   const store = options.wrapStore ? options.wrapStore(client.store) : client.store;
-  const config = { directionsBaseUrl: options.directionsVia?.baseUrl ?? DIRECTIONS_BASE, mapsApiKey: options.mapsApiKey === undefined ? API_KEY : options.mapsApiKey };
+  const config = {
+    directionsBaseUrl: options.directionsVia?.baseUrl ?? DIRECTIONS_BASE,
+    mapsApiKey: options.mapsApiKey === undefined ? API_KEY : options.mapsApiKey,
+  };
   const screens = { endTrip: (id: string) => nav.screen(`endTrip:${id}`), home: nav.screen('home'), statusGate: nav.screen('statusGate') };
-  const controller = new CaptainRideMapScreenController({ store, auth: client.auth, location, links, http, wakeLock, log, clock, config }, nav.navigator, rideId, screens);
+  const controller = new CaptainRideMapScreenController(
+    { store, auth: client.auth, location, links, http, wakeLock, log, clock, config },
+    nav.navigator,
+    rideId,
+    screens,
+  );
   controller.attach();
   if (!options.location) await expect.poll(() => location.activeWatchers).toBe(1);
-  if (ride) await expect.poll(() => log.lines.some((line) => line.startsWith('📍 PICKUP FROM FIRESTORE') || line.startsWith('⛔'))).toBe(true);
+  if (ride)
+    await expect.poll(() => log.lines.some((line) => line.startsWith('📍 PICKUP FROM FIRESTORE') || line.startsWith('⛔'))).toBe(true);
 
   const read = async (): Promise<Record<string, FieldValue> | undefined> => {
     const answer = await service.admin('GET', `documents/${path}`);

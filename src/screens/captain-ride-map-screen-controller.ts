@@ -56,7 +56,6 @@ export interface RideMapScreens {
   readonly statusGate: ScreenFactory;
 }
 
-
 const samePlace = (a: LatLng | null, b: LatLng | null): boolean =>
   a === b || (a !== null && b !== null && a.latitude === b.latitude && a.longitude === b.longitude);
 
@@ -144,7 +143,9 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
         (route) => route !== 'home',
         (route) => {
           if (this.disposed) return;
-          this.services.log.log(route === 'blocked' ? '⛔ The account was blocked during the ride' : `⛔ The account went back to ${route} during the ride`);
+          this.services.log.log(
+            route === 'blocked' ? '⛔ The account was blocked during the ride' : `⛔ The account went back to ${route} during the ride`,
+          );
           this.navigator.clearTo(this.screens.statusGate, ScreenNames.statusGate);
         },
       ),
@@ -215,7 +216,9 @@ export class CaptainRideMapScreenController extends ScreenController<CaptainRide
       else if (s.status === RideStatus.started && s.destinationPoint) void this.drawRoute();
     }
 
-    log.log(`📍 PICKUP FROM FIRESTORE: lat=${coordinateText(pickupLat)} lng=${coordinateText(pickupLng)} address=${s.pickupAddress ?? 'null'}`);
+    log.log(
+      `📍 PICKUP FROM FIRESTORE: lat=${coordinateText(pickupLat)} lng=${coordinateText(pickupLng)} address=${s.pickupAddress ?? 'null'}`,
+    );
 
     if (status === RideStatus.cancelled) {
       this.#trackingEnded = true;

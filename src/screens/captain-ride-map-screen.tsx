@@ -22,14 +22,25 @@ import type { MapCover, RideMapHandle } from '../platform/map/ride-map-model.ts'
 import { RideMap } from '../platform/map/ride-map.tsx';
 import type { LatLng } from '../platform/ports.ts';
 import { CaptainRideMapScreenController } from './captain-ride-map-screen-controller.ts';
-import { actionButtonsFor, getStatusColor, getStatusIcon, getStatusSubtitle, getStatusTitle, type ActionIconName } from './captain-ride-map-status.ts';
+import {
+  actionButtonsFor,
+  getStatusColor,
+  getStatusIcon,
+  getStatusSubtitle,
+  getStatusTitle,
+  type ActionIconName,
+} from './captain-ride-map-status.ts';
 import { clientNameOf, fourDecimals } from './captain-ride-map-view.ts';
 
 const MAP_NAME = { ar: 'خريطة الرحلة', en: 'Ride map' } as const;
 
 export const HAND_OFF_BLOCKED_TEXT = {
   ar: { message: 'لم يفتح المتصفح خرائط Google. اضغط الرابط لبدء الملاحة.', link: 'ابدأ الملاحة في خرائط Google', close: 'إغلاق' },
-  en: { message: 'The browser did not open Google Maps. Tap the link to start navigation.', link: 'Start navigation in Google Maps', close: 'Close' },
+  en: {
+    message: 'The browser did not open Google Maps. Tap the link to start navigation.',
+    link: 'Start navigation in Google Maps',
+    close: 'Close',
+  },
 } as const;
 
 /** Under the status card: the navigation link the browser would not open by itself, for the captain's own tap. */
@@ -115,10 +126,7 @@ export function CaptainRideMapScreen({ rideId }: { rideId: string }) {
   const services = useAppServices();
   const navigator = useNavigator();
   const screens = useScreens();
-  const [controller, state] = useScreenController(
-    () =>
-      new CaptainRideMapScreenController(services, navigator, rideId, screens),
-  );
+  const [controller, state] = useScreenController(() => new CaptainRideMapScreenController(services, navigator, rideId, screens));
   useEffect(() => {
     // Completing the ride opens the trip screen; its code comes while the captain drives.
     void screens.preload('endTrip');

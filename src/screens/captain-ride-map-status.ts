@@ -38,7 +38,13 @@ export interface StatusPresentation {
 }
 
 /** Outlined, in its own row below the progress actions: a slip from Arrived or Start Trip never lands on it. */
-const CANCEL_BUTTON: ActionButtonSpec = { action: 'cancelRide', label: 'cancelRide', color: AppColors.readableRed, icon: 'close', gapBefore: 12 };
+const CANCEL_BUTTON: ActionButtonSpec = {
+  action: 'cancelRide',
+  label: 'cancelRide',
+  color: AppColors.readableRed,
+  icon: 'close',
+  gapBefore: 12,
+};
 
 /** Started's green, dark enough for white text and icons (5.1 : 1); the light green of the theme's switch is 2.8 : 1. */
 const STARTED_GREEN = AppColors.readableGreen;

@@ -96,11 +96,20 @@ export function navigationLink(point: LatLng): string {
 }
 
 /** The ride pin of the status (pickup or drop-off) where its point is known, then the captain. */
-export function markersFor(state: Pick<CaptainRideMapState, 'status' | 'pickupPoint' | 'pickupAddress' | 'destinationPoint' | 'currentPosition'>, locale: Locale): MapMarker[] {
+export function markersFor(
+  state: Pick<CaptainRideMapState, 'status' | 'pickupPoint' | 'pickupAddress' | 'destinationPoint' | 'currentPosition'>,
+  locale: Locale,
+): MapMarker[] {
   const pin = presentationOf(state.status).pin;
   const markers: MapMarker[] = [];
   if (state.pickupPoint && pin === 'pickup') {
-    markers.push({ id: 'pickup', position: state.pickupPoint, hue: PIN_HUES.pickup, infoTitle: AppStrings.pickup(locale), infoText: state.pickupAddress ?? '' });
+    markers.push({
+      id: 'pickup',
+      position: state.pickupPoint,
+      hue: PIN_HUES.pickup,
+      infoTitle: AppStrings.pickup(locale),
+      infoText: state.pickupAddress ?? '',
+    });
   }
   if (state.destinationPoint && pin === 'dropoff') {
     markers.push({
@@ -112,7 +121,13 @@ export function markersFor(state: Pick<CaptainRideMapState, 'status' | 'pickupPo
     });
   }
   if (state.currentPosition) {
-    markers.push({ id: 'captain', position: state.currentPosition, hue: PIN_HUES.captain, infoTitle: AppStrings.you(locale), infoText: null });
+    markers.push({
+      id: 'captain',
+      position: state.currentPosition,
+      hue: PIN_HUES.captain,
+      infoTitle: AppStrings.you(locale),
+      infoText: null,
+    });
   }
   return markers;
 }

@@ -44,10 +44,17 @@ async function openTrips(wrapStore?: (store: DocumentStore) => DocumentStore) {
 }
 
 describe('the trip history query', () => {
-  it('lists only this captain\'s finished rides that carry updatedAt, newest first, and follows them live', async () => {
+  it("lists only this captain's finished rides that carry updatedAt, newest first, and follows them live", async () => {
     const trips = await openTrips();
     const uid = trips.client.uid;
-    const [older, newer, undated, driving, others, later] = ['older', 'newer', 'undated', 'driving', 'others', 'later'].map(rideId) as [string, string, string, string, string, string];
+    const [older, newer, undated, driving, others, later] = ['older', 'newer', 'undated', 'driving', 'others', 'later'].map(rideId) as [
+      string,
+      string,
+      string,
+      string,
+      string,
+      string,
+    ];
     await put(`rides/${older}`, { status: 'completed', driverId: uid, price: 30, updatedAt: at('2025-03-05T10:00:00Z') });
     await put(`rides/${newer}`, { status: 'cancelled', driverId: uid, price: 20, updatedAt: at('2025-03-05T12:00:00Z') });
     await put(`rides/${undated}`, { status: 'completed', driverId: uid, price: 99, completedAt: at('2025-03-05T13:00:00Z') });
@@ -62,7 +69,12 @@ describe('the trip history query', () => {
     await patch(`rides/${driving}`, { status: 'completed', completedAt: at('2025-03-05T11:20:00Z') });
     await expect.poll(trips.listed).toEqual([newer, driving, older]);
 
-    await put(`rides/${later}`, { status: 'cancelled', driverId: uid, updatedAt: at('2025-03-06T08:00:00Z'), cancelledAt: at('2025-03-06T08:05:00Z') });
+    await put(`rides/${later}`, {
+      status: 'cancelled',
+      driverId: uid,
+      updatedAt: at('2025-03-06T08:00:00Z'),
+      cancelledAt: at('2025-03-06T08:05:00Z'),
+    });
     await expect.poll(trips.listed).toEqual([later, newer, driving, older]);
 
     // A ride that was finished and loses its updatedAt is no longer one the store can order.
@@ -71,7 +83,7 @@ describe('the trip history query', () => {
     trips.controller.dispose();
   });
 
-  it('shows the cards\' time and status as each ride carries them', async () => {
+  it("shows the cards' time and status as each ride carries them", async () => {
     const trips = await openTrips();
     const uid = trips.client.uid;
     await put(`rides/${rideId('done')}`, {
@@ -87,7 +99,14 @@ describe('the trip history query', () => {
     await expect.poll(() => trips.controller.state.phase).toBe('trips');
     const state = trips.controller.state as { trips: readonly TripEntry[] };
     expect(state.trips).toEqual([
-      { id: expect.any(String), completed: true, price: 45, pickupAddress: 'Tahrir Square', destinationAddress: 'Zamalek', time: '5/3/2025 • 14:07' },
+      {
+        id: expect.any(String),
+        completed: true,
+        price: 45,
+        pickupAddress: 'Tahrir Square',
+        destinationAddress: 'Zamalek',
+        time: '5/3/2025 • 14:07',
+      },
     ]);
     trips.controller.dispose();
   });
@@ -273,14 +292,34 @@ describe('the history in pages', () => {
 describe('tripEntryOf', () => {
   // How each field reads is the ride reader's table; the entry decides only what counts as completed.
   it.each<[label: string, data: DocumentData | undefined, expected: Omit<TripEntry, 'id' | 'time'>]>([
-    ['a completed ride', { status: 'completed', price: 12.5, pickupAddress: 'A', destinationAddress: 'B' }, { completed: true, price: 12.5, pickupAddress: 'A', destinationAddress: 'B' }],
-    ['a cancelled ride', { status: 'cancelled', price: 45 }, { completed: false, price: 45, pickupAddress: null, destinationAddress: null }],
-    ['an unknown status', { status: 'refunded', price: 10 }, { completed: false, price: 10, pickupAddress: null, destinationAddress: null }],
-    ['a status in other letter case', { status: 'Completed', price: 10 }, { completed: false, price: 10, pickupAddress: null, destinationAddress: null }],
+    [
+      'a completed ride',
+      { status: 'completed', price: 12.5, pickupAddress: 'A', destinationAddress: 'B' },
+      { completed: true, price: 12.5, pickupAddress: 'A', destinationAddress: 'B' },
+    ],
+    [
+      'a cancelled ride',
+      { status: 'cancelled', price: 45 },
+      { completed: false, price: 45, pickupAddress: null, destinationAddress: null },
+    ],
+    [
+      'an unknown status',
+      { status: 'refunded', price: 10 },
+      { completed: false, price: 10, pickupAddress: null, destinationAddress: null },
+    ],
+    [
+      'a status in other letter case',
+      { status: 'Completed', price: 10 },
+      { completed: false, price: 10, pickupAddress: null, destinationAddress: null },
+    ],
     ['a status that is an array', { status: ['completed'] }, { completed: false, price: 0, pickupAddress: null, destinationAddress: null }],
     ['no status, no price', {}, { completed: false, price: 0, pickupAddress: null, destinationAddress: null }],
     ['no data at all', undefined, { completed: false, price: 0, pickupAddress: null, destinationAddress: null }],
-    ['blank addresses are shown as they are', { status: 'completed', pickupAddress: '  ', destinationAddress: '' }, { completed: true, price: 0, pickupAddress: '  ', destinationAddress: '' }],
+    [
+      'blank addresses are shown as they are',
+      { status: 'completed', pickupAddress: '  ', destinationAddress: '' },
+      { completed: true, price: 0, pickupAddress: '  ', destinationAddress: '' },
+    ],
   ])('%s', (_label, data, expected) => {
     expect(tripEntryOf({ id: 'r1', data })).toEqual({ id: 'r1', time: '', ...expected });
   });

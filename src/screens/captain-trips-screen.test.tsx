@@ -22,7 +22,8 @@ class TestIntersectionObserver {
     TestIntersectionObserver.watching.set(element, this);
   }
   disconnect() {
-    for (const [element, observer] of TestIntersectionObserver.watching) if (observer === this) TestIntersectionObserver.watching.delete(element);
+    for (const [element, observer] of TestIntersectionObserver.watching)
+      if (observer === this) TestIntersectionObserver.watching.delete(element);
   }
   /** Brings every watched element into view. */
   static reachAll() {
@@ -87,21 +88,24 @@ describe('CaptainTripsScreen', () => {
   it.each<[LanguageCode, string, string]>([
     ['en', 'My Trips', 'No trips yet'],
     ['ar', 'رحلاتي', 'لا توجد رحلات بعد'],
-  ])('in %s: the title, the spinner until the first result, then the cards in the order delivered, then "no trips"', (languageCode, title, noTrips) => {
-    const screen = openScreen(languageCode);
-    expect(screen.container.querySelector('h1')?.textContent).toBe(title);
-    expect(screen.container.querySelector('[dir]')?.getAttribute('dir')).toBe(languageCode === 'ar' ? 'rtl' : 'ltr');
-    expect(screen.body()).toBe('spinner');
+  ])(
+    'in %s: the title, the spinner until the first result, then the cards in the order delivered, then "no trips"',
+    (languageCode, title, noTrips) => {
+      const screen = openScreen(languageCode);
+      expect(screen.container.querySelector('h1')?.textContent).toBe(title);
+      expect(screen.container.querySelector('[dir]')?.getAttribute('dir')).toBe(languageCode === 'ar' ? 'rtl' : 'ltr');
+      expect(screen.body()).toBe('spinner');
 
-    screen.deliver([
-      ['newest', { status: 'completed', price: 30, updatedAt: Timestamp.fromDate(new Date(2025, 2, 5, 14, 7)) }],
-      ['older', { status: 'cancelled', price: 12 }],
-    ]);
-    expect(screen.body()).toEqual(['newest', 'older']);
+      screen.deliver([
+        ['newest', { status: 'completed', price: 30, updatedAt: Timestamp.fromDate(new Date(2025, 2, 5, 14, 7)) }],
+        ['older', { status: 'cancelled', price: 12 }],
+      ]);
+      expect(screen.body()).toEqual(['newest', 'older']);
 
-    screen.deliver([]);
-    expect(screen.body()).toBe(noTrips);
-  });
+      screen.deliver([]);
+      expect(screen.body()).toBe(noTrips);
+    },
+  );
 
   it('an error of the query shows "no trips" in place of the list', () => {
     const screen = openScreen();
@@ -113,7 +117,16 @@ describe('CaptainTripsScreen', () => {
   it('each card shows its own ride, unknown statuses as cancelled', () => {
     const screen = openScreen();
     screen.deliver([
-      ['a', { status: 'completed', price: 45, pickupAddress: 'Tahrir', destinationAddress: 'Zamalek', completedAt: Timestamp.fromDate(new Date(2025, 10, 12, 9, 5)) }],
+      [
+        'a',
+        {
+          status: 'completed',
+          price: 45,
+          pickupAddress: 'Tahrir',
+          destinationAddress: 'Zamalek',
+          completedAt: Timestamp.fromDate(new Date(2025, 10, 12, 9, 5)),
+        },
+      ],
       ['b', { status: 'mystery' }],
     ]);
     const cards = [...screen.container.querySelectorAll('article')].map((card) => card.textContent);

@@ -31,7 +31,11 @@ export function CaptainTripsScreen() {
     );
   else
     body = (
-      <Box component="ol" data-trip-count={state.trips.length} sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      <Box
+        component="ol"
+        data-trip-count={state.trips.length}
+        sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
         {state.trips.map(({ id, ...trip }) => (
           <li key={id} data-ride-id={id}>
             <TripCard {...trip} />
@@ -64,8 +68,15 @@ function MoreTripsMark({ more, onReached }: { more: Exclude<MoreTrips, 'end'>; o
     return () => observer.disconnect();
   }, [more]);
   return (
-    <Box component="li" ref={mark} data-field="more-trips" sx={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center' }}>
-      {more === 'loading' && <CircularProgress size={28} aria-label={LOADING_NAME[arabic ? 'ar' : 'en']} sx={{ color: AppColors.primary }} />}
+    <Box
+      component="li"
+      ref={mark}
+      data-field="more-trips"
+      sx={{ display: 'flex', justifyContent: 'center', minHeight: 48, alignItems: 'center' }}
+    >
+      {more === 'loading' && (
+        <CircularProgress size={28} aria-label={LOADING_NAME[arabic ? 'ar' : 'en']} sx={{ color: AppColors.primary }} />
+      )}
     </Box>
   );
 }

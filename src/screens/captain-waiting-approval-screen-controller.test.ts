@@ -12,7 +12,11 @@ async function waitingCaptain(outsideGate: boolean) {
   const account = `users/${client.uid}`;
   await suite.service.admin('PATCH', `documents/${account}`, { fields: { status: 'pending_review', profileCompleted: true } });
   const nav = new RecordingNavigator();
-  const controller = new CaptainWaitingApprovalController({ store: client.store, auth: client.auth }, nav.navigator, outsideGate ? nav.screen('gate') : null);
+  const controller = new CaptainWaitingApprovalController(
+    { store: client.store, auth: client.auth },
+    nav.navigator,
+    outsideGate ? nav.screen('gate') : null,
+  );
   controller.attach();
   await settle();
   const change = (fields: DocumentData) => suite.service.admin('PATCH', `documents/${account}`, { fields });

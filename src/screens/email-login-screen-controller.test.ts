@@ -6,7 +6,12 @@ import { PlatformError, type AuthClient, type DocumentData, type DocumentStore }
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { captainAccessPolicy } from '../../server/policy/policy-set.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
-import { EmailLoginScreenController, POST_LOGIN_SCREEN_NAMES, type LoginField, type PostLoginRoute } from './email-login-screen-controller.ts';
+import {
+  EmailLoginScreenController,
+  POST_LOGIN_SCREEN_NAMES,
+  type LoginField,
+  type PostLoginRoute,
+} from './email-login-screen-controller.ts';
 
 const ALREADY_IN_USE = 'The email address is already in use by another account.';
 const ENTER_NAME_AND_PHONE = { ar: 'يرجى إدخال الاسم ورقم الهاتف', en: 'Enter name and phone number' };
@@ -60,7 +65,10 @@ function recorded<T extends object>(target: T, names: readonly string[], events:
 }
 
 const SCREENS = Object.fromEntries(
-  (Object.keys(POST_LOGIN_SCREEN_NAMES) as PostLoginRoute[]).map((route): [PostLoginRoute, ScreenFactory] => [route, () => createElement('div', { 'data-route': route })]),
+  (Object.keys(POST_LOGIN_SCREEN_NAMES) as PostLoginRoute[]).map((route): [PostLoginRoute, ScreenFactory] => [
+    route,
+    () => createElement('div', { 'data-route': route }),
+  ]),
 ) as Record<PostLoginRoute, ScreenFactory>;
 
 interface Form {
@@ -108,7 +116,14 @@ async function storedAccount(form: Form): Promise<DocumentData | undefined> {
 describe('signing in and registering', () => {
   it('signs an existing captain in without creating an account, rewriting the sign-in fields before routing', async () => {
     const documents = { profileImage: 'https://files/p.jpg' };
-    const { email, uid } = await existingCaptain({ name: 'Old Name', phone: '0000', profileCompleted: true, status: 'approved', documents, carType: 'Sedan' });
+    const { email, uid } = await existingCaptain({
+      name: 'Old Name',
+      phone: '0000',
+      profileCompleted: true,
+      status: 'approved',
+      documents,
+      carType: 'Sedan',
+    });
     const form = openForm(filled(email));
 
     await form.controller.loginOrRegister();
@@ -116,7 +131,17 @@ describe('signing in and registering', () => {
     expect(form.events).toEqual(['signIn', 'setMerge', 'getDoc', 'clearTo CaptainHomeScreen']);
     expect(Object.keys(form.writes[0] as object)).toEqual(['uid', 'email', 'phone', 'name', 'role', 'createdAt']);
     const stored = await storedAccount(form);
-    expect(stored).toMatchObject({ uid, email, name: 'Karim Adel', phone: '+20 100 555 0101', role: 'captain', profileCompleted: true, status: 'approved', documents, carType: 'Sedan' });
+    expect(stored).toMatchObject({
+      uid,
+      email,
+      name: 'Karim Adel',
+      phone: '+20 100 555 0101',
+      role: 'captain',
+      profileCompleted: true,
+      status: 'approved',
+      documents,
+      carType: 'Sedan',
+    });
     expect(stored?.['createdAt']).toBeInstanceOf(Timestamp);
     expect(form.controller.state.isLoading).toBe(false);
   });
@@ -150,7 +175,12 @@ describe('signing in and registering', () => {
 
   it('trims e-mail, password, name and phone before use; a name of spaces passes and is stored empty', async () => {
     const email = freshEmail();
-    const form = openForm({ nameInput: '   ', phoneInput: ' 0100 ', emailInput: `  ${email.toUpperCase()}\t`, passwordInput: '  secret-pass  ' });
+    const form = openForm({
+      nameInput: '   ',
+      phoneInput: ' 0100 ',
+      emailInput: `  ${email.toUpperCase()}\t`,
+      passwordInput: '  secret-pass  ',
+    });
 
     await form.controller.loginOrRegister();
 

@@ -47,10 +47,33 @@ interface FieldSpec {
 }
 
 const FIELDS: readonly FieldSpec[] = [
-  { field: 'nameInput', label: AppStrings.fullName, icon: <PersonIcon />, input: { type: 'text', autoComplete: 'name', inputMode: 'text' } },
-  { field: 'phoneInput', label: AppStrings.phoneNumber, icon: <PhoneIcon />, input: { type: 'tel', autoComplete: 'tel', inputMode: 'tel' }, leftToRight: true },
-  { field: 'emailInput', label: AppStrings.email, icon: <EmailIcon />, input: { type: 'text', autoComplete: 'email', inputMode: 'email' }, literal: true },
-  { field: 'passwordInput', label: AppStrings.password, icon: <LockIcon />, input: { type: 'password', autoComplete: 'current-password' }, literal: true },
+  {
+    field: 'nameInput',
+    label: AppStrings.fullName,
+    icon: <PersonIcon />,
+    input: { type: 'text', autoComplete: 'name', inputMode: 'text' },
+  },
+  {
+    field: 'phoneInput',
+    label: AppStrings.phoneNumber,
+    icon: <PhoneIcon />,
+    input: { type: 'tel', autoComplete: 'tel', inputMode: 'tel' },
+    leftToRight: true,
+  },
+  {
+    field: 'emailInput',
+    label: AppStrings.email,
+    icon: <EmailIcon />,
+    input: { type: 'text', autoComplete: 'email', inputMode: 'email' },
+    literal: true,
+  },
+  {
+    field: 'passwordInput',
+    label: AppStrings.password,
+    icon: <LockIcon />,
+    input: { type: 'password', autoComplete: 'current-password' },
+    literal: true,
+  },
 ];
 
 /** Where the typed text starts: the icon's inset, the icon and the gap after it. */
@@ -62,7 +85,17 @@ const TEXT_START = 16 + 24 + 12;
  * focused or holds text (the toolkit alone would keep it raised over the
  * icon from the start).
  */
-function LoginTextField({ spec, label, value, onChange }: { spec: FieldSpec; label: string; value: string; onChange: (text: string) => void }) {
+function LoginTextField({
+  spec,
+  label,
+  value,
+  onChange,
+}: {
+  spec: FieldSpec;
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
   const [focused, setFocused] = useState(false);
   const arabic = useIsArabic();
   const { field, icon, input, literal, leftToRight } = spec;

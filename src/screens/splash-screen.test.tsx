@@ -35,7 +35,11 @@ describe('SplashScreen', () => {
     );
     const title = container.querySelector('h1');
     const subtitle = title?.nextElementSibling;
-    expect([container.querySelector('img')?.getAttribute('src'), title?.textContent, subtitle?.textContent]).toEqual(['assets/logo.png', 'Zenvara', 'Captain App']);
+    expect([container.querySelector('img')?.getAttribute('src'), title?.textContent, subtitle?.textContent]).toEqual([
+      'assets/logo.png',
+      'Zenvara',
+      'Captain App',
+    ]);
     // The page's language may be Arabic; a screen reader must still say these in English.
     expect([title, subtitle].map((element) => element?.closest('[lang]')?.getAttribute('lang'))).toEqual(['en', 'en']);
   });

@@ -12,13 +12,21 @@ describe('directionsUrl', () => {
       'AIzaSyA-1234567890abcdefghijklmnopqrstu',
       'https://maps.example/maps/api/directions/json?origin=30.044412,31.2357&destination=30.0,31.2&mode=driving&alternatives=false&key=AIzaSyA-1234567890abcdefghijklmnopqrstu',
     ],
-    ['no key', null, 'https://maps.example/maps/api/directions/json?origin=30.044412,31.2357&destination=30.0,31.2&mode=driving&alternatives=false&key='],
+    [
+      'no key',
+      null,
+      'https://maps.example/maps/api/directions/json?origin=30.044412,31.2357&destination=30.0,31.2&mode=driving&alternatives=false&key=',
+    ],
   ])('with %s', (_label, mapsApiKey, url) => {
     expect(directionsUrl({ directionsBaseUrl: 'https://maps.example', mapsApiKey }, CAIRO, GIZA)).toBe(url);
   });
 
   it('writes tiny and negative coordinates as plain decimals, unencoded', () => {
-    const url = directionsUrl({ directionsBaseUrl: '', mapsApiKey: 'k' }, { latitude: -1e-7, longitude: -180 }, { latitude: 90, longitude: 0 });
+    const url = directionsUrl(
+      { directionsBaseUrl: '', mapsApiKey: 'k' },
+      { latitude: -1e-7, longitude: -180 },
+      { latitude: 90, longitude: 0 },
+    );
     expect(url).toBe('/maps/api/directions/json?origin=-0.0000001,-180.0&destination=90.0,0.0&mode=driving&alternatives=false&key=k');
   });
 });
@@ -28,8 +36,15 @@ describe('readDirectionsAnswer', () => {
   const points = encode(line.map((p) => [p.latitude, p.longitude]));
 
   it('decodes the first route of an OK answer and ignores the others', () => {
-    const other = encode([[1, 1], [2, 2]]);
-    const answer = { status: 'OK', routes: [{ overview_polyline: { points } }, { overview_polyline: { points: other } }], geocoded_waypoints: [] };
+    const other = encode([
+      [1, 1],
+      [2, 2],
+    ]);
+    const answer = {
+      status: 'OK',
+      routes: [{ overview_polyline: { points } }, { overview_polyline: { points: other } }],
+      geocoded_waypoints: [],
+    };
     expect(readDirectionsAnswer(answer)).toEqual({ kind: 'route', points: line });
   });
 

@@ -50,6 +50,7 @@ export function readDirectionsAnswer(answer: unknown): DirectionsAnswer {
   const overview = isObject(first) ? first['overview_polyline'] : undefined;
   if (!isObject(overview)) throw new Error('The first route of the Directions answer has no overview_polyline');
   const encoded = overview['points'];
-  if (typeof encoded !== 'string') throw new Error(`The overview_polyline of the Directions answer holds no points text: ${textOf(encoded)}`);
+  if (typeof encoded !== 'string')
+    throw new Error(`The overview_polyline of the Directions answer holds no points text: ${textOf(encoded)}`);
   return { kind: 'route', points: decodePolyline(encoded) };
 }

@@ -57,7 +57,13 @@ describe('start of the week', () => {
     ['UTC', 'a Wednesday', 0, '2025-03-05T12:00:00Z', '2025-03-02T00:00:00Z'],
     ['UTC', 'a Sunday just after midnight', 0, '2025-03-02T00:00:01Z', '2025-03-02T00:00:00Z'],
     ['UTC', 'a Saturday just before midnight', 0, '2025-03-08T23:59:59Z', '2025-03-02T00:00:00Z'],
-    ['Africa/Cairo', 'a Sunday, where the local day has begun and the UTC one has not', -120, '2025-03-08T22:30:00Z', '2025-03-08T22:00:00Z'],
+    [
+      'Africa/Cairo',
+      'a Sunday, where the local day has begun and the UTC one has not',
+      -120,
+      '2025-03-08T22:30:00Z',
+      '2025-03-08T22:00:00Z',
+    ],
     // Clocks went forward on Sunday 9 March at 02:00; the next week starts at midnight on the new offset.
     ['America/New_York', 'the Saturday after clocks went forward', 300, '2025-03-15T12:00:00Z', '2025-03-09T05:00:00Z'],
     ['America/New_York', 'the Wednesday after clocks went forward', 300, '2025-03-12T12:00:00Z', '2025-03-09T05:00:00Z'],

@@ -22,7 +22,12 @@ const REFUSED = /insufficient permissions/i;
 describe('acceptRide', () => {
   it.each<[string, DocumentData | null, DocumentData | null, string | RegExp]>([
     ['a missing ride', null, PROFILE, 'Ride not found'],
-    ['a ride another captain took a moment ago', { status: 'accepted', captainId: 'other', driverId: 'other' }, PROFILE, 'Ride already taken'],
+    [
+      'a ride another captain took a moment ago',
+      { status: 'accepted', captainId: 'other', driverId: 'other' },
+      PROFILE,
+      'Ride already taken',
+    ],
     ['a ride the rider cancelled while it waited', { status: 'cancelled' }, PROFILE, 'Ride already taken'],
     ['a ride whose status is null', { status: null }, PROFILE, 'Ride already taken'],
     // Rides are open only to approved captains: an account without a users document learns nothing of them.
@@ -66,7 +71,16 @@ describe('acceptRide', () => {
     await acceptRide(client, client.uid, rideId);
 
     const ride = await read(`rides/${rideId}`);
-    expect(Object.keys(ride).sort()).toEqual(['acceptedAt', 'captain', 'captainId', 'driverId', 'pickupAddress', 'price', 'status', 'updatedAt']);
+    expect(Object.keys(ride).sort()).toEqual([
+      'acceptedAt',
+      'captain',
+      'captainId',
+      'driverId',
+      'pickupAddress',
+      'price',
+      'status',
+      'updatedAt',
+    ]);
     expect(ride).toMatchObject({ status: 'accepted', captainId: client.uid, driverId: client.uid, pickupAddress: 'Here', price: 30 });
     expect(ride['captain']).toEqual({ name: 'Sami', phone: '0100', carType: 'Sedan', carNumber: null, carColor: null, photoUrl });
     expect(ride['acceptedAt']).toHaveProperty('$timestamp');

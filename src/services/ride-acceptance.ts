@@ -56,7 +56,8 @@ export async function acceptRide(services: Pick<AppServices, 'store'>, uid: stri
     });
   } catch (error) {
     // The reads passed, so the captain may take rides: a refused commit means the ride stopped waiting.
-    if (committing && isPlatformError(error) && error.code === 'permission-denied') throw new Error(AcceptanceErrors.rideTaken, { cause: error });
+    if (committing && isPlatformError(error) && error.code === 'permission-denied')
+      throw new Error(AcceptanceErrors.rideTaken, { cause: error });
     throw error;
   }
 }

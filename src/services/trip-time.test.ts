@@ -29,7 +29,12 @@ describe('formatTripTime', () => {
     ['the second 02:30, an hour later', 'Europe/Berlin', at('2025-10-26T01:30:00Z'), '26/10/2025 • 02:30'],
     ['a half-hour zone rolling into the next day', 'Asia/Kolkata', at('2025-03-05T18:37:00Z'), '6/3/2025 • 00:07'],
     ['a western zone still on the day before', 'America/New_York', at('2025-03-06T03:00:00Z'), '5/3/2025 • 22:00'],
-    ['nanoseconds just short of a minute do not round up', 'UTC', new Timestamp(Date.UTC(2025, 2, 5, 13, 59, 59) / 1000, 999_999_999), '5/3/2025 • 13:59'],
+    [
+      'nanoseconds just short of a minute do not round up',
+      'UTC',
+      new Timestamp(Date.UTC(2025, 2, 5, 13, 59, 59) / 1000, 999_999_999),
+      '5/3/2025 • 13:59',
+    ],
   ])('%s (%s)', (_label, zone, time, shown) => {
     process.env.TZ = zone;
     expect(formatTripTime(time)).toBe(shown);

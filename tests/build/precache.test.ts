@@ -19,7 +19,13 @@ interface WorkerSetUp {
   readonly precached: readonly PrecacheEntry[];
   readonly routes: readonly { readonly kind: string; readonly boundTo: unknown; readonly denylist: readonly RegExp[] }[];
   /** Routes that answer from a cache filled at run time: the URLs they take and how. */
-  readonly runtime: readonly { readonly pattern: RegExp; readonly method: string; readonly strategy: string; readonly cacheName: string; readonly maxEntries: unknown }[];
+  readonly runtime: readonly {
+    readonly pattern: RegExp;
+    readonly method: string;
+    readonly strategy: string;
+    readonly cacheName: string;
+    readonly maxEntries: unknown;
+  }[];
   readonly calls: readonly string[];
   /** The scripts the worker pulls in beside Workbox's. */
   readonly imported: readonly string[];
@@ -55,7 +61,13 @@ function runWorker(source: string): WorkerSetUp {
       ) {}
     },
     registerRoute: (
-      route: { source?: string; flags?: string; handler?: { boundTo?: string }; options?: { denylist?: RegExp[] }; constructor: { name: string } },
+      route: {
+        source?: string;
+        flags?: string;
+        handler?: { boundTo?: string };
+        options?: { denylist?: RegExp[] };
+        constructor: { name: string };
+      },
       strategy?: Strategy,
       method = 'GET',
     ) => {
@@ -115,7 +127,12 @@ function filesReachedFrom(appDir: string, start: string, existing: ReadonlySet<s
  * dynamic import's preload list counts only when the import's own chunk is
  * loaded: naming a stopped chunk's style there does not load it.
  */
-function filesReachedAvoiding(appDir: string, start: string, existing: ReadonlySet<string>, stopAt: (file: string) => boolean): Set<string> {
+function filesReachedAvoiding(
+  appDir: string,
+  start: string,
+  existing: ReadonlySet<string>,
+  stopAt: (file: string) => boolean,
+): Set<string> {
   const reached = new Set<string>();
   const pending = [start];
   while (pending.length > 0) {
@@ -125,12 +142,18 @@ function filesReachedAvoiding(appDir: string, start: string, existing: ReadonlyS
     if (!/\.(?:html|js|css)$/.test(file)) continue;
     let text = fs.readFileSync(path.join(appDir, file), 'utf8');
     // A page that holds a style's text inline has loaded that style.
-    if (file.endsWith('.html')) pending.push(...[...existing].filter((name) => name.endsWith('.css') && text.includes(fs.readFileSync(path.join(appDir, name), 'utf8'))));
+    if (file.endsWith('.html'))
+      pending.push(
+        ...[...existing].filter((name) => name.endsWith('.css') && text.includes(fs.readFileSync(path.join(appDir, name), 'utf8'))),
+      );
     const list = PRELOAD_LIST.exec(text);
     if (list) {
       const entries = [...list[2]!.matchAll(/"([^"]+)"/g)].map((match) => match[1]!);
       for (const call of text.matchAll(PRELOAD_CALL)) {
-        const files = call[1]!.split(',').filter(Boolean).map((index) => entries[Number(index)]!);
+        const files = call[1]!
+          .split(',')
+          .filter(Boolean)
+          .map((index) => entries[Number(index)]!);
         if (files[0] !== undefined && !stopAt(files[0])) pending.push(...files.filter((name) => existing.has(name)));
       }
       text = text.replace(PRELOAD_LIST, '$1[]');
@@ -161,7 +184,8 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe("the built app's service worker", () => {
   /** The chunks a deployment may never run: the backends (the Firebase SDK is in its own) and the maps, with their libraries. */
-  const firstUseRoot = (file: string) => /^assets\/(?:local-backend|firebase-backend|leaflet-ride-map|google-ride-map)-[A-Za-z0-9_-]{8}\.js$/.test(file);
+  const firstUseRoot = (file: string) =>
+    /^assets\/(?:local-backend|firebase-backend|leaflet-ride-map|google-ride-map)-[A-Za-z0-9_-]{8}\.js$/.test(file);
   /** The Leaflet library and its styles, in the ride map's chunk or in one it shares with the console's overview map. */
   const LEAFLET_CHUNK = /^assets\/leaflet-(?:ride-map|tiles)-[A-Za-z0-9_-]{8}/;
 
@@ -183,7 +207,12 @@ describe("the built app's service worker", () => {
     const buildLists = ['precompressed.json', 'start-up-backends.json'];
     const firstUse = [...app].filter((file) => !everyDeployment.has(file));
     const expected = [...built].filter(
-      (file) => !consoleOnly.includes(file) && !workerFiles.includes(file) && !firstUse.includes(file) && !file.endsWith('.woff') && !buildLists.includes(file),
+      (file) =>
+        !consoleOnly.includes(file) &&
+        !workerFiles.includes(file) &&
+        !firstUse.includes(file) &&
+        !file.endsWith('.woff') &&
+        !buildLists.includes(file),
     );
     expect([...precached].sort()).toEqual(expected.sort());
   });
@@ -204,12 +233,21 @@ describe("the built app's service worker", () => {
     expect([...app].filter((file) => file.endsWith('.woff'))).not.toEqual([]);
     expect([...precached].filter((file) => file.endsWith('.woff'))).toEqual([]);
 
-    expect(worker.runtime).toEqual([{ pattern: expect.any(RegExp), method: 'GET', strategy: 'CacheFirst', cacheName: FIRST_USE_CACHE, maxEntries: expect.any(Number) }]);
+    expect(worker.runtime).toEqual([
+      { pattern: expect.any(RegExp), method: 'GET', strategy: 'CacheFirst', cacheName: FIRST_USE_CACHE, maxEntries: expect.any(Number) },
+    ]);
     const [{ pattern }] = worker.runtime as [WorkerSetUp['runtime'][number]];
     // Workbox tests a pattern against the whole address.
     const kept = (pathname: string) => pattern.test(`https://captain.example${pathname}`);
     expect(firstUse.filter((file) => !kept(`/${file}`))).toEqual([]);
-    const toTheNetwork = ['/config.json', '/v1/auth/sign-in', '/maps/api/directions/json?origin=1,2', '/icons/icon-192.png', '/assets/logo.png', '/v1/files/users/u1/profileImage.jpg'];
+    const toTheNetwork = [
+      '/config.json',
+      '/v1/auth/sign-in',
+      '/maps/api/directions/json?origin=1,2',
+      '/icons/icon-192.png',
+      '/assets/logo.png',
+      '/v1/files/users/u1/profileImage.jpg',
+    ];
     expect(toTheNetwork.filter(kept)).toEqual([]);
   });
 
@@ -220,7 +258,11 @@ describe("the built app's service worker", () => {
 
   it('names each file by its content: hashed names as they are, every other file with the revision of its bytes', () => {
     for (const { url, revision } of worker.precached) {
-      const expected = HASHED_BUILD_FILE.test(url) ? null : createHash('md5').update(fs.readFileSync(path.join(appDir, url))).digest('hex');
+      const expected = HASHED_BUILD_FILE.test(url)
+        ? null
+        : createHash('md5')
+            .update(fs.readFileSync(path.join(appDir, url)))
+            .digest('hex');
       expect({ url, revision }).toEqual({ url, revision: expected });
     }
   });
@@ -252,7 +294,6 @@ describe("the built app's service worker", () => {
     expect(worker.calls).not.toContain('self.skipWaiting');
   });
 
-
   it("is registered by the app's entry script, whose size the start-up guard counts, not by a script of its own", () => {
     const page = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
     const scripts = [...page.matchAll(/<script\b[^>]*\bsrc="\/([^"]+)"/g)].map((match) => match[1]!);
@@ -271,7 +312,7 @@ describe("the built app's page", () => {
     expect(page).toMatch(/<link rel="preload" href="\/config\.json" as="fetch" crossorigin="anonymous"/);
   });
 
-  it('names each backend\'s own chunks for the service to preload, none of them loaded at start anyway', () => {
+  it("names each backend's own chunks for the service to preload, none of them loaded at start anyway", () => {
     const named = JSON.parse(fs.readFileSync(path.join(appDir, 'start-up-backends.json'), 'utf8')) as Record<string, string[]>;
     expect(named.local?.[0]).toMatch(/^assets\/local-backend-[A-Za-z0-9_-]{8}\.js$/);
     expect(named.firebase?.[0]).toMatch(/^assets\/firebase-backend-[A-Za-z0-9_-]{8}\.js$/);
@@ -301,7 +342,10 @@ describe("the worker's handling of a tap on a request notification", () => {
     const tap = async (data: unknown) => {
       const work: Promise<unknown>[] = [];
       let closed = false;
-      listeners['notificationclick']?.({ notification: { data, close: () => void (closed = true) }, waitUntil: (promise) => void work.push(promise) });
+      listeners['notificationclick']?.({
+        notification: { data, close: () => void (closed = true) },
+        waitUntil: (promise) => void work.push(promise),
+      });
       await Promise.all(work);
       return closed;
     };
@@ -323,7 +367,7 @@ describe("the worker's handling of a tap on a request notification", () => {
     expect([handler.focused, handler.opened]).toEqual([focused, opened]);
   });
 
-  it("leaves other notifications alone", async () => {
+  it('leaves other notifications alone', async () => {
     const handler = clickHandler([SCOPE]);
     expect(await handler.tap({ kind: 'something-else' })).toBe(false);
     expect([handler.focused, handler.opened]).toEqual([[], []]);
@@ -362,7 +406,10 @@ describe('the files only one page of the build loads', () => {
 });
 
 describe('the files a page loads only through a first-use chunk', () => {
-  const chunk = (fileName: string, more: Partial<{ isEntry: boolean; imports: string[]; dynamicImports: string[]; css: string[] }> = {}) => ({
+  const chunk = (
+    fileName: string,
+    more: Partial<{ isEntry: boolean; imports: string[]; dynamicImports: string[]; css: string[] }> = {},
+  ) => ({
     type: 'chunk' as const,
     fileName,
     name: fileName.replace(/\.js$/, ''),

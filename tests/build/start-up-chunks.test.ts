@@ -16,7 +16,9 @@ function chunk(fileName: string, moduleIds: readonly string[], imports: readonly
  * a vendor chunk it imports, and one chunk per screen loaded on demand,
  * each of which imports a chunk shared by the later screens.
  */
-function build(changes: { entry?: readonly string[]; vendor?: readonly string[]; later?: readonly string[] } = {}): Map<string, BuiltChunk> {
+function build(
+  changes: { entry?: readonly string[]; vendor?: readonly string[]; later?: readonly string[] } = {},
+): Map<string, BuiltChunk> {
   const chunks = [
     chunk('index.js', [TABLE, LOGIN, ...(changes.entry ?? [])], ['vendor.js'], true),
     chunk('vendor.js', ['/app/node_modules/react/index.js', ...(changes.vendor ?? [])]),

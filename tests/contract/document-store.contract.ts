@@ -31,7 +31,6 @@ export interface HeldPhone {
   reconnect(): Promise<void>;
 }
 
-
 interface Followed {
   readonly docs: DocumentSnapshot[];
   readonly results: (readonly DocumentSnapshot[])[];
@@ -46,10 +45,7 @@ async function follow(store: DocumentStore, path: string): Promise<Followed> {
   const docs: DocumentSnapshot[] = [];
   const results: (readonly DocumentSnapshot[])[] = [];
   const collection = path.slice(0, path.lastIndexOf('/'));
-  const stops = [
-    store.onDoc(path, (snapshot) => docs.push(snapshot)),
-    store.onQuery({ collection }, (result) => results.push(result)),
-  ];
+  const stops = [store.onDoc(path, (snapshot) => docs.push(snapshot)), store.onQuery({ collection }, (result) => results.push(result))];
   await expect.poll(() => docs.length > 0 && results.length > 0, { timeout: 10_000 }).toBe(true);
   return {
     docs,
@@ -266,9 +262,7 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         expect(ids(await query({ collection: rides, where: [mine, active] }))).toEqual(['r0', 'r2', 'r4']);
         expect(ids(await query({ collection: rides, where: [mine, active], limit: 1 }))).toEqual(['r0']);
         const tenValues = ['accepted', ...Array.from({ length: 9 }, (_, i) => `x${i}`)];
-        expect(ids(await query({ collection: rides, where: [mine, { field: 'status', op: 'in', value: tenValues }] }))).toEqual([
-          'r0',
-        ]);
+        expect(ids(await query({ collection: rides, where: [mine, { field: 'status', op: 'in', value: tenValues }] }))).toEqual(['r0']);
       });
 
       it('orders a >= range on a timestamp by that field, then id, ignoring values of other types', async () => {
@@ -315,7 +309,14 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
       it('pages an ordered query with startAfter: ties go on by id, and a position no document holds still counts', async () => {
         const rides = freshCollection('pages');
         const at = (seconds: number) => new Timestamp(1_750_000_000 + seconds, 0);
-        for (const [id, seconds] of [['a', 5], ['b', 5], ['c', 5], ['d', 9], ['e', 1], ['f', 3]] as const) {
+        for (const [id, seconds] of [
+          ['a', 5],
+          ['b', 5],
+          ['c', 5],
+          ['d', 9],
+          ['e', 1],
+          ['f', 3],
+        ] as const) {
           await store.setMerge(`${rides}/${id}`, { driverId: 'me', status: 'completed', updatedAt: at(seconds) });
         }
         await store.setMerge(`${rides}/theirs`, { driverId: 'them', status: 'completed', updatedAt: at(4) });
@@ -335,15 +336,26 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
           const last = page[page.length - 1]!;
           page = await query({ ...history, startAfter: { value: last.data!['updatedAt']!, id: last.id } });
         }
-        expect(pages).toEqual([['d', 'c'], ['b', 'a'], ['f', 'e']]);
+        expect(pages).toEqual([
+          ['d', 'c'],
+          ['b', 'a'],
+          ['f', 'e'],
+        ]);
         // After a ride that has since left the result: the position still holds.
         expect(ids(await query({ ...history, limit: 10, startAfter: { value: at(4), id: 'gone' } }))).toEqual(['f', 'e']);
-        const ascending: QuerySpec = { collection: rides, orderBy: { field: 'updatedAt', direction: 'asc' }, startAfter: { value: at(5), id: 'a' } };
+        const ascending: QuerySpec = {
+          collection: rides,
+          orderBy: { field: 'updatedAt', direction: 'asc' },
+          startAfter: { value: at(5), id: 'a' },
+        };
         expect(ids(await query(ascending))).toEqual(['b', 'c', 'd']);
       });
 
       it.each<[string, QuerySpec]>([
-        ['an in filter with 11 values', { collection: 'rides', where: [{ field: 's', op: 'in', value: Array.from({ length: 11 }, String) }] }],
+        [
+          'an in filter with 11 values',
+          { collection: 'rides', where: [{ field: 's', op: 'in', value: Array.from({ length: 11 }, String) }] },
+        ],
         ['an empty in filter', { collection: 'rides', where: [{ field: 's', op: 'in', value: [] }] }],
         ['a limit of 0', { collection: 'rides', limit: 0 }],
         ['a document path as collection', { collection: 'rides/r1' }],
@@ -445,7 +457,11 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
       it('keeps a live query with a cursor to the documents after it', async () => {
         const rides = freshCollection('older');
         const at = (seconds: number) => new Timestamp(1_750_000_000 + seconds, 0);
-        const older: QuerySpec = { collection: rides, orderBy: { field: 'updatedAt', direction: 'desc' }, startAfter: { value: at(10), id: 'm' } };
+        const older: QuerySpec = {
+          collection: rides,
+          orderBy: { field: 'updatedAt', direction: 'desc' },
+          startAfter: { value: at(10), id: 'm' },
+        };
         const other = backend.newStore();
         await other.setMerge(`${rides}/a`, { updatedAt: at(8) });
         await other.setMerge(`${rides}/z`, { updatedAt: at(10) });
@@ -483,7 +499,9 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         const seen = await follow(phone.store, path);
         await phone.hold();
         let settled = false;
-        const write = phone.store.setMerge(path, { state: 'refused', createdAt: phone.store.serverTimestamp() }).finally(() => (settled = true));
+        const write = phone.store
+          .setMerge(path, { state: 'refused', createdAt: phone.store.serverTimestamp() })
+          .finally(() => (settled = true));
         await expect.poll(() => seen.lastDoc()?.data).toEqual({ state: 'refused', createdAt: null });
         expect(seen.lastDoc()?.pending).toBe(true);
         // Each subscription hears of the write on its own; the query's may come a moment after the document's.
@@ -494,7 +512,9 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         await phone.release();
         await write;
         // The Firestore SDK may report the confirmation before the server's timestamp reaches the listener.
-        await expect.poll(() => seen.lastDoc()).toMatchObject({ pending: false, data: { state: 'refused', createdAt: expect.any(Timestamp) } });
+        await expect
+          .poll(() => seen.lastDoc())
+          .toMatchObject({ pending: false, data: { state: 'refused', createdAt: expect.any(Timestamp) } });
         await expect.poll(() => seen.inResult()?.pending).toBe(false);
         expect(seen.inResult()?.data?.state).toBe('refused');
         seen.stop();
@@ -680,7 +700,10 @@ export function defineDocumentStoreContract(backend: ContractBackend): void {
         const phone = backend.newStore();
         const seen: DocumentSnapshot[] = [];
         const stop = phone.onDoc(path, (snapshot) => seen.push(snapshot));
-        await nextMatching<DocumentSnapshot>((next, fail) => phone.onDoc(path, next, fail), (s) => s.exists);
+        await nextMatching<DocumentSnapshot>(
+          (next, fail) => phone.onDoc(path, next, fail),
+          (s) => s.exists,
+        );
 
         await restart();
         await store.update(path, { status: 'cancelled' });

@@ -3,7 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FieldValue } from '../../shared/store/types.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startFirestoreEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
+import {
+  FIRESTORE_EMULATOR_JAR,
+  FIRESTORE_EMULATOR_MISSING,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from '../support/firebase-emulators.ts';
 import { defineDocumentStoreContract, type ContractBackend } from './document-store.contract.ts';
 
 /** A project of this suite alone, so that its open rules never meet the policy suite's. */
@@ -112,7 +117,7 @@ if (FIRESTORE_EMULATOR_JAR === null) {
       expect(await running().adminRead(PROJECT_ID, docPath)).toEqual({ b: { d: 3 } });
     });
 
-    it('refuses rules that do not compile, with the emulator\'s reason', async () => {
+    it("refuses rules that do not compile, with the emulator's reason", async () => {
       await expect(running().loadRules('demo-zenvara-broken', "rules_version = '2'; service cloud.firestore { match")).rejects.toThrow(
         /HTTP 400.*compil/s,
       );

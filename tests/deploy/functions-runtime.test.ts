@@ -21,10 +21,16 @@ describe('the functions runtime', () => {
     expect(firebaseJson.functions.runtime).toBe(`nodejs${functionsPackage.engines.node}`);
   });
 
-  it.skipIf(!fs.existsSync(runtimesFile))("is one the project's firebase-tools deploys, generally available and not deprecated within six months", () => {
-    const { RUNTIMES } = createRequire(import.meta.url)(runtimesFile) as { RUNTIMES: Record<string, RuntimeEntry> };
-    const runtime = RUNTIMES[firebaseJson.functions.runtime];
-    expect(runtime?.status).toBe('GA');
-    expect(Date.parse(runtime?.deprecationDate ?? '') - Date.now(), `deprecated on ${runtime?.deprecationDate}: move to a newer runtime`).toBeGreaterThan(SIX_MONTHS_MS);
-  });
+  it.skipIf(!fs.existsSync(runtimesFile))(
+    "is one the project's firebase-tools deploys, generally available and not deprecated within six months",
+    () => {
+      const { RUNTIMES } = createRequire(import.meta.url)(runtimesFile) as { RUNTIMES: Record<string, RuntimeEntry> };
+      const runtime = RUNTIMES[firebaseJson.functions.runtime];
+      expect(runtime?.status).toBe('GA');
+      expect(
+        Date.parse(runtime?.deprecationDate ?? '') - Date.now(),
+        `deprecated on ${runtime?.deprecationDate}: move to a newer runtime`,
+      ).toBeGreaterThan(SIX_MONTHS_MS);
+    },
+  );
 });

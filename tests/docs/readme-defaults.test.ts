@@ -129,10 +129,11 @@ describe('the service limits table', () => {
       'a frame before a valid sign-in': ([value = '']) =>
         expect(quantities(value.split(',')[0] ?? '')).toEqual([LIMITS.maxFrameBytesBeforeSignIn]),
       'brackets nested in a frame': ([value = '']) => expect(quantities(value)).toEqual([LIMITS.maxFrameNesting]),
-      'refused frames, per account and per address: those that failed to parse, and those the policy or a limit refused (permission-denied, invalid-argument, resource-exhausted, unauthenticated), by their size': ([value = '', , past = '']) => {
-        expect(quantities(value)).toEqual([LIMITS.refusedFrameBytesBurst, LIMITS.refusedFrameBytesPerSecond]);
-        expect(quantities(/ over (\d+ KiB) are refused/.exec(past)?.[1] ?? '')).toEqual([LIMITS.largeFrameBytes]);
-      },
+      'refused frames, per account and per address: those that failed to parse, and those the policy or a limit refused (permission-denied, invalid-argument, resource-exhausted, unauthenticated), by their size':
+        ([value = '', , past = '']) => {
+          expect(quantities(value)).toEqual([LIMITS.refusedFrameBytesBurst, LIMITS.refusedFrameBytesPerSecond]);
+          expect(quantities(/ over (\d+ KiB) are refused/.exec(past)?.[1] ?? '')).toEqual([LIMITS.largeFrameBytes]);
+        },
       'time to sign in (no valid id token; also after sign-out or expiry)': ([value = '']) =>
         expect(quantities(value)).toEqual([LIMITS.signInDeadlineMs]),
       'bytes queued for a socket that does not read': ([value = '']) => expect(quantities(value)).toEqual([LIMITS.maxQueuedBytes]),

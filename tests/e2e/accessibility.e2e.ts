@@ -3,7 +3,17 @@
 // reader meets them.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { approvedCaptain, atPlaceOfOwn, eastOf, goOnline, HOME_TEXTS, placeOfOwn, requestRide, showRequestCard, signInAtHome } from './support/home-screen.ts';
+import {
+  approvedCaptain,
+  atPlaceOfOwn,
+  eastOf,
+  goOnline,
+  HOME_TEXTS,
+  placeOfOwn,
+  requestRide,
+  showRequestCard,
+  signInAtHome,
+} from './support/home-screen.ts';
 import { CAIRO_TRIP, CAPTAIN_START, RIDE_TEXTS } from './support/ride-screen.ts';
 import { openForm, type Language } from './support/sign-in-form.ts';
 import { expect, test } from './support/zenvara.ts';
@@ -20,7 +30,9 @@ const SCREEN_TEXTS = {
 /** WCAG 2.1 A and AA rules, colour contrast among them: captains read these screens in sunlight. */
 async function expectNoViolations(page: Page, where: string): Promise<void> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  const found = results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+  const found = results.violations.map(
+    (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`,
+  );
   expect(found, `accessibility faults on ${where}`).toEqual([]);
 }
 
@@ -84,7 +96,12 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await expectReadable(statusLine(page), 'the online status line');
     await expectReadable(searchingLine(page), 'the searching line');
     const pickup = eastOf(place, 1);
-    const rideId = await requestRide(zenvara, { ...CAIRO_TRIP, price: texts.price, pickupLat: pickup.latitude, pickupLng: pickup.longitude });
+    const rideId = await requestRide(zenvara, {
+      ...CAIRO_TRIP,
+      price: texts.price,
+      pickupLat: pickup.latitude,
+      pickupLng: pickup.longitude,
+    });
     const card = await showRequestCard(page, rideId);
     await expectNoViolations(page, 'home with a ride request');
 

@@ -3,7 +3,11 @@ import type { GateRoute } from '../../src/screens/captain-status-gate-controller
 import { gateScreen } from './support/gate-screens.ts';
 import { expect, openApp, test, type ZenvaraService } from './support/zenvara.ts';
 
-const CASES: readonly { readonly who: string; readonly root: GateRoute; readonly arrive: (page: Page, zenvara: ZenvaraService) => Promise<void> }[] = [
+const CASES: readonly {
+  readonly who: string;
+  readonly root: GateRoute;
+  readonly arrive: (page: Page, zenvara: ZenvaraService) => Promise<void>;
+}[] = [
   { who: 'a signed-out phone', root: 'signIn', arrive: (page, zenvara) => openApp(page, zenvara) },
   {
     who: 'an approved captain',

@@ -27,7 +27,8 @@ async function waitingCaptain(page: Page, zenvara: ZenvaraService): Promise<Capt
   return captain;
 }
 
-const card = (console: Page, list: 'pending-list' | 'captains-list' | 'rides-list', text: string) => console.locator(`#${list} > li`, { hasText: text });
+const card = (console: Page, list: 'pending-list' | 'captains-list' | 'rides-list', text: string) =>
+  console.locator(`#${list} > li`, { hasText: text });
 
 test('an operator approves a waiting captain, who reaches home at once', async ({ page, zenvara, newPhone }, testInfo) => {
   const captain = await waitingCaptain(page, zenvara);
@@ -38,10 +39,17 @@ test('an operator approves a waiting captain, who reaches home at once', async (
   await expect(console.locator('#pending-outcome')).toContainText(`Approved ${captain.uid}`);
   await expect(gateScreen(page, 'home')).toBeVisible();
   const account = await zenvara.accountDocument(captain.uid);
-  expect(account).toMatchObject({ status: 'approved', approved: true, carModel: 'Kia Cerato', plateNumber: `K-${captain.uid.slice(0, 6)}` });
+  expect(account).toMatchObject({
+    status: 'approved',
+    approved: true,
+    carModel: 'Kia Cerato',
+    plateNumber: `K-${captain.uid.slice(0, 6)}`,
+  });
   // On Firebase the back office's functions create the running totals at approval; the console may not.
   if (testInfo.project.name !== 'firebase') {
-    expect(await zenvara.admin('GET', `documents/drivers/${captain.uid}`)).toMatchObject({ fields: { completedRides: 0, walletBalance: 0, totalEarnings: 0 } });
+    expect(await zenvara.admin('GET', `documents/drivers/${captain.uid}`)).toMatchObject({
+      fields: { completedRides: 0, walletBalance: 0, totalEarnings: 0 },
+    });
   }
 });
 
@@ -64,7 +72,11 @@ test('an operator sends an application back with a reason, which the captain rea
   expect(noteBox!.y + noteBox!.height).toBeLessThanOrEqual(firstField!.y);
 });
 
-test('an operator blocks a captain on a ride: the ride map closes and the captain sees the notice', async ({ page, zenvara, newPhone }, testInfo) => {
+test('an operator blocks a captain on a ride: the ride map closes and the captain sees the notice', async ({
+  page,
+  zenvara,
+  newPhone,
+}, testInfo) => {
   const { captain } = await onRideMap(page, zenvara, 'en');
   await expect(rideMap(page)).toBeVisible();
   const console = await newPhone();
@@ -127,7 +139,10 @@ test('a wallet filled in the console is what the earnings screen shows', async (
   await expect(screen.getByRole('group', { name: 'Total Trips' })).toContainText('17');
 });
 
-test('a captain who opens the console on Firebase gets the "not an operator" screen and no controls', async ({ page, zenvara }, testInfo) => {
+test('a captain who opens the console on Firebase gets the "not an operator" screen and no controls', async ({
+  page,
+  zenvara,
+}, testInfo) => {
   testInfo.skip(testInfo.project.name !== 'firebase', 'The local console has no accounts: it opens with the admin token only.');
   const captain = await approvedCaptain(zenvara);
   const firebase = zenvara as ZenvaraService & { signInOnConsole(page: Page, account: Captain): Promise<void> };

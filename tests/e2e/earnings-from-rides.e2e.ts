@@ -16,7 +16,8 @@ test.use({ permissions: ['geolocation'], geolocation: CAPTAIN_START, timezoneId:
  */
 async function creditedRecord(zenvara: ZenvaraService, rideId: string): Promise<{ createdAt: { $timestamp: string } }> {
   await zenvara.creditCompletedRide(rideId);
-  return ((await zenvara.admin('GET', `documents/driver_earnings/ride-${rideId}`)) as { fields: { createdAt: { $timestamp: string } } }).fields;
+  return ((await zenvara.admin('GET', `documents/driver_earnings/ride-${rideId}`)) as { fields: { createdAt: { $timestamp: string } } })
+    .fields;
 }
 
 /** Sunday 0 … Saturday 6, in the captains' zone, as the earnings screen counts days. */

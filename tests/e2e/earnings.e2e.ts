@@ -53,7 +53,10 @@ test('the seeded week and wallet show on the earnings screen; its tabs replace i
   await expect(page.locator('[data-screen]')).toHaveCount(1);
 });
 
-test('in Arabic the catalogue texts follow the language, the fixed English ones stay, and the week runs right to left', async ({ page, zenvara }) => {
+test('in Arabic the catalogue texts follow the language, the fixed English ones stay, and the week runs right to left', async ({
+  page,
+  zenvara,
+}) => {
   await fixPhoneClock(page, NOW);
   const captain = await approvedCaptain(zenvara);
   await putEarnings(zenvara, captain.uid, WEEK);

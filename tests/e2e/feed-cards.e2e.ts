@@ -31,7 +31,10 @@ async function boxOf(locator: Locator): Promise<Box> {
 
 /** Whether `inner` lies wholly inside `outer`, give or take a pixel of rounding. */
 const inside = (inner: Box, outer: Box) =>
-  inner.x >= outer.x - 1 && inner.y >= outer.y - 1 && inner.x + inner.width <= outer.x + outer.width + 1 && inner.y + inner.height <= outer.y + outer.height + 1;
+  inner.x >= outer.x - 1 &&
+  inner.y >= outer.y - 1 &&
+  inner.x + inner.width <= outer.x + outer.width + 1 &&
+  inner.y + inner.height <= outer.y + outer.height + 1;
 
 /** The white sheet itself, which clips what does not fit, around its content. */
 const sheetBox = (page: Page) => boxOf(sheet(page).locator('xpath=..'));
@@ -66,11 +69,16 @@ async function expectWholeCard(page: Page, language: Language, withDistance: boo
   for (const part of parts) expect(inside(await boxOf(part), cardBox), `${part.toString()} within the card`).toBe(true);
   // Two lines of each address show, never one: the card does not squeeze them.
   for (const field of ['pickup', 'destination']) {
-    const lines = await card.locator(`[data-field="${field}"]`).evaluate((element) => element.clientHeight / parseFloat(getComputedStyle(element).lineHeight));
+    const lines = await card
+      .locator(`[data-field="${field}"]`)
+      .evaluate((element) => element.clientHeight / parseFloat(getComputedStyle(element).lineHeight));
     expect(Math.round(lines), `${field} lines`).toBe(2);
   }
-  const scrolling = await card.evaluate((element) =>
-    [element, ...element.querySelectorAll('*')].filter((node) => /(auto|scroll)/.test(getComputedStyle(node).overflowY + getComputedStyle(node).overflowX)).length,
+  const scrolling = await card.evaluate(
+    (element) =>
+      [element, ...element.querySelectorAll('*')].filter((node) =>
+        /(auto|scroll)/.test(getComputedStyle(node).overflowY + getComputedStyle(node).overflowX),
+      ).length,
   );
   expect(scrolling, 'scrolling regions inside the card').toBe(0);
   const switchBox = await boxOf(onlineSwitch(page, language));
@@ -92,7 +100,13 @@ for (const size of PHONES) {
       const pickup = eastOf(place, 2.4);
       const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${size.width}x${size.height}-${language}-${name}.png`) });
 
-      await requestRide(zenvara, { price: 87.5, pickupAddress: LONG_PICKUP, destinationAddress: LONG_DESTINATION, pickupLat: pickup.latitude, pickupLng: pickup.longitude });
+      await requestRide(zenvara, {
+        price: 87.5,
+        pickupAddress: LONG_PICKUP,
+        destinationAddress: LONG_DESTINATION,
+        pickupLat: pickup.latitude,
+        pickupLng: pickup.longitude,
+      });
       await expect(page.getByRole('article')).toBeVisible();
       await expect(page.locator('[data-field="distance"]')).toHaveText(FEED_TEXTS[language].distance(2.4));
       await page.waitForTimeout(600);
@@ -101,7 +115,13 @@ for (const size of PHONES) {
 
       for (let i = 1; i <= 5; i += 1) {
         const at = eastOf(place, 2.4 + i * 0.3);
-        await requestRide(zenvara, { price: 20 + i, pickupAddress: LONG_PICKUP, destinationAddress: LONG_DESTINATION, pickupLat: at.latitude, pickupLng: at.longitude });
+        await requestRide(zenvara, {
+          price: 20 + i,
+          pickupAddress: LONG_PICKUP,
+          destinationAddress: LONG_DESTINATION,
+          pickupLat: at.latitude,
+          pickupLng: at.longitude,
+        });
       }
       await expect(page.locator('[data-field="deck-position"]')).toHaveText(FEED_TEXTS[language].position(1, 6));
       await expectWholeCard(page, language, true);
@@ -141,7 +161,10 @@ test('the deck keeps the card on show when a nearer request joins, and steps thr
 });
 
 for (const language of ['ar', 'en'] as const) {
-  test(`with a radius and the location refused, the sheet says so, whole, instead of searching (${language}, 320×568)`, async ({ zenvara, newPhone }) => {
+  test(`with a radius and the location refused, the sheet says so, whole, instead of searching (${language}, 320×568)`, async ({
+    zenvara,
+    newPhone,
+  }) => {
     const page = await nearbyPhone(newPhone, placeOfOwn(), { permissions: [], viewport: PHONES[0] });
     await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
     await goOnline(page, language);
@@ -150,11 +173,18 @@ for (const language of ['ar', 'en'] as const) {
     await expect(notice).toContainText(FEED_TEXTS[language].location.denied.title);
     await expect(notice).toContainText(FEED_TEXTS[language].location.denied.action);
     const screen = { x: 0, y: 0, ...PHONES[0] };
-    await expect.poll(async () => inside(await boxOf(notice), await sheetBox(page)) && inside(await boxOf(notice), screen), { message: 'the notice within the sheet' }).toBe(true);
+    await expect
+      .poll(async () => inside(await boxOf(notice), await sheetBox(page)) && inside(await boxOf(notice), screen), {
+        message: 'the notice within the sheet',
+      })
+      .toBe(true);
   });
 }
 
-test("a card's 20 s start only once it is seen: the second request keeps its time while the first is on show", async ({ zenvara, newPhone }) => {
+test("a card's 20 s start only once it is seen: the second request keeps its time while the first is on show", async ({
+  zenvara,
+  newPhone,
+}) => {
   const place = placeOfOwn();
   const page = await nearbyPhone(newPhone, place, { viewport: PHONES[0] });
   await signInAtHome(page, zenvara, await approvedCaptain(zenvara), 'en');

@@ -6,7 +6,10 @@ import { expect, test } from './support/zenvara.ts';
 const fareCard = (page: Parameters<typeof sheet>[0], price: number) => page.getByRole('article', { name: `EG ${price.toFixed(2)}` });
 
 // Firebase only (playwright.config.ts): its rides wait long enough to show on every other journey's feed of a shared service.
-test('a refused ride leaves the feed at once, an unanswered one when its time runs out, and neither comes back online again', async ({ page, zenvara }) => {
+test('a refused ride leaves the feed at once, an unanswered one when its time runs out, and neither comes back online again', async ({
+  page,
+  zenvara,
+}) => {
   test.setTimeout(RIDE_EXPIRY_MS + 60_000);
   const captain = await approvedCaptain(zenvara);
   await signInAtHome(page, zenvara, captain, 'en');

@@ -19,7 +19,10 @@ import { visibleScreen } from './support/screens.ts';
 import type { Language } from './support/sign-in-form.ts';
 import { bottomMessage, expect, test } from './support/zenvara.ts';
 
-test('two captains see the same request; both accept at once, only one gets the ride and the other is told', async ({ zenvara, newPhone }) => {
+test('two captains see the same request; both accept at once, only one gets the ride and the other is told', async ({
+  zenvara,
+  newPhone,
+}) => {
   const captains = [await approvedCaptain(zenvara), await approvedCaptain(zenvara)] as const;
   // Both at a place of their own, so that no other journey's ride shows on their sheets.
   const place = placeOfOwn();
@@ -42,9 +45,7 @@ test('two captains see the same request; both accept at once, only one gets the 
 
   // Both buttons are taken first, then pressed together. The loser's card may leave the list before
   // its press lands; that press then fails, which is the race lost, and the checks below tell who won.
-  const buttons = await Promise.all(
-    cards.map((card) => card.getByRole('button', { name: TEXTS.en.accept, exact: true }).elementHandle()),
-  );
+  const buttons = await Promise.all(cards.map((card) => card.getByRole('button', { name: TEXTS.en.accept, exact: true }).elementHandle()));
   const presses = await Promise.allSettled(buttons.map((button) => button!.click({ force: true, timeout: 5000 })));
   expect(presses.some((press) => press.status === 'fulfilled')).toBe(true);
 
@@ -85,7 +86,9 @@ test('an acceptance tapped without a connection fails at once with a message and
   await expect(page.getByText(CONNECTION_LOST_TEXT.ar)).toHaveCount(0);
   // Well past the moment a held take would have gone through.
   await page.waitForTimeout(3_000);
-  expect(((await zenvara.admin('GET', `documents/rides/${rideId}`)) as { fields: Record<string, unknown> }).fields).toMatchObject({ status: 'requested' });
+  expect(((await zenvara.admin('GET', `documents/rides/${rideId}`)) as { fields: Record<string, unknown> }).fields).toMatchObject({
+    status: 'requested',
+  });
   await expect(visibleScreen(page)).toHaveAttribute('data-screen', 'CaptainHomeScreen');
 });
 

@@ -26,6 +26,10 @@ test('the sign-in screen switches between Arabic and English in place, keeping w
     // Laid out in the language's direction: the field's text starts on the reading side.
     await expect(email).toHaveCSS('direction', expected.dir);
 
-    if (step < 2) await page.getByRole('button').filter({ hasText: new RegExp(`^${expected.switchTo}$`) }).click();
+    if (step < 2)
+      await page
+        .getByRole('button')
+        .filter({ hasText: new RegExp(`^${expected.switchTo}$`) })
+        .click();
   }
 });

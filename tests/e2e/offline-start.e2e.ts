@@ -55,7 +55,10 @@ for (const language of ['ar', 'en'] as const) {
   }
 }
 
-test('the installed app keeps its backend when first used, and never the Firebase SDK a local deployment does not run', async ({ newPhone, zenvara }) => {
+test('the installed app keeps its backend when first used, and never the Firebase SDK a local deployment does not run', async ({
+  newPhone,
+  zenvara,
+}) => {
   const page = await newPhone({ serviceWorkers: 'allow' });
   await page.goto(`${zenvara.origin}/`);
   await expect(signInTitle(page, 'ar')).toBeVisible();
@@ -67,7 +70,10 @@ test('the installed app keeps its backend when first used, and never the Firebas
       return all;
     });
   const installedFiles = (await kept()).flatMap((cache) => cache.files);
-  expect(installedFiles.some((file) => /\/assets\/index-[A-Za-z0-9_-]{8}\.js$/.test(file)), 'the app itself is installed').toBe(true);
+  expect(
+    installedFiles.some((file) => /\/assets\/index-[A-Za-z0-9_-]{8}\.js$/.test(file)),
+    'the app itself is installed',
+  ).toBe(true);
   expect(installedFiles.filter((file) => /(?:local|firebase)-backend|\.woff$/.test(file))).toEqual([]);
 
   // The next start runs under the worker, which keeps the backend as it passes.
@@ -91,7 +97,11 @@ async function startApp(page: Page, origin: string) {
   const config = page.waitForResponse((response) => new URL(response.url()).pathname === '/config.json');
   const navigation = await page.goto(`${origin}/`);
   const answer = await config;
-  return { fromWorker: navigation?.fromServiceWorker(), config: (await answer.json()) as Record<string, unknown>, configFromWorker: answer.fromServiceWorker() };
+  return {
+    fromWorker: navigation?.fromServiceWorker(),
+    config: (await answer.json()) as Record<string, unknown>,
+    configFromWorker: answer.fromServiceWorker(),
+  };
 }
 
 test('a config.json changed by a deployment is what the installed app reads at its next start', async ({ newPhone }) => {
@@ -165,7 +175,8 @@ test('a new release is taken at the next start, never under a page that is runni
     // Reloaded again while the new release waits: still the first, and every file of it from the installed copy.
     const files: { url: string; fromWorker: boolean }[] = [];
     page.on('response', (response) => {
-      if (new URL(response.url()).pathname.startsWith('/assets/')) files.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+      if (new URL(response.url()).pathname.startsWith('/assets/'))
+        files.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
     });
     await page.reload();
     await expect(signInTitle(page, 'ar')).toBeVisible();

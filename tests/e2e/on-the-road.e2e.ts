@@ -81,7 +81,10 @@ for (const language of LANGUAGES) {
   });
 
   for (const phone of PHONES) {
-    test(`the ride screen at ${phone.width}×${phone.height} (${language}): both points in view, cancel apart, the whole address on a tap`, async ({ page, zenvara }) => {
+    test(`the ride screen at ${phone.width}×${phone.height} (${language}): both points in view, cancel apart, the whole address on a tap`, async ({
+      page,
+      zenvara,
+    }) => {
       await page.setViewportSize(phone);
       const address = 'Building 14, Mohamed Mahmoud Street, off Tahrir Square, Downtown, Cairo Governorate';
       await onTheRide(page, zenvara, language, { pickupAddress: address });
@@ -113,7 +116,10 @@ for (const language of LANGUAGES) {
       // The safe answer is the filled one.
       await cancelButton.click();
       const dialog = page.getByRole('dialog');
-      await expect(dialog.getByRole('button', { name: RIDE_TEXTS[language].no, exact: true })).toHaveCSS('background-color', 'rgb(33, 33, 33)');
+      await expect(dialog.getByRole('button', { name: RIDE_TEXTS[language].no, exact: true })).toHaveCSS(
+        'background-color',
+        'rgb(33, 33, 33)',
+      );
       await expect(dialog.getByRole('button', { name: RIDE_TEXTS[language].yesCancel })).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
       await dialog.getByRole('button', { name: RIDE_TEXTS[language].no, exact: true }).click();
       await expect(dialog).toHaveCount(0);
@@ -129,7 +135,10 @@ for (const language of LANGUAGES) {
   }
 }
 
-test('a drag of the map stops the camera following; the my-location button frames the captain and the target again', async ({ page, zenvara }) => {
+test('a drag of the map stops the camera following; the my-location button frames the captain and the target again', async ({
+  page,
+  zenvara,
+}) => {
   const { rideId } = await onTheRide(page, zenvara, 'en');
   const screen = rideMap(page);
   const container = screen.locator('.leaflet-container');
@@ -143,11 +152,14 @@ test('a drag of the map stops the camera following; the my-location button frame
   // The drag's inertia carries the map on a little after the finger lifts: take its centre once it has come to rest.
   let dragged = await container.getAttribute('data-center');
   await expect
-    .poll(async () => {
-      const before = dragged;
-      dragged = await container.getAttribute('data-center');
-      return dragged === before;
-    }, { intervals: [400] })
+    .poll(
+      async () => {
+        const before = dragged;
+        dragged = await container.getAttribute('data-center');
+        return dragged === before;
+      },
+      { intervals: [400] },
+    )
     .toBe(true);
   // A new position would have moved a following camera: once it is written, the camera is still where the captain put it.
   await page.context().setGeolocation({ latitude: 30.0421, longitude: 31.2344 });

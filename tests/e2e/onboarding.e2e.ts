@@ -59,6 +59,11 @@ test('a captain registers, completes the profile, is approved and reaches home; 
     await expect(phone.locator('[data-screen]')).toHaveAttribute('data-screen', 'CaptainHomeScreen');
     await expect(phone.locator('html')).toHaveAttribute('lang', 'en');
     // The sign-in's own write replaced the typed details and kept the approval.
-    expect(await zenvara.accountDocument(uid)).toMatchObject({ name: 'Karim Adel', profileCompleted: true, status: 'approved', approved: true });
+    expect(await zenvara.accountDocument(uid)).toMatchObject({
+      name: 'Karim Adel',
+      profileCompleted: true,
+      status: 'approved',
+      approved: true,
+    });
   });
 });

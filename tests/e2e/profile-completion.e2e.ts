@@ -23,7 +23,10 @@ async function newCaptainOnProfileScreen(page: Page, zenvara: ZenvaraService): P
 
 const account = (zenvara: ZenvaraService, captain: Captain) => zenvara.accountDocument(captain.uid);
 
-test('a new captain sends the vehicle and seven photographs, waits for review, and reaches home once approved', async ({ page, zenvara }) => {
+test('a new captain sends the vehicle and seven photographs, waits for review, and reaches home once approved', async ({
+  page,
+  zenvara,
+}) => {
   const captain = await newCaptainOnProfileScreen(page, zenvara);
   const screen = page.locator('div[dir="rtl"][lang="ar"]').filter({ has: page.getByRole('heading', { name: T.title, exact: true }) });
   await expect(screen).toBeVisible();
@@ -115,7 +118,11 @@ test('a failed upload keeps the photographs and the vehicle on screen and lets t
   let uploads = 0;
   await page.route('**/v1/files/**', async (route) => {
     if (route.request().method() === 'PUT' && ++uploads === 2) {
-      await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'The service is restarting.', code: 'unavailable' }) });
+      await route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'The service is restarting.', code: 'unavailable' }),
+      });
     } else {
       await route.fallback();
     }

@@ -8,13 +8,17 @@ import { drawnLeftToRight, visibleScreen } from './support/screens.ts';
 // The trip times are local: a fixed zone keeps them the same on every machine.
 test.use({ timezoneId: 'Africa/Cairo' });
 
-const tripIds = (page: Page) => page.locator('li[data-ride-id]').evaluateAll((items) => items.map((item) => item.getAttribute('data-ride-id')));
+const tripIds = (page: Page) =>
+  page.locator('li[data-ride-id]').evaluateAll((items) => items.map((item) => item.getAttribute('data-ride-id')));
 
 async function putRide(zenvara: ZenvaraService, rideId: string, fields: Record<string, unknown>) {
   await zenvara.admin('PUT', `documents/rides/${rideId}`, { fields });
 }
 
-test('after a completed ride the history lists it, the profile shows the captain, and logout leads to the sign-in form', async ({ page, zenvara }) => {
+test('after a completed ride the history lists it, the profile shows the captain, and logout leads to the sign-in form', async ({
+  page,
+  zenvara,
+}) => {
   const captain = await approvedCaptain(zenvara);
   await signInAtHome(page, zenvara, captain, 'en');
   await zenvara.patchCaptain(captain, { carModel: 'هيونداي i20 2021', plateNumber: 'ABC 1234' });
@@ -63,7 +67,9 @@ test('after a completed ride the history lists it, the profile shows the captain
   expect(await tripIds(page)).toEqual([done]);
 
   // Ending the other ride while the history is open puts it on top, by its later status write.
-  await zenvara.admin('PATCH', `documents/rides/${finishing}`, { fields: { status: 'cancelled', cancelledAt: { $timestamp: '2025-03-06T08:10:00Z' } } });
+  await zenvara.admin('PATCH', `documents/rides/${finishing}`, {
+    fields: { status: 'cancelled', cancelledAt: { $timestamp: '2025-03-06T08:10:00Z' } },
+  });
   await expect.poll(() => tripIds(page)).toEqual([finishing, done]);
   await expect(page.locator(`li[data-ride-id="${finishing}"] article`)).toContainText('Cancelled');
   await expect(page.locator(`li[data-ride-id="${finishing}"] article`)).toContainText('6/3/2025 • 10:10');
@@ -90,7 +96,9 @@ test('after a completed ride the history lists it, the profile shows the captain
   await expect(page.locator('[data-screen]')).toHaveCount(1);
 
   // The phone's back gesture finds nothing of the signed-in captain in the history left behind.
-  const captainScreens = page.locator('[data-screen="CaptainProfileScreen"], [data-screen="CaptainHomeScreen"], [data-screen="CaptainTripsScreen"]');
+  const captainScreens = page.locator(
+    '[data-screen="CaptainProfileScreen"], [data-screen="CaptainHomeScreen"], [data-screen="CaptainTripsScreen"]',
+  );
   for (let step = 0; step < 3 && page.url().startsWith(zenvara.origin); step += 1) {
     await page.goBack();
     await expect(captainScreens).toHaveCount(0);
@@ -101,7 +109,10 @@ for (const [language, viewport] of [
   ['ar', { width: 360, height: 640 }],
   ['en', { width: 390, height: 844 }],
 ] as const) {
-  test(`a long history in ${language} at ${viewport.width}×${viewport.height} comes in pages as the captain scrolls, each ride once, newest first`, async ({ newPhone, zenvara }) => {
+  test(`a long history in ${language} at ${viewport.width}×${viewport.height} comes in pages as the captain scrolls, each ride once, newest first`, async ({
+    newPhone,
+    zenvara,
+  }) => {
     const page = await newPhone({ viewport });
     const captain = await approvedCaptain(zenvara);
     await signInAtHome(page, zenvara, captain, language);
@@ -112,7 +123,16 @@ for (const [language, viewport] of [
     const expected = Array.from({ length: rides }, (_, n) => `history-${tag}-${String(n).padStart(2, '0')}`);
     for (const [n, id] of expected.entries()) {
       const time = { $timestamp: new Date(newest - n * 3_600_000).toISOString() };
-      await putRide(zenvara, id, { status: n % 5 === 0 ? 'cancelled' : 'completed', driverId: captain.uid, captainId: captain.uid, price: 20 + n, pickupAddress: `Pickup ${n}`, destinationAddress: `Destination ${n}`, updatedAt: time, ...(n % 5 === 0 ? { cancelledAt: time } : { completedAt: time }) });
+      await putRide(zenvara, id, {
+        status: n % 5 === 0 ? 'cancelled' : 'completed',
+        driverId: captain.uid,
+        captainId: captain.uid,
+        price: 20 + n,
+        pickupAddress: `Pickup ${n}`,
+        destinationAddress: `Destination ${n}`,
+        updatedAt: time,
+        ...(n % 5 === 0 ? { cancelledAt: time } : { completedAt: time }),
+      });
     }
     await page.getByRole('button', { name: HOME_TEXTS[language].settings, exact: true }).click();
     await page.getByRole('menuitem', { name: { ar: 'الرحلات', en: 'Trips' }[language], exact: true }).click();
@@ -128,7 +148,14 @@ for (const [language, viewport] of [
 
     // A ride finished now comes to the top of the live page; the one it pushes out stays once, in its place.
     const latest = `history-${tag}-latest`;
-    await putRide(zenvara, latest, { status: 'completed', driverId: captain.uid, captainId: captain.uid, price: 99, updatedAt: { $serverTimestamp: true }, completedAt: { $serverTimestamp: true } });
+    await putRide(zenvara, latest, {
+      status: 'completed',
+      driverId: captain.uid,
+      captainId: captain.uid,
+      price: 99,
+      updatedAt: { $serverTimestamp: true },
+      completedAt: { $serverTimestamp: true },
+    });
     await expect.poll(() => tripIds(page)).toEqual([latest, ...expected]);
     await page.screenshot({ path: test.info().outputPath(`trips-${language}.png`) });
   });

@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
 import { VIBRATION_PATTERN } from '../../src/components/new-request-alert.ts';
 import { FEED_TEXTS } from '../../src/screens/captain-home-texts.ts';
-import { approvedCaptain, atPlaceOfOwn, eastOf, goOnline, onlineSwitch, placeOfOwn, requestRide, sheet, signInAtHome } from './support/home-screen.ts';
+import {
+  approvedCaptain,
+  atPlaceOfOwn,
+  eastOf,
+  goOnline,
+  onlineSwitch,
+  placeOfOwn,
+  requestRide,
+  sheet,
+  signInAtHome,
+} from './support/home-screen.ts';
 import { expect, test, type ZenvaraService } from './support/zenvara.ts';
 
 const TEXTS = {
@@ -48,7 +58,15 @@ async function lingeringRequests(zenvara: ZenvaraService, place: { latitude: num
   const ids: string[] = [];
   for (const [i, price] of prices.entries()) {
     const pickup = eastOf(place, 1 + i);
-    ids.push(await requestRide(zenvara, { pickupAddress: 'Ramses Square', destinationAddress: 'Nasr City', price, pickupLat: pickup.latitude, pickupLng: pickup.longitude }));
+    ids.push(
+      await requestRide(zenvara, {
+        pickupAddress: 'Ramses Square',
+        destinationAddress: 'Nasr City',
+        price,
+        pickupLat: pickup.latitude,
+        pickupLng: pickup.longitude,
+      }),
+    );
   }
   // The back office closes each copy as its ride stops waiting.
   const close = (id: string) => zenvara.admin('PATCH', `documents/rides/${id}`, { fields: { status: 'cancelled' } });
@@ -56,7 +74,10 @@ async function lingeringRequests(zenvara: ZenvaraService, place: { latitude: num
 }
 
 for (const language of ['ar', 'en'] as const) {
-  test(`in ${language === 'ar' ? 'Arabic' : 'English'} a waiting request rings again, counts down in seconds and keeps the screen on`, async ({ page, zenvara }) => {
+  test(`in ${language === 'ar' ? 'Arabic' : 'English'} a waiting request rings again, counts down in seconds and keeps the screen on`, async ({
+    page,
+    zenvara,
+  }) => {
     test.setTimeout(90_000);
     const texts = TEXTS[language];
     await watchDevice(page);
@@ -74,7 +95,9 @@ for (const language of ['ar', 'en'] as const) {
       const cards = fares.map((price) => page.getByRole('article', { name: `EG ${price.toFixed(2)}` }));
       // One card on show, the nearer; the status says which of how many.
       await expect(cards[0]!).toBeVisible();
-      await expect(sheet(page).locator('[data-field="waiting-count"]')).toHaveText(`${FEED_TEXTS[language].position(1, 2)} · ${texts.count}: 2`);
+      await expect(sheet(page).locator('[data-field="waiting-count"]')).toHaveText(
+        `${FEED_TEXTS[language].position(1, 2)} · ${texts.count}: 2`,
+      );
 
       const countdown = cards[0]!.locator('[data-countdown]');
       await expect(countdown.getByRole('progressbar', { name: texts.timeLeft })).toBeVisible();
@@ -89,7 +112,10 @@ for (const language of ['ar', 'en'] as const) {
       await expect(countdown).toHaveAttribute('data-countdown', 'urgent', { timeout: 20_000 });
       const seconds = countdown.locator('[data-field="seconds-left"]');
       await expect(seconds).toHaveText(texts.seconds);
-      expect(await seconds.evaluate((element) => [getComputedStyle(element).color, getComputedStyle(element).fontWeight])).toEqual(['rgb(211, 47, 47)', '700']);
+      expect(await seconds.evaluate((element) => [getComputedStyle(element).color, getComputedStyle(element).fontWeight])).toEqual([
+        'rgb(211, 47, 47)',
+        '700',
+      ]);
     } finally {
       await requests.withdraw();
     }

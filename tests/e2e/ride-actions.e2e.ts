@@ -1,5 +1,16 @@
 import type { Locator } from '@playwright/test';
-import { CAIRO_TRIP, CAPTAIN_START, dialogTitled, driverFields, onRideMap, RIDE_TEXTS, rideFields, rideMap, tapOutsideDialog, TOWARDS_PICKUP } from './support/ride-screen.ts';
+import {
+  CAIRO_TRIP,
+  CAPTAIN_START,
+  dialogTitled,
+  driverFields,
+  onRideMap,
+  RIDE_TEXTS,
+  rideFields,
+  rideMap,
+  tapOutsideDialog,
+  TOWARDS_PICKUP,
+} from './support/ride-screen.ts';
 import { expect, test } from './support/zenvara.ts';
 import { drawnLeftToRight, shownScreen, stackedScreens } from './support/screens.ts';
 
@@ -10,9 +21,14 @@ const HOME_ONLY = ['CaptainHomeScreen'];
 /** The language a screen reader reads this element in: that of its nearest marked ancestor. */
 const languageOf = (element: Locator) => element.evaluate((node) => node.closest('[lang]')?.getAttribute('lang') ?? null);
 
-test('a whole ride: arrival, the trip to the drop-off, completion with a rating and a comment, and the fare added to the totals', async ({ page, zenvara }) => {
+test('a whole ride: arrival, the trip to the drop-off, completion with a rating and a comment, and the fare added to the totals', async ({
+  page,
+  zenvara,
+}) => {
   const { captain, rideId, map } = await onRideMap(page, zenvara, 'en');
-  await zenvara.admin('PATCH', `documents/drivers/${captain.uid}`, { fields: { walletBalance: 120.5, totalEarnings: 980.25, completedRides: 21 } });
+  await zenvara.admin('PATCH', `documents/drivers/${captain.uid}`, {
+    fields: { walletBalance: 120.5, totalEarnings: 980.25, completedRides: 21 },
+  });
   await expect(map.getByRole('status')).toContainText('Heading to Pickup');
   for (const position of TOWARDS_PICKUP) {
     await page.context().setGeolocation(position);
@@ -54,7 +70,10 @@ test('a whole ride: arrival, the trip to the drop-off, completion with a rating 
   });
 });
 
-test('a ride cancelled by the rider ends in a dialog that a tap outside keeps open and whose button leads home (Arabic)', async ({ page, zenvara }) => {
+test('a ride cancelled by the rider ends in a dialog that a tap outside keeps open and whose button leads home (Arabic)', async ({
+  page,
+  zenvara,
+}) => {
   const { rideId, map } = await onRideMap(page, zenvara, 'ar', { price: 47.5 });
   await expect(map.getByRole('button', { name: RIDE_TEXTS.ar.arrived })).toBeVisible();
   // The map does not mirror, and neither does the my-location button on it: the right edge in Arabic too.
@@ -81,7 +100,10 @@ test('a ride cancelled by the rider ends in a dialog that a tap outside keeps op
   await expect(shownScreen(page, 'CaptainHomeScreen').getByRole('switch', { name: 'متصل' })).toBeVisible();
 });
 
-test('the back gesture after the start of the trip asks first in English on the Arabic screen: No keeps the ride, Yes cancels it and leaves home alone', async ({ page, zenvara }) => {
+test('the back gesture after the start of the trip asks first in English on the Arabic screen: No keeps the ride, Yes cancels it and leaves home alone', async ({
+  page,
+  zenvara,
+}) => {
   const { rideId, map } = await onRideMap(page, zenvara, 'ar', { price: 52 });
   await map.getByRole('button', { name: RIDE_TEXTS.ar.arrived }).click();
   await map.getByRole('button', { name: RIDE_TEXTS.ar.startTrip }).click();

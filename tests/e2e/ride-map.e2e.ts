@@ -13,7 +13,10 @@ async function storedPosition(zenvara: ZenvaraService, rideId: string) {
   return { latitude: ride.fields['captainLat'], longitude: ride.fields['captainLng'] };
 }
 
-test('an accepted ride opens on the offline map: positions go into the ride, the pins and the route are drawn', async ({ page, zenvara }) => {
+test('an accepted ride opens on the offline map: positions go into the ride, the pins and the route are drawn', async ({
+  page,
+  zenvara,
+}) => {
   await signInAtHome(page, zenvara, await approvedCaptain(zenvara), 'en');
   await goOnline(page, 'en');
   const rideId = await requestRide(zenvara, { ...PICKUP, ...DESTINATION });

@@ -60,12 +60,18 @@ async function expectWhollyOnScreen(page: Page, locator: Locator): Promise<void>
   const viewport = page.viewportSize()!;
   const outside = async () => {
     const box = await boxOf(locator);
-    return { left: Math.min(0, box.x), top: Math.min(0, box.y), right: Math.max(0, box.x + box.width - viewport.width), bottom: Math.max(0, box.y + box.height - viewport.height) };
+    return {
+      left: Math.min(0, box.x),
+      top: Math.min(0, box.y),
+      right: Math.max(0, box.x + box.width - viewport.width),
+      bottom: Math.max(0, box.y + box.height - viewport.height),
+    };
   };
-  await expect.poll(outside, { message: `how far ${locator.toString()} lies off the screen`, timeout: 3_000 }).toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
+  await expect
+    .poll(outside, { message: `how far ${locator.toString()} lies off the screen`, timeout: 3_000 })
+    .toEqual({ left: 0, top: 0, right: 0, bottom: 0 });
   await expectTappable(locator);
 }
-
 
 for (const phone of PHONES) {
   const size = `${phone.width}×${phone.height}`;
@@ -76,7 +82,13 @@ for (const phone of PHONES) {
     // The profile screen and the waiting notice are Arabic whatever the language, and every start is in Arabic.
     test(`an approval reaches a captain who submitted inside the gate, without a reload (${size})`, async ({ page, zenvara }) => {
       const captain = await zenvara.createCaptain();
-      await zenvara.patchCaptain(captain, { uid: captain.uid, email: captain.email, name: 'Karim Adel', phone: '+201005550101', role: 'captain' });
+      await zenvara.patchCaptain(captain, {
+        uid: captain.uid,
+        email: captain.email,
+        name: 'Karim Adel',
+        phone: '+201005550101',
+        role: 'captain',
+      });
       await zenvara.signInOnPage(page, captain);
       await expect(gateScreen(page, 'profileCompletion')).toBeVisible();
       // 16 px from the documents heading to the first card, the card's own margin no longer lost in the list's.
@@ -102,7 +114,11 @@ for (const phone of PHONES) {
     });
 
     for (const language of LANGUAGES) {
-      test(`with the connection lost, the language button and the title bar still take taps (${language}, ${size})`, async ({ page, context, zenvara }) => {
+      test(`with the connection lost, the language button and the title bar still take taps (${language}, ${size})`, async ({
+        page,
+        context,
+        zenvara,
+      }) => {
         await openForm(page, zenvara, language);
         await context.setOffline(true);
         const banner = page.getByText(CONNECTION_LOST_TEXT[language]);
@@ -131,7 +147,11 @@ for (const phone of PHONES) {
         await expect(message).toHaveCount(0, { timeout: 8_000 });
       });
 
-      test(`Accept and Refuse are wholly on screen for a ride with long addresses (${language}, ${size})`, async ({ page, context, zenvara }) => {
+      test(`Accept and Refuse are wholly on screen for a ride with long addresses (${language}, ${size})`, async ({
+        page,
+        context,
+        zenvara,
+      }) => {
         await signInAtHome(page, zenvara, await approvedCaptain(zenvara), language);
         // The home's title bar, with the connection lost: its menu still opens below the banner.
         await context.setOffline(true);

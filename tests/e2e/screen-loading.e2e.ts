@@ -8,7 +8,8 @@ import { expect, test } from './support/zenvara.ts';
 test.use({ permissions: ['geolocation'], geolocation: { latitude: 30.0444, longitude: 31.2357 } });
 
 /** The chunks of the screens that load on demand, and of the map the ride screen draws without a Maps key. */
-const LATER_CODE = /\/assets\/(?:captain-(?:home|ride-map|end-trip|earnings|trips|profile|profile-completion|waiting-approval)-screen|blocked-account-screen|splash-screen|leaflet-ride-map)-[\w-]+\.js$/;
+const LATER_CODE =
+  /\/assets\/(?:captain-(?:home|ride-map|end-trip|earnings|trips|profile|profile-completion|waiting-approval)-screen|blocked-account-screen|splash-screen|leaflet-ride-map)-[\w-]+\.js$/;
 const RIDE_MAP_CODE = /\/assets\/captain-ride-map-screen-[\w-]+\.js$/;
 const MAP_CODE = /\/assets\/leaflet-ride-map-[\w-]+\.js$/;
 
@@ -22,7 +23,10 @@ function scriptsAskedFor(page: Page): string[] {
   return asked;
 }
 
-test('the sign-in form comes without any later screen; home fetches the ride map and its map ahead, so accepting fetches no code', async ({ page, zenvara }) => {
+test('the sign-in form comes without any later screen; home fetches the ride map and its map ahead, so accepting fetches no code', async ({
+  page,
+  zenvara,
+}) => {
   const asked = scriptsAskedFor(page);
   const captain = await approvedCaptain(zenvara);
 
@@ -44,7 +48,10 @@ test('the sign-in form comes without any later screen; home fetches the ride map
   await expect(rideScreen.getByRole('heading', { name: SCREEN_LOAD_FAILURE_TEXT.en.title })).toHaveCount(0);
 });
 
-test('a screen whose code cannot be fetched says so in the language shown, and Retry opens it once the network answers', async ({ page, zenvara }) => {
+test('a screen whose code cannot be fetched says so in the language shown, and Retry opens it once the network answers', async ({
+  page,
+  zenvara,
+}) => {
   const TRIPS_CODE = '**/assets/captain-trips-screen-*.js';
   await page.route(TRIPS_CODE, (route) => route.abort('internetdisconnected'));
   const debugLines: string[] = [];

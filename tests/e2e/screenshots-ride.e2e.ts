@@ -43,7 +43,10 @@ async function mapAt(page: Page, zenvara: ZenvaraService, language: Language, st
   return ride;
 }
 
-const SCENES: readonly { readonly name: string; readonly reach: (page: Page, zenvara: ZenvaraService, language: Language) => Promise<void> }[] = [
+const SCENES: readonly {
+  readonly name: string;
+  readonly reach: (page: Page, zenvara: ZenvaraService, language: Language) => Promise<void>;
+}[] = [
   { name: 'ride-accepted', reach: async (page, zenvara, language) => void (await mapAt(page, zenvara, language, 'accepted')) },
   { name: 'ride-arrived', reach: async (page, zenvara, language) => void (await mapAt(page, zenvara, language, 'arrived')) },
   { name: 'ride-started', reach: async (page, zenvara, language) => void (await mapAt(page, zenvara, language, 'started')) },
@@ -52,7 +55,9 @@ const SCENES: readonly { readonly name: string; readonly reach: (page: Page, zen
     async reach(page, zenvara, language) {
       const { map } = await mapAt(page, zenvara, language, 'accepted');
       await map.getByRole('button', { name: RIDE_TEXTS[language].cancelRide }).click();
-      await expect(dialogTitled(page, RIDE_TEXTS[language].cancelRide).getByRole('button', { name: RIDE_TEXTS[language].yesCancel })).toBeVisible();
+      await expect(
+        dialogTitled(page, RIDE_TEXTS[language].cancelRide).getByRole('button', { name: RIDE_TEXTS[language].yesCancel }),
+      ).toBeVisible();
     },
   },
   {

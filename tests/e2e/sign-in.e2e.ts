@@ -43,5 +43,10 @@ test('an approved captain signs in and reaches home, with the typed details stor
   await submitForm(form, { name: 'سامي حسن', phone: '01005550199', email: captain.email, password: captain.password });
 
   await expectOnlyScreen(page, 'home', 'CaptainHomeScreen');
-  expect(await accountDocument(zenvara, captain.email)).toMatchObject({ name: 'سامي حسن', phone: '01005550199', profileCompleted: true, status: 'approved' });
+  expect(await accountDocument(zenvara, captain.email)).toMatchObject({
+    name: 'سامي حسن',
+    phone: '01005550199',
+    profileCompleted: true,
+    status: 'approved',
+  });
 });

@@ -67,7 +67,10 @@ async function logoAndTitle(page: Page) {
 }
 
 for (const viewport of PHONES) {
-  test(`at ${viewport.width}×${viewport.height} the page paints the sign-in logo and title before any script, where the app then draws them`, async ({ newPhone, zenvara }) => {
+  test(`at ${viewport.width}×${viewport.height} the page paints the sign-in logo and title before any script, where the app then draws them`, async ({
+    newPhone,
+    zenvara,
+  }) => {
     const page = await newPhone({ viewport });
     // The app's entry script is held back: what shows meanwhile is the page's own.
     let releaseScript = () => {};
@@ -99,7 +102,9 @@ for (const viewport of PHONES) {
 
 test('the local service has its backend chunk fetched with the page, before any script has run', async ({ page, zenvara }) => {
   const html = await (await page.request.get(`${zenvara.origin}/`)).text();
-  const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\/(assets\/local-backend-[^"]+\.js)">/g)].map((match) => match[1]);
+  const preloaded = [...html.matchAll(/<link rel="modulepreload" crossorigin href="\/(assets\/local-backend-[^"]+\.js)">/g)].map(
+    (match) => match[1],
+  );
   expect(preloaded).toHaveLength(1);
   // With the entry script held back, nothing of the app runs: only the page itself can ask for the chunk.
   let releaseScript = () => {};
@@ -115,7 +120,10 @@ test('the local service has its backend chunk fetched with the page, before any 
   await expect(page.getByRole('textbox').first()).toBeVisible();
 });
 
-test('a captain whose session the phone keeps sees the logo alone before the app takes him home, never the sign-in title', async ({ page, zenvara }) => {
+test('a captain whose session the phone keeps sees the logo alone before the app takes him home, never the sign-in title', async ({
+  page,
+  zenvara,
+}) => {
   const captain = await approvedCaptain(zenvara);
   await signInAtHome(page, zenvara, captain, 'ar');
   let releaseScript = () => {};

@@ -91,7 +91,15 @@ const profile = (uid: string, extra: DocumentData = {}): DocumentData => ({
 
 /** What the back office leaves on an account it approved; the only kind that may see rides. */
 const approvedProfile = (uid: string, extra: DocumentData = {}): DocumentData =>
-  profile(uid, { carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', profileCompleted: true, approved: true, status: 'approved', ...extra });
+  profile(uid, {
+    carType: 'Sedan',
+    carNumber: 'ABC 123',
+    carColor: 'White',
+    profileCompleted: true,
+    approved: true,
+    status: 'approved',
+    ...extra,
+  });
 
 const CARD = { name: 'Amr Fathy', phone: '01001234567', carType: 'Sedan', carNumber: 'ABC 123', carColor: 'White', photoUrl: null };
 
@@ -183,7 +191,10 @@ const submission = ({ ids, photoUrl }: RowContext, documents: DocumentData = {})
 function withPhotos(change: DocumentData, uid: string, photoUrl: (uid: string, key: string) => string): WriteData {
   const documents = change['documents'] as Record<string, string> | undefined;
   if (documents === undefined) return change as WriteData;
-  return { ...change, documents: Object.fromEntries(Object.entries(documents).map(([key, url]) => [key, photoUrl(uid, url.slice('PHOTO:'.length))])) } as WriteData;
+  return {
+    ...change,
+    documents: Object.fromEntries(Object.entries(documents).map(([key, url]) => [key, photoUrl(uid, url.slice('PHOTO:'.length))])),
+  } as WriteData;
 }
 
 const completion = (rides: number, amount: number, earnings = amount): WriteData => ({
@@ -193,7 +204,12 @@ const completion = (rides: number, amount: number, earnings = amount): WriteData
 });
 
 /** The trip completion's credit as the app commits it: the increments naming the ride, and the ride's mark, in one commit. */
-function credit(context: RowContext, rideId: string, amount: number, extra: { readonly rides?: number; readonly mark?: boolean } = {}): Promise<unknown> {
+function credit(
+  context: RowContext,
+  rideId: string,
+  amount: number,
+  extra: { readonly rides?: number; readonly mark?: boolean } = {},
+): Promise<unknown> {
   const { store, ids } = context;
   return store.runTransaction(async (tx) => {
     tx.update(`drivers/${ids.A}`, { ...completion(extra.rides ?? 1, amount), lastCreditedRideId: rideId });
@@ -202,7 +218,13 @@ function credit(context: RowContext, rideId: string, amount: number, extra: { re
 }
 
 /** A row crediting the row's ride to captain A's totals, the ride and the totals seeded as given. */
-function creditRow(name: string, ride: (ids: RowIds) => DocumentData, amount: number, expected: PolicyRow['expected'], extra: { readonly rides?: number; readonly mark?: boolean } = {}): PolicyRow {
+function creditRow(
+  name: string,
+  ride: (ids: RowIds) => DocumentData,
+  amount: number,
+  expected: PolicyRow['expected'],
+  extra: { readonly rides?: number; readonly mark?: boolean } = {},
+): PolicyRow {
   return {
     name,
     caller: 'A',
@@ -288,7 +310,9 @@ const earningsOf = (uid: string): QuerySpec => ({
 });
 
 /** Enough of a JPEG for a service that recognises images by their first bytes. */
-const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9]);
+const JPEG_BYTES = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00, 0xff, 0xd9,
+]);
 
 function filesOf(context: RowContext): FileStorage {
   if (context.files === undefined) throw new Error('A file row needs a signed-in caller.');
@@ -384,7 +408,9 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'a captain in review resubmits the car and the photographs',
     caller: 'A',
-    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A, { carType: 'Van', profileCompleted: true, approved: false, status: 'pending_review' }) }),
+    seed: (ids) => ({
+      [`users/${ids.A}`]: profile(ids.A, { carType: 'Van', profileCompleted: true, approved: false, status: 'pending_review' }),
+    }),
     run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context)),
     expected: 'allowed',
   },
@@ -394,16 +420,14 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
       ['the car', { carType: 'Van', carColor: 'Black' }],
       ['a photograph', { documents: { profileImage: 'PHOTO:profileImage', carFront: 'PHOTO:carBack' } }],
     ] as const
-  ).map(
-    ([what, change]): PolicyRow => ({
-      name: `an approved captain changes ${what} himself`,
-      caller: 'A',
-      seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A) }),
-      run: ({ store, ids, photoUrl }) => store.setMerge(`users/${ids.A}`, withPhotos(change, ids.A, photoUrl)),
-      expected: 'refused',
-      writes: (ids) => [`users/${ids.A}`],
-    }),
-  ),
+  ).map(([what, change]): PolicyRow => ({
+    name: `an approved captain changes ${what} himself`,
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: approvedProfile(ids.A) }),
+    run: ({ store, ids, photoUrl }) => store.setMerge(`users/${ids.A}`, withPhotos(change, ids.A, photoUrl)),
+    expected: 'refused',
+    writes: (ids) => [`users/${ids.A}`],
+  })),
   {
     name: 'a blocked captain whose profile is incomplete puts himself back into review',
     caller: 'A',
@@ -418,16 +442,14 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
       ['an own photograph under another key', (context: RowContext) => ({ carFront: context.photoUrl(context.ids.A, 'carBack') })],
       ['an outside image', () => ({ profileImage: 'https://tracker.example/pixel.jpg' })],
     ] as const
-  ).map(
-    ([what, documents]): PolicyRow => ({
-      name: `a submission with ${what}`,
-      caller: 'A',
-      seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A) }),
-      run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context, documents(context))),
-      expected: 'refused',
-      writes: (ids) => [`users/${ids.A}`],
-    }),
-  ),
+  ).map(([what, documents]): PolicyRow => ({
+    name: `a submission with ${what}`,
+    caller: 'A',
+    seed: (ids) => ({ [`users/${ids.A}`]: profile(ids.A) }),
+    run: (context) => context.store.setMerge(`users/${context.ids.A}`, submission(context, documents(context))),
+    expected: 'refused',
+    writes: (ids) => [`users/${ids.A}`],
+  })),
   {
     name: 'an approved captain goes online',
     caller: 'A',
@@ -464,21 +486,24 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'refusing a ride writes an own mark',
     caller: 'A',
     seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
-    run: ({ store, ids }) => store.setMerge(`users/${ids.A}/rideVisibility/${ids.ride}`, { state: 'refused', createdAt: serverTimestamp() }),
+    run: ({ store, ids }) =>
+      store.setMerge(`users/${ids.A}/rideVisibility/${ids.ride}`, { state: 'refused', createdAt: serverTimestamp() }),
     expected: 'allowed',
   },
   {
     name: "writing another captain's mark",
     caller: 'A',
     seed: (ids) => ({ [`rides/${ids.ride}`]: waitingRide }),
-    run: ({ store, ids }) => store.setMerge(`users/${ids.B}/rideVisibility/${ids.ride}`, { state: 'expired', createdAt: serverTimestamp() }),
+    run: ({ store, ids }) =>
+      store.setMerge(`users/${ids.B}/rideVisibility/${ids.ride}`, { state: 'expired', createdAt: serverTimestamp() }),
     expected: 'refused',
     writes: (ids) => [`users/${ids.B}/rideVisibility/${ids.ride}`],
   },
   {
     name: 'a mark for a ride that does not exist',
     caller: 'A',
-    run: ({ store, ids }) => store.setMerge(`users/${ids.A}/rideVisibility/no-such-${ids.ride}`, { state: 'expired', createdAt: serverTimestamp() }),
+    run: ({ store, ids }) =>
+      store.setMerge(`users/${ids.A}/rideVisibility/no-such-${ids.ride}`, { state: 'expired', createdAt: serverTimestamp() }),
     expected: 'refused',
     writes: (ids) => [`users/${ids.A}/rideVisibility/no-such-${ids.ride}`],
   },
@@ -522,14 +547,20 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'reading a single ride another captain took over a minute ago',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.B), acceptedAt: acceptedAgo(TAKEN_WINDOW_MS + 30_000) } }),
+    seed: (ids) => ({
+      ...approved(ids),
+      [`rides/${ids.ride}`]: { ...rideHeldBy(ids.B), acceptedAt: acceptedAgo(TAKEN_WINDOW_MS + 30_000) },
+    }),
     run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
     expected: 'refused',
   },
   {
     name: 'the holder reads the own ride long after taking it',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'started', acceptedAt: acceptedAgo(3_600_000) } }),
+    seed: (ids) => ({
+      ...approved(ids),
+      [`rides/${ids.ride}`]: { ...rideHeldBy(ids.A), status: 'started', acceptedAt: acceptedAgo(3_600_000) },
+    }),
     run: ({ store, ids }) => store.getDoc(`rides/${ids.ride}`),
     expected: 'allowed',
   },
@@ -614,7 +645,8 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'querying the waiting copies of nine pickup cells',
     caller: 'A',
     seed: (ids) => ({ ...approved(ids), ...waitingWithCopy(ids) }),
-    run: ({ store }) => store.getQuery(waitingCopies({ field: 'pickupCell5km', op: 'in', value: Array.from({ length: 9 }, (_, i) => `2669.406${i}`) })),
+    run: ({ store }) =>
+      store.getQuery(waitingCopies({ field: 'pickupCell5km', op: 'in', value: Array.from({ length: 9 }, (_, i) => `2669.406${i}`) })),
     expected: 'allowed',
   },
   {
@@ -678,7 +710,11 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'an acceptance copying a card the back office stored with numbers',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`driver_cards/${ids.A}`]: { ...CARD, phone: 1001234567, carNumber: 4521 }, ...waitingWithCopy(ids) }),
+    seed: (ids) => ({
+      ...approved(ids),
+      [`driver_cards/${ids.A}`]: { ...CARD, phone: 1001234567, carNumber: 4521 },
+      ...waitingWithCopy(ids),
+    }),
     run: (context) => accept(context, { ...acceptance(context.ids.A), captain: { ...CARD, phone: 1001234567, carNumber: 4521 } }),
     expected: 'allowed',
   },
@@ -718,7 +754,11 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'accepting through a copy another captain took',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: waitingRide, [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride, { state: 'taken', takenBy: ids.B }) }),
+    seed: (ids) => ({
+      ...approved(ids),
+      [`rides/${ids.ride}`]: waitingRide,
+      [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride, { state: 'taken', takenBy: ids.B }),
+    }),
     run: (context) => accept(context, acceptance(context.ids.A)),
     expected: 'refused',
     writes: rideAndCopyOf,
@@ -796,7 +836,11 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'taking a ride another captain holds',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`rides/${ids.ride}`]: rideHeldBy(ids.B), [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride, { state: 'taken', takenBy: ids.B }) }),
+    seed: (ids) => ({
+      ...approved(ids),
+      [`rides/${ids.ride}`]: rideHeldBy(ids.B),
+      [`waitingRides/${ids.ride}`]: waitingCopy(ids.ride, { state: 'taken', takenBy: ids.B }),
+    }),
     run: (context) => accept(context, acceptance(context.ids.A), null),
     expected: 'refused',
     writes: rideAndCopyOf,
@@ -887,10 +931,15 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   countersRow('counters up by unequal amounts', 'A', completion(1, 45, 90), 'refused'),
   countersRow('counters up by a negative amount', 'A', completion(1, -45), 'refused'),
   countersRow("raising another captain's counters", 'B', completion(1, 45), 'refused'),
-  creditRow('crediting a completed ride without a price adds 0', (ids) => {
-    const { price: _price, ...ride } = completedBy(ids.A);
-    return ride;
-  }, 0, 'allowed'),
+  creditRow(
+    'crediting a completed ride without a price adds 0',
+    (ids) => {
+      const { price: _price, ...ride } = completedBy(ids.A);
+      return ride;
+    },
+    0,
+    'allowed',
+  ),
   creditRow('crediting the same ride a second time', (ids) => completedBy(ids.A, { creditedAt: EARLIER }), 45, 'refused'),
   creditRow('crediting a ride another captain holds', (ids) => completedBy(ids.B), 45, 'refused'),
   creditRow('crediting a ride not completed', (ids) => ({ ...rideHeldBy(ids.A), status: 'started' }), 45, 'refused'),
@@ -908,7 +957,12 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'crediting two rides in one commit',
     caller: 'A',
-    seed: (ids) => ({ ...approved(ids), [`drivers/${ids.A}`]: totals, [`rides/${ids.ride}`]: completedBy(ids.A), [`rides/${ids.ride2}`]: completedBy(ids.A) }),
+    seed: (ids) => ({
+      ...approved(ids),
+      [`drivers/${ids.A}`]: totals,
+      [`rides/${ids.ride}`]: completedBy(ids.A),
+      [`rides/${ids.ride2}`]: completedBy(ids.A),
+    }),
     run: ({ store, ids }) =>
       store.runTransaction(async (tx) => {
         for (const rideId of [ids.ride, ids.ride2]) {
@@ -1011,7 +1065,8 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     name: 'writing an earnings record of the own',
     caller: 'A',
     seed: approved,
-    run: ({ store, ids }) => store.setMerge(`driver_earnings/own-${ids.ride}`, { driverId: ids.A, createdAt: serverTimestamp(), netAmount: 33.75 }),
+    run: ({ store, ids }) =>
+      store.setMerge(`driver_earnings/own-${ids.ride}`, { driverId: ids.A, createdAt: serverTimestamp(), netAmount: 33.75 }),
     expected: 'refused',
     writes: (ids) => [`driver_earnings/own-${ids.ride}`],
   },
@@ -1061,7 +1116,7 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     writes: (ids) => [`presence/${ids.A}`],
   },
   {
-    name: 'listing everyone\'s presence',
+    name: "listing everyone's presence",
     caller: 'A',
     seed: (ids) => ({ [`presence/${ids.A}`]: { seenAt: EARLIER } }),
     run: ({ store }) => store.getQuery({ collection: 'presence' }),
@@ -1079,14 +1134,16 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   {
     name: 'uploading a proper photo',
     caller: 'A',
-    run: (context) => filesOf(context).upload(`users/${context.ids.A}/profileImage.jpg`, new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'image/jpeg'),
+    run: (context) =>
+      filesOf(context).upload(`users/${context.ids.A}/profileImage.jpg`, new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'image/jpeg'),
     expected: 'allowed',
     upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/profileImage.jpg` }),
   },
   {
     name: 'uploading a non-image',
     caller: 'A',
-    run: (context) => filesOf(context).upload(`users/${context.ids.A}/carBack.jpg`, new Blob(['not a photo'], { type: 'text/plain' }), 'text/plain'),
+    run: (context) =>
+      filesOf(context).upload(`users/${context.ids.A}/carBack.jpg`, new Blob(['not a photo'], { type: 'text/plain' }), 'text/plain'),
     expected: 'refused',
     upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/carBack.jpg` }),
   },
@@ -1095,7 +1152,11 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
     caller: 'A',
     run: (context) => {
       const padding = new Uint8Array(MAX_PHOTO_BYTES + 1 - JPEG_BYTES.length);
-      return filesOf(context).upload(`users/${context.ids.A}/carFront.jpg`, new Blob([JPEG_BYTES, padding], { type: 'image/jpeg' }), 'image/jpeg');
+      return filesOf(context).upload(
+        `users/${context.ids.A}/carFront.jpg`,
+        new Blob([JPEG_BYTES, padding], { type: 'image/jpeg' }),
+        'image/jpeg',
+      );
     },
     expected: 'refused',
     upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/carFront.jpg` }),
@@ -1103,21 +1164,24 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
   ...(
     [
       ['a PNG', new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]), 'image/png'],
-      ['an SVG with a script', new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+      [
+        'an SVG with a script',
+        new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+        'image/svg+xml',
+      ],
     ] as const
-  ).map(
-    ([what, bytes, type]): PolicyRow => ({
-      name: `uploading ${what} as a photograph`,
-      caller: 'A',
-      run: (context) => filesOf(context).upload(`users/${context.ids.A}/nationalIdFront.jpg`, new Blob([bytes], { type }), type),
-      expected: 'refused',
-      upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/nationalIdFront.jpg` }),
-    }),
-  ),
+  ).map(([what, bytes, type]): PolicyRow => ({
+    name: `uploading ${what} as a photograph`,
+    caller: 'A',
+    run: (context) => filesOf(context).upload(`users/${context.ids.A}/nationalIdFront.jpg`, new Blob([bytes], { type }), type),
+    expected: 'refused',
+    upload: (ids) => ({ owner: 'A', path: `users/${ids.A}/nationalIdFront.jpg` }),
+  })),
   {
     name: "uploading into another captain's folder",
     caller: 'A',
-    run: (context) => filesOf(context).upload(`users/${context.ids.B}/profileImage.jpg`, new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'image/jpeg'),
+    run: (context) =>
+      filesOf(context).upload(`users/${context.ids.B}/profileImage.jpg`, new Blob([JPEG_BYTES], { type: 'image/jpeg' }), 'image/jpeg'),
     expected: 'refused',
     upload: (ids) => ({ owner: 'B', path: `users/${ids.B}/profileImage.jpg` }),
   },
@@ -1143,16 +1207,18 @@ export const POLICY_TABLE: readonly PolicyRow[] = [
       ['creates his own approved card', (ids: RowIds) => ids.C, { ...CARD, approvedAt: serverTimestamp() }],
       ["writes another captain's approved card", (ids: RowIds) => ids.B, { carNumber: 'POLICE' }],
     ] as const
-  ).map(
-    ([what, owner, data]): PolicyRow => ({
-      name: `an approved captain ${what}`,
-      caller: 'A',
-      seed: (ids) => ({ ...approved(ids), [`driver_cards/${ids.A}`]: { ...CARD, approvedAt: EARLIER }, [`driver_cards/${ids.B}`]: { ...CARD, approvedAt: EARLIER } }),
-      run: ({ store, ids }) => store.setMerge(`driver_cards/${owner(ids)}`, data),
-      expected: 'refused',
-      writes: (ids) => [`driver_cards/${owner(ids)}`],
+  ).map(([what, owner, data]): PolicyRow => ({
+    name: `an approved captain ${what}`,
+    caller: 'A',
+    seed: (ids) => ({
+      ...approved(ids),
+      [`driver_cards/${ids.A}`]: { ...CARD, approvedAt: EARLIER },
+      [`driver_cards/${ids.B}`]: { ...CARD, approvedAt: EARLIER },
     }),
-  ),
+    run: ({ store, ids }) => store.setMerge(`driver_cards/${owner(ids)}`, data),
+    expected: 'refused',
+    writes: (ids) => [`driver_cards/${owner(ids)}`],
+  })),
 
   // Nobody signed in
   {
@@ -1224,7 +1290,13 @@ export function definePolicyTable(backend: PolicyBackend): void {
 
       const caller = row.caller === 'nobody' ? { store: nobody.store, files: undefined } : captains[row.caller];
       const outcome = await outcomeOf(() =>
-        row.run({ ids, store: caller.store, files: caller.files, seed: (path, data) => backend.seed(path, data), photoUrl: (uid, key) => backend.photoUrl(uid, key) }),
+        row.run({
+          ids,
+          store: caller.store,
+          files: caller.files,
+          seed: (path, data) => backend.seed(path, data),
+          photoUrl: (uid, key) => backend.photoUrl(uid, key),
+        }),
       );
       expect(outcome, row.name).toBe(row.expected);
 

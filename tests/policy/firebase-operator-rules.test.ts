@@ -13,7 +13,14 @@ import { isPlatformError, type DocumentData, type DocumentStore } from '../../sr
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { serverTimestamp } from '../../shared/store/transforms.ts';
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
+import {
+  FIRESTORE_EMULATOR_JAR,
+  FIRESTORE_EMULATOR_MISSING,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type AuthEmulator,
+  type FirestoreEmulator,
+} from '../support/firebase-emulators.ts';
 import { setOperatorClaim } from '../../scripts/set-operator-claim.ts';
 import { searchKeyField } from '../../shared/back-office/captain-search.ts';
 
@@ -79,25 +86,76 @@ interface Row {
 
 const uidA = () => otherUid;
 const ROWS: readonly Row[] = [
-  { name: 'listing the captains', seed: { 'users/listed': pendingCaptain('listed') }, run: (s) => s.getQuery({ collection: 'users' }), operator: 'allowed' },
+  {
+    name: 'listing the captains',
+    seed: { 'users/listed': pendingCaptain('listed') },
+    run: (s) => s.getQuery({ collection: 'users' }),
+    operator: 'allowed',
+  },
   { name: 'reading a captain', seed: { 'users/read': pendingCaptain('read') }, run: (s) => s.getDoc('users/read'), operator: 'allowed' },
-  { name: 'approving a captain', seed: { 'users/ok': pendingCaptain('ok') }, run: (s) => s.update('users/ok', { status: 'approved', approved: true }), operator: 'allowed' },
-  { name: 'blocking a captain', seed: { 'users/bad': pendingCaptain('bad') }, run: (s) => s.update('users/bad', { status: 'blocked', approved: false }), operator: 'allowed' },
+  {
+    name: 'approving a captain',
+    seed: { 'users/ok': pendingCaptain('ok') },
+    run: (s) => s.update('users/ok', { status: 'approved', approved: true }),
+    operator: 'allowed',
+  },
+  {
+    name: 'blocking a captain',
+    seed: { 'users/bad': pendingCaptain('bad') },
+    run: (s) => s.update('users/bad', { status: 'blocked', approved: false }),
+    operator: 'allowed',
+  },
   {
     name: 'sending an application back with a reason',
     seed: { 'users/back': pendingCaptain('back') },
     run: (s) => s.update('users/back', { profileCompleted: false, reviewNote: 'The licence photo is blurred.' }),
     operator: 'allowed',
   },
-  { name: 'editing the profile car and plate', seed: { 'users/car': pendingCaptain('car') }, run: (s) => s.update('users/car', { carModel: 'Kia Rio', plateNumber: 'ق ن 12' }), operator: 'allowed' },
-  { name: 'an empty plate', seed: { 'users/empty': pendingCaptain('empty') }, run: (s) => s.update('users/empty', { plateNumber: '' }), operator: 'refused' },
-  { name: "writing a captain's online switch", seed: { 'users/sw': pendingCaptain('sw') }, run: (s) => s.update('users/sw', { online: true }), operator: 'refused' },
-  { name: 'a status the app does not know', seed: { 'users/odd': pendingCaptain('odd') }, run: (s) => s.update('users/odd', { status: 'vip' }), operator: 'refused' },
-  { name: 'filling a wallet', run: (s) => s.setMerge(`driver_wallet/${uidA()}`, { availableBalance: 120, pendingCommission: 12, totalGross: 300, totalTrips: 9 }), operator: 'allowed' },
-  { name: 'a fractional trip count', run: (s) => s.setMerge(`driver_wallet/${uidA()}`, { availableBalance: 1, pendingCommission: 0, totalGross: 1, totalTrips: 1.5 }), operator: 'refused' },
-  { name: 'adding an earnings record', run: (s) => s.setMerge('driver_earnings/e1', { driverId: uidA(), netAmount: 38.5, createdAt: serverTimestamp() }), operator: 'allowed' },
+  {
+    name: 'editing the profile car and plate',
+    seed: { 'users/car': pendingCaptain('car') },
+    run: (s) => s.update('users/car', { carModel: 'Kia Rio', plateNumber: 'ق ن 12' }),
+    operator: 'allowed',
+  },
+  {
+    name: 'an empty plate',
+    seed: { 'users/empty': pendingCaptain('empty') },
+    run: (s) => s.update('users/empty', { plateNumber: '' }),
+    operator: 'refused',
+  },
+  {
+    name: "writing a captain's online switch",
+    seed: { 'users/sw': pendingCaptain('sw') },
+    run: (s) => s.update('users/sw', { online: true }),
+    operator: 'refused',
+  },
+  {
+    name: 'a status the app does not know',
+    seed: { 'users/odd': pendingCaptain('odd') },
+    run: (s) => s.update('users/odd', { status: 'vip' }),
+    operator: 'refused',
+  },
+  {
+    name: 'filling a wallet',
+    run: (s) => s.setMerge(`driver_wallet/${uidA()}`, { availableBalance: 120, pendingCommission: 12, totalGross: 300, totalTrips: 9 }),
+    operator: 'allowed',
+  },
+  {
+    name: 'a fractional trip count',
+    run: (s) => s.setMerge(`driver_wallet/${uidA()}`, { availableBalance: 1, pendingCommission: 0, totalGross: 1, totalTrips: 1.5 }),
+    operator: 'refused',
+  },
+  {
+    name: 'adding an earnings record',
+    run: (s) => s.setMerge('driver_earnings/e1', { driverId: uidA(), netAmount: 38.5, createdAt: serverTimestamp() }),
+    operator: 'allowed',
+  },
   { name: 'creating a ride request', run: (s) => s.setMerge('rides/made-1', rideRequest()), operator: 'allowed' },
-  { name: 'a ride request created already taken', run: (s) => s.setMerge('rides/made-2', { ...rideRequest(), status: 'accepted' }), operator: 'refused' },
+  {
+    name: 'a ride request created already taken',
+    run: (s) => s.setMerge('rides/made-2', { ...rideRequest(), status: 'accepted' }),
+    operator: 'refused',
+  },
   {
     name: 'cancelling an open ride as the rider',
     seed: { 'rides/open': { status: 'accepted', captainId: 'x', driverId: 'x', price: 10 } },
@@ -110,8 +168,18 @@ const ROWS: readonly Row[] = [
     run: (s) => s.update('rides/done', { status: 'cancelled', cancelledAt: serverTimestamp() }),
     operator: 'refused',
   },
-  { name: 'listing every ride', seed: { 'rides/any': { status: 'completed', driverId: 'x' } }, run: (s) => s.getQuery({ collection: 'rides' }), operator: 'allowed' },
-  { name: 'listing who is present', seed: { 'presence/p1': { seenAt: EARLIER } }, run: (s) => s.getQuery({ collection: 'presence' }), operator: 'allowed' },
+  {
+    name: 'listing every ride',
+    seed: { 'rides/any': { status: 'completed', driverId: 'x' } },
+    run: (s) => s.getQuery({ collection: 'rides' }),
+    operator: 'allowed',
+  },
+  {
+    name: 'listing who is present',
+    seed: { 'presence/p1': { seenAt: EARLIER } },
+    run: (s) => s.getQuery({ collection: 'presence' }),
+    operator: 'allowed',
+  },
   {
     name: 'finding captains by a prefix mark',
     seed: { 'captain_search/s1': { uid: 's1', state: 'approved', keys: { [searchKeyField('abc')]: true } } },
@@ -119,7 +187,12 @@ const ROWS: readonly Row[] = [
     operator: 'allowed',
   },
   { name: 'writing a search document', run: (s) => s.setMerge('captain_search/s2', { uid: 's2', state: 'approved' }), operator: 'refused' },
-  { name: "writing a captain's running totals", seed: { 'drivers/t1': { completedRides: 0, walletBalance: 0, totalEarnings: 0 } }, run: (s) => s.update('drivers/t1', { walletBalance: 500 }), operator: 'refused' },
+  {
+    name: "writing a captain's running totals",
+    seed: { 'drivers/t1': { completedRides: 0, walletBalance: 0, totalEarnings: 0 } },
+    run: (s) => s.update('drivers/t1', { walletBalance: 500 }),
+    operator: 'refused',
+  },
   { name: "writing a captain's presence", run: (s) => s.setMerge('presence/p2', { seenAt: serverTimestamp() }), operator: 'refused' },
 ];
 

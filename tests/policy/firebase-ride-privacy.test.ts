@@ -12,12 +12,27 @@ import type { DocumentSnapshot } from '../../src/platform/ports.ts';
 import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { queries } from '../../shared/document-model.ts';
 import { acceptRide } from '../../src/services/ride-acceptance.ts';
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startAuthEmulator, startFirestoreEmulator, type AuthEmulator, type FirestoreEmulator } from '../support/firebase-emulators.ts';
+import {
+  FIRESTORE_EMULATOR_JAR,
+  FIRESTORE_EMULATOR_MISSING,
+  startAuthEmulator,
+  startFirestoreEmulator,
+  type AuthEmulator,
+  type FirestoreEmulator,
+} from '../support/firebase-emulators.ts';
 
 const PROJECT_ID = 'demo-zenvara-privacy';
 const RULES = fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.rules'), 'utf8');
 const CARD = { name: 'Hany Said', phone: '0109-CARD', carType: 'Sedan', carNumber: 'XYZ 9', carColor: 'Blue', photoUrl: null };
-const RIDE = { status: 'requested', price: 45, pickupAddress: 'Tahrir', pickupLat: 30.04, pickupLng: 31.23, clientName: 'Mona Private', clientPhone: '0111-PRIVATE' };
+const RIDE = {
+  status: 'requested',
+  price: 45,
+  pickupAddress: 'Tahrir',
+  pickupLat: 30.04,
+  pickupLng: 31.23,
+  clientName: 'Mona Private',
+  clientPhone: '0111-PRIVATE',
+};
 
 let firestore: FirestoreEmulator;
 let auth: AuthEmulator;
@@ -64,7 +79,11 @@ suite('a ride on Firestore', () => {
     const heard: (readonly DocumentSnapshot[])[] = [];
     const stopFeed = watcher.backend.store.onQuery(queries.waitingRides(), (docs) => heard.push(docs));
     const rideListener = new Promise<string>((resolve) => {
-      watcher.backend.store.onDoc(`rides/${rideId}`, () => resolve('delivered'), (error) => resolve((error as { code: string }).code));
+      watcher.backend.store.onDoc(
+        `rides/${rideId}`,
+        () => resolve('delivered'),
+        (error) => resolve((error as { code: string }).code),
+      );
     });
     expect(await rideListener).toBe('permission-denied');
     await expect.poll(() => heard.some((docs) => docs.some((doc) => doc.id === rideId))).toBe(true);
@@ -76,9 +95,14 @@ suite('a ride on Firestore', () => {
     stopFeed();
 
     const everything = JSON.stringify(heard.map((docs) => docs.map((doc) => doc.data)));
-    for (const secret of ['Mona Private', '0111-PRIVATE', 'Hany Said', '0109-CARD', taker.uid]) expect(everything, secret).not.toContain(secret);
+    for (const secret of ['Mona Private', '0111-PRIVATE', 'Hany Said', '0109-CARD', taker.uid])
+      expect(everything, secret).not.toContain(secret);
     await expect(watcher.backend.store.getDoc(`rides/${rideId}`)).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(await firestore.adminRead(PROJECT_ID, `rides/${rideId}`)).toMatchObject({ status: 'accepted', captainId: taker.uid, captain: CARD });
+    expect(await firestore.adminRead(PROJECT_ID, `rides/${rideId}`)).toMatchObject({
+      status: 'accepted',
+      captainId: taker.uid,
+      captain: CARD,
+    });
     expect((await taker.backend.store.getDoc(`rides/${rideId}`)).data).toMatchObject({ clientName: 'Mona Private' });
   });
 
@@ -98,20 +122,38 @@ suite('a ride on Firestore', () => {
     await Promise.all([rider, other, captain].map((person) => firestore.adminWrite(PROJECT_ID, `riders/${person.uid}`, { name: 'Mona' })));
     const store = rider.backend.store;
     const mine = `rider-${Date.now()}`;
-    await store.setMerge(`rides/${mine}`, { riderId: rider.uid, status: 'requested', price: 60, pickupAddress: 'Zamalek', clientName: 'Mona' });
+    await store.setMerge(`rides/${mine}`, {
+      riderId: rider.uid,
+      status: 'requested',
+      price: 60,
+      pickupAddress: 'Zamalek',
+      clientName: 'Mona',
+    });
     expect((await store.getDoc(`rides/${mine}`)).data).toMatchObject({ riderId: rider.uid, status: 'requested' });
     await store.update(`rides/${mine}`, { status: 'cancelled', cancelledAt: store.serverTimestamp() });
     expect(await firestore.adminRead(PROJECT_ID, `rides/${mine}`)).toMatchObject({ status: 'cancelled' });
 
     const refusals: [string, () => Promise<unknown>][] = [
       ['requesting as someone else', () => store.setMerge(`rides/${mine}-as-other`, { riderId: other.uid, status: 'requested' })],
-      ['requesting a ride already accepted', () => store.setMerge(`rides/${mine}-accepted`, { riderId: rider.uid, status: 'accepted', captainId: rider.uid })],
-      ['cancelling again once cancelled', () => store.update(`rides/${mine}`, { status: 'cancelled', cancelledAt: store.serverTimestamp() })],
+      [
+        'requesting a ride already accepted',
+        () => store.setMerge(`rides/${mine}-accepted`, { riderId: rider.uid, status: 'accepted', captainId: rider.uid }),
+      ],
+      [
+        'cancelling again once cancelled',
+        () => store.update(`rides/${mine}`, { status: 'cancelled', cancelledAt: store.serverTimestamp() }),
+      ],
       ["reading another rider's ride", () => other.backend.store.getDoc(`rides/${mine}`)],
-      ['a captain requesting a ride of his own', () => captain.backend.store.setMerge(`rides/${mine}-captain`, { riderId: captain.uid, status: 'requested', price: 900 })],
+      [
+        'a captain requesting a ride of his own',
+        () => captain.backend.store.setMerge(`rides/${mine}-captain`, { riderId: captain.uid, status: 'requested', price: 900 }),
+      ],
     ];
     await firestore.adminWrite(PROJECT_ID, `rides/${mine}-taken`, { riderId: rider.uid, status: 'accepted', captainId: 'someone' });
-    refusals.push(['cancelling once a captain took it', () => store.update(`rides/${mine}-taken`, { status: 'cancelled', cancelledAt: store.serverTimestamp() })]);
+    refusals.push([
+      'cancelling once a captain took it',
+      () => store.update(`rides/${mine}-taken`, { status: 'cancelled', cancelledAt: store.serverTimestamp() }),
+    ]);
     for (const [name, attempt] of refusals) await expect(attempt(), name).rejects.toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -8,7 +8,8 @@ import type { OperatorAuth } from '../../functions/src/operator-accounts.ts';
 const OWNER = { authorization: 'Bearer owner', 'content-type': 'application/json' };
 
 export function authEmulatorAccounts(authUrl: string, projectId: string): OperatorAuth {
-  const accounts = (action: string) => `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/accounts:${action}`;
+  const accounts = (action: string) =>
+    `${authUrl}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(projectId)}/accounts:${action}`;
   const post = async (action: string, body: unknown) => {
     const response = await fetch(accounts(action), { method: 'POST', headers: OWNER, body: JSON.stringify(body) });
     return { ok: response.ok, body: (await response.json()) as Record<string, unknown> };

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
-import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, startFirestoreEmulator, type FirestoreEmulator } from './firebase-emulators.ts';
+import {
+  FIRESTORE_EMULATOR_JAR,
+  FIRESTORE_EMULATOR_MISSING,
+  startFirestoreEmulator,
+  type FirestoreEmulator,
+} from './firebase-emulators.ts';
 
 export interface EmulatorSuite {
   /** The emulator the file's suites run on; it starts only once they run. */

@@ -6,7 +6,13 @@
  * install: without that jar nothing is installed and the suites that need
  * either skip.
  */
-import { dependenciesOutdated, emulatorToolsDir, ensureEmulatorTools, ensureFunctionsDependencies, functionsDir } from '../../scripts/lib/setup.mjs';
+import {
+  dependenciesOutdated,
+  emulatorToolsDir,
+  ensureEmulatorTools,
+  ensureFunctionsDependencies,
+  functionsDir,
+} from '../../scripts/lib/setup.mjs';
 import { FIRESTORE_EMULATOR_JAR } from './firebase-emulators.ts';
 
 export type EmulatorToolsNeed = 'installed' | 'installable' | 'jar missing';
@@ -36,6 +42,8 @@ export async function prepareEmulatorTools(): Promise<void> {
 export async function prepareFunctionsDependencies(): Promise<void> {
   const code = await ensureFunctionsDependencies();
   if (code !== 0) {
-    throw new Error(`The functions' dependencies could not be installed into ${functionsDir} (npm ci exited with ${code}). Install them there with \`npm ci\`, then run the tests again.`);
+    throw new Error(
+      `The functions' dependencies could not be installed into ${functionsDir} (npm ci exited with ${code}). Install them there with \`npm ci\`, then run the tests again.`,
+    );
   }
 }

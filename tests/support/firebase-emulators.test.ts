@@ -119,7 +119,9 @@ if (FIRESTORE_EMULATOR_JAR === null) {
 
     it('takes no service that answers as a ready Auth emulator on its port, and starts on others', async () => {
       const other = await impostor((request, response) =>
-        request.url === '/' ? json(response, { authEmulator: { ready: true } }) : json(response, { signIn: { allowDuplicateEmails: false } }),
+        request.url === '/'
+          ? json(response, { authEmulator: { ready: true } })
+          : json(response, { signIn: { allowDuplicateEmails: false } }),
       );
       const auth = await startAuthEmulator(PROJECT_ID, portsStartingWith(other.port));
       try {
@@ -158,25 +160,33 @@ if (FIRESTORE_EMULATOR_JAR === null) {
         args: ['--import', 'tsx', path.join(FIXTURES, 'start-emulator-and-wait.ts')],
         kill: true,
       },
-    ])('leaves no JVM running after $how', async ({ args, kill }) => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-harness-'));
-      const groupFile = path.join(dir, 'group');
-      try {
-        const child = spawn(process.execPath, args, { cwd: REPO_ROOT, env: nestedEnv({ ZENVARA_FIXTURE_GROUP_FILE: groupFile }), stdio: ['ignore', 'pipe', 'pipe'] });
-        let output = '';
-        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-        const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-        const group = Number(await waitForFile(groupFile, 50_000));
-        expect(liveMembers(group).length, output).toBeGreaterThan(0);
-        if (kill) child.kill('SIGKILL');
-        const code = await exited;
-        // The suite itself must have failed, and its JVM must go with it.
-        if (!kill) expect(code, output).not.toBe(0);
-        expect(await waitUntilGone(group, 15_000), output).toEqual([]);
-      } finally {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
-    }, 90_000);
+    ])(
+      'leaves no JVM running after $how',
+      async ({ args, kill }) => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-harness-'));
+        const groupFile = path.join(dir, 'group');
+        try {
+          const child = spawn(process.execPath, args, {
+            cwd: REPO_ROOT,
+            env: nestedEnv({ ZENVARA_FIXTURE_GROUP_FILE: groupFile }),
+            stdio: ['ignore', 'pipe', 'pipe'],
+          });
+          let output = '';
+          child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+          child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+          const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+          const group = Number(await waitForFile(groupFile, 50_000));
+          expect(liveMembers(group).length, output).toBeGreaterThan(0);
+          if (kill) child.kill('SIGKILL');
+          const code = await exited;
+          // The suite itself must have failed, and its JVM must go with it.
+          if (!kill) expect(code, output).not.toBe(0);
+          expect(await waitUntilGone(group, 15_000), output).toEqual([]);
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      },
+      90_000,
+    );
   });
 }

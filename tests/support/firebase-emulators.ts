@@ -106,7 +106,12 @@ interface EmulatorProcess {
  * below covers only an orderly exit, not a worker killed on a timeout or a
  * Ctrl-C of the run.
  */
-function spawnEmulator(name: string, command: string, args: readonly string[], options: { cwd: string; env?: NodeJS.ProcessEnv }): EmulatorProcess {
+function spawnEmulator(
+  name: string,
+  command: string,
+  args: readonly string[],
+  options: { cwd: string; env?: NodeJS.ProcessEnv },
+): EmulatorProcess {
   if (!exitHookInstalled) {
     exitHookInstalled = true;
     // A test file that ends without its tearDown must not leave emulators behind.
@@ -166,7 +171,11 @@ function spawnEmulator(name: string, command: string, args: readonly string[], o
  * again on new ports; stops the process and throws with its output when it
  * ended for any other reason or the time runs out.
  */
-async function waitUntilReady(processInfo: EmulatorProcess, ports: readonly number[], isReady: () => Promise<boolean>): Promise<'ready' | 'port-lost'> {
+async function waitUntilReady(
+  processInfo: EmulatorProcess,
+  ports: readonly number[],
+  isReady: () => Promise<boolean>,
+): Promise<'ready' | 'port-lost'> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (processInfo.hasExited()) {
@@ -410,7 +419,9 @@ async function isOurAuthEmulator(emulator: EmulatorProcess, url: string, project
 
 export async function startAuthEmulator(projectId: string, options: EmulatorStartOptions = {}): Promise<AuthEmulator> {
   if (!fs.existsSync(FIREBASE_CLI)) {
-    throw new Error(`firebase-tools is not installed in tools/emulators (no ${FIREBASE_CLI}); \`npx vitest run\` and \`npm test\` install it, or run \`npm ci\` in tools/emulators.`);
+    throw new Error(
+      `firebase-tools is not installed in tools/emulators (no ${FIREBASE_CLI}); \`npx vitest run\` and \`npm test\` install it, or run \`npm ci\` in tools/emulators.`,
+    );
   }
   return startOnFreePorts('Firebase Auth emulator', 3, options, async ([authPort = 0, hubPort = 0, loggingPort = 0]) => {
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-auth-emulator-'));

@@ -31,7 +31,14 @@ export interface RestSnapshot {
   readonly raw: RestDocument | null;
 }
 
-const OPERATORS = { '<': 'LESS_THAN', '<=': 'LESS_THAN_OR_EQUAL', '==': 'EQUAL', '>': 'GREATER_THAN', '>=': 'GREATER_THAN_OR_EQUAL', in: 'IN' } as const;
+const OPERATORS = {
+  '<': 'LESS_THAN',
+  '<=': 'LESS_THAN_OR_EQUAL',
+  '==': 'EQUAL',
+  '>': 'GREATER_THAN',
+  '>=': 'GREATER_THAN_OR_EQUAL',
+  in: 'IN',
+} as const;
 /** How often a transaction whose reads changed before its commit is run again, as the Admin SDK does. */
 const TRANSACTION_ATTEMPTS = 5;
 
@@ -119,7 +126,11 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
     const updateTransforms: unknown[] = [];
     for (const [fieldPath, value] of Object.entries(data)) {
       if (isFieldTransform(value)) {
-        updateTransforms.push(value.transform === 'increment' ? { fieldPath, increment: toRestValue(value.by) } : { fieldPath, setToServerValue: 'REQUEST_TIME' });
+        updateTransforms.push(
+          value.transform === 'increment'
+            ? { fieldPath, increment: toRestValue(value.by) }
+            : { fieldPath, setToServerValue: 'REQUEST_TIME' },
+        );
       } else {
         fields[fieldPath] = restValue(value);
       }
@@ -130,13 +141,23 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
   const ref = (path: string): RestDocumentRef => ({ id: path.split('/').at(-1) ?? '', path });
   const snapshot = (path: string, raw: RestDocument | null): RestSnapshot => {
     const data = raw ? fromRestFields((raw.fields ?? {}) as Parameters<typeof fromRestFields>[0]) : {};
-    return { id: ref(path).id, ref: ref(path), exists: raw !== null, get: (field) => data[field], data: () => (raw ? data : undefined), raw };
+    return {
+      id: ref(path).id,
+      ref: ref(path),
+      exists: raw !== null,
+      get: (field) => data[field],
+      data: () => (raw ? data : undefined),
+      raw,
+    };
   };
   const pathOf = (name: string) => name.slice(`${root}/`.length);
 
   async function getAll(refs: readonly RestDocumentRef[], transaction: string | undefined): Promise<RestSnapshot[]> {
     if (refs.length === 0) return [];
-    const rows = (await call('batchGet', { documents: refs.map((one) => `${root}/${one.path}`), ...(transaction ? { transaction } : {}) })) as {
+    const rows = (await call('batchGet', {
+      documents: refs.map((one) => `${root}/${one.path}`),
+      ...(transaction ? { transaction } : {}),
+    })) as {
       found?: RestDocument;
       missing?: string;
     }[];
@@ -158,17 +179,23 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
   function query(shape: Shape): RestQuery {
     return {
       where: (field, op, value) =>
-        query({ ...shape, filters: [...shape.filters, { fieldFilter: { field: { fieldPath: field }, op: OPERATORS[op], value: restValue(value) } }] }),
+        query({
+          ...shape,
+          filters: [...shape.filters, { fieldFilter: { field: { fieldPath: field }, op: OPERATORS[op], value: restValue(value) } }],
+        }),
       orderBy: (field) => query({ ...shape, orderBy: field }),
       limit: (count) => query({ ...shape, limit: count }),
       startAfter: (after) => query({ ...shape, after }),
       async get() {
         if (shape.after !== null && shape.orderBy === null) throw new Error('startAfter needs an orderBy.');
         // As the SDK does: the document name breaks ties, and a cursor carries both values.
-        const orderBy = shape.orderBy === null ? [] : [shape.orderBy, '__name__'].map((fieldPath) => ({ field: { fieldPath }, direction: 'ASCENDING' }));
+        const orderBy =
+          shape.orderBy === null ? [] : [shape.orderBy, '__name__'].map((fieldPath) => ({ field: { fieldPath }, direction: 'ASCENDING' }));
         const structuredQuery = {
           from: [{ collectionId: shape.collectionId, allDescendants: shape.descendants }],
-          ...(shape.filters.length === 0 ? {} : { where: shape.filters.length === 1 ? shape.filters[0] : { compositeFilter: { op: 'AND', filters: shape.filters } } }),
+          ...(shape.filters.length === 0
+            ? {}
+            : { where: shape.filters.length === 1 ? shape.filters[0] : { compositeFilter: { op: 'AND', filters: shape.filters } } }),
           ...(orderBy.length === 0 ? {} : { orderBy }),
           ...(shape.limit === null ? {} : { limit: shape.limit }),
           ...(shape.after === null || shape.orderBy === null
@@ -176,7 +203,10 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
             : {
                 startAt: {
                   before: false,
-                  values: [shape.after.raw?.fields?.[shape.orderBy] ?? { nullValue: null }, { referenceValue: `${root}/${shape.after.ref.path}` }],
+                  values: [
+                    shape.after.raw?.fields?.[shape.orderBy] ?? { nullValue: null },
+                    { referenceValue: `${root}/${shape.after.ref.path}` },
+                  ],
                 },
               }),
         };
@@ -189,7 +219,10 @@ export function restFirestore(origin: string, projectId: string): RestFirestore 
 
   return {
     calls,
-    collection: (id) => ({ ...query({ collectionId: id, descendants: false, filters: [], orderBy: null, limit: null, after: null }), doc: (docId) => ref(`${id}/${docId}`) }),
+    collection: (id) => ({
+      ...query({ collectionId: id, descendants: false, filters: [], orderBy: null, limit: null, after: null }),
+      doc: (docId) => ref(`${id}/${docId}`),
+    }),
     collectionGroup: (collectionId) => query({ collectionId, descendants: true, filters: [], orderBy: null, limit: null, after: null }),
     getAll: (...refs) => getAll(refs, undefined),
     async runTransaction(body) {

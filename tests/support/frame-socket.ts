@@ -36,7 +36,12 @@ export class FrameSocket {
         port: target.port,
         path: target.pathname,
         ...(localAddress ? { localAddress } : {}),
-        headers: { connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' },
+        headers: {
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
       });
       request.on('upgrade', (_response, socket) => resolve(new FrameSocket(socket)));
       request.on('response', (response) => reject(new Error(`upgrade answered ${response.statusCode}`)));

@@ -38,7 +38,15 @@ export class TestService {
     const options: Partial<ServiceOptions> =
       given.accessPolicy === openAccessPolicy ? { ...given, connectionLimits: { ...OPEN_STORE_LIMITS, ...given.connectionLimits } } : given;
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-test-'));
-    const running = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none', passwordHashing: FAST_HASHING, signUpAllowance: TEST_SIGN_UPS, ...options });
+    const running = await startService({
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      seed: 'none',
+      passwordHashing: FAST_HASHING,
+      signUpAllowance: TEST_SIGN_UPS,
+      ...options,
+    });
     return new TestService(dataDir, running, options);
   }
 
@@ -97,7 +105,7 @@ export class TestService {
 
   /** Resolves once the back office has written the document (it acts on the commit before, not inside it). */
   async backOfficeWrote(path: string, timeoutMs = 10_000): Promise<void> {
-    for (const deadline = Date.now() + timeoutMs; ; ) {
+    for (const deadline = Date.now() + timeoutMs; ;) {
       if ((await this.admin('GET', `documents/${path}`)).status === 200) return;
       if (Date.now() > deadline) throw new Error(`The back office wrote no ${path} within ${timeoutMs} ms.`);
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -13,8 +13,11 @@ async function runSkips(...extra: string[]): Promise<{ listed: string[]; output:
   const file = path.join(dir, 'skipped.json');
   try {
     const output = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, fixtureSuiteArgs('skips', ...extra), { env: nestedEnv({ ZENVARA_SKIPPED_FILE: file }) }, (error, stdout, stderr) =>
-        error === null ? resolve(stdout + stderr) : reject(new Error(`${error.message}\n${stdout}${stderr}`)),
+      execFile(
+        process.execPath,
+        fixtureSuiteArgs('skips', ...extra),
+        { env: nestedEnv({ ZENVARA_SKIPPED_FILE: file }) },
+        (error, stdout, stderr) => (error === null ? resolve(stdout + stderr) : reject(new Error(`${error.message}\n${stdout}${stderr}`))),
       ),
     );
     return { listed: JSON.parse(fs.readFileSync(file, 'utf8')) as string[], output };
@@ -39,11 +42,15 @@ describe('the skipped-suites reporter', () => {
     { run: 'a name filter', extra: ['-t', 'photo row'], listed: [`${FILE} > a table > skips a photo row`] },
     { run: 'a filter that keeps a whole skipped suite', extra: ['-t', 'a ride'], listed: [`${FILE} > a backend that is not installed`] },
     { run: 'a filter that selects only tests that run', extra: ['-t', 'runs'], listed: [] },
-  ])('lists each skip once, and nothing that ran, for $run', async ({ extra, listed }) => {
-    const result = await runSkips(...extra);
-    expect(result.listed).toEqual(listed);
-    // The same lines close the printed summary.
-    if (listed.length === 0) expect(result.output).not.toContain('Skipped (');
-    else expect(result.output).toContain(`Skipped (${listed.length}):\n${listed.map((line) => `  ${line}`).join('\n')}`);
-  }, 60_000);
+  ])(
+    'lists each skip once, and nothing that ran, for $run',
+    async ({ extra, listed }) => {
+      const result = await runSkips(...extra);
+      expect(result.listed).toEqual(listed);
+      // The same lines close the printed summary.
+      if (listed.length === 0) expect(result.output).not.toContain('Skipped (');
+      else expect(result.output).toContain(`Skipped (${listed.length}):\n${listed.map((line) => `  ${line}`).join('\n')}`);
+    },
+    60_000,
+  );
 });

@@ -1,9 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  canonicalLanguageCode,
-  createLanguageController,
-  LanguageController,
-} from './language-controller.ts';
+import { canonicalLanguageCode, createLanguageController, LanguageController } from './language-controller.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -52,11 +48,14 @@ describe('a fresh controller', () => {
   });
 
   it('keeps the choice out of browser storage', () => {
-    const untouchable = new Proxy({}, {
-      get(_target, property) {
-        throw new Error(`storage read: ${String(property)}`);
+    const untouchable = new Proxy(
+      {},
+      {
+        get(_target, property) {
+          throw new Error(`storage read: ${String(property)}`);
+        },
       },
-    });
+    );
     vi.stubGlobal('localStorage', untouchable);
     vi.stubGlobal('sessionStorage', untouchable);
     const controller = createLanguageController();

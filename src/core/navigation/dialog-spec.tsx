@@ -79,7 +79,9 @@ export function SpecDialog<T>({ spec, close }: { spec: DialogSpec<T>; close: (an
           <Button
             key={index}
             variant={action.look === 'filled' ? 'contained' : 'text'}
-            sx={action.color ? (action.look === 'filled' ? { bgcolor: action.color, color: '#FFFFFF' } : { color: action.color }) : undefined}
+            sx={
+              action.color ? (action.look === 'filled' ? { bgcolor: action.color, color: '#FFFFFF' } : { color: action.color }) : undefined
+            }
             onClick={() => close(action.answer)}
           >
             {action.label}

@@ -2,7 +2,16 @@
 import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BOTTOM_MESSAGE_MS, MESSAGE_GAP, MESSAGE_MARGIN, messageLift, NavigatorHost, TAP_THROUGH_GUARD_MS, useNavigator, type Navigator } from './navigator.tsx';
+import {
+  BOTTOM_MESSAGE_MS,
+  MESSAGE_GAP,
+  MESSAGE_MARGIN,
+  messageLift,
+  NavigatorHost,
+  TAP_THROUGH_GUARD_MS,
+  useNavigator,
+  type Navigator,
+} from './navigator.tsx';
 import { ScreenController, useScreenController } from './screen-controller.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -209,9 +218,7 @@ describe('NavigatorHost', () => {
     expect(events).toEqual(['start gate', 'start ride']);
 
     act(() => {
-
       vi.advanceTimersByTime(2 * TICK_MS);
-
     });
     // One timer per screen, not one per mount.
     expect(container.querySelector('[data-testid="ride"]')?.textContent).toBe('ride 2');
@@ -312,8 +319,22 @@ describe('messageLift', () => {
     // The profile's "إرسال للمراجعة" in the last 72 px of a 640 px screen.
     { case: 'a submit button along the bottom', actions: [{ top: 568, bottom: 620 }], lift: 640 - 568 + MESSAGE_GAP },
     // The home sheet: the card's buttons, and the earnings bar above them that the first lift would reach.
-    { case: 'stacked actions', actions: [{ top: 580, bottom: 628 }, { top: 470, bottom: 534 }], lift: 640 - 470 + MESSAGE_GAP },
-    { case: 'actions with a gap wide enough between them', actions: [{ top: 580, bottom: 628 }, { top: 400, bottom: 460 }], lift: 640 - 580 + MESSAGE_GAP },
+    {
+      case: 'stacked actions',
+      actions: [
+        { top: 580, bottom: 628 },
+        { top: 470, bottom: 534 },
+      ],
+      lift: 640 - 470 + MESSAGE_GAP,
+    },
+    {
+      case: 'actions with a gap wide enough between them',
+      actions: [
+        { top: 580, bottom: 628 },
+        { top: 400, bottom: 460 },
+      ],
+      lift: 640 - 580 + MESSAGE_GAP,
+    },
     { case: 'no room above the actions', actions: [{ top: 10, bottom: 630 }], lift: MESSAGE_MARGIN },
   ])('$case: $lift px above the bottom edge', ({ actions, lift }) => {
     expect(messageLift(640, HEIGHT, actions)).toBe(lift);

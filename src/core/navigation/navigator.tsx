@@ -1,4 +1,15 @@
-import { createContext, Fragment, useContext, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import { textDirection } from '../../components/own-direction.tsx';
 import { isDialogSpec, SpecDialog, type DialogSpec } from './dialog-spec.tsx';
@@ -156,7 +167,13 @@ function Screen({ entry, top, arriving, navigator }: { entry: StackEntry; top: b
         {...(top ? {} : { inert: true })}
         data-arriving={arriving ? '' : undefined}
         // Below the connection banner, when one is shown, so that it covers nothing that takes a tap.
-        style={{ position: 'fixed', inset: 0, top: `var(${BANNER_HEIGHT_VARIABLE}, 0px)`, overflow: 'auto', display: top ? 'block' : 'none' }}
+        style={{
+          position: 'fixed',
+          inset: 0,
+          top: `var(${BANNER_HEIGHT_VARIABLE}, 0px)`,
+          overflow: 'auto',
+          display: top ? 'block' : 'none',
+        }}
       >
         {/* The guard covers the screen's own controls only: a dialog it opens at once takes taps at once. */}
         <div data-screen-body="" style={{ display: 'contents', ...(arriving ? { pointerEvents: 'none' } : {}) }}>

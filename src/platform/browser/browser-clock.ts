@@ -30,12 +30,15 @@ export class BrowserClock implements Clock {
     let id: ReturnType<TimerHost['setTimeout']> | undefined;
     let cancelled = false;
     const wait = (remaining: number) => {
-      id = this.#timers.setTimeout(() => {
-        if (cancelled) return;
-        const left = due - Date.now();
-        if (remaining > LONGEST_NATIVE_DELAY_MS && left > 0) wait(left);
-        else callback();
-      }, Math.min(remaining, LONGEST_NATIVE_DELAY_MS));
+      id = this.#timers.setTimeout(
+        () => {
+          if (cancelled) return;
+          const left = due - Date.now();
+          if (remaining > LONGEST_NATIVE_DELAY_MS && left > 0) wait(left);
+          else callback();
+        },
+        Math.min(remaining, LONGEST_NATIVE_DELAY_MS),
+      );
     };
     wait(Math.max(0, delayMs));
     return () => {

@@ -36,9 +36,21 @@ describe('installUnhandledErrorHandlers', () => {
   }
 
   it.each([
-    { case: 'an uncaught exception', event: () => new ErrorEvent('error', { cancelable: true, error: new TypeError('x is undefined'), message: 'Uncaught' }), line: 'Unhandled error: TypeError: x is undefined' },
-    { case: 'an error of a script of another origin', event: () => new ErrorEvent('error', { cancelable: true, message: 'Script error.' }), line: 'Unhandled error: Script error.' },
-    { case: 'a rejected promise nobody awaited', event: () => rejection(new PlatformError('aborted', 'Ride taken')), line: 'Unhandled error: PlatformError [aborted]: Ride taken' },
+    {
+      case: 'an uncaught exception',
+      event: () => new ErrorEvent('error', { cancelable: true, error: new TypeError('x is undefined'), message: 'Uncaught' }),
+      line: 'Unhandled error: TypeError: x is undefined',
+    },
+    {
+      case: 'an error of a script of another origin',
+      event: () => new ErrorEvent('error', { cancelable: true, message: 'Script error.' }),
+      line: 'Unhandled error: Script error.',
+    },
+    {
+      case: 'a rejected promise nobody awaited',
+      event: () => rejection(new PlatformError('aborted', 'Ride taken')),
+      line: 'Unhandled error: PlatformError [aborted]: Ride taken',
+    },
   ])('logs $case and keeps the browser from reporting it again', ({ event, line }) => {
     // Not the test's window, whose errors the test runner claims when nobody else listens.
     const target = new EventTarget();

@@ -11,9 +11,12 @@ function answering(body: string, init: ResponseInit = {}) {
 
 /** A fetch that never answers, failing as a browser does once its signal aborts. */
 function hanging() {
-  return vi.fn<FetchFunction>((_url, init) => new Promise((_resolve, reject) => {
-    init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
-  }));
+  return vi.fn<FetchFunction>(
+    (_url, init) =>
+      new Promise((_resolve, reject) => {
+        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError')));
+      }),
+  );
 }
 
 describe('BrowserHttpClient', () => {
@@ -56,8 +59,18 @@ describe('BrowserHttpClient', () => {
   });
 
   it.each([
-    { case: 'a network failure', fetch: () => vi.fn<FetchFunction>(() => Promise.reject(new TypeError('Failed to fetch'))), code: 'unavailable', message: /Could not reach maps\.example/ },
-    { case: 'an answer that is not JSON', fetch: () => answering('<html>Bad gateway</html>', { status: 200 }), code: 'invalid-argument', message: /not JSON/ },
+    {
+      case: 'a network failure',
+      fetch: () => vi.fn<FetchFunction>(() => Promise.reject(new TypeError('Failed to fetch'))),
+      code: 'unavailable',
+      message: /Could not reach maps\.example/,
+    },
+    {
+      case: 'an answer that is not JSON',
+      fetch: () => answering('<html>Bad gateway</html>', { status: 200 }),
+      code: 'invalid-argument',
+      message: /not JSON/,
+    },
     { case: 'an empty answer', fetch: () => answering('', { status: 200 }), code: 'invalid-argument', message: /not JSON/ },
   ])('fails $case with $code', async ({ fetch, code, message }) => {
     const clock = new FakeClock();
@@ -78,18 +91,28 @@ describe('BrowserHttpClient', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(settled).not.toHaveBeenCalled();
     clock.advance(1);
-    await expect(failure).rejects.toMatchObject({ code: 'deadline-exceeded', message: 'No answer from maps.example/directions/json within 15 s.' });
+    await expect(failure).rejects.toMatchObject({
+      code: 'deadline-exceeded',
+      message: 'No answer from maps.example/directions/json within 15 s.',
+    });
   });
 
   it('counts reading the body within the timeout', async () => {
     const clock = new FakeClock();
     // Half an answer, then nothing: as a browser does, aborting the request errors the body.
-    const fetch = vi.fn<FetchFunction>((_url, init) => Promise.resolve(new Response(new ReadableStream<Uint8Array>({
-      start: (body) => {
-        body.enqueue(new TextEncoder().encode('{"rou'));
-        init.signal?.addEventListener('abort', () => body.error(new DOMException('The operation was aborted.', 'AbortError')));
-      },
-    }), { status: 200 })));
+    const fetch = vi.fn<FetchFunction>((_url, init) =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start: (body) => {
+              body.enqueue(new TextEncoder().encode('{"rou'));
+              init.signal?.addEventListener('abort', () => body.error(new DOMException('The operation was aborted.', 'AbortError')));
+            },
+          }),
+          { status: 200 },
+        ),
+      ),
+    );
     const failure = new BrowserHttpClient(fetch, clock).getJson(DIRECTIONS);
     await vi.waitFor(() => expect(fetch).toHaveBeenCalled());
     clock.advance(HTTP_TIMEOUT_MS);

@@ -7,7 +7,6 @@ export const HTTP_TIMEOUT_MS = 15_000;
 
 export type FetchFunction = (url: string, init: RequestInit) => Promise<Response>;
 
-
 /**
  * Where a request went, for messages. The query is left out: it holds the
  * API key of a Directions request, and messages end up in the debug log.

@@ -84,22 +84,30 @@ describe('BrowserImagePicker', () => {
     { width: 2048, height: 1000, shrunk: { width: 2048, height: 1000 } },
     // Never enlarged.
     { width: 1, height: 1, shrunk: { width: 1, height: 1 } },
-  ])('re-encodes a $width × $height photo to JPEG at the quality asked, upright, at most 2048 on its longer side', async ({ width, height, shrunk }) => {
-    const { bitmap, createImageBitmap, drawn, encoded } = stubDecoder({ width, height });
-    onOpen = (input) => choose(input, photo());
-    const picked = await new BrowserImagePicker(window, new FakeClock()).takePhoto(70);
-    expect(createImageBitmap.mock.calls[0]?.[1]).toEqual({ imageOrientation: 'from-image' });
-    expect(drawn).toEqual([[bitmap, 0, 0, shrunk.width, shrunk.height]]);
-    expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, ...shrunk }]);
-    expect(picked).toMatchObject({ contentType: 'image/jpeg', name: 'IMG_2041.jpg' });
-    expect(picked?.blob.type).toBe('image/jpeg');
-    expect(bitmap.close).toHaveBeenCalled();
-  });
+  ])(
+    're-encodes a $width × $height photo to JPEG at the quality asked, upright, at most 2048 on its longer side',
+    async ({ width, height, shrunk }) => {
+      const { bitmap, createImageBitmap, drawn, encoded } = stubDecoder({ width, height });
+      onOpen = (input) => choose(input, photo());
+      const picked = await new BrowserImagePicker(window, new FakeClock()).takePhoto(70);
+      expect(createImageBitmap.mock.calls[0]?.[1]).toEqual({ imageOrientation: 'from-image' });
+      expect(drawn).toEqual([[bitmap, 0, 0, shrunk.width, shrunk.height]]);
+      expect(encoded).toEqual([{ type: 'image/jpeg', quality: 0.7, ...shrunk }]);
+      expect(picked).toMatchObject({ contentType: 'image/jpeg', name: 'IMG_2041.jpg' });
+      expect(picked?.blob.type).toBe('image/jpeg');
+      expect(bitmap.close).toHaveBeenCalled();
+    },
+  );
 
   it.each([
     { case: 'a file that is no image', file: () => photo('licence.pdf'), decodes: 'fails' as const, name: /"licence\.pdf" is not a photo/ },
     { case: 'an empty file', file: () => photo('IMG_1.jpg', 0), decodes: { width: 10, height: 10 }, name: /"IMG_1\.jpg" is not a photo/ },
-    { case: 'an image without pixels', file: () => photo('blank.png'), decodes: { width: 0, height: 0 }, name: /"blank\.png" is not a photo/ },
+    {
+      case: 'an image without pixels',
+      file: () => photo('blank.png'),
+      decodes: { width: 0, height: 0 },
+      name: /"blank\.png" is not a photo/,
+    },
   ])('refuses $case with invalid-argument and encodes nothing', async ({ file, decodes, name }) => {
     const { encoded } = stubDecoder(decodes);
     onOpen = (input) => choose(input, file());
@@ -112,7 +120,10 @@ describe('BrowserImagePicker', () => {
   it('leaves the work to a worker where there is one, and falls back to the page when the worker cannot start', async () => {
     const { encoded } = stubDecoder({ width: 4000, height: 3000 });
     const fromWorker = new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' });
-    const worker = vi.fn<OffThreadShrinker>().mockResolvedValueOnce(fromWorker).mockRejectedValueOnce(new PlatformError('unavailable', 'The photo worker failed'));
+    const worker = vi
+      .fn<OffThreadShrinker>()
+      .mockResolvedValueOnce(fromWorker)
+      .mockRejectedValueOnce(new PlatformError('unavailable', 'The photo worker failed'));
     const picker = new BrowserImagePicker(window, new FakeClock(), worker);
     onOpen = (input) => choose(input, photo('IMG_7.jpg'));
     expect(await picker.takePhoto(70)).toEqual({ blob: fromWorker, contentType: 'image/jpeg', name: 'IMG_7.jpg' });
@@ -125,10 +136,15 @@ describe('BrowserImagePicker', () => {
 
   it('refuses a photo the worker cannot decode as not a photo, without trying the page', async () => {
     const { encoded } = stubDecoder({ width: 4000, height: 3000 });
-    const worker = vi.fn<OffThreadShrinker>().mockRejectedValue(new PlatformError('invalid-argument', 'InvalidStateError: The source image could not be decoded.'));
+    const worker = vi
+      .fn<OffThreadShrinker>()
+      .mockRejectedValue(new PlatformError('invalid-argument', 'InvalidStateError: The source image could not be decoded.'));
     onOpen = (input) => choose(input, photo('IMG_9.HEIC'));
     const taking = new BrowserImagePicker(window, new FakeClock(), worker).takePhoto(70);
-    await expect(taking).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/"IMG_9\.HEIC" is not a photo/) });
+    await expect(taking).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/"IMG_9\.HEIC" is not a photo/),
+    });
     expect(encoded).toEqual([]);
   });
 

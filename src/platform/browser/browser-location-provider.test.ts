@@ -44,8 +44,7 @@ function watch(provider: BrowserLocationProvider, distanceFilterMeters: number) 
 }
 
 // A walk north in Riyadh; offsets from the start in metres: 0, 5.6, 11.1, 16.7, 22.3, 22.3, 55.7.
-const walk = [0, 0.00005, 0.0001, 0.00015, 0.0002, 0.0002, 0.0005].map((step, index) =>
-  fixAt(24.7136 + step, 46.6753, 1_000 * index));
+const walk = [0, 0.00005, 0.0001, 0.00015, 0.0002, 0.0002, 0.0005].map((step, index) => fixAt(24.7136 + step, 46.6753, 1_000 * index));
 
 describe('BrowserLocationProvider.watchPosition', () => {
   it.each([
@@ -124,7 +123,13 @@ describe('BrowserLocationProvider.requestPermission', () => {
     { case: 'a prompt the captain refuses', state: 'prompt', probe: { fix: false, failureCode: 1 }, answer: 'denied', probed: true },
     // Permission given, but no fix came in time: the site may still locate.
     { case: 'an accepted prompt without a fix', state: 'prompt', probe: { fix: false, failureCode: 3 }, answer: 'granted', probed: true },
-    { case: 'a Permissions API that does not know geolocation', state: new TypeError('bad name'), probe: { fix: true }, answer: 'granted', probed: true },
+    {
+      case: 'a Permissions API that does not know geolocation',
+      state: new TypeError('bad name'),
+      probe: { fix: true },
+      answer: 'granted',
+      probed: true,
+    },
     { case: 'no Permissions API, refused', state: null, probe: { fix: false, failureCode: 1 }, answer: 'denied', probed: true },
   ])('answers $answer for $case', async ({ state, probe, answer, probed }) => {
     const device = stubGeolocation(probe);

@@ -18,7 +18,6 @@ export { BrowserLocationProvider } from './browser-location-provider.ts';
 export { BrowserUrlLauncher } from './browser-url-launcher.ts';
 export { BrowserScreenWakeLock } from './browser-wake-lock.ts';
 
-
 /**
  * Builds every device port on `window`. Unhandled errors reach the log only
  * once `installUnhandledErrorHandlers(window, ports.log)` has run.

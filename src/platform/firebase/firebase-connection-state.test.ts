@@ -45,18 +45,63 @@ describe('FirebaseConnectionState', () => {
 
   type Step = readonly ['report', number, boolean] | readonly ['end', number];
   it.each<[string, readonly Step[], boolean]>([
-    ['a subscription that fell back to the cache after being in sync', [['report', 0, false], ['report', 0, true]], false],
-    ['the same subscription back in sync', [['report', 0, false], ['report', 0, true], ['report', 0, false]], true],
     [
-      'one subscription still in sync while another fell back',
-      [['report', 0, false], ['report', 1, false], ['report', 1, true]],
+      'a subscription that fell back to the cache after being in sync',
+      [
+        ['report', 0, false],
+        ['report', 0, true],
+      ],
+      false,
+    ],
+    [
+      'the same subscription back in sync',
+      [
+        ['report', 0, false],
+        ['report', 0, true],
+        ['report', 0, false],
+      ],
       true,
     ],
-    ['every synced subscription fallen back', [['report', 0, false], ['report', 1, false], ['report', 0, true], ['report', 1, true]], false],
+    [
+      'one subscription still in sync while another fell back',
+      [
+        ['report', 0, false],
+        ['report', 1, false],
+        ['report', 1, true],
+      ],
+      true,
+    ],
+    [
+      'every synced subscription fallen back',
+      [
+        ['report', 0, false],
+        ['report', 1, false],
+        ['report', 0, true],
+        ['report', 1, true],
+      ],
+      false,
+    ],
     // Served from the cache before the server answered: says nothing about the connection.
     ['a new subscription reading from cache first', [['report', 0, true]], true],
-    ['the fallen-back subscription ended', [['report', 0, false], ['report', 0, true], ['end', 0]], true],
-    ['the last synced subscription ended while another fell back', [['report', 0, false], ['report', 1, false], ['report', 1, true], ['end', 0]], false],
+    [
+      'the fallen-back subscription ended',
+      [
+        ['report', 0, false],
+        ['report', 0, true],
+        ['end', 0],
+      ],
+      true,
+    ],
+    [
+      'the last synced subscription ended while another fell back',
+      [
+        ['report', 0, false],
+        ['report', 1, false],
+        ['report', 1, true],
+        ['end', 0],
+      ],
+      false,
+    ],
   ])('after %s, online is %s', (_label, steps, online) => {
     const state = new FirebaseConnectionState(new FakeBrowser(true));
     const reports = [state.trackListener(), state.trackListener()];

@@ -47,13 +47,16 @@ describe('FirebaseDocumentStore refuses bad input itself, with invalid-argument'
   it.each<[string, QuerySpec]>([
     // Firestore accepts up to 30; the app keeps to the 10 every backend takes.
     ['an in filter with 11 values', { collection: 'rides', where: [{ field: 'status', op: 'in', value: inValues(11) }] }],
-    ['two in filters', {
-      collection: 'rides',
-      where: [
-        { field: 'a', op: 'in', value: ['x'] },
-        { field: 'b', op: 'in', value: ['y'] },
-      ],
-    }],
+    [
+      'two in filters',
+      {
+        collection: 'rides',
+        where: [
+          { field: 'a', op: 'in', value: ['x'] },
+          { field: 'b', op: 'in', value: ['y'] },
+        ],
+      },
+    ],
     ['an unsupported operator', { collection: 'rides', where: [{ field: 'fare', op: '<' as '>=', value: 3 }] }],
     ['a limit of 0', { collection: 'rides', limit: 0 }],
     ['a document path as collection', { collection: 'rides/r1' }],

@@ -11,7 +11,12 @@ function recording(): { http: HttpClient; sent: { url: string; headers: Readonly
 
 describe('the HTTP client of a Firebase deploy', () => {
   it.each<[string, string, string | null, Record<string, string>]>([
-    ['the relay on the own origin, signed in', `${OWN}/maps/api/directions/json?origin=1,2`, 'id-token', { authorization: 'Bearer id-token' }],
+    [
+      'the relay on the own origin, signed in',
+      `${OWN}/maps/api/directions/json?origin=1,2`,
+      'id-token',
+      { authorization: 'Bearer id-token' },
+    ],
     ['the relay, signed out', `${OWN}/maps/api/directions/json`, null, {}],
     ['another origin, signed in', 'https://maps.googleapis.com/maps/api/directions/json', 'id-token', {}],
     ['a look-alike origin', 'https://captain.example.com.evil.example/maps', 'id-token', {}],

@@ -178,7 +178,10 @@ describe('signing in', () => {
     ['no wait at all', {}, {}, 'Try again later.'],
   ])('reads a 429 with %s', async (_name, headers: Record<string, string>, fields, ending) => {
     const throttled: typeof fetch = async () =>
-      new Response(JSON.stringify({ error: 'Slow down.', ...fields }), { status: 429, headers: { 'content-type': 'application/json', ...headers } });
+      new Response(JSON.stringify({ error: 'Slow down.', ...fields }), {
+        status: 429,
+        headers: { 'content-type': 'application/json', ...headers },
+      });
     const client = newClient({ fetch: throttled });
     const error = await client.signIn(EMAIL, PASSWORD).then(
       () => undefined,

@@ -145,11 +145,19 @@ describe('subscriptions after a reconnect', () => {
     for (const id of ['a', 'd', 'e', 'f']) expect(now.find((doc) => doc.id === id)).toBe(held.find((doc) => doc.id === id));
 
     const sent = recording.sent.map((frame) => JSON.parse(frame) as Record<string, unknown>);
-    expect(sent.find((frame) => frame.t === 'listenQuery')?.known).toEqual(expect.arrayContaining(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => [id, expect.any(Number)])));
+    expect(sent.find((frame) => frame.t === 'listenQuery')?.known).toEqual(
+      expect.arrayContaining(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => [id, expect.any(Number)])),
+    );
     expect(sent.filter((frame) => frame.t === 'listenDoc').map((frame) => typeof frame.knownVersion)).toEqual(['number', 'number']);
-    const pushes = recording.received.map((frame) => JSON.parse(frame) as ServerMessage).filter((message) => message.t !== 'heartbeat' && message.t !== 'ok');
+    const pushes = recording.received
+      .map((frame) => JSON.parse(frame) as ServerMessage)
+      .filter((message) => message.t !== 'heartbeat' && message.t !== 'ok');
     expect(pushes.map((push) => push.t).sort()).toEqual(['changes', 'doc', 'unchanged']);
-    expect(pushes.find((push) => push.t === 'changes')).toMatchObject({ added: [{ id: 'g' }], modified: [{ id: 'c' }], removed: ['feed/b'] });
+    expect(pushes.find((push) => push.t === 'changes')).toMatchObject({
+      added: [{ id: 'g' }],
+      modified: [{ id: 'c' }],
+      removed: ['feed/b'],
+    });
     // Unchanged, feed/a delivers no second snapshot.
     await sleep(100);
     expect([docs.a!.length, results.length]).toEqual([1, 2]);
@@ -160,10 +168,18 @@ describe('subscriptions after a reconnect', () => {
     cleanups.push(() => service.stop());
     const writer = service.client().store;
     // Named, these 300 would take about 9 KB.
-    await Promise.all(Array.from({ length: 300 }, (_, i) => writer.setMerge(`many/${'m'.repeat(20)}${String(i).padStart(3, '0')}`, { n: i })));
+    await Promise.all(
+      Array.from({ length: 300 }, (_, i) => writer.setMerge(`many/${'m'.repeat(20)}${String(i).padStart(3, '0')}`, { n: i })),
+    );
     const window = new FakeWindow();
     const recording = recordingWebSocket();
-    const connection = new LocalConnection({ url: service.service.connectUrl, WebSocket: recording.WebSocket, minReconnectDelayMs: 20, idToken: async () => null, network: window });
+    const connection = new LocalConnection({
+      url: service.service.connectUrl,
+      WebSocket: recording.WebSocket,
+      minReconnectDelayMs: 20,
+      idToken: async () => null,
+      network: window,
+    });
     cleanups.push(() => connection.close());
     const results: number[] = [];
     cleanups.push(new LocalDocumentStore(connection).onQuery({ collection: 'many' }, (snapshots) => results.push(snapshots.length)));

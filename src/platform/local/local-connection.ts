@@ -1,7 +1,13 @@
 import type { ConnectionState, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
 import type { BrowserConnectivity } from '../firebase/firebase-connection-state.ts';
-import { CLOSE_SIGN_IN_FIRST, CONNECT_PROTOCOL, TICKET_PROTOCOL_PREFIX, type ClientMessage, type ServerMessage } from '../../../shared/protocol.ts';
+import {
+  CLOSE_SIGN_IN_FIRST,
+  CONNECT_PROTOCOL,
+  TICKET_PROTOCOL_PREFIX,
+  type ClientMessage,
+  type ServerMessage,
+} from '../../../shared/protocol.ts';
 
 /** The part of the WebSocket interface used here; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
@@ -51,7 +57,9 @@ type ListenBody = WithoutId<Extract<ClientMessage, { t: 'listenDoc' | 'listenQue
 export type Answer = Extract<ServerMessage, { t: 'ok' }>;
 export type Push = Extract<ServerMessage, { t: 'doc' | 'docs' | 'changes' | 'unchanged' }>;
 /** What a subscription adds to its frame when it is sent again after a reconnect: what the app already holds. */
-export type ResumeFields = Partial<Pick<Extract<ClientMessage, { t: 'listenDoc' }>, 'knownVersion'> & Pick<Extract<ClientMessage, { t: 'listenQuery' }>, 'known'>>;
+export type ResumeFields = Partial<
+  Pick<Extract<ClientMessage, { t: 'listenDoc' }>, 'knownVersion'> & Pick<Extract<ClientMessage, { t: 'listenQuery' }>, 'known'>
+>;
 const PUSH_TYPES: ReadonlySet<string> = new Set<Push['t']>(['doc', 'docs', 'changes', 'unchanged']);
 
 interface PendingRequest {
@@ -156,7 +164,12 @@ export class LocalConnection implements ConnectionState {
    * function is called. On each reconnect it is sent again with what `resume`
    * says the app holds, so that the service sends only what changed meanwhile.
    */
-  listen(body: ListenBody, onPush: (push: Push) => void, onError: (error: PlatformError) => void, resume?: () => ResumeFields): Unsubscribe {
+  listen(
+    body: ListenBody,
+    onPush: (push: Push) => void,
+    onError: (error: PlatformError) => void,
+    resume?: () => ResumeFields,
+  ): Unsubscribe {
     if (this.closed) {
       queueMicrotask(() => onError(closedError()));
       return () => {};
@@ -215,7 +228,8 @@ export class LocalConnection implements ConnectionState {
         this.ready = true;
         this.setConnected(true);
         // Signed out, nothing can be read, and the service takes only small frames: what the app holds is not named.
-        for (const [id, listen] of this.listens) socket.send(listen.resume && this.token !== null ? JSON.stringify({ ...listen.body, id, ...listen.resume() }) : listen.frame);
+        for (const [id, listen] of this.listens)
+          socket.send(listen.resume && this.token !== null ? JSON.stringify({ ...listen.body, id, ...listen.resume() }) : listen.frame);
         for (const request of this.pending.values()) socket.send(request.frame);
       });
     };

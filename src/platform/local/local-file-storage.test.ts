@@ -83,10 +83,30 @@ describe('LocalFileStorage', () => {
   });
 
   it.each([
-    ['an upload the policy refuses', () => storage().upload('users/u2/car.jpg', new Blob([JPEG]), 'image/jpeg'), 'permission-denied', 'Only your own photos: users/u2/car.jpg is not yours.'],
-    ['a URL the policy refuses', () => storage().downloadUrl('users/u2/car.jpg'), 'permission-denied', 'Only your own photos: users/u2/car.jpg is not yours.'],
-    ['an expired id token', () => storage('stale').upload('users/u1/car.jpg', new Blob([JPEG]), 'image/jpeg'), 'unauthenticated', 'The id token has expired.'],
-    ['a file that is no image', () => storage().upload('users/u1/note.jpg', new Blob(['just text']), 'image/jpeg'), 'invalid-argument', /Only images are stored/],
+    [
+      'an upload the policy refuses',
+      () => storage().upload('users/u2/car.jpg', new Blob([JPEG]), 'image/jpeg'),
+      'permission-denied',
+      'Only your own photos: users/u2/car.jpg is not yours.',
+    ],
+    [
+      'a URL the policy refuses',
+      () => storage().downloadUrl('users/u2/car.jpg'),
+      'permission-denied',
+      'Only your own photos: users/u2/car.jpg is not yours.',
+    ],
+    [
+      'an expired id token',
+      () => storage('stale').upload('users/u1/car.jpg', new Blob([JPEG]), 'image/jpeg'),
+      'unauthenticated',
+      'The id token has expired.',
+    ],
+    [
+      'a file that is no image',
+      () => storage().upload('users/u1/note.jpg', new Blob(['just text']), 'image/jpeg'),
+      'invalid-argument',
+      /Only images are stored/,
+    ],
     ['the URL of a file never stored', () => storage().downloadUrl('users/u1/never.jpg'), 'not-found', /No file/],
     ['a path with an empty segment', () => storage().downloadUrl('users//car.jpg'), 'invalid-argument', /empty segment/],
   ] as const)('reports %s with the service’s code and text', async (_name, run, code, message) => {

@@ -14,7 +14,6 @@ export interface LocalFileStorageOptions {
   readonly getIdToken: () => Promise<string | null>;
 }
 
-
 async function failure(response: Response): Promise<PlatformError> {
   let body: unknown;
   try {

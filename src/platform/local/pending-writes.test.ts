@@ -29,22 +29,53 @@ describe('overlayQuery judges written documents again with the shared matching a
   ];
 
   it.each<[string, QuerySpec, PendingWrite[], (string | boolean)[][]]>([
-    ['nothing pending: the result as the service sent it', history, [], [['b', false], ['a', false]]],
-    ['a write of another collection changes nothing', history, [merge('trips/b', { status: 'x' })], [['b', false], ['a', false]]],
+    [
+      'nothing pending: the result as the service sent it',
+      history,
+      [],
+      [
+        ['b', false],
+        ['a', false],
+      ],
+    ],
+    [
+      'a write of another collection changes nothing',
+      history,
+      [merge('trips/b', { status: 'x' })],
+      [
+        ['b', false],
+        ['a', false],
+      ],
+    ],
     [
       'a pending server timestamp orders as now: the completed ride comes first',
       history,
       [update('rides/a', { status: 'completed', updatedAt: serverTimestamp() })],
-      [['a', true], ['b', false]],
+      [
+        ['a', true],
+        ['b', false],
+      ],
     ],
     ['a document written out of the filter leaves', history, [update('rides/b', { status: 'started' })], [['a', false]]],
     [
       'a merge brings in a document the result did not hold',
       history,
       [merge('rides/c', { driverId: 'me', status: 'completed', updatedAt: at(15) })],
-      [['b', false], ['c', true], ['a', false]],
+      [
+        ['b', false],
+        ['c', true],
+        ['a', false],
+      ],
     ],
-    ['an update of a document the result does not hold changes nothing', history, [update('rides/c', { driverId: 'me', status: 'completed', updatedAt: at(15) })], [['b', false], ['a', false]]],
+    [
+      'an update of a document the result does not hold changes nothing',
+      history,
+      [update('rides/c', { driverId: 'me', status: 'completed', updatedAt: at(15) })],
+      [
+        ['b', false],
+        ['a', false],
+      ],
+    ],
     [
       'the limit applies after the overlay',
       { ...history, limit: 1 },
@@ -88,7 +119,13 @@ describe('overlayDocument applies the writes of its path in order', () => {
       { stats: { n: 2, keep: true, at: null } },
       true,
     ],
-    ['an increment past the largest number is left to the service to refuse', { n: Number.MAX_VALUE }, [update(path, { n: increment(Number.MAX_VALUE) })], { n: Number.MAX_VALUE }, false],
+    [
+      'an increment past the largest number is left to the service to refuse',
+      { n: Number.MAX_VALUE },
+      [update(path, { n: increment(Number.MAX_VALUE) })],
+      { n: Number.MAX_VALUE },
+      false,
+    ],
   ])('%s', (_label, data, pending, expected, isPending) => {
     const snapshot = overlayDocument(stored(path, data), pending);
     expect(snapshot.data).toEqual(expected);

@@ -35,7 +35,15 @@ class Collection {
       }
       const time = at(++this.version);
       const created = this.docs.get(id)?.createTime ?? time;
-      this.docs.set(id, { path: `${this.name}/${id}`, id, collection: this.name, data, version: this.version, createTime: created, updateTime: time });
+      this.docs.set(id, {
+        path: `${this.name}/${id}`,
+        id,
+        collection: this.name,
+        data,
+        version: this.version,
+        createTime: created,
+        updateTime: time,
+      });
     }
   }
 
@@ -64,7 +72,14 @@ const sequences: readonly Sequence[] = [
     name: 'unordered: ascending id as rides start and stop waiting, a delete, an edit in place',
     query: { where: [{ field: 'status', op: '==', value: 'requested' }] },
     start: { r3: requested(), r1: requested(), r5: requested(), r2: { status: 'accepted' } },
-    steps: [{ r2: requested() }, { r1: { status: 'accepted' } }, { r4: requested(), r0: requested() }, { r3: null }, { r5: requested({ note: 'edited' }) }, { r9: { status: 'cancelled' } }],
+    steps: [
+      { r2: requested() },
+      { r1: { status: 'accepted' } },
+      { r4: requested(), r0: requested() },
+      { r3: null },
+      { r5: requested({ note: 'edited' }) },
+      { r9: { status: 'cancelled' } },
+    ],
   },
   {
     name: 'ordered by updatedAt descending: a modified document moves, ties go by descending id',
@@ -93,7 +108,15 @@ const sequences: readonly Sequence[] = [
     name: 'limit 3: a removal pulls the next one in, one ordered first pushes the last out, a move leaves the window',
     query: { orderBy: { field: 'rank', direction: 'asc' }, limit: 3 },
     start: { a: { rank: 1 }, b: { rank: 2 }, c: { rank: 3 }, d: { rank: 4 }, e: { rank: 5 } },
-    steps: [{ b: null }, { x: { rank: 0 } }, { a: { rank: 10 } }, { d: { rank: 2.5 } }, { x: null, c: null, d: null }, { e: null, a: null }, { z: { rank: -1 } }],
+    steps: [
+      { b: null },
+      { x: { rank: 0 } },
+      { a: { rank: 10 } },
+      { d: { rank: 2.5 } },
+      { x: null, c: null, d: null },
+      { e: null, a: null },
+      { z: { rank: -1 } },
+    ],
   },
   {
     name: 'a >= range on a timestamp: ordered by it, then id, records crossing the bound',
@@ -109,10 +132,14 @@ const sequences: readonly Sequence[] = [
       e3: { driverId: 'd1', createdAt: at(120) },
       e4: { driverId: 'd1', createdAt: 'not a time' },
     },
-    steps: [{ e2: { driverId: 'd1', createdAt: at(130) } }, { e1: { driverId: 'd1', createdAt: at(99) } }, { e5: { driverId: 'd1', createdAt: at(120) } }],
+    steps: [
+      { e2: { driverId: 'd1', createdAt: at(130) } },
+      { e1: { driverId: 'd1', createdAt: at(99) } },
+      { e5: { driverId: 'd1', createdAt: at(120) } },
+    ],
   },
   {
-    name: 'in with limit 1: the captain\'s one active ride changes hands',
+    name: "in with limit 1: the captain's one active ride changes hands",
     query: {
       where: [
         { field: 'driverId', op: '==', value: 'd1' },
@@ -121,7 +148,12 @@ const sequences: readonly Sequence[] = [
       limit: 1,
     },
     start: { k2: { driverId: 'd1', status: 'accepted' } },
-    steps: [{ k1: { driverId: 'd1', status: 'started' } }, { k1: { driverId: 'd1', status: 'completed' } }, { k2: { driverId: 'd1', status: 'completed' } }, { k3: { driverId: 'd1', status: 'started' } }],
+    steps: [
+      { k1: { driverId: 'd1', status: 'started' } },
+      { k1: { driverId: 'd1', status: 'completed' } },
+      { k2: { driverId: 'd1', status: 'completed' } },
+      { k3: { driverId: 'd1', status: 'started' } },
+    ],
   },
 ];
 
@@ -156,7 +188,8 @@ describe('a query view fed the whole result once, then only the changes', () => 
       // A document whose version did not change keeps the snapshot already handed out.
       for (const snapshot of snapshots) {
         const before = shownBefore?.find((held) => held.path === snapshot.path);
-        const unchanged = result.find((doc) => doc.path === snapshot.path)?.version === next.find((doc) => doc.path === snapshot.path)?.version;
+        const unchanged =
+          result.find((doc) => doc.path === snapshot.path)?.version === next.find((doc) => doc.path === snapshot.path)?.version;
         if (before && unchanged) expect(snapshot).toBe(before);
       }
       expect(view.known()).toEqual(next.map((doc) => [doc.id, doc.version]));
@@ -167,7 +200,13 @@ describe('a query view fed the whole result once, then only the changes', () => 
 
   it('keeps its limit even when a change does not name the document pushed out', () => {
     const query: QuerySpec = { collection: 'things', orderBy: { field: 'rank', direction: 'asc' }, limit: 2 };
-    const doc = (id: string, rank: number, version: number): WireDocument => ({ path: `things/${id}`, id, exists: true, version, data: { rank } });
+    const doc = (id: string, rank: number, version: number): WireDocument => ({
+      path: `things/${id}`,
+      id,
+      exists: true,
+      version,
+      data: { rank },
+    });
     const view = new QueryView(query, decode);
     view.apply({ t: 'docs', id: 1, docs: [doc('a', 1, 1), doc('b', 2, 2)] });
     const after = view.apply({ t: 'changes', id: 1, added: [doc('z', 0, 3)], modified: [], removed: [] });

@@ -114,7 +114,17 @@ function GoogleRoute({ line }: { line: MapPolyline }) {
   );
 }
 
-export default function GoogleRideMap({ apiKey, onUnavailable, initialCenter, markers, polylines, onReady, label, cover, onCaptainMove }: GoogleRideMapProps) {
+export default function GoogleRideMap({
+  apiKey,
+  onUnavailable,
+  initialCenter,
+  markers,
+  polylines,
+  onReady,
+  label,
+  cover,
+  onCaptainMove,
+}: GoogleRideMapProps) {
   const latestOnUnavailable = useRef(onUnavailable);
   latestOnUnavailable.current = onUnavailable;
   const locale = useLocale();

@@ -85,7 +85,11 @@ describe('LeafletRideMap', () => {
   it('draws the route in its colour and width, and takes it away with an empty set', () => {
     const { container, redraw } = drawMap();
     const path = container.querySelector('path[data-route-id="route"]');
-    expect([path?.getAttribute('stroke'), path?.getAttribute('stroke-width'), path?.getAttribute('stroke-opacity')]).toEqual(['#1976D2', '5', '1']);
+    expect([path?.getAttribute('stroke'), path?.getAttribute('stroke-width'), path?.getAttribute('stroke-opacity')]).toEqual([
+      '#1976D2',
+      '5',
+      '1',
+    ]);
     redraw({ polylines: [] });
     expect(container.querySelector('[data-route-id]')).toBeNull();
   });
@@ -150,7 +154,8 @@ describe('LeafletRideMap', () => {
 
 describe('LeafletRideMap with street tiles', () => {
   const tiles = { urlTemplate: 'http://127.0.0.1:9/tiles/{z}/{x}/{y}.png?v=1', attribution: '© Example <b>contributors</b> & "friends"' };
-  const tileSources = (container: HTMLElement) => [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((img) => img.getAttribute('src') ?? '');
+  const tileSources = (container: HTMLElement) =>
+    [...container.querySelectorAll<HTMLImageElement>('img.leaflet-tile')].map((img) => img.getAttribute('src') ?? '');
 
   it('asks the configured address for the tiles around the camera, at its zoom', () => {
     const { container } = drawMap({ tiles });

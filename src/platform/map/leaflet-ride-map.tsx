@@ -184,10 +184,13 @@ export default function LeafletRideMap({
     latest.current.onReady(handle);
     // Leaflet measures its container only when told: a phone that turns, or a first layout after
     // the map was made, would otherwise leave it framing for a size it no longer has.
-    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
-      created.invalidateSize({ pan: false });
-      handle.whenSized();
-    });
+    const resized =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            created.invalidateSize({ pan: false });
+            handle.whenSized();
+          });
     resized?.observe(container);
     return () => {
       resized?.disconnect();
@@ -272,7 +275,9 @@ function useRoutes(map: L.Map | null, polylines: readonly MapPolyline[]): void {
   useEffect(() => {
     if (!map) return undefined;
     const layers = polylines.map((line) => {
-      const layer = L.polyline(line.points.map(toLeaflet), { color: line.color, weight: line.width, opacity: 1, interactive: false }).addTo(map);
+      const layer = L.polyline(line.points.map(toLeaflet), { color: line.color, weight: line.width, opacity: 1, interactive: false }).addTo(
+        map,
+      );
       layer.getElement()?.setAttribute('data-route-id', line.id);
       return layer;
     });

@@ -7,7 +7,9 @@ import type { MapMarker, MapPolyline, RideMapHandle, RideMapViewProps } from './
  * draw onto nothing; a phone-sized box lets it place pins and the route.
  */
 export function giveElementsAPhoneSize(width = 390, height = 800) {
-  const saved = ['clientWidth', 'clientHeight'].map((name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const);
+  const saved = ['clientWidth', 'clientHeight'].map(
+    (name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const,
+  );
   beforeAll(() => {
     Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => width });
     Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => height });

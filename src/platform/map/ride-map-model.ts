@@ -54,7 +54,10 @@ const FRAME_MIN_HEIGHT = 48;
  * top and bottom shrink in proportion, so that the points stay on the map
  * rather than the framing giving up.
  */
-export function framePadding(cover: MapCover, map: { readonly width: number; readonly height: number }): { top: number; bottom: number; side: number } {
+export function framePadding(
+  cover: MapCover,
+  map: { readonly width: number; readonly height: number },
+): { top: number; bottom: number; side: number } {
   let top = Math.max(0, cover.top) + FRAME_MARGIN + FRAME_PIN_ROOM;
   let bottom = Math.max(0, cover.bottom) + FRAME_MARGIN;
   const room = Math.max(0, map.height - FRAME_MIN_HEIGHT);

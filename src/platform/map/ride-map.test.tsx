@@ -11,7 +11,12 @@ import { GOOGLE_UNAVAILABLE_PREFIX, RideMap, type RideMapProps } from './ride-ma
 const google = vi.hoisted(() => ({
   outcome: 'load' as 'load' | 'fail',
   mapProps: [] as Record<string, unknown>[],
-  map: { panTo: (_center: unknown) => {}, setZoom: (_zoom: number) => {}, getZoom: () => 15, addListener: (_event: string, _handler: () => void) => ({ remove() {} }) },
+  map: {
+    panTo: (_center: unknown) => {},
+    setZoom: (_zoom: number) => {},
+    getZoom: () => 15,
+    addListener: (_event: string, _handler: () => void) => ({ remove() {} }),
+  },
 }));
 
 vi.mock('@vis.gl/react-google-maps', async () => {
@@ -29,9 +34,7 @@ vi.mock('@vis.gl/react-google-maps', async () => {
       google.mapProps.push(props);
       return <div data-testid="google-map">{props.children}</div>;
     },
-    Marker: ({ title, onClick }: Props) => (
-      <button type="button" data-google-marker={String(title)} onClick={onClick as () => void} />
-    ),
+    Marker: ({ title, onClick }: Props) => <button type="button" data-google-marker={String(title)} onClick={onClick as () => void} />,
     InfoWindow: ({ headerContent, children }: Props) => (
       <div data-google-info="">
         {headerContent as ReactNode}
@@ -86,7 +89,13 @@ describe('RideMap: which map', () => {
     ['no key', 'leaflet', null, 'load', []],
     ['a blank key', 'leaflet', '   ', 'load', []],
     ['a key, and the script loads', 'google', KEY, 'load', []],
-    ['a key, and the script fails', 'leaflet', KEY, 'fail', [`${GOOGLE_UNAVAILABLE_PREFIX}Error: Google Maps JavaScript API could not load.`]],
+    [
+      'a key, and the script fails',
+      'leaflet',
+      KEY,
+      'fail',
+      [`${GOOGLE_UNAVAILABLE_PREFIX}Error: Google Maps JavaScript API could not load.`],
+    ],
   ] as const)('with %s draws the %s map', async (_case, expected, mapsApiKey, outcome, lines) => {
     google.outcome = outcome;
     const { container, log } = await drawMap({ mapsApiKey });
@@ -117,7 +126,17 @@ describe('RideMap: which map', () => {
       expect(whichMap(container)).toBe('leaflet');
     });
     expect(window.gm_authFailure).toBeUndefined();
-    rerender(<RideMap mapsApiKey={KEY} log={log} initialCenter={GIZA} markers={[]} polylines={[]} onReady={(handle) => handles.push(handle)} label="Ride map" />);
+    rerender(
+      <RideMap
+        mapsApiKey={KEY}
+        log={log}
+        initialCenter={GIZA}
+        markers={[]}
+        polylines={[]}
+        onReady={(handle) => handles.push(handle)}
+        label="Ride map"
+      />,
+    );
     expect(log.lines).toEqual([`${GOOGLE_UNAVAILABLE_PREFIX}Google refused the Maps key`]);
     expect(handles).toHaveLength(2);
     // The offline map starts where the first one was asked to, not at the later centre.
@@ -206,7 +225,11 @@ describe('RideMap on Google', () => {
 
   it('names each pin by its title and opens its info window on a tap; draws the route in its colour and width', async () => {
     const { container } = await drawMap({ mapsApiKey: KEY });
-    expect([...container.querySelectorAll('[data-google-marker]')].map((pin) => pin.getAttribute('data-google-marker'))).toEqual(['Pickup', 'Drop-off', 'You']);
+    expect([...container.querySelectorAll('[data-google-marker]')].map((pin) => pin.getAttribute('data-google-marker'))).toEqual([
+      'Pickup',
+      'Drop-off',
+      'You',
+    ]);
     expect(container.querySelector('[data-google-info]')).toBeNull();
     click(container.querySelector('[data-google-marker="Pickup"]'));
     expect(container.querySelector('[data-google-info]')?.textContent).toBe('PickupTahrir Square');
@@ -216,10 +239,20 @@ describe('RideMap on Google', () => {
 
 describe('framePadding', () => {
   it.each([
-    ['a tall phone: the covers and margins as they are', { top: 100, bottom: 300 }, { width: 390, height: 844 }, { top: 172, bottom: 324, side: 24 }],
+    [
+      'a tall phone: the covers and margins as they are',
+      { top: 100, bottom: 300 },
+      { width: 390, height: 844 },
+      { top: 172, bottom: 324, side: 24 },
+    ],
     ['nothing covered', { top: 0, bottom: 0 }, { width: 390, height: 844 }, { top: 72, bottom: 24, side: 24 }],
     // 568 − 48 leaves 520 for 172 + 404: both shrink in proportion.
-    ['a small phone whose panel leaves little map: top and bottom shrink, the points keep 48 px', { top: 100, bottom: 380 }, { width: 320, height: 568 }, { top: 155, bottom: 364, side: 24 }],
+    [
+      'a small phone whose panel leaves little map: top and bottom shrink, the points keep 48 px',
+      { top: 100, bottom: 380 },
+      { width: 320, height: 568 },
+      { top: 155, bottom: 364, side: 24 },
+    ],
     ['a map not laid out yet', { top: 100, bottom: 300 }, { width: 0, height: 0 }, { top: 0, bottom: 0, side: 0 }],
   ])('%s', (_case, cover, size, padding) => {
     expect(framePadding(cover, size)).toEqual(padding);

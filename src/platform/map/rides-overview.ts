@@ -93,7 +93,12 @@ export function mountRidesOverview(element: HTMLElement, { tiles, center }: Ride
       for (const point of points) {
         const known = markers.get(point.key);
         if (known === undefined) {
-          const marker = L.marker([point.lat, point.lng], { icon: icon(point.kind), keyboard: true, title: point.label, alt: point.label }).addTo(map);
+          const marker = L.marker([point.lat, point.lng], {
+            icon: icon(point.kind),
+            keyboard: true,
+            title: point.label,
+            alt: point.label,
+          }).addTo(map);
           labelPin(marker, point);
           markers.set(point.key, { marker, point });
           continue;

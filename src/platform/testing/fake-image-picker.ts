@@ -1,6 +1,7 @@
 import type { ImagePicker, PickedImage } from '../ports.ts';
 
-type QueuedResult = { readonly kind: 'photo'; readonly image: PickedImage }
+type QueuedResult =
+  | { readonly kind: 'photo'; readonly image: PickedImage }
   | { readonly kind: 'cancel' }
   | { readonly kind: 'failure'; readonly error: unknown };
 
@@ -21,9 +22,7 @@ export class FakeImagePicker implements ImagePicker {
 
   /** Lines up a photo; a bare Blob becomes a JPEG named photo.jpg. */
   queuePhoto(photo: PickedImage | Blob = testPhoto()): this {
-    const image = photo instanceof Blob
-      ? { blob: photo, contentType: photo.type || 'image/jpeg', name: 'photo.jpg' }
-      : photo;
+    const image = photo instanceof Blob ? { blob: photo, contentType: photo.type || 'image/jpeg', name: 'photo.jpg' } : photo;
     this.#queue.push({ kind: 'photo', image });
     return this;
   }

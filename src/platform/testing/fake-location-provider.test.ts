@@ -5,7 +5,8 @@ import { FakeLocationProvider, positionAt } from './fake-location-provider.ts';
 
 // A walk north from a point in Riyadh; 0.0001° of latitude is about 11.13 m.
 const walk = [0, 0.00005, 0.0001, 0.00015, 0.0002, 0.0002, 0.0005].map((step, index) =>
-  positionAt(24.7136 + step, 46.6753, { timestamp: 1_000 * index }));
+  positionAt(24.7136 + step, 46.6753, { timestamp: 1_000 * index }),
+);
 
 function watch(provider: FakeLocationProvider, distanceFilterMeters: number) {
   const received: Position[] = [];

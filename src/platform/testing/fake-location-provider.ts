@@ -63,9 +63,10 @@ export class FakeLocationProvider implements LocationProvider {
     }
     this.watchRequests.push({ ...options });
     if (this.permission !== 'granted') {
-      const error = this.permission === 'denied'
-        ? new PlatformError('permission-denied', 'Location permission was denied.')
-        : new PlatformError('unavailable', 'Location is not available on this device.');
+      const error =
+        this.permission === 'denied'
+          ? new PlatformError('permission-denied', 'Location permission was denied.')
+          : new PlatformError('unavailable', 'Location is not available on this device.');
       queueMicrotask(() => onError?.(error));
       return () => {};
     }
@@ -106,10 +107,6 @@ export class FakeLocationProvider implements LocationProvider {
 }
 
 /** A position with the fields a test rarely cares about filled in. */
-export function positionAt(
-  latitude: number,
-  longitude: number,
-  extra: Partial<Pick<Position, 'accuracy' | 'timestamp'>> = {},
-): Position {
+export function positionAt(latitude: number, longitude: number, extra: Partial<Pick<Position, 'accuracy' | 'timestamp'>> = {}): Position {
   return { latitude, longitude, accuracy: extra.accuracy ?? 5, timestamp: extra.timestamp ?? Date.UTC(2025, 2, 5, 12, 0, 0) };
 }

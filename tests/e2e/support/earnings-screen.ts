@@ -25,7 +25,9 @@ export async function putWallet(zenvara: ZenvaraService, uid: string, fields: Re
 
 export async function putEarnings(zenvara: ZenvaraService, uid: string, records: readonly EarningsRecord[]): Promise<void> {
   for (const [n, { at, netAmount }] of records.entries()) {
-    await zenvara.admin('PUT', `documents/driver_earnings/${uid}-${n}`, { fields: { driverId: uid, createdAt: { $timestamp: at }, netAmount } });
+    await zenvara.admin('PUT', `documents/driver_earnings/${uid}-${n}`, {
+      fields: { driverId: uid, createdAt: { $timestamp: at }, netAmount },
+    });
   }
 }
 

@@ -30,7 +30,12 @@ import {
 } from '../../support/firebase-emulators.ts';
 import { restFirestore } from '../../support/firestore-rest-client.ts';
 import { setOperatorClaim } from '../../../scripts/set-operator-claim.ts';
-import { OperatorCallError, findAccountByEmail, revokeAccountSessions, setAccountDisabled } from '../../../functions/src/operator-accounts.ts';
+import {
+  OperatorCallError,
+  findAccountByEmail,
+  revokeAccountSessions,
+  setAccountDisabled,
+} from '../../../functions/src/operator-accounts.ts';
 import { authEmulatorAccounts } from '../../support/auth-emulator-accounts.ts';
 import { indexCaptainForSearch, type SearchIndexDb } from '../../../functions/src/captain-search.ts';
 import { expect } from '@playwright/test';
@@ -136,7 +141,9 @@ export async function startFirebaseStack(appDir: string): Promise<FirebaseStack>
 
 /** A Firestore field path: names other than plain identifiers go in backquotes. */
 function fieldPath(segments: readonly string[]): string {
-  return segments.map((name) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? name : `\`${name.replace(/[\\`]/g, (c) => `\\${c}`)}\``)).join('.');
+  return segments
+    .map((name) => (/^[A-Za-z_][A-Za-z0-9_]*$/.test(name) ? name : `\`${name.replace(/[\\`]/g, (c) => `\\${c}`)}\``))
+    .join('.');
 }
 
 interface RestWrite {
@@ -280,7 +287,8 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
     }
 
     private async documentCall(method: string, route: string, docPath: string, body: unknown): Promise<unknown> {
-      const fail = async (response: Response) => new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
+      const fail = async (response: Response) =>
+        new Error(`${method} ${route} on the emulator answered ${response.status}: ${await response.text()}`);
       const name = `${this.documents}/${docPath}`;
       if (method === 'GET') {
         const response = await this.firestoreCall(name, { method: 'GET' });
@@ -301,7 +309,10 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
           ...(method === 'PATCH' ? { updateMask: { fieldPaths: write.paths } } : {}),
           ...(write.transforms.length > 0 ? { updateTransforms: write.transforms } : {}),
         };
-        const response = await this.firestoreCall(`${this.documents}:commit`, { method: 'POST', body: JSON.stringify({ writes: [update] }) });
+        const response = await this.firestoreCall(`${this.documents}:commit`, {
+          method: 'POST',
+          body: JSON.stringify({ writes: [update] }),
+        });
         if (!response.ok) throw await fail(response);
         // What the search index function does on a users write, as the runtime would call it.
         if (/^users\/[^/]+$/.test(docPath)) await this.indexForSearch(docPath.slice('users/'.length));
@@ -346,14 +357,23 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       const db = this.adminFirestore();
       const ride = await db.doc(`rides/${rideId}`).get();
       const after = ride.data();
-      if (after?.['status'] !== 'completed') throw new Error(`rides/${rideId} is "${String(after?.['status'])}", not "completed": the app has not completed it.`);
+      if (after?.['status'] !== 'completed')
+        throw new Error(`rides/${rideId} is "${String(after?.['status'])}", not "completed": the app has not completed it.`);
       const completedAt = after['completedAt'] as { toMillis?: () => number } | undefined;
       const problems: string[] = [];
-      const outcome = await creditOnCompletion(db, rideId, undefined, after, completedAt?.toMillis?.() ?? ride.updateTime?.toMillis() ?? Date.now(), {
-        commissionText: undefined,
-        log: (line: string) => problems.push(line),
-      });
-      if (outcome !== 'credited' || problems.length > 0) throw new Error(`Crediting rides/${rideId} gave "${outcome}" ${problems.join('; ')}`);
+      const outcome = await creditOnCompletion(
+        db,
+        rideId,
+        undefined,
+        after,
+        completedAt?.toMillis?.() ?? ride.updateTime?.toMillis() ?? Date.now(),
+        {
+          commissionText: undefined,
+          log: (line: string) => problems.push(line),
+        },
+      );
+      if (outcome !== 'credited' || problems.length > 0)
+        throw new Error(`Crediting rides/${rideId} gave "${outcome}" ${problems.join('; ')}`);
     }
 
     private adminDb: ReturnType<typeof adminFirestoreAt> | undefined;
@@ -375,13 +395,27 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       for (const [name, handler] of Object.entries(OPERATOR_CALLABLES)) {
         await page.route(`**/${name}`, async (route) => {
           const token = (route.request().headers()['authorization'] ?? '').replace(/^Bearer /, '');
-          const claims = token === '' ? null : (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>);
-          const call = { auth: claims === null ? null : { uid: String(claims['user_id']), token: claims }, data: (route.request().postDataJSON() as { data?: unknown } | null)?.data };
+          const claims =
+            token === ''
+              ? null
+              : (JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>);
+          const call = {
+            auth: claims === null ? null : { uid: String(claims['user_id']), token: claims },
+            data: (route.request().postDataJSON() as { data?: unknown } | null)?.data,
+          };
           try {
-            await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ result: await handler(accounts, call) }) });
+            await route.fulfill({
+              status: 200,
+              contentType: 'application/json',
+              body: JSON.stringify({ result: await handler(accounts, call) }),
+            });
           } catch (error) {
             const code = error instanceof OperatorCallError ? error.code : 'internal';
-            await route.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: { status: code.toUpperCase().replace('-', '_'), message: String((error as Error).message) } }) });
+            await route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              body: JSON.stringify({ error: { status: code.toUpperCase().replace('-', '_'), message: String((error as Error).message) } }),
+            });
           }
         });
       }
@@ -439,7 +473,9 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
         email: captain.email,
         emailVerified: false,
         isAnonymous: false,
-        providerData: [{ providerId: 'password', uid: captain.email, email: captain.email, displayName: null, phoneNumber: null, photoURL: null }],
+        providerData: [
+          { providerId: 'password', uid: captain.email, email: captain.email, displayName: null, phoneNumber: null, photoURL: null },
+        ],
         stsTokenManager: {
           refreshToken: signedIn['refreshToken'],
           accessToken: signedIn['idToken'],
@@ -451,7 +487,10 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
         appName: FIREBASE_APP_NAME,
       };
       if (!page.url().startsWith(this.origin)) await page.goto(`${this.origin}/`);
-      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`firebase:authUser:${API_KEY}:${FIREBASE_APP_NAME}`, JSON.stringify(user)] as const);
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+        `firebase:authUser:${API_KEY}:${FIREBASE_APP_NAME}`,
+        JSON.stringify(user),
+      ] as const);
       await page.reload();
     }
   };

@@ -119,7 +119,6 @@ export async function nearbyPhone(
   return page;
 }
 
-
 /**
  * The request card of this ride, brought on show: the sheet shows one card
  * at a time, and journeys side by side share the service, whose captains
@@ -133,7 +132,11 @@ export async function showRequestCard(page: Page, rideId: string): Promise<Locat
   // The ride may reach the feed a moment after it was requested: through the deck again until then.
   while (Date.now() < deadline) {
     // The deck changes under the journey as other journeys' rides come and go: a step that misses is tried again.
-    const step = (button: Locator) => button.click({ timeout: 1_000 }).then(() => true, () => false);
+    const step = (button: Locator) =>
+      button.click({ timeout: 1_000 }).then(
+        () => true,
+        () => false,
+      );
     while ((await previous.count()) > 0 && (await previous.isEnabled()) && (await step(previous)));
     for (;;) {
       if ((await card.count()) > 0) {

@@ -31,8 +31,22 @@ export const TOWARDS_PICKUP = [
 ] as const;
 
 export const RIDE_TEXTS = {
-  ar: { arrived: 'وصلت إلى الموقع', startTrip: 'بدء الرحلة', completeTrip: 'إنهاء الرحلة', cancelRide: 'إلغاء الرحلة', yesCancel: 'نعم، إلغاء', no: 'لا' },
-  en: { arrived: "I've Arrived", startTrip: 'Start Trip', completeTrip: 'Complete Trip', cancelRide: 'Cancel Ride', yesCancel: 'Yes, Cancel', no: 'No' },
+  ar: {
+    arrived: 'وصلت إلى الموقع',
+    startTrip: 'بدء الرحلة',
+    completeTrip: 'إنهاء الرحلة',
+    cancelRide: 'إلغاء الرحلة',
+    yesCancel: 'نعم، إلغاء',
+    no: 'لا',
+  },
+  en: {
+    arrived: "I've Arrived",
+    startTrip: 'Start Trip',
+    completeTrip: 'Complete Trip',
+    cancelRide: 'Cancel Ride',
+    yesCancel: 'Yes, Cancel',
+    no: 'No',
+  },
 } as const;
 
 export const rideMap = (page: Page) => shownScreen(page, 'CaptainRideMapScreen');
@@ -51,7 +65,12 @@ export async function driverFields(zenvara: ZenvaraService, uid: string): Promis
  * so the card is found by its ride; once taken, its waiting copy is closed as
  * the back office closes it, so that no other journey's sheet keeps it.
  */
-export async function acceptCairoTrip(page: Page, zenvara: ZenvaraService, language: Language, fields: Record<string, unknown> = {}): Promise<string> {
+export async function acceptCairoTrip(
+  page: Page,
+  zenvara: ZenvaraService,
+  language: Language,
+  fields: Record<string, unknown> = {},
+): Promise<string> {
   const ride = { ...CAIRO_TRIP, ...fields };
   const rideId = await requestRide(zenvara, ride);
   const card = await showRequestCard(page, rideId);

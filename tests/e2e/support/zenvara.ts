@@ -79,7 +79,9 @@ export class ZenvaraService {
   /** The card the back office writes when it approves a captain, from his account as it stands. */
   private async writeApprovedCard(uid: string): Promise<void> {
     const account = await this.accountDocument(uid);
-    await this.admin('PUT', `documents/${driverCardPath(uid)}`, { fields: { ...approvedCardOf(account), approvedAt: { $serverTimestamp: true } } });
+    await this.admin('PUT', `documents/${driverCardPath(uid)}`, {
+      fields: { ...approvedCardOf(account), approvedAt: { $serverTimestamp: true } },
+    });
   }
 
   /**
@@ -96,9 +98,16 @@ export class ZenvaraService {
 
   async creditCompletedRide(rideId: string): Promise<void> {
     await expect
-      .poll(() => this.admin('GET', `documents/driver_earnings/ride-${rideId}`).then(() => true, () => false), {
-        message: `the earnings record of ride ${rideId}`,
-      })
+      .poll(
+        () =>
+          this.admin('GET', `documents/driver_earnings/ride-${rideId}`).then(
+            () => true,
+            () => false,
+          ),
+        {
+          message: `the earnings record of ride ${rideId}`,
+        },
+      )
       .toBe(true);
   }
 
@@ -136,10 +145,10 @@ export class ZenvaraService {
     if (response.status !== 200) throw new Error(`Signing in ${captain.email} answered ${response.status}: ${await response.text()}`);
     const tokens = (await response.json()) as unknown;
     if (!page.url().startsWith(this.origin)) await page.goto(`${this.origin}/`);
-    await page.evaluate(
-      ([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })),
-      [SESSION_STORAGE_KEY, tokens] as const,
-    );
+    await page.evaluate(([key, tokens]) => localStorage.setItem(key, JSON.stringify({ tokens, receivedAt: Date.now() })), [
+      SESSION_STORAGE_KEY,
+      tokens,
+    ] as const);
     await page.reload();
   }
 }
@@ -179,7 +188,8 @@ function followWaitingRides(service: ZenvaraService): { withdraw(): Promise<void
   return {
     async withdraw() {
       for (const rideId of requested) {
-        const ride = (await send('GET', `documents/rides/${rideId}`).catch(() => undefined)) as { fields: { status?: unknown } } | undefined;
+        const ride = (await send('GET', `documents/rides/${rideId}`).catch(() => undefined)) as
+          { fields: { status?: unknown } } | undefined;
         if (ride?.fields.status === 'requested') await send('PATCH', `documents/rides/${rideId}`, { fields: { status: 'cancelled' } });
       }
     },
