@@ -114,6 +114,8 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     await expectNoViolations(page, 'the ride map, waiting for the client');
     await map.getByRole('button', { name: RIDE_TEXTS[language].cancelRide }).click();
     await expect(page.getByRole('dialog')).toBeVisible();
+    // Scanned once its fade-in has ended: halfway through, every colour reads paler than it is.
+    await expect(page.locator('.MuiDialog-container')).toHaveCSS('opacity', '1');
     await expectNoViolations(page, 'the cancel question');
     await page.getByRole('dialog').getByRole('button', { name: RIDE_TEXTS[language].no, exact: true }).click();
     await map.getByRole('button', { name: RIDE_TEXTS[language].startTrip }).click();
