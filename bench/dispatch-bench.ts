@@ -52,7 +52,7 @@ const PROBES = `(() => {
       });
     }
   };
-  const cardOf = (address) => [...document.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.includes(address));
+  const cardOf = (address) => [...document.querySelectorAll('article')].find((item) => item.textContent.includes(address));
   const inside = (rect, box) => rect.width > 0 && rect.height > 0 && rect.top >= box.top && rect.bottom <= box.bottom && rect.left >= box.left && rect.right <= box.right;
   const screen = () => ({ top: 0, left: 0, bottom: innerHeight, right: innerWidth });
   const visible = (element) => element.checkVisibility({ opacityProperty: true, visibilityProperty: true });

@@ -31,7 +31,7 @@ interface FeedTimes {
 
 /** Resolves in the page, with performance.now() spans, when the card holding `address` is first / no longer in the document. */
 const CARD_PROBES = `
-window.__cardOf = (address) => [...document.querySelectorAll('[role="listitem"]')].find((item) => item.textContent.includes(address)) ?? null;
+window.__cardOf = (address) => [...document.querySelectorAll('article')].find((item) => item.textContent.includes(address)) ?? null;
 window.__refuseTimed = (address) => new Promise((resolve, reject) => {
   const card = window.__cardOf(address);
   const button = card && [...card.querySelectorAll('button')].find((b) => b.textContent.trim() === 'رفض');
