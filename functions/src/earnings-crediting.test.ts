@@ -3,7 +3,8 @@ import { logger } from 'firebase-functions';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseCommissionRate } from '../../shared/back-office/commission.ts';
 import { onFirestoreEmulator } from '../../tests/support/emulator-suite.ts';
-import { CREDITING_STATE_PATH, WAITING_CREDITS, sweepCredits, type CreditingEnv } from './earnings-crediting.ts';
+import { WAITING_CREDITS, sweepCredits, type CreditingEnv } from './earnings-crediting.ts';
+import { CREDITING_STATE_PATH } from '../../shared/back-office/ride-credit.ts';
 import { deliver, loadFunctionsOn, writeAndDeliver, type ChangeTrigger } from './emulator-test-support.ts';
 import { COMMISSION_DEPLOY_PATTERN } from './params.ts';
 

@@ -30,6 +30,7 @@ import {
 } from 'firebase-admin/firestore';
 import { parseCommissionRate } from '../../shared/back-office/commission.ts';
 import {
+  CREDITING_STATE_PATH,
   creditOfRide,
   earningsRecordId,
   isCompletionChange,
@@ -39,8 +40,6 @@ import {
   type RideCredit,
 } from '../../shared/back-office/ride-credit.ts';
 
-/** When the crediting began (`since`) and how far the sweep has looked (`sweptTo`). */
-export const CREDITING_STATE_PATH = 'service_state/earnings_crediting';
 /** Credits waiting for a fault to be put right, one document per ride. */
 export const WAITING_CREDITS = 'earnings_waiting';
 /** Rides read per page of the sweep. */

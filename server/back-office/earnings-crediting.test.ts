@@ -7,7 +7,8 @@ import { Timestamp } from '../../shared/store/timestamp.ts';
 import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { TestService } from '../../tests/support/local-service.ts';
 import { DocumentEngine, type EngineWrite } from '../store/document-engine.ts';
-import { CREDITING_STATE_PATH, EarningsCrediting, earningsRecordPath } from './earnings-crediting.ts';
+import { EarningsCrediting, earningsRecordPath } from './earnings-crediting.ts';
+import { CREDITING_STATE_PATH } from '../../shared/back-office/ride-credit.ts';
 
 let dir: string;
 let engine: DocumentEngine;

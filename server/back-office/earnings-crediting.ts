@@ -14,6 +14,7 @@ import { Timestamp } from '../../shared/store/timestamp.ts';
 import { serverTimestamp } from '../../shared/store/transforms.ts';
 import { DEFAULT_COMMISSION_RATE, isCommissionRate } from '../../shared/back-office/commission.ts';
 import {
+  CREDITING_STATE_PATH,
   EARNINGS_RECORD_PREFIX,
   creditOfRide as creditDecision,
   readWalletFigures,
@@ -23,12 +24,6 @@ import {
 } from '../../shared/back-office/ride-credit.ts';
 import type { DocumentEngine, StoredDocument } from '../store/document-engine.ts';
 
-/**
- * When this store began crediting. Rides completed before it were the back
- * office's to count by hand (the demo data's history, a store from before
- * the crediting): counting them now would count them twice.
- */
-export const CREDITING_STATE_PATH = 'service_state/earnings_crediting';
 /**
  * How far behind its own start a finished catch-up marks the store as
  * caught up: a credit that was still under way when the pass began, and

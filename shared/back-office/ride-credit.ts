@@ -13,6 +13,13 @@
 import { commissionCents, toCents } from './commission.ts';
 
 /** A stored time of either backend: both timestamp types have toMillis. */
+/**
+ * Where the back office keeps its crediting's own state: when crediting
+ * began (`since`; rides completed before were the back office's to count by
+ * hand), and how far the local catch-up or the functions' sweep has looked.
+ */
+export const CREDITING_STATE_PATH = 'service_state/earnings_crediting';
+
 export interface StoredTime {
   toMillis(): number;
 }

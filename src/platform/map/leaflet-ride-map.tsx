@@ -10,8 +10,7 @@
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
-import { PIN_ANCHOR, PIN_BOX, PIN_INFO_OFFSET, pinSvg } from './map-pin.ts';
-import { TILE_MAX_NATIVE_ZOOM, attributionMarkup } from './leaflet-tiles.ts';
+import { TILE_MAX_NATIVE_ZOOM, attributionMarkup, pinIcon } from './leaflet-tiles.ts';
 import {
   checkCameraTarget,
   checkFrame,
@@ -105,17 +104,6 @@ function infoContent(marker: MapMarker): HTMLElement {
     box.append(text);
   }
   return box;
-}
-
-function pinIcon(marker: MapMarker): L.DivIcon {
-  return L.divIcon({
-    html: pinSvg(marker.id, marker.hue),
-    // Replaces Leaflet's white box behind a div icon.
-    className: 'zenvara-map-pin',
-    iconSize: [PIN_BOX.width, PIN_BOX.height],
-    iconAnchor: [PIN_ANCHOR.x, PIN_ANCHOR.y],
-    popupAnchor: [PIN_INFO_OFFSET.x, PIN_INFO_OFFSET.y],
-  });
 }
 
 /** The pin's element carries what the journeys and screen readers look for; a new icon is a new element. */
@@ -251,7 +239,7 @@ function usePins(map: L.Map | null, markers: readonly MapMarker[]): void {
     for (const marker of markers) {
       const pin = pins.get(marker.id);
       if (!pin) {
-        const layer = L.marker(toLeaflet(marker.position), { icon: pinIcon(marker), draggable: false, keyboard: true })
+        const layer = L.marker(toLeaflet(marker.position), { icon: pinIcon(marker.id, marker.hue), draggable: false, keyboard: true })
           .bindPopup(infoContent(marker), { closeButton: false })
           .addTo(map);
         labelPin(layer, marker);
@@ -262,7 +250,7 @@ function usePins(map: L.Map | null, markers: readonly MapMarker[]): void {
       if (before.position.latitude !== marker.position.latitude || before.position.longitude !== marker.position.longitude) {
         pin.layer.setLatLng(toLeaflet(marker.position));
       }
-      if (before.hue !== marker.hue) pin.layer.setIcon(pinIcon(marker));
+      if (before.hue !== marker.hue) pin.layer.setIcon(pinIcon(marker.id, marker.hue));
       if (before.infoTitle !== marker.infoTitle || before.infoText !== marker.infoText) pin.layer.setPopupContent(infoContent(marker));
       labelPin(pin.layer, marker);
       pin.marker = marker;

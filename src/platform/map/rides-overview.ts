@@ -8,9 +8,9 @@
 import 'leaflet/dist/leaflet.css';
 import L from 'leaflet';
 import type { MapTiles } from '../../../shared/map-tiles.ts';
-import { PIN_ANCHOR, PIN_BOX, pinSvg } from './map-pin.ts';
 import { MAP_BACKGROUND } from './ride-map-model.ts';
-import { TILE_MAX_NATIVE_ZOOM, attributionMarkup } from './leaflet-tiles.ts';
+import { PIN_BOX } from './map-pin.ts';
+import { TILE_MAX_NATIVE_ZOOM, attributionMarkup, pinIcon } from './leaflet-tiles.ts';
 
 export interface OverviewPoint {
   /** Stable across updates: the pin of a key moves rather than being drawn anew. */
@@ -37,15 +37,6 @@ export interface RidesOverview {
 
 const HUES: Readonly<Record<OverviewPoint['kind'], number>> = { captain: 210, pickup: 140 };
 const OVERVIEW_ZOOM = 12;
-
-function icon(kind: OverviewPoint['kind']): L.DivIcon {
-  return L.divIcon({
-    html: pinSvg(kind, HUES[kind]),
-    className: 'zenvara-map-pin',
-    iconSize: [PIN_BOX.width, PIN_BOX.height],
-    iconAnchor: [PIN_ANCHOR.x, PIN_ANCHOR.y],
-  });
-}
 
 function labelPin(marker: L.Marker, point: OverviewPoint): void {
   const element = marker.getElement();
@@ -94,7 +85,7 @@ export function mountRidesOverview(element: HTMLElement, { tiles, center }: Ride
         const known = markers.get(point.key);
         if (known === undefined) {
           const marker = L.marker([point.lat, point.lng], {
-            icon: icon(point.kind),
+            icon: pinIcon(point.kind, HUES[point.kind]),
             keyboard: true,
             title: point.label,
             alt: point.label,
@@ -105,7 +96,7 @@ export function mountRidesOverview(element: HTMLElement, { tiles, center }: Ride
         }
         if (known.point.lat !== point.lat || known.point.lng !== point.lng) known.marker.setLatLng([point.lat, point.lng]);
         if (known.point.label !== point.label || known.point.kind !== point.kind) {
-          known.marker.setIcon(icon(point.kind));
+          known.marker.setIcon(pinIcon(point.kind, HUES[point.kind]));
           labelPin(known.marker, point);
         }
         known.point = point;
