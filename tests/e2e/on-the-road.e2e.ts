@@ -144,23 +144,31 @@ test('a drag of the map stops the camera following; the my-location button frame
   const container = screen.locator('.leaflet-container');
   await expect(container).toHaveAttribute('data-center', /./);
   await expect(screen.locator('[data-marker-id="pickup"]')).toBeInViewport();
+  /** The map's centre once it has come to rest: the first framing's flight, or a drag's inertia, carries it on for a while. */
+  const centreAtRest = async (): Promise<string | null> => {
+    let centre = await container.getAttribute('data-center');
+    await expect
+      .poll(
+        async () => {
+          const before = centre;
+          centre = await container.getAttribute('data-center');
+          return centre === before;
+        },
+        { intervals: [400] },
+      )
+      .toBe(true);
+    return centre;
+  };
+  // Framed only once the captain's first position has come: a drag before it would be overtaken by that framing.
+  await expect(screen.locator('[data-marker-id="captain"]')).toBeInViewport();
+  const framed = await centreAtRest();
   const map = await box(container);
   await page.mouse.move(map.x + map.width / 2, map.y + map.height / 3);
   await page.mouse.down();
   await page.mouse.move(map.x + map.width / 2 + 150, map.y + map.height / 3 + 200, { steps: 8 });
   await page.mouse.up();
-  // The drag's inertia carries the map on a little after the finger lifts: take its centre once it has come to rest.
-  let dragged = await container.getAttribute('data-center');
-  await expect
-    .poll(
-      async () => {
-        const before = dragged;
-        dragged = await container.getAttribute('data-center');
-        return dragged === before;
-      },
-      { intervals: [400] },
-    )
-    .toBe(true);
+  const dragged = await centreAtRest();
+  expect(dragged, 'the drag moved the map').not.toBe(framed);
   // A new position would have moved a following camera: once it is written, the camera is still where the captain put it.
   await page.context().setGeolocation({ latitude: 30.0421, longitude: 31.2344 });
   await expect.poll(async () => (await rideFields(zenvara, rideId))['captainLat']).toBe(30.0421);
