@@ -689,6 +689,33 @@ describe('the feed with a dispatch radius', () => {
     await expect.poll(() => home.controller.state.location).toBe('located');
   });
 
+  it('rests its watch while another screen covers home and keeps the area; starts it again on return', async () => {
+    const home = await openHome({ dispatchRadiusKm: RADIUS_KM, seed: () => offerAt('near', east(1)) });
+    await expect.poll(() => home.controller.state.isOnline).toBe(true);
+    fix(home, TAHRIR);
+    await expect.poll(home.listed).toEqual(['near']);
+    home.controller.setCovered(true);
+    expect(home.location.activeWatchers).toBe(0);
+    home.controller.setCovered(false);
+    expect([home.location.activeWatchers, home.controller.state.location]).toEqual([1, 'located']);
+    expect(home.listed()).toEqual(['near']);
+    home.controller.setCovered(true);
+    // Offline and online again under the ride map: still no watch of home's own.
+    await home.controller.toggleOnline();
+    await home.controller.toggleOnline();
+    home.lifecycle.set('background');
+    home.lifecycle.set('foreground');
+    await settle();
+    expect(home.location.activeWatchers).toBe(0);
+    home.controller.setCovered(false);
+    expect(home.location.activeWatchers).toBe(1);
+    expect(home.location.watchRequests.at(-1)).toEqual({ highAccuracy: false, distanceFilterMeters: expect.any(Number) });
+    // Offline under the ride map forgot the area; the first fix back on home finds it again.
+    expect(home.controller.state.location).toBe('waiting');
+    fix(home, TAHRIR);
+    await expect.poll(home.listed).toEqual(['near']);
+  });
+
   it('cards already listed keep their places as the captain moves; a new card joins by its distance', async () => {
     const home = await openHome({
       dispatchRadiusKm: RADIUS_KM,

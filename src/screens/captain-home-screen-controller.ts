@@ -187,6 +187,8 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
   private area: CaptainArea | null = null;
   private readonly radiusKm: number | null;
   private stopWatch: Unsubscribe | null = null;
+  /** Another screen (the ride map) is over home: it follows the captain itself, so home's own watch rests. */
+  private covered = false;
   private location: FeedLocation = 'city';
   /** Each listed card's distance when it joined, and the order the cards keep. */
   private readonly joinedAt = new Map<string, number>();
@@ -423,9 +425,25 @@ export class CaptainHomeScreenController extends ScreenController<CaptainHomeSta
     this.refreshFeed();
   }
 
+  /**
+   * Told by the screen as another screen covers it and leaves: the watch
+   * stops under the ride map and starts again on return, keeping the area
+   * it had so that the feed goes on where it was until a new fix moves it.
+   */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered || this.disposed) return;
+    this.covered = covered;
+    if (covered) {
+      this.stopWatch?.();
+      this.stopWatch = null;
+    } else if (this.state.isOnline && this.location !== 'denied') {
+      this.restartPositionWatch();
+    }
+  }
+
   /** The least power the browser allows: no satellite fix asked for, and nothing until the captain has moved. */
   private restartPositionWatch(): void {
-    if (this.radiusKm === null || this.disposed) return;
+    if (this.radiusKm === null || this.disposed || this.covered) return;
     this.stopWatch?.();
     this.area ??= new CaptainArea(this.radiusKm);
     if (this.area.position === null) this.location = 'waiting';

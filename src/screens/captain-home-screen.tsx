@@ -15,7 +15,7 @@ import { RequestNotifications } from '../components/request-notifications.ts';
 import { FEED_TEXTS } from './captain-home-texts.ts';
 import { LanguageController } from '../core/localization/language-controller.ts';
 import { useIsArabic } from '../core/localization/locale-context.tsx';
-import { useNavigator } from '../core/navigation/navigator.tsx';
+import { useIsScreenOnTop, useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController } from '../core/navigation/screen-controller.ts';
 import { AppColors } from '../core/theme/app-theme.ts';
 import type { Clock } from '../platform/ports.ts';
@@ -235,6 +235,8 @@ export function CaptainHomeScreen() {
   const secondsLeft = useSecondsLeft(state.visibleRides);
   const onShownCard = useCardSeen(controller, services.clock);
   const { alert, screen } = useNewRequestAlert(state.unansweredRideIds, state.visibleRides, notifications);
+  const onTop = useIsScreenOnTop();
+  useEffect(() => controller.setCovered(!onTop), [controller, onTop]);
 
   useEffect(() => {
     // Reported once the new height has been drawn, as the controller keeps the applied one.

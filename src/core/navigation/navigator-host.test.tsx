@@ -9,6 +9,7 @@ import {
   messageLift,
   NavigatorHost,
   TAP_THROUGH_GUARD_MS,
+  useIsScreenOnTop,
   useNavigator,
   type Navigator,
 } from './navigator.tsx';
@@ -45,7 +46,7 @@ function TestScreen({ name }: { name: string }) {
   navigators.set(name, navigator);
   const [, { ticks }] = useScreenController(() => new TickingController(name));
   return (
-    <p data-testid={name}>
+    <p data-testid={name} data-on-top={useIsScreenOnTop()}>
       {name} {ticks}
     </p>
   );
@@ -135,6 +136,19 @@ describe('NavigatorHost', () => {
     expect(flagsAgree()).toBe(true);
     expect(events.slice(5).sort()).toEqual(['dispose end', 'dispose gate', 'dispose trips', 'start home']);
     expect(nav('home').depth).toBe(1);
+  });
+
+  it('tells each screen whether it is the one on top, as screens cover it and leave', async () => {
+    mount();
+    const onTop = () => [...container.querySelectorAll<HTMLElement>('[data-on-top]')].map((element) => element.dataset.onTop);
+    expect(onTop()).toEqual(['true']);
+    act(() => nav('gate').push(screen('ride'), 'ride'));
+    expect(onTop()).toEqual(['false', 'true']);
+    await act(async () => {
+      await nav('ride').back();
+    });
+    await macrotask();
+    expect(onTop()).toEqual(['true']);
   });
 
   it('lets the timers of a screen below the top keep firing', () => {

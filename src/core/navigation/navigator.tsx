@@ -129,12 +129,19 @@ class MessageQueue {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+/** Whether the screen that reads it is the one shown; the screens below stay mounted. */
+const ScreenOnTopContext = createContext(true);
 
 /** The navigator as seen from the screen that reads it. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator() needs a screen inside <NavigatorHost>.');
   return navigator;
+}
+
+/** True while this screen is the top of the stack, false while another covers it. */
+export function useIsScreenOnTop(): boolean {
+  return useContext(ScreenOnTopContext);
 }
 
 function screenNavigator(stack: NavigationStack, messages: MessageQueue, entryKey: number): Navigator {
@@ -159,30 +166,32 @@ function screenNavigator(stack: NavigationStack, messages: MessageQueue, entryKe
 function Screen({ entry, top, arriving, navigator }: { entry: StackEntry; top: boolean; arriving: boolean; navigator: Navigator }) {
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div
-        className="zv-screen"
-        data-screen={entry.name}
-        hidden={!top}
-        aria-hidden={!top}
-        {...(top ? {} : { inert: true })}
-        data-arriving={arriving ? '' : undefined}
-        // Below the connection banner, when one is shown, so that it covers nothing that takes a tap.
-        style={{
-          position: 'fixed',
-          inset: 0,
-          top: `var(${BANNER_HEIGHT_VARIABLE}, 0px)`,
-          overflow: 'auto',
-          display: top ? 'block' : 'none',
-        }}
-      >
-        {/* The guard covers the screen's own controls only: a dialog it opens at once takes taps at once. */}
-        <div data-screen-body="" style={{ display: 'contents', ...(arriving ? { pointerEvents: 'none' } : {}) }}>
-          {entry.element}
+      <ScreenOnTopContext.Provider value={top}>
+        <div
+          className="zv-screen"
+          data-screen={entry.name}
+          hidden={!top}
+          aria-hidden={!top}
+          {...(top ? {} : { inert: true })}
+          data-arriving={arriving ? '' : undefined}
+          // Below the connection banner, when one is shown, so that it covers nothing that takes a tap.
+          style={{
+            position: 'fixed',
+            inset: 0,
+            top: `var(${BANNER_HEIGHT_VARIABLE}, 0px)`,
+            overflow: 'auto',
+            display: top ? 'block' : 'none',
+          }}
+        >
+          {/* The guard covers the screen's own controls only: a dialog it opens at once takes taps at once. */}
+          <div data-screen-body="" style={{ display: 'contents', ...(arriving ? { pointerEvents: 'none' } : {}) }}>
+            {entry.element}
+          </div>
+          {entry.dialogs.map((dialog) => (
+            <Fragment key={dialog.key}>{dialog.render(dialog.close)}</Fragment>
+          ))}
         </div>
-        {entry.dialogs.map((dialog) => (
-          <Fragment key={dialog.key}>{dialog.render(dialog.close)}</Fragment>
-        ))}
-      </div>
+      </ScreenOnTopContext.Provider>
     </NavigatorContext.Provider>
   );
 }
