@@ -52,6 +52,7 @@ const PROBES = `(() => {
       });
     }
   };
+  const deckOf = (count) => document.querySelector('[data-ride-count="' + count + '"]');
   const cardOf = (address) => [...document.querySelectorAll('article')].find((item) => item.textContent.includes(address));
   const inside = (rect, box) => rect.width > 0 && rect.height > 0 && rect.top >= box.top && rect.bottom <= box.bottom && rect.left >= box.left && rect.right <= box.right;
   const screen = () => ({ top: 0, left: 0, bottom: innerHeight, right: innerWidth });
@@ -79,8 +80,8 @@ const PROBES = `(() => {
     }
     const feed = w.__feed;
     if (feed && feed.arrivedAt !== undefined && feed.shownAt === undefined) {
-      const card = cardOf(feed.address);
-      if (card && onScreen(card)) {
+      const deck = deckOf(feed.count);
+      if (deck && onScreen(deck)) {
         feed.shownAt = performance.now();
         requestAnimationFrame(() => { feed.frameAt = performance.now(); });
       }
@@ -90,8 +91,8 @@ const PROBES = `(() => {
   requestAnimationFrame(frame);
   new MutationObserver(() => {
     const feed = w.__feed;
-    if (feed && feed.committedAt === undefined && feed.arrivedAt !== undefined && cardOf(feed.address)) feed.committedAt = performance.now();
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+    if (feed && feed.committedAt === undefined && feed.arrivedAt !== undefined && deckOf(feed.count)) feed.committedAt = performance.now();
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-ride-count'] });
 })();`;
 
 async function setOnline(page: Page, online: boolean): Promise<void> {
@@ -189,7 +190,7 @@ interface FeedMarks {
 async function timeFeed(page: Page, admin: Admin, size: number, deadline: Deadline, log: Log): Promise<FeedTimes> {
   log(`dispatch: feed of ${size} waiting ride(s): seeding…`);
   await setOnline(page, false);
-  // Rides are listed by id: each new one sorts before every other, so its card is the first of the row, on screen.
+  // The deck keeps the card in view; a new ride joins it, and what the captain sees at once is the count "1 of n" grow.
   const seeded = Array.from({ length: size }, (_, n) => `bench-feed-${size}-s-${String(n).padStart(5, '0')}`);
   const added: string[] = [];
   const times: FeedTimes = { size, toFrame: [], toCommit: [] };
@@ -203,22 +204,21 @@ async function timeFeed(page: Page, admin: Admin, size: number, deadline: Deadli
     await waitForListed(page, size, SEED_TIMEOUT_MS);
     log(`dispatch: feed of ${size}: ${FEED_SAMPLES} more rides, timed in the page…`);
     for (let n = 0; n < FEED_SAMPLES && !deadline.passed; n++) {
-      const id = `bench-feed-${size}-a-${String(FEED_SAMPLES - n).padStart(3, '0')}`;
+      const id = `bench-feed-${size}-a-${String(n).padStart(3, '0')}`;
       const address = `Added street ${String(n).padStart(3, '0')}, Cairo`;
-      // The row keeps the card in view that was first before; back at its start, the new first card is the one in view.
+      // Counted when armed: the card in view runs out after its 20 s and leaves the deck.
       await page.evaluate(
-        ([rideId, address]) =>
+        (rideId) =>
           new Promise<void>((resolve) => {
-            const row = document.querySelector('[data-ride-count]');
-            if (row) row.scrollLeft = 0;
             requestAnimationFrame(() =>
               requestAnimationFrame(() => {
-                (window as unknown as { __feed: unknown }).__feed = { rideId, address };
+                const count = Number(document.querySelector('[data-ride-count]')?.getAttribute('data-ride-count') ?? 0) + 1;
+                (window as unknown as { __feed: unknown }).__feed = { rideId, count };
                 resolve();
               }),
             );
           }),
-        [id, address] as const,
+        id,
       );
       await admin.requestRide(id, address);
       added.push(id);
@@ -349,7 +349,7 @@ function section(cards: readonly number[], trips: readonly number[], feeds: read
           FRAME_BUDGET_MS,
         ),
         ms(
-          `Feed update with ${feed.size} waiting: message to the card in the DOM, median of ${feed.toCommit.length}`,
+          `Feed update with ${feed.size} waiting: message to the new count in the DOM, median of ${feed.toCommit.length}`,
           orNull(feed.toCommit, median),
           FRAME_BUDGET_MS,
         ),
@@ -360,7 +360,7 @@ function section(cards: readonly number[], trips: readonly number[], feeds: read
         `one ride at a time, each removed before the next, after ${CARD_WARMUP} warm-up rides; an approved captain signed in and online; the budget is ${CARD_BUDGET_MS} ms. Range ${range(cards)}.`,
       "Store round trip: one getDoc of the captain's own account document through the app's local client in Node, over its own WebSocket to the same service, signed in as the same captain.",
       `Feed update: the rides are seeded while the captain is offline and listed on going online; then one more ride at a time, ${FEED_SAMPLES} per size. ` +
-        'Each new ride sorts before the others, so its card is the first of the row. Timed in the page with performance.now(): from the WebSocket message naming the new ride to the animation frame after the first frame in which its card is on screen (painted), and to a MutationObserver first finding its card in the document. ' +
+        'The deck shows one card at a time and keeps the one in view, so a new ride shows as its count ("1 of n") growing. Timed in the page with performance.now(): from the WebSocket message naming the new ride to the animation frame after the first frame in which the deck with the new count is on screen (painted), and to a MutationObserver first finding the new count in the document. ' +
         `The budget is one ${FRAME_BUDGET_MS} ms frame; the painted-frame figure includes the wait for frames, up to two frame intervals.`,
       ...feeds.map((feed) => `Feed of ${feed.size}: painted frame ${range(feed.toFrame)}; in the DOM ${range(feed.toCommit)}.`),
       ...notes,

@@ -45,9 +45,23 @@ export class Admin {
     return text ? (JSON.parse(text) as unknown) : undefined;
   }
 
+  /** A whole request as the rider side writes one, picked up at Tahrir: a ride without a pickup point reaches no captain. */
   requestRide(id: string, pickupAddress: string): Promise<unknown> {
     return this.call('PUT', `documents/rides/${id}`, {
-      fields: { status: 'requested', pickupAddress, destinationAddress: 'Cairo Airport Terminal 3', price: 12.5 },
+      fields: {
+        status: 'requested',
+        pickupAddress,
+        destinationAddress: 'Cairo Airport Terminal 3',
+        pickupLat: 30.0444,
+        pickupLng: 31.2357,
+        destinationLat: 30.1114,
+        destinationLng: 31.4139,
+        distanceKm: 22.4,
+        price: 12.5,
+        clientName: 'منى عبد الرحمن',
+        clientPhone: '+201001234567',
+        requestedAt: { $serverTimestamp: true },
+      },
     });
   }
 
