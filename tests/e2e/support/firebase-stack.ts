@@ -488,13 +488,15 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       });
     }
 
+    /** Also lets go of the journey's Admin SDK client, so that a worker's journeys do not pile up connections. */
     override async backOfficeDone(): Promise<void> {
       const approvals = this.approvals;
-      if (approvals === null) return;
       this.approvals = null;
-      approvals.stop();
-      while (approvals.running.size > 0) await Promise.all(approvals.running);
-      if (approvals.failures.length > 0) throw new Error(approvals.failures.join('\n'));
+      approvals?.stop();
+      while (approvals !== null && approvals.running.size > 0) await Promise.all(approvals.running);
+      await this.adminDb?.terminate();
+      this.adminDb = undefined;
+      if (approvals !== null && approvals.failures.length > 0) throw new Error(approvals.failures.join('\n'));
     }
 
     /** An account with the operator claim, signed in on the console's form. */
