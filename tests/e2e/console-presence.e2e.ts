@@ -3,6 +3,7 @@
 // present" within four minutes, while a phone still running stays listed.
 // Real time throughout: the phones' own refreshes and the backend's clock.
 import type { Page } from '@playwright/test';
+import { PRESENCE_REFRESH_MS } from '../../shared/presence/presence-rule.ts';
 import { approvedCaptain, goOnline, signInAtHome } from './support/home-screen.ts';
 import { expect, test, type Captain } from './support/zenvara.ts';
 
@@ -13,7 +14,7 @@ const presentItem = (console: Page, captain: Captain) =>
   console.getByRole('region', { name: 'Captains present' }).getByRole('listitem').filter({ hasText: captain.uid });
 
 test('a phone killed while online leaves "Captains present" within four minutes; a live one stays', async ({ page, zenvara, newPhone }) => {
-  test.setTimeout(GONE_WITHIN_MS + 3 * 60_000);
+  test.setTimeout(GONE_WITHIN_MS + PRESENCE_REFRESH_MS * 1.5 + 3 * 60_000);
   const staying = await approvedCaptain(zenvara);
   const killed = await approvedCaptain(zenvara);
   const killedPhone = await newPhone();
@@ -26,6 +27,12 @@ test('a phone killed while online leaves "Captains present" within four minutes;
   await zenvara.openConsole(console);
   await expect(presentItem(console, staying)).toBeVisible();
   await expect(presentItem(console, killed)).toBeVisible();
+
+  // A phone that has been at work: its refreshes keep coming before it dies.
+  const seenAt = async () => (await zenvara.document(`presence/${killed.uid}`))?.['seenAt'];
+  const firstSeen = await seenAt();
+  expect(firstSeen).toEqual({ $timestamp: expect.any(String) });
+  await expect.poll(seenAt, { timeout: PRESENCE_REFRESH_MS * 1.5, intervals: [5_000] }).not.toEqual(firstSeen);
 
   // Killed: the link cut first, so that nothing the page might still send on its way out arrives, then gone.
   const killedAt = Date.now();
