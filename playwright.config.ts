@@ -28,6 +28,7 @@ const FIREBASE_SPECS = [
   'earnings-from-rides.e2e.ts',
   'console.e2e.ts',
   'console-search.e2e.ts',
+  'console-presence.e2e.ts',
 ];
 /**
  * Journeys that leave rides waiting for long: every captain of the one local

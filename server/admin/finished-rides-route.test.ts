@@ -3,20 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RIDE_PAGE_SIZE } from '../../src/console/back-office.ts';
+import { rideHistory } from '../../tests/support/ride-history.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import type { DocumentData } from '../../shared/store/types.ts';
 import { AccountStore } from '../accounts/account-store.ts';
 import { FileStore } from '../files/file-store.ts';
-import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';
+import { serveRoutes } from '../files/route-test-server.ts';
 import { DocumentEngine } from '../store/document-engine.ts';
 import { adminRoutes } from './admin-routes.ts';
 
 const ADMIN_TOKEN = 'admin-token-for-history-tests-0123456789';
-
-let dataDir: string;
-let engine: DocumentEngine;
-let db: Database.Database;
-let server: RouteTestServer;
 
 const at = (minute: number) => Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8, minute));
 
@@ -32,25 +29,38 @@ const RIDES: Record<string, DocumentData> = {
   undated: { status: 'completed' },
 };
 
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-history-'));
-  engine = new DocumentEngine(path.join(dataDir, 'store.sqlite'));
-  db = new Database(path.join(dataDir, 'service.sqlite'));
+/** The admin routes over a store of these rides, as the service serves them. */
+async function serveHistory(rides: Readonly<Record<string, DocumentData>>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-history-'));
+  const engine = new DocumentEngine(path.join(dataDir, 'store.sqlite'));
+  const db = new Database(path.join(dataDir, 'service.sqlite'));
   const accounts = new AccountStore(db, { passwordHashing: { logN: 10, r: 8, p: 1 } });
-  server = await serveRoutes(
+  const server = await serveRoutes(
     adminRoutes({ engine, accounts, files: new FileStore(db, path.join(dataDir, 'files')), adminToken: ADMIN_TOKEN }),
   );
-  await engine.commit({ writes: Object.entries(RIDES).map(([id, data]) => ({ op: 'set' as const, path: `rides/${id}`, data })) });
+  await engine.commit({ writes: Object.entries(rides).map(([id, data]) => ({ op: 'set' as const, path: `rides/${id}`, data })) });
+  return {
+    server,
+    async close() {
+      await server.close();
+      await engine.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let service: Awaited<ReturnType<typeof serveHistory>> | undefined;
+
+beforeAll(async () => {
+  service = await serveHistory(RIDES);
 });
 
 afterAll(async () => {
-  await server?.close();
-  await engine?.close();
-  db?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await service?.close();
 });
 
-async function page(query: string, token = ADMIN_TOKEN) {
+async function page(query: string, token = ADMIN_TOKEN, server = service!.server) {
   const answer = await server.request('GET', `/admin/v1/rides/finished${query === '' ? '' : `?${query}`}`, {
     headers: { authorization: `Bearer ${token}` },
   });
@@ -106,5 +116,32 @@ describe('GET /admin/v1/rides/finished', () => {
 
   it('refuses a wrong token with 401', async () => {
     expect((await page('', 'wrong-token-0123456789')).status).toBe(401);
+  });
+});
+
+describe("the console's history of a city, as on Firebase", () => {
+  // The same rides as the console's Firebase adapter pages on the emulator (tests/console/firebase-ride-history.test.ts).
+  const history = rideHistory(RIDE_PAGE_SIZE);
+  let city: Awaited<ReturnType<typeof serveHistory>> | undefined;
+
+  beforeAll(async () => {
+    city = await serveHistory(history.rides);
+  });
+
+  afterAll(async () => {
+    await city?.close();
+  });
+
+  it("pages through it at the console's page size with the pages the Firebase adapter gives", async () => {
+    const pages: { ids: string[]; next: string | null }[] = [];
+    let query = `limit=${RIDE_PAGE_SIZE}`;
+    while (pages.length <= history.pages.length) {
+      const { status, body } = await page(query, ADMIN_TOKEN, city!.server);
+      expect(status).toBe(200);
+      pages.push({ ids: (body.rides ?? []).map((ride) => ride.id), next: body.next ?? null });
+      if (!body.next) break;
+      query = `limit=${RIDE_PAGE_SIZE}&after=${body.next}`;
+    }
+    expect(pages).toEqual(history.pages);
   });
 });

@@ -30,7 +30,7 @@ async function waitingCaptain(page: Page, zenvara: ZenvaraService): Promise<Capt
 const card = (console: Page, list: 'pending-list' | 'captains-list' | 'rides-list', text: string) =>
   console.locator(`#${list} > li`, { hasText: text });
 
-test('an operator approves a waiting captain, who reaches home at once', async ({ page, zenvara, newPhone }, testInfo) => {
+test('an operator approves a waiting captain, who reaches home at once', async ({ page, zenvara, newPhone }) => {
   const captain = await waitingCaptain(page, zenvara);
   const console = await newPhone();
   await zenvara.openConsole(console);
@@ -45,12 +45,23 @@ test('an operator approves a waiting captain, who reaches home at once', async (
     carModel: 'Kia Cerato',
     plateNumber: `K-${captain.uid.slice(0, 6)}`,
   });
-  // On Firebase the back office's functions create the running totals at approval; the console may not.
-  if (testInfo.project.name !== 'firebase') {
-    expect(await zenvara.admin('GET', `documents/drivers/${captain.uid}`)).toMatchObject({
-      fields: { completedRides: 0, walletBalance: 0, totalEarnings: 0 },
+  // What the captain's first ride needs, written by the back office at the approval (its functions on Firebase).
+  await expect.poll(() => zenvara.document(`drivers/${captain.uid}`)).toEqual({ completedRides: 0, walletBalance: 0, totalEarnings: 0 });
+  await expect
+    .poll(() => zenvara.document(`driver_wallet/${captain.uid}`))
+    .toEqual({ totalGross: 0, pendingCommission: 0, availableBalance: 0, totalTrips: 0 });
+  // The card riders are shown is the profile as reviewed.
+  await expect
+    .poll(() => zenvara.document(`driver_cards/${captain.uid}`))
+    .toEqual({
+      name: 'Karim Adel',
+      phone: null,
+      carType: 'Kia Cerato',
+      carNumber: `K-${captain.uid.slice(0, 6)}`,
+      carColor: 'White',
+      photoUrl: null,
+      approvedAt: { $timestamp: expect.any(String) },
     });
-  }
 });
 
 test('an operator sends an application back with a reason, which the captain reads above the form', async ({ page, zenvara, newPhone }) => {

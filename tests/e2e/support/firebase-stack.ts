@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
+import { writeOnApproval } from '../../../functions/src/captain-approval.ts';
 import { creditOnCompletion } from '../../../functions/src/earnings-crediting.ts';
 import { adminFirestoreAt } from '../../../functions/src/emulator-test-support.ts';
 import { appRoutes } from '../../../server/app-routes.ts';
@@ -43,6 +44,9 @@ import { REPO_ROOT } from './built-app.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
 
 const LISTEN_QUIET_MS = 400;
+
+/** An account as the Admin SDK reads it, as the approval trigger takes it. */
+type StoredAccount = NonNullable<Parameters<typeof writeOnApproval>[3]>;
 
 export const FIREBASE_PROJECT = 'demo-zenvara-journeys';
 /** The operator callables by the names functions/src/index.ts deploys them under. */
@@ -278,6 +282,11 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       return this.accountCall(method, route, url, body);
     }
 
+    override async document(docPath: string): Promise<Record<string, unknown> | null> {
+      const fields = await this.storedFields(docPath);
+      return fields === undefined ? null : encodeFields(fields);
+    }
+
     /** A document's fields on the emulator; undefined when it is missing. */
     private async storedFields(docPath: string): Promise<DocumentData | undefined> {
       const response = await this.firestoreCall(`${this.documents}/${docPath}`, { method: 'GET' });
@@ -432,8 +441,67 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       await indexCaptainForSearch(restFirestore(`http://${host}:${port}`, FIREBASE_PROJECT) as unknown as SearchIndexDb, uid, after);
     }
 
+    /** The approval trigger's runs that the console's writes set off, and what went wrong in them. */
+    private approvals: { readonly stop: () => void; readonly running: Set<Promise<void>>; readonly failures: string[] } | null = null;
+
+    /**
+     * What the Functions runtime does on every write of users/{uid} while
+     * the console is open: the approval trigger's handler gets the account
+     * as it stood before the write and as the write left it, and writes
+     * drivers/{uid}, the wallet and the approved card at an approval. The
+     * console writes through the SDK in its page, so the writes are seen
+     * through a listener of the Admin SDK, started before the console acts.
+     */
+    private async followApprovals(): Promise<void> {
+      if (this.approvals !== null) return;
+      const db = this.adminFirestore();
+      const stored = new Map<string, StoredAccount>();
+      const approvals = { stop: () => {}, running: new Set<Promise<void>>(), failures: [] as string[] };
+      this.approvals = approvals;
+      await new Promise<void>((ready, fail) => {
+        let first = true;
+        approvals.stop = db.collection('users').onSnapshot(
+          (snapshot) => {
+            for (const change of snapshot.docChanges()) {
+              const uid = change.doc.id;
+              const before = stored.get(uid);
+              const after = change.type === 'removed' ? undefined : change.doc.data();
+              if (after === undefined) stored.delete(uid);
+              else stored.set(uid, after);
+              // The accounts as they stand when the console opens are where the changes start from.
+              if (first) continue;
+              const run = writeOnApproval(db, uid, before, after).then(
+                () => {},
+                (error: unknown) => void approvals.failures.push(`The approval trigger on users/${uid} failed: ${String(error)}`),
+              );
+              approvals.running.add(run);
+              void run.then(() => approvals.running.delete(run));
+            }
+            if (first) ready();
+            first = false;
+          },
+          (error) => {
+            approvals.failures.push(`Following users/ for the approval trigger failed: ${String(error)}`);
+            fail(error);
+          },
+        );
+      });
+    }
+
+    /** Also lets go of the journey's Admin SDK client, so that a worker's journeys do not pile up connections. */
+    override async backOfficeDone(): Promise<void> {
+      const approvals = this.approvals;
+      this.approvals = null;
+      approvals?.stop();
+      while (approvals !== null && approvals.running.size > 0) await Promise.all(approvals.running);
+      await this.adminDb?.terminate();
+      this.adminDb = undefined;
+      if (approvals !== null && approvals.failures.length > 0) throw new Error(approvals.failures.join('\n'));
+    }
+
     /** An account with the operator claim, signed in on the console's form. */
     override async openConsole(page: Page): Promise<void> {
+      await this.followApprovals();
       await this.answerOperatorCallables(page);
       const operator = await this.createCaptain();
       await setOperatorClaim(this.stack.auth.url, FIREBASE_PROJECT, operator.uid, true);

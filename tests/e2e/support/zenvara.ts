@@ -60,6 +60,22 @@ export class ZenvaraService {
     return ((await this.admin('GET', `accounts?email=${encodeURIComponent(email)}`)) as { uid: string }).uid;
   }
 
+  /** The fields of the document at `path` in the admin API's form (times as `{ $timestamp }`), or null when there is none. */
+  async document(path: string): Promise<Record<string, unknown> | null> {
+    const response = await fetch(`${this.origin}/admin/v1/documents/${path}`, { headers: { authorization: `Bearer ${this.adminToken}` } });
+    if (response.status === 404) return null;
+    const text = await response.text();
+    if (!response.ok) throw new Error(`GET /admin/v1/documents/${path} answered ${response.status}: ${text}`);
+    return (JSON.parse(text) as { fields: Record<string, unknown> }).fields;
+  }
+
+  /**
+   * Resolves once the back office's work that the journey's steps set off
+   * has ended, and fails with what went wrong in it. The local service does
+   * that work in its own process, whose log is the place for its failures.
+   */
+  async backOfficeDone(): Promise<void> {}
+
   async accountDocument(uid: string): Promise<Record<string, unknown>> {
     return ((await this.admin('GET', `documents/users/${uid}`)) as { fields: Record<string, unknown> }).fields;
   }
@@ -232,7 +248,9 @@ export const test = base.extend<
     if (firebaseStack === 'missing') return;
     const { firebaseZenvara } = await import('./firebase-stack.ts');
     await firebaseStack.reset();
-    await use(firebaseZenvara(ZenvaraService, firebaseStack));
+    const service = firebaseZenvara(ZenvaraService, firebaseStack);
+    await use(service);
+    await service.backOfficeDone();
   },
   // eslint-disable-next-line no-empty-pattern -- a fixture that needs no other
   pageProblems: async ({}, use) => {
