@@ -279,10 +279,14 @@ export class DocumentEngine {
     const candidates: StoredDocument[] = [];
     const paths = new Set(this.index.candidates(query, incomplete));
     for (const path of lagging) paths.add(path);
+    // What the cache lacks is read a hundred rows a statement: a list of thousands pays one statement each otherwise.
+    const uncached: string[] = [];
     for (const path of paths) {
-      const doc = this.reads.lookup(path);
+      const doc = this.reads.cache.get(path);
       if (doc) candidates.push(doc);
+      else uncached.push(path);
     }
+    for (const doc of this.reads.readUncached(uncached)) candidates.push(doc);
     return runQuery(query, candidates);
   }
 
