@@ -275,7 +275,8 @@ export class DocumentEngine {
     const incomplete = this.incomplete(query.collection);
     // Until an upgrade has given every array and map its row, a walk would not know where they stand.
     const walk = this.rebuild?.fill || this.rebuild?.shapes ? undefined : this.index.orderedWalk(query, incomplete);
-    if (walk) return scanInOrder(query, walk, this.index, (path) => this.reads.lookup(path), lagging);
+    const walked = walk && scanInOrder(query, walk, this.index, (path) => this.reads.lookup(path), lagging);
+    if (walked) return walked;
     const candidates: StoredDocument[] = [];
     const paths = new Set(this.index.candidates(query, incomplete));
     for (const path of lagging) paths.add(path);

@@ -119,6 +119,11 @@ export interface IndexRow {
   readonly value: string | number;
 }
 
+/** A row an ordered walk passed, and whether its document meets the walk's equality filters (1) or not (0). */
+export interface WalkedRow extends IndexRow {
+  readonly meets: number;
+}
+
 /** A query's walk over the index of its order's field; see `FieldIndex.orderedWalk`. */
 export interface OrderedWalk {
   readonly collection: string;
@@ -128,15 +133,38 @@ export interface OrderedWalk {
   readonly from: readonly IndexKey[];
   /** Its equality filters that the rows answer, checked on the index beside each row. */
   readonly checks: readonly EqualFilter[];
+  /**
+   * Rows of the order the walk may pass over before reading the matches of
+   * its smallest equality filter whole is the cheaper way: a filter whose
+   * matches all stand at the far end of the order (a captain back after a
+   * long break) would otherwise have the walk pass the whole index.
+   * Infinity without an equality filter, whose walk meets a match at every row.
+   */
+  readonly rowBudget: number;
 }
 
 /**
- * An ordered query with an equality filter of fewer rows than this has that
- * filter's documents read and sorted (a captain's own rides), rather than
- * the order's index walked for it, which would pass over the rows of every
- * other document to find them.
+ * Index rows a walk may pass over per document of its smallest equality
+ * filter: a row passed costs about what reading a cached document does
+ * (measured: 1.7 µs against 0.5-15 µs), so a walk that fails wastes at most
+ * about twice the read it gives way to.
  */
-const READ_WHOLE_BELOW = 500;
+const ROWS_PER_MATCH = 2;
+/**
+ * How far an equality filter's rows are counted for a walk's budget: a
+ * filter larger than this stands for so many documents that reading them
+ * all would cost more than any walk likely to meet the limit.
+ */
+const WALK_ESTIMATE_CAP = 16_384;
+
+/**
+ * An ordered query with an equality filter of fewer rows than this has that
+ * filter's documents read and sorted (a captain's own rides, even years of
+ * them), rather than the order's index walked for it, which would pass over
+ * the rows of every other document to find them: a walk pays off for the
+ * lists of a whole city.
+ */
+const READ_WHOLE_BELOW = 4_096;
 
 /** Past this many rows a filter's size is not counted further: it is only compared with the others. */
 const ESTIMATE_CAP = 2_000;
@@ -306,7 +334,7 @@ export class FieldIndex {
     const field = order.field;
     if (field.includes('.') || !this.settings.indexes(query.collection, field) || incomplete(field)) return undefined;
     const from: IndexKey[] = [];
-    const checks: EqualFilter[] = [];
+    const sized: { filter: EqualFilter; rows: number }[] = [];
     for (const filter of query.where ?? []) {
       const usable = this.settings.indexes(query.collection, filter.field) && !incomplete(filter.field);
       const indexed = usable ? indexedFilter(filter) : undefined;
@@ -315,21 +343,38 @@ export class FieldIndex {
         if (filter.field !== field || indexed?.kind !== 'range') return undefined;
         from.push(indexed.from);
       } else if (indexed?.kind === 'equal') {
-        if (this.estimate(query.collection, indexed) < READ_WHOLE_BELOW) return undefined;
-        checks.push(indexed);
+        const rows = this.estimate(query.collection, indexed, WALK_ESTIMATE_CAP);
+        if (rows < READ_WHOLE_BELOW) return undefined;
+        sized.push({ filter: indexed, rows });
       }
     }
-    return { collection: query.collection, field, descending: order.direction === 'desc', from, checks };
+    // The filter that fails most rows is checked first, so that most rows cost one step of the index.
+    sized.sort((a, b) => a.rows - b.rows);
+    const checks = sized.map(({ filter }) => filter);
+    const fewest = sized[0]?.rows ?? Infinity;
+    return {
+      collection: query.collection,
+      field,
+      descending: order.direction === 'desc',
+      from,
+      checks,
+      rowBudget: fewest * ROWS_PER_MATCH,
+    };
   }
 
   /**
    * Up to `count` rows of the walk's field that hold a value `indexKey`
    * gives, in the walk's order (value, then path, both in its direction),
-   * strictly after `after`, that meet the walk's equality filters and ranges.
+   * strictly after `after`, within the walk's ranges, each with whether it
+   * meets the walk's equality filters.
    */
-  orderedRows(walk: OrderedWalk, after: IndexRow | null, count: number): IndexRow[] {
-    const params: unknown[] = [walk.collection, walk.field];
-    let sql = 'SELECT f.path AS path, f.rank AS rank, f.value AS value FROM field_index f WHERE f.collection = ? AND f.field = ?';
+  orderedRows(walk: OrderedWalk, after: IndexRow | null, count: number): WalkedRow[] {
+    // Each row says whether it meets the filters rather than leaving out those that do not, so that one
+    // statement passes over `count` rows at most, however few of them match.
+    const params: unknown[] = [];
+    const meets = `(1${checksSql(walk.collection, walk.checks, params)})`;
+    params.push(walk.collection, walk.field);
+    let sql = `SELECT f.path AS path, f.rank AS rank, f.value AS value, ${meets} AS meets FROM field_index f WHERE f.collection = ? AND f.field = ?`;
     // Below a row every rank has an order; a second bound beside the row's would keep SQLite from seeking to it.
     if (!(after && walk.descending)) {
       sql += ' AND f.rank <= ?';
@@ -343,11 +388,10 @@ export class FieldIndex {
       sql += ` AND (f.rank, f.value, f.path) ${walk.descending ? '<' : '>'} (?, ?, ?)`;
       params.push(after.rank, after.value, after.path);
     }
-    sql += checksSql(walk.collection, walk.checks, params);
     const direction = walk.descending ? 'DESC' : 'ASC';
     sql += ` ORDER BY f.rank ${direction}, f.value ${direction}, f.path ${direction} LIMIT ?`;
     params.push(count);
-    return this.prepared(sql, false).all(...params) as IndexRow[];
+    return this.prepared(sql, false).all(...params) as WalkedRow[];
   }
 
   /** The paths of the rows of the walk's field that hold an array (or a map), meeting its equality filters: in no useful order. */
@@ -360,10 +404,10 @@ export class FieldIndex {
   }
 
   /** How many rows the filter has, counted up to a cap; an `in` filter walks one bounded index range per value. */
-  private estimate(collection: string, filter: IndexedFilter): number {
+  private estimate(collection: string, filter: IndexedFilter, cap = ESTIMATE_CAP): number {
     let total = 0;
     for (const select of leadSelects(collection, filter)) {
-      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ${ESTIMATE_CAP})`).get(...select.params) as number;
+      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ${cap})`).get(...select.params) as number;
     }
     return total;
   }

@@ -52,13 +52,24 @@ const ORDER_VALUES: readonly FieldValue[] = [
   { a: 'b' },
 ];
 const STATUSES = ['completed', 'cancelled', 'started', 'requested'] as const;
+/** Most rides finished, as in a city: the finished filters are large enough to be walked rather than read whole. */
+const STATUS_WEIGHTS = [17, 1, 1, 1] as const;
+
+function pickStatus(next: () => number): (typeof STATUSES)[number] {
+  let roll = next() * 20;
+  for (const [i, weight] of STATUS_WEIGHTS.entries()) {
+    roll -= weight;
+    if (roll < 0) return STATUSES[i] as (typeof STATUSES)[number];
+  }
+  return STATUSES[0];
+}
 
 async function commitAll(writes: readonly EngineWrite[]): Promise<void> {
   for (let i = 0; i < writes.length; i += 500) await engine.commit({ writes: writes.slice(i, i + 500) });
 }
 
 /**
- * Rides with a status (two statuses with thousands each, so that their
+ * Rides with a status (the finished ones by the thousand, so that their
  * filter is checked on the index during the walk, not read whole), an
  * order field `at` that is missing from some, and ids that tie-break in
  * code point order.
@@ -66,7 +77,7 @@ async function commitAll(writes: readonly EngineWrite[]): Promise<void> {
 function rides(count: number, seed: number): EngineWrite[] {
   const next = seededRandom(seed);
   return Array.from({ length: count }, (_, n) => {
-    const data: Record<string, FieldValue> = { status: pick(next, STATUSES), driverId: `d${n % 7}` };
+    const data: Record<string, FieldValue> = { status: pickStatus(next), driverId: `d${n % 7}` };
     if (next() < 0.9) data['at'] = pick(next, ORDER_VALUES);
     if (next() < 0.5) data['n'] = Math.floor(next() * 5);
     const id = n % 97 === 0 ? `é${n}` : `r${String(n).padStart(5, '0')}`;
@@ -87,37 +98,39 @@ function cursorOf(query: QuerySpec, doc: StoredDocument): QueryCursor {
   return { value: getField(doc.data, query.orderBy?.field ?? '') as FieldValue, id: doc.id };
 }
 
+/** Rides enough for the finished statuses to pass the size from which a walk checks them on the index. */
+const CITY = 5_000;
 const finished = { field: 'status', op: 'in', value: ['completed', 'cancelled'] } as const;
 const ORDERED: readonly QuerySpec[] = [
-  { collection: 'rides', where: [finished], orderBy: { field: 'at', direction: 'desc' }, limit: 7 },
-  { collection: 'rides', where: [finished], orderBy: { field: 'at', direction: 'asc' }, limit: 7 },
+  { collection: 'rides', where: [finished], orderBy: { field: 'at', direction: 'desc' }, limit: 97 },
+  { collection: 'rides', where: [finished], orderBy: { field: 'at', direction: 'asc' }, limit: 89 },
   {
     collection: 'rides',
     where: [{ field: 'status', op: '==', value: 'completed' }],
     orderBy: { field: 'at', direction: 'desc' },
-    limit: 50,
+    limit: 150,
   },
-  { collection: 'rides', orderBy: { field: 'at', direction: 'asc' }, limit: 40 },
-  { collection: 'rides', orderBy: { field: 'at', direction: 'desc' }, limit: 40 },
+  { collection: 'rides', orderBy: { field: 'at', direction: 'asc' }, limit: 140 },
+  { collection: 'rides', orderBy: { field: 'at', direction: 'desc' }, limit: 130 },
   // A filter the index does not answer beside one it checks: judged on each document walked.
   {
     collection: 'rides',
     where: [finished, { field: 'n', op: '==', value: 3 }],
     orderBy: { field: 'at', direction: 'desc' },
-    limit: 9,
+    limit: 29,
   },
-  { collection: 'rides', where: [{ field: 'at', op: '>=', value: 'a' }], orderBy: { field: 'at', direction: 'desc' }, limit: 11 },
+  { collection: 'rides', where: [{ field: 'at', op: '>=', value: 'a' }], orderBy: { field: 'at', direction: 'desc' }, limit: 31 },
   {
     collection: 'rides',
     where: [finished, { field: 'at', op: '>=', value: new Timestamp(10, 0) }],
     orderBy: { field: 'at', direction: 'asc' },
-    limit: 13,
+    limit: 113,
   },
 ];
 
 describe('ordered queries walked on the index of their order', () => {
   it('page through a result with ties, missing fields and every type exactly as a read of every document does', async () => {
-    await commitAll(rides(2_400, 26));
+    await commitAll(rides(CITY, 26));
     const all = everyRide();
     for (const query of ORDERED) {
       const whole = reference({ ...query, limit: undefined }, all);
@@ -159,7 +172,7 @@ describe('ordered queries walked on the index of their order', () => {
   });
 
   it('reads only the documents of the page from a cold store, not every match', async () => {
-    await commitAll(rides(2_400, 3));
+    await commitAll(rides(CITY, 3));
     await engine.close();
     engine = new DocumentEngine(file);
     await engine.indexCaughtUp();
@@ -187,7 +200,7 @@ describe('ordered queries walked on the index of their order', () => {
   });
 
   it('keep a limited live result right as rides enter and leave its window', async () => {
-    await commitAll(rides(2_400, 11));
+    await commitAll(rides(CITY, 11));
     const query = ORDERED[0] as QuerySpec;
     let held: readonly StoredDocument[] = [];
     const { initial, stop } = engine.watchQuery(query, (docs) => (held = docs));
@@ -198,7 +211,7 @@ describe('ordered queries walked on the index of their order', () => {
       const inWindow = held.map((doc) => doc.path);
       const writes: EngineWrite[] = Array.from({ length: 3 }, (): EngineWrite => {
         const target =
-          next() < 0.6 && inWindow.length > 0 ? pick(next, inWindow) : `rides/r${String(Math.floor(next() * 2_400)).padStart(5, '0')}`;
+          next() < 0.6 && inWindow.length > 0 ? pick(next, inWindow) : `rides/r${String(Math.floor(next() * CITY)).padStart(5, '0')}`;
         const roll = next();
         if (roll < 0.25) return { op: 'delete', path: target };
         if (roll < 0.5) return { op: 'merge', path: target, data: { status: pick(next, STATUSES) } };

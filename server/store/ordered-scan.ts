@@ -18,6 +18,8 @@ const SHAPE_RANKS = [ARRAY_RANK, MAP_RANK] as const;
  * document now holds another value there is a stale row a stop left behind
  * (the document's own row stands where it sorts) and is passed over.
  * Documents whose rows lag (`lagging`) are judged on their data and merged.
+ * Undefined once the walk has passed more rows than its budget: the caller
+ * then reads the candidates of the query's filters instead.
  */
 export function scanInOrder(
   query: QuerySpec,
@@ -25,10 +27,12 @@ export function scanInOrder(
   index: FieldIndex,
   read: (path: string) => StoredDocument | undefined,
   lagging: readonly string[],
-): StoredDocument[] {
+): StoredDocument[] | undefined {
   const need = query.limit ?? Infinity;
   const skipped = new Set(lagging);
   const found: StoredDocument[] = [];
+  let walked = 0;
+  let cut = false;
   /** Takes the row's document if its value there is still the row's, and it meets the query. */
   const judge = (path: string, holds: (value: FieldValue) => boolean) => {
     if (skipped.has(path)) return;
@@ -53,10 +57,15 @@ export function scanInOrder(
     const walkValues = () => {
       let after = start;
       for (let count = FIRST_ROWS; found.length < need; count = Math.min(count * 2, MOST_ROWS)) {
+        if (walked > walk.rowBudget) {
+          cut = true;
+          return;
+        }
         const asked = Math.min(count, need - found.length + FIRST_ROWS);
         const rows = index.orderedRows(walk, after, asked);
+        walked += rows.length;
         for (const row of rows) {
-          judge(row.path, (value) => sameKey(rowKey(value), row));
+          if (row.meets) judge(row.path, (value) => sameKey(rowKey(value), row));
           if (found.length >= need) break;
         }
         after = rows.at(-1) ?? null;
@@ -69,6 +78,7 @@ export function scanInOrder(
   for (const block of blocks) {
     if (found.length >= need) break;
     block();
+    if (cut) return undefined;
   }
 
   for (const path of skipped) {
