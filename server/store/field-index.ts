@@ -135,7 +135,8 @@ export interface OrderedWalk {
   readonly checks: readonly EqualFilter[];
   /**
    * Rows of the order the walk may pass over before reading the matches of
-   * its smallest equality filter whole is the cheaper way: a filter whose
+   * its smallest equality filter whole is the cheaper way (that filter's
+   * rows, counted up to `READ_WHOLE_BELOW`, by `ROWS_PER_MATCH`): a filter whose
    * matches all stand at the far end of the order (a captain back after a
    * long break) would otherwise have the walk pass the whole index.
    * Infinity without an equality filter, whose walk meets a match at every row.
@@ -150,12 +151,6 @@ export interface OrderedWalk {
  * about twice the read it gives way to.
  */
 const ROWS_PER_MATCH = 2;
-/**
- * How far an equality filter's rows are counted for a walk's budget: a
- * filter larger than this stands for so many documents that reading them
- * all would cost more than any walk likely to meet the limit.
- */
-const WALK_ESTIMATE_CAP = 16_384;
 
 /**
  * An ordered query with an equality filter of fewer rows than this has that
@@ -343,7 +338,7 @@ export class FieldIndex {
         if (filter.field !== field || indexed?.kind !== 'range') return undefined;
         from.push(indexed.from);
       } else if (indexed?.kind === 'equal') {
-        const rows = this.estimate(query.collection, indexed, WALK_ESTIMATE_CAP);
+        const rows = this.rowsUpTo(query.collection, indexed, READ_WHOLE_BELOW);
         if (rows < READ_WHOLE_BELOW) return undefined;
         sized.push({ filter: indexed, rows });
       }
@@ -404,10 +399,20 @@ export class FieldIndex {
   }
 
   /** How many rows the filter has, counted up to a cap; an `in` filter walks one bounded index range per value. */
-  private estimate(collection: string, filter: IndexedFilter, cap = ESTIMATE_CAP): number {
+  private estimate(collection: string, filter: IndexedFilter): number {
     let total = 0;
     for (const select of leadSelects(collection, filter)) {
-      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ${cap})`).get(...select.params) as number;
+      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ${ESTIMATE_CAP})`).get(...select.params) as number;
+    }
+    return total;
+  }
+
+  /** How many rows the filter has, all its values together, counted no further than `cap`. */
+  private rowsUpTo(collection: string, filter: IndexedFilter, cap: number): number {
+    let total = 0;
+    for (const select of leadSelects(collection, filter)) {
+      if (total >= cap) break;
+      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ?)`).get(...select.params, cap - total) as number;
     }
     return total;
   }
