@@ -17,7 +17,9 @@ import { adminRoutes } from '../server/admin/admin-routes.ts';
 import { FileStore } from '../server/files/file-store.ts';
 import { serveRoutes } from '../server/files/route-test-server.ts';
 import { DocumentEngine, type EngineWrite } from '../server/store/document-engine.ts';
+import { RideStatus, queries, type RideStatusValue } from '../shared/document-model.ts';
 import { Timestamp } from '../shared/store/timestamp.ts';
+import type { WriteData } from '../shared/store/types.ts';
 import { TimeoutError, envNumber, now, quickRun, withTimeout } from './lib/bounded.ts';
 import type { Figure, Section } from './lib/report.ts';
 import { median } from './lib/stats.ts';
@@ -27,7 +29,55 @@ type Log = (line: string) => void;
 const TOKEN = 'console-bench-admin-token-0123456789';
 const WRITES_PER_COMMIT = 500;
 const SNAPSHOT_LIMIT_MS = 20_000;
-const RIDE_STATUSES = ['completed', 'completed', 'completed', 'cancelled', 'accepted', 'started'] as const;
+/** Of the captains, those on a ride now: one in ten, each holding one ride (a captain holds at most one at a time). */
+const ON_A_RIDE_EVERY = 10;
+const IN_PROGRESS_STATUSES = [RideStatus.accepted, RideStatus.onTheWay, RideStatus.arrived, RideStatus.started] as const;
+/** Requests waiting for a captain: about two minutes of a city's 50 requests a minute, and some. */
+const WAITING_REQUESTS = 150;
+/** Finished rides are completed, one in seven cancelled. */
+const CANCELLED_EVERY = 7;
+
+/**
+ * The rides of the city, oldest first: finished ones, then the rides in
+ * progress (the latest accepted, one per captain on a ride), then the
+ * requests waiting with no captain yet.
+ */
+function rideMix(rides: number, captains: number): { status: RideStatusValue; holder: string | null }[] {
+  const onARide = Math.min(Math.floor(captains / ON_A_RIDE_EVERY), Math.max(0, rides - WAITING_REQUESTS));
+  const waiting = Math.min(WAITING_REQUESTS, rides);
+  const finished = rides - onARide - waiting;
+  return Array.from({ length: rides }, (_, n) => {
+    if (n < finished)
+      return { status: n % CANCELLED_EVERY === 0 ? RideStatus.cancelled : RideStatus.completed, holder: captainId(n % captains) };
+    if (n < finished + onARide) {
+      const k = n - finished;
+      return { status: IN_PROGRESS_STATUSES[k % IN_PROGRESS_STATUSES.length] as RideStatusValue, holder: captainId(k * ON_A_RIDE_EVERY) };
+    }
+    return { status: RideStatus.requested, holder: null };
+  });
+}
+
+function captainId(n: number): string {
+  return `captain-${String(n).padStart(6, '0')}`;
+}
+
+function ridePath(n: number): string {
+  return `rides/ride-${String(n).padStart(7, '0')}`;
+}
+
+/**
+ * Not a state the product reaches (it would take three rides a captain at
+ * once): a third of the rides opened again, for how the live list bears a
+ * backlog that size.
+ */
+async function openAThird(engine: DocumentEngine, rides: number): Promise<void> {
+  const writes: EngineWrite[] = [];
+  for (let n = 0; n < rides; n += 3) {
+    writes.push({ op: 'merge', path: ridePath(n), data: { status: n % 2 === 0 ? RideStatus.accepted : RideStatus.started } });
+    if (writes.length >= WRITES_PER_COMMIT) await engine.commit({ writes: writes.splice(0) });
+  }
+  if (writes.length > 0) await engine.commit({ writes });
+}
 
 async function seed(engine: DocumentEngine, captains: number, rides: number): Promise<string> {
   const day = Date.UTC(2026, 0, 1);
@@ -66,13 +116,28 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
       });
     if (writes.length >= WRITES_PER_COMMIT) await flush();
   }
-  for (let n = 0; n < rides; n++) {
-    const holder = `captain-${String(n % captains).padStart(6, '0')}`;
+  for (const [n, { status, holder }] of rideMix(rides, captains).entries()) {
+    const held: WriteData =
+      holder === null
+        ? {}
+        : {
+            captainId: holder,
+            driverId: holder,
+            captain: {
+              name: `Captain ${holder}`,
+              phone: '+201000000000',
+              carType: 'Hyundai',
+              carNumber: 'AB 1',
+              carColor: 'White',
+              photoUrl: null,
+            },
+            acceptedAt: Timestamp.fromMillis(day + n * 60_000),
+          };
     writes.push({
       op: 'set',
-      path: `rides/ride-${String(n).padStart(7, '0')}`,
+      path: ridePath(n),
       data: {
-        status: RIDE_STATUSES[n % RIDE_STATUSES.length] as string,
+        status,
         price: 20 + (n % 80),
         distanceKm: 2 + (n % 30) / 2,
         pickupAddress: 'ميدان التحرير، وسط البلد',
@@ -83,17 +148,7 @@ async function seed(engine: DocumentEngine, captains: number, rides: number): Pr
         destinationLng: 31.22,
         clientName: 'منى عبد الرحمن',
         clientPhone: '+201001234567',
-        captainId: holder,
-        driverId: holder,
-        captain: {
-          name: `Captain ${n % captains}`,
-          phone: '+201000000000',
-          carType: 'Hyundai',
-          carNumber: 'AB 1',
-          carColor: 'White',
-          photoUrl: null,
-        },
-        acceptedAt: Timestamp.fromMillis(day + n * 60_000),
+        ...held,
         updatedAt: Timestamp.fromMillis(day + n * 60_000 + 600_000),
       },
     });
@@ -115,19 +170,28 @@ function snapshotArrival(origin: string, query: string): Promise<{ ms: number | 
       `${origin}/admin/v1/events?${query}`,
       { headers: { authorization: `Bearer ${TOKEN}`, accept: 'text/event-stream' } },
       (response) => {
-        let text = '';
+        // Read as an EventSource reads, each chunk once: the text before the snapshot event, then the end of each chunk.
+        let head: string | null = '';
+        let last = '';
         let bytes = 0;
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => {
           bytes += Buffer.byteLength(chunk);
-          text += chunk;
+          let text = chunk;
+          if (head !== null) {
+            head += chunk;
+            const at = head.indexOf('event: snapshot');
+            if (at === -1) return;
+            text = head.slice(at);
+            head = null;
+          }
           // An event ends with a blank line; the snapshot is the first event named so.
-          const at = text.indexOf('event: snapshot');
-          if (at !== -1 && text.indexOf('\n\n', at) !== -1) {
+          if ((last + text).includes('\n\n')) {
             const ms = now() - start;
             request.destroy();
             resolve({ ms, bytes });
           }
+          last = text.slice(-1);
         });
         // The service destroys a stream whose snapshot outgrows its backlog: the snapshot never arrives.
         response.on('close', () => resolve({ ms: null, bytes }));
@@ -188,6 +252,8 @@ export async function consoleBench(log: Log): Promise<Section> {
       });
     const users = await arrival('collection=users');
     const openRides = await arrival('collection=rides&rides=open');
+    // Counted after the opening, which must find the cache as the service left it.
+    const openCount = engine.query(queries.openRides()).length;
     let lastOfFirstPage = '';
     const firstPage = await timed('/admin/v1/rides/finished?limit=50', (body) => {
       const page = body as { rides: unknown[]; next: string | null };
@@ -197,12 +263,15 @@ export async function consoleBench(log: Log): Promise<Section> {
     const laterPage = await timed(`/admin/v1/rides/finished?limit=50&after=${lastOfFirstPage}`, (body) => {
       if ((body as { rides: unknown[] }).rides.length !== 50) throw new Error('The second page of finished rides is short.');
     });
+    await openAThird(engine, rides);
+    const stressRides = await arrival('collection=rides&rides=open');
+    const stressOpen = engine.query(queries.openRides()).length;
     const shown = (arrival: { ms: number | null; bytes: number }) =>
       arrival.ms === null
         ? `not whole within ${SNAPSHOT_LIMIT_MS / 1000} s (${(arrival.bytes / 1e6).toFixed(1)} MB came)`
         : `${arrival.ms.toFixed(0)} ms (${(arrival.bytes / 1e6).toFixed(1)} MB)`;
     log(
-      `console: the live lists' first snapshots: users ${shown(users)}, open rides ${shown(openRides)}; finished pages ${firstPage.median.toFixed(1)} / ${laterPage.median.toFixed(1)} ms`,
+      `console: the live lists' first snapshots: users ${shown(users)}, ${openCount} open rides ${shown(openRides)}, ${stressOpen} open rides ${shown(stressRides)}; finished pages ${firstPage.median.toFixed(1)} / ${laterPage.median.toFixed(1)} ms`,
     );
 
     const figures: Figure[] = [
@@ -232,7 +301,20 @@ export async function consoleBench(log: Log): Promise<Section> {
       },
       { name: 'the captains present now, median', unit: 'ms', better: 'lower', ours: present.median, reference: health.median, digits: 1 },
       { name: `live list of ${captains} accounts at opening`, unit: 'ms', better: 'lower', ours: users.ms, digits: 0 },
-      { name: `live list of the open rides among ${rides} at opening`, unit: 'ms', better: 'lower', ours: openRides.ms, digits: 0 },
+      {
+        name: `live list of the ${openCount} open rides among ${rides} at opening`,
+        unit: 'ms',
+        better: 'lower',
+        ours: openRides.ms,
+        digits: 0,
+      },
+      {
+        name: `stress: live list of ${stressOpen} open rides (a third) at opening`,
+        unit: 'ms',
+        better: 'lower',
+        ours: stressRides.ms,
+        digits: 0,
+      },
       {
         name: `first page of 50 finished rides among ${rides}, median`,
         unit: 'ms',
@@ -256,8 +338,8 @@ export async function consoleBench(log: Log): Promise<Section> {
       referenceLabel: 'Health request',
       figures,
       notes: [
-        `${captains} captains (a fifth online, their presence from now to 7 minutes old) and ${rides} rides with the acceptance card; ${samples} requests a figure, the first one cold. Budget: under 1,000 ms.`,
-        `The live lists stream the accounts whole and the rides by their open ones (a third of them here) before the page draws its first 50 cards of each: accounts ${shown(users)}, open rides ${shown(openRides)}. The finished rides come by pages of 50, latest first. A snapshot not whole within ${SNAPSHOT_LIMIT_MS / 1000} s gets no figure.`,
+        `${captains} captains (a fifth online, their presence from now to 7 minutes old) and ${rides} rides: one in ${ON_A_RIDE_EVERY} captains on a ride (one each, the latest rides), ${WAITING_REQUESTS} requests waiting, the rest finished (one in ${CANCELLED_EVERY} cancelled); ${samples} requests a figure, the first one cold. Budget: under 1,000 ms.`,
+        `The live lists stream the accounts whole and the rides by their open ones before the page draws its first 50 cards of each: accounts ${shown(users)}, ${openCount} open rides ${shown(openRides)}. The stress row then opens a third of the rides again, more than a captain can hold: ${stressOpen} open rides ${shown(stressRides)}. The finished rides come by pages of 50, latest first (measured on the real mix, before the stress). A snapshot not whole within ${SNAPSHOT_LIMIT_MS / 1000} s gets no figure.`,
       ],
     };
   } finally {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import type { DocumentData } from '../shared/store/types.ts';
 import type { DocumentStore } from '../src/platform/ports.ts';
 import { encodeData } from '../shared/store/wire.ts';
-import { indexKey } from '../server/store/field-index.ts';
+import { rowKey } from '../server/store/field-index.ts';
 import { IndexSettings, readIndexDeclaration } from '../server/store/index-settings.ts';
 import { Deadline, now, quickRun, withTimeout } from './lib/bounded.ts';
 import { CityGenerator, cityShape } from './lib/city-store.ts';
@@ -79,8 +79,8 @@ function diskCeiling(workload: Workload, ms: number): number {
         insertDoc.run(docPath, JSON.stringify(encodeData(data)), n, '1.0', '1.0');
         for (const [field, value] of Object.entries(data)) {
           if (!settings.indexes(collection, field)) continue;
-          const key = indexKey(value);
-          if (key) insertRow.run(collection, field, key.rank, key.value, docPath);
+          const key = rowKey(value);
+          insertRow.run(collection, field, key.rank, key.value, docPath);
         }
       }
     });

@@ -21,6 +21,7 @@ import type {
 import { FieldIndex, indexKey, type IndexKey } from './field-index.ts';
 import type { RebuildState } from './index-rebuild.ts';
 import { IndexSettings, groupOf, readIndexDeclaration } from './index-settings.ts';
+import { scanInOrder } from './ordered-scan.ts';
 import { openDatabaseFile } from './sqlite-file.ts';
 import { checkReason, checkSnapshot, currentBootId } from './store-check.ts';
 import { STORE_FORMAT, markCleanShutdown, markInUse, prepareStore, readStoreState } from './store-schema.ts';
@@ -109,7 +110,7 @@ export class DocumentEngine {
         this.rebuild = { ...rebuild, adds: new Set(rebuild.adding.map(([group, field]) => `${group}/${field}`)) };
         const names = (fields: RebuildState['adding']) => fields.map(([group, field]) => `${group}.${field}`).join(', ') || 'none';
         this.log(
-          rebuild.fill
+          isUpgrade(rebuild)
             ? `store: upgrading ${databaseFile} to schema ${STORE_FORMAT.userVersion} while serving reads: ${this.progressText()}`
             : `store: the index declaration changed; rebuilding the field index while serving (adding ${names(rebuild.adding)}; ` +
                 `dropping ${names(rebuild.dropping)}): ${this.progressText()}`,
@@ -180,7 +181,7 @@ export class DocumentEngine {
       this.rebuild = { ...rebuild, failure: progress.failure };
       const stopped = new PlatformError(
         'unavailable',
-        `${rebuild.fill ? 'The upgrade of the document store' : 'The rebuild of the field index'} stopped: ${progress.failure}. It resumes at the next start.`,
+        `${isUpgrade(rebuild) ? 'The upgrade of the document store' : 'The rebuild of the field index'} stopped: ${progress.failure}. It resumes at the next start.`,
       );
       this.log(`store: ${stopped.message}`);
       for (const waiter of this.rebuildWaiters.splice(0)) waiter.reject(stopped);
@@ -190,7 +191,7 @@ export class DocumentEngine {
       this.rebuild = undefined;
       if (rebuild.fill) this.pipeline.raiseClock(readStoreState(this.db));
       this.log(
-        rebuild.fill
+        isUpgrade(rebuild)
           ? `store: the upgrade to schema ${STORE_FORMAT.userVersion} is done (${progress.done.toLocaleString('en')} documents).`
           : `store: the field index is rebuilt (${progress.done.toLocaleString('en')} documents walked).`,
       );
@@ -200,13 +201,13 @@ export class DocumentEngine {
     this.rebuild = { ...rebuild, done: progress.done, total: progress.total };
     if (Date.now() - this.lastProgressLine >= PROGRESS_LINE_MS) {
       this.lastProgressLine = Date.now();
-      this.log(`store: ${rebuild.fill ? 'upgrading' : 'rebuilding the field index'}: ${this.progressText()}`);
+      this.log(`store: ${isUpgrade(rebuild) ? 'upgrading' : 'rebuilding the field index'}: ${this.progressText()}`);
     }
   }
 
   private upgradeText(): string {
     const failure = this.rebuild?.failure;
-    const what = this.rebuild?.fill ? 'The document store is being upgraded' : 'The field index is being rebuilt';
+    const what = this.rebuild && isUpgrade(this.rebuild) ? 'The document store is being upgraded' : 'The field index is being rebuilt';
     return `${what} (${this.progressText()})` + (failure ? `, and it stopped: ${failure}` : '');
   }
 
@@ -269,13 +270,24 @@ export class DocumentEngine {
 
   query(query: QuerySpec): StoredDocument[] {
     this.assertAnswerable(query);
+    const lagging: string[] = [];
+    for (const path of this.pipeline.lagging()) if (parentCollectionPath(path) === query.collection) lagging.push(path);
+    const incomplete = this.incomplete(query.collection);
+    // Until an upgrade has given every array and map its row, a walk would not know where they stand.
+    const walk = this.rebuild?.fill || this.rebuild?.shapes ? undefined : this.index.orderedWalk(query, incomplete);
+    const walked = walk && scanInOrder(query, walk, this.index, (path) => this.reads.lookup(path), lagging);
+    if (walked) return walked;
     const candidates: StoredDocument[] = [];
-    const paths = new Set(this.index.candidates(query, this.incomplete(query.collection)));
-    for (const path of this.pipeline.lagging()) if (parentCollectionPath(path) === query.collection) paths.add(path);
+    const paths = new Set(this.index.candidates(query, incomplete));
+    for (const path of lagging) paths.add(path);
+    // What the cache lacks is read a hundred rows a statement: a list of thousands pays one statement each otherwise.
+    const uncached: string[] = [];
     for (const path of paths) {
-      const doc = this.reads.lookup(path);
+      const doc = this.reads.cache.get(path);
       if (doc) candidates.push(doc);
+      else uncached.push(path);
     }
+    for (const doc of this.reads.readUncached(uncached)) candidates.push(doc);
     return runQuery(query, candidates);
   }
 
@@ -438,6 +450,11 @@ export class DocumentEngine {
     if (saving && (this.check.state === 'passed' || this.check.state === 'not needed')) markCleanShutdown(this.db);
     this.db.close();
   }
+}
+
+/** Whether a walk is the upgrade of an older store's index rather than a change of the declaration alone. */
+function isUpgrade(rebuild: RebuildState): boolean {
+  return rebuild.fill || (rebuild.shapes && rebuild.adding.length + rebuild.dropping.length === 0);
 }
 
 /** Where the check copies the store: beside it, in the data directory. */

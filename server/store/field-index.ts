@@ -5,12 +5,15 @@ import { MIN_TIMESTAMP_SECONDS } from '../../shared/store/values.ts';
 import { groupOf, type IndexSettings } from './index-settings.ts';
 
 /**
- * The field index of the document store: one row per top-level scalar field
- * of every document, `(collection, field, rank, value, path)`. `rank` is
+ * The field index of the document store: one row per top-level field of
+ * every document, `(collection, field, rank, value, path)`. `rank` is
  * Firestore's type order, and within a rank SQLite's order of `value` is
  * Firestore's order of the values: numbers compare as numbers, text as
- * UTF-8 bytes (code points), timestamps as fixed-width text. Queries take
- * their candidate documents from it; the exact filters, order and limit are
+ * UTF-8 bytes (code points), timestamps as fixed-width text. An array or a
+ * map has a row of its rank with no value (`SHAPE_VALUE`): it says that the
+ * document holds one there, so that an ordered walk knows where such values
+ * stand, but not how they order among themselves. Queries take their
+ * candidate documents from it; the exact filters, order and limit are
  * applied to the decoded documents afterwards, so the index only has to
  * hold every match, never to judge one.
  */
@@ -53,19 +56,28 @@ export function indexKey(value: FieldValue): IndexKey | undefined {
   }
 }
 
+/** The ranks of arrays and maps, after every value that `indexKey` gives (Firestore's type order). */
+export const ARRAY_RANK = 5;
+export const MAP_RANK = 6;
+/** The one value of the rows of arrays and maps: they are ordered by reading the documents. */
+const SHAPE_VALUE = 0;
+
+/** The key of a value's row: `indexKey`'s, or the row of its shape for an array or a map. */
+export function rowKey(value: FieldValue): IndexKey {
+  return indexKey(value) ?? { rank: Array.isArray(value) ? ARRAY_RANK : MAP_RANK, value: SHAPE_VALUE };
+}
+
 /** The index rows of a document by field, of the fields `kept`; top-level fields only, as queries on them are what the app makes. */
 function indexKeys(data: DocumentData | undefined, kept: (field: string) => boolean): Map<string, IndexKey> {
   const keys = new Map<string, IndexKey>();
   if (!data) return keys;
   for (const field of Object.keys(data)) {
-    if (!kept(field)) continue;
-    const key = indexKey(data[field] as FieldValue);
-    if (key) keys.set(field, key);
+    if (kept(field)) keys.set(field, rowKey(data[field] as FieldValue));
   }
   return keys;
 }
 
-function sameKey(a: IndexKey | undefined, b: IndexKey | undefined): boolean {
+export function sameKey(a: IndexKey | undefined, b: IndexKey | undefined): boolean {
   return a !== undefined && b !== undefined && a.rank === b.rank && a.value === b.value;
 }
 
@@ -94,6 +106,60 @@ function indexedFilter(filter: QueryFilter): IndexedFilter | undefined {
   }
   return { kind: 'equal', field: filter.field, keys };
 }
+
+type EqualFilter = Extract<IndexedFilter, { kind: 'equal' }>;
+
+/** The highest rank of a value with an order in the index: timestamps and text. */
+const LAST_VALUE_RANK = 4;
+
+/** A row of the index of one field: where it stands in the field's order. */
+export interface IndexRow {
+  readonly path: string;
+  readonly rank: number;
+  readonly value: string | number;
+}
+
+/** A row an ordered walk passed, and whether its document meets the walk's equality filters (1) or not (0). */
+export interface WalkedRow extends IndexRow {
+  readonly meets: number;
+}
+
+/** A query's walk over the index of its order's field; see `FieldIndex.orderedWalk`. */
+export interface OrderedWalk {
+  readonly collection: string;
+  readonly field: string;
+  readonly descending: boolean;
+  /** The lower bounds of its `>=` filters, on the walk's field, each within its rank. */
+  readonly from: readonly IndexKey[];
+  /** Its equality filters that the rows answer, checked on the index beside each row. */
+  readonly checks: readonly EqualFilter[];
+  /**
+   * Rows of the order the walk may pass over before reading the matches of
+   * its smallest equality filter whole is the cheaper way (that filter's
+   * rows, counted up to `READ_WHOLE_BELOW`, by `ROWS_PER_MATCH`): a filter whose
+   * matches all stand at the far end of the order (a captain back after a
+   * long break) would otherwise have the walk pass the whole index.
+   * Infinity without an equality filter, whose walk meets a match at every row.
+   */
+  readonly rowBudget: number;
+}
+
+/**
+ * Index rows a walk may pass over per document of its smallest equality
+ * filter: a row passed costs about what reading a cached document does
+ * (measured: 1.7 µs against 0.5-15 µs), so a walk that fails wastes at most
+ * about twice the read it gives way to.
+ */
+const ROWS_PER_MATCH = 2;
+
+/**
+ * An ordered query with an equality filter of fewer rows than this has that
+ * filter's documents read and sorted (a captain's own rides, even years of
+ * them), rather than the order's index walked for it, which would pass over
+ * the rows of every other document to find them: a walk pays off for the
+ * lists of a whole city.
+ */
+const READ_WHOLE_BELOW = 4_096;
 
 /** Past this many rows a filter's size is not counted further: it is only compared with the others. */
 const ESTIMATE_CAP = 2_000;
@@ -142,16 +208,26 @@ export class FieldIndex {
     return this.pathsBelowValue.all(collection, field, key.rank, key.value) as string[];
   }
 
-  /** Adds the document's row of `field`, if the value is one the index holds. */
+  /** Adds the document's row of `field`, if it has the field. */
   add(collection: string, path: string, field: string, data: DocumentData): void {
-    const key = indexKey(data[field] as FieldValue);
-    if (key) this.insert.run(collection, field, key.rank, key.value, path);
+    if (!Object.hasOwn(data, field)) return;
+    const key = rowKey(data[field] as FieldValue);
+    this.insert.run(collection, field, key.rank, key.value, path);
   }
 
   /** Removes the document's row of `field` for the value it holds. */
   drop(collection: string, path: string, field: string, data: DocumentData): void {
-    const key = indexKey(data[field] as FieldValue);
-    if (key) this.remove.run(collection, field, key.rank, key.value, path);
+    if (!Object.hasOwn(data, field)) return;
+    const key = rowKey(data[field] as FieldValue);
+    this.remove.run(collection, field, key.rank, key.value, path);
+  }
+
+  /** Adds the rows of the document's indexed arrays and maps, which stores of an earlier schema lack. */
+  addShapes(collection: string, path: string, data: DocumentData): void {
+    for (const field of Object.keys(data)) {
+      const value = data[field] as FieldValue;
+      if (indexKey(value) === undefined && this.settings.indexes(collection, field)) this.add(collection, path, field, data);
+    }
   }
 
   /** Brings a document's rows from its old data to its new one, touching only the fields that changed. */
@@ -231,23 +307,95 @@ export class FieldIndex {
         if (count < fewest) [fewest, lead] = [count, filter];
       }
     }
-    const checks = indexed.filter(
-      (filter): filter is Extract<IndexedFilter, { kind: 'equal' }> => filter !== lead && filter.kind === 'equal',
-    );
+    const checks = indexed.filter((filter): filter is EqualFilter => filter !== lead && filter.kind === 'equal');
     const params: unknown[] = [];
     const parts = leadSelects(query.collection, lead).map((select) => {
-      let sql = select.sql;
       params.push(...select.params);
-      for (const check of checks) {
-        const alternatives = check.keys.map((key) => {
-          params.push(query.collection, check.field, key.rank, key.value);
-          return 'EXISTS (SELECT 1 FROM field_index c WHERE c.collection = ? AND c.field = ? AND c.rank = ? AND c.value = ? AND c.path = f.path)';
-        });
-        sql += ` AND (${alternatives.join(' OR ')})`;
-      }
-      return sql;
+      return select.sql + checksSql(query.collection, checks, params);
     });
     return this.prepared(parts.join(' UNION ALL ')).all(...params) as string[];
+  }
+
+  /**
+   * How to answer a query by walking the index of its order, or undefined
+   * when the candidates of `candidates` are the better way (or the only
+   * one): the query orders by an indexed top-level field whose rows are
+   * whole, takes a limit or a cursor, has no range on another field, and
+   * no equality filter has rows few enough to read them all instead.
+   */
+  orderedWalk(query: QuerySpec, incomplete: (field: string) => boolean): OrderedWalk | undefined {
+    const order = query.orderBy;
+    if (!order || (query.limit === undefined && query.startAfter === undefined)) return undefined;
+    const field = order.field;
+    if (field.includes('.') || !this.settings.indexes(query.collection, field) || incomplete(field)) return undefined;
+    const from: IndexKey[] = [];
+    const sized: { filter: EqualFilter; rows: number }[] = [];
+    for (const filter of query.where ?? []) {
+      const usable = this.settings.indexes(query.collection, filter.field) && !incomplete(filter.field);
+      const indexed = usable ? indexedFilter(filter) : undefined;
+      if (filter.op === '>=') {
+        // The walk's order is the range's own only on the same field, and within the operand's type.
+        if (filter.field !== field || indexed?.kind !== 'range') return undefined;
+        from.push(indexed.from);
+      } else if (indexed?.kind === 'equal') {
+        const rows = this.rowsUpTo(query.collection, indexed, READ_WHOLE_BELOW);
+        if (rows < READ_WHOLE_BELOW) return undefined;
+        sized.push({ filter: indexed, rows });
+      }
+    }
+    // The filter that fails most rows is checked first, so that most rows cost one step of the index.
+    sized.sort((a, b) => a.rows - b.rows);
+    const checks = sized.map(({ filter }) => filter);
+    const fewest = sized[0]?.rows ?? Infinity;
+    return {
+      collection: query.collection,
+      field,
+      descending: order.direction === 'desc',
+      from,
+      checks,
+      rowBudget: fewest * ROWS_PER_MATCH,
+    };
+  }
+
+  /**
+   * Up to `count` rows of the walk's field that hold a value `indexKey`
+   * gives, in the walk's order (value, then path, both in its direction),
+   * strictly after `after`, within the walk's ranges, each with whether it
+   * meets the walk's equality filters.
+   */
+  orderedRows(walk: OrderedWalk, after: IndexRow | null, count: number): WalkedRow[] {
+    // Each row says whether it meets the filters rather than leaving out those that do not, so that one
+    // statement passes over `count` rows at most, however few of them match.
+    const params: unknown[] = [];
+    const meets = `(1${checksSql(walk.collection, walk.checks, params)})`;
+    params.push(walk.collection, walk.field);
+    let sql = `SELECT f.path AS path, f.rank AS rank, f.value AS value, ${meets} AS meets FROM field_index f WHERE f.collection = ? AND f.field = ?`;
+    // Below a row every rank has an order; a second bound beside the row's would keep SQLite from seeking to it.
+    if (!(after && walk.descending)) {
+      sql += ' AND f.rank <= ?';
+      params.push(LAST_VALUE_RANK);
+    }
+    for (const bound of walk.from) {
+      sql += ' AND f.rank = ? AND f.value >= ?';
+      params.push(bound.rank, bound.value);
+    }
+    if (after) {
+      sql += ` AND (f.rank, f.value, f.path) ${walk.descending ? '<' : '>'} (?, ?, ?)`;
+      params.push(after.rank, after.value, after.path);
+    }
+    const direction = walk.descending ? 'DESC' : 'ASC';
+    sql += ` ORDER BY f.rank ${direction}, f.value ${direction}, f.path ${direction} LIMIT ?`;
+    params.push(count);
+    return this.prepared(sql, false).all(...params) as WalkedRow[];
+  }
+
+  /** The paths of the rows of the walk's field that hold an array (or a map), meeting its equality filters: in no useful order. */
+  shapeRows(walk: OrderedWalk, rank: typeof ARRAY_RANK | typeof MAP_RANK): string[] {
+    const params: unknown[] = [walk.collection, walk.field, rank];
+    const sql =
+      'SELECT f.path FROM field_index f WHERE f.collection = ? AND f.field = ? AND f.rank = ?' +
+      checksSql(walk.collection, walk.checks, params);
+    return this.prepared(sql).all(...params) as string[];
   }
 
   /** How many rows the filter has, counted up to a cap; an `in` filter walks one bounded index range per value. */
@@ -259,15 +407,41 @@ export class FieldIndex {
     return total;
   }
 
-  private prepared(sql: string): Statement {
-    let statement = this.statements.get(sql);
+  /** How many rows the filter has, all its values together, counted no further than `cap`. */
+  private rowsUpTo(collection: string, filter: IndexedFilter, cap: number): number {
+    let total = 0;
+    for (const select of leadSelects(collection, filter)) {
+      if (total >= cap) break;
+      total += this.prepared(`SELECT count(*) FROM (${select.sql} LIMIT ?)`).get(...select.params, cap - total) as number;
+    }
+    return total;
+  }
+
+  /** A statement prepared once per text; `pluck` answers the first column alone. */
+  private prepared(sql: string, pluck = true): Statement {
+    const key = pluck ? sql : `rows:${sql}`;
+    let statement = this.statements.get(key);
     if (!statement) {
       if (this.statements.size >= MAX_CACHED_STATEMENTS) this.statements.clear();
-      statement = this.db.prepare(sql).pluck();
-      this.statements.set(sql, statement);
+      statement = this.db.prepare(sql);
+      if (pluck) statement.pluck();
+      this.statements.set(key, statement);
     }
     return statement;
   }
+}
+
+/** The conditions that each row of `f` belongs to a document meeting every equality filter of the walk. */
+function checksSql(collection: string, checks: readonly EqualFilter[], params: unknown[]): string {
+  let sql = '';
+  for (const check of checks) {
+    const alternatives = check.keys.map((key) => {
+      params.push(collection, check.field, key.rank, key.value);
+      return 'EXISTS (SELECT 1 FROM field_index c WHERE c.collection = ? AND c.field = ? AND c.rank = ? AND c.value = ? AND c.path = f.path)';
+    });
+    sql += ` AND (${alternatives.join(' OR ')})`;
+  }
+  return sql;
 }
 
 /** One SELECT of paths per equality key (an `in` filter walks one index range per value), or one for a range. */

@@ -23,6 +23,13 @@ export const INDEX_SETTINGS_SCHEMA = `
   );
 `;
 
+/** Schema 5: whether the walk owes arrays and maps their rows (see `rowKey`). */
+export const INDEX_SHAPES_SCHEMA = `
+  ALTER TABLE index_settings ADD COLUMN shapes INTEGER NOT NULL DEFAULT 0;
+`;
+
+const SETTINGS_ROW = 'SELECT shapes, exempt, adding, dropping, after_path, done, total FROM index_settings';
+
 /** What `adding` holds for the fill of an older store's index: the rows of every field, and the commit sequence and clock. */
 export const EVERY_FIELD = '*';
 
@@ -30,6 +37,8 @@ export const EVERY_FIELD = '*';
 export interface RebuildState {
   /** The fill of an older store's index: every field is added, and writes wait for the sequence it finds. */
   readonly fill: boolean;
+  /** The walk also gives arrays and maps the rows of their shape, which stores of schema 4 and before lack. */
+  readonly shapes: boolean;
   readonly adding: readonly FieldOfGroup[];
   readonly dropping: readonly FieldOfGroup[];
   readonly done: number;
@@ -37,6 +46,7 @@ export interface RebuildState {
 }
 
 interface SettingsRow {
+  readonly shapes: number;
   readonly exempt: string;
   readonly adding: string;
   readonly dropping: string;
@@ -54,9 +64,28 @@ const key = ([group, field]: FieldOfGroup) => `${group}/${field}`;
  * without documents takes the declaration as it is. The walk itself is the
  * writer's (`IndexRebuilder`).
  */
-export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, noDocuments: boolean): RebuildState | undefined {
+export function planIndexRebuild(
+  db: SqliteDatabase,
+  settings: IndexSettings,
+  noDocuments: boolean,
+  owesShapes: boolean,
+): RebuildState | undefined {
+  const planned = planDeclaredRebuild(db, settings, noDocuments);
+  if (!owesShapes || noDocuments) return planned;
+  // The walk starts again from the first document, now adding the shapes too (a fill adds them with every row);
+  // what it had done is done again harmlessly.
+  if (planned?.fill) {
+    db.prepare("UPDATE index_settings SET after_path = '', done = 0").run();
+    return { ...planned, done: 0 };
+  }
+  const total = db.prepare('SELECT count(*) FROM documents').pluck().get() as number;
+  db.prepare("UPDATE index_settings SET shapes = 1, after_path = '', done = 0, total = ?").run(total);
+  return { fill: false, shapes: true, adding: planned?.adding ?? [], dropping: planned?.dropping ?? [], done: 0, total };
+}
+
+function planDeclaredRebuild(db: SqliteDatabase, settings: IndexSettings, noDocuments: boolean): RebuildState | undefined {
   const current = settings.exemptFields;
-  const read = () => db.prepare<[], SettingsRow>('SELECT exempt, adding, dropping, after_path, done, total FROM index_settings').get();
+  const read = () => db.prepare<[], SettingsRow>(SETTINGS_ROW).get();
   let row = read();
   if (!row) {
     // A store of an earlier schema indexed every field.
@@ -67,8 +96,9 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
   }
   const stored = JSON.parse(row.exempt) as FieldOfGroup[];
   const { fill, adding, dropping } = rebuildOf(row);
+  const shapes = row.shapes === 1;
   if (JSON.stringify(stored) === JSON.stringify(current)) {
-    return row.after_path === null ? undefined : { fill, adding, dropping, done: row.done, total: row.total };
+    return row.after_path === null ? undefined : { fill, shapes, adding, dropping, done: row.done, total: row.total };
   }
   if (fill) {
     // The fill adds what the new declaration indexes; what it had added of the fields now exempt goes again.
@@ -78,7 +108,7 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
       JSON.stringify(current),
       JSON.stringify(nextDropping),
     );
-    return { fill, adding, dropping: nextDropping, done: 0, total: row.total };
+    return { fill, shapes, adding, dropping: nextDropping, done: 0, total: row.total };
   }
   // Rows may lack a field that was exempt or is being added; they may hold one that was not exempt, or is being added or dropped.
   const exemptNow = new Set(current.map(key));
@@ -86,7 +116,7 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
   const partial = new Set([...adding, ...dropping].map(key));
   const nextAdding = unique([...stored, ...adding].filter((field) => !exemptNow.has(key(field))));
   const nextDropping = unique(current.filter((field) => !exemptBefore.has(key(field)) || partial.has(key(field))));
-  const walk = nextAdding.length + nextDropping.length > 0;
+  const walk = nextAdding.length + nextDropping.length > 0 || shapes;
   const total = walk ? (db.prepare('SELECT count(*) FROM documents').pluck().get() as number) : 0;
   db.prepare('UPDATE index_settings SET exempt = ?, adding = ?, dropping = ?, after_path = ?, done = 0, total = ?').run(
     JSON.stringify(current),
@@ -95,7 +125,7 @@ export function planIndexRebuild(db: SqliteDatabase, settings: IndexSettings, no
     walk ? '' : null,
     total,
   );
-  return walk ? { fill: false, adding: nextAdding, dropping: nextDropping, done: 0, total } : undefined;
+  return walk ? { fill: false, shapes, adding: nextAdding, dropping: nextDropping, done: 0, total } : undefined;
 }
 
 function rebuildOf(row: SettingsRow): { fill: boolean; adding: FieldOfGroup[]; dropping: FieldOfGroup[] } {
@@ -138,10 +168,10 @@ export class IndexRebuilder {
     this.storeState = db.prepare('SELECT sequence, last_time FROM store_state');
     this.raiseState = db.prepare('UPDATE store_state SET sequence = ?, last_time = ?');
     this.save = db.prepare('UPDATE index_settings SET after_path = ?, done = ?');
-    this.finish = db.prepare("UPDATE index_settings SET adding = '[]', dropping = '[]', after_path = NULL, done = ?");
-    const row = db.prepare<[], SettingsRow>('SELECT exempt, adding, dropping, after_path, done, total FROM index_settings').get();
+    this.finish = db.prepare("UPDATE index_settings SET shapes = 0, adding = '[]', dropping = '[]', after_path = NULL, done = ?");
+    const row = db.prepare<[], SettingsRow>(SETTINGS_ROW).get();
     if (!row || row.after_path === null) return;
-    this.state = { ...rebuildOf(row), done: row.done, total: row.total };
+    this.state = { ...rebuildOf(row), shapes: row.shapes === 1, done: row.done, total: row.total };
     this.after = row.after_path;
     for (const [group, field] of this.state.adding) push(this.adding, group, field);
     for (const [group, field] of this.state.dropping) {
@@ -175,8 +205,9 @@ export class IndexRebuilder {
         const group = groupOf(collection);
         const adds = this.adding.get(group);
         const drops = this.droppingByGroup.get(group);
-        if (!adds && !drops) continue;
+        if (!adds && !drops && !state.shapes) continue;
         const data = decodeDocumentData(JSON.parse(row.data));
+        if (state.shapes) this.index.addShapes(collection, row.path, data);
         for (const field of adds ?? []) this.index.add(collection, row.path, field, data);
         for (const field of drops ?? []) this.index.drop(collection, row.path, field, data);
       }

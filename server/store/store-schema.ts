@@ -2,7 +2,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { Timestamp } from '../../shared/store/timestamp.ts';
 import { parentCollectionPath } from '../../shared/store/paths.ts';
 import { FIELD_INDEX_SCHEMA, type FieldIndex } from './field-index.ts';
-import { EVERY_FIELD, INDEX_SETTINGS_SCHEMA, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
+import { EVERY_FIELD, INDEX_SETTINGS_SCHEMA, INDEX_SHAPES_SCHEMA, planIndexRebuild, type RebuildState } from './index-rebuild.ts';
 import type { IndexSettings } from './index-settings.ts';
 import type { LastStop } from './store-check.ts';
 import type { DatabaseFormat } from './sqlite-file.ts';
@@ -66,13 +66,17 @@ const STORE_SCHEMA_V4 = `
 `;
 
 /**
+ * Schema 5 gives arrays and maps rows of their shape in the field index
+ * (see `rowKey`), so that a query ordered by a field can walk its index;
+ * the documents of an older store get theirs by a walk (`INDEX_SHAPES_SCHEMA`).
+ *
  * `store.sqlite`, "ZVDS" in its header. The unstamped schema is the one of
  * stores made before the stamp: when the tables change, it keeps today's text.
  */
 export const STORE_FORMAT: DatabaseFormat = {
   what: 'document store',
   applicationId: 0x5a564453,
-  userVersion: 4,
+  userVersion: 5,
   unstampedSchema: STORE_SCHEMA_V1,
   unstampedVersion: 1,
   checksItself: true,
@@ -100,6 +104,7 @@ export function prepareStore(
   const upgrade = !hasTable(db, 'store_state');
   const addShutdownFlag = upgrade || !hasColumn(db, 'store_state', 'clean_shutdown');
   const addIndexSettings = !hasTable(db, 'index_settings');
+  const addShapes = addIndexSettings || !hasColumn(db, 'index_settings', 'shapes');
   let rebuild: RebuildState | undefined;
   let created = false;
   const index = db
@@ -112,10 +117,12 @@ export function prepareStore(
       const made = makeIndex();
       if (addShutdownFlag) db.exec(STORE_SCHEMA_V3);
       if (addIndexSettings) db.exec(STORE_SCHEMA_V4);
-      if (addShutdownFlag || addIndexSettings) db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
+      if (addShapes) db.exec(INDEX_SHAPES_SCHEMA);
+      if (addShutdownFlag || addShapes) db.pragma(`user_version = ${STORE_FORMAT.userVersion}`);
       created = db.prepare('SELECT 1 FROM documents LIMIT 1').get() === undefined;
       if (upgrade) startSchema2Fill(db, settings, created);
-      rebuild = planIndexRebuild(db, settings, created);
+      // A fill writes every row anew, shapes included.
+      rebuild = planIndexRebuild(db, settings, created, addShapes && !upgrade);
       for (const [group, field] of rebuild?.dropping ?? []) made.dropping.add(`${group}/${field}`);
       return made;
     })
