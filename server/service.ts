@@ -26,7 +26,7 @@ import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
 import { addressGroup, clientAddress, normaliseAddress } from './http/client-address.ts';
-import { runRoute, sendError, type Route } from './http/http-kit.ts';
+import { AnswersInFlight, runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
 import { captainAccessPolicyFor, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
@@ -80,6 +80,8 @@ export interface RunningService {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** How long a closing service waits for its account answers to be sent. */
+const ANSWERS_AT_CLOSE_MS = 2_000;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   // Before anything in the directory is read or written: a second service
@@ -125,6 +127,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   });
   const throttle = new SignInThrottle();
   const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
+  const accountAnswers = new AnswersInFlight();
   const accounts = new AccountStore(serviceDb, {
     hashQueue,
     ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}),
@@ -152,6 +155,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       throttle,
       trustedProxies,
       connectTickets: { tickets: connectTickets, isApproved },
+      answersInFlight: accountAnswers,
       ...(options.signUpAllowance
         ? { signUpRate: new MarkRateLimiter(options.signUpAllowance.burst, options.signUpAllowance.perSecond) }
         : {}),
@@ -352,10 +356,13 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
         clearInterval(heartbeat);
         for (const client of sockets.clients) client.terminate();
         sockets.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // Sign-ups and sign-ins waiting for a hash are told to try again, having changed nothing; those
+        // hashing finish and are answered. Both answers are sent before the connections are dropped.
+        await hashQueue.close();
+        await accountAnswers.sent(ANSWERS_AT_CLOSE_MS);
+        server.closeAllConnections();
+        await stopped;
         await crediting.stop();
         await waitingRides.stop();
         await approval.stop();
