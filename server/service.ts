@@ -25,6 +25,7 @@ import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
+import { UnnamedBytesSweep } from './files/unnamed-bytes-sweep.ts';
 import { addressGroup, clientAddress, normaliseAddress } from './http/client-address.ts';
 import { AnswersInFlight, runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
@@ -134,6 +135,8 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
   const files = new FileStore(serviceDb, path.join(options.dataDir, FILES_DIR));
+  const unnamedBytes = new UnnamedBytesSweep(files);
+  undo.push(() => unnamedBytes.stop());
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicyFor(() => options.publicUrl ?? origin);
   const markRate = new MarkRateLimiter();
@@ -330,6 +333,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     engine.forgetOldWriteIds().catch((error: unknown) => console.error('Forgetting old write ids failed:', error));
     removeStaleMarks(engine).catch((error: unknown) => console.error('Removing stale visibility marks failed:', error));
     removeClosedCopies(engine).catch((error: unknown) => console.error('Removing closed waiting copies failed:', error));
+    unnamedBytes.run().catch((error: unknown) => console.error('Removing photo bytes no record names failed:', error));
   };
   housekeep();
   const housekeeping = setInterval(housekeep, HOUR_MS);
@@ -367,6 +371,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
         await waitingRides.stop();
         await approval.stop();
         await engine.close();
+        await unnamedBytes.stop();
         serviceDb.close();
         lock.release();
       })();
