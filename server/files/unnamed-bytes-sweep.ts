@@ -39,8 +39,8 @@ export interface SweepReport {
 }
 
 export const UNNAMED_BYTES_MIN_AGE_MS = 60 * 60 * 1000;
-const PAGE_FILES = 500;
-const PAGES_PER_RUN = 200;
+const PAGE_FILES = 250;
+const PAGES_PER_RUN = 400;
 /** Removed files named in the log line; a count stands for the rest. */
 const LOGGED_NAMES = 20;
 
