@@ -48,9 +48,9 @@ export class HashQueue {
   private waitingSignUps = 0;
   /** Per lane, by source: insertion order is the turn order; a source leaves when its line is empty. */
   private readonly lanes: Record<HashLane, Map<string, Waiting[]>> = { 'sign-in': new Map(), 'sign-up': new Map() };
-  private closed = false;
-  /** Called once the last running hash has finished after close(). */
-  private whenIdle: (() => void) | undefined;
+  /** Set by close(): resolves once no hash runs any more. */
+  private closed: Promise<void> | undefined;
+  private drained: (() => void) | undefined;
 
   constructor(options: HashQueueOptions = {}) {
     this.concurrency = options.concurrency ?? HASHES_AT_ONCE;
@@ -86,21 +86,15 @@ export class HashQueue {
    * that their callers can still be answered before the service goes.
    */
   close(): Promise<void> {
-    this.closed = true;
+    if (this.closed) return this.closed;
     for (const lines of Object.values(this.lanes)) {
       for (const line of lines.values()) for (const waiting of line) waiting.refuse(closingError());
       lines.clear();
     }
     this.waiting = 0;
     this.waitingSignUps = 0;
-    if (this.running === 0) return Promise.resolve();
-    return new Promise((resolve) => {
-      const before = this.whenIdle;
-      this.whenIdle = () => {
-        before?.();
-        resolve();
-      };
-    });
+    this.closed = this.running === 0 ? Promise.resolve() : new Promise((resolve) => (this.drained = resolve));
+    return this.closed;
   }
 
   /** One running hash is always left to sign-ins (with one at a time, sign-ups wait for a free moment). */
@@ -118,7 +112,7 @@ export class HashQueue {
       this.running--;
       if (signUp) this.runningSignUps--;
       this.next();
-      if (this.running === 0) this.whenIdle?.();
+      if (this.running === 0) this.drained?.();
     }
   }
 
