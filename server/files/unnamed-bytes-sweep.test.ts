@@ -246,4 +246,31 @@ describe('in the running service', () => {
       log.mockRestore();
     }
   });
+
+  it('closes in the middle of a run without a failure, leaving the rest for the next start', async () => {
+    openStore();
+    const orphans = Array.from({ length: 5_000 }, (_, i) => stray(`d_users/d_u${i % 100}/${orphanName(i)}`, 2 * HOUR_MS));
+    db!.close();
+    db = undefined;
+    const errors = vi.spyOn(console, 'error');
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const service = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none' });
+      await service.close();
+      expect(errors).not.toHaveBeenCalled();
+      const left = orphans.filter((orphan) => fs.existsSync(path.join(rootDir, orphan)));
+      expect(left.length).toBeGreaterThan(0);
+
+      const again = await startService({ dataDir, port: 0, host: '127.0.0.1', seed: 'none' });
+      try {
+        await expect.poll(() => filesBelow(rootDir)).toEqual([]);
+      } finally {
+        await again.close();
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      log.mockRestore();
+    }
+  });
 });
