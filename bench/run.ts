@@ -12,6 +12,7 @@ import { abuseBench } from './abuse-bench.ts';
 import { limitsBench } from './limits-bench.ts';
 import { reconnectBench } from './reconnect-bench.ts';
 import { backupBench } from './backup-bench.ts';
+import { photoSweepBench } from './photo-sweep-bench.ts';
 import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { cityDispatchBench } from './city-dispatch-bench.ts';
@@ -50,6 +51,7 @@ const PARTS: readonly Part[] = [
   { name: 'limits', run: limitsBench },
   { name: 'reconnect', run: reconnectBench },
   { name: 'backup', run: backupBench },
+  { name: 'photo-sweep', run: photoSweepBench },
   { name: 'earnings', run: earningsBench },
   { name: 'console', run: consoleBench },
 ];

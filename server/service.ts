@@ -25,8 +25,9 @@ import { lockDataDir, type DataDirLock } from './data-dir.ts';
 import { directionsRoutes } from './directions/directions-routes.ts';
 import { FileStore } from './files/file-store.ts';
 import { fileRoutes } from './files/file-routes.ts';
+import { UnnamedBytesSweep } from './files/unnamed-bytes-sweep.ts';
 import { addressGroup, clientAddress, normaliseAddress } from './http/client-address.ts';
-import { runRoute, sendError, type Route } from './http/http-kit.ts';
+import { AnswersInFlight, runRoute, sendError, type Route } from './http/http-kit.ts';
 import { MarkRateLimiter } from './policy/mark-rate.ts';
 import { captainAccessPolicyFor, type AccessPolicy } from './policy/policy-set.ts';
 import { ClientSession } from './protocol/client-session.ts';
@@ -80,6 +81,8 @@ export interface RunningService {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** How long a closing service waits for its account answers to be sent. */
+const ANSWERS_AT_CLOSE_MS = 2_000;
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   // Before anything in the directory is read or written: a second service
@@ -125,12 +128,15 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
   });
   const throttle = new SignInThrottle();
   const hashQueue = new HashQueue({ priorityOf: (address) => throttle.recentFailures(address) });
+  const accountAnswers = new AnswersInFlight();
   const accounts = new AccountStore(serviceDb, {
     hashQueue,
     ...(options.passwordHashing ? { passwordHashing: options.passwordHashing } : {}),
   });
   const tokens = new SessionTokens(serviceDb, secrets.signingKey, options.idTokenTtlMs ? { idTokenTtlMs: options.idTokenTtlMs } : {});
   const files = new FileStore(serviceDb, path.join(options.dataDir, FILES_DIR));
+  const unnamedBytes = new UnnamedBytesSweep(files);
+  undo.push(() => unnamedBytes.stop());
   const tls = options.tls ?? null;
   const policy = options.accessPolicy ?? captainAccessPolicyFor(() => options.publicUrl ?? origin);
   const markRate = new MarkRateLimiter();
@@ -152,6 +158,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
       throttle,
       trustedProxies,
       connectTickets: { tickets: connectTickets, isApproved },
+      answersInFlight: accountAnswers,
       ...(options.signUpAllowance
         ? { signUpRate: new MarkRateLimiter(options.signUpAllowance.burst, options.signUpAllowance.perSecond) }
         : {}),
@@ -326,6 +333,7 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
     engine.forgetOldWriteIds().catch((error: unknown) => console.error('Forgetting old write ids failed:', error));
     removeStaleMarks(engine).catch((error: unknown) => console.error('Removing stale visibility marks failed:', error));
     removeClosedCopies(engine).catch((error: unknown) => console.error('Removing closed waiting copies failed:', error));
+    unnamedBytes.run().catch((error: unknown) => console.error('Removing photo bytes no record names failed:', error));
   };
   housekeep();
   const housekeeping = setInterval(housekeep, HOUR_MS);
@@ -352,14 +360,18 @@ async function startLocked(options: ServiceOptions, lock: DataDirLock, undo: (()
         clearInterval(heartbeat);
         for (const client of sockets.clients) client.terminate();
         sockets.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        // Sign-ups and sign-ins waiting for a hash are told to try again, having changed nothing; those
+        // hashing finish and are answered. Both answers are sent before the connections are dropped.
+        await hashQueue.close();
+        await accountAnswers.sent(ANSWERS_AT_CLOSE_MS);
+        server.closeAllConnections();
+        await stopped;
         await crediting.stop();
         await waitingRides.stop();
         await approval.stop();
         await engine.close();
+        await unnamedBytes.stop();
         serviceDb.close();
         lock.release();
       })();

@@ -1,6 +1,6 @@
 import { PlatformError } from '../../shared/errors.ts';
 import { CONNECT_TICKET_PATH } from '../../shared/protocol.ts';
-import { HttpError, bearerToken, exact, readJson, sendJson, type Request, type Route } from '../http/http-kit.ts';
+import { HttpError, bearerToken, exact, readJson, sendJson, type AnswersInFlight, type Request, type Route } from '../http/http-kit.ts';
 import { MarkRateLimiter } from '../policy/mark-rate.ts';
 import type { AccountStore } from './account-store.ts';
 import type { ConnectTickets } from './connect-tickets.ts';
@@ -19,6 +19,8 @@ export interface AuthRouteDeps {
   readonly connectTickets?: { readonly tickets: ConnectTickets; readonly isApproved: (uid: string) => boolean };
   /** New accounts per address group: a burst, then a slow refill. By default one of these routes' own, with the standard rule. */
   readonly signUpRate?: MarkRateLimiter;
+  /** Where the answers being worked out are kept, so that a closing service sends them before it drops the connections. */
+  readonly answersInFlight?: AnswersInFlight;
 }
 
 /**
@@ -41,21 +43,15 @@ export function authRoutes({
   trustedProxies = [],
   connectTickets,
   signUpRate = new MarkRateLimiter(SIGN_UP_BURST, SIGN_UPS_PER_SECOND),
+  answersInFlight,
 }: AuthRouteDeps): Route[] {
   const post = (path: string, handle: (body: Record<string, unknown>, address: string) => Promise<TokenSet | undefined>): Route =>
     exact(
       'POST',
       path,
       async (request, response) => {
-        let result: TokenSet | undefined;
-        try {
-          result = await handle(await readObject(request), clientAddress(request, trustedProxies));
-        } catch (error) {
-          if (!(error instanceof TooManyAttemptsError)) throw error;
-          const { message, code, retryAfterSeconds } = error;
-          sendJson(response, 429, { error: message, code, retryAfterSeconds }, { 'retry-after': String(retryAfterSeconds) });
-          return;
-        }
+        answersInFlight?.track(response);
+        const result = await handle(await readObject(request), clientAddress(request, trustedProxies));
         if (result) sendJson(response, 200, result);
         else response.writeHead(204, { 'cache-control': 'no-store' }).end();
       },

@@ -1,8 +1,11 @@
-import { PlatformError } from '../../shared/errors.ts';
+import { serviceUnavailableText } from '../../shared/auth-errors.ts';
+import { RetryLaterError } from '../http/http-kit.ts';
 
 /** Password hashes run at once by default, and how many may wait for one. */
 export const HASHES_AT_ONCE = 2;
 export const HASH_WAITING_ROOM = 256;
+/** The wait a refused hash's caller is told: a full waiting room drains, and a restart is back, within seconds. */
+export const HASH_RETRY_AFTER_SECONDS = 5;
 
 export interface HashQueueOptions {
   /** Hashes running at once; each holds one of libuv's four pool threads and 32 MiB. */
@@ -19,6 +22,7 @@ export interface HashQueueOptions {
 
 interface Waiting {
   readonly start: () => void;
+  readonly refuse: (error: Error) => void;
 }
 
 /**
@@ -44,6 +48,9 @@ export class HashQueue {
   private waitingSignUps = 0;
   /** Per lane, by source: insertion order is the turn order; a source leaves when its line is empty. */
   private readonly lanes: Record<HashLane, Map<string, Waiting[]>> = { 'sign-in': new Map(), 'sign-up': new Map() };
+  /** Set by close(): resolves once no hash runs any more. */
+  private closed: Promise<void> | undefined;
+  private drained: (() => void) | undefined;
 
   constructor(options: HashQueueOptions = {}) {
     this.concurrency = options.concurrency ?? HASHES_AT_ONCE;
@@ -52,21 +59,42 @@ export class HashQueue {
   }
 
   run<T>(source: string, work: () => Promise<T>, lane: HashLane = 'sign-in'): Promise<T> {
+    if (this.closed) return Promise.reject(closingError());
     const signUp = lane === 'sign-up';
     // A sign-in waits only behind sign-ins; a sign-up behind everyone.
     const ahead = signUp ? this.waiting : this.waiting - this.waitingSignUps;
     if (ahead === 0 && this.canStart(signUp)) return this.start(work, signUp);
     if (this.waiting >= this.maxWaiting || (signUp && this.waitingSignUps >= this.maxWaiting / 2)) {
-      return Promise.reject(new PlatformError('unavailable', 'The service is busy checking passwords; try again in a moment.'));
+      return Promise.reject(
+        new RetryLaterError('unavailable', 'The service is busy checking passwords; try again in a moment.', HASH_RETRY_AFTER_SECONDS),
+      );
     }
     return new Promise<T>((resolve, reject) => {
       const lines = this.lanes[lane];
       const line = lines.get(source) ?? [];
       if (line.length === 0) lines.set(source, line);
-      line.push({ start: () => void this.start(work, signUp).then(resolve, reject) });
+      line.push({ start: () => void this.start(work, signUp).then(resolve, reject), refuse: reject });
       this.waiting++;
       if (signUp) this.waitingSignUps++;
     });
+  }
+
+  /**
+   * Refuses every waiting hash and every later one as a retryable
+   * "unavailable", before any of their work was done (a sign-up creates
+   * nothing); resolves once the hashes already running have finished, so
+   * that their callers can still be answered before the service goes.
+   */
+  close(): Promise<void> {
+    if (this.closed) return this.closed;
+    for (const lines of Object.values(this.lanes)) {
+      for (const line of lines.values()) for (const waiting of line) waiting.refuse(closingError());
+      lines.clear();
+    }
+    this.waiting = 0;
+    this.waitingSignUps = 0;
+    this.closed = this.running === 0 ? Promise.resolve() : new Promise((resolve) => (this.drained = resolve));
+    return this.closed;
   }
 
   /** One running hash is always left to sign-ins (with one at a time, sign-ups wait for a free moment). */
@@ -84,6 +112,7 @@ export class HashQueue {
       this.running--;
       if (signUp) this.runningSignUps--;
       this.next();
+      if (this.running === 0) this.drained?.();
     }
   }
 
@@ -113,4 +142,8 @@ export class HashQueue {
     turn.start();
     return true;
   }
+}
+
+function closingError(): RetryLaterError {
+  return new RetryLaterError('unavailable', serviceUnavailableText(HASH_RETRY_AFTER_SECONDS), HASH_RETRY_AFTER_SECONDS);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HashQueue } from './hash-queue.ts';
+import { HASH_RETRY_AFTER_SECONDS, HashQueue } from './hash-queue.ts';
 import { SignInThrottle, TooManyAttemptsError, type ThrottleRule } from './sign-in-throttle.ts';
 
 const PAIR: ThrottleRule = { freeFailures: 3, forgetOneEveryMs: 60_000, maxDelayMs: 8_000 };
@@ -150,6 +150,38 @@ describe('HashQueue', () => {
     await expect(queue.run('c', async () => 'refused')).rejects.toMatchObject({ code: 'unavailable' });
     finish();
     expect(await Promise.all([first, ...waiting])).toEqual(['running', 'w1', 'w2']);
+  });
+
+  it('on close, refuses the waiting and later hashes without running them, and resolves once the running ones end', async () => {
+    const queue = new HashQueue({ concurrency: 2 });
+    const log: string[] = [];
+    const release = new Map<string, () => void>();
+    const work = (name: string) => () =>
+      new Promise<string>((resolve) => {
+        log.push(name);
+        release.set(name, () => resolve(name));
+      });
+    const running = [queue.run('a', work('in'), 'sign-in'), queue.run('b', work('up'), 'sign-up')];
+    const waiting = [queue.run('a', work('in-waiting')), queue.run('c', work('up-waiting'), 'sign-up')];
+    await settle();
+    let idle = false;
+    const closed = queue.close().then(() => (idle = true));
+    const refusal = { code: 'unavailable', retryAfterSeconds: HASH_RETRY_AFTER_SECONDS };
+    for (const refused of [...waiting, queue.run('d', work('later'))]) await expect(refused).rejects.toMatchObject(refusal);
+
+    release.get('in')?.();
+    await settle();
+    expect(idle).toBe(false);
+    release.get('up')?.();
+    await closed;
+    expect(await Promise.all(running)).toEqual(['in', 'up']);
+    expect(log).toEqual(['in', 'up']);
+  });
+
+  it('closes at once when nothing runs', async () => {
+    const queue = new HashQueue();
+    await queue.close();
+    await expect(queue.run('a', async () => 'never')).rejects.toMatchObject({ code: 'unavailable' });
   });
 
   describe('sign-ups beside sign-ins', () => {

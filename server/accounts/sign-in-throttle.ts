@@ -1,4 +1,4 @@
-import { PlatformError } from '../../shared/errors.ts';
+import { RetryLaterError } from '../http/http-kit.ts';
 import { tooManyRequestsText } from '../../shared/auth-errors.ts';
 import { normaliseEmail } from './account-store.ts';
 
@@ -34,9 +34,9 @@ const FIRST_DELAY_MS = 1_000;
 const DEFAULT_MAX_RECORDS = 100_000;
 
 /** A refusal that carries how long to wait; answered 429 with `Retry-After`. */
-export class TooManyAttemptsError extends PlatformError {
-  constructor(readonly retryAfterSeconds: number) {
-    super('auth/too-many-requests', tooManyRequestsText(retryAfterSeconds));
+export class TooManyAttemptsError extends RetryLaterError {
+  constructor(retryAfterSeconds: number) {
+    super('auth/too-many-requests', tooManyRequestsText(retryAfterSeconds), retryAfterSeconds);
   }
 }
 

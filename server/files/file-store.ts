@@ -86,6 +86,9 @@ function toStoredFile(row: FileRow): StoredFile {
   return { path: row.path, contentType: row.content_type, size: row.size, downloadToken: row.download_token, updatedAt: row.updated_at };
 }
 
+/** The name new bytes are written under: `v_` and 24 hex digits. */
+const BLOB_NAME = /^v_[0-9a-f]{24}$/;
+
 /** `fs.writeSync` in the form the store calls it: the count of bytes the disk took, which may be fewer than asked. */
 export type WriteSync = (fd: number, buffer: Buffer, offset: number, length: number) => number;
 
@@ -138,8 +141,11 @@ export class FileStore {
     `);
     const columns = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all('files') as string[];
     if (!columns.includes('blob')) db.exec('ALTER TABLE files ADD COLUMN blob TEXT');
+    // The sweep of unnamed bytes asks, file by file, which row names a name.
+    db.exec('CREATE INDEX IF NOT EXISTS files_blob ON files (blob)');
     this.statements = {
       find: db.prepare<[string], FileRow>('SELECT path, content_type, size, download_token, updated_at, blob FROM files WHERE path = ?'),
+      byBlob: db.prepare<[string], Pick<FileRow, 'path' | 'blob'>>('SELECT path, blob FROM files WHERE blob = ?'),
       upsert: db.prepare(
         'INSERT INTO files (path, content_type, size, download_token, updated_at, blob) VALUES (?, ?, ?, ?, ?, ?) ' +
           'ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size, ' +
@@ -224,6 +230,41 @@ export class FileStore {
 
   get folder(): string {
     return this.rootDir;
+  }
+
+  /**
+   * Whether a file below the storage folder (relative to it) holds the
+   * bytes of a stored photo: "named"; bytes of the store's own naming that
+   * no row names (a crash between the write and the commit, or after a
+   * replacing commit): "unnamed"; anything else, which the store never
+   * wrote: "foreign".
+   */
+  bytesState(relative: string): 'named' | 'unnamed' | 'foreign' {
+    const parts = relative.split(path.sep);
+    const name = parts.pop() as string;
+    if (!parts.every((part) => part.startsWith('d_'))) return 'foreign';
+    const folders = parts.map((part) => part.slice(2));
+    const file = path.join(this.rootDir, relative);
+    let rows: Pick<FileRow, 'path' | 'blob'>[];
+    if (BLOB_NAME.test(name)) {
+      rows = this.statements.byBlob.all(name);
+    } else if (name.startsWith('f_')) {
+      const filePath = [...folders, name.slice(2)].join('/');
+      try {
+        assertFilePath(filePath);
+      } catch {
+        return 'foreign';
+      }
+      rows = this.statements.find.all(filePath);
+    } else {
+      return 'foreign';
+    }
+    return rows.some((row) => this.bytesOf(row) === file) ? 'named' : 'unnamed';
+  }
+
+  /** Whether a backup holds removals now: bytes no row names may still be named by the copy it takes. */
+  get removalsHeld(): boolean {
+    return this.removalHolds > 0;
   }
 
   /** Keeps replaced bytes until the returned function is called (by each holder). */

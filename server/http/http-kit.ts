@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import { PlatformError } from '../../shared/errors.ts';
+import { PlatformError, type ErrorCode } from '../../shared/errors.ts';
 
 export type Request = http.IncomingMessage;
 export type Response = http.ServerResponse;
@@ -11,6 +11,49 @@ export class HttpError extends Error {
     message: string,
   ) {
     super(message);
+  }
+}
+
+/**
+ * A refusal the caller may repeat unchanged after a wait (a throttle, a
+ * busy or closing service): answered with `Retry-After` and, on app-facing
+ * routes, the wait in the body as `retryAfterSeconds`.
+ */
+export class RetryLaterError extends PlatformError {
+  constructor(
+    code: ErrorCode,
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(code, message);
+  }
+}
+
+/**
+ * Answers still being worked out, so that a closing service can let them
+ * reach their callers before it drops the connections.
+ */
+export class AnswersInFlight {
+  private readonly open = new Set<Promise<void>>();
+
+  track(response: Response): void {
+    const sent = new Promise<void>((resolve) => {
+      response.once('finish', resolve);
+      response.once('close', resolve);
+    });
+    this.open.add(sent);
+    void sent.then(() => this.open.delete(sent));
+  }
+
+  /** Resolves when every tracked answer was sent or dropped, or after `limitMs`, whichever comes first. */
+  async sent(limitMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    try {
+      await Promise.race([Promise.all(this.open), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }
 
@@ -133,8 +176,13 @@ export async function runRoute(route: Route, request: Request, response: Respons
     if (error instanceof HttpError) {
       sendError(response, error.status, error.message);
     } else if (error instanceof PlatformError) {
-      const body = route.withErrorCode ? { error: error.message, code: error.code } : { error: error.message };
-      sendJson(response, statusForError(error), body);
+      const body: Record<string, unknown> = route.withErrorCode ? { error: error.message, code: error.code } : { error: error.message };
+      const headers: Record<string, string> = {};
+      if (error instanceof RetryLaterError) {
+        headers['retry-after'] = String(error.retryAfterSeconds);
+        if (route.withErrorCode) body['retryAfterSeconds'] = error.retryAfterSeconds;
+      }
+      sendJson(response, statusForError(error), body, headers);
     } else {
       console.error('Unexpected failure while serving', request.method, url.pathname, error);
       sendError(response, 500, 'The service failed to handle the request.');

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { LocalConnection, type WebSocketConstructor } from '../../src/platform/l
 import { LocalDocumentStore } from '../../src/platform/local/local-document-store.ts';
 import { encodeData } from '../../shared/store/wire.ts';
 import { increment } from '../../shared/store/transforms.ts';
+import { killChildWhen } from '../../tests/support/kill-child.ts';
 import { RawConnection, spawnService, type ServiceProcess } from '../../tests/support/service-process.ts';
 import type { DocumentEngine } from './document-engine.ts';
 
@@ -313,26 +313,11 @@ async function killWriterWhen(
   args: readonly string[],
   ready: (acknowledged: readonly number[], line: string) => boolean,
 ): Promise<number[]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'engine-kill-test-support.ts'), file, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
   const acknowledged: number[] = [];
-  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
-  await new Promise<void>((resolve, reject) => {
-    let buffered = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('ack ')) acknowledged.push(Number(line.slice('ack '.length)));
-        if (ready(acknowledged, line)) resolve();
-      }
-    });
-    void exited.then((signal) => reject(new Error(`The writing process ended by itself (${String(signal)}).`)));
+  await killChildWhen(path.join(import.meta.dirname, 'engine-kill-test-support.ts'), [file, ...args], (line) => {
+    if (line.startsWith('ack ')) acknowledged.push(Number(line.slice('ack '.length)));
+    return ready(acknowledged, line);
   });
-  child.kill('SIGKILL');
-  expect(await exited).toBe('SIGKILL');
   return acknowledged;
 }
 

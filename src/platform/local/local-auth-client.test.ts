@@ -191,6 +191,26 @@ describe('signing in', () => {
     expect(error?.message.endsWith(ending)).toBe(true);
   });
 
+  it.each([
+    ['a closing service', 503, { 'retry-after': '5' }, { code: 'unavailable', retryAfterSeconds: 5 }, 'Try again in 5 seconds.'],
+    ['a busy service with only the answer field', 503, {}, { code: 'unavailable', retryAfterSeconds: 2 }, 'Try again in 2 seconds.'],
+    ['a proxy whose service is down', 503, { 'retry-after': '120' }, undefined, 'Try again in 2 minutes.'],
+    ['an unavailable code without a wait', 500, {}, { code: 'unavailable' }, 'Try again in a moment.'],
+  ])('reads %s as retryable, saying how long to wait', async (_name, status, headers: Record<string, string>, fields, ending) => {
+    const unavailable: typeof fetch = async () =>
+      new Response(fields ? JSON.stringify({ error: 'Closing.', ...fields }) : '<html>Service Unavailable</html>', { status, headers });
+    const client = newClient({ fetch: unavailable });
+    for (const attempt of [() => client.signIn(EMAIL, PASSWORD), () => client.createAccount(EMAIL, PASSWORD)]) {
+      const error = await attempt().then(
+        () => undefined,
+        (caught: unknown) => caught as PlatformError,
+      );
+      expect(error?.code).toBe('unavailable');
+      expect(error?.message).toBe(`The service cannot take the request just now. ${ending}`);
+    }
+    expect(client.currentUser()).toBeNull();
+  });
+
   it('fails with the network text when nothing answers at the origin', async () => {
     const closed = await startAuthService(() => clock.nowMillis);
     await closed.close();

@@ -1,6 +1,6 @@
 import type { AuthClient, AuthUser, Clock, ErrorCode, SnapshotListener, Unsubscribe } from '../ports.ts';
 import { PlatformError } from '../ports.ts';
-import { AUTH_ERROR_TEXTS, tooManyRequestsText } from '../../../shared/auth-errors.ts';
+import { AUTH_ERROR_TEXTS, serviceUnavailableText, tooManyRequestsText } from '../../../shared/auth-errors.ts';
 
 /** `localStorage` fits; so does a Map-backed double. */
 export interface KeyValueStorage {
@@ -406,6 +406,10 @@ function errorFromAnswer(answer: Answer, now = Date.now()): PlatformError {
   const serviceText = typeof error === 'string' && error !== '' ? error : undefined;
   if (status === 429 || code === 'auth/too-many-requests') {
     return new PlatformError('auth/too-many-requests', tooManyRequestsText(retryAfterSeconds(answer, waitField, now)));
+  }
+  // Restarting or busy (the service, or a proxy before it): nothing was done, and the captain may simply try again.
+  if (status === 503 || code === 'unavailable') {
+    return new PlatformError('unavailable', serviceUnavailableText(retryAfterSeconds(answer, waitField, now)));
   }
   if (typeof code === 'string' && KNOWN_CODES.has(code)) {
     const known = code as ErrorCode;
