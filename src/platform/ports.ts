@@ -95,8 +95,22 @@ export interface AuthClient {
   getIdToken(): Promise<string | null>;
 }
 
+/** How far one upload has got. */
+export interface UploadProgress {
+  readonly bytesSent: number;
+  /** The size of the whole upload, as the platform counts it. */
+  readonly totalBytes: number;
+}
+
+export type UploadProgressListener = (progress: UploadProgress) => void;
+
 export interface FileStorage {
-  upload(path: string, file: Blob, contentType: string): Promise<void>;
+  /**
+   * `onProgress`, when given, hears the bytes sent so far as often as the
+   * platform tells, and at the latest once all are sent, before the upload
+   * resolves; it never hears of an upload that failed after its promise settled.
+   */
+  upload(path: string, file: Blob, contentType: string, onProgress?: UploadProgressListener): Promise<void>;
   downloadUrl(path: string): Promise<string>;
 }
 
