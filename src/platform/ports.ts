@@ -107,8 +107,8 @@ export type UploadProgressListener = (progress: UploadProgress) => void;
 export interface FileStorage {
   /**
    * `onProgress`, when given, hears the bytes sent so far as often as the
-   * platform tells, and at the latest once all are sent, before the upload
-   * resolves; it never hears of an upload that failed after its promise settled.
+   * platform tells, at the latest once all are sent before the upload
+   * resolves, and never after the returned promise has settled.
    */
   upload(path: string, file: Blob, contentType: string, onProgress?: UploadProgressListener): Promise<void>;
   downloadUrl(path: string): Promise<string>;
