@@ -6,6 +6,7 @@
 import { PlatformError } from '../ports.ts';
 import type { ErrorCode, FileStorage, UploadProgressListener } from '../ports.ts';
 import { errorCodeForStatus } from '../http-status.ts';
+import { UploadProgressReporter } from '../upload-progress.ts';
 
 export interface LocalFileStorageOptions {
   /** The service's origin, such as "http://127.0.0.1:8080". */
@@ -119,22 +120,14 @@ export class LocalFileStorage implements FileStorage {
       await this.send(url, init, action);
       return;
     }
-    let settled = false;
-    let complete = false;
-    const report: UploadProgressListener = (progress) => {
-      if (settled) return;
-      complete = progress.bytesSent >= progress.totalBytes;
-      onProgress(progress);
-    };
+    const progress = new UploadProgressReporter(onProgress);
     try {
-      await this.send(url, init, action, this.xhr === null ? this.fetch : xhrTransport(this.xhr, report));
+      await this.send(url, init, action, this.xhr === null ? this.fetch : xhrTransport(this.xhr, progress.report));
     } catch (error) {
-      settled = true;
+      progress.failed();
       throw error;
     }
-    // fetch tells nothing on the way, and a small body may go in one piece without a last event.
-    if (!complete) report({ bytesSent: file.size, totalBytes: file.size });
-    settled = true;
+    progress.succeeded(file.size);
   }
 
   async downloadUrl(path: string): Promise<string> {
