@@ -9,18 +9,25 @@ export interface HeldUpload {
   readonly contentType: string;
   /** Tells the upload's listener that `bytesSent` of the file have gone. */
   progress(bytesSent: number): void;
-  /** Stores the file and resolves the upload (the listener hears the whole file first, if it has not yet). */
+  /**
+   * Stores the file and resolves the upload (the listener hears the whole
+   * file first, if it has not yet); with a backing store, once that has it.
+   */
   finish(): void;
   /** Rejects the upload with `error`; nothing is stored. */
   fail(error: unknown): void;
 }
 
 /**
- * File storage in memory whose every upload is held until the test
- * finishes or fails it, reporting whatever progress the test chooses on
- * the way: a slow link, step by step.
+ * File storage whose every upload is held until the test finishes or fails
+ * it, reporting whatever progress the test chooses on the way: a slow link,
+ * step by step. Files are kept in memory, or, given a backing store (the
+ * local service's, whose account writes accept only its own addresses),
+ * sent on to it when finished.
  */
 export class FakeFileStorage implements FileStorage {
+  constructor(private readonly backing: FileStorage | null = null) {}
+
   readonly #stored = new Map<string, { readonly file: Blob; readonly version: number }>();
   readonly #held: HeldUpload[] = [];
   readonly #waiters: ((upload: HeldUpload) => void)[] = [];
@@ -42,8 +49,17 @@ export class FakeFileStorage implements FileStorage {
         finish: () => {
           settle();
           this.#stored.set(path, { file, version: ++this.#versions });
-          reporter?.succeeded(file.size);
-          resolve();
+          const stored = this.backing ? this.backing.upload(path, file, contentType) : Promise.resolve();
+          stored.then(
+            () => {
+              reporter?.succeeded(file.size);
+              resolve();
+            },
+            (error: unknown) => {
+              reporter?.failed();
+              reject(error);
+            },
+          );
         },
         fail: (error) => {
           settle();
@@ -70,6 +86,7 @@ export class FakeFileStorage implements FileStorage {
   }
 
   async downloadUrl(path: string): Promise<string> {
+    if (this.backing) return this.backing.downloadUrl(path);
     const stored = this.#stored.get(path);
     if (!stored) throw new PlatformError('not-found', `No file is stored at ${path}.`);
     return `memory://files/${path}?v=${stored.version}`;
