@@ -230,7 +230,11 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     zenvara,
   }, testInfo) => {
     const email = `upload-progress.${language}.${process.pid}.${Date.now()}@zenvara.test`;
+    // A captain who comes back to the app: the page is under the service worker, which sees every request first.
+    await openForm(page, zenvara, language);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const form = await openForm(page, zenvara, language);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await submitForm(form, { name: 'Karim Adel', phone: '+201005550101', email, password: 'first-pass' });
     await expectOnlyScreen(page, 'profileCompletion', 'CaptainProfileCompletionScreen');
     await expect(page.locator('html')).toHaveAttribute('lang', language);
@@ -238,7 +242,7 @@ for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
     for (const [index, key] of DOCUMENT_KEYS.entries()) await takePhoto(page, key, await noisyJpeg(page, index + 1));
     await expect(page.locator('[data-upload-progress]')).toHaveCount(0);
 
-    // About 100 kB a second up: each photograph takes a second or more.
+    // About 100 kB a second up: each photograph (some 60 kB) takes well over half a second.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
