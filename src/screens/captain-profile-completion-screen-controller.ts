@@ -49,8 +49,9 @@ export function uploadPercent({ bytesSent, totalBytes }: UploadProgress): number
 
 /**
  * The progress in Arabic words and digits: "٣٥٪" and "١٫٢ من ٣٫٤ ميغابايت"
- * (kilobytes below one megabyte, bytes below one kilobyte), decimal units as phones count them. The
- * part sent is rounded down, so that it reads whole only once it is.
+ * (kilobytes below one megabyte, bytes below one kilobyte), in decimal
+ * units as phones count them. The part sent is rounded down, so that it
+ * reads whole only once it is.
  */
 export function uploadProgressText(progress: UploadProgress): { percent: string; amount: string; valueText: string } {
   const sent = Math.min(progress.bytesSent, progress.totalBytes);
