@@ -94,7 +94,7 @@ describe('the profile screen’s upload progress', () => {
     expect(bar(container)).toBeNull();
 
     click(buttonNamed(container, T.submit));
-    const first = await files.nextUpload();
+    const first = await act(() => files.nextUpload());
     await settle();
     expect(bar(container)).toEqual({
       name: T.progressName,
@@ -105,18 +105,18 @@ describe('the profile screen’s upload progress', () => {
       lang: 'ar',
     });
 
-    act(() => first.finish());
-    const second = await files.nextUpload();
+    await act(async () => first.finish());
+    const second = await act(() => files.nextUpload());
     act(() => second.progress(100_000));
     // 0.1 MB of the first and half of the second: 0.2 of 2.8.
     expect(bar(container)).toMatchObject({ now: '7', valueText: '٧٪، ٠٫٢ من ٢٫٨ ميغابايت', shown: '٠٫٢ من ٢٫٨ ميغابايت٧٪' });
     // The count of photographs stays on the button beside it.
     expect(container.querySelector('[data-bottom-action]')?.textContent).toBe('1 / 7');
 
-    act(() => second.finish());
+    await act(async () => second.finish());
     for (let left = 5; left > 0; left--) {
-      const upload = await files.nextUpload();
-      act(() => upload.finish());
+      const upload = await act(() => files.nextUpload());
+      await act(async () => upload.finish());
     }
     await settle();
     expect(written).toHaveLength(1);
@@ -133,13 +133,13 @@ describe('the profile screen’s upload progress', () => {
     await completeForm(screen);
     click(buttonNamed(container, T.submit));
     for (let done = 0; done < 3; done++) {
-      const upload = await files.nextUpload();
-      act(() => upload.finish());
+      const upload = await act(() => files.nextUpload());
+      await act(async () => upload.finish());
     }
-    const fourth = await files.nextUpload();
+    const fourth = await act(() => files.nextUpload());
     act(() => fourth.progress(300_000));
     expect(bar(container)).toMatchObject({ now: '32', shown: '٠٫٩ من ٢٫٨ ميغابايت٣٢٪' });
-    act(() => fourth.fail(new PlatformError('unavailable', 'The link dropped.')));
+    await act(async () => fourth.fail(new PlatformError('unavailable', 'The link dropped.')));
     await settle();
 
     expect(bar(container)).toMatchObject({ now: '21', valueText: '٢١٪، ٠٫٦ من ٢٫٨ ميغابايت' });
