@@ -95,8 +95,22 @@ export interface AuthClient {
   getIdToken(): Promise<string | null>;
 }
 
+/** How far one upload has got. */
+export interface UploadProgress {
+  readonly bytesSent: number;
+  /** The size of the whole upload, as the platform counts it. */
+  readonly totalBytes: number;
+}
+
+export type UploadProgressListener = (progress: UploadProgress) => void;
+
 export interface FileStorage {
-  upload(path: string, file: Blob, contentType: string): Promise<void>;
+  /**
+   * `onProgress`, when given, hears the bytes sent so far as often as the
+   * platform tells, at the latest once all are sent before the upload
+   * resolves, and never after the returned promise has settled.
+   */
+  upload(path: string, file: Blob, contentType: string, onProgress?: UploadProgressListener): Promise<void>;
   downloadUrl(path: string): Promise<string>;
 }
 

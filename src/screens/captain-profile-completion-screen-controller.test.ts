@@ -2,8 +2,15 @@ import { createElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../app/app-services.ts';
 import type { Navigator } from '../core/navigation/navigator.tsx';
-import { PlatformError, type DocumentData, type DocumentSnapshot, type DocumentStore, type FileStorage } from '../platform/ports.ts';
-import { FakeImagePicker, MemoryDebugLog, testPhoto } from '../platform/testing/index.ts';
+import {
+  PlatformError,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type FileStorage,
+  type UploadProgressListener,
+} from '../platform/ports.ts';
+import { FakeFileStorage, FakeImagePicker, MemoryDebugLog, testPhoto } from '../platform/testing/index.ts';
 import { DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
 import { TestService, type TestClient } from '../../tests/support/local-service.ts';
 import { CaptainStatusGateController } from './captain-status-gate-controller.ts';
@@ -12,6 +19,8 @@ import {
   docLabel,
   photoNotStoredText,
   ProfileCompletionTexts as T,
+  submissionProgress,
+  uploadProgressText,
 } from './captain-profile-completion-screen-controller.ts';
 
 let service: TestService;
@@ -49,10 +58,10 @@ class WatchedFiles implements FileStorage {
 
   constructor(private readonly inner: FileStorage) {}
 
-  async upload(path: string, file: Blob, contentType: string): Promise<void> {
+  async upload(path: string, file: Blob, contentType: string, onProgress?: UploadProgressListener): Promise<void> {
     this.onUpload(++this.uploads, path);
     this.calls.push(`upload ${path}`);
-    await this.inner.upload(path, file, contentType);
+    await this.inner.upload(path, file, contentType, onProgress);
     this.calls.push(`uploaded ${path}`);
   }
 
@@ -91,8 +100,8 @@ interface Setup {
   account(): Promise<Record<string, unknown> | undefined>;
 }
 
-/** A captain just signed in, as the sign-in screen leaves the account, on this screen. */
-async function openScreen(): Promise<Setup> {
+/** A captain just signed in, as the sign-in screen leaves the account, on this screen; his photos go to `storage`. */
+async function openScreen(storage?: (client: TestClient) => FileStorage): Promise<Setup> {
   const client = await service.signedInClient();
   await client.store.setMerge(paths.user(client.uid), {
     uid: client.uid,
@@ -101,7 +110,7 @@ async function openScreen(): Promise<Setup> {
     createdAt: client.store.serverTimestamp(),
   });
   const camera = new FakeImagePicker();
-  const files = new WatchedFiles(client.files);
+  const files = new WatchedFiles(storage?.(client) ?? client.files);
   const nav = new RecordingNavigator();
   const log = new MemoryDebugLog();
   const services = { store: client.store, auth: client.auth, files, camera, log } as unknown as AppServices;
@@ -236,6 +245,122 @@ describe('submitting a complete profile', () => {
     expect(stored[6]).toBe('carBack#2');
     // The third portrait stays on screen for the next submission.
     expect(await controller.state.pickedImages.profileImage?.blob.text()).toContain('profileImage#3');
+  });
+});
+
+describe('the progress of a submission by bytes', () => {
+  /** Photographs of 100, 200, … 700 bytes, in key order: 2,800 in all. */
+  const SIZES = DOCUMENT_KEYS.map((_key, index) => 100 * (index + 1));
+  const TOTAL = 2_800;
+  /** A JPEG by its first and last bytes, `size` bytes long. */
+  const sized = (key: DocumentKey, size: number) => {
+    const bytes = new Uint8Array(size);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    bytes.set([0xff, 0xd9], size - 2);
+    return testPhoto(`${key}.jpg`, bytes);
+  };
+
+  async function onSlowLink() {
+    let storage!: FakeFileStorage;
+    const setup = await openScreen((client) => (storage = new FakeFileStorage(client.files)));
+    for (const [index, key] of DOCUMENT_KEYS.entries()) {
+      setup.camera.queuePhoto(sized(key, SIZES[index]!));
+      await setup.controller.pickImage(key);
+    }
+    fillVehicle(setup.controller);
+    const progress = () => submissionProgress(setup.controller.state);
+    return { ...setup, storage, progress };
+  }
+
+  it('adds each photograph’s bytes as they go to those of the photographs sent before it', async () => {
+    const { controller, storage, nav, progress } = await onSlowLink();
+    expect(progress()).toBeNull();
+    const submitted = controller.submit();
+    let before = 0;
+    for (const size of SIZES) {
+      const upload = await storage.nextUpload();
+      expect(progress()).toEqual({ bytesSent: before, totalBytes: TOTAL });
+      upload.progress(size / 2);
+      expect(progress()).toEqual({ bytesSent: before + size / 2, totalBytes: TOTAL });
+      upload.finish();
+      before += size;
+    }
+    await submitted;
+    expect(progress()).toEqual({ bytesSent: TOTAL, totalBytes: TOTAL });
+    expect(nav.messages).toEqual([T.sent]);
+  });
+
+  it('counts a photograph retaken before its turn at its new size, and one already sent as it went', async () => {
+    const { controller, camera, storage, progress } = await onSlowLink();
+    const submitted = controller.submit();
+    (await storage.nextUpload()).finish();
+    const second = await storage.nextUpload();
+    camera.queuePhoto(sized('carBack', 1_000)).queuePhoto(sized('profileImage', 5_000));
+    await controller.pickImage('carBack');
+    await controller.pickImage('profileImage');
+    expect(progress()).toEqual({ bytesSent: 100, totalBytes: TOTAL - 700 + 1_000 });
+    second.finish();
+    for (let left = 5; left > 0; left--) (await storage.nextUpload()).finish();
+    await submitted;
+    expect(progress()).toEqual({ bytesSent: TOTAL + 300, totalBytes: TOTAL + 300 });
+  });
+
+  it.each([
+    {
+      case: 'the fourth upload, halfway',
+      fail: async (storage: FakeFileStorage) => {
+        const fourth = await storage.nextUpload();
+        fourth.progress(200);
+        fourth.fail(unreachable);
+      },
+      text: unreachable.message,
+    },
+    {
+      case: 'the fourth address, once its photograph was stored',
+      fail: async (storage: FakeFileStorage, files: WatchedFiles) => {
+        files.onUrl = failing(4, new PlatformError('internal', 'The file service answered without a download URL.'));
+        (await storage.nextUpload()).finish();
+      },
+      text: 'The file service answered without a download URL.',
+    },
+  ])('a failure at $case keeps the three photographs before it, and the next submission starts again from none', async ({ fail, text }) => {
+    const { controller, storage, files, nav, progress } = await onSlowLink();
+    const submitted = controller.submit();
+    for (let done = 0; done < 3; done++) (await storage.nextUpload()).finish();
+    await fail(storage, files);
+    await submitted;
+    expect(nav.messages).toEqual([T.failurePrefix + text]);
+    expect(progress()).toEqual({ bytesSent: 100 + 200 + 300, totalBytes: TOTAL });
+    expect(controller.state).toMatchObject({ isSubmitting: false, uploadedCount: 3 });
+
+    files.onUrl = () => {};
+    const again = controller.submit();
+    const first = await storage.nextUpload();
+    expect(progress()).toEqual({ bytesSent: 0, totalBytes: TOTAL });
+    first.finish();
+    for (let left = 6; left > 0; left--) (await storage.nextUpload()).finish();
+    await again;
+    expect(nav.messages.at(-1)).toBe(T.sent);
+  });
+
+  it('stays hidden when the submission stops before any upload', async () => {
+    const { controller, nav, progress } = await onSlowLink();
+    controller.setField('carColorInput', ' ');
+    await controller.submit();
+    expect([nav.messages, progress()]).toEqual([[T.vehicleMissing], null]);
+  });
+
+  it.each([
+    { sent: 0, total: 800, percent: '٠٪', amount: '٠ من ٨٠٠ بايت' },
+    { sent: 340_000, total: 800_000, percent: '٤٢٪', amount: '٣٤٠ من ٨٠٠ كيلوبايت' },
+    { sent: 1_200_000, total: 3_400_000, percent: '٣٥٪', amount: '١٫٢ من ٣٫٤ ميغابايت' },
+    // Rounded down while bytes are left, so neither figure reads whole too early.
+    { sent: 3_399_999, total: 3_400_000, percent: '٩٩٪', amount: '٣٫٣ من ٣٫٤ ميغابايت' },
+    { sent: 999, total: 1_499, percent: '٦٦٪', amount: '٠ من ١ كيلوبايت' },
+    { sent: 1_499, total: 1_499, percent: '١٠٠٪', amount: '١ من ١ كيلوبايت' },
+    { sent: 5_000_000, total: 5_000_000, percent: '١٠٠٪', amount: '٥٫٠ من ٥٫٠ ميغابايت' },
+  ])('writes $sent of $total bytes as "$percent" and "$amount"', ({ sent, total, percent, amount }) => {
+    expect(uploadProgressText({ bytesSent: sent, totalBytes: total })).toEqual({ percent, amount, valueText: `${percent}، ${amount}` });
   });
 });
 

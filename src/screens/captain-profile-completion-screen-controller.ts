@@ -2,7 +2,7 @@ import type { AppServices } from '../app/app-services.ts';
 import type { Navigator, ScreenFactory } from '../core/navigation/navigator.tsx';
 import { ScreenController } from '../core/navigation/screen-controller.ts';
 import { describeError } from '../platform/describe-error.ts';
-import { PlatformError, type ImagePicker, type PickedImage } from '../platform/ports.ts';
+import { PlatformError, type ImagePicker, type PickedImage, type UploadProgress } from '../platform/ports.ts';
 import { AccountStatus, DOCUMENT_KEYS, paths, type DocumentKey } from '../../shared/document-model.ts';
 import { readUser } from '../../shared/readers.ts';
 import { ScreenNames } from './screen-names.ts';
@@ -32,7 +32,42 @@ export const ProfileCompletionTexts = {
   photoNotStoredPrefix: 'تعذّر حفظ صورة ',
   photoNotStoredSuffix: '. يرجى التقاطها مرة أخرى بالكاميرا.',
   reviewNoteHeading: 'أعاد فريق المراجعة طلبك بهذه الملاحظة:',
+  progressName: 'تقدّم رفع الصور',
+  of: 'من',
+  bytes: 'بايت',
+  kilobytes: 'كيلوبايت',
+  megabytes: 'ميغابايت',
 } as const;
+
+const arabicWhole = new Intl.NumberFormat('ar-EG', { maximumFractionDigits: 0 });
+const arabicTenths = new Intl.NumberFormat('ar-EG', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+
+/** Whole percent of the bytes sent, rounded down: 100 only once every byte has gone. */
+export function uploadPercent({ bytesSent, totalBytes }: UploadProgress): number {
+  return totalBytes > 0 ? Math.floor((100 * Math.min(bytesSent, totalBytes)) / totalBytes) : 0;
+}
+
+/**
+ * The progress in Arabic words and digits: "٣٥٪" and "١٫٢ من ٣٫٤ ميغابايت"
+ * (kilobytes below one megabyte, bytes below one kilobyte), in decimal
+ * units as phones count them. The part sent is rounded down, so that it
+ * reads whole only once it is.
+ */
+export function uploadProgressText(progress: UploadProgress): { percent: string; amount: string; valueText: string } {
+  const sent = Math.min(progress.bytesSent, progress.totalBytes);
+  // Counted in whole steps of the last digit shown, so that no fraction of a float rounds a step away.
+  const [unit, stepBytes, stepsPerUnit, format] =
+    progress.totalBytes < 1_000
+      ? [ProfileCompletionTexts.bytes, 1, 1, arabicWhole]
+      : progress.totalBytes < 1_000_000
+        ? [ProfileCompletionTexts.kilobytes, 1_000, 1, arabicWhole]
+        : [ProfileCompletionTexts.megabytes, 100_000, 10, arabicTenths];
+  const totalSteps = Math.round(progress.totalBytes / stepBytes);
+  const sentSteps = sent === progress.totalBytes ? totalSteps : Math.floor(sent / stepBytes);
+  const amount = `${format.format(sentSteps / stepsPerUnit)} ${ProfileCompletionTexts.of} ${format.format(totalSteps / stepsPerUnit)} ${unit}`;
+  const percent = `${arabicWhole.format(uploadPercent(progress))}٪`;
+  return { percent, amount, valueText: `${percent}، ${amount}` };
+}
 
 /** A photo the file store refused (too large, or not a picture it takes): said in Arabic, never as the store's English. */
 export function photoNotStoredText(key: DocumentKey): string {
@@ -87,6 +122,11 @@ export interface ProfileCompletionState {
   readonly isSubmitting: boolean;
   /** Photographs of the running submission that are stored and have their address. */
   readonly uploadedCount: number;
+  /**
+   * Bytes sent of each photograph the running or latest submission has
+   * reached; null before the first. A photograph that failed has none.
+   */
+  readonly photoProgress: Readonly<Partial<Record<DocumentKey, UploadProgress>>> | null;
   /** Why the back office sent the application back; null for a first application. */
   readonly reviewNote: string | null;
 }
@@ -118,6 +158,7 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
       carColorInput: '',
       isSubmitting: false,
       uploadedCount: 0,
+      photoProgress: null,
       reviewNote: null,
     });
     this.imagePicker = services.camera;
@@ -180,8 +221,9 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
       this.navigator.showMessage(ProfileCompletionTexts.photoMissing);
       return;
     }
-    this.setState({ isSubmitting: true, uploadedCount: 0 });
+    this.setState({ isSubmitting: true, uploadedCount: 0, photoProgress: {} });
     const { auth, files, store, log } = this.services;
+    let reached: DocumentKey | null = null;
     try {
       const user = auth.currentUser();
       if (user === null) throw new Error(ProfileCompletionTexts.noCaptain);
@@ -190,12 +232,17 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
         // Read when the upload reaches the key: a photograph retaken meanwhile is the one sent.
         const image = this.state.pickedImages[key] as PickedImage;
         const path = paths.photo(user.uid, key);
-        await files.upload(path, image.blob, image.contentType).catch((error: unknown) => {
-          throw error instanceof PlatformError && PHOTO_REFUSALS.has(error.code) ? new PhotoRefused(key, { cause: error }) : error;
-        });
+        reached = key;
+        this.setPhotoProgress(key, { bytesSent: 0, totalBytes: image.blob.size });
+        await files
+          .upload(path, image.blob, image.contentType, (progress) => this.setPhotoProgress(key, progress))
+          .catch((error: unknown) => {
+            throw error instanceof PlatformError && PHOTO_REFUSALS.has(error.code) ? new PhotoRefused(key, { cause: error }) : error;
+          });
         documents[key] = await files.downloadUrl(path);
         this.setState({ uploadedCount: index + 1 });
       }
+      reached = null;
       await store.setMerge(paths.user(user.uid), {
         documents,
         carType,
@@ -217,6 +264,7 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
       // The whole stack goes: a gate left below would follow the account to the same notice.
       if (this.waitingScreen !== null) this.navigator.clearTo(this.waitingScreen, ScreenNames.waitingApproval);
     } catch (error) {
+      if (reached !== null) this.setPhotoProgress(reached, undefined);
       if (this.disposed) log.log(`Sending the profile failed after its screen had closed: ${describeError(error)}`);
       else if (error instanceof PhotoRefused) {
         log.log(`The file store refused ${error.key}: ${describeError(error.cause)}`);
@@ -226,4 +274,31 @@ export class CaptainProfileCompletionController extends ScreenController<Profile
       this.setState({ isSubmitting: false });
     }
   }
+
+  private setPhotoProgress(key: DocumentKey, progress: UploadProgress | undefined): void {
+    this.setState((state) => {
+      const photoProgress = { ...state.photoProgress };
+      if (progress === undefined) delete photoProgress[key];
+      else photoProgress[key] = progress;
+      return { ...state, photoProgress };
+    });
+  }
+}
+
+/**
+ * The whole submission by bytes: the photographs reached as far as they
+ * got, the others as large as the ones now picked for them (a photograph
+ * retaken before its turn counts at its new size). Null before the first
+ * submission.
+ */
+export function submissionProgress(state: ProfileCompletionState, keys: readonly DocumentKey[] = DOCUMENT_KEYS): UploadProgress | null {
+  if (state.photoProgress === null) return null;
+  let bytesSent = 0;
+  let totalBytes = 0;
+  for (const key of keys) {
+    const reached = state.photoProgress[key];
+    bytesSent += reached ? Math.min(reached.bytesSent, reached.totalBytes) : 0;
+    totalBytes += reached ? reached.totalBytes : (state.pickedImages[key]?.blob.size ?? 0);
+  }
+  return { bytesSent, totalBytes };
 }

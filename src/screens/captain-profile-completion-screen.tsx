@@ -12,6 +12,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
@@ -27,12 +28,15 @@ import { useScreens } from '../app/screen-table.ts';
 import { BOTTOM_ACTION, useNavigator } from '../core/navigation/navigator.tsx';
 import { useScreenController, useScreenScope } from '../core/navigation/screen-controller.ts';
 import { AppColors, AppTheme } from '../core/theme/app-theme.ts';
-import type { PickedImage } from '../platform/ports.ts';
+import type { PickedImage, UploadProgress } from '../platform/ports.ts';
 import type { DocumentKey } from '../../shared/document-model.ts';
 import {
   CaptainProfileCompletionController,
   docLabel,
   ProfileCompletionTexts as T,
+  submissionProgress,
+  uploadPercent,
+  uploadProgressText,
   type ProfileCompletionState,
   type VehicleField,
 } from './captain-profile-completion-screen-controller.ts';
@@ -119,6 +123,30 @@ function buildUploadTile(controller: CaptainProfileCompletionController, state: 
   );
 }
 
+/**
+ * The whole submission by bytes. The figures under the bar are what the
+ * bar's own value text says, so a screen reader hears them once, there.
+ */
+function UploadProgressBar({ progress }: { progress: UploadProgress }) {
+  const text = uploadProgressText(progress);
+  return (
+    <Box sx={{ mt: 2.5 }} data-upload-progress="">
+      <LinearProgress
+        variant="determinate"
+        value={uploadPercent(progress)}
+        aria-label={T.progressName}
+        aria-valuetext={text.valueText}
+        // The track darker than MUI's tint of the red, so that the part sent stands out from it (5.2 : 1).
+        sx={{ height: 8, borderRadius: 4, bgcolor: AppColors.divider }}
+      />
+      <Box aria-hidden sx={{ display: 'flex', justifyContent: 'space-between', gap: 1, mt: 0.75, fontSize: 14, color: AppColors.text }}>
+        <span data-upload-amount="">{text.amount}</span>
+        <span data-upload-percent="">{text.percent}</span>
+      </Box>
+    </Box>
+  );
+}
+
 const VEHICLE_FIELDS: readonly { field: VehicleField; label: string; hint: string }[] = [
   { field: 'carTypeInput', label: T.carTypeLabel, hint: T.carTypeHint },
   { field: 'carNumberInput', label: T.carNumberLabel, hint: T.carNumberHint },
@@ -137,6 +165,7 @@ export function CaptainProfileCompletionScreen() {
     () => new CaptainProfileCompletionController(services, navigator, insideGate ? null : screens.waitingApproval),
   );
   const total = controller.documentKeys.length;
+  const progress = submissionProgress(state, controller.documentKeys);
   return (
     <ArabicOnly>
       <AppBar position="sticky">
@@ -174,6 +203,7 @@ export function CaptainProfileCompletionScreen() {
         <Box component="ul" sx={{ display: 'flow-root', listStyle: 'none', p: 0, mx: -0.5, mt: 1.5, mb: 0 }}>
           {controller.documentKeys.map((key) => buildUploadTile(controller, state, key))}
         </Box>
+        {progress !== null && <UploadProgressBar progress={progress} />}
         <Button
           {...BOTTOM_ACTION}
           variant="contained"
@@ -182,7 +212,7 @@ export function CaptainProfileCompletionScreen() {
           aria-busy={state.isSubmitting}
           aria-label={state.isSubmitting ? `جارٍ الإرسال، تم رفع ${state.uploadedCount} من ${total}` : undefined}
           onClick={() => void controller.submit()}
-          sx={{ mt: 2.5, '&.Mui-disabled': { bgcolor: AppColors.primary, color: AppColors.white, opacity: 0.75 } }}
+          sx={{ mt: progress === null ? 2.5 : 2, '&.Mui-disabled': { bgcolor: AppColors.primary, color: AppColors.white, opacity: 0.75 } }}
         >
           {state.isSubmitting ? (
             <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1.5 }}>

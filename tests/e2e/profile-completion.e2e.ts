@@ -1,10 +1,12 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { devices, type Page } from '@playwright/test';
 import { DOCUMENT_KEYS } from '../../shared/document-model.ts';
 import { docLabel, ProfileCompletionTexts as T } from '../../src/screens/captain-profile-completion-screen-controller.ts';
 import { REPO_ROOT } from './support/built-app.ts';
 import { gateScreen } from './support/gate-screens.ts';
 import { documentRow as row, fillVehicle, submitButton, takePhoto } from './support/profile-screen.ts';
+import { expectOnlyScreen, openForm, submitForm, type Language } from './support/sign-in-form.ts';
 import { bottomMessage, E2E_ENV, expect, test, type Captain, type ZenvaraService } from './support/zenvara.ts';
 
 const SIGN_IN_FIELDS = { name: 'Karim Adel', phone: '+201005550101', role: 'captain' };
@@ -131,6 +133,8 @@ test('a failed upload keeps the photographs and the vehicle on screen and lets t
   await submitButton(page).click();
   await expect(bottomMessage(page, `${T.failurePrefix}The service is restarting.`)).toBeVisible();
   await expect(submitButton(page)).toBeEnabled();
+  // The seven photographs are the same picture: the first one's bytes, a seventh of all, stay counted.
+  await expect(page.getByRole('progressbar', { name: T.progressName, exact: true })).toHaveAttribute('aria-valuenow', '14');
   await expect(page.getByLabel(T.carTypeLabel, { exact: true })).toHaveValue(' Toyota Corolla ');
   await expect(page.locator('[data-document]').filter({ hasText: T.uploaded })).toHaveCount(DOCUMENT_KEYS.length);
   expect(await account(zenvara, captain)).toEqual(before);
@@ -142,6 +146,156 @@ test('a failed upload keeps the photographs and the vehicle on screen and lets t
   await expect(gateScreen(page, 'waitingApproval')).toBeVisible({ timeout: 15_000 });
   expect(await account(zenvara, captain)).toMatchObject({ profileCompleted: true, status: 'pending_review' });
 });
+
+/** A photograph of noise: it stays large through the camera's re-encoding, as a real one does. */
+async function noisyJpeg(page: Page, seed: number): Promise<Buffer> {
+  const base64 = await page.evaluate((seed) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 480;
+    canvas.height = 360;
+    const context = canvas.getContext('2d')!;
+    const image = context.createImageData(canvas.width, canvas.height);
+    let state = seed;
+    for (let index = 0; index < image.data.length; index++) {
+      state = (state * 1_103_515_245 + 12_345) % 2_147_483_648;
+      image.data[index] = index % 4 === 3 ? 255 : state % 256;
+    }
+    context.putImageData(image, 0, 0);
+    return canvas.toDataURL('image/jpeg', 0.92).split(',')[1]!;
+  }, seed);
+  return Buffer.from(base64, 'base64');
+}
+
+interface Seen {
+  readonly count: string;
+  readonly now: number;
+  readonly name: string | null;
+  readonly valueText: string | null;
+  readonly lang: string | null | undefined;
+}
+
+/** Starts noting, on every frame, what the bar and the button say, until the page is asked for the notes. */
+async function watchProgress(page: Page): Promise<() => Promise<Seen[]>> {
+  await page.evaluate(() => {
+    const seen: Seen[] = [];
+    (window as unknown as { progressSeen: Seen[] }).progressSeen = seen;
+    const note = () => {
+      const bar = document.querySelector('[data-upload-progress] [role="progressbar"]');
+      if (bar) {
+        const entry = {
+          count: document.querySelector('[data-bottom-action]')?.textContent ?? '',
+          now: Number(bar.getAttribute('aria-valuenow')),
+          name: bar.getAttribute('aria-label'),
+          valueText: bar.getAttribute('aria-valuetext'),
+          lang: bar.closest('[lang]')?.getAttribute('lang'),
+        };
+        const last = seen.at(-1);
+        if (!last || last.now !== entry.now || last.count !== entry.count) seen.push(entry);
+      }
+      requestAnimationFrame(note);
+    };
+    requestAnimationFrame(note);
+  });
+  return () => page.evaluate(() => (window as unknown as { progressSeen: Seen[] }).progressSeen);
+}
+
+/** The bar and the figures under it lie inside the screen's width, side by side on one line. */
+async function expectProgressWithinWidth(page: Page) {
+  const boxes = await page.locator('[data-upload-progress]').evaluate((area) => {
+    const box = (selector: string) => area.querySelector(selector)!.getBoundingClientRect();
+    const amount = box('[data-upload-amount]');
+    const percent = box('[data-upload-percent]');
+    return {
+      width: document.documentElement.clientWidth,
+      scrollWidth: document.documentElement.scrollWidth,
+      bar: box('[role="progressbar"]'),
+      amount: { left: amount.left, right: amount.right, top: amount.top, height: amount.height },
+      percent: { left: percent.left, right: percent.right, top: percent.top, height: percent.height },
+    };
+  });
+  expect(boxes.scrollWidth).toBeLessThanOrEqual(boxes.width);
+  expect(boxes.bar.left).toBeGreaterThanOrEqual(0);
+  expect(boxes.bar.right).toBeLessThanOrEqual(boxes.width);
+  // Right to left: the amount starts at the right, the percent ends at the left, apart and on one line.
+  expect(boxes.percent.right).toBeLessThan(boxes.amount.left);
+  expect(boxes.percent.left).toBeGreaterThanOrEqual(0);
+  expect(boxes.amount.right).toBeLessThanOrEqual(boxes.width);
+  expect(Math.abs(boxes.amount.top - boxes.percent.top)).toBeLessThan(4);
+  expect(boxes.amount.height).toBeLessThan(30);
+}
+
+for (const language of ['ar', 'en'] as const satisfies readonly Language[]) {
+  test(`on a slow link the bar moves by bytes within each photograph, in Arabic whatever the language (${language})`, async ({
+    page,
+    zenvara,
+  }, testInfo) => {
+    const email = `upload-progress.${language}.${process.pid}.${Date.now()}@zenvara.test`;
+    // A captain who comes back to the app: the page is under the service worker, which sees every request first.
+    await openForm(page, zenvara, language);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const form = await openForm(page, zenvara, language);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await submitForm(form, { name: 'Karim Adel', phone: '+201005550101', email, password: 'first-pass' });
+    await expectOnlyScreen(page, 'profileCompletion', 'CaptainProfileCompletionScreen');
+    await expect(page.locator('html')).toHaveAttribute('lang', language);
+    await fillVehicle(page);
+    for (const [index, key] of DOCUMENT_KEYS.entries()) await takePhoto(page, key, await noisyJpeg(page, index + 1));
+    await expect(page.locator('[data-upload-progress]')).toHaveCount(0);
+
+    // About 100 kB a second up: each photograph (some 60 kB) takes well over half a second.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 400_000,
+      uploadThroughput: 100_000,
+    });
+    const seen = await watchProgress(page);
+    await page.mouse.move(0, 0);
+    await submitButton(page).click();
+
+    const bar = page.getByRole('progressbar', { name: T.progressName, exact: true });
+    await expect(bar).toBeVisible();
+    await expect(page.getByRole('button', { name: /^جارٍ الإرسال، تم رفع 2 من 7$/ })).toBeVisible({ timeout: 20_000 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: testInfo.outputPath(`upload-progress-${language}-390x844.png`) });
+    const scan = await new AxeBuilder({ page })
+      .include('[data-upload-progress]')
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .analyze();
+    expect(scan.violations.map((violation) => violation.id)).toEqual([]);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await bar.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath(`upload-progress-${language}-360x640.png`) });
+    await expectProgressWithinWidth(page);
+    await page.setViewportSize({ width: 320, height: 568 });
+    await bar.scrollIntoViewIfNeeded();
+    await expectProgressWithinWidth(page);
+    await page.screenshot({ path: testInfo.outputPath(`upload-progress-${language}-320x568.png`) });
+
+    await expect(gateScreen(page, 'waitingApproval')).toBeVisible({ timeout: 40_000 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const notes = await seen();
+
+    for (const note of notes) {
+      expect(note).toMatchObject({ name: T.progressName, lang: 'ar' });
+      expect(note.valueText).toMatch(/^[٠-٩]+٪، [٠-٩٫]+ من [٠-٩٫]+ (?:كيلوبايت|ميغابايت)$/);
+      expect(note.valueText?.startsWith(`${note.now.toLocaleString('ar-EG')}٪`)).toBe(true);
+    }
+    const values = notes.map((note) => note.now);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.at(-1)).toBe(100);
+    // Not only a step per photograph: inside the upload of at least a few of them the bar moved on.
+    const movedWithin = new Set(
+      notes
+        .filter((note, index) => index > 0 && notes[index - 1]!.count === note.count && note.count.endsWith(' / 7'))
+        .map((note) => note.count),
+    );
+    expect(movedWithin.size, JSON.stringify(notes)).toBeGreaterThanOrEqual(3);
+    expect(new Set(values).size).toBeGreaterThanOrEqual(10);
+  });
+}
 
 /** A photograph with something in it, so that the portrait circle shows more than a flat colour. */
 async function portraitJpeg(page: Page): Promise<Buffer> {

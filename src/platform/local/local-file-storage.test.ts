@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,12 +9,18 @@ import { fileRoutes } from '../../../server/files/file-routes.ts';
 import { JPEG, PNG } from '../../../server/files/image-fixtures.ts';
 import { serveRoutes } from '../../../server/files/route-test-server.ts';
 import type { RouteTestServer } from '../../../server/files/route-test-server.ts';
-import { PlatformError } from '../ports.ts';
+import { PlatformError, type UploadProgress } from '../ports.ts';
 import { LocalFileStorage } from './local-file-storage.ts';
 
 let dataDir: string;
 let db: Database.Database;
 let server: RouteTestServer;
+
+interface Page {
+  readonly window: { readonly XMLHttpRequest: typeof XMLHttpRequest; readonly Blob: typeof Blob; close(): void };
+}
+/** A page at the service's own origin, as the built app is: its XMLHttpRequest is how uploads tell their progress. */
+let page: Page;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zenvara-file-storage-'));
@@ -35,9 +42,12 @@ beforeAll(async () => {
       publicOrigin: () => server.origin,
     }),
   );
+  const { JSDOM } = createRequire(import.meta.url)('jsdom') as { JSDOM: new (html: string, options: { url: string }) => Page };
+  page = new JSDOM('', { url: `${server.origin}/` });
 });
 
 afterAll(async () => {
+  page?.window.close();
   await server?.close();
   db?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
@@ -153,5 +163,86 @@ describe('LocalFileStorage', () => {
     });
     const error = await failure(files.downloadUrl('users/u1/car.jpg'));
     expect([error.code, error.message]).toEqual(['unavailable', 'The file service answered 502 Bad Gateway.']);
+  });
+});
+
+/** The two ways an upload with a listener goes: the page's XMLHttpRequest, and fetch where there is none (Node). */
+const WAYS = [
+  {
+    way: 'XMLHttpRequest',
+    storage: (token: string, origin = server.origin) =>
+      new LocalFileStorage({ origin, getIdToken: async () => token, xhr: () => new page.window.XMLHttpRequest() }),
+    // The page sends its own Blobs, as a browser sends the camera's.
+    blob: (bytes: Uint8Array) => new page.window.Blob([bytes as Uint8Array<ArrayBuffer>]),
+  },
+  {
+    way: 'fetch',
+    storage: (token: string, origin = server.origin) => new LocalFileStorage({ origin, getIdToken: async () => token, xhr: null }),
+    blob: (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]),
+  },
+] as const;
+
+/** Every report an upload made, and whether one came after it settled. */
+async function heardDuring(run: (listener: (progress: UploadProgress) => void) => Promise<void>) {
+  const heard: UploadProgress[] = [];
+  let settled = false;
+  let late = false;
+  const error = await run((progress) => {
+    if (settled) late = true;
+    heard.push(progress);
+  }).then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  settled = true;
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  if (error !== null && !(error instanceof PlatformError)) throw new Error(`expected a PlatformError, got ${String(error)}`);
+  return { heard, error, late };
+}
+
+describe.each(WAYS)('LocalFileStorage upload with a progress listener, through $way', ({ storage, blob }) => {
+  it('stores the photo as sent, hearing its bytes rise to the whole file before it resolves', async () => {
+    const photo = new Uint8Array(3_000_000);
+    photo.set(JPEG);
+    const { heard, error } = await heardDuring((listener) =>
+      storage('id-token-u1').upload('users/u1/big.jpg', blob(photo), 'image/jpeg', listener),
+    );
+    expect(error).toBeNull();
+    expect(heard.at(-1)).toEqual({ bytesSent: photo.length, totalBytes: photo.length });
+    for (const [index, progress] of heard.entries()) {
+      expect(progress.totalBytes).toBe(photo.length);
+      expect(progress.bytesSent).toBeGreaterThanOrEqual(heard[index - 1]?.bytesSent ?? 0);
+    }
+    const served = await fetch(await storage('id-token-u1').downloadUrl('users/u1/big.jpg'));
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await served.arrayBuffer()).equals(Buffer.from(photo))).toBe(true);
+  });
+
+  it.each([
+    { case: 'a path the policy refuses', token: 'id-token-u1', path: 'users/u2/car.jpg', bytes: JPEG },
+    { case: 'an expired id token', token: 'stale', path: 'users/u1/car.jpg', bytes: JPEG },
+    { case: 'a file that is no image', token: 'id-token-u1', path: 'users/u1/note.jpg', bytes: new TextEncoder().encode('just text') },
+    { case: 'a file over the size limit', token: 'id-token-u1', path: 'users/u1/huge.jpg', bytes: new Uint8Array(MAX_FILE_BYTES + 1) },
+  ])(
+    'reports $case with the same code and text as an upload without a listener, and hears nothing after',
+    async ({ token, path: filePath, bytes }) => {
+      const { error, late, heard } = await heardDuring((listener) => storage(token).upload(filePath, blob(bytes), 'image/jpeg', listener));
+      const plain = await failure(WAYS[1].storage(token).upload(filePath, new Blob([bytes as Uint8Array<ArrayBuffer>]), 'image/jpeg'));
+      expect(error).toBeInstanceOf(PlatformError);
+      expect([error?.code, error?.message]).toEqual([plain.code, plain.message]);
+      expect(late).toBe(false);
+      // Nothing is made up for a refused upload: what was heard is what went before the refusal.
+      expect(heard.every((progress) => progress.totalBytes === bytes.length)).toBe(true);
+    },
+  );
+
+  it('reports an unreachable service as unavailable', async () => {
+    const closed = await serveRoutes([]);
+    await closed.close();
+    const { error } = await heardDuring((listener) =>
+      storage('id-token-u1', closed.origin).upload('users/u1/car.jpg', blob(JPEG), 'image/jpeg', listener),
+    );
+    expect(error?.code).toBe('unavailable');
+    expect(error?.message).toMatch(/^The file service could not be reached while uploading users\/u1\/car\.jpg: TypeError: /);
   });
 });

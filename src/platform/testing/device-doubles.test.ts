@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../ports.ts';
+import { PlatformError, type UploadProgress } from '../ports.ts';
 import { FakeAppLifecycle } from './fake-app-lifecycle.ts';
+import { FakeFileStorage } from './fake-file-storage.ts';
 import { FakeImagePicker, testPhoto } from './fake-image-picker.ts';
 import { FakeUrlLauncher } from './fake-url-launcher.ts';
 import { MemoryDebugLog, describeError } from './memory-debug-log.ts';
@@ -106,5 +107,45 @@ describe('MemoryDebugLog', () => {
     log.reportUnhandled(error);
     expect(log.lines).toEqual(['screen opened', 'Unhandled error: Error: lost']);
     expect(log.unhandled).toEqual([error]);
+  });
+});
+
+describe('FakeFileStorage', () => {
+  const photo = new Blob([new Uint8Array(100)], { type: 'image/jpeg' });
+
+  it('holds each upload until the test finishes it, passing on the progress it chooses', async () => {
+    const files = new FakeFileStorage();
+    const heard: UploadProgress[] = [];
+    const upload = files.upload('users/u1/carFront.jpg', photo, 'image/jpeg', (progress) => heard.push(progress));
+    const held = await files.nextUpload();
+    expect([held.path, held.contentType, held.file]).toEqual(['users/u1/carFront.jpg', 'image/jpeg', photo]);
+    await expect(files.downloadUrl(held.path)).rejects.toMatchObject({ code: 'not-found' });
+    held.progress(40);
+    held.finish();
+    await upload;
+    expect(heard).toEqual([
+      { bytesSent: 40, totalBytes: 100 },
+      { bytesSent: 100, totalBytes: 100 },
+    ]);
+    expect(files.stored(held.path)).toBe(photo);
+    const first = await files.downloadUrl(held.path);
+    const again = files.upload(held.path, photo, 'image/jpeg');
+    (await files.nextUpload()).finish();
+    await again;
+    expect(await files.downloadUrl(held.path)).not.toBe(first);
+  });
+
+  it('fails an upload without storing it, hears nothing after, and refuses to end it twice', async () => {
+    const files = new FakeFileStorage();
+    const heard: UploadProgress[] = [];
+    const upload = files.upload('users/u1/carBack.jpg', photo, 'image/jpeg', (progress) => heard.push(progress));
+    const held = await files.nextUpload();
+    held.progress(10);
+    held.fail(new PlatformError('unavailable', 'The link dropped.'));
+    await expect(upload).rejects.toMatchObject({ code: 'unavailable' });
+    held.progress(90);
+    expect(heard).toEqual([{ bytesSent: 10, totalBytes: 100 }]);
+    expect(files.stored(held.path)).toBeUndefined();
+    expect(() => held.finish()).toThrow(/already ended/);
   });
 });

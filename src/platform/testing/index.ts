@@ -6,3 +6,5 @@ export type { CanOpenRule } from './fake-url-launcher.ts';
 export { FakeAppLifecycle } from './fake-app-lifecycle.ts';
 export { MemoryDebugLog, describeError } from './memory-debug-log.ts';
 export { FakeScreenWakeLock } from './fake-wake-lock.ts';
+export { FakeFileStorage } from './fake-file-storage.ts';
+export type { HeldUpload } from './fake-file-storage.ts';
