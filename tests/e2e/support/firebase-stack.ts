@@ -41,6 +41,7 @@ import { indexCaptainForSearch, type SearchIndexDb } from '../../../functions/sr
 import { expect } from '@playwright/test';
 import { REPO_ROOT } from './built-app.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
+import { liveStateOf } from './console.ts';
 
 const LISTEN_QUIET_MS = 400;
 
@@ -438,7 +439,7 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       const operator = await this.createCaptain();
       await setOperatorClaim(this.stack.auth.url, FIREBASE_PROJECT, operator.uid, true);
       await this.signInOnConsole(page, operator);
-      await expect(page.locator('#live-state')).toHaveText('Live: the lists follow the store.');
+      await expect(liveStateOf(page)).toHaveText('Live: the lists follow the store.');
     }
 
     /** Any account on the console's sign-in form, operator or not. */

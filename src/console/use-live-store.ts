@@ -1,0 +1,76 @@
+/**
+ * The store as the console follows it: the accounts, the open rides and
+ * the presence documents, live. A city's changes arrive one by one; they
+ * are handed on together at most every REDRAW_DELAY_MS, so that the lists
+ * are drawn once per burst rather than at every change.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Collections } from '../../shared/document-model.ts';
+import { PRESENCE_COLLECTION } from '../../shared/presence/presence-rule.ts';
+import type { LiveState } from './admin-client.ts';
+import type { BackOffice } from './back-office.ts';
+import type { ConsoleDocument } from './console-views.ts';
+
+export const REDRAW_DELAY_MS = 100;
+
+export interface LiveStore {
+  /** null until the first snapshot of the accounts. */
+  readonly users: readonly ConsoleDocument[] | null;
+  /** null until the first snapshot of the open rides. */
+  readonly openRides: readonly ConsoleDocument[] | null;
+  readonly presence: readonly ConsoleDocument[];
+}
+
+const FOLLOWED = [Collections.rides, Collections.users, PRESENCE_COLLECTION];
+
+export interface LiveEvents {
+  readonly onState: (state: LiveState) => void;
+  /** The store refused the stream for good; `again` follows anew. */
+  readonly onRefused: (again: () => void) => void;
+}
+
+export function useLiveStore(api: BackOffice, events: LiveEvents): LiveStore {
+  const [store, setStore] = useState<LiveStore>({ users: null, openRides: null, presence: [] });
+  // The latest handlers without following anew whenever the parent draws again.
+  const latestEvents = useRef(events);
+  useEffect(() => {
+    latestEvents.current = events;
+  });
+
+  useEffect(() => {
+    let pending: Partial<Record<string, readonly ConsoleDocument[]>> = {};
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    const flush = () => {
+      timer = null;
+      const arrived = pending;
+      pending = {};
+      setStore((before) => ({
+        users: arrived[Collections.users] ?? before.users,
+        openRides: arrived[Collections.rides] ?? before.openRides,
+        presence: arrived[PRESENCE_COLLECTION] ?? before.presence,
+      }));
+    };
+    const follow = () => {
+      stop?.();
+      if (ended) return;
+      stop = api.follow(FOLLOWED, {
+        onCollection(collection, documents) {
+          pending[collection] = documents;
+          timer ??= setTimeout(flush, REDRAW_DELAY_MS);
+        },
+        onState: (state) => latestEvents.current.onState(state),
+        // `again` may come after the console stopped following: it then does nothing.
+        onRefused: () => latestEvents.current.onRefused(follow),
+      });
+    };
+    follow();
+    return () => {
+      ended = true;
+      stop?.();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [api]);
+  return store;
+}
