@@ -29,7 +29,7 @@ const WRITES_PER_COMMIT = 500;
 const SNAPSHOT_LIMIT_MS = 20_000;
 const RIDE_STATUSES = ['completed', 'completed', 'completed', 'cancelled', 'accepted', 'started'] as const;
 
-async function seed(engine: DocumentEngine, captains: number, rides: number): Promise<string> {
+export async function seed(engine: DocumentEngine, captains: number, rides: number): Promise<string> {
   const day = Date.UTC(2026, 0, 1);
   let wantedPlate = '';
   const writes: EngineWrite[] = [];

@@ -5,7 +5,8 @@ import { buttonNamed, click, render } from '../components/component-test-support
 import type { BackOffice, CaptainPage, RidePage } from './back-office.ts';
 import { useBlockConfirmation } from './captain-cards.tsx';
 import { FindCaptainSection } from './captains-sections.tsx';
-import { FirebaseConsole, type OperatorAccount } from './console-app.tsx';
+import { FirebaseConsole, LocalConsole, type LocalSession, type OperatorAccount } from './console-app.tsx';
+import type { LiveCollections } from './admin-client.ts';
 import type { ConsoleDocument } from './console-views.ts';
 import { RidesSection } from './rides-sections.tsx';
 import { Timestamp } from '../../shared/store/timestamp.ts';
@@ -162,6 +163,83 @@ describe('the Firebase console', () => {
     await settle();
     expect(section(operator.container, 'Console session').textContent).toContain('Signed in as the operator captain@zenvara.test.');
     expect(section(operator.container, 'Wallet')).toBeDefined();
+  });
+});
+
+describe('the local console session', () => {
+  /** A service whose session the case ends, and whose stream it refuses. */
+  function service(signedIn: boolean) {
+    const state = { signedIn, lost: (_reason: string) => {}, streams: [] as LiveCollections[] };
+    const session: LocalSession = {
+      openSession: vi.fn((credential: { code: string } | { token: string }) => {
+        if ('code' in credential && credential.code !== 'fresh-code')
+          return Promise.reject(new Error('This console link has been used or has expired.'));
+        state.signedIn = true;
+        return Promise.resolve();
+      }),
+      isSignedIn: () => Promise.resolve(state.signedIn),
+      closeSession: () => Promise.resolve(),
+    };
+    const api = backOffice({
+      follow: (_collections, listener) => {
+        state.streams.push(listener);
+        return () => {};
+      },
+    });
+    const connect = (onSessionLost: (reason: string) => void) => {
+      state.lost = onSessionLost;
+      return { api, session };
+    };
+    return { state, session, connect };
+  }
+  const sessionLine = (container: ParentNode) => section(container, 'Console session').querySelector('p')?.textContent;
+
+  it('trades the link code once, whatever draws the page again, then follows the store', async () => {
+    const { state, session, connect } = service(false);
+    const { container, rerender } = render(<LocalConsole connect={connect} code="fresh-code" tiles={null} />);
+    await settle();
+    rerender(<LocalConsole connect={connect} code="fresh-code" tiles={null} />);
+    await settle();
+    expect(session.openSession).toHaveBeenCalledExactlyOnceWith({ code: 'fresh-code' });
+    expect(sessionLine(container)).toBe('Signed in to the console in this browser.');
+    act(() => state.streams.at(-1)!.onState('live'));
+    expect(container.querySelector('header [role="status"]')?.textContent).toBe('Live: the lists follow the store.');
+  });
+
+  it('says why a spent link signs nobody in, and offers the token instead', async () => {
+    const { connect } = service(false);
+    const { container } = render(<LocalConsole connect={connect} code="spent-code" tiles={null} />);
+    await settle();
+    expect(sessionLine(container)).toBe('This console link has been used or has expired.');
+    expect(container.querySelector('input[type="password"]')).not.toBeNull();
+    expect(container.querySelectorAll('h2')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the service ends the session',
+      (state: ReturnType<typeof service>['state']) => act(() => state.lost('The console session has ended: expired.')),
+      'The console session has ended: expired.',
+    ],
+    [
+      'the stream is refused and the session is gone',
+      (state: ReturnType<typeof service>['state']) => {
+        state.signedIn = false;
+        act(() => state.streams[0]!.onRefused());
+      },
+      'The console session has ended. Open a new console link, or paste the admin token.',
+    ],
+  ])('stops following and asks for a sign-in when %s', async (_name, end, line) => {
+    const { state, connect } = service(true);
+    const { container } = render(<LocalConsole connect={connect} code={null} tiles={null} />);
+    await settle();
+    expect(container.querySelectorAll('h2').length).toBeGreaterThan(1);
+    end(state);
+    await settle();
+    expect(sessionLine(container)).toBe(line);
+    expect(container.querySelectorAll('h2')).toHaveLength(1);
+    expect(container.querySelector('input[type="password"]')).not.toBeNull();
+    expect(container.querySelector('header [role="status"]')?.textContent).toBe('Not following the store: sign in first.');
   });
 });
 

@@ -21,7 +21,8 @@ export interface LiveStore {
   readonly presence: readonly ConsoleDocument[];
 }
 
-const FOLLOWED = [Collections.rides, Collections.users, PRESENCE_COLLECTION];
+/** The accounts first: their snapshot is a fifth of the open rides' in a city, and the captain lists need nothing else. */
+const FOLLOWED = [Collections.users, PRESENCE_COLLECTION, Collections.rides];
 
 export interface LiveEvents {
   readonly onState: (state: LiveState) => void;
