@@ -20,6 +20,7 @@ import { ConsoleSessions } from '../server/console/console-sessions.ts';
 import { FileStore } from '../server/files/file-store.ts';
 import { serveRoutes } from '../server/files/route-test-server.ts';
 import { DocumentEngine } from '../server/store/document-engine.ts';
+import { Timestamp } from '../shared/store/timestamp.ts';
 import { buildApp } from '../tests/e2e/support/built-app.ts';
 import { envNumber, quickRun } from './lib/bounded.ts';
 import { seed } from './console-bench.ts';
@@ -31,6 +32,10 @@ type Log = (line: string) => void;
 const TOKEN = 'console-page-bench-admin-token-0123456789';
 const DRAW_LIMIT_MS = 60_000;
 
+/** Presence refreshes written while the page is open: 5,000 captains refresh once a minute, about 83 a second. */
+const CHURN_PER_SECOND = 100;
+const CHURN_SECONDS = 5;
+
 interface Opening {
   /** From the start of the navigation to the count line naming every account, the open rides' likewise. */
   readonly accountsMs: number;
@@ -38,6 +43,8 @@ interface Opening {
   /** Cards on the page once both lists are drawn, and the script heap then. */
   readonly cards: number;
   readonly heapMb: number;
+  /** The share of the time the page's main thread spent in long tasks while presence refreshes streamed in. */
+  readonly busyShare: number;
 }
 
 /** The moment, on the page's own clock, a count line first reads `text`. */
@@ -52,7 +59,35 @@ function countLineShown(page: Page, text: string): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
-async function openConsole(page: Page, origin: string, code: string, captains: number, openRides: number): Promise<Opening> {
+/** Phones refreshing their presence, a commit every 100 ms, as the service would store them. */
+async function presenceChurn(engine: DocumentEngine, captains: number): Promise<void> {
+  const perCommit = CHURN_PER_SECOND / 10;
+  for (let tick = 0; tick < CHURN_SECONDS * 10; tick++) {
+    const writes = Array.from({ length: perCommit }, (_, n) => ({
+      op: 'set' as const,
+      path: `presence/captain-${String(((tick * perCommit + n) * 5) % captains).padStart(6, '0')}`,
+      data: { seenAt: Timestamp.fromMillis(Date.now()) },
+    }));
+    await engine.commit({ writes });
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+async function openConsole(
+  page: Page,
+  origin: string,
+  code: string,
+  captains: number,
+  openRides: number,
+  engine: DocumentEngine,
+): Promise<Opening> {
+  await page.addInitScript(() => {
+    const busy = { ms: 0 };
+    (window as unknown as { longTasks: typeof busy }).longTasks = busy;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) busy.ms += entry.duration;
+    }).observe({ type: 'longtask' });
+  });
   await page.goto(`${origin}/console#code=${encodeURIComponent(code)}`, { waitUntil: 'commit' });
   const [accountsMs, openRidesMs] = await Promise.all([
     countLineShown(page, `${captains} captain accounts.`),
@@ -62,7 +97,13 @@ async function openConsole(page: Page, origin: string, code: string, captains: n
     cards: document.querySelectorAll('li').length,
     heap: (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0,
   }));
-  return { accountsMs, openRidesMs, cards, heapMb: heap / 1e6 };
+  const busyBefore = await page.evaluate(() => (window as unknown as { longTasks: { ms: number } }).longTasks.ms);
+  const churnStart = Date.now();
+  await presenceChurn(engine, captains);
+  // The last changes drawn too: the page's redraw follows the stream by at most a moment.
+  await page.waitForTimeout(1_000);
+  const busy = (await page.evaluate(() => (window as unknown as { longTasks: { ms: number } }).longTasks.ms)) - busyBefore;
+  return { accountsMs, openRidesMs, cards, heapMb: heap / 1e6, busyShare: (100 * busy) / (Date.now() - churnStart) };
 }
 
 export async function consolePageBench(log: Log): Promise<Section> {
@@ -110,7 +151,7 @@ export async function consolePageBench(log: Log): Promise<Section> {
           const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
           const page = await context.newPage();
           if (slowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-          openings.push(await openConsole(page, server.origin, sessions.issueCode(), captains, open.length));
+          openings.push(await openConsole(page, server.origin, sessions.issueCode(), captains, open.length, engine));
           await context.close();
         }
         return openings;
@@ -130,6 +171,12 @@ export async function consolePageBench(log: Log): Promise<Section> {
         figure(`the ${open.length} open rides listed, from opening the link, median`, 'ms', (opening) => opening.openRidesMs),
         figure('cards on the page once drawn', 'cards', (opening) => opening.cards),
         figure('script heap once drawn', 'MB', (opening) => opening.heapMb, 1),
+        figure(
+          `main thread in long tasks while ${CHURN_PER_SECOND} presence refreshes a second stream in`,
+          '%',
+          (opening) => opening.busyShare,
+          1,
+        ),
       ];
       log(
         `console page: accounts ${figures[0]!.ours?.toFixed(0)} / ${figures[0]!.reference?.toFixed(0)} ms, open rides ${figures[1]!.ours?.toFixed(0)} / ${figures[1]!.reference?.toFixed(0)} ms, ${figures[2]!.ours} cards`,
@@ -142,6 +189,7 @@ export async function consolePageBench(log: Log): Promise<Section> {
         notes: [
           `${samples} openings each, each in a fresh browser context at 390×844, timed from the navigation's start on the page's clock to the count line that names every account or open ride (its list drawn in the same turn). The open rides arrive as one snapshot of the admin event stream, whose size sets most of their time; the console bench measures the stream alone.`,
           'Only the cards near the visible part of each list are on the page, so the card count stays that of a screenful whatever the city holds.',
+          `Then ${CHURN_PER_SECOND} presence refreshes a second for ${CHURN_SECONDS} s (5,000 captains refresh about 83 a second), and the share of that time (plus a second after) the page's main thread spent in tasks over 50 ms.`,
         ],
       };
     } finally {

@@ -373,6 +373,8 @@ describe('the console in a phone browser', () => {
 
   it('keeps every control at least 48 px tall and the page within the phone width', async () => {
     const { page } = await openConsole();
+    // Signed in: the sections are drawn.
+    await expect.poll(() => countLine(page, 'Captains').textContent()).toBe('0 captain accounts.');
     const heights = await page
       .locator('button:visible, input:visible, select:visible')
       .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));

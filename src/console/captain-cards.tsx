@@ -41,7 +41,7 @@ const FILES_PATH = '/v1/files/';
  * address, say); the same file is served here, and the page may load images
  * only from its own origin.
  */
-export function photoSource(value: string | null, origin: string): string | null {
+function photoSource(value: string | null, origin: string): string | null {
   if (value === null || value.trim() === '') return null;
   let url: URL;
   try {

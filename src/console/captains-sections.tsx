@@ -14,6 +14,7 @@ import { CaptainAccountCard, PendingCaptainCard, PresentCaptainCard, type Captai
 import { ButtonRow, ConsoleSection, CountLine, FieldGrid, OutcomeLine, useSectionActions } from './console-ui.tsx';
 import { isWaitingForReview, type ConsoleDocument, type OnlineCaptain } from './console-views.ts';
 import { VirtualList } from './virtual-list.tsx';
+import { perDocument } from './document-cache.ts';
 
 /** An account as the lists show it: read once per change of the store, not at every draw. */
 export interface CaptainAccount {
@@ -21,8 +22,10 @@ export interface CaptainAccount {
   readonly user: UserView;
 }
 
+const accountOf = perDocument((doc: ConsoleDocument): CaptainAccount => ({ doc, user: readUser(doc.data) }));
+
 export function readAccounts(users: readonly ConsoleDocument[]): CaptainAccount[] {
-  return users.map((doc) => ({ doc, user: readUser(doc.data) }));
+  return users.map(accountOf);
 }
 
 const plural = (count: number, one: string, many: string) => (count === 1 ? one : many.replace('#', String(count)));
@@ -122,7 +125,7 @@ const FILTER_NAMES: Record<CaptainFilter, string> = {
 };
 
 /** The search's pages so far: a new search starts again from the first, "Show more" appends the next. */
-export interface SearchResults {
+interface SearchResults {
   readonly search: CaptainSearch;
   readonly found: readonly CaptainAccount[];
   readonly matched: number | null;

@@ -33,12 +33,12 @@ import {
   type CaptainCardsContext,
 } from './captains-sections.tsx';
 import { ButtonRow, ConsoleSection, FieldGrid, reasonOf } from './console-ui.tsx';
-import { onlineCaptains } from './console-views.ts';
+import { presentCaptains } from './present-captains.ts';
 import { CaptainUidSuggestions, EarningsRecordSection, InspectorProvider, WalletSection } from './records-sections.tsx';
 import { CreateRideRequestsSection, RidesInProgressSection, RidesSection } from './rides-sections.tsx';
 import { useLiveStore } from './use-live-store.ts';
 
-export const LIVE_TEXT: Record<LiveState, string> = {
+const LIVE_TEXT: Record<LiveState, string> = {
   connecting: 'Connecting to the store…',
   live: 'Live: the lists follow the store.',
   reconnecting: 'The live connection was lost; reconnecting…',
@@ -69,7 +69,7 @@ export function ConsoleShell({ backendLine, liveText, children }: { backendLine:
   );
 }
 
-export interface SectionsProps {
+interface SectionsProps {
   readonly api: BackOffice;
   /** A Firebase project that is not an emulator: a ride created here reaches real captains. */
   readonly production: boolean;
@@ -82,7 +82,7 @@ export interface SectionsProps {
 const UID_LIST_ID = 'captain-uids';
 
 /** Everything below the session: the operator's. */
-export function ConsoleSections({ api, production, tiles, setLiveText, onRefused }: SectionsProps) {
+function ConsoleSections({ api, production, tiles, setLiveText, onRefused }: SectionsProps) {
   const live = useLiveStore(api, { onState: (state) => setLiveText(LIVE_TEXT[state]), onRefused });
   useEffect(() => () => setLiveText(NOT_FOLLOWING), [setLiveText]);
   // Presence ages while nothing changes in the store: the present list is judged again now and then.
@@ -93,7 +93,7 @@ export function ConsoleSections({ api, production, tiles, setLiveText, onRefused
   }, []);
   const accounts = useMemo(() => (live.users === null ? null : readAccounts(live.users)), [live.users]);
   const present = useMemo(
-    () => (live.users === null ? null : onlineCaptains(live.users, live.openRides ?? [], live.presence, now)),
+    () => (live.users === null ? null : presentCaptains(live.users, live.openRides ?? [], live.presence, now)),
     [live.users, live.openRides, live.presence, now],
   );
   const block = useBlockConfirmation();

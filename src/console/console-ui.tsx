@@ -12,10 +12,10 @@ import Typography from '@mui/material/Typography';
 import { AppColors } from '../core/theme/app-theme.ts';
 
 /** A region of the page named by its heading, as screen readers list them. */
-export function ConsoleSection({ title, children, hidden = false }: { title: string; children: ReactNode; hidden?: boolean }) {
+export function ConsoleSection({ title, children }: { title: string; children: ReactNode }) {
   const headingId = useId();
   return (
-    <Paper component="section" aria-labelledby={headingId} hidden={hidden} variant="outlined" sx={{ p: 2, my: 2 }}>
+    <Paper component="section" aria-labelledby={headingId} variant="outlined" sx={{ p: 2, my: 2 }}>
       <Typography id={headingId} variant="h6" component="h2" sx={{ mb: 1.5 }}>
         {title}
       </Typography>

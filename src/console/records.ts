@@ -19,7 +19,7 @@ export function autoId(): string {
   return id;
 }
 
-export const WALLET_FIELDS = ['availableBalance', 'pendingCommission', 'totalGross', 'totalTrips'] as const;
+const WALLET_FIELDS = ['availableBalance', 'pendingCommission', 'totalGross', 'totalTrips'] as const;
 export type WalletFigures = Record<(typeof WALLET_FIELDS)[number], string>;
 
 export interface LoadedWallet {

@@ -3,7 +3,7 @@
  * in progress, and the list of rides, the open ones live and the finished
  * ones page by page.
  */
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -40,6 +40,7 @@ import {
 } from './console-views.ts';
 import { DEFAULT_REQUEST_CENTRE, cancelRide, createRides } from './ride-requests.ts';
 import { VirtualList } from './virtual-list.tsx';
+import { perDocument } from './document-cache.ts';
 
 interface RequestField {
   readonly name: string;
@@ -131,8 +132,10 @@ export function CreateRideRequestsSection({ api, production }: { api: BackOffice
   );
 }
 
+const overviewPointsOf = perDocument((ride: ConsoleDocument) => rideOverviewPoints([ride]));
+
 export function RidesInProgressSection({ openRides, tiles }: { openRides: readonly ConsoleDocument[] | null; tiles: MapTiles | null }) {
-  const points = openRides === null ? null : rideOverviewPoints(openRides);
+  const points = useMemo(() => (openRides === null ? null : openRides.flatMap(overviewPointsOf)), [openRides]);
   const inProgress = points?.filter((point) => point.kind === 'captain').length ?? 0;
   const [failure, setFailure] = useState<string | null>(null);
   return (
@@ -206,7 +209,7 @@ function RideCard({ api, ride, actions }: { api: BackOffice; ride: ConsoleDocume
   );
 }
 
-export interface FinishedHistory {
+interface FinishedHistory {
   readonly history: RideHistory | null;
   readonly loading: boolean;
   /** The first page again (`deeper` false) or the page after the last one loaded. */
@@ -220,11 +223,7 @@ export interface FinishedHistory {
  * leaves the live list has finished (or was deleted), so the first page is
  * loaded again then.
  */
-export function useFinishedHistory(
-  api: BackOffice,
-  open: readonly ConsoleDocument[] | null,
-  onError: (text: string) => void,
-): FinishedHistory {
+function useFinishedHistory(api: BackOffice, open: readonly ConsoleDocument[] | null, onError: (text: string) => void): FinishedHistory {
   const [history, setHistory] = useState<RideHistory | null>(null);
   const [loading, setLoading] = useState(false);
   const state = useRef({ history: null as RideHistory | null, open, loading: false, refreshOwed: false });
