@@ -79,7 +79,7 @@ async function openAThird(engine: DocumentEngine, rides: number): Promise<void> 
   if (writes.length > 0) await engine.commit({ writes });
 }
 
-async function seed(engine: DocumentEngine, captains: number, rides: number): Promise<string> {
+export async function seed(engine: DocumentEngine, captains: number, rides: number): Promise<string> {
   const day = Date.UTC(2026, 0, 1);
   let wantedPlate = '';
   const writes: EngineWrite[] = [];

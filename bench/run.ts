@@ -17,6 +17,7 @@ import { appBench } from './app-bench.ts';
 import { bytesBench, refusalBench, soakBench } from './captain-bench.ts';
 import { cityDispatchBench } from './city-dispatch-bench.ts';
 import { consoleBench } from './console-bench.ts';
+import { consolePageBench } from './console-page-bench.ts';
 import { dispatchBench } from './dispatch-bench.ts';
 import { earningsBench } from './earnings-bench.ts';
 import { firebaseFeedBench } from './firebase-feed-bench.ts';
@@ -54,6 +55,7 @@ const PARTS: readonly Part[] = [
   { name: 'photo-sweep', run: photoSweepBench },
   { name: 'earnings', run: earningsBench },
   { name: 'console', run: consoleBench },
+  { name: 'console-page', run: consolePageBench },
 ];
 
 const RESULTS = fileURLToPath(new URL('./results.md', import.meta.url));

@@ -5,28 +5,35 @@
  * printed link carries a one-time code in the fragment, which the page
  * trades for an HttpOnly cookie at once.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { HttpError, exact, readJson, sendJson, under, type Route } from '../http/http-kit.ts';
 import { isPlainObject } from '../../shared/store/values.ts';
+import { STYLE_NONCE_PLACEHOLDER } from '../../shared/console-page.ts';
 import { sessionCookieHeader, type ConsoleSessions } from './console-sessions.ts';
 
 export const CONSOLE_PATH = '/console';
 
 /**
  * The page runs only its own script, talks only to its own origin and cannot
- * be framed; everything it shows from documents is set as text.
+ * be framed; everything it shows from documents is set as text. The styles
+ * its components insert at run time carry the answer's own nonce, so that no
+ * other inline style applies.
  */
-export const CONSOLE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function consoleCsp(styleNonce: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${styleNonce}'`,
+    "font-src 'self'",
+    "img-src 'self' data:",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export const CONSOLE_SESSION_PATH = `${CONSOLE_PATH}/session`;
 
@@ -50,18 +57,20 @@ export function consoleRoutes({ sessions, secure, appDir }: ConsoleRouteDeps): R
   const page = path.join(path.resolve(appDir), 'console.html');
   const servePage: Route['handle'] = (_request, response) => {
     // Read per request: the build may land after the service started, as with `vite build --watch`.
-    let bytes: Buffer;
+    let html: string;
     try {
-      bytes = fs.readFileSync(page);
+      html = fs.readFileSync(page, 'utf8');
     } catch {
       response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
       response.end('The operations console is not built yet. Run "npm start" or "npx vite build", which build it with the app.\n');
       return;
     }
+    const nonce = crypto.randomBytes(16).toString('base64');
+    const bytes = Buffer.from(html.replaceAll(STYLE_NONCE_PLACEHOLDER, nonce));
     response.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       'content-length': String(bytes.length),
-      'content-security-policy': CONSOLE_CSP,
+      'content-security-policy': consoleCsp(nonce),
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'cache-control': 'no-cache',

@@ -19,7 +19,8 @@ import { FileStore } from '../files/file-store.ts';
 import { JPEG } from '../files/image-fixtures.ts';
 import { serveRoutes, type RouteTestServer } from '../files/route-test-server.ts';
 import { DocumentEngine } from '../store/document-engine.ts';
-import { CONSOLE_CSP, consoleRoutes } from './console-routes.ts';
+import { consoleCsp, consoleRoutes } from './console-routes.ts';
+import { STYLE_NONCE_PLACEHOLDER } from '../../shared/console-page.ts';
 import { CODE_TTL_MS, ConsoleSessions } from './console-sessions.ts';
 
 const ADMIN_TOKEN = 'console-test-admin-token-0123456789';
@@ -112,7 +113,47 @@ async function openConsole(code = sessions.issueCode()): Promise<Opened> {
   return { page, requests, problems };
 }
 
-const outcome = (page: Page, id: string) => page.locator(`#${id}`);
+const region = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
+/** What the section's last action did. */
+const outcome = (page: Page, section: string) => region(page, section).getByRole('status');
+/** How many the section's list holds, or that it is loading. */
+const countLine = (page: Page, section: string) => region(page, section).locator('[data-count-line]');
+const field = (page: Page, section: string, label: string) => region(page, section).getByLabel(label);
+const press = (page: Page, section: string, button: string) =>
+  region(page, section).getByRole('button', { name: button, exact: true }).click();
+/** What the session section says of the session. */
+const sessionLine = (page: Page) => region(page, 'Console session').locator('p').first();
+const openOnly = (page: Page) => region(page, 'Rides').getByRole('checkbox', { name: 'Open rides only' });
+const blockDialog = (page: Page) => page.getByRole('dialog', { name: 'Block this captain?' });
+const overviewMap = (page: Page) => page.getByRole('region', { name: 'Map of rides in progress' });
+/** The cards of a section's list now drawn: a long list draws only those near its visible part. */
+const cards = (page: Page, section: string) => region(page, section).getByRole('listitem');
+
+/**
+ * Every card of a section's list in order, scrolled through from the top:
+ * the list draws only the cards near its visible part. Empty when the list is.
+ */
+async function cardTexts(page: Page, section: string): Promise<string[]> {
+  const box = region(page, section).getByRole('group', { name: /^List of / });
+  if ((await box.count()) === 0) return [];
+  return box.evaluate(async (scroller) => {
+    const seen = new Map<number, string>();
+    const settle = () => new Promise((done) => setTimeout(done, 60));
+    scroller.scrollTop = 0;
+    for (;;) {
+      await settle();
+      for (const item of scroller.querySelectorAll('li[aria-posinset]'))
+        seen.set(Number(item.getAttribute('aria-posinset')), item.textContent ?? '');
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += scroller.clientHeight;
+    }
+    const size = Number(scroller.querySelector('li[aria-setsize]')?.getAttribute('aria-setsize') ?? 0);
+    return Array.from({ length: size }, (_, index) => seen.get(index + 1) ?? '(not drawn)');
+  });
+}
+
+/** The ride of each card of the rides list, in order. */
+const rideIds = async (page: Page) => (await cardTexts(page, 'Rides')).map((text) => /^Status: \S+ · (.+?)From:/.exec(text)?.[1]);
 
 describe('serving the page', () => {
   /** The script and style the built page names. */
@@ -125,14 +166,27 @@ describe('serving the page', () => {
     const answer = await server.request('GET', pathname);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
-    expect(answer.headers['content-security-policy']).toBe(CONSOLE_CSP);
+    const page = answer.body.toString();
+    const nonce = /<meta name="zenvara-style-nonce" content="([^"]+)"/.exec(page)?.[1] ?? '';
+    expect(nonce).toMatch(/^[A-Za-z0-9+/]{22}==$/);
+    expect(answer.headers['content-security-policy']).toBe(consoleCsp(nonce));
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
-    expect(answer.body.toString()).toContain('<title>Zenvara operations console</title>');
+    expect(page).toContain('<title>Zenvara operations console</title>');
+    expect(page).not.toContain(STYLE_NONCE_PLACEHOLDER);
   });
 
-  it('names a built script and style of its own, which the app does not load', async () => {
+  it('gives every answer a style nonce of its own', async () => {
+    const nonces = await Promise.all(
+      [1, 2, 3].map(
+        async () => /'nonce-([^']+)'/.exec(String((await server.request('GET', '/console')).headers['content-security-policy']))?.[1],
+      ),
+    );
+    expect(new Set(nonces).size).toBe(3);
+  });
+
+  it('names a built script of its own, which the app does not load', async () => {
     const assets = pageAssets();
-    expect(assets.filter((asset) => /\/console-[\w-]+\.(js|css)$/.test(asset))).toHaveLength(2);
+    expect(assets.filter((asset) => /\/console-[\w-]+\.js$/.test(asset))).toHaveLength(1);
     const appPage = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
     for (const asset of assets) {
       const answer = await server.request('GET', asset);
@@ -276,7 +330,7 @@ describe('the console in a phone browser', () => {
   it('trades the code for a cookie no script can read, keeps no secret in any URL or storage, and loads the lists', async () => {
     const code = sessions.issueCode();
     const { page, requests, problems } = await openConsole(code);
-    await expect.poll(() => outcome(page, 'captains-count').textContent()).toBe('0 captain accounts.');
+    await expect.poll(() => countLine(page, 'Captains').textContent()).toBe('0 captain accounts.');
     expect(page.url()).toBe(`${origin}/console`);
     expect(await page.evaluate(() => [document.cookie, Object.values(sessionStorage), Object.values(localStorage)])).toEqual(['', [], []]);
     expect(requests.filter((url) => url.includes(code) || url.includes(ADMIN_TOKEN))).toEqual([]);
@@ -285,13 +339,13 @@ describe('the console in a phone browser', () => {
     expect(cookie?.value).not.toContain(code);
     // A reload of the tab keeps working without the code.
     await page.reload();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 open rides shown.');
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('0 open rides shown.');
     expect(problems).toEqual([]);
 
     // The link in the history is spent: opened again elsewhere, it signs nobody in.
     const again = await openConsole(code);
-    await expect.poll(() => again.page.locator('#token-state').textContent()).toMatch(/^This console link has been used or has expired\./);
-    expect(await again.page.locator('#token-form').isVisible()).toBe(true);
+    await expect.poll(() => sessionLine(again.page).textContent()).toMatch(/^This console link has been used or has expired\./);
+    expect(await field(again.page, 'Console session', 'Admin token').isVisible()).toBe(true);
     await again.page.context().close();
     await page.context().close();
   });
@@ -300,27 +354,29 @@ describe('the console in a phone browser', () => {
     const code = sessions.issueCode();
     now += CODE_TTL_MS;
     const { page } = await openConsole(code);
-    await expect.poll(() => page.locator('#token-state').textContent()).toMatch(/^This console link has been used or has expired\./);
-    expect(await page.locator('#token-form').isVisible()).toBe(true);
-    await page.fill('#token-input', 'not-the-token-at-all');
-    await page.click('#token-form button[type="submit"]');
-    await expect.poll(() => page.locator('#token-state').textContent()).toBe('The admin token is not valid.');
-    await page.fill('#token-input', ADMIN_TOKEN);
-    await page.click('#token-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'captains-count').textContent()).toBe('0 captain accounts.');
+    await expect.poll(() => sessionLine(page).textContent()).toMatch(/^This console link has been used or has expired\./);
+    expect(await field(page, 'Console session', 'Admin token').isVisible()).toBe(true);
+    await field(page, 'Console session', 'Admin token').fill('not-the-token-at-all');
+    await press(page, 'Console session', 'Sign in with this token');
+    await expect.poll(() => sessionLine(page).textContent()).toBe('The admin token is not valid.');
+    await field(page, 'Console session', 'Admin token').fill(ADMIN_TOKEN);
+    await press(page, 'Console session', 'Sign in with this token');
+    await expect.poll(() => countLine(page, 'Captains').textContent()).toBe('0 captain accounts.');
     expect(await page.evaluate(() => [document.cookie, Object.values(sessionStorage)])).toEqual(['', []]);
 
-    await page.click('#token-forget');
-    await expect.poll(() => page.locator('#token-form').isVisible()).toBe(true);
+    await press(page, 'Console session', 'Sign out of the console');
+    await expect.poll(() => field(page, 'Console session', 'Admin token').isVisible()).toBe(true);
     await page.reload();
-    await expect.poll(() => page.locator('#token-state').textContent()).toBe('Not signed in.');
+    await expect.poll(() => sessionLine(page).textContent()).toBe('Not signed in.');
     await page.context().close();
   });
 
   it('keeps every control at least 48 px tall and the page within the phone width', async () => {
     const { page } = await openConsole();
+    // Signed in: the sections are drawn.
+    await expect.poll(() => countLine(page, 'Captains').textContent()).toBe('0 captain accounts.');
     const heights = await page
-      .locator('button:visible, input:not([type="checkbox"]):visible, label.check')
+      .locator('button:visible, input:visible, select:visible')
       .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().height));
     expect(heights.length).toBeGreaterThan(15);
     expect(Math.min(...heights)).toBeGreaterThanOrEqual(48);
@@ -334,12 +390,12 @@ describe('the console in a phone browser', () => {
 
   it('creates ride requests near the point with the fields the feed reads', async () => {
     const { page } = await openConsole();
-    await page.fill('#ride-count', '3');
-    await page.fill('#ride-radius', '1.5');
-    await page.fill('#ride-distance', '5');
-    await page.fill('#ride-price', '48.5');
-    await page.click('#ride-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'ride-outcome').textContent()).toMatch(/^✔ Created 3 rides: /);
+    await field(page, 'Create ride requests', 'How many rides').fill('3');
+    await field(page, 'Create ride requests', 'Pickup within (km)').fill('1.5');
+    await field(page, 'Create ride requests', 'Distance (km)').fill('5');
+    await field(page, 'Create ride requests', 'Price (EGP)').fill('48.5');
+    await press(page, 'Create ride requests', 'Create');
+    await expect.poll(() => outcome(page, 'Create ride requests').textContent()).toMatch(/^✔ Created 3 rides: /);
 
     const rides = engine.query({ collection: 'rides' });
     expect(rides).toHaveLength(3);
@@ -361,21 +417,22 @@ describe('the console in a phone browser', () => {
       expect(distanceBetween(pickup, destination)).toBeGreaterThan(3000);
       expect(distanceBetween(pickup, destination)).toBeLessThanOrEqual(5000);
     }
-    await expect.poll(() => page.locator('#rides-list > li').count()).toBe(3);
+    await expect.poll(() => cards(page, 'Rides').count()).toBe(3);
     await page.context().close();
   });
 
   it.each([
-    ['a latitude that is not a number', '#ride-lat', 'north', /Latitude must be a number from -90 to 90; "north" is not\./],
-    ['a radius past the limit', '#ride-radius', '500', /Pickup radius must be a number from 0 to 100/],
-    ['an empty client phone', '#ride-client-phone', '', /Client phone is empty\./],
-    ['a fraction of a ride', '#ride-count', '1.5', /How many rides must be a whole number from 1 to 20/],
-  ])('refuses %s and writes nothing', async (_name, field, value, message) => {
+    ['a latitude that is not a number', 'Latitude', 'north', /Latitude must be a number from -90 to 90; "north" is not\./],
+    ['a radius past the limit', 'Pickup within (km)', '500', /Pickup radius must be a number from 0 to 100/],
+    ['an empty client phone', 'Client phone', '', /Client phone is empty\./],
+    ['a fraction of a ride', 'How many rides', '1.5', /How many rides must be a whole number from 1 to 20/],
+  ])('refuses %s and writes nothing', async (_name, label, value, message) => {
     const { page } = await openConsole();
-    await page.fill(field, value);
-    await page.click('#ride-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'ride-outcome').textContent()).toMatch(message);
-    expect(await outcome(page, 'ride-outcome').getAttribute('role')).toBe('alert');
+    await field(page, 'Create ride requests', label).fill(value);
+    await press(page, 'Create ride requests', 'Create');
+    await expect.poll(() => outcome(page, 'Create ride requests').textContent()).toMatch(message);
+    // An error interrupts the screen reader, as an alert would.
+    expect(await outcome(page, 'Create ride requests').getAttribute('aria-live')).toBe('assertive');
     expect(engine.query({ collection: 'rides' })).toEqual([]);
     await page.context().close();
   });
@@ -389,31 +446,28 @@ describe('the console in a phone browser', () => {
       updatedAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5, 8)),
     });
     const { page } = await openConsole();
-    await page.uncheck('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 1 finished ride shown, all of them.');
-    const doneCard = page.locator('#rides-list > li', { hasText: 'done-1' });
+    await openOnly(page).uncheck();
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('1 open ride and 1 finished ride shown, all of them.');
+    const doneCard = cards(page, 'Rides').filter({ hasText: 'done-1' });
     expect(await doneCard.getByRole('button', { name: 'Cancel as the rider' }).count()).toBe(0);
 
-    await page.locator('#rides-list > li', { hasText: 'open-1' }).getByRole('button', { name: 'Cancel as the rider' }).click();
-    await expect.poll(() => outcome(page, 'rides-outcome').textContent()).toBe('✔ The rider cancelled ride open-1 (it was accepted).');
+    await cards(page, 'Rides').filter({ hasText: 'open-1' }).getByRole('button', { name: 'Cancel as the rider' }).click();
+    await expect.poll(() => outcome(page, 'Rides').textContent()).toBe('✔ The rider cancelled ride open-1 (it was accepted).');
     const ride = dataOf('rides/open-1');
     expect(ride).toMatchObject({ status: 'cancelled', driverId: 'cap-1', price: 30 });
     expect(ride?.cancelledAt).toBeInstanceOf(Timestamp);
     expect(ride?.updatedAt).toBeInstanceOf(Timestamp);
     expect(dataOf('rides/done-1')?.status).toBe('completed');
     // The cancelled ride leaves the live list and heads the history.
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('0 open rides and 2 finished rides shown, all of them.');
-    expect(await page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')))).toEqual([
-      'open-1',
-      'done-1',
-    ]);
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('0 open rides and 2 finished rides shown, all of them.');
+    expect(await rideIds(page)).toEqual(['open-1', 'done-1']);
     await page.context().close();
   });
 
   it('refuses to cancel a ride that finished between the list and the click', async () => {
     await put('rides/late-1', { status: 'started', price: 30 });
     const { page } = await openConsole();
-    await expect.poll(() => page.locator('#rides-list > li').count()).toBe(1);
+    await expect.poll(() => cards(page, 'Rides').count()).toBe(1);
     // The captain completes the trip while the rider's cancel is on its way, before the live list could say so.
     await page.route('**/admin/v1/documents/rides/late-1', async (route) => {
       if (route.request().method() === 'GET') await put('rides/late-1', { status: 'completed', price: 30 });
@@ -421,7 +475,7 @@ describe('the console in a phone browser', () => {
     });
     await page.getByRole('button', { name: 'Cancel as the rider' }).click();
     await expect
-      .poll(() => outcome(page, 'rides-outcome').textContent())
+      .poll(() => outcome(page, 'Rides').textContent())
       .toBe('✖ Error: The ride late-1 is completed; only an open ride can be cancelled.');
     expect(dataOf('rides/late-1')).toEqual({ status: 'completed', price: 30 });
     await page.context().close();
@@ -438,21 +492,21 @@ describe('the console in a phone browser', () => {
     await put('users/old-cap', { name: 'هاني', email: 'old@zenvara.demo', status: 'blocked', approved: false, profileCompleted: true });
     await put('drivers/old-cap', { completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'captains-count').textContent()).toBe('2 captain accounts.');
+    await expect.poll(() => countLine(page, 'Captains').textContent()).toBe('2 captain accounts.');
 
-    const card = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
+    const card = (uid: string) => cards(page, 'Captains').filter({ hasText: uid });
     await card('new-cap').getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Approved new-cap and created drivers/new-cap.');
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✔ Approved new-cap and created drivers/new-cap.');
     expect(dataOf('users/new-cap')).toMatchObject({ status: 'approved', approved: true, name: 'سامي', profileCompleted: true });
     expect(dataOf('drivers/new-cap')).toEqual({ completedRides: 0, walletBalance: 0, totalEarnings: 0 });
 
     await card('old-cap').getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Approved old-cap.');
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✔ Approved old-cap.');
     expect(dataOf('drivers/old-cap')).toEqual({ completedRides: 4, walletBalance: 120.5, totalEarnings: 120.5 });
 
     await card('new-cap').getByRole('button', { name: 'Block' }).click();
-    await page.locator('#block-confirm').click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked new-cap.');
+    await blockDialog(page).getByRole('button', { name: 'Block', exact: true }).click();
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✔ Blocked new-cap.');
     expect(dataOf('users/new-cap')).toMatchObject({ status: AccountStatus.blocked, approved: false });
     await expect.poll(() => card('new-cap').textContent()).toContain(`Status: ${AccountStatus.blocked}`);
     await page.context().close();
@@ -500,9 +554,9 @@ describe('the console in a phone browser', () => {
     await put('users/done-cap', { name: 'منى', status: 'approved', approved: true, profileCompleted: true });
     await put('users/gone-cap', { name: 'علي', status: 'blocked', approved: false, profileCompleted: true });
     const { page, problems } = await openConsole();
-    await expect.poll(() => outcome(page, 'pending-count').textContent()).toBe('1 captain waits for review.');
+    await expect.poll(() => countLine(page, 'Pending captains').textContent()).toBe('1 captain waits for review.');
 
-    const card = page.locator('#pending-list > li');
+    const card = cards(page, 'Pending captains');
     expect(await card.count()).toBe(1);
     const text = await card.textContent();
     for (const shown of [...Object.values(vehicle), 'pend-cap', 'pend@zenvara.demo']) expect(text).toContain(shown);
@@ -523,7 +577,7 @@ describe('the console in a phone browser', () => {
     await card.getByRole('button', { name: 'Approve' }).click();
     // The profile screen reads carModel and plateNumber, which registration does not write.
     await expect
-      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .poll(() => outcome(page, 'Pending captains').textContent())
       .toBe('✔ Approved pend-cap and created drivers/pend-cap. Wrote carModel "Toyota Corolla" and plateNumber "ABC-1234".');
     expect(dataOf('users/pend-cap')).toMatchObject({
       status: 'approved',
@@ -548,20 +602,20 @@ describe('the console in a phone browser', () => {
     };
     await put('users/back-cap', waiting);
     const { page } = await openConsole();
-    const card = page.locator('#pending-list > li', { hasText: 'back-cap' });
+    const card = cards(page, 'Pending captains').filter({ hasText: 'back-cap' });
     await expect.poll(() => card.count()).toBe(1);
 
     await card.getByLabel('Reason for sending back (the captain sees it)').fill('   ');
     await card.getByRole('button', { name: 'Send back' }).click();
     await expect
-      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .poll(() => outcome(page, 'Pending captains').textContent())
       .toBe('✖ Error: Say why the application goes back; the captain reads it above the form.');
     expect(dataOf('users/back-cap')).toEqual(waiting);
 
     await card.getByLabel('Reason for sending back (the captain sees it)').fill(' صورة الرخصة غير واضحة ');
     await card.getByRole('button', { name: 'Send back' }).click();
     await expect
-      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .poll(() => outcome(page, 'Pending captains').textContent())
       .toBe('✔ Sent the application of back-cap back with the reason "صورة الرخصة غير واضحة".');
     expect(dataOf('users/back-cap')).toEqual({ ...waiting, profileCompleted: false, reviewNote: 'صورة الرخصة غير واضحة' });
     // Back with the captain: no longer waiting for review.
@@ -578,7 +632,7 @@ describe('the console in a phone browser', () => {
     delete documents.carBack;
     await put('users/half-cap', { name: 'رامي', status: 'pending_review', profileCompleted: true, documents: documents as WriteData });
     const { page } = await openConsole();
-    const card = page.locator('#pending-list > li');
+    const card = cards(page, 'Pending captains');
     await expect.poll(() => card.locator('figure').count()).toBe(7);
     const figures = () => card.locator('figure').evaluateAll((all) => all.map((figure) => figure.textContent));
     await expect
@@ -590,8 +644,8 @@ describe('the console in a phone browser', () => {
       );
 
     await card.getByRole('button', { name: 'Block' }).click();
-    await page.locator('#block-confirm').click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toBe('✔ Blocked half-cap.');
+    await blockDialog(page).getByRole('button', { name: 'Block', exact: true }).click();
+    await expect.poll(() => outcome(page, 'Pending captains').textContent()).toBe('✔ Blocked half-cap.');
     expect(dataOf('users/half-cap')).toMatchObject({ status: AccountStatus.blocked, approved: false });
     await expect.poll(() => card.count()).toBe(0);
     await page.context().close();
@@ -602,22 +656,22 @@ describe('the console in a phone browser', () => {
     await put('users/odd-cap', { name: markup, email: '<b>e</b>@x.y', status: 'pending_review' });
     await put('rides/odd-ride', { status: 'requested', pickupAddress: markup, clientName: '<script>document.title="pwned"</script>' });
     const { page } = await openConsole();
-    await expect.poll(() => page.locator('#captains-list').textContent()).toContain(markup);
-    await expect.poll(() => page.locator('#rides-list').textContent()).toContain(markup);
-    expect(await page.locator('#captains-list img, #rides-list img, #rides-list script, #captains-list b').count()).toBe(0);
+    await expect.poll(() => region(page, 'Captains').getByRole('list').textContent()).toContain(markup);
+    await expect.poll(() => region(page, 'Rides').getByRole('list').textContent()).toContain(markup);
+    for (const section of ['Captains', 'Rides']) expect(await cards(page, section).locator('img, script, b').count()).toBe(0);
     expect(await page.title()).toBe('Zenvara operations console');
     await page.context().close();
   });
 
   it('fills a wallet, loads it back and refuses a fractional trip count', async () => {
     const { page } = await openConsole();
-    await page.fill('#wallet-uid', 'cap-9');
-    await page.fill('#wallet-available', '850.25');
-    await page.fill('#wallet-commission', '150');
-    await page.fill('#wallet-gross', '1000.25');
-    await page.fill('#wallet-trips', '12');
-    await page.click('#wallet-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Saved driver_wallet/cap-9.');
+    await field(page, 'Wallet', 'Captain uid').fill('cap-9');
+    await field(page, 'Wallet', 'Available balance (EGP)').fill('850.25');
+    await field(page, 'Wallet', 'Pending commission (EGP)').fill('150');
+    await field(page, 'Wallet', 'Total gross (EGP)').fill('1000.25');
+    await field(page, 'Wallet', 'Total trips').fill('12');
+    await press(page, 'Wallet', 'Save the wallet');
+    await expect.poll(() => outcome(page, 'Wallet').textContent()).toBe('✔ Saved driver_wallet/cap-9.');
     expect(dataOf('driver_wallet/cap-9')).toEqual({
       availableBalance: 850.25,
       pendingCommission: 150,
@@ -625,53 +679,55 @@ describe('the console in a phone browser', () => {
       totalTrips: 12,
     });
 
-    await page.fill('#wallet-trips', '2.5');
-    await page.click('#wallet-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toMatch(/Total trips must be a whole number of at least 0/);
+    await field(page, 'Wallet', 'Total trips').fill('2.5');
+    await press(page, 'Wallet', 'Save the wallet');
+    await expect.poll(() => outcome(page, 'Wallet').textContent()).toMatch(/Total trips must be a whole number of at least 0/);
     expect(dataOf('driver_wallet/cap-9')?.totalTrips).toBe(12);
 
-    await page.fill('#wallet-available', '0');
-    await page.fill('#wallet-trips', '0');
-    await page.click('#wallet-load');
-    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Loaded driver_wallet/cap-9.');
-    expect(await page.inputValue('#wallet-available')).toBe('850.25');
-    expect(await page.inputValue('#wallet-trips')).toBe('12');
+    await field(page, 'Wallet', 'Available balance (EGP)').fill('0');
+    await field(page, 'Wallet', 'Total trips').fill('0');
+    await press(page, 'Wallet', 'Load the current wallet');
+    await expect.poll(() => outcome(page, 'Wallet').textContent()).toBe('✔ Loaded driver_wallet/cap-9.');
+    expect(await field(page, 'Wallet', 'Available balance (EGP)').inputValue()).toBe('850.25');
+    expect(await field(page, 'Wallet', 'Total trips').inputValue()).toBe('12');
     await page.context().close();
   });
 
   it('loads a wallet as the earnings screen reads it, and names the figure where that load stops', async () => {
     await put('driver_wallet/cap-7', { availableBalance: 45, pendingCommission: '12.5', totalGross: 60, totalTrips: 3.9 });
     const { page } = await openConsole();
-    await page.fill('#wallet-uid', 'cap-7');
-    await page.click('#wallet-load');
+    await field(page, 'Wallet', 'Captain uid').fill('cap-7');
+    await press(page, 'Wallet', 'Load the current wallet');
     await expect
-      .poll(() => outcome(page, 'wallet-outcome').textContent())
+      .poll(() => outcome(page, 'Wallet').textContent())
       .toBe(
         '✖ Error: Loaded driver_wallet/cap-7 as the app shows it: driver_wallet/cap-7: pendingCommission is "12.5", not a finite number, so the app stops there and shows 0 for it and the figures after it.',
       );
     const shown = await Promise.all(
-      ['#wallet-available', '#wallet-commission', '#wallet-gross', '#wallet-trips'].map((field) => page.inputValue(field)),
+      ['Available balance (EGP)', 'Pending commission (EGP)', 'Total gross (EGP)', 'Total trips'].map((label) =>
+        field(page, 'Wallet', label).inputValue(),
+      ),
     );
     expect(shown).toEqual(['45', '0', '0', '0']);
 
     await put('driver_wallet/cap-7', { availableBalance: 45, totalTrips: 3.9 });
-    await page.click('#wallet-load');
-    await expect.poll(() => outcome(page, 'wallet-outcome').textContent()).toBe('✔ Loaded driver_wallet/cap-7.');
+    await press(page, 'Wallet', 'Load the current wallet');
+    await expect.poll(() => outcome(page, 'Wallet').textContent()).toBe('✔ Loaded driver_wallet/cap-7.');
     // The trips card drops the fraction; a missing figure is 0.
-    expect(await page.inputValue('#wallet-trips')).toBe('3');
-    expect(await page.inputValue('#wallet-gross')).toBe('0');
+    expect(await field(page, 'Wallet', 'Total trips').inputValue()).toBe('3');
+    expect(await field(page, 'Wallet', 'Total gross (EGP)').inputValue()).toBe('0');
     await page.context().close();
   });
 
   it('adds earnings records stamped by the service or at a chosen local time', async () => {
     const { page } = await openConsole();
     const before = Date.now();
-    await page.fill('#earning-uid', 'cap-9');
-    await page.fill('#earning-amount', '72.5');
-    await page.click('#earning-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'earning-outcome').textContent()).toMatch(/^✔ Added driver_earnings\/[A-Za-z0-9]{20}\.$/);
-    await page.fill('#earning-time', '2025-03-05T12:07');
-    await page.click('#earning-form button[type="submit"]');
+    await field(page, 'Add an earnings record', 'Captain uid').fill('cap-9');
+    await field(page, 'Add an earnings record', 'Net amount (EGP)').fill('72.5');
+    await press(page, 'Add an earnings record', 'Add the record');
+    await expect.poll(() => outcome(page, 'Add an earnings record').textContent()).toMatch(/^✔ Added driver_earnings\/[A-Za-z0-9]{20}\.$/);
+    await field(page, 'Add an earnings record', "Earned at (empty: now, by the service's clock)").fill('2025-03-05T12:07');
+    await press(page, 'Add an earnings record', 'Add the record');
     await expect.poll(() => engine.query({ collection: 'driver_earnings' }).length).toBe(2);
 
     const records = engine.query({ collection: 'driver_earnings' }).map((doc) => doc.data);
@@ -696,10 +752,10 @@ describe('the console in a phone browser', () => {
   ])('shows %s as JSON', async (_name, docPath, json, message) => {
     await put('rides/look-1', { status: 'requested', createdAt: Timestamp.fromMillis(Date.UTC(2025, 2, 5, 12, 7)) });
     const { page } = await openConsole();
-    await page.fill('#inspect-path', docPath);
-    await page.click('#inspect-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'inspect-outcome').textContent()).toBe(message);
-    expect(await page.locator('#inspect-output').textContent()).toMatch(json);
+    await field(page, 'Look at a document or collection', 'Path (for example rides, or users/UID)').fill(docPath);
+    await press(page, 'Look at a document or collection', 'Show');
+    await expect.poll(() => outcome(page, 'Look at a document or collection').textContent()).toBe(message);
+    expect(await page.getByRole('region', { name: 'Document contents' }).textContent()).toMatch(json);
     await page.context().close();
   });
 
@@ -713,10 +769,10 @@ describe('the console in a phone browser', () => {
     ],
   ])('reports %s', async (_name, docPath, message) => {
     const { page } = await openConsole();
-    await page.fill('#inspect-path', docPath);
-    await page.click('#inspect-form button[type="submit"]');
-    await expect.poll(() => outcome(page, 'inspect-outcome').textContent()).toMatch(message);
-    expect(await page.locator('#inspect-output').textContent()).toBe('');
+    await field(page, 'Look at a document or collection', 'Path (for example rides, or users/UID)').fill(docPath);
+    await press(page, 'Look at a document or collection', 'Show');
+    await expect.poll(() => outcome(page, 'Look at a document or collection').textContent()).toMatch(message);
+    expect(await page.getByRole('region', { name: 'Document contents' }).textContent()).toBe('');
     await page.context().close();
   });
 });
@@ -724,9 +780,7 @@ describe('the console in a phone browser', () => {
 describe('the console following the store', () => {
   beforeEach(clearStore);
 
-  const cards = (page: Page, list: string) => page.locator(`#${list} > li`);
-  const cardTexts = (page: Page, list: string) => cards(page, list).evaluateAll((all) => all.map((card) => card.textContent ?? ''));
-  const rideCard = (page: Page, id: string) => page.locator('#rides-list > li', { hasText: id });
+  const rideCard = (page: Page, id: string) => cards(page, 'Rides').filter({ hasText: id });
 
   it('follows every status the app drives as open, "on_the_way" included, lists the finished after them, and lets the rider cancel the open', async () => {
     // A ride stored without a status matches no query of either backend: it is in neither list.
@@ -744,16 +798,16 @@ describe('the console following the store', () => {
     for (const [id, status] of statuses)
       await put(`rides/${id}`, status === undefined ? { price: 20, updatedAt } : { status, price: 20, updatedAt });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 open rides shown.');
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('5 open rides shown.');
     // In the listing's order: ascending id.
     const open = statuses
       .filter(([, , isOpen]) => isOpen)
       .map(([id]) => id)
       .sort();
-    expect((await cardTexts(page, 'rides-list')).map((text) => /s-[a-z-]+/.exec(text)?.[0])).toEqual(open);
+    expect((await cardTexts(page, 'Rides')).map((text) => /s-[a-z-]+/.exec(text)?.[0])).toEqual(open);
 
-    await page.uncheck('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('5 open rides and 2 finished rides shown, all of them.');
+    await openOnly(page).uncheck();
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('5 open rides and 2 finished rides shown, all of them.');
     for (const [id, status, isOpen] of statuses) {
       if (status === undefined) continue;
       expect(await rideCard(page, id).getByRole('button', { name: 'Cancel as the rider' }).count(), id).toBe(isOpen ? 1 : 0);
@@ -761,13 +815,11 @@ describe('the console following the store', () => {
     expect(await rideCard(page, 's-none').count()).toBe(0);
 
     await rideCard(page, 's-on-the-way').getByRole('button', { name: 'Cancel as the rider' }).click();
-    await expect
-      .poll(() => outcome(page, 'rides-outcome').textContent())
-      .toBe('✔ The rider cancelled ride s-on-the-way (it was on_the_way).');
+    await expect.poll(() => outcome(page, 'Rides').textContent()).toBe('✔ The rider cancelled ride s-on-the-way (it was on_the_way).');
     expect(dataOf('rides/s-on-the-way')).toMatchObject({ status: 'cancelled', price: 20 });
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('4 open rides and 3 finished rides shown, all of them.');
-    await page.check('#rides-open-only');
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('4 open rides shown.');
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('4 open rides and 3 finished rides shown, all of them.');
+    await openOnly(page).check();
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('4 open rides shown.');
     await page.context().close();
   });
 
@@ -775,7 +827,7 @@ describe('the console following the store', () => {
     await put('rides/live-1', { status: 'requested', price: 45, pickupAddress: 'ميدان التحرير', pickupLat: 30.044, pickupLng: 31.236 });
     const { page } = await openConsole();
     await expect.poll(() => rideCard(page, 'live-1').textContent()).toContain('Status: requested');
-    await expect.poll(() => page.locator('#live-state').textContent()).toBe('Live: the lists follow the store.');
+    await expect.poll(() => page.getByRole('banner').getByRole('status').textContent()).toBe('Live: the lists follow the store.');
 
     // No click in between: the store's change alone moves the card.
     await engine.commit({
@@ -798,23 +850,23 @@ describe('the console following the store', () => {
     expect(await rideCard(page, 'live-1').textContent()).toContain('Captain سامي (cap-1) at 30.05, 31.24');
 
     // The map of rides in progress: the captain's pin and the pickup's, named in words, the captain's moving with the ride.
-    const captainPin = page.locator('#rides-map [data-kind="captain"]');
+    const captainPin = overviewMap(page).locator('[data-kind="captain"]');
     await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (accepted)');
-    expect(await page.locator('#rides-map [data-kind="pickup"]').getAttribute('title')).toBe('Pickup of ride live-1: ميدان التحرير');
-    expect(await outcome(page, 'overview-count').textContent()).toBe('1 ride in progress on the map.');
+    expect(await overviewMap(page).locator('[data-kind="pickup"]').getAttribute('title')).toBe('Pickup of ride live-1: ميدان التحرير');
+    expect(await countLine(page, 'Rides in progress').textContent()).toBe('1 ride in progress on the map.');
     const placed = await captainPin.evaluate((pin) => pin.getBoundingClientRect().top);
     await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'on_the_way', captainLat: 30.045 } }] });
     await expect.poll(() => captainPin.getAttribute('aria-label')).toBe('Captain سامي, ride live-1 (on_the_way)');
     // Southward on the map is downward on the screen.
     await expect.poll(() => captainPin.evaluate((pin) => pin.getBoundingClientRect().top)).toBeGreaterThan(placed);
 
-    const agree = async () => `${await cards(page, 'rides-list').count()} / ${await outcome(page, 'rides-count').textContent()}`;
+    const agree = async () => `${await cards(page, 'Rides').count()} / ${await countLine(page, 'Rides').textContent()}`;
     await put('rides/live-2', { status: 'requested', price: 30 });
     await expect.poll(agree).toBe('2 / 2 open rides shown.');
     await engine.commit({ writes: [{ op: 'update', path: 'rides/live-1', data: { status: 'completed' } }] });
     await expect.poll(agree).toBe('1 / 1 open ride shown.');
     await expect.poll(() => captainPin.count()).toBe(0);
-    expect(await outcome(page, 'overview-count').textContent()).toBe('0 rides in progress on the map.');
+    expect(await countLine(page, 'Rides in progress').textContent()).toBe('0 rides in progress on the map.');
     await engine.commit({ writes: [{ op: 'delete', path: 'rides/live-2' }] });
     await expect.poll(agree).toBe('0 / 0 open rides shown.');
     await page.context().close();
@@ -824,7 +876,7 @@ describe('the console following the store', () => {
     await put('rides/odd-fare', { status: 'on_the_way', price: '45', distanceKm: 6.5, pickupAddress: '  ', clientName: 'منى' });
     await put('rides/good-fare', { status: 'requested', price: 45, distanceKm: 6.5, pickupAddress: 'ميدان التحرير' });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('2 open rides shown.');
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('2 open rides shown.');
     const odd = await rideCard(page, 'odd-fare').textContent();
     expect(odd).toContain('EGP 0.00 · 6.5 km');
     expect(odd).toContain('⚠️ rides/odd-fare: price is "45", not a number; read as missing');
@@ -844,22 +896,22 @@ describe('the console following the store', () => {
     }));
     await engine.commit({ writes });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride shown.');
-    expect(await cardTexts(page, 'rides-list')).toEqual([expect.stringContaining('many-40')]);
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('1 open ride shown.');
+    expect(await cardTexts(page, 'Rides')).toEqual([expect.stringContaining('many-40')]);
     const more = page.getByRole('button', { name: 'Show more finished rides' });
     expect(await more.isVisible()).toBe(false);
 
-    await page.uncheck('#rides-open-only');
+    await openOnly(page).uncheck();
     await expect
-      .poll(() => outcome(page, 'rides-count').textContent())
+      .poll(() => countLine(page, 'Rides').textContent())
       .toBe('1 open ride and 50 finished rides shown, the latest; Show more loads earlier ones.');
-    const ids = () => page.locator('#rides-list > li').evaluateAll((all) => all.map((card) => card.getAttribute('data-ride')));
+    const ids = () => rideIds(page);
     const finishedLatestFirst = Array.from({ length: 63 }, (_, i) => 62 - i)
       .filter((i) => i !== 40)
       .map((i) => `many-${String(i).padStart(2, '0')}`);
     expect(await ids()).toEqual(['many-40', ...finishedLatestFirst.slice(0, 50)]);
     await more.click();
-    await expect.poll(() => outcome(page, 'rides-count').textContent()).toBe('1 open ride and 62 finished rides shown, all of them.');
+    await expect.poll(() => countLine(page, 'Rides').textContent()).toBe('1 open ride and 62 finished rides shown, all of them.');
     expect(await ids()).toEqual(['many-40', ...finishedLatestFirst]);
     expect(await more.isVisible()).toBe(false);
     await page.context().close();
@@ -868,26 +920,26 @@ describe('the console following the store', () => {
   it('blocks only after the operator confirms, and keeps the captain on Keep or Escape', async () => {
     await put('users/work-cap', { name: 'منى', status: 'approved', approved: true, profileCompleted: true });
     const { page } = await openConsole();
-    const card = page.locator('#captains-list > li', { hasText: 'work-cap' });
-    const dialog = page.locator('#block-dialog');
+    const card = cards(page, 'Captains').filter({ hasText: 'work-cap' });
+    const dialog = blockDialog(page);
 
     await card.getByRole('button', { name: 'Block' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.textContent()).toContain('منى (work-cap) will no longer reach the home screen');
-    await page.locator('#block-keep').click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Not blocked: work-cap stays as they were.');
+    await blockDialog(page).getByRole('button', { name: 'Keep the captain' }).click();
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✔ Not blocked: work-cap stays as they were.');
     expect(await dialog.isVisible()).toBe(false);
 
     await card.getByRole('button', { name: 'Block' }).click();
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.isVisible()).toBe(false);
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Not blocked: work-cap stays as they were.');
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✔ Not blocked: work-cap stays as they were.');
     expect(dataOf('users/work-cap')).toMatchObject({ status: 'approved', approved: true });
 
     await card.getByRole('button', { name: 'Block' }).click();
-    await page.locator('#block-confirm').click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✔ Blocked work-cap.');
+    await blockDialog(page).getByRole('button', { name: 'Block', exact: true }).click();
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✔ Blocked work-cap.');
     expect(dataOf('users/work-cap')).toMatchObject({ status: AccountStatus.blocked, approved: false });
     await expect.poll(() => card.textContent()).toContain(`Status: ${AccountStatus.blocked}`);
     await page.context().close();
@@ -908,14 +960,14 @@ describe('the console following the store', () => {
     // A finished ride's position is where the captain was then, not now.
     await put('rides/old', { status: 'completed', captainId: 'on-idle', captainLat: 29.9, captainLng: 31.1 });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('2 captains present.');
+    await expect.poll(() => countLine(page, 'Captains present').textContent()).toBe('2 captains present.');
     // On Cairo's clock in the browser's own format, whatever zone the browser is in.
     const shownTime = await page.evaluate(
       (millis) =>
         `${new Date(millis).toLocaleString(undefined, { timeZone: 'Africa/Cairo', dateStyle: 'medium', timeStyle: 'short' })} (Cairo)`,
       seen,
     );
-    const [onIdle, onRide] = await cardTexts(page, 'online-list');
+    const [onIdle, onRide] = await cardTexts(page, 'Captains present');
     expect(onRide).toContain('on-ride');
     expect(onRide).toContain(`Last seen: ${shownTime}`);
     expect(onRide).toContain('Position: 30.05, 31.24 (ride held, on_the_way)');
@@ -924,10 +976,12 @@ describe('the console following the store', () => {
     expect(onIdle).toContain('Position: not known');
 
     await engine.commit({ writes: [{ op: 'update', path: 'rides/held', data: { captainLat: 30.06, captainLng: 31.25 } }] });
-    await expect.poll(() => page.locator('#online-list > li', { hasText: 'on-ride' }).textContent()).toContain('Position: 30.06, 31.25');
+    await expect
+      .poll(() => cards(page, 'Captains present').filter({ hasText: 'on-ride' }).textContent())
+      .toContain('Position: 30.06, 31.25');
     await engine.commit({ writes: [{ op: 'merge', path: 'users/on-idle', data: { online: false } }] });
-    await expect.poll(() => outcome(page, 'online-count').textContent()).toBe('1 captain present.');
-    expect(await cardTexts(page, 'online-list')).toEqual([expect.stringContaining('on-ride')]);
+    await expect.poll(() => countLine(page, 'Captains present').textContent()).toBe('1 captain present.');
+    expect(await cardTexts(page, 'Captains present')).toEqual([expect.stringContaining('on-ride')]);
     await page.context().close();
   });
 
@@ -937,11 +991,11 @@ describe('the console following the store', () => {
     await put('users/kept', { ...pending, name: 'هاني', carType: 'Kia', carNumber: 'KIA-1', carModel: 'Kia Cerato 2020', plateNumber: '' });
     await put('users/edited', { ...pending, name: 'منى', carType: 'Fiat', carNumber: 'F-1' });
     const { page } = await openConsole();
-    await expect.poll(() => outcome(page, 'pending-count').textContent()).toBe('3 captains wait for review.');
-    const card = (uid: string) => page.locator('#pending-list > li', { hasText: uid });
+    await expect.poll(() => countLine(page, 'Pending captains').textContent()).toBe('3 captains wait for review.');
+    const card = (uid: string) => cards(page, 'Pending captains').filter({ hasText: uid });
 
     await card('fresh').getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved fresh/);
+    await expect.poll(() => outcome(page, 'Pending captains').textContent()).toMatch(/^✔ Approved fresh/);
     expect(dataOf('users/fresh')).toMatchObject({
       status: 'approved',
       carModel: 'Hyundai Elantra',
@@ -950,10 +1004,10 @@ describe('the console following the store', () => {
     });
 
     // A stored model stays; an empty plate counts as absent, as the profile shows it.
-    const account = (uid: string) => page.locator('#captains-list > li', { hasText: uid });
+    const account = (uid: string) => cards(page, 'Captains').filter({ hasText: uid });
     expect(await account('kept').textContent()).toContain('Profile shows car Kia Cerato 2020 · plate —');
     await card('kept').getByRole('button', { name: 'Approve' }).click();
-    await expect.poll(() => outcome(page, 'pending-outcome').textContent()).toMatch(/^✔ Approved kept/);
+    await expect.poll(() => outcome(page, 'Pending captains').textContent()).toMatch(/^✔ Approved kept/);
     expect(dataOf('users/kept')).toMatchObject({ carModel: 'Kia Cerato 2020', plateNumber: 'KIA-1' });
     await expect.poll(() => account('kept').textContent()).toContain('Profile shows car Kia Cerato 2020 · plate KIA-1');
 
@@ -963,7 +1017,7 @@ describe('the console following the store', () => {
     await card('edited').getByLabel('Plate on the profile (plateNumber)').fill('ف ي ت 77');
     await card('edited').getByRole('button', { name: 'Approve' }).click();
     await expect
-      .poll(() => outcome(page, 'pending-outcome').textContent())
+      .poll(() => outcome(page, 'Pending captains').textContent())
       .toBe('✔ Approved edited and created drivers/edited. Wrote carModel "Fiat Tipo 2019" and plateNumber "ف ي ت 77".');
     expect(dataOf('users/edited')).toMatchObject({ carModel: 'Fiat Tipo 2019', plateNumber: 'ف ي ت 77', carType: 'Fiat' });
     await page.context().close();
@@ -972,17 +1026,17 @@ describe('the console following the store', () => {
   it('saves an edited car and plate of any captain, and refuses an empty one', async () => {
     await put('users/any-cap', { name: 'علي', status: 'approved', carModel: 'Old', plateNumber: 'P-0' });
     const { page } = await openConsole();
-    const card = page.locator('#captains-list > li', { hasText: 'any-cap' });
+    const card = cards(page, 'Captains').filter({ hasText: 'any-cap' });
     await card.getByLabel('Car on the profile (carModel)').fill('  ');
     await card.getByRole('button', { name: 'Save car and plate' }).click();
-    await expect.poll(() => outcome(page, 'captains-outcome').textContent()).toBe('✖ Error: The car is empty; the profile would show "—".');
+    await expect.poll(() => outcome(page, 'Captains').textContent()).toBe('✖ Error: The car is empty; the profile would show "—".');
     expect(dataOf('users/any-cap')).toMatchObject({ carModel: 'Old', plateNumber: 'P-0' });
 
     await card.getByLabel('Car on the profile (carModel)').fill('Toyota Yaris');
     await card.getByLabel('Plate on the profile (plateNumber)').fill('TY-9');
     await card.getByRole('button', { name: 'Save car and plate' }).click();
     await expect
-      .poll(() => outcome(page, 'captains-outcome').textContent())
+      .poll(() => outcome(page, 'Captains').textContent())
       .toBe('✔ Saved the car "Toyota Yaris" and the plate "TY-9" of any-cap.');
     expect(dataOf('users/any-cap')).toMatchObject({ carModel: 'Toyota Yaris', plateNumber: 'TY-9', status: 'approved' });
     await page.context().close();

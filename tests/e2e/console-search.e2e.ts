@@ -1,5 +1,6 @@
 // Finding one captain among a city's in the operations console, on the local
 // service and on Firebase (where the search index function keeps the prefixes).
+import { consoleSection, outcomeOf } from './support/console.ts';
 import { expect, test } from './support/zenvara.ts';
 
 // The trace recorder keeps every network answer, and the console's live lists of 2,000 accounts outgrow a string it can build.
@@ -25,17 +26,19 @@ test('an operator finds one captain among 2,000 by the start of the plate', asyn
   await zenvara.seedCaptains(captains);
   await zenvara.openConsole(page);
 
+  const search = consoleSection(page, 'Find a captain');
   // Arabic letters without their spaces, in the operator's own typing.
-  await page.getByLabel('Start of a name, e-mail, phone or plate').fill(`قنط${tag.slice(0, 6).toLowerCase()}`);
-  await page.getByLabel('State').selectOption('approved');
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await expect(page.locator('#search-outcome')).toHaveText('✔ Found one captain.');
-  await expect(page.locator('#search-list > li')).toHaveCount(1);
-  await expect(page.locator('#search-list > li')).toContainText(wanted);
-  await expect(page.locator('#search-list > li')).toContainText('سامي عبد الله');
+  await search.getByLabel('Start of a name, e-mail, phone or plate').fill(`قنط${tag.slice(0, 6).toLowerCase()}`);
+  await search.getByLabel('State').selectOption('approved');
+  await search.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(outcomeOf(page, 'Find a captain')).toHaveText('✔ Found one captain.');
+  const found = search.getByRole('listitem');
+  await expect(found).toHaveCount(1);
+  await expect(found).toContainText(wanted);
+  await expect(found).toContainText('سامي عبد الله');
 
   // The same start of the plate finds nobody blocked.
-  await page.getByLabel('State').selectOption('blocked');
-  await page.getByRole('button', { name: 'Search', exact: true }).click();
-  await expect(page.locator('#search-outcome')).toHaveText('✔ No captain matches.');
+  await search.getByLabel('State').selectOption('blocked');
+  await search.getByRole('button', { name: 'Search', exact: true }).click();
+  await expect(outcomeOf(page, 'Find a captain')).toHaveText('✔ No captain matches.');
 });

@@ -1,7 +1,9 @@
 // The operations console and the captains' phones together: what an operator
 // does in the console reaches the phones live, on the local service and on
 // Firebase (the console signed in with the operator claim).
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { consoleCard, consoleSection, liveStateOf, outcomeOf } from './support/console.ts';
 import { approvedCaptain, goOnline, signInAtHome } from './support/home-screen.ts';
 import { gateScreen } from './support/gate-screens.ts';
 import { onRideMap, rideMap } from './support/ride-screen.ts';
@@ -27,16 +29,14 @@ async function waitingCaptain(page: Page, zenvara: ZenvaraService): Promise<Capt
   return captain;
 }
 
-const card = (console: Page, list: 'pending-list' | 'captains-list' | 'rides-list', text: string) =>
-  console.locator(`#${list} > li`, { hasText: text });
-
 test('an operator approves a waiting captain, who reaches home at once', async ({ page, zenvara, newPhone }) => {
   const captain = await waitingCaptain(page, zenvara);
   const console = await newPhone();
   await zenvara.openConsole(console);
 
-  await card(console, 'pending-list', captain.uid).getByRole('button', { name: 'Approve' }).click();
-  await expect(console.locator('#pending-outcome')).toContainText(`Approved ${captain.uid}`);
+  const pending = await consoleCard(console, 'Pending captains', captain.uid);
+  await pending.getByRole('button', { name: 'Approve' }).click();
+  await expect(outcomeOf(console, 'Pending captains')).toContainText(`Approved ${captain.uid}`);
   await expect(gateScreen(page, 'home')).toBeVisible();
   const account = await zenvara.accountDocument(captain.uid);
   expect(account).toMatchObject({
@@ -69,10 +69,10 @@ test('an operator sends an application back with a reason, which the captain rea
   const console = await newPhone();
   await zenvara.openConsole(console);
 
-  const pending = card(console, 'pending-list', captain.uid);
+  const pending = await consoleCard(console, 'Pending captains', captain.uid);
   await pending.getByLabel('Reason for sending back (the captain sees it)').fill('صورة رخصة القيادة غير واضحة، يرجى إعادة التصوير');
   await pending.getByRole('button', { name: 'Send back' }).click();
-  await expect(console.locator('#pending-outcome')).toContainText(`Sent the application of ${captain.uid} back`);
+  await expect(outcomeOf(console, 'Pending captains')).toContainText(`Sent the application of ${captain.uid} back`);
 
   await expect(gateScreen(page, 'profileCompletion')).toBeVisible();
   const note = page.locator('[data-review-note]');
@@ -93,12 +93,15 @@ test('an operator blocks a captain on a ride: the ride map closes and the captai
   const console = await newPhone();
   await zenvara.openConsole(console);
 
-  await card(console, 'captains-list', captain.uid).getByRole('button', { name: 'Block' }).click();
-  await console.locator('#block-confirm').click();
-  await expect(console.locator('#captains-outcome')).toContainText(`Blocked ${captain.uid}.`);
-  await expect(console.locator('#captains-outcome')).not.toContainText('Error');
+  await (await consoleCard(console, 'Captains', captain.uid)).getByRole('button', { name: 'Block' }).click();
+  const question = console.getByRole('dialog', { name: 'Block this captain?' });
+  await expect(question.getByRole('button', { name: 'Keep the captain' })).toBeFocused();
+  await question.getByRole('button', { name: 'Block', exact: true }).click();
+  const outcome = outcomeOf(console, 'Captains');
+  await expect(outcome).toContainText(`Blocked ${captain.uid}.`);
+  await expect(outcome).not.toContainText('Error');
   // On Firebase the block also revokes the account's sessions through the operator function.
-  if (testInfo.project.name === 'firebase') await expect(console.locator('#captains-outcome')).toContainText('Its sessions are revoked');
+  if (testInfo.project.name === 'firebase') await expect(outcome).toContainText('Its sessions are revoked');
 
   await expect(gateScreen(page, 'blocked')).toBeVisible();
   // The ride map and its subscriptions are gone, not merely hidden under the notice.
@@ -115,13 +118,15 @@ test('a ride created in the console near a point reaches an online captain’s c
 
   // A fare of its own: journeys side by side on one service see each other's rides.
   const price = (40 + (Date.now() % 5000) / 100).toFixed(2);
-  await console.fill('#ride-lat', '30.0444');
-  await console.fill('#ride-lng', '31.2357');
-  await console.fill('#ride-radius', '1');
-  await console.fill('#ride-price', price);
-  await console.getByRole('button', { name: 'Create', exact: true }).click();
-  await expect(console.locator('#ride-outcome')).toContainText('Created ride');
-  const rideId = /Created ride: ([^.,\s]+)/.exec((await console.locator('#ride-outcome').textContent()) ?? '')?.[1] ?? '';
+  const requests = consoleSection(console, 'Create ride requests');
+  await requests.getByLabel('Latitude').fill('30.0444');
+  await requests.getByLabel('Longitude').fill('31.2357');
+  await requests.getByLabel('Pickup within (km)').fill('1');
+  await requests.getByLabel('Price (EGP)').fill(price);
+  await requests.getByRole('button', { name: 'Create', exact: true }).click();
+  const created = outcomeOf(console, 'Create ride requests');
+  await expect(created).toContainText('Created ride');
+  const rideId = /Created ride: ([^.,\s]+)/.exec((await created.textContent()) ?? '')?.[1] ?? '';
   await zenvara.backOfficeSawRide(rideId);
 
   const card = page.getByRole('article', { name: `EG ${price}` });
@@ -135,13 +140,14 @@ test('a wallet filled in the console is what the earnings screen shows', async (
   const captain = await approvedCaptain(zenvara);
   const console = await newPhone();
   await zenvara.openConsole(console);
-  await console.fill('#wallet-uid', captain.uid);
-  await console.fill('#wallet-available', '145.5');
-  await console.fill('#wallet-commission', '12.25');
-  await console.fill('#wallet-gross', '980');
-  await console.fill('#wallet-trips', '17');
-  await console.getByRole('button', { name: 'Save the wallet' }).click();
-  await expect(console.locator('#wallet-outcome')).toContainText('Saved');
+  const wallet = consoleSection(console, 'Wallet');
+  await wallet.getByLabel('Captain uid').fill(captain.uid);
+  await wallet.getByLabel('Available balance (EGP)').fill('145.5');
+  await wallet.getByLabel('Pending commission (EGP)').fill('12.25');
+  await wallet.getByLabel('Total gross (EGP)').fill('980');
+  await wallet.getByLabel('Total trips').fill('17');
+  await wallet.getByRole('button', { name: 'Save the wallet' }).click();
+  await expect(outcomeOf(console, 'Wallet')).toContainText('Saved');
 
   await signInAtHome(page, zenvara, captain, 'en');
   await page.getByRole('button', { name: 'Earnings', exact: true }).click();
@@ -158,10 +164,32 @@ test('a captain who opens the console on Firebase gets the "not an operator" scr
   const captain = await approvedCaptain(zenvara);
   const firebase = zenvara as ZenvaraService & { signInOnConsole(page: Page, account: Captain): Promise<void> };
   await firebase.signInOnConsole(page, captain);
-  await expect(page.locator('#not-operator')).toHaveText(/not an operator of the back office/);
+  await expect(consoleSection(page, 'Console session').getByRole('alert')).toHaveText(/not an operator of the back office/);
   for (const heading of ['Create ride requests', 'Rides', 'Pending captains', 'Wallet']) {
     await expect(page.getByRole('heading', { name: heading, exact: true })).toBeHidden();
   }
-  await expect(page.locator('#live-state')).toHaveText('Not following the store: sign in first.');
+  await expect(liveStateOf(page)).toHaveText('Not following the store: sign in first.');
   await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible();
+});
+
+test('the signed-in console has no accessibility faults, on a phone and on a desktop', async ({ page, zenvara }) => {
+  const captain = await approvedCaptain(zenvara);
+  await zenvara.openConsole(page);
+  // Every list drawn, so that the scan sees cards too.
+  await consoleCard(page, 'Captains', captain.uid);
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 900 },
+  ]) {
+    await page.setViewportSize(viewport);
+    const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+    const found = results.violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`,
+    );
+    expect(found, `accessibility faults at ${viewport.width} px`).toEqual([]);
+    // Headings in order: the page's title, then one level down for each section, and cards below their section.
+    const levels = await page.getByRole('heading').evaluateAll((all) => all.map((heading) => Number(heading.tagName.slice(1))));
+    expect(levels[0]).toBe(1);
+    expect(levels.every((level, index) => index === 0 || level <= levels[index - 1]! + 1)).toBe(true);
+  }
 });

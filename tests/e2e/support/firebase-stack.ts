@@ -42,6 +42,7 @@ import { indexCaptainForSearch, type SearchIndexDb } from '../../../functions/sr
 import { expect } from '@playwright/test';
 import { REPO_ROOT } from './built-app.ts';
 import type { Captain, ZenvaraService } from './zenvara.ts';
+import { consoleSection, liveStateOf } from './console.ts';
 
 const LISTEN_QUIET_MS = 400;
 
@@ -506,15 +507,16 @@ function firebaseZenvaraClass(Base: typeof ZenvaraService) {
       const operator = await this.createCaptain();
       await setOperatorClaim(this.stack.auth.url, FIREBASE_PROJECT, operator.uid, true);
       await this.signInOnConsole(page, operator);
-      await expect(page.locator('#live-state')).toHaveText('Live: the lists follow the store.');
+      await expect(liveStateOf(page)).toHaveText('Live: the lists follow the store.');
     }
 
     /** Any account on the console's sign-in form, operator or not. */
     async signInOnConsole(page: Page, account: Captain): Promise<void> {
       await page.goto(`${this.origin}/console.html`);
-      await page.getByLabel('E-mail', { exact: true }).fill(account.email);
-      await page.getByLabel('Password', { exact: true }).fill(account.password);
-      await page.getByRole('button', { name: 'Sign in as an operator' }).click();
+      const session = consoleSection(page, 'Console session');
+      await session.getByRole('textbox', { name: 'E-mail', exact: true }).fill(account.email);
+      await session.getByLabel('Password').fill(account.password);
+      await session.getByRole('button', { name: 'Sign in as an operator' }).click();
     }
 
     override async createCaptain(): Promise<Captain> {

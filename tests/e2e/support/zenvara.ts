@@ -2,6 +2,7 @@ import { test as base, expect, type BrowserContext, type BrowserContextOptions, 
 import type { FirebaseStack } from './firebase-stack.ts';
 import { approvedCardOf, driverCardPath } from '../../../shared/back-office/captain-approval.ts';
 import { SESSION_STORAGE_KEY } from '../../../src/platform/local/local-auth-client.ts';
+import { liveStateOf } from './console.ts';
 
 /** Where the global setup leaves the running service and the built app for the workers. */
 export const E2E_ENV = { origin: 'ZENVARA_E2E_ORIGIN', adminToken: 'ZENVARA_E2E_ADMIN_TOKEN', appDir: 'ZENVARA_E2E_APP_DIR' } as const;
@@ -144,7 +145,7 @@ export class ZenvaraService {
     await page.goto(`${this.origin}/console`);
     await page.getByLabel('Admin token').fill(this.adminToken);
     await page.getByRole('button', { name: 'Sign in with this token' }).click();
-    await expect(page.locator('#live-state')).toHaveText('Live: the lists follow the store.');
+    await expect(liveStateOf(page)).toHaveText('Live: the lists follow the store.');
   }
 
   /**
