@@ -8,7 +8,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { readUser, type UserView } from '../../shared/readers.ts';
-import type { CaptainFilter } from '../../shared/back-office/captain-search.ts';
+import { matchesCaptainSearch, type CaptainFilter } from '../../shared/back-office/captain-search.ts';
 import type { BackOffice, CaptainSearch } from './back-office.ts';
 import { CaptainAccountCard, PendingCaptainCard, PresentCaptainCard, type CaptainCardProps, type VehicleDrafts } from './captain-cards.tsx';
 import { ButtonRow, ConsoleSection, CountLine, FieldGrid, OutcomeLine, useSectionActions } from './console-ui.tsx';
@@ -47,6 +47,47 @@ const cardProps = (context: CaptainCardsContext, { doc, user }: CaptainAccount, 
 
 const accountKey = ({ doc }: CaptainAccount) => doc.path;
 
+/** The start of a uid, or of a name, e-mail, phone or plate as the search reads them. */
+export function accountMatches(uid: string, data: ConsoleDocument['data'] | undefined, typed: string): boolean {
+  const start = typed.trim();
+  return start === '' || uid.startsWith(start) || matchesCaptainSearch(data, start);
+}
+
+/**
+ * Narrows a live list as it goes on following the store: a city's list is
+ * long, and the operator watching one captain wants that one card alone.
+ */
+function LiveListFilter({
+  label,
+  value,
+  onChange,
+  matched,
+}: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  matched: number | null;
+}) {
+  return (
+    <>
+      <TextField
+        label={label}
+        type="search"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{ htmlInput: { dir: 'auto', autoComplete: 'off', spellCheck: false } }}
+        fullWidth
+        sx={{ my: 1 }}
+      />
+      {value.trim() !== '' && matched !== null && (
+        <CountLine>
+          {matched === 0 ? 'No captain of this list matches.' : plural(matched, '1 captain matches.', '# captains match.')}
+        </CountLine>
+      )}
+    </>
+  );
+}
+
 export function PendingCaptainsSection({
   context,
   accounts,
@@ -78,13 +119,21 @@ export function PendingCaptainsSection({
 
 export function CaptainsSection({ context, accounts }: { context: CaptainCardsContext; accounts: readonly CaptainAccount[] | null }) {
   const actions = useSectionActions();
+  const [typed, setTyped] = useState('');
+  const shown = useMemo(() => accounts?.filter(({ doc }) => accountMatches(doc.id, doc.data, typed)) ?? null, [accounts, typed]);
   return (
     <ConsoleSection title="Captains">
       <CountLine>{accounts === null ? 'Loading…' : plural(accounts.length, '1 captain account.', '# captain accounts.')}</CountLine>
+      <LiveListFilter
+        label="Show only the accounts whose uid, name, e-mail, phone or plate starts with"
+        value={typed}
+        onChange={setTyped}
+        matched={shown?.length ?? null}
+      />
       <OutcomeLine outcome={actions.outcome} />
-      {accounts !== null && (
+      {shown !== null && (
         <VirtualList
-          items={accounts}
+          items={shown}
           itemKey={accountKey}
           label="List of captain accounts"
           estimatedHeight={360}
@@ -95,7 +144,19 @@ export function CaptainsSection({ context, accounts }: { context: CaptainCardsCo
   );
 }
 
-export function CaptainsPresentSection({ present }: { present: readonly OnlineCaptain[] | null }) {
+export function CaptainsPresentSection({
+  present,
+  accounts,
+}: {
+  present: readonly OnlineCaptain[] | null;
+  accounts: readonly CaptainAccount[] | null;
+}) {
+  const [typed, setTyped] = useState('');
+  const shown = useMemo(() => {
+    if (present === null || typed.trim() === '') return present;
+    const dataOf = new Map(accounts?.map(({ doc }) => [doc.id, doc.data]));
+    return present.filter((captain) => accountMatches(captain.uid, dataOf.get(captain.uid), typed));
+  }, [present, accounts, typed]);
   return (
     <ConsoleSection title="Captains present">
       <Typography>
@@ -103,9 +164,15 @@ export function CaptainsPresentSection({ present }: { present: readonly OnlineCa
         open ride holds.
       </Typography>
       <CountLine>{present === null ? 'Loading…' : plural(present.length, '1 captain present.', '# captains present.')}</CountLine>
-      {present !== null && (
+      <LiveListFilter
+        label="Show only the captains present whose uid, name, e-mail, phone or plate starts with"
+        value={typed}
+        onChange={setTyped}
+        matched={shown?.length ?? null}
+      />
+      {shown !== null && (
         <VirtualList
-          items={present}
+          items={shown}
           itemKey={(captain) => captain.uid}
           label="List of captains present"
           estimatedHeight={190}

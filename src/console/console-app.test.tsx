@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { buttonNamed, click, render } from '../components/component-test-support.tsx';
 import type { BackOffice, CaptainPage, RidePage } from './back-office.ts';
 import { useBlockConfirmation } from './captain-cards.tsx';
-import { FindCaptainSection } from './captains-sections.tsx';
+import { CaptainsPresentSection, FindCaptainSection, accountMatches, readAccounts } from './captains-sections.tsx';
 import { FirebaseConsole, LocalConsole, type LocalSession, type OperatorAccount } from './console-app.tsx';
 import type { LiveCollections } from './admin-client.ts';
 import type { ConsoleDocument } from './console-views.ts';
@@ -364,5 +364,40 @@ describe('the captain search', () => {
     expect(outcomeLine(container)).toBe('✖ Error: The service cannot be reached (Failed to fetch).');
     expect(countLine(container)).toBe('1 captain shown.');
     expect(buttonNamed(container, 'Show more')).toBeDefined();
+  });
+});
+
+describe('the filter of a live captain list', () => {
+  const account = (uid: string, data: ConsoleDocument['data']): ConsoleDocument => ({ path: `users/${uid}`, id: uid, data });
+  const accounts = readAccounts([
+    account('u-karim', { name: 'Karim Adel', email: 'karim@zenvara.test', carNumber: 'ق ن ط 4821', status: 'approved' }),
+    account('u-sami', { name: 'سامي عبد الله', email: 'sami@zenvara.test', carNumber: 'KAR 11', status: 'approved' }),
+    account('u-mona', { name: 'Mona', email: 'mona@zenvara.test', status: 'approved' }),
+  ]);
+  const seenAt = Timestamp.fromMillis(Date.UTC(2027, 0, 4, 10));
+  const present = accounts.map(({ doc }) => ({
+    uid: doc.id,
+    name: String(doc.data['name']),
+    status: 'approved',
+    lastSeen: null,
+    seenAt,
+    position: null,
+  }));
+
+  it.each<[string, string, string[], string | undefined]>([
+    ['nothing typed', '  ', ['u-karim', 'u-sami', 'u-mona'], undefined],
+    ['the start of a uid', 'u-s', ['u-sami'], '1 captain matches.'],
+    ['a plate typed without its spaces', 'قنط48', ['u-karim'], '1 captain matches.'],
+    ['the start of a name, of a plate too', 'kar', ['u-karim', 'u-sami'], '2 captains match.'],
+    ['the start of an e-mail', 'MONA@', ['u-mona'], '1 captain matches.'],
+    ['nothing of the list', 'zz', [], 'No captain of this list matches.'],
+  ])('narrows to the captains whose details start with %s, and says how many', (_case, typed, shown, matchLine) => {
+    const dataOf = new Map(accounts.map(({ doc }) => [doc.id, doc.data]));
+    expect(accounts.filter(({ doc }) => accountMatches(doc.id, doc.data, typed)).map(({ doc }) => doc.id)).toEqual(shown);
+    expect(present.filter(({ uid }) => accountMatches(uid, dataOf.get(uid), typed)).map(({ uid }) => uid)).toEqual(shown);
+    const { container } = render(<CaptainsPresentSection present={present} accounts={accounts} />);
+    type(container.querySelector<HTMLInputElement>('input[type="search"]')!, typed);
+    const lines = [...container.querySelectorAll('[data-count-line]')].map((line) => line.textContent);
+    expect(lines).toEqual(matchLine === undefined ? ['3 captains present.'] : ['3 captains present.', matchLine]);
   });
 });

@@ -109,7 +109,7 @@ function ConsoleSections({ api, production, tiles, setLiveText, onRefused }: Sec
           <PendingCaptainsSection context={context} accounts={accounts} />
           <CaptainsSection context={context} accounts={accounts} />
           <FindCaptainSection context={context} />
-          <CaptainsPresentSection present={present} />
+          <CaptainsPresentSection present={present} accounts={accounts} />
           <WalletSection api={api} suggestions={UID_LIST_ID} />
           <EarningsRecordSection api={api} suggestions={UID_LIST_ID} />
           {inspector}
