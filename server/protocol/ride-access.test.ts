@@ -85,7 +85,7 @@ async function rawCaptain(approved = false): Promise<RawConnection> {
 describe("a ride's private fields", () => {
   it('reach no captain but its holder, in no frame: the feed carries the copy, the ride itself is refused, before and after its taking', async () => {
     const watcher = await rawCaptain(true);
-    const taker = await service.approvedClient({ name: 'Hany', phone: '0109' });
+    const taker = await service.approvedClient({ name: 'Hany', phone: '0109-TAKER' });
     const ride = unique('private');
     await seed(`rides/${ride}`, {
       status: 'requested',
@@ -115,7 +115,7 @@ describe("a ride's private fields", () => {
     expect(await watcher.answerTo(4)).toMatchObject({ t: 'error', code: 'permission-denied' });
 
     const everything = JSON.stringify(watcher.received);
-    for (const secret of ['Mona Private', '0111-PRIVATE', 'clientName', 'Hany', '0109', taker.uid])
+    for (const secret of ['Mona Private', '0111-PRIVATE', 'clientName', 'Hany', '0109-TAKER', taker.uid])
       expect(everything, secret).not.toContain(secret);
     expect(await taker.store.getDoc(`rides/${ride}`)).toMatchObject({ data: { clientName: 'Mona Private' } });
     watcher.close();
