@@ -132,13 +132,6 @@ describe('the rides list: open rides live, then the finished history by pages', 
     );
   });
 
-  it('draws cards for the first open rides only, and still every finished ride loaded after them', () => {
-    const view = ridesView(open, { rides: [finished('f1', 5)], next: null }, false, 1);
-    expect(view.shown.map((ride) => ride.id)).toEqual(['a', 'f1']);
-    expect(view.countLine).toBe('2 open rides and 1 finished ride shown, all of them. The first 1 open rides by id have cards.');
-    expect(ridesView(open, null, true, 1).countLine).toBe('2 open rides shown. The first 1 open rides by id have cards.');
-  });
-
   it('merges a deeper page after the loaded ones, latest first with ties by descending id, and takes its next', () => {
     const loaded = { rides: [finished('f9', 9), finished('f7', 7)], next: 'f7' };
     const page = { rides: [finished('f6b', 7), finished('f6a', 7), finished('f1', 1)], next: 'f1' };

@@ -146,27 +146,17 @@ export interface RidesView {
   readonly more: boolean;
 }
 
-/**
- * The open rides, followed live (the first `cardLimit` by id), then unless
- * `openOnly` the finished ones loaded, latest first.
- */
-export function ridesView(
-  open: readonly ConsoleDocument[],
-  history: RideHistory | null,
-  openOnly: boolean,
-  cardLimit = Infinity,
-): RidesView {
-  const openCards = open.slice(0, cardLimit);
-  const capped = open.length > cardLimit ? ` The first ${cardLimit} open rides by id have cards.` : '';
+/** The open rides, followed live, then unless `openOnly` the finished ones loaded, latest first. */
+export function ridesView(open: readonly ConsoleDocument[], history: RideHistory | null, openOnly: boolean): RidesView {
   const openLine = `${plural(open.length, 'open ride')} shown.`;
-  if (openOnly) return { shown: openCards, countLine: openLine + capped, more: false };
-  if (history === null) return { shown: openCards, countLine: `${openLine}${capped} Loading the finished rides…`, more: false };
+  if (openOnly) return { shown: open, countLine: openLine, more: false };
+  if (history === null) return { shown: open, countLine: `${openLine} Loading the finished rides…`, more: false };
   const openPaths = new Set(open.map((ride) => ride.path));
   const finished = history.rides.filter((ride) => !openPaths.has(ride.path));
   const tail = history.next === null ? 'all of them.' : 'the latest; Show more loads earlier ones.';
   return {
-    shown: [...openCards, ...finished],
-    countLine: `${plural(open.length, 'open ride')} and ${plural(finished.length, 'finished ride')} shown, ${tail}${capped}`,
+    shown: [...open, ...finished],
+    countLine: `${plural(open.length, 'open ride')} and ${plural(finished.length, 'finished ride')} shown, ${tail}`,
     more: history.next !== null,
   };
 }
