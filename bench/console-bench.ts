@@ -339,7 +339,7 @@ export async function consoleBench(log: Log): Promise<Section> {
       figures,
       notes: [
         `${captains} captains (a fifth online, their presence from now to 7 minutes old) and ${rides} rides: one in ${ON_A_RIDE_EVERY} captains on a ride (one each, the latest rides), ${WAITING_REQUESTS} requests waiting, the rest finished (one in ${CANCELLED_EVERY} cancelled); ${samples} requests a figure, the first one cold. Budget: under 1,000 ms.`,
-        `The live lists stream the accounts whole and the rides by their open ones before the page draws its first 50 cards of each: accounts ${shown(users)}, ${openCount} open rides ${shown(openRides)}. The stress row then opens a third of the rides again, more than a captain can hold: ${stressOpen} open rides ${shown(stressRides)}. The finished rides come by pages of 50, latest first (measured on the real mix, before the stress). A snapshot not whole within ${SNAPSHOT_LIMIT_MS / 1000} s gets no figure.`,
+        `The live lists stream the accounts whole and the rides by their open ones before the page draws the cards in view of each list: accounts ${shown(users)}, ${openCount} open rides ${shown(openRides)}. The stress row then opens a third of the rides again, more than a captain can hold: ${stressOpen} open rides ${shown(stressRides)}. The finished rides come by pages of 50, latest first (measured on the real mix, before the stress). A snapshot not whole within ${SNAPSHOT_LIMIT_MS / 1000} s gets no figure.`,
       ],
     };
   } finally {
