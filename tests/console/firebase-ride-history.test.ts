@@ -5,60 +5,35 @@
  * nothing for a captain. The same history as the local admin route's test
  * (server/admin/finished-rides-route.test.ts), so that both backends list it alike.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { FirebaseBackOffice } from '../../src/console/firebase-back-office.ts';
 import { RIDE_PAGE_SIZE, type RidePage } from '../../src/console/back-office.ts';
 import type { ConsoleDocument } from '../../src/console/console-views.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
-import { setOperatorClaim } from '../../scripts/set-operator-claim.ts';
-import {
-  FIRESTORE_EMULATOR_JAR,
-  FIRESTORE_EMULATOR_MISSING,
-  startAuthEmulator,
-  startFirestoreEmulator,
-  type AuthEmulator,
-  type FirestoreEmulator,
-} from '../support/firebase-emulators.ts';
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING } from '../support/firebase-emulators.ts';
+import { startRulesEmulators, type RulesEmulators } from '../support/rules-emulators.ts';
 import { rideHistory } from '../support/ride-history.ts';
 
-const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../firestore.rules');
 const PROJECT_ID = 'demo-zenvara-ride-history';
 const PASSWORD = 'secret-pass';
 const HISTORY = rideHistory(RIDE_PAGE_SIZE);
 
 setLogLevel('error');
 
-let firestore: FirestoreEmulator;
-let auth: AuthEmulator;
-const backends: FirebaseBackend[] = [];
+let emulators: RulesEmulators;
 let operator: FirebaseBackOffice;
 
-/** A console signed in with a new account of this e-mail; `claim` sets the operator claim first. */
-async function signedIn(email: string, claim: boolean): Promise<{ console: FirebaseBackOffice; uid: string }> {
-  const backend = createFirebaseBackend({
-    firebase: { projectId: PROJECT_ID, apiKey: 'demo-key', appId: 'demo' },
-    emulators: { firestore: { host: firestore.host, port: firestore.port }, auth: auth.url },
-    persistence: 'memory',
-  });
-  backends.push(backend);
-  const made = await backend.auth.createAccount(email, PASSWORD);
-  if (claim) {
-    await setOperatorClaim(auth.url, PROJECT_ID, made.uid, true);
-    // The claim reaches the rules with the next ID token.
-    await backend.auth.signOut();
-    await backend.auth.signIn(email, PASSWORD);
-  }
-  return { console: new FirebaseBackOffice(backend), uid: made.uid };
+/** A console signed in with a new captain account of this e-mail. */
+async function signedInCaptain(email: string): Promise<{ console: FirebaseBackOffice; uid: string }> {
+  const backend = emulators.connect();
+  const { uid } = await backend.auth.createAccount(email, PASSWORD);
+  return { console: new FirebaseBackOffice(backend), uid };
 }
 
 async function seedHistory(): Promise<void> {
-  await firestore.clear(PROJECT_ID);
-  await Promise.all(Object.entries(HISTORY.rides).map(([id, data]) => firestore.adminWrite(PROJECT_ID, `rides/${id}`, data)));
+  await emulators.firestore.clear(PROJECT_ID);
+  await Promise.all(Object.entries(HISTORY.rides).map(([id, data]) => emulators.firestore.adminWrite(PROJECT_ID, `rides/${id}`, data)));
 }
 
 /** Every page from the first, as the console's "Show more" asks for them. */
@@ -87,16 +62,14 @@ if (FIRESTORE_EMULATOR_JAR === null) {
 } else {
   describe("the console's rides on Firebase", () => {
     beforeAll(async () => {
-      [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator(PROJECT_ID)]);
-      await firestore.loadRules(PROJECT_ID, fs.readFileSync(RULES_FILE, 'utf8'));
-      operator = (await signedIn('operator@zenvara.test', true)).console;
+      emulators = await startRulesEmulators(PROJECT_ID);
+      operator = new FirebaseBackOffice((await emulators.signInOperator('operator@zenvara.test', PASSWORD)).backend);
     }, 90_000);
 
     beforeEach(seedHistory);
 
     afterAll(async () => {
-      await Promise.allSettled(backends.splice(0).map((backend) => backend.close()));
-      await Promise.all([firestore?.stop(), auth?.stop()]);
+      await emulators?.stop();
     }, 60_000);
 
     it('pages through the whole finished history, latest first, across ties of times, with no gap or repeat', async () => {
@@ -111,7 +84,10 @@ if (FIRESTORE_EMULATOR_JAR === null) {
 
     it('goes on where the last page ended when a ride finishes between two pages: it heads the history, the pages after are unchanged', async () => {
       const firstPage = await operator.finishedRides(null);
-      await firestore.adminWrite(PROJECT_ID, 'rides/open-started', { status: 'completed', updatedAt: Timestamp.fromMillis(Date.now()) });
+      await emulators.firestore.adminWrite(PROJECT_ID, 'rides/open-started', {
+        status: 'completed',
+        updatedAt: Timestamp.fromMillis(Date.now()),
+      });
       const second = await operator.finishedRides(firstPage.next);
       const third = await operator.finishedRides(second.next);
       expect([idsOf(second), idsOf(third)]).toEqual(HISTORY.pages.slice(1));
@@ -137,7 +113,10 @@ if (FIRESTORE_EMULATOR_JAR === null) {
       try {
         await expect.poll(live.ids).toEqual(HISTORY.open);
         expect(live.seen.states.at(-1)).toBe('live');
-        await firestore.adminWrite(PROJECT_ID, 'rides/open-arrived', { status: 'completed', updatedAt: Timestamp.fromMillis(Date.now()) });
+        await emulators.firestore.adminWrite(PROJECT_ID, 'rides/open-arrived', {
+          status: 'completed',
+          updatedAt: Timestamp.fromMillis(Date.now()),
+        });
         await expect.poll(live.ids).toEqual(HISTORY.open.filter((id) => id !== 'open-arrived'));
         expect((await operator.finishedRides(null)).rides[0]?.id).toBe('open-arrived');
         expect(live.seen.refused).toBe(false);
@@ -147,8 +126,8 @@ if (FIRESTORE_EMULATOR_JAR === null) {
     });
 
     it('gives a captain neither the history nor the live rides', async () => {
-      const { console: captain, uid } = await signedIn('captain@zenvara.test', false);
-      await firestore.adminWrite(PROJECT_ID, `users/${uid}`, { uid, status: 'approved', approved: true, profileCompleted: true });
+      const { console: captain, uid } = await signedInCaptain('captain@zenvara.test');
+      await emulators.firestore.adminWrite(PROJECT_ID, `users/${uid}`, { uid, status: 'approved', approved: true, profileCompleted: true });
       await expect(captain.finishedRides(null)).rejects.toMatchObject({ code: 'permission-denied' });
       const live = followRides(captain);
       try {

@@ -4,50 +4,30 @@
  * tries the same. On the local service operators use the admin API, which no
  * captain can reach, so these rows have no local twin.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPlatformError, type DocumentData, type DocumentStore } from '../../src/platform/ports.ts';
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { Timestamp } from '../../shared/store/timestamp.ts';
 import { serverTimestamp } from '../../shared/store/transforms.ts';
-import {
-  FIRESTORE_EMULATOR_JAR,
-  FIRESTORE_EMULATOR_MISSING,
-  startAuthEmulator,
-  startFirestoreEmulator,
-  type AuthEmulator,
-  type FirestoreEmulator,
-} from '../support/firebase-emulators.ts';
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, type FirestoreEmulator } from '../support/firebase-emulators.ts';
+import { startRulesEmulators, type RulesEmulators } from '../support/rules-emulators.ts';
 import { setOperatorClaim } from '../../scripts/set-operator-claim.ts';
 import { searchKeyField } from '../../shared/back-office/captain-search.ts';
 
-const RULES_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../firestore.rules');
 const PROJECT_ID = 'demo-zenvara-operators';
 const PASSWORD = 'secret-pass';
 const EARLIER = Timestamp.fromMillis(Date.UTC(2025, 2, 3, 9, 30));
 
 setLogLevel('error');
 
+let emulators: RulesEmulators;
 let firestore: FirestoreEmulator;
-let auth: AuthEmulator;
-const backends: FirebaseBackend[] = [];
 let operator: DocumentStore;
 /** An approved captain, the one who tries the operator's steps. */
 let captain: { uid: string; store: DocumentStore };
 let otherUid: string;
 
-function connect(): FirebaseBackend {
-  const backend = createFirebaseBackend({
-    firebase: { projectId: PROJECT_ID, apiKey: 'demo-key', appId: 'demo' },
-    emulators: { firestore: { host: firestore.host, port: firestore.port }, auth: auth.url },
-    persistence: 'memory',
-  });
-  backends.push(backend);
-  return backend;
-}
+const connect = () => emulators.connect();
 
 const pendingCaptain = (uid: string): DocumentData => ({
   uid,
@@ -216,15 +196,9 @@ if (FIRESTORE_EMULATOR_JAR === null) {
 } else {
   describe('firestore.rules for operators of the back office', () => {
     beforeAll(async () => {
-      [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator(PROJECT_ID)]);
-      await firestore.loadRules(PROJECT_ID, fs.readFileSync(RULES_FILE, 'utf8'));
-      const op = connect();
-      const made = await op.auth.createAccount('operator@zenvara.test', PASSWORD);
-      await setOperatorClaim(auth.url, PROJECT_ID, made.uid, true);
-      // The claim reaches the rules with the next ID token.
-      await op.auth.signOut();
-      await op.auth.signIn('operator@zenvara.test', PASSWORD);
-      operator = op.store;
+      emulators = await startRulesEmulators(PROJECT_ID);
+      firestore = emulators.firestore;
+      operator = (await emulators.signInOperator('operator@zenvara.test', PASSWORD)).backend.store;
       const cap = connect();
       const user = await cap.auth.createAccount('captain@zenvara.test', PASSWORD);
       await firestore.adminWrite(PROJECT_ID, `users/${user.uid}`, { ...pendingCaptain(user.uid), status: 'approved', approved: true });
@@ -233,8 +207,7 @@ if (FIRESTORE_EMULATOR_JAR === null) {
     }, 90_000);
 
     afterAll(async () => {
-      await Promise.allSettled(backends.splice(0).map((backend) => backend.close()));
-      await Promise.all([firestore?.stop(), auth?.stop()]);
+      await emulators?.stop();
     }, 60_000);
 
     it.each(ROWS)('$name: the operator is $operator, an approved captain refused', async (row) => {
@@ -247,7 +220,7 @@ if (FIRESTORE_EMULATOR_JAR === null) {
     it('an account whose claim is anything but true is no operator', async () => {
       const backend = connect();
       const made = await backend.auth.createAccount('almost@zenvara.test', PASSWORD);
-      await setOperatorClaim(auth.url, PROJECT_ID, made.uid, 'true');
+      await setOperatorClaim(emulators.auth.url, PROJECT_ID, made.uid, 'true');
       await backend.auth.signOut();
       await backend.auth.signIn('almost@zenvara.test', PASSWORD);
       await seedAll({ 'users/listed': pendingCaptain('listed') });

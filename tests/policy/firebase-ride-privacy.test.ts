@@ -4,25 +4,16 @@
  * or after another captain takes it, whatever the listener outlives; and
  * the rider side's example in the marked place works as written.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import { setLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../../src/platform/ports.ts';
-import { createFirebaseBackend, type FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
+import type { FirebaseBackend } from '../../src/platform/firebase/firebase-backend.ts';
 import { queries } from '../../shared/document-model.ts';
 import { acceptRide } from '../../src/services/ride-acceptance.ts';
-import {
-  FIRESTORE_EMULATOR_JAR,
-  FIRESTORE_EMULATOR_MISSING,
-  startAuthEmulator,
-  startFirestoreEmulator,
-  type AuthEmulator,
-  type FirestoreEmulator,
-} from '../support/firebase-emulators.ts';
+import { FIRESTORE_EMULATOR_JAR, FIRESTORE_EMULATOR_MISSING, type FirestoreEmulator } from '../support/firebase-emulators.ts';
+import { startRulesEmulators, type RulesEmulators } from '../support/rules-emulators.ts';
 
 const PROJECT_ID = 'demo-zenvara-privacy';
-const RULES = fs.readFileSync(path.resolve(import.meta.dirname, '../../firestore.rules'), 'utf8');
 const CARD = { name: 'Hany Said', phone: '0109-CARD', carType: 'Sedan', carNumber: 'XYZ 9', carColor: 'Blue', photoUrl: null };
 const RIDE = {
   status: 'requested',
@@ -34,20 +25,14 @@ const RIDE = {
   clientPhone: '0111-PRIVATE',
 };
 
+let emulators: RulesEmulators;
 let firestore: FirestoreEmulator;
-let auth: AuthEmulator;
-const backends: FirebaseBackend[] = [];
 let counter = 0;
 
 setLogLevel('silent');
 
 async function phone(approved: boolean): Promise<{ uid: string; backend: FirebaseBackend }> {
-  const backend = createFirebaseBackend({
-    firebase: { projectId: PROJECT_ID, apiKey: 'demo-key', appId: 'demo' },
-    emulators: { firestore: { host: firestore.host, port: firestore.port }, auth: auth.url },
-    persistence: 'memory',
-  });
-  backends.push(backend);
+  const backend = emulators.connect();
   const user = await backend.auth.createAccount(`person-${++counter}-${Date.now()}@zenvara.test`, 'secret-pass');
   if (approved) {
     await firestore.adminWrite(PROJECT_ID, `users/${user.uid}`, { status: 'approved', profileCompleted: true });
@@ -61,12 +46,11 @@ if (FIRESTORE_EMULATOR_JAR === null) console.log(`${FIRESTORE_EMULATOR_MISSING}:
 
 suite('a ride on Firestore', () => {
   beforeAll(async () => {
-    [firestore, auth] = await Promise.all([startFirestoreEmulator(), startAuthEmulator(PROJECT_ID)]);
-    await firestore.loadRules(PROJECT_ID, RULES);
+    emulators = await startRulesEmulators(PROJECT_ID);
+    firestore = emulators.firestore;
   }, 60_000);
   afterAll(async () => {
-    await Promise.allSettled(backends.map((backend) => backend.close()));
-    await Promise.all([firestore?.stop(), auth?.stop()]);
+    await emulators?.stop();
   }, 60_000);
 
   it("reaches a watching captain only as its copy, and nothing of it after another captain's acceptance", async () => {
